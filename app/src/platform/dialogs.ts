@@ -1,0 +1,35 @@
+export interface AlertOptions {
+  /** Title line; none when absent. */
+  title?: string;
+  /** Button text, "确定" when absent. */
+  button?: string;
+}
+
+export interface ConfirmOptions {
+  title?: string;
+  /** Texts of the confirm and cancel buttons, "确定" and "取消" when absent. */
+  confirmText?: string;
+  cancelText?: string;
+}
+
+export interface WaitingHandle {
+  close(): void;
+}
+
+export interface ActionSheetItem {
+  name: string;
+  color?: string;
+}
+
+export interface Dialogs {
+  /** Modal message; resolves when dismissed. */
+  alert(message: string, options?: AlertOptions): Promise<void>;
+  /** Modal question; resolves true for the confirm button. */
+  confirm(message: string, options?: ConfirmOptions): Promise<boolean>;
+  /** Short notice that goes away by itself. */
+  toast(message: string): void;
+  /** Modal waiting notice with a text, until closed. */
+  waiting(message: string): WaitingHandle;
+  /** Bottom sheet of choices; resolves the chosen index, or -1 when cancelled. */
+  actionSheet(items: ActionSheetItem[], cancelText?: string): Promise<number>;
+}

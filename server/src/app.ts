@@ -1,0 +1,91 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import cookie from '@fastify/cookie';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import type { AppDeps } from './deps.js';
+import { registerFamily } from './http/envelope.js';
+import { failureBody, MESSAGES } from './http/replies.js';
+import { allowedOrigin, applyCors } from './http/origin.js';
+import { appFamily, loginActionFamily } from './endpoints/index.js';
+
+export interface AppOptions extends AppDeps {
+  /** Folder of the built client, served at "/"; not served when absent or missing. */
+  clientDir?: string;
+  /** Origins besides the server's own that may send requests with the session. */
+  corsOrigins?: string[];
+  /** Largest accepted request body in bytes. */
+  bodyLimit?: number;
+  /** Trust X-Forwarded-* from a proxy in front (for the client's address and HTTPS). */
+  trustProxy?: boolean;
+  /** Request log: on (to stdout), off, or into a given stream. */
+  logger?: boolean | { stream: NodeJS.WritableStream };
+}
+
+export const PATHS = {
+  app: '/App/App.php',
+  login: '/Web/app/user/php/login.action.php',
+  user: '/Web/app/user/php/user.action.php',
+  table: '/Web/app/table/php/table.action.php',
+  additional: '/Web/app/table/php/table.additional.php',
+  reportChart: '/Web/app/reportChart/php/reportChart.action.php',
+} as const;
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger
+      ? {
+          level: 'info',
+          ...(typeof options.logger === 'object' ? { stream: options.logger.stream } : {}),
+          redact: { paths: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'], remove: true },
+        }
+      : false,
+    bodyLimit: options.bodyLimit ?? 4 * 1024 * 1024,
+    trustProxy: options.trustProxy ?? false,
+  });
+  const deps: AppDeps = { store: options.store, clock: options.clock, files: options.files, passwordCost: options.passwordCost };
+  const corsOrigins = new Set(options.corsOrigins ?? []);
+
+  await app.register(cookie);
+
+  // Bodies are JSON text whatever the declared type: the client posts text/plain to avoid
+  // preflights, older clients post form types. The envelope parses the text itself.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (origin === undefined) return;
+    if (!allowedOrigin(req, origin, corsOrigins)) {
+      if (req.method === 'GET' || req.method === 'HEAD') return;
+      return reply.code(403).send(failureBody(MESSAGES.badOrigin, '403'));
+    }
+    applyCors(req, reply, origin, corsOrigins);
+    if (req.method === 'OPTIONS') return reply.code(204).send();
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500) req.log.error({ err }, 'request failed');
+    const message =
+      err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? MESSAGES.tooLarge : status === 500 ? MESSAGES.internal : err.message;
+    return reply.code(status).send(failureBody(message, String(status)));
+  });
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send(failureBody('没有这个地址', '404')));
+
+  registerFamily(app, PATHS.login, loginActionFamily, deps);
+  registerFamily(app, PATHS.app, appFamily, deps);
+
+  if (options.clientDir && existsSync(options.clientDir)) {
+    await app.register(fastifyStatic, {
+      root: options.clientDir,
+      prefix: '/',
+      index: ['index.html'],
+      cacheControl: false,
+      setHeaders(res, path) {
+        // Hashed assets never change; the page itself must always be asked for again.
+        res.setHeader('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+  return app;
+}

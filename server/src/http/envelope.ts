@@ -1,0 +1,88 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import type { AppDeps } from '../deps.js';
+import { failureBody, MESSAGES, Refusal } from './replies.js';
+import { readSession, type Session } from './sessions.js';
+
+export interface HandlerContext<B> {
+  body: B;
+  req: FastifyRequest;
+  reply: FastifyReply;
+  deps: AppDeps;
+  /** The signed-in session: always set for endpoints that need a user, maybe set otherwise. */
+  session: Session | null;
+}
+
+export interface Endpoint<S extends z.ZodType = z.ZodType> {
+  /** Shape of the request body; a body that does not fit is refused before the handler runs. */
+  body: S;
+  /** 'user': only for a signed-in session. */
+  auth: 'none' | 'user';
+  handle(ctx: HandlerContext<z.infer<S>>): Promise<unknown>;
+}
+
+export type SignedInContext<B> = HandlerContext<B> & { session: Session };
+
+/** Declares an endpoint with its body type inferred from its schema. */
+export function endpoint<S extends z.ZodType>(e: {
+  body: S;
+  auth: 'user';
+  handle(ctx: SignedInContext<z.infer<S>>): Promise<unknown>;
+}): Endpoint<S>;
+export function endpoint<S extends z.ZodType>(e: {
+  body: S;
+  auth: 'none';
+  handle(ctx: HandlerContext<z.infer<S>>): Promise<unknown>;
+}): Endpoint<S>;
+export function endpoint<S extends z.ZodType>(e: Endpoint<S>): Endpoint<S> {
+  return e;
+}
+
+/** The operations of one path, by `f`. */
+export type Family = Record<string, Endpoint>;
+
+function describeIssues(error: z.ZodError): string {
+  return error.issues
+    .slice(0, 5)
+    .map((i) => (i.path.length ? `${i.path.join('.')}: ${i.message}` : i.message))
+    .join('；');
+}
+
+/** Parses the body text as JSON; a BOM or surrounding blanks are tolerated, nothing else. */
+export function parseBodyText(text: unknown): { ok: true; value: unknown } | { ok: false } {
+  if (typeof text !== 'string') return { ok: false };
+  const trimmed = text.replace(/^\uFEFF/, '').trim();
+  if (trimmed === '') return { ok: false };
+  try {
+    return { ok: true, value: JSON.parse(trimmed) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+/** Registers the POST route of one path that dispatches on the query key `f`. */
+export function registerFamily(app: FastifyInstance, path: string, family: Family, deps: AppDeps): void {
+  app.post(path, async (req, reply) => {
+    const query = req.query as Record<string, unknown>;
+    const f = typeof query.f === 'string' ? query.f : '';
+    if (!f) return reply.code(400).send(failureBody(MESSAGES.missingOperation, '400'));
+    const ep = Object.hasOwn(family, f) ? family[f] : undefined;
+    if (!ep) return reply.code(400).send(failureBody(MESSAGES.unknownOperation(f), '400'));
+
+    const parsed = parseBodyText(req.body);
+    if (!parsed.ok) return reply.code(400).send(failureBody(MESSAGES.badJson, '400'));
+    const checked = ep.body.safeParse(parsed.value);
+    if (!checked.success) return reply.code(400).send(failureBody(MESSAGES.invalid(describeIssues(checked.error)), '400'));
+
+    const session = await readSession(deps.store, deps.clock, req);
+    if (ep.auth === 'user' && !session) return reply.code(401).send(failureBody(MESSAGES.notSignedIn, '401'));
+
+    try {
+      const result = await ep.handle({ body: checked.data, req, reply, deps, session });
+      return reply.send(result);
+    } catch (err) {
+      if (err instanceof Refusal) return reply.code(err.status).send(failureBody(err.message, err.errcode));
+      throw err;
+    }
+  });
+}

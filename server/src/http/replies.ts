@@ -1,0 +1,37 @@
+/**
+ * Failure replies. The client families read different status keys (`errcode` with `errmsg` or
+ * `message`, or `success`), so a failure carries all of them with the same text.
+ */
+export interface FailureBody {
+  errcode: string;
+  errmsg: string;
+  message: string;
+  success: 0;
+}
+
+export function failureBody(message: string, errcode = '01'): FailureBody {
+  return { errcode, errmsg: message, message, success: 0 };
+}
+
+/** Thrown by a handler to refuse a request; nothing it meant to change has been changed. */
+export class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly errcode = '01',
+    readonly status = 200,
+  ) {
+    super(message);
+    this.name = 'Refusal';
+  }
+}
+
+export const MESSAGES = {
+  notSignedIn: '登录已失效，请重新登录',
+  badJson: '请求内容不是有效的JSON',
+  unknownOperation: (f: string) => `未知的操作：${f}`,
+  missingOperation: '缺少操作名 f',
+  tooLarge: '请求内容过大',
+  badOrigin: '不允许的来源',
+  internal: '服务器内部错误',
+  invalid: (detail: string) => `请求参数错误：${detail}`,
+} as const;

@@ -1,0 +1,55 @@
+import { mkdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildApp } from './app.js';
+import { systemClock } from './clock.js';
+import { seedDemo } from './demo/seed.js';
+import { readSettings } from './settings.js';
+import { openStore } from './store/db.js';
+
+const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+async function main(): Promise<void> {
+  const settings = readSettings(process.env, projectRoot);
+  const store = await openStore({ databaseUrl: settings.databaseUrl, sqlitePath: settings.sqlitePath });
+  mkdirSync(settings.filesDir, { recursive: true });
+
+  if (settings.demo) {
+    const seeded = await seedDemo(store, systemClock, { password: settings.demoPassword });
+    if (seeded.generatedPassword) {
+      // Shown once, here, so a newcomer can sign in; it is never written anywhere else.
+      process.stdout.write(
+        `\nDemo care home created. Sign in as 13800000001, 13800000002 or 13800000003 with the password: ${seeded.generatedPassword}\n` +
+          `(Set KELORA_DEMO_PASSWORD to choose it yourself.)\n\n`,
+      );
+    } else if (seeded.seeded) {
+      process.stdout.write('\nDemo care home created with the password from KELORA_DEMO_PASSWORD.\n\n');
+    }
+  }
+
+  const app = await buildApp({
+    store,
+    clock: systemClock,
+    files: { root: settings.filesDir },
+    clientDir: settings.clientDir,
+    corsOrigins: settings.corsOrigins,
+    trustProxy: settings.trustProxy,
+    logger: true,
+  });
+
+  const stop = async () => {
+    await app.close();
+    await store.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+
+  const address = await app.listen({ port: settings.port, host: settings.host });
+  process.stdout.write(`Kelora cloud is serving at ${address.replace('0.0.0.0', 'localhost')}/\n`);
+}
+
+main().catch((err) => {
+  process.stderr.write(`Kelora cloud could not start: ${err instanceof Error ? err.message : String(err)}\n`);
+  process.exit(1);
+});

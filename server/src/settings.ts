@@ -1,0 +1,39 @@
+import { resolve } from 'node:path';
+
+/** The server's settings, read from the environment once at start. */
+export interface ServerSettings {
+  port: number;
+  host: string;
+  sqlitePath: string;
+  databaseUrl?: string;
+  filesDir: string;
+  demo: boolean;
+  demoPassword?: string;
+  corsOrigins: string[];
+  updateKeyFile?: string;
+  trustProxy: boolean;
+  clientDir: string;
+}
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback;
+  return !/^(0|false|no|off)$/i.test(value.trim());
+}
+
+export function readSettings(env: NodeJS.ProcessEnv, projectRoot: string): ServerSettings {
+  const port = Number(env.PORT ?? 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`);
+  return {
+    port,
+    host: env.HOST || '0.0.0.0',
+    sqlitePath: env.KELORA_DB || resolve(projectRoot, 'data/kelora.sqlite'),
+    databaseUrl: env.DATABASE_URL || undefined,
+    filesDir: env.KELORA_FILES || resolve(projectRoot, 'data/files'),
+    demo: flag(env.KELORA_DEMO, true),
+    demoPassword: env.KELORA_DEMO_PASSWORD || undefined,
+    corsOrigins: (env.KELORA_CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    updateKeyFile: env.KELORA_UPDATE_KEY || undefined,
+    trustProxy: flag(env.KELORA_TRUST_PROXY, false),
+    clientDir: env.KELORA_CLIENT_DIR || resolve(projectRoot, 'app/dist'),
+  };
+}

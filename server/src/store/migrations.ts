@@ -1,0 +1,78 @@
+import type { Kysely, Migration } from 'kysely';
+import type { DialectName } from './db.js';
+
+// Migrations are plain functions; the dialect decides the few column types that differ.
+type Step = (db: Kysely<any>, dialect: DialectName) => Promise<void>;
+
+function idColumn(dialect: DialectName) {
+  return dialect === 'postgres' ? 'bigserial' : 'integer';
+}
+
+const steps: Record<string, Step> = {
+  '0001_accounts': async (db, dialect) => {
+    await db.schema
+      .createTable('users')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('phone', 'text', (c) => c.notNull().unique())
+      .addColumn('name', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('gender', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('weixin', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('email', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('password_hash', 'text', (c) => c.notNull())
+      .addColumn('app_gpsupload', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('updated_at', 'bigint', (c) => c.notNull())
+      .execute();
+
+    await db.schema
+      .createTable('workspaces')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('w_type', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('definition', 'text', (c) => c.notNull())
+      .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+
+    await db.schema
+      .createTable('memberships')
+      .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('workspace_id', 'text', (c) => c.notNull().references('workspaces.id').onDelete('cascade'))
+      .addColumn('usergroup', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+      .addPrimaryKeyConstraint('memberships_pk', ['user_id', 'workspace_id'])
+      .execute();
+    await db.schema.createIndex('memberships_workspace').on('memberships').column('workspace_id').execute();
+
+    await db.schema
+      .createTable('sessions')
+      .addColumn('id_hash', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('workspace_id', 'text')
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('last_seen', 'bigint', (c) => c.notNull())
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('sessions_expires').on('sessions').column('expires_at').execute();
+
+    await db.schema
+      .createTable('login_log')
+      .addColumn('id', idColumn(dialect), (c) =>
+        dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+      )
+      .addColumn('user_id', 'text')
+      .addColumn('ip', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('data', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('login_log_user').on('login_log').columns(['user_id', 'created_at']).execute();
+  },
+};
+
+export function migrationsFor(dialect: DialectName): Record<string, Migration> {
+  const out: Record<string, Migration> = {};
+  for (const [name, step] of Object.entries(steps)) {
+    out[name] = { up: (db) => step(db, dialect) };
+  }
+  return out;
+}
