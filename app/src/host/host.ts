@@ -1,0 +1,207 @@
+import { markRaw, reactive, type Component } from 'vue';
+import type { Animation, Extras, OpenOptions, ScreenHandle, ScreenLoader, ShowOptions } from './types';
+
+/** One live screen, as the root component renders it. */
+export interface ScreenState {
+  key: number;
+  id: string;
+  name: string;
+  extras: Extras;
+  parentKey: number | null;
+  visible: boolean;
+  /** Stacking order: the screen shown last is in front. */
+  order: number;
+  animation: Animation;
+  duration: number;
+  component: Component | null;
+  /** Set when the screen's code failed to load and the error screen stands in for it. */
+  failed: boolean;
+  closed: boolean;
+}
+
+interface ScreenInner {
+  handlers: Map<string, Array<(payload: string) => void>>;
+  operations: Map<string, (...args: unknown[]) => unknown>;
+  back: (() => void) | null;
+  onClose: Array<() => void>;
+  handle: ScreenHandle;
+}
+
+export const ERROR_SCREEN = 'error';
+
+/**
+ * The screen host: every screen a separate view with its own state, opened under an id with
+ * extras, found again by id and told about changes by named events with JSON text payloads.
+ */
+export class ScreenHost {
+  /** Live screens in the order they were opened. */
+  readonly screens: ScreenState[] = reactive([]);
+  private inner = new Map<number, ScreenInner>();
+  private nextKey = 1;
+  private nextOrder = 1;
+
+  constructor(
+    private loaders: Record<string, ScreenLoader>,
+    /** Called with the front screen's back handler, or its default when it has none. */
+    private defaultBack: (front: ScreenHandle) => void = (front) => front.close(),
+  ) {}
+
+  /** Creates a screen and shows it, unless `hidden` is asked for. */
+  open(name: string, id: string, extras: Extras = {}, options: OpenOptions = {}): ScreenHandle {
+    const state: ScreenState = reactive({
+      key: this.nextKey++,
+      id,
+      name,
+      extras: markRaw(extras) as Extras,
+      parentKey: options.parent?.key ?? null,
+      visible: !options.hidden,
+      order: this.nextOrder++,
+      animation: options.hidden ? 'none' : (options.animation ?? 'none'),
+      duration: options.duration ?? 300,
+      component: null,
+      failed: false,
+      closed: false,
+    }) as ScreenState;
+    this.screens.push(state);
+    const handle = this.makeHandle(state);
+    this.inner.set(state.key, { handlers: new Map(), operations: new Map(), back: null, onClose: [], handle });
+    void this.load(state);
+    return handle;
+  }
+
+  /** Creates a screen hidden, so it exists before it is needed. */
+  create(name: string, id: string, extras: Extras = {}, options: Omit<OpenOptions, 'hidden'> = {}): ScreenHandle {
+    return this.open(name, id, extras, { ...options, hidden: true });
+  }
+
+  /** The newest live screen with this id. */
+  find(id: string): ScreenHandle | null {
+    for (let i = this.screens.length - 1; i >= 0; i--) {
+      const s = this.screens[i]!;
+      if (s.id === id) return this.inner.get(s.key)!.handle;
+    }
+    return null;
+  }
+
+  all(): ScreenHandle[] {
+    return this.screens.map((s) => this.inner.get(s.key)!.handle);
+  }
+
+  /** The visible top-level screen in front, or null. */
+  current(): ScreenHandle | null {
+    let front: ScreenState | null = null;
+    for (const s of this.screens) if (s.parentKey === null && s.visible && (!front || s.order > front.order)) front = s;
+    return front ? this.inner.get(front.key)!.handle : null;
+  }
+
+  /** Delivers an event to every live screen with this id. */
+  fire(id: string, event: string, payload: string): void {
+    for (const s of [...this.screens]) {
+      if (s.id !== id) continue;
+      for (const h of this.inner.get(s.key)?.handlers.get(event) ?? []) h(payload);
+    }
+  }
+
+  /** The system back key: the front screen's own handler, or the default. */
+  back(): void {
+    const front = this.current();
+    if (!front) return;
+    const handler = this.inner.get(front.key)?.back;
+    if (handler) handler();
+    else this.defaultBack(front);
+  }
+
+  /** Live screens inside a parent (null: the top-level screens). */
+  children(parentKey: number | null): ScreenState[] {
+    return this.screens.filter((s) => s.parentKey === parentKey);
+  }
+
+  private async load(state: ScreenState): Promise<void> {
+    const loader = this.loaders[state.name];
+    try {
+      if (!loader) throw new Error(`no screen named ${state.name}`);
+      state.component = markRaw((await loader()).default);
+    } catch {
+      // The error screen is a copy of the login screen that also reports the page folder.
+      state.failed = true;
+      const fallback = this.loaders[ERROR_SCREEN];
+      if (fallback && state.name !== ERROR_SCREEN) {
+        try {
+          state.component = markRaw((await fallback()).default);
+        } catch {
+          state.component = null;
+        }
+      }
+    }
+  }
+
+  private close(state: ScreenState): void {
+    if (state.closed) return;
+    for (const child of this.children(state.key)) this.close(child);
+    state.closed = true;
+    const inner = this.inner.get(state.key);
+    const i = this.screens.indexOf(state);
+    if (i >= 0) this.screens.splice(i, 1);
+    this.inner.delete(state.key);
+    for (const fn of inner?.onClose ?? []) fn();
+  }
+
+  private makeHandle(state: ScreenState): ScreenHandle {
+    const host = this;
+    const parent = state.parentKey !== null ? (this.inner.get(state.parentKey)?.handle ?? null) : null;
+    return {
+      key: state.key,
+      id: state.id,
+      name: state.name,
+      get extras() {
+        return state.extras;
+      },
+      parent,
+      get visible() {
+        return state.visible && !state.closed;
+      },
+      get closed() {
+        return state.closed;
+      },
+      show(options?: ShowOptions) {
+        if (state.closed) return;
+        state.animation = options?.animation ?? 'none';
+        state.duration = options?.duration ?? 300;
+        state.order = host.nextOrder++;
+        state.visible = true;
+      },
+      hide(options?: ShowOptions) {
+        if (state.closed) return;
+        state.animation = options?.animation ?? 'none';
+        state.duration = options?.duration ?? 300;
+        state.visible = false;
+      },
+      close() {
+        host.close(state);
+      },
+      call(operation, ...args) {
+        return host.inner.get(state.key)?.operations.get(operation)?.(...args);
+      },
+      on(event, handler) {
+        const handlers = host.inner.get(state.key)?.handlers;
+        if (!handlers) return;
+        handlers.set(event, [...(handlers.get(event) ?? []), handler]);
+      },
+      expose(operation, fn) {
+        host.inner.get(state.key)?.operations.set(operation, fn);
+      },
+      onBack(handler) {
+        const inner = host.inner.get(state.key);
+        if (inner) inner.back = handler;
+      },
+      onClose(handler) {
+        host.inner.get(state.key)?.onClose.push(handler);
+      },
+    };
+  }
+
+  /** The handle of a live screen by its key (for the root component). */
+  handleOf(key: number): ScreenHandle | null {
+    return this.inner.get(key)?.handle ?? null;
+  }
+}

@@ -1,0 +1,9 @@
+import type { ScreenLoader } from './types';
+
+/** Every screen by name; each loads as a chunk of its own when first opened. */
+export const screenLoaders: Record<string, ScreenLoader> = {
+  index: () => import('../index.vue'),
+  error: () => import('../error.vue'),
+  serverAddress: () => import('../serverAddress.vue'),
+  main: () => import('../main.vue'),
+};

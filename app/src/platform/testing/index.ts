@@ -1,0 +1,149 @@
+import type { AppShell, PageLocation } from '../app';
+import type { CredentialStore } from '../credentials';
+import type { ConnectionType, Device, DeviceInfo, OsKind } from '../device';
+import type { ActionSheetItem, AlertOptions, ConfirmOptions, Dialogs } from '../dialogs';
+import type { PageEntry, PageFolder, Pages } from '../pages';
+import type { Platform } from '../platform';
+import type { KeyValueStore } from '../store';
+import { FakeClock } from './clock';
+import { FakeHttp } from './http';
+
+export { FakeClock, FakeHttp };
+
+export class MemoryStore implements KeyValueStore {
+  readonly map = new Map<string, string>();
+  constructor(initial: Record<string, string> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.map.set(k, v);
+  }
+  get = (key: string) => this.map.get(key) ?? null;
+  set = (key: string, value: string) => void this.map.set(key, value);
+  flush = async () => undefined;
+}
+
+export class MemoryCredentials implements CredentialStore {
+  readonly map = new Map<string, string>();
+  get = async (key: string) => this.map.get(key) ?? null;
+  set = async (key: string, value: string) => void this.map.set(key, value);
+}
+
+export class FakeDevice implements Device {
+  connection: ConnectionType = 'wifi';
+  osKind: OsKind = 'android';
+  version = '2.1.10211';
+  facts: DeviceInfo = {
+    model: 'Test Phone',
+    vendor: 'Test Maker',
+    uuid: 'device-0001',
+    osName: 'android',
+    osVersion: '14',
+    osVendor: 'Google',
+  };
+  connectionType = async () => this.connection;
+  info = async () => ({ ...this.facts });
+  os = () => this.osKind;
+  versionName = async () => this.version;
+}
+
+export class FakeApp implements AppShell {
+  readonly calls: Array<{ op: string; arg?: unknown }> = [];
+  backHandler: (() => void) | null = null;
+  page: PageLocation | null = { protocol: 'http', hostname: 'page.test', port: '8080' };
+  setStatusBarColor = (color: string) => void this.calls.push({ op: 'statusBar', arg: color });
+  keepAwake = (on: boolean) => void this.calls.push({ op: 'keepAwake', arg: on });
+  quit = () => void this.calls.push({ op: 'quit' });
+  restart = () => void this.calls.push({ op: 'restart' });
+  onBackKey = (h: (() => void) | null) => void (this.backHandler = h);
+  location = () => this.page;
+  /** Presses the system back key. */
+  pressBack(): void {
+    this.backHandler?.();
+  }
+  count(op: string): number {
+    return this.calls.filter((c) => c.op === op).length;
+  }
+}
+
+export interface ShownDialog {
+  kind: 'alert' | 'confirm' | 'toast' | 'waiting' | 'actionSheet';
+  message: string;
+  options?: AlertOptions | ConfirmOptions;
+  items?: ActionSheetItem[];
+  closed?: boolean;
+}
+
+/** Records what was shown; confirmations and sheets answer from queues the test fills. */
+export class FakeDialogs implements Dialogs {
+  readonly shown: ShownDialog[] = [];
+  confirmAnswers: boolean[] = [];
+  sheetAnswers: number[] = [];
+  alert = async (message: string, options?: AlertOptions) => void this.shown.push({ kind: 'alert', message, options });
+  confirm = async (message: string, options?: ConfirmOptions) => {
+    this.shown.push({ kind: 'confirm', message, options });
+    return this.confirmAnswers.shift() ?? false;
+  };
+  toast = (message: string) => void this.shown.push({ kind: 'toast', message });
+  waiting = (message: string) => {
+    const d: ShownDialog = { kind: 'waiting', message };
+    this.shown.push(d);
+    return { close: () => void (d.closed = true) };
+  };
+  actionSheet = async (items: ActionSheetItem[]) => {
+    this.shown.push({ kind: 'actionSheet', message: '', items });
+    return this.sheetAnswers.shift() ?? -1;
+  };
+  /** Messages of one kind, in order. */
+  messages(kind: ShownDialog['kind']): string[] {
+    return this.shown.filter((d) => d.kind === kind).map((d) => d.message);
+  }
+  last(): ShownDialog | undefined {
+    return this.shown.at(-1);
+  }
+}
+
+export class FakePages implements Pages {
+  folder: { name: string; root: PageEntry; entries: PageEntry[] } | Error = {
+    name: 'PRIVATE_WWW',
+    root: { name: 'www', fullPath: '/www/', isFile: false, isDirectory: true },
+    entries: [
+      { name: 'index.html', fullPath: '/www/index.html', isFile: true, isDirectory: false },
+      { name: 'assets', fullPath: '/www/assets/', isFile: false, isDirectory: true },
+    ],
+  };
+  listError: Error | null = null;
+  async requestFileSystem(): Promise<PageFolder> {
+    const f = this.folder;
+    if (f instanceof Error) throw f;
+    return {
+      name: f.name,
+      root: f.root,
+      readRoot: async () => {
+        if (this.listError) throw this.listError;
+        return f.entries;
+      },
+    };
+  }
+}
+
+export interface TestPlatform extends Platform {
+  clock: FakeClock;
+  http: FakeHttp;
+  store: MemoryStore;
+  credentials: MemoryCredentials;
+  device: FakeDevice;
+  app: FakeApp;
+  dialogs: FakeDialogs;
+  pages: FakePages;
+}
+
+export function createTestPlatform(stored: Record<string, string> = {}): TestPlatform {
+  return {
+    clock: new FakeClock(),
+    http: new FakeHttp(),
+    store: new MemoryStore(stored),
+    credentials: new MemoryCredentials(),
+    device: new FakeDevice(),
+    app: new FakeApp(),
+    dialogs: new FakeDialogs(),
+    pages: new FakePages(),
+  };
+}

@@ -1,0 +1,23 @@
+import type { Platform } from '../platform';
+import { webApp } from './app';
+import { webClock } from './clock';
+import { webCredentials } from './credentials';
+import { webDevice } from './device';
+import { webDialogs } from './dialogs';
+import { webHttp } from './http';
+import { webPages } from './pages';
+import { webStore } from './store';
+
+/** The platform of a browser, or of the native shell through Capacitor's plugins. */
+export async function createWebPlatform(versionName: string): Promise<Platform> {
+  return {
+    clock: webClock(),
+    http: webHttp(),
+    store: await webStore(),
+    credentials: webCredentials(),
+    device: webDevice(versionName),
+    app: webApp(),
+    dialogs: webDialogs(),
+    pages: webPages(),
+  };
+}

@@ -1,0 +1,123 @@
+import { maybePlatform, nowMs, platform } from '../platform/current';
+import { settings } from '../settings';
+import { KEYS } from './storage';
+
+export const APP_NAME = 'KELORA_YUN';
+
+/** The paths of the server's endpoint families. */
+export const PATH = {
+  app: 'App/App.php',
+  login: 'Web/app/user/php/login.action.php',
+  user: 'Web/app/user/php/user.action.php',
+  table: 'Web/app/table/php/table.action.php',
+  additional: 'Web/app/table/php/table.additional.php',
+  reportChart: 'Web/app/reportChart/php/reportChart.action.php',
+} as const;
+
+/** "scheme://host:port": the stored host, else the build's, else the page's own. */
+export function KgetServerBaseUrl(): string {
+  const page = maybePlatform()?.app.location() ?? null;
+  const stored = maybePlatform()?.store.get(KEYS.serverIp) ?? null;
+  const host = stored || settings.defaultHost || page?.hostname || 'localhost';
+  const scheme = settings.serverScheme || page?.protocol || 'http';
+  const port = settings.serverPort || page?.port || '';
+  return `${scheme}://${host}${port ? `:${port}` : ''}`;
+}
+
+export function KgetServerUrl(path: string): string {
+  return KgetServerBaseUrl() + (path.startsWith('/') ? '' : '/') + path;
+}
+
+/**
+ * Drops whatever the server printed before the JSON value: a list reply is recognised only by
+ * "]" as its very last character.
+ */
+export function KmodifyJsonString(text: string): string {
+  if (!text) return text;
+  const open = text.endsWith(']') ? '[' : '{';
+  const at = text.indexOf(open);
+  return at < 0 ? text : text.slice(at);
+}
+
+// The cache key's spelling differs by endpoint; the server ignores it either way.
+const ND_EQUALS = new Set([`${PATH.login}|login`, `${PATH.app}|loginLog`, `${PATH.app}|checkVersion`]);
+const ND_DOUBLE = new Set([`${PATH.user}|getCode`, `${PATH.user}|resetPassword`, `${PATH.user}|saveNewMember`]);
+
+/** The full address of an endpoint, with its cache key. */
+export function endpointUrl(path: string, f: string, ms = nowMs()): string {
+  const key = `${path}|${f}`;
+  const nd = ND_EQUALS.has(key) ? '&nd=' : ND_DOUBLE.has(key) ? '&nd&nd=' : '&nd';
+  return KgetServerUrl(`${path}?f=${encodeURIComponent(f)}`) + nd + ms;
+}
+
+/** A screen's connection flag: set at creation, cleared when the screen finds no connection. */
+export interface ConnectionFlag {
+  ok: boolean;
+}
+
+export function newConnectionFlag(): ConnectionFlag {
+  return { ok: true };
+}
+
+const MOBILE: ReadonlySet<string> = new Set(['2g', '3g', '4g', 'cellular']);
+
+/**
+ * Tests the connection as a screen becomes ready. With `tell`, the login screens and the main
+ * screen say what they found.
+ */
+export async function KcheckConnection(flag: ConnectionFlag, tell: boolean): Promise<void> {
+  const p = platform();
+  const type = await p.device.connectionType();
+  if (type === 'none') {
+    flag.ok = false;
+    if (tell) void p.dialogs.alert('当前网络不可用，请检查网络设置。');
+  } else if (tell && MOBILE.has(type)) {
+    p.dialogs.toast('请注意，当前正在使用移动网络！！！');
+  }
+}
+
+export interface RequestSpec {
+  path: string;
+  f: string;
+  /** The request object (or list), sent as its JSON text. */
+  body: unknown;
+  /** The screen's connection flag; absent for the calls that skip the test. */
+  conn?: ConnectionFlag;
+  timeoutMs?: number;
+}
+
+/** Where a request ended: not sent, no usable reply, or a reply's text. */
+export type Sent = { kind: 'offline' } | { kind: 'network' } | { kind: 'arrived'; text: string };
+
+/** Sends one request by the convention every screen follows; never throws. */
+export async function Ksend(spec: RequestSpec): Promise<Sent> {
+  if (spec.conn && !spec.conn.ok) return { kind: 'offline' };
+  try {
+    const res = await platform().http.post(endpointUrl(spec.path, spec.f), JSON.stringify(spec.body ?? {}), {
+      timeoutMs: spec.timeoutMs,
+    });
+    if (res.status < 200 || res.status >= 300) return { kind: 'network' };
+    return { kind: 'arrived', text: res.text };
+  } catch {
+    return { kind: 'network' };
+  }
+}
+
+/** Cleans and parses a reply text; `ok` false when it is not JSON. */
+export function KparseReply<T = ServerReply>(text: string): { ok: true; value: T } | { ok: false } {
+  try {
+    return { ok: true, value: JSON.parse(KmodifyJsonString(text)) as T };
+  } catch {
+    return { ok: false };
+  }
+}
+
+/** A parsed reply: the status keys of the endpoint families, and whatever else it carries. */
+export interface ServerReply {
+  errcode?: string;
+  errmsg?: string;
+  message?: string;
+  success?: number | string;
+  respmsg?: string;
+  [key: string]: unknown;
+}

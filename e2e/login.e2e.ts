@@ -1,0 +1,127 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { launch, openPhone, type Phone } from './setup/phone';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const loginScreen = (page: Page) => page.locator('[data-screen="index"]:visible');
+
+async function dialog(page: Page) {
+  const d = page.locator('.van-dialog:visible');
+  await d.waitFor();
+  return {
+    title: (await d.locator('.van-dialog__header').count()) ? await d.locator('.van-dialog__header').innerText() : '',
+    message: await d.locator('.van-dialog__message').innerText(),
+    close: async () => {
+      await d.locator('.van-dialog__confirm').click();
+      await d.waitFor({ state: 'hidden' });
+    },
+  };
+}
+
+async function fill(page: Page, phone: string, password: string) {
+  const s = loginScreen(page);
+  await s.locator('input[name="phone"]').fill(phone);
+  await s.locator('input[name="password"]').fill(password);
+}
+
+const tapLogin = (page: Page) => loginScreen(page).getByRole('button', { name: '登录' }).click();
+const rememberSwitch = (page: Page) => loginScreen(page).getByRole('switch');
+
+describe('signing in', () => {
+  let phone: Phone;
+  beforeAll(async () => {
+    phone = await openPhone(browser);
+  });
+  afterAll(async () => {
+    await phone.context.close();
+  });
+
+  it('starts empty on a fresh installation', async () => {
+    const { page } = phone;
+    await page.goto(phone.base + '/');
+    await expect.poll(() => loginScreen(page).locator('input[name="phone"]').inputValue()).toBe('');
+    expect(await loginScreen(page).locator('input[name="password"]').inputValue()).toBe('');
+    await expect.poll(() => rememberSwitch(page).getAttribute('aria-checked')).toBe('false');
+    for (const text of ['记住密码', '还没有Kelora云账号？', '立即注册', '忘记密码？']) {
+      await loginScreen(page).getByText(text, { exact: true }).first().waitFor();
+    }
+    await phone.shot('login-fresh');
+  });
+
+  it('asks for the phone, then for the password', async () => {
+    const { page } = phone;
+    await tapLogin(page);
+    let d = await dialog(page);
+    expect([d.title, d.message]).toEqual(['', '请填写手机号码']);
+    await d.close();
+    await fill(page, '13800000001', '');
+    await tapLogin(page);
+    d = await dialog(page);
+    expect([d.title, d.message]).toEqual(['', '请填写密码']);
+    await d.close();
+  });
+
+  it('opens the server address screen for "setsrv" and saves an empty host', async () => {
+    const { page } = phone;
+    await fill(page, 'setsrv', '');
+    await tapLogin(page);
+    const address = page.locator('[data-screen="serverAddress"]');
+    await address.getByText('配置信息').waitFor();
+    expect(await address.locator('input[name="serverIp"]').inputValue()).toBe('');
+    expect(await address.locator('input[name="serverIp"]').getAttribute('placeholder')).toBe('请输入服务器IP');
+    await phone.shot('server-address');
+    await address.getByRole('button', { name: '保存' }).click();
+    await page.locator('.van-toast__text', { hasText: '保存成功' }).waitFor();
+    await address.waitFor({ state: 'hidden' });
+  });
+
+  it('refuses a wrong password with the server message under "错误"', async () => {
+    const { page } = phone;
+    await fill(page, '13800000001', 'not-the-password');
+    await rememberSwitch(page).click();
+    await tapLogin(page);
+    const d = await dialog(page);
+    expect([d.title, d.message]).toEqual(['错误', '手机号或密码错误']);
+    await d.close();
+  });
+
+  it('signs in with the right password and shows the user on the main screen', async () => {
+    const { page } = phone;
+    await fill(page, '13800000001', inject('demoPassword'));
+    await tapLogin(page);
+    await page.locator('[data-screen="main"]').getByText('王管理').waitFor();
+    await phone.shot('main-signed-in');
+  });
+
+  it('fills phone and password again after a restart when remembering was on', async () => {
+    const { page } = phone;
+    await page.reload();
+    await expect.poll(() => loginScreen(page).locator('input[name="password"]').inputValue()).toBe(inject('demoPassword'));
+    expect(await loginScreen(page).locator('input[name="phone"]').inputValue()).toBe('13800000001');
+    expect(await rememberSwitch(page).getAttribute('aria-checked')).toBe('true');
+    // The password is nowhere in web storage as readable text.
+    const storage = await page.evaluate(() => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }));
+    expect(storage).toContain('13800000001');
+    expect(storage).not.toContain(inject('demoPassword'));
+  });
+
+  it('starts with an empty password and the switch off after a sign-in with remembering off', async () => {
+    const { page } = phone;
+    await rememberSwitch(page).click();
+    await tapLogin(page);
+    await page.locator('[data-screen="main"]').getByText('王管理').waitFor();
+    await page.reload();
+    await expect.poll(() => loginScreen(page).locator('input[name="phone"]').inputValue()).toBe('13800000001');
+    expect(await loginScreen(page).locator('input[name="password"]').inputValue()).toBe('');
+    expect(await rememberSwitch(page).getAttribute('aria-checked')).toBe('false');
+    phone.verifyClean();
+  });
+});

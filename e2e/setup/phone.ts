@@ -1,0 +1,76 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { expect, inject } from 'vitest';
+
+function chromiumPath(): string {
+  const set = process.env.CHROMIUM_PATH;
+  if (set) return set;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not this one
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+}
+
+export async function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+/** A phone-sized page on the real server that records page errors and requests to other hosts. */
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+  foreign: string[];
+  base: string;
+  /** Checks that the page threw nothing and asked no other host for anything. */
+  verifyClean(): void;
+  shot(name: string): Promise<string>;
+}
+
+export async function openPhone(browser: Browser): Promise<Phone> {
+  const base = inject('baseURL');
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 667 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  const foreign: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('request', (r) => {
+    const u = r.url();
+    if (!u.startsWith(base) && !u.startsWith('data:') && !u.startsWith('blob:')) foreign.push(u);
+  });
+  const shots = resolve(import.meta.dirname, '../../test-results/screens');
+  return {
+    context,
+    page,
+    errors,
+    foreign,
+    base,
+    verifyClean() {
+      expect(errors).toEqual([]);
+      expect(foreign).toEqual([]);
+    },
+    async shot(name) {
+      if (!existsSync(shots)) mkdirSync(shots, { recursive: true });
+      const file = join(shots, `${name}.png`);
+      await page.screenshot({ path: file });
+      return file;
+    },
+  };
+}
