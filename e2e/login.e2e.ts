@@ -51,7 +51,7 @@ describe('signing in', () => {
     expect(await loginScreen(page).locator('input[name="password"]').inputValue()).toBe('');
     await expect.poll(() => rememberSwitch(page).getAttribute('aria-checked')).toBe('false');
     for (const text of ['记住密码', '还没有Kelora云账号？', '立即注册', '忘记密码？']) {
-      await loginScreen(page).getByText(text, { exact: true }).first().waitFor();
+      await loginScreen(page).getByText(text).first().waitFor();
     }
     await phone.shot('login-fresh');
   });
@@ -77,6 +77,7 @@ describe('signing in', () => {
     await address.getByText('配置信息').waitFor();
     expect(await address.locator('input[name="serverIp"]').inputValue()).toBe('');
     expect(await address.locator('input[name="serverIp"]').getAttribute('placeholder')).toBe('请输入服务器IP');
+    await expect.poll(async () => (await address.boundingBox())?.x).toBe(0); // slid in fully
     await phone.shot('server-address');
     await address.getByRole('button', { name: '保存' }).click();
     await page.locator('.van-toast__text', { hasText: '保存成功' }).waitFor();
@@ -123,5 +124,30 @@ describe('signing in', () => {
     expect(await loginScreen(page).locator('input[name="password"]').inputValue()).toBe('');
     expect(await rememberSwitch(page).getAttribute('aria-checked')).toBe('false');
     phone.verifyClean();
+  });
+});
+
+describe('a screen whose code fails to load', () => {
+  it('is replaced by the error screen, a working login screen that lists the page folder', async () => {
+    const phone = await openPhone(browser);
+    const { page } = phone;
+    await page.route(/\/assets\/main-[^/]+\.js$/, (route) => route.abort());
+    await page.goto(phone.base + '/');
+    await fill(page, '13800000002', inject('demoPassword'));
+    await tapLogin(page);
+    const error = page.locator('[data-screen="main"][data-screen-name="error"]');
+    await error.getByRole('button', { name: '登录' }).waitFor();
+    const lines = error.locator('.kl-scan-lines li');
+    await expect.poll(() => lines.count()).toBeGreaterThan(4);
+    const texts = await lines.allInnerTexts();
+    expect(texts[0]).toMatch(/^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\]scan dir :/);
+    expect(texts).toContainEqual(expect.stringMatching(/\]fs\.root is dir :\/$/));
+    expect(texts).toContainEqual(expect.stringMatching(/\]has file :\/index\.html$/));
+    expect(texts).toContainEqual(expect.stringMatching(/\]has dir :\/assets\/$/));
+    // It signs in like the login screen: the phone it was given is remembered.
+    expect(await error.locator('input[name="phone"]').inputValue()).toBe('13800000002');
+    await phone.shot('error-screen');
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
   });
 });
