@@ -147,7 +147,7 @@ describe('a screen whose code fails to load', () => {
     // It signs in like the login screen: the phone it was given is remembered.
     expect(await error.locator('input[name="phone"]').inputValue()).toBe('13800000002');
     await phone.shot('error-screen');
-    expect(phone.errors).toEqual([]);
+    phone.verifyClean();
     await phone.context.close();
   });
 });

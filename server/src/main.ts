@@ -45,8 +45,10 @@ async function main(): Promise<void> {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 
-  const address = await app.listen({ port: settings.port, host: settings.host });
-  process.stdout.write(`Kelora cloud is serving at ${address.replace('0.0.0.0', 'localhost')}/\n`);
+  await app.listen({ port: settings.port, host: settings.host });
+  const port = (app.server.address() as { port: number }).port;
+  const shown = ['0.0.0.0', '::', '127.0.0.1'].includes(settings.host) ? 'localhost' : settings.host;
+  process.stdout.write(`Kelora cloud is serving at http://${shown}:${port}/\n`);
 }
 
 main().catch((err) => {
