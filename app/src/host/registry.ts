@@ -6,4 +6,9 @@ export const screenLoaders: Record<string, ScreenLoader> = {
   error: () => import('../error.vue'),
   serverAddress: () => import('../serverAddress.vue'),
   main: () => import('../main.vue'),
+  worksarea: () => import('../screens/worksarea.vue'),
+  explore: () => import('../screens/explore.vue'),
+  my: () => import('../screens/my.vue'),
+  table: () => import('../screens/table.vue'),
+  record: () => import('../screens/record.vue'),
 };

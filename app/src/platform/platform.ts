@@ -3,8 +3,10 @@ import type { Clock } from './clock';
 import type { CredentialStore } from './credentials';
 import type { Device } from './device';
 import type { Dialogs } from './dialogs';
+import type { Geolocation } from './geolocation';
 import type { Http } from './http';
 import type { Pages } from './pages';
+import type { Push } from './push';
 import type { KeyValueStore } from './store';
 
 /** Everything outside the page's own code, one port per concern. */
@@ -17,6 +19,8 @@ export interface Platform {
   app: AppShell;
   dialogs: Dialogs;
   pages: Pages;
+  push: Push;
+  geolocation: Geolocation;
 }
 
-export type { AppShell, Clock, CredentialStore, Device, Dialogs, Http, Pages, KeyValueStore };
+export type { AppShell, Clock, CredentialStore, Device, Dialogs, Geolocation, Http, Pages, Push, KeyValueStore };

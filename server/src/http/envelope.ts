@@ -69,13 +69,13 @@ export function registerFamily(app: FastifyInstance, path: string, family: Famil
     const ep = Object.hasOwn(family, f) ? family[f] : undefined;
     if (!ep) return reply.code(400).send(failureBody(MESSAGES.unknownOperation(f), '400'));
 
+    const session = await readSession(deps.store, deps.clock, req);
+    if (ep.auth === 'user' && !session) return reply.code(401).send(failureBody(MESSAGES.notSignedIn, '401'));
+
     const parsed = parseBodyText(req.body);
     if (!parsed.ok) return reply.code(400).send(failureBody(MESSAGES.badJson, '400'));
     const checked = ep.body.safeParse(parsed.value);
     if (!checked.success) return reply.code(400).send(failureBody(MESSAGES.invalid(describeIssues(checked.error)), '400'));
-
-    const session = await readSession(deps.store, deps.clock, req);
-    if (ep.auth === 'user' && !session) return reply.code(401).send(failureBody(MESSAGES.notSignedIn, '401'));
 
     try {
       const result = await ep.handle({ body: checked.data, req, reply, deps, session });

@@ -57,15 +57,49 @@ const steps: Record<string, Step> = {
 
     await db.schema
       .createTable('login_log')
-      .addColumn('id', idColumn(dialect), (c) =>
-        dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
-      )
+      .addColumn('id', idColumn(dialect), (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
       .addColumn('user_id', 'text')
       .addColumn('ip', 'text', (c) => c.notNull().defaultTo(''))
       .addColumn('data', 'text', (c) => c.notNull())
       .addColumn('created_at', 'bigint', (c) => c.notNull())
       .execute();
     await db.schema.createIndex('login_log_user').on('login_log').columns(['user_id', 'created_at']).execute();
+  },
+
+  '0002_workspaces_records_devices': async (db, dialect) => {
+    // A member's own saved filters, by table id (JSON text).
+    await db.schema.alterTable('memberships').addColumn('querys', 'text', (c) => c.notNull().defaultTo('{}')).execute();
+
+    await db.schema
+      .createTable('records')
+      .addColumn('id', idColumn(dialect), (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+      .addColumn('workspace_id', 'text', (c) => c.notNull().references('workspaces.id').onDelete('cascade'))
+      .addColumn('table_id', 'text', (c) => c.notNull())
+      .addColumn('data', 'text', (c) => c.notNull())
+      .addColumn('owner_id', 'text', (c) => c.notNull())
+      .addColumn('create_time', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('updated_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('records_table').on('records').columns(['workspace_id', 'table_id', 'id']).execute();
+
+    await db.schema
+      .createTable('gps_upload')
+      .addColumn('id', idColumn(dialect), (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+      .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('data', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('gps_upload_user').on('gps_upload').columns(['user_id', 'created_at']).execute();
+
+    await db.schema
+      .createTable('push_registration')
+      .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('cid', 'text', (c) => c.notNull())
+      .addColumn('phoneos', 'text', (c) => c.notNull())
+      .addColumn('updated_at', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('push_registration_pk', ['user_id', 'cid'])
+      .execute();
   },
 };
 

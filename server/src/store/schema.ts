@@ -32,6 +32,8 @@ export interface MembershipsTable {
   /** The id of the user's rights group in this workspace; empty for none. */
   usergroup: string;
   sort: number;
+  /** JSON text: the member's own filters, by table id. */
+  querys: ColumnType<string, string | undefined, string>;
 }
 
 export interface SessionsTable {
@@ -53,10 +55,41 @@ export interface LoginLogTable {
   created_at: Millis;
 }
 
+export interface RecordsTable {
+  id: Generated<number>;
+  workspace_id: string;
+  table_id: string;
+  /** JSON text: the record's values by field key. */
+  data: string;
+  owner_id: string;
+  /** "YYYY-MM-DD HH:MM:SS", as the client shows it. */
+  create_time: string;
+  created_at: Millis;
+  updated_at: Millis;
+}
+
+export interface GpsUploadTable {
+  id: Generated<number>;
+  user_id: string;
+  /** JSON text of the position as the phone delivered it. */
+  data: string;
+  created_at: Millis;
+}
+
+export interface PushRegistrationTable {
+  user_id: string;
+  cid: string;
+  phoneos: string;
+  updated_at: Millis;
+}
+
 export interface Database {
   users: UsersTable;
   workspaces: WorkspacesTable;
   memberships: MembershipsTable;
   sessions: SessionsTable;
   login_log: LoginLogTable;
+  records: RecordsTable;
+  gps_upload: GpsUploadTable;
+  push_registration: PushRegistrationTable;
 }

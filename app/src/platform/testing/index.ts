@@ -3,6 +3,8 @@ import type { CredentialStore } from '../credentials';
 import type { ConnectionType, Device, DeviceInfo, OsKind } from '../device';
 import type { ActionSheetItem, AlertOptions, ConfirmOptions, Dialogs } from '../dialogs';
 import type { PageEntry, PageFolder, Pages } from '../pages';
+import type { Geolocation, PositionFix } from '../geolocation';
+import type { Push } from '../push';
 import type { Platform } from '../platform';
 import type { KeyValueStore } from '../store';
 import { FakeClock } from './clock';
@@ -124,6 +126,26 @@ export class FakePages implements Pages {
   }
 }
 
+export class FakePush implements Push {
+  id: string | Error = 'cid-test-0001';
+  async clientId() {
+    if (this.id instanceof Error) throw this.id;
+    return this.id;
+  }
+}
+
+/** Answers position requests from a queue; an empty queue or an Error means no fix. */
+export class FakeGeolocation implements Geolocation {
+  fixes: Array<PositionFix | Error> = [];
+  asked = 0;
+  async currentPosition(): Promise<PositionFix> {
+    this.asked++;
+    const f = this.fixes.shift() ?? new Error('no position');
+    if (f instanceof Error) throw f;
+    return f;
+  }
+}
+
 export interface TestPlatform extends Platform {
   clock: FakeClock;
   http: FakeHttp;
@@ -133,6 +155,8 @@ export interface TestPlatform extends Platform {
   app: FakeApp;
   dialogs: FakeDialogs;
   pages: FakePages;
+  push: FakePush;
+  geolocation: FakeGeolocation;
 }
 
 export function createTestPlatform(stored: Record<string, string> = {}): TestPlatform {
@@ -145,5 +169,7 @@ export function createTestPlatform(stored: Record<string, string> = {}): TestPla
     app: new FakeApp(),
     dialogs: new FakeDialogs(),
     pages: new FakePages(),
+    push: new FakePush(),
+    geolocation: new FakeGeolocation(),
   };
 }

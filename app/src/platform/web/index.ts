@@ -5,7 +5,9 @@ import { webCredentials } from './credentials';
 import { webDevice } from './device';
 import { webDialogs } from './dialogs';
 import { webHttp } from './http';
+import { webGeolocation } from './geolocation';
 import { webPages } from './pages';
+import { webPush } from './push';
 import { webStore } from './store';
 
 /** The platform of a browser, or of the native shell through Capacitor's plugins. */
@@ -19,5 +21,7 @@ export async function createWebPlatform(versionName: string): Promise<Platform> 
     app: webApp(),
     dialogs: webDialogs(),
     pages: webPages(),
+    push: webPush(),
+    geolocation: webGeolocation(),
   };
 }

@@ -1,0 +1,20 @@
+import { Preferences } from '@capacitor/preferences';
+import type { Push } from '../push';
+
+const KEY = 'kelora.pushInstallationId';
+
+/**
+ * A persisted installation id stands for the push client id: the browser has no push service
+ * account of ours, and the native shell registers its own the same way until one is configured.
+ */
+export function webPush(): Push {
+  return {
+    async clientId() {
+      const { value } = await Preferences.get({ key: KEY });
+      if (value) return value;
+      const id = crypto.randomUUID().replace(/-/g, '');
+      await Preferences.set({ key: KEY, value: id });
+      return id;
+    },
+  };
+}

@@ -1,0 +1,27 @@
+import { z } from 'zod';
+import { endpoint, type Family } from '../http/envelope.js';
+import { Refusal } from '../http/replies.js';
+import { setSessionWorkspace } from '../http/sessions.js';
+import { summariesFor, workareaFor } from '../store/workspaces.js';
+
+export const workspaceEndpoints: Family = {
+  /** The body is the user's list of workspace ids itself. */
+  getWorkspace: endpoint({
+    auth: 'user',
+    body: z.array(z.string().max(64)).max(1000),
+    async handle({ body, session, deps }) {
+      return { errcode: '00', workarea: await summariesFor(deps.store.db, session.userId, body) };
+    },
+  }),
+
+  setWorkspace: endpoint({
+    auth: 'user',
+    body: z.object({ workspace_id: z.string().min(1).max(64) }),
+    async handle({ body, session, deps }) {
+      const workarea = await workareaFor(deps.store.db, body.workspace_id, session.userId);
+      if (!workarea) throw new Refusal('您不是该工作区的成员');
+      await setSessionWorkspace(deps.store, session, workarea._id);
+      return { errcode: '00', errmsg: '', workarea: { [workarea._id]: workarea } };
+    },
+  }),
+};

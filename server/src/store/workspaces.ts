@@ -1,0 +1,168 @@
+import { z } from 'zod';
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from './schema.js';
+
+/** Ids and field keys end up in JSON paths of record queries, so only plain names are allowed. */
+const NAME = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
+const name = z.string().regex(NAME, '只能由字母、数字和下划线组成，且不以数字开头');
+
+const fieldDef = z.looseObject({ f_type: z.number().int(), f_name: z.string() });
+const viewDef = z.looseObject({ fields: z.array(name).optional() });
+const tableDef = z.looseObject({
+  id: name.optional(),
+  name: z.string(),
+  fields: z.record(name, fieldDef).optional(),
+  views: z.record(name, viewDef).optional(),
+});
+const rightsEntry = z.looseObject({
+  table: z.array(z.string()).optional(),
+  view: z.array(z.string()).optional(),
+});
+const usergroup = z.looseObject({
+  name: z.string().optional(),
+  W_B: z.string().optional(),
+  rights: z.record(name, rightsEntry).optional(),
+});
+
+/** A workspace definition as an institution keeps it in a file: tables, groups, tabs and members. */
+export const workspaceFile = z.object({
+  _id: z.string().regex(/^[A-Za-z0-9_-]{1,64}$/),
+  name: z.string().min(1),
+  w_type: z.string().max(16).default(''),
+  collection: name,
+  tables: z.record(name, tableDef),
+  usergroups: z.record(name, usergroup).default({}),
+  tabs: z.array(z.object({ name: z.string(), table: z.array(z.string()) })).default([]),
+  members: z
+    .array(
+      z.object({
+        phone: z.string().min(1),
+        usergroup: z.string().default(''),
+        querys: z.record(z.string(), z.unknown()).default({}),
+      }),
+    )
+    .default([]),
+});
+
+export type WorkspaceFile = z.infer<typeof workspaceFile>;
+
+/** What is stored as the workspace's definition: everything but its identity and members. */
+export interface WorkspaceDefinition {
+  collection: string;
+  tables: Record<string, Record<string, unknown>>;
+  usergroups: Record<string, Record<string, unknown>>;
+  tabs: Array<{ name: string; table: string[] }>;
+}
+
+export class ImportError extends Error {}
+
+/**
+ * Stores a workspace definition and its members, replacing an earlier one of the same id.
+ * Members must already have accounts; nothing is written when one does not.
+ */
+export async function importWorkspace(db: Kysely<Database>, file: WorkspaceFile, now: number): Promise<void> {
+  const phones = file.members.map((m) => m.phone);
+  const users = phones.length ? await db.selectFrom('users').select(['id', 'phone']).where('phone', 'in', phones).execute() : [];
+  const byPhone = new Map(users.map((u) => [u.phone, u.id]));
+  const unknown = phones.filter((p) => !byPhone.has(p));
+  if (unknown.length) throw new ImportError(`这些手机号没有账号：${unknown.join('、')}`);
+  for (const m of file.members) {
+    if (m.usergroup && !Object.hasOwn(file.usergroups, m.usergroup)) throw new ImportError(`成员 ${m.phone} 的用户组 ${m.usergroup} 不存在`);
+  }
+
+  const tables = Object.fromEntries(Object.entries(file.tables).map(([id, t]) => [id, { ...t, id }]));
+  const definition: WorkspaceDefinition = { collection: file.collection, tables, usergroups: file.usergroups, tabs: file.tabs };
+
+  await db.transaction().execute(async (tx) => {
+    const existing = await tx.selectFrom('workspaces').select('id').where('id', '=', file._id).executeTakeFirst();
+    const sort = existing ? undefined : await nextSort(tx);
+    if (existing) {
+      await tx
+        .updateTable('workspaces')
+        .set({ name: file.name, w_type: file.w_type, definition: JSON.stringify(definition) })
+        .where('id', '=', file._id)
+        .execute();
+    } else {
+      await tx
+        .insertInto('workspaces')
+        .values({ id: file._id, name: file.name, w_type: file.w_type, definition: JSON.stringify(definition), sort: sort!, created_at: now })
+        .execute();
+    }
+    await tx.deleteFrom('memberships').where('workspace_id', '=', file._id).execute();
+    for (const m of file.members) {
+      const userId = byPhone.get(m.phone)!;
+      const count = await tx.selectFrom('memberships').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow();
+      await tx
+        .insertInto('memberships')
+        .values({ user_id: userId, workspace_id: file._id, usergroup: m.usergroup, sort: Number(count.n), querys: JSON.stringify(m.querys) })
+        .execute();
+    }
+  });
+}
+
+async function nextSort(tx: Transaction<Database>): Promise<number> {
+  const row = await tx.selectFrom('workspaces').select((eb) => eb.fn.max('sort').as('m')).executeTakeFirst();
+  return row?.m === null || row?.m === undefined ? 0 : Number(row.m) + 1;
+}
+
+export interface WorkspaceSummary {
+  _id: string;
+  name: string;
+  w_type: string;
+  tables_num: number;
+}
+
+/**
+ * Summaries of the asked workspaces that the user belongs to, in the order asked; the list the
+ * client sends cannot widen what the user sees.
+ */
+export async function summariesFor(db: Kysely<Database>, userId: string, asked: string[]): Promise<WorkspaceSummary[]> {
+  if (asked.length === 0) return [];
+  const rows = await db
+    .selectFrom('workspaces')
+    .innerJoin('memberships', 'memberships.workspace_id', 'workspaces.id')
+    .select(['workspaces.id', 'workspaces.name', 'workspaces.w_type', 'workspaces.definition'])
+    .where('memberships.user_id', '=', userId)
+    .where('workspaces.id', 'in', [...new Set(asked)])
+    .execute();
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  const seen = new Set<string>();
+  const out: WorkspaceSummary[] = [];
+  for (const id of asked) {
+    const r = byId.get(id);
+    if (!r || seen.has(id)) continue;
+    seen.add(id);
+    const def = JSON.parse(r.definition) as WorkspaceDefinition;
+    out.push({ _id: r.id, name: r.name, w_type: r.w_type, tables_num: Object.keys(def.tables).length });
+  }
+  return out;
+}
+
+export interface Workarea extends WorkspaceDefinition {
+  _id: string;
+  name: string;
+  w_type: string;
+  users: Record<string, { usergroup: string; querys: Record<string, unknown> }>;
+}
+
+/** The full workspace for a member; null when the user is not one. */
+export async function workareaFor(db: Kysely<Database>, workspaceId: string, userId: string): Promise<Workarea | null> {
+  const ws = await db.selectFrom('workspaces').selectAll().where('id', '=', workspaceId).executeTakeFirst();
+  if (!ws) return null;
+  const members = await db.selectFrom('memberships').selectAll().where('workspace_id', '=', workspaceId).execute();
+  if (!members.some((m) => m.user_id === userId)) return null;
+  const def = JSON.parse(ws.definition) as WorkspaceDefinition;
+  const users: Workarea['users'] = {};
+  for (const m of members) {
+    // Other members' own filters are theirs alone.
+    users[m.user_id] = { usergroup: m.usergroup, querys: m.user_id === userId ? (JSON.parse(m.querys) as Record<string, unknown>) : {} };
+  }
+  return { _id: ws.id, name: ws.name, w_type: ws.w_type, ...def, users };
+}
+
+/** The membership of a user in a workspace, with the stored group; null when not a member. */
+export async function membership(db: Kysely<Database>, workspaceId: string, userId: string) {
+  return (
+    (await db.selectFrom('memberships').selectAll().where('workspace_id', '=', workspaceId).where('user_id', '=', userId).executeTakeFirst()) ?? null
+  );
+}

@@ -1,0 +1,116 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { importWorkspace, ImportError, workspaceFile } from '../src/store/workspaces.js';
+import { DIALECTS, post, signIn, startServer, type TestServer } from './helpers.js';
+
+const APP = (f: string) => `/App/App.php?f=${f}&nd1734567`;
+
+const PRIVATE = workspaceFile.parse({
+  _id: 'w_private',
+  name: '院长办公室',
+  w_type: 'jg',
+  collection: 'private',
+  tables: {
+    caiwu: { name: '财务', fields: { amount: { f_type: 4, f_name: '金额' } } },
+    renshi: { name: '人事', fields: {} },
+  },
+  usergroups: {
+    g_boss: { name: '院长', W_B: 'W', rights: { caiwu: { table: ['READ'] } } },
+  },
+  tabs: [{ name: '办公', table: ['caiwu', 'renshi'] }],
+  members: [{ phone: '13800000001', usergroup: 'g_boss', querys: { caiwu: [{ name: '本月', condition: {} }] } }],
+});
+
+describe.each(DIALECTS)('workspaces on $name', ({ open }) => {
+  let s: TestServer;
+  let admin: string;
+  let nurse: string;
+  beforeAll(async () => {
+    s = await startServer(open);
+    await importWorkspace(s.store.db, PRIVATE, s.clock.now());
+    admin = await signIn(s.app, '13800000001');
+    nurse = await signIn(s.app, '13800000002');
+  });
+  afterAll(() => s.close());
+
+  it('lists only the asked workspaces the user belongs to, in the order asked', async () => {
+    const asked = ['w_private', 'w_shequ', 'nope', 'w_kangle', 'w_shequ'];
+    const forNurse = (await post(s.app, APP('getWorkspace'), asked, { cookie: nurse })).json();
+    expect(forNurse.workarea.map((w: { _id: string }) => w._id)).toEqual(['w_shequ', 'w_kangle']);
+    const forAdmin = (await post(s.app, APP('getWorkspace'), asked, { cookie: admin })).json();
+    expect(forAdmin.workarea[0]).toEqual({ _id: 'w_private', name: '院长办公室', w_type: 'jg', tables_num: 2 });
+    expect((await post(s.app, APP('getWorkspace'), [], { cookie: admin })).json().workarea).toEqual([]);
+  });
+
+  it('answers nothing of a workspace to a user outside it, and changes nothing of the session', async () => {
+    await post(s.app, APP('setWorkspace'), { workspace_id: 'w_kangle' }, { cookie: nurse });
+    const res = await post(s.app, APP('setWorkspace'), { workspace_id: 'w_private' }, { cookie: nurse });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ errcode: '01', errmsg: '您不是该工作区的成员' });
+    expect(res.body).not.toContain('财务');
+    const sessions = await s.store.db.selectFrom('sessions').select('workspace_id').where('user_id', '=', 'u_nurse').execute();
+    expect(sessions.map((r) => r.workspace_id)).toContain('w_kangle');
+    expect(sessions.map((r) => r.workspace_id)).not.toContain('w_private');
+  });
+
+  it('answers the full workspace to a member with the group rights from the store', async () => {
+    const res = await post(s.app, APP('setWorkspace'), { workspace_id: 'w_private', usergroups: { g_boss: { W_B: 'B' } } }, { cookie: admin });
+    const reply = res.json();
+    expect(reply.errcode).toBe('00');
+    const w = reply.workarea.w_private;
+    expect(Object.keys(w).sort()).toEqual(['_id', 'collection', 'name', 'tables', 'tabs', 'usergroups', 'users', 'w_type']);
+    expect(w.collection).toBe('private');
+    expect(w.tables.caiwu.id).toBe('caiwu');
+    expect(w.usergroups.g_boss).toEqual({ name: '院长', W_B: 'W', rights: { caiwu: { table: ['READ'] } } });
+    expect(w.users).toEqual({ u_admin: { usergroup: 'g_boss', querys: { caiwu: [{ name: '本月', condition: {} }] } } });
+    const session = await s.store.db.selectFrom('sessions').select('workspace_id').where('user_id', '=', 'u_admin').execute();
+    expect(session.map((r) => r.workspace_id)).toContain('w_private');
+  });
+
+  it('gives other members no personal filters of each other', async () => {
+    const w = (await post(s.app, APP('setWorkspace'), { workspace_id: 'w_kangle' }, { cookie: nurse })).json().workarea.w_kangle;
+    for (const [id, entry] of Object.entries<{ querys: object }>(w.users)) if (id !== 'u_nurse') expect(entry.querys).toEqual({});
+  });
+
+  it('needs a signed-in session', async () => {
+    for (const f of ['getWorkspace', 'setWorkspace', 'uploadGPS', 'setGeTuiInfo']) {
+      const res = await post(s.app, APP(f), f === 'getWorkspace' ? ['w_kangle'] : { workspace_id: 'w_kangle' });
+      expect([f, res.statusCode, res.json().errmsg]).toEqual([f, 401, '登录已失效，请重新登录']);
+    }
+  });
+
+  it('stores a position for the session user, whatever user id the body names', async () => {
+    const p = { coords: { latitude: 30.27, longitude: 120.15, accuracy: 10 }, timestamp: 5 };
+    const res = await post(s.app, APP('uploadGPS'), { p, userId: 'u_admin' }, { cookie: nurse });
+    expect(res.json().errcode).toBe('00');
+    const rows = await s.store.db.selectFrom('gps_upload').selectAll().execute();
+    expect(rows.map((r) => [r.user_id, JSON.parse(r.data)])).toEqual([['u_nurse', p]]);
+  });
+
+  it.each([
+    ['no coordinates', { p: {} }],
+    ['a latitude beyond 90', { p: { coords: { latitude: 91, longitude: 0 } } }],
+    ['text coordinates', { p: { coords: { latitude: '30', longitude: '120' } } }],
+  ])('refuses a position with %s and stores nothing', async (_c, body) => {
+    const before = (await s.store.db.selectFrom('gps_upload').selectAll().execute()).length;
+    expect((await post(s.app, APP('uploadGPS'), body, { cookie: nurse })).statusCode).toBe(400);
+    expect((await s.store.db.selectFrom('gps_upload').selectAll().execute()).length).toBe(before);
+  });
+
+  it('keeps one push registration per user and client id', async () => {
+    for (const phoneos of ['android', 'ios']) {
+      expect((await post(s.app, APP('setGeTuiInfo'), { phone: '13800000003', cid: 'cid-1', phoneos }, { cookie: nurse })).json().errcode).toBe('00');
+    }
+    const rows = await s.store.db.selectFrom('push_registration').selectAll().execute();
+    expect(rows.map((r) => [r.user_id, r.cid, r.phoneos])).toEqual([['u_nurse', 'cid-1', 'ios']]);
+    expect((await post(s.app, APP('setGeTuiInfo'), { cid: 'c', phoneos: 'symbian' }, { cookie: nurse })).statusCode).toBe(400);
+  });
+
+  it('imports nothing when a member has no account, and refuses unsafe table and field names', async () => {
+    const bad = { ...PRIVATE, _id: 'w_new', members: [{ phone: '13999999999', usergroup: '', querys: {} }] };
+    await expect(importWorkspace(s.store.db, bad, 0)).rejects.toBeInstanceOf(ImportError);
+    expect(await s.store.db.selectFrom('workspaces').select('id').where('id', '=', 'w_new').executeTakeFirst()).toBeUndefined();
+    for (const tables of [{ "x'); drop table records; --": { name: 'x' } }, { ok: { name: 'x', fields: { 'a.b': { f_type: 1, f_name: 'x' } } } }]) {
+      expect(workspaceFile.safeParse({ ...PRIVATE, tables }).success).toBe(false);
+    }
+  });
+});
