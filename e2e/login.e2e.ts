@@ -32,6 +32,12 @@ async function fill(page: Page, phone: string, password: string) {
   await s.locator('input[name="password"]').fill(password);
 }
 
+/** The main screen holds the signed-in user: the "我的" tab shows the name. */
+async function signedIn(page: Page) {
+  await page.locator('[data-screen="main"] .van-tabbar-item', { hasText: '我的' }).click();
+  await page.locator('[data-screen="my"]').getByText('王管理').waitFor();
+}
+
 const tapLogin = (page: Page) => loginScreen(page).getByRole('button', { name: '登录' }).click();
 const rememberSwitch = (page: Page) => loginScreen(page).getByRole('switch');
 
@@ -98,7 +104,7 @@ describe('signing in', () => {
     const { page } = phone;
     await fill(page, '13800000001', inject('demoPassword'));
     await tapLogin(page);
-    await page.locator('[data-screen="main"]').getByText('王管理').waitFor();
+    await signedIn(page);
     await phone.shot('main-signed-in');
   });
 
@@ -118,7 +124,7 @@ describe('signing in', () => {
     const { page } = phone;
     await rememberSwitch(page).click();
     await tapLogin(page);
-    await page.locator('[data-screen="main"]').getByText('王管理').waitFor();
+    await signedIn(page);
     await page.reload();
     await expect.poll(() => loginScreen(page).locator('input[name="phone"]').inputValue()).toBe('13800000001');
     expect(await loginScreen(page).locator('input[name="password"]').inputValue()).toBe('');

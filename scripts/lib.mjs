@@ -62,7 +62,7 @@ export function ensureBuilt() {
     ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/.env', 'app/.env.web', 'app/package.json', 'package-lock.json'],
     'app/dist/.build-stamp',
     'npm',
-    ['run', 'build', '-w', 'app', '--silent'],
+    ['run', 'build', '-w', 'app', '--silent', '--', '--logLevel', 'warn'],
   );
   buildIfStale(
     'server',

@@ -74,3 +74,21 @@ export async function openPhone(browser: Browser): Promise<Phone> {
     },
   };
 }
+
+/** Signs in from the login screen and waits for the workspace list. */
+export async function signIn(page: Page, base: string, phoneNumber: string): Promise<void> {
+  await page.goto(base + '/');
+  const login = page.locator('[data-screen="index"]:visible');
+  await login.locator('input[name="phone"]').fill(phoneNumber);
+  await login.locator('input[name="password"]').fill(inject('demoPassword'));
+  await login.getByRole('button', { name: '登录' }).click();
+  await page.locator('[data-screen="worksarea"] .kl-workarea-item').first().waitFor();
+}
+
+/** Waits until a screen has slid or faded fully into place. */
+export async function settled(page: Page, selector: string): Promise<void> {
+  const el = page.locator(selector);
+  await el.waitFor();
+  await expect.poll(async () => (await el.boundingBox())?.x).toBe(0);
+  await expect.poll(() => el.evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
+}

@@ -1,6 +1,6 @@
 import {
   faBed, faBell, faBook, faBookmark, faBuilding, faCalendarCheck, faCalendarDays, faCertificate, faChartBar, faChartLine,
-  faChartPie, faCheck, faChevronRight, faClipboard, faClipboardList, faClock, faCube, faFileLines, faFolder, faGear,
+  faChartPie, faCheck, faCopy, faFutbol, faGift, faInbox, faMagnifyingGlass, faMusic, faYenSign, faChevronRight, faClipboard, faClipboardList, faClock, faCube, faFileLines, faFolder, faGear,
   faHandHoldingHeart, faHeart, faHeartPulse, faHospital, faHouse, faIdCard, faKey, faList, faLocationDot, faMicrophone,
   faPenToSquare, faPersonCane, faPills, faQrcode, faSignature, faSpinner, faStar, faStethoscope, faSuitcaseMedical, faTable,
   faTableCells, faTasks, faUser, faUserNurse, faUsers, faUtensils, faWheelchair, type IconDefinition,
@@ -8,7 +8,7 @@ import {
 
 const KNOWN: IconDefinition[] = [
   faBed, faBell, faBook, faBookmark, faBuilding, faCalendarCheck, faCalendarDays, faCertificate, faChartBar, faChartLine,
-  faChartPie, faCheck, faChevronRight, faClipboard, faClipboardList, faClock, faCube, faFileLines, faFolder, faGear,
+  faChartPie, faCheck, faCopy, faFutbol, faGift, faInbox, faMagnifyingGlass, faMusic, faYenSign, faChevronRight, faClipboard, faClipboardList, faClock, faCube, faFileLines, faFolder, faGear,
   faHandHoldingHeart, faHeart, faHeartPulse, faHospital, faHouse, faIdCard, faKey, faList, faLocationDot, faMicrophone,
   faPenToSquare, faPersonCane, faPills, faQrcode, faSignature, faSpinner, faStar, faStethoscope, faSuitcaseMedical, faTable,
   faTableCells, faTasks, faUser, faUserNurse, faUsers, faUtensils, faWheelchair,
@@ -29,6 +29,8 @@ const OLD_NAMES: Record<string, IconDefinition> = {
   'heartbeat': faHeartPulse,
   'edit': faPenToSquare,
   'map-marker': faLocationDot,
+  'files': faCopy,
+  'cny': faYenSign,
 };
 
 const BY_NAME = new Map<string, IconDefinition>();
@@ -53,5 +55,6 @@ function shape(icon: IconDefinition): IconShape {
 /** The icon named "fa-…" (or without the prefix); a table grid for a name we do not know. */
 export function iconByName(name: string | undefined): IconShape {
   const key = (name ?? '').trim().replace(/^fa-/, '');
-  return shape(BY_NAME.get(key) ?? faTableCells);
+  // Outline variants ("-o") are drawn with the solid icon of the same name.
+  return shape(BY_NAME.get(key) ?? BY_NAME.get(key.replace(/-o$/, '')) ?? faTableCells);
 }

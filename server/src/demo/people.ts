@@ -15,22 +15,3 @@ export const DEMO_USERS: DemoUser[] = [
   { id: 'u_nurse', phone: '13800000002', name: '李护士', gender: '女', email: 'li@kangle.example', app_gpsupload: true, role: 'nurse' },
   { id: 'u_carer', phone: '13800000003', name: '张护工', gender: '女', email: '', app_gpsupload: false, role: 'carer' },
 ];
-
-export interface DemoWorkspace {
-  id: string;
-  name: string;
-  w_type: string;
-}
-
-export const DEMO_WORKSPACES: DemoWorkspace[] = [
-  { id: 'w_kangle', name: '康乐养老院', w_type: 'jg' },
-  { id: 'w_jujia', name: '康乐居家养老服务中心', w_type: 'jj' },
-  { id: 'w_shequ', name: '幸福里社区日间照料站', w_type: 'sq' },
-];
-
-/** The group id each role has in every demo workspace. */
-export const ROLE_GROUP: Record<DemoUser['role'], string> = {
-  admin: 'g_admin',
-  nurse: 'g_nurse',
-  carer: 'g_carer',
-};

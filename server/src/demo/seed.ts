@@ -1,9 +1,14 @@
 import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
 import type { Store } from '../store/db.js';
 import type { Clock } from '../clock.js';
 import { DEFAULT_COST, hashPassword, type ScryptCost } from '../passwords.js';
-import { DEMO_USERS, DEMO_WORKSPACES, ROLE_GROUP } from './people.js';
-import { workspaceDefinition } from './definitions.js';
+import { importWorkspace, workspaceFile } from '../store/workspaces.js';
+import { DEMO_USERS } from './people.js';
+import { demoRecords } from './records.js';
+import kangle from './data/kangle.json' with { type: 'json' };
+import jujia from './data/jujia.json' with { type: 'json' };
+import shequ from './data/shequ.json' with { type: 'json' };
 
 export interface SeedOptions {
   /** The demo users' password; a random one is made when absent. */
@@ -15,6 +20,11 @@ export interface SeedResult {
   seeded: boolean;
   /** Set only when the password was generated here, so the caller can show it once. */
   generatedPassword?: string;
+}
+
+/** The demo workspaces, checked like any imported definition. */
+export function demoWorkspaces() {
+  return [kangle, jujia, shequ].map((w) => workspaceFile.parse(w));
 }
 
 /** Fills an empty store with the demo care home; a store that has users is left alone. */
@@ -29,12 +39,6 @@ export async function seedDemo(store: Store, clock: Clock, options: SeedOptions 
   const now = clock.now();
 
   await store.db.transaction().execute(async (tx) => {
-    for (const [i, w] of DEMO_WORKSPACES.entries()) {
-      await tx
-        .insertInto('workspaces')
-        .values({ id: w.id, name: w.name, w_type: w.w_type, definition: JSON.stringify(workspaceDefinition(w)), sort: i, created_at: now })
-        .execute();
-    }
     for (const [i, u] of DEMO_USERS.entries()) {
       await tx
         .insertInto('users')
@@ -51,10 +55,37 @@ export async function seedDemo(store: Store, clock: Clock, options: SeedOptions 
           updated_at: now,
         })
         .execute();
-      for (const [j, w] of DEMO_WORKSPACES.entries()) {
-        await tx.insertInto('memberships').values({ user_id: u.id, workspace_id: w.id, usergroup: ROLE_GROUP[u.role], sort: j }).execute();
-      }
     }
   });
+
+  let nextId = 1;
+  for (const w of demoWorkspaces()) {
+    await importWorkspace(store.db, w, now);
+    const records = demoRecords(w, nextId);
+    nextId += records.length;
+    await store.db.transaction().execute(async (tx) => {
+      for (let i = 0; i < records.length; i += 200) {
+        await tx
+          .insertInto('records')
+          .values(
+            records.slice(i, i + 200).map((r) => ({
+              id: r.id,
+              workspace_id: w._id,
+              table_id: r.table,
+              data: JSON.stringify(r.data),
+              owner_id: r.ownerId,
+              create_time: r.create_time,
+              created_at: now,
+              updated_at: now,
+            })),
+          )
+          .execute();
+      }
+    });
+  }
+  // Ids were given explicitly; new records must continue after them.
+  if (store.dialect === 'postgres') {
+    await sql`SELECT setval(pg_get_serial_sequence('records', 'id'), GREATEST((SELECT MAX(id) FROM records), 1))`.execute(store.db);
+  }
   return { seeded: true, generatedPassword: generated };
 }

@@ -62,8 +62,15 @@ export function webApp(): AppShell {
       }
     },
     quit() {
-      if (Capacitor.isNativePlatform()) void CapApp.exitApp();
-      else window.close();
+      if (Capacitor.isNativePlatform()) {
+        void CapApp.exitApp();
+        return;
+      }
+      // A browser closes only tabs that scripts opened; otherwise the page is left for a blank one.
+      window.close();
+      window.setTimeout(() => {
+        if (!window.closed) location.replace('about:blank');
+      }, 100);
     },
     restart() {
       location.reload();
