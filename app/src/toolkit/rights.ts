@@ -1,5 +1,5 @@
 import { Kcompare } from './values';
-import type { RightName, RightsMap, TableDef, Workarea } from './types';
+import type { RightName, RightsMap, TableDef, ViewDef, Workarea } from './types';
 
 /** False exactly when the table's entry lists the right; the list mode is not consulted. */
 export function KhasRights(rights: RightsMap | false | null | undefined, right: RightName | string, tableId: string): boolean {
@@ -30,7 +30,7 @@ function blank(v: unknown): boolean {
 }
 
 /** The table definition a view stands for: the table's keys, overridden and completed by the view's. */
-export function KmergeView(table: TableDef, view: TableDef): TableDef {
+export function KmergeView(table: TableDef, view: ViewDef): TableDef {
   const copy = structuredClone(table) as TableDef;
   const merged: TableDef = {};
   for (const key of Object.keys(copy)) {
@@ -44,7 +44,7 @@ export function KmergeView(table: TableDef, view: TableDef): TableDef {
     if (own === undefined || own === null) continue;
     if (blank(merged[key])) merged[key] = structuredClone(own);
   }
-  const shown = Array.isArray(view.fields) ? (view.fields as string[]) : [];
+  const shown = Array.isArray(view.fields) ? view.fields : [];
   const fields = copy.fields && typeof copy.fields === 'object' ? merged.fields : undefined;
   if (fields && !Array.isArray(fields)) {
     for (const [key, field] of Object.entries(fields)) if (!shown.includes(key)) field.hide = 1;

@@ -32,11 +32,14 @@ export interface TableDef {
   topic?: string;
   color?: string;
   tableSort?: number;
-  views?: Record<string, TableDef & { fields?: unknown }>;
+  views?: Record<string, ViewDef>;
   app_hide?: unknown;
   fields?: Record<string, FieldDef>;
   [key: string]: unknown;
 }
+
+/** A view: any table-level key that replaces the table's, and the list of the fields it shows. */
+export type ViewDef = Omit<TableDef, 'fields'> & { fields?: string[] };
 
 export interface TabSection {
   name: string;
