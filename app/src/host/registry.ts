@@ -11,4 +11,6 @@ export const screenLoaders: Record<string, ScreenLoader> = {
   my: () => import('../screens/my.vue'),
   table: () => import('../screens/table.vue'),
   record: () => import('../screens/record.vue'),
+  recordEditor: () => import('../screens/recordEditor.vue'),
+  recordAdd: () => import('../screens/recordAdd.vue'),
 };

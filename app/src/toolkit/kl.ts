@@ -2,12 +2,17 @@
  * The toolkit object `KL`: the operations several screens share, under the product's own names.
  * Importing it has no side effects; operations that need the platform ask for it when called.
  */
+import * as conditions from './conditions';
+import * as filters from './filters';
 import * as idcard from './idcard';
+import * as records from './records';
+import * as rights from './rights';
 import * as server from './server';
 import * as session from './session';
 import * as storage from './storage';
 import * as values from './values';
 import * as view from './view';
+import * as workarea from './workarea';
 
 export const KL = {
   // server access and the request convention
@@ -51,6 +56,23 @@ export const KL = {
   KhasClass: view.KhasClass,
   KaddClass: view.KaddClass,
   KremoveClass: view.KremoveClass,
+
+  // workspaces, tables and rights
+  KgetWorkareaHtml: workarea.KgetWorkareaHtml,
+  KgetTableHtml: workarea.KgetTableHtml,
+  KhasRights: rights.KhasRights,
+  KgetRecordRights: rights.KgetRecordRights,
+
+  // record lists and filters
+  KgetRecordHtml: records.KgetRecordHtml,
+  KgetRecordCreateInfo: records.KgetRecordCreateInfo,
+  KafterAction: records.KafterAction,
+  KgetCommonQyeryHtml: filters.KgetCommonQyeryHtml,
+  KgetMyQueryHtml: filters.KgetMyQueryHtml,
+  KgetCustomFilterHtml: filters.KgetCustomFilterHtml,
+  KgetFromCondition: conditions.KgetFromCondition,
+  KisDataOKWithOneFiledCondition: conditions.KisDataOKWithOneFiledCondition,
+  KisDataOKWithOneCondition: conditions.KisDataOKWithOneCondition,
 
   // identity cards
   KidentityCodeValid: idcard.KidentityCodeValid,
