@@ -1,3 +1,4 @@
+import { copyJson } from '../toolkit/json';
 import { reactive } from 'vue';
 import { host } from '../host/current';
 import type { ScreenHandle } from '../host/types';
@@ -160,7 +161,7 @@ export function createRecordController(screen: ScreenHandle) {
       reverseRelatedSrcTid: String(e.t_id ?? ''),
     };
     const linking = workarea ? workarea.tables?.[obj.reverseRelatedTid] : undefined;
-    if (linking) table = structuredClone(linking);
+    if (linking) table = copyJson(linking);
     for (const [key, field] of Object.entries(table.fields ?? {})) {
       if ((field.f_type === 14 || field.f_type === 20) && field.t_id === obj.reverseRelatedSrcTid) {
         obj.field4ReverseRelated = key;

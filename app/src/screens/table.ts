@@ -1,3 +1,4 @@
+import { copyJson } from '../toolkit/json';
 import { reactive } from 'vue';
 import { host } from '../host/current';
 import type { ScreenHandle } from '../host/types';
@@ -51,7 +52,7 @@ export function createTableController(screen: ScreenHandle) {
     if (!w) return;
     // Stored exactly as received, before anything here changes it.
     KsetCurWorkarea(w);
-    build(structuredClone(w));
+    build(copyJson(w));
   }
 
   function build(w: Workarea): void {

@@ -1,3 +1,4 @@
+import { copyJson } from './json';
 import { Kcompare } from './values';
 import type { RightName, RightsMap, TableDef, ViewDef, Workarea } from './types';
 
@@ -31,18 +32,18 @@ function blank(v: unknown): boolean {
 
 /** The table definition a view stands for: the table's keys, overridden and completed by the view's. */
 export function KmergeView(table: TableDef, view: ViewDef): TableDef {
-  const copy = structuredClone(table) as TableDef;
+  const copy = copyJson(table) as TableDef;
   const merged: TableDef = {};
   for (const key of Object.keys(copy)) {
     if (key === 'views' || key === 'app_hide') continue;
     const own = view[key];
-    merged[key] = own !== undefined && own !== null && key !== 'fields' ? structuredClone(own) : copy[key];
+    merged[key] = own !== undefined && own !== null && key !== 'fields' ? copyJson(own) : copy[key];
   }
   for (const key of Object.keys(view)) {
     if (key === '_id') continue;
     const own = view[key];
     if (own === undefined || own === null) continue;
-    if (blank(merged[key])) merged[key] = structuredClone(own);
+    if (blank(merged[key])) merged[key] = copyJson(own);
   }
   const shown = Array.isArray(view.fields) ? view.fields : [];
   const fields = copy.fields && typeof copy.fields === 'object' ? merged.fields : undefined;

@@ -1,3 +1,4 @@
+import { hasOwn } from './json';
 import { iconByName, type IconShape } from './icons';
 
 /** One item of the workspace list. */
@@ -56,7 +57,7 @@ export interface TableItem {
 }
 
 export function KgetTableHtml(id: string, name: string | undefined, topic: string | undefined, color: string | undefined): TableItem {
-  const tile = color && Object.hasOwn(PALETTE, color) ? PALETTE[color]! : null;
+  const tile = color && hasOwn(PALETTE, color) ? PALETTE[color]! : null;
   return {
     id,
     name: name ?? '',
