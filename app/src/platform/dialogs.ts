@@ -21,6 +21,23 @@ export interface ActionSheetItem {
   color?: string;
 }
 
+export interface DatePickOptions {
+  title: string;
+  /** The date shown first. */
+  value: Date;
+  min: Date;
+  max: Date;
+  /** Which parts are picked: the year, year and month, or the whole date. */
+  columns: 'year' | 'year-month' | 'date';
+}
+
+export interface TimePickOptions {
+  title: string;
+  /** Hours (0–23) and minutes shown first. */
+  hours: number;
+  minutes: number;
+}
+
 export interface Dialogs {
   /** Modal message; resolves when dismissed. */
   alert(message: string, options?: AlertOptions): Promise<void>;
@@ -32,4 +49,8 @@ export interface Dialogs {
   waiting(message: string): WaitingHandle;
   /** Bottom sheet of choices; resolves the chosen index, or -1 when cancelled. */
   actionSheet(items: ActionSheetItem[], cancelText?: string): Promise<number>;
+  /** Date picker; resolves the picked date (local midnight), or null when dismissed. */
+  pickDate(options: DatePickOptions): Promise<Date | null>;
+  /** 24-hour time picker; resolves the picked time, or null when dismissed. */
+  pickTime(options: TimePickOptions): Promise<{ hours: number; minutes: number } | null>;
 }

@@ -1,7 +1,7 @@
 import type { AppShell, PageLocation } from '../app';
 import type { CredentialStore } from '../credentials';
 import type { ConnectionType, Device, DeviceInfo, OsKind } from '../device';
-import type { ActionSheetItem, AlertOptions, ConfirmOptions, Dialogs } from '../dialogs';
+import type { ActionSheetItem, AlertOptions, ConfirmOptions, DatePickOptions, Dialogs, TimePickOptions } from '../dialogs';
 import type { PageEntry, PageFolder, Pages } from '../pages';
 import type { Geolocation, PositionFix } from '../geolocation';
 import type { Push } from '../push';
@@ -66,9 +66,9 @@ export class FakeApp implements AppShell {
 }
 
 export interface ShownDialog {
-  kind: 'alert' | 'confirm' | 'toast' | 'waiting' | 'actionSheet';
+  kind: 'alert' | 'confirm' | 'toast' | 'waiting' | 'actionSheet' | 'datePicker' | 'timePicker';
   message: string;
-  options?: AlertOptions | ConfirmOptions;
+  options?: AlertOptions | ConfirmOptions | DatePickOptions | TimePickOptions;
   items?: ActionSheetItem[];
   closed?: boolean;
 }
@@ -78,6 +78,9 @@ export class FakeDialogs implements Dialogs {
   readonly shown: ShownDialog[] = [];
   confirmAnswers: boolean[] = [];
   sheetAnswers: number[] = [];
+  /** Picked dates and times in order; an empty queue or null means the picker was dismissed. */
+  dateAnswers: Array<Date | null> = [];
+  timeAnswers: Array<{ hours: number; minutes: number } | null> = [];
   alert = async (message: string, options?: AlertOptions) => void this.shown.push({ kind: 'alert', message, options });
   confirm = async (message: string, options?: ConfirmOptions) => {
     this.shown.push({ kind: 'confirm', message, options });
@@ -92,6 +95,14 @@ export class FakeDialogs implements Dialogs {
   actionSheet = async (items: ActionSheetItem[]) => {
     this.shown.push({ kind: 'actionSheet', message: '', items });
     return this.sheetAnswers.shift() ?? -1;
+  };
+  pickDate = async (options: DatePickOptions) => {
+    this.shown.push({ kind: 'datePicker', message: options.title, options });
+    return this.dateAnswers.shift() ?? null;
+  };
+  pickTime = async (options: TimePickOptions) => {
+    this.shown.push({ kind: 'timePicker', message: options.title, options });
+    return this.timeAnswers.shift() ?? null;
   };
   /** Messages of one kind, in order. */
   messages(kind: ShownDialog['kind']): string[] {
