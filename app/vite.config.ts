@@ -1,15 +1,28 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 
-/** Vant's icon font names a CDN copy as a fallback to its inline one; we never reach other hosts. */
-function noRemoteFonts(): Plugin {
+/**
+ * Vant's icon font: its CSS names a CDN copy as a fallback (we never reach other hosts) and holds
+ * the font inline, which would make every page's first stylesheet 33 KB heavier. The font becomes
+ * a file of our own build, which the browser fetches only when an icon is drawn.
+ */
+function vantIconFont(): Plugin {
+  const FILE = 'fonts/vant-icon.woff2';
+  let font: Buffer | null = null;
   return {
-    name: 'kelora-no-remote-fonts',
+    name: 'kelora-vant-icon-font',
     enforce: 'pre',
     transform(code, id) {
       if (!id.endsWith('.css')) return null;
-      const out = code.replace(/,\s*url\((?:https?:)?\/\/[^)]+\)\s*format\("[^"]+"\)/g, '');
+      let out = code.replace(/,\s*url\((?:https?:)?\/\/[^)]+\)\s*format\("[^"]+"\)/g, '');
+      out = out.replace(/url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/g, (_m, b64: string) => {
+        font = Buffer.from(b64, 'base64');
+        return `url(/${FILE})`;
+      });
       return out === code ? null : { code: out, map: null };
+    },
+    generateBundle() {
+      if (font) this.emitFile({ type: 'asset', fileName: FILE, source: font });
     },
   };
 }
@@ -22,7 +35,7 @@ function pageList(): Plugin {
     generateBundle(_options, bundle) {
       const names = new Set<string>(['index.html', 'pages.json']);
       for (const file of Object.keys(bundle)) names.add(file.split('/')[0]!);
-      for (const dir of ['audio', 'images', 'img']) names.add(dir);
+      for (const dir of ['audio', 'images', 'img', 'fonts']) names.add(dir);
       const entries = [...names].sort().map((name) => ({ name, dir: !name.includes('.') }));
       this.emitFile({ type: 'asset', fileName: 'pages.json', source: JSON.stringify({ root: '/', entries }) });
     },
@@ -30,11 +43,13 @@ function pageList(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), noRemoteFonts(), pageList()],
+  plugins: [vue(), vantIconFont(), pageList()],
   build: {
     target: 'es2020',
     outDir: 'dist',
     emptyOutDir: true,
+    // Lets the bundle benchmark find each screen's chunks.
+    manifest: true,
     reportCompressedSize: false,
   },
   server: {
