@@ -1,0 +1,188 @@
+/**
+ * The form state and the context every behaviour module works on: the reactive state, the items
+ * by field key and the few rules that the modes decide (where choice values live, when a tap
+ * counts, how a before-edit value is recorded).
+ */
+import type { PositionFix } from '../platform/geolocation';
+import type { ConnectionFlag } from '../toolkit/server';
+import type { TableDef, Workarea } from '../toolkit/types';
+import { fTypeOf } from './build';
+import type { ChoiceBadge, FieldItem, FieldMap, FormFieldDef, FormMode, StoredRecord, ValueWidget } from './types';
+import { flag, readNumber } from './values';
+
+/** A single choice's selected key, or an empty list once the selection was taken away; a type-20 field's record ids. */
+export type ChoiceValue = number | number[];
+
+/** A multiple choice's state: option key to selected (1) or not (0). */
+export type MultiState = Record<number, 0 | 1>;
+
+/** One calculated field: its operands (field keys, in map order), formula and required flag. */
+export interface FormulaEntry {
+  fieldNeed: string[];
+  fieldKey: string;
+  formula: string;
+  required: boolean;
+}
+
+/** The fields an ID card field fills. */
+export interface IdCardTargets {
+  age?: string;
+  birthday?: string;
+  birthday_date?: string;
+  nlbirthday?: string;
+}
+
+/** An option that some option controls: (field key, option key). */
+export interface CascadeTarget {
+  fieldKey: string;
+  key: number;
+}
+
+export interface SignatureEntry {
+  key: string;
+  sigData: string;
+}
+
+export interface FormState {
+  /** The field items in form order. */
+  items: FieldItem[];
+  /** New record: choice values of single choices and type-20 fields. */
+  newData: Record<string, ChoiceValue>;
+  /** Multiple-choice states in both modes; in the editor also the choice values. */
+  editData: Record<string, ChoiceValue | MultiState>;
+  fType5NeededField: FormulaEntry[];
+  id_cards: Record<string, IdCardTargets>;
+  /** Every option that some option names by `link` and `link_value`, each once. */
+  cascadeTargets: CascadeTarget[];
+  /** Editor: the targets hidden at start. */
+  startHidden: CascadeTarget[];
+  /** Number field key → its decimal places. */
+  fType4EleEdited: Record<string, number>;
+  /** Editor: true between the start of editing and a save or cancel. */
+  isEditNow: boolean;
+  /** Editor: field key → value before this editing period first changed it. */
+  srcData: Record<string, unknown>;
+  /** Editor: the keys of `srcData` in the order their fields were first touched. */
+  srcOrder: string[];
+  /** Link fields (type 14): the linked record ids. */
+  links: Record<string, number[]>;
+  /** Signature fields: signature key → entry. */
+  signatures: Record<string, Record<string, SignatureEntry>>;
+  /** The screen's position fix, null until located. */
+  positionFix: PositionFix | null;
+  /** Goes up whenever the inputs must lose the focus; the view blurs them. */
+  blurCount: number;
+  /** The input the view must focus (the ID field with a bad number); `seq` tells requests apart. */
+  focusRequest: { fieldKey: string; seq: number } | null;
+}
+
+export interface LatLng {
+  latitude: number;
+  longitude: number;
+}
+
+export interface FormContext {
+  readonly mode: FormMode;
+  readonly table: TableDef;
+  readonly fields: FieldMap;
+  readonly record: StoredRecord | null;
+  readonly workarea: Workarea | null;
+  readonly conn?: ConnectionFlag;
+  /** Metres between two points; without it a designated position counts as near enough. */
+  readonly distance?: (from: LatLng, to: LatLng) => number;
+  readonly state: FormState;
+  /** The item of a field key (reactive), if the form has one. */
+  item(fieldKey: string): FieldItem | undefined;
+  /** Fields whose behaviours are bound. */
+  readonly bound: Set<string>;
+  /** Option → the targets it controls, filled at binding. */
+  readonly cascades: Map<string, CascadeTarget[]>;
+}
+
+export function newFormState(): FormState {
+  return {
+    items: [],
+    newData: {},
+    editData: {},
+    fType5NeededField: [],
+    id_cards: {},
+    cascadeTargets: [],
+    startHidden: [],
+    fType4EleEdited: {},
+    isEditNow: false,
+    srcData: {},
+    srcOrder: [],
+    links: {},
+    signatures: {},
+    positionFix: null,
+    blurCount: 0,
+    focusRequest: null,
+  };
+}
+
+export function fieldOf(ctx: FormContext, fieldKey: string): FormFieldDef | undefined {
+  return Object.prototype.hasOwnProperty.call(ctx.fields, fieldKey) ? ctx.fields[fieldKey] : undefined;
+}
+
+export function widgetOf(ctx: FormContext, fieldKey: string | undefined): ValueWidget | null {
+  return fieldKey ? (ctx.item(fieldKey)?.widget ?? null) : null;
+}
+
+export function badgeOf(ctx: FormContext, fieldKey: string, key: number): ChoiceBadge | undefined {
+  return ctx.item(fieldKey)?.options?.find((b) => b.key === key);
+}
+
+/** Where the choice values live: `newData` in a new record, `editData` in the editor. */
+export function choiceValues(ctx: FormContext): Record<string, ChoiceValue | MultiState> {
+  return ctx.mode === 'add' ? ctx.state.newData : ctx.state.editData;
+}
+
+export function storedValue(ctx: FormContext, fieldKey: string): unknown {
+  return ctx.record ? ctx.record[fieldKey] : undefined;
+}
+
+/** Taps count unless the field is read-only, and in the editor only while editing. */
+export function tapAllowed(ctx: FormContext, fieldKey: string): boolean {
+  const field = fieldOf(ctx, fieldKey);
+  if (!field || !ctx.bound.has(fieldKey) || flag(field.readonly)) return false;
+  return ctx.mode === 'add' || ctx.state.isEditNow;
+}
+
+/** Takes the focus from every text input (the view follows the counter). */
+export function KblurInput(ctx: FormContext): void {
+  ctx.state.blurCount++;
+}
+
+/** Editor: keeps a field's value from before this editing period's first change, once. */
+export function recordSrc(ctx: FormContext, fieldKey: string, value: unknown): void {
+  if (ctx.mode !== 'edit') return;
+  const { srcData, srcOrder } = ctx.state;
+  if (Object.prototype.hasOwnProperty.call(srcData, fieldKey)) return;
+  srcData[fieldKey] = value;
+  srcOrder.push(fieldKey);
+}
+
+/** Editor: records a field's before-edit value in the form its type keeps. */
+export function recordCurrent(ctx: FormContext, fieldKey: string): void {
+  const field = fieldOf(ctx, fieldKey);
+  if (!field) return;
+  switch (fTypeOf(field)) {
+    case 4:
+    case 5:
+      recordSrc(ctx, fieldKey, readNumber(widgetOf(ctx, fieldKey)?.text ?? ''));
+      break;
+    case 6:
+    case 7:
+    case 10:
+    case 20:
+      recordSrc(ctx, fieldKey, storedValue(ctx, fieldKey));
+      break;
+    case 23:
+      recordSrc(ctx, fieldKey, true);
+      break;
+    default: {
+      const w = widgetOf(ctx, fieldKey);
+      if (w) recordSrc(ctx, fieldKey, w.text);
+    }
+  }
+}

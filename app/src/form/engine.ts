@@ -1,0 +1,230 @@
+/**
+ * The form engine shared by the new-record screen and the record editor: it builds the ordered
+ * field items and the form state, binds each field's behaviour and offers the operations both
+ * screens call. Mode differences are branches on `mode`, never copies.
+ */
+import { reactive } from 'vue';
+import type { PositionFix } from '../platform/geolocation';
+import type { ConnectionFlag } from '../toolkit/server';
+import { KsortFields } from '../toolkit/values';
+import { bindEvent } from './bind';
+import { fTypeOf, KgetFieldHtml } from './build';
+import { calculate, idCard } from './calculate';
+import {
+  hideAllTargets,
+  hideCascadeField,
+  hideEditorStartTargets,
+  KgetScore,
+  showCascadeField,
+  tapMultiple,
+  tapSingle,
+} from './choices';
+import { checkGPSLocationDis, getEditedData, type EditedData } from './collect';
+import {
+  fieldOf,
+  KblurInput,
+  newFormState,
+  recordCurrent,
+  recordSrc,
+  widgetOf,
+  type CascadeTarget,
+  type FormContext,
+  type FormState,
+  type LatLng,
+} from './context';
+import { isNotFuture, tapDate, tapTime } from './dates';
+import { resetFType4Input, stepNumber } from './numbers';
+import { getType20LinkedData, tapType20 } from './type20';
+import type { FieldItem, FieldMap, FormFieldDef, FormInput, ValueWidget } from './types';
+import { decimalsOf, flag } from './values';
+
+export interface FormEngineOptions extends FormInput {
+  /** The screen's connection flag: no connection, no type-20 request. */
+  conn?: ConnectionFlag;
+  /** Metres between two points, for the position check. */
+  distance?: (from: LatLng, to: LatLng) => number;
+}
+
+/** The types whose inputs can be typed into while unlocked. */
+const TYPED = new Set([1, 2, 4, 18, 25]);
+
+export type FormEngine = ReturnType<typeof createFormEngine>;
+
+export function createFormEngine(options: FormEngineOptions) {
+  const { table, record, mode } = options;
+  const fields: FieldMap = options.fields ?? ((table.fields ?? {}) as FieldMap);
+  const workarea = options.workarea || null;
+
+  const built: FieldItem[] = [];
+  for (const { fieldKey } of KsortFields(fields)) {
+    const def = Object.prototype.hasOwnProperty.call(fields, fieldKey) ? fields[fieldKey] : undefined;
+    if (!def) continue;
+    const item = KgetFieldHtml(def, record ? record[fieldKey] : undefined, fieldKey, options.type20Data, table, workarea);
+    if (item) built.push(item);
+  }
+  const state = reactive({ ...newFormState(), items: built }) as FormState;
+  // The reactive items, so that every behaviour's change reaches the view.
+  const byKey = new Map<string, FieldItem>();
+  for (const item of state.items) byKey.set(item.fieldKey, item);
+
+  const ctx: FormContext = {
+    mode,
+    table,
+    fields,
+    record,
+    workarea,
+    conn: options.conn,
+    distance: options.distance,
+    state,
+    item: (fieldKey) => byKey.get(fieldKey),
+    bound: new Set(),
+    cascades: new Map(),
+  };
+
+  /** The `readonly` flag of the field whose key the widget carries. */
+  function isElementReadonly(widget: ValueWidget, fieldMap: FieldMap = fields): boolean {
+    const field = Object.prototype.hasOwnProperty.call(fieldMap, widget.fieldKey) ? fieldMap[widget.fieldKey] : undefined;
+    return flag(field?.readonly);
+  }
+
+  function typedWidgets(): ValueWidget[] {
+    return state.items.filter((i) => TYPED.has(i.fType) && i.widget).map((i) => i.widget!);
+  }
+
+  /** Unlocks the inputs that may be typed into and locks the ID-card targets; the editor starts editing. */
+  function removeReadonly(): void {
+    for (const w of typedWidgets()) if (!isElementReadonly(w)) w.locked = false;
+    for (const targets of Object.values(state.id_cards)) {
+      for (const key of Object.values(targets)) {
+        const w = widgetOf(ctx, key);
+        if (w) w.locked = true;
+      }
+    }
+    if (mode === 'edit') state.isEditNow = true;
+  }
+
+  /** Locks every typed input and ends editing. */
+  function addReadonly(): void {
+    for (const w of typedWidgets()) w.locked = true;
+    state.isEditNow = false;
+  }
+
+  /** Editor: signature buttons and remove marks work only while editing, and never on read-only fields. */
+  function setSignatureControls(enabled: boolean): void {
+    for (const item of state.items) {
+      if (item.kind !== 'signature') continue;
+      const off = !enabled || flag(fieldOf(ctx, item.fieldKey)?.readonly);
+      item.pad.disabled = off;
+      for (const s of item.signatures) s.remove.hidden = off;
+    }
+  }
+
+  function bindAll(): void {
+    for (const [fieldKey, field] of Object.entries(fields)) if (field) bindEvent(ctx, field, fieldKey);
+  }
+
+  return {
+    state,
+    mode,
+    fields,
+    get items(): FieldItem[] {
+      return state.items;
+    },
+    item: ctx.item,
+
+    bindEvent: (field: FormFieldDef, fieldKey: string) => bindEvent(ctx, field, fieldKey),
+    bindAll,
+    /**
+     * The start each screen makes once the form is built: a new record binds, unlocks, hides
+     * every cascade target and the navigation button (it has no stored position to go to); the
+     * editor binds, locks (view mode), disables its signature controls and hides the targets of
+     * the options its record does not select.
+     */
+    start(): void {
+      bindAll();
+      if (mode === 'add') {
+        removeReadonly();
+        hideAllTargets(ctx);
+        for (const item of state.items) if (item.kind === 'position') item.navigate.hidden = true;
+      } else {
+        addReadonly();
+        setSignatureControls(false);
+        hideEditorStartTargets(ctx);
+      }
+    },
+
+    removeReadonly,
+    addReadonly,
+    isElementReadonly,
+    /** Editor: a new editing period. */
+    startEditing(): void {
+      if (mode !== 'edit') return;
+      state.srcData = {};
+      state.srcOrder = [];
+      state.fType4EleEdited = {};
+      removeReadonly();
+      setSignatureControls(true);
+    },
+    /** Editor: a save was sent or editing cancelled. */
+    endEditing(): void {
+      if (mode !== 'edit') return;
+      addReadonly();
+      setSignatureControls(false);
+    },
+
+    /** Typing into an input; locked inputs take nothing. */
+    input(fieldKey: string, text: string): void {
+      const w = widgetOf(ctx, fieldKey);
+      if (w && !w.locked) w.text = text;
+    },
+    /** An input gained the focus: the editor records what the field held before this period changed it. */
+    focus(fieldKey: string): void {
+      const w = widgetOf(ctx, fieldKey);
+      const field = fieldOf(ctx, fieldKey);
+      if (mode !== 'edit' || !w || w.locked || !field || !ctx.bound.has(fieldKey)) return;
+      const type = fTypeOf(field);
+      if (type === 1 || type === 2 || type === 25) recordSrc(ctx, fieldKey, w.text);
+      else if (type === 4) {
+        recordCurrent(ctx, fieldKey);
+        state.fType4EleEdited[fieldKey] = decimalsOf(field);
+      } else if (type === 18) {
+        recordSrc(ctx, fieldKey, w.text);
+        for (const target of Object.values(state.id_cards[fieldKey] ?? {})) if (target && fieldOf(ctx, target)) recordCurrent(ctx, target);
+      }
+    },
+
+    minus: (fieldKey: string) => stepNumber(ctx, fieldKey, -1),
+    plus: (fieldKey: string) => stepNumber(ctx, fieldKey, 1),
+    resetFType4Input: () => resetFType4Input(ctx),
+
+    /** A tap on a choice badge of a single, multiple or type-20 field. */
+    tapOption(fieldKey: string, key: number): Promise<void> {
+      const type = fTypeOf(fieldOf(ctx, fieldKey));
+      if (type === 6) tapSingle(ctx, fieldKey, key);
+      else if (type === 7) tapMultiple(ctx, fieldKey, key);
+      else if (type === 20) return tapType20(ctx, fieldKey, key);
+      return Promise.resolve();
+    },
+    tapSingle: (fieldKey: string, key: number) => tapSingle(ctx, fieldKey, key),
+    tapMultiple: (fieldKey: string, key: number) => tapMultiple(ctx, fieldKey, key),
+    tapType20: (fieldKey: string, key: number) => tapType20(ctx, fieldKey, key),
+    getType20LinkedData: (fieldKey: string, checkedKey: number) => getType20LinkedData(ctx, fieldKey, checkedKey),
+    showCascadeField: (target: CascadeTarget) => showCascadeField(ctx, target),
+    hideCascadeField: (target: CascadeTarget, clear: boolean) => hideCascadeField(ctx, target, clear),
+
+    tapDate: (fieldKey: string) => tapDate(ctx, fieldKey),
+    tapTime: (fieldKey: string) => tapTime(ctx, fieldKey),
+    isNotFuture,
+
+    KgetScore: (fieldKey: string) => KgetScore(ctx, fieldKey),
+    calculate: () => calculate(ctx),
+    idCard: () => idCard(ctx),
+    KblurInput: () => KblurInput(ctx),
+    checkGPSLocationDis: () => checkGPSLocationDis(ctx),
+    getEditedData: (): EditedData | false => getEditedData(ctx),
+    /** The screen's position fix, once locating succeeded. */
+    setPositionFix(fix: PositionFix | null): void {
+      state.positionFix = fix;
+    },
+  };
+}

@@ -1,0 +1,70 @@
+import { mount } from '@vue/test-utils';
+import { nextTick } from 'vue';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import FormView from '../../src/form/components/FormView.vue';
+import type { FieldMap, FormAction } from '../../src/form';
+import { uninstallPlatform } from '../../src/platform/current';
+import { setup } from '../support';
+import { addForm, ID_BAD } from './fixtures';
+
+// Node cannot load Vant's style sheets; the components work without them.
+vi.mock('vant/es/button/style/index', () => ({}));
+vi.mock('vant/es/icon/style/index', () => ({}));
+vi.mock('vant/es/divider/style/index', () => ({}));
+
+beforeEach(() => void setup());
+afterEach(() => uninstallPlatform());
+
+const fields: FieldMap = {
+  care: { f_type: 6, f_name: '护理等级', sort: 1, required: 1, enum: [{ key: 1, value: '一级', link: 'diet', link_value: [2] }, { key: 2, value: '二级' }] },
+  diet: { f_type: 7, f_name: '饮食', sort: 2, enum: [{ key: 1, value: '普食' }, { key: 2, value: '流食' }] },
+  name: { f_type: 1, f_name: '姓名', sort: 3 },
+  id: { f_type: 18, f_name: '身份证', sort: 4 },
+  room: { f_type: 19, f_name: '位置', sort: 5 },
+  note: { f_type: 1, f_name: '备注', sort: 6, hide: 1 },
+};
+
+function render() {
+  const engine = addForm(fields);
+  const wrapper = mount(FormView, { props: { engine }, attachTo: document.body });
+  return { engine, wrapper };
+}
+
+const isShown = (el: Element) => (el as HTMLElement).style.display !== 'none';
+
+describe('FormView', () => {
+  it('should show a tapped badge as selected and the options it controls', async () => {
+    const { wrapper } = render();
+    const liquid = wrapper.get('[data-field="diet"] [data-option="2"]');
+    expect(isShown(liquid.element)).toBe(false);
+    await wrapper.get('[data-field="care"] [data-option="1"]').trigger('click');
+    expect(wrapper.get('[data-field="care"] [data-option="1"]').attributes('data-selected')).toBe('true');
+    expect(isShown(liquid.element)).toBe(true);
+    expect(wrapper.get('[data-field="care"]').text()).toContain('护理等级 *');
+    wrapper.unmount();
+  });
+
+  it('should type into unlocked inputs, hide hidden fields and pass screen controls on', async () => {
+    const { engine, wrapper } = render();
+    const input = wrapper.get('input[name="name"]');
+    await input.setValue('王秀英');
+    expect(engine.item('name')!.widget!.text).toBe('王秀英');
+    expect(isShown(wrapper.get('[data-field="note"]').element)).toBe(false);
+    await wrapper.get('[data-field="room"] button').trigger('click');
+    expect(wrapper.emitted('action')).toEqual([[{ action: 'locate', fieldKey: 'room' } satisfies FormAction]]);
+    wrapper.unmount();
+  });
+
+  it('should focus the ID input after a refused number and blur it on the next tap', async () => {
+    const { engine, wrapper } = render();
+    engine.input('id', ID_BAD);
+    engine.idCard();
+    await nextTick();
+    await nextTick();
+    const id = wrapper.get('input[name="id"]').element;
+    expect(document.activeElement).toBe(id);
+    await wrapper.get('[data-field="care"] [data-option="2"]').trigger('click');
+    expect(document.activeElement).not.toBe(id);
+    wrapper.unmount();
+  });
+});
