@@ -337,7 +337,8 @@ function containing(elements: readonly unknown[], every: boolean): Test {
       return true;
     };
   }
-  const equals = elements.map(equalTo);
+  // A boolean element compares as 1 or 0, like a boolean condition value.
+  const equals = elements.map((e) => equalTo(typeof e === 'boolean' ? +e : e));
   return (v) => {
     if (!Array.isArray(v)) return false;
     for (let i = 0; i < equals.length; i++) if (holds(v, equals[i]) !== every) return false;

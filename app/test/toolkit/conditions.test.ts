@@ -262,6 +262,11 @@ describe('kinds 7 and 11', () => {
     [MISSING, [3], true],
     [[], [], true],
     [[], null, false],
+    // A boolean element compares as 1 or 0.
+    [[true], [1], true],
+    [[true], [true], true],
+    [[false], [0, 2], true],
+    [[true], [2], false],
   ])('kind 7 with %j against %j: %s', (value, v, expected) => {
     expect(passes(7, value, v)).toBe(expected);
   });

@@ -6,6 +6,7 @@ import { DEFAULT_COST, hashPassword, type ScryptCost } from '../passwords.js';
 import { importWorkspace, workspaceFile } from '../store/workspaces.js';
 import { DEMO_USERS } from './people.js';
 import { demoRecords } from './records.js';
+import { localMillis } from '../records/time.js';
 import kangle from './data/kangle.json' with { type: 'json' };
 import jujia from './data/jujia.json' with { type: 'json' };
 import shequ from './data/shequ.json' with { type: 'json' };
@@ -77,6 +78,24 @@ export async function seedDemo(store: Store, clock: Clock, options: SeedOptions 
               create_time: r.create_time,
               created_at: now,
               updated_at: now,
+            })),
+          )
+          .execute();
+      }
+      // Each demo record's change log starts with its creation, by its owner, at its time.
+      for (let i = 0; i < records.length; i += 200) {
+        await tx
+          .insertInto('record_history')
+          .values(
+            records.slice(i, i + 200).map((r) => ({
+              workspace_id: w._id,
+              table_id: r.table,
+              record_id: r.id,
+              user_id: r.ownerId,
+              oper: 'add' as const,
+              data: JSON.stringify(r.data),
+              created_at: localMillis(r.create_time),
+              create_time: r.create_time,
             })),
           )
           .execute();

@@ -1,10 +1,15 @@
 import type { Family } from '../http/envelope.js';
 import { appAuthEndpoints, loginFamily } from './auth.js';
 import { deviceEndpoints } from './devices.js';
+import { hookEndpoints, recordEndpoints, unknownHookReply } from './records.js';
 import { workspaceEndpoints } from './workspaces.js';
 
 /** `Web/app/user/php/login.action.php` */
 export const loginActionFamily: Family = { ...loginFamily };
 
 /** `App/App.php`: the client's main family. */
-export const appFamily: Family = { ...appAuthEndpoints, ...workspaceEndpoints, ...deviceEndpoints };
+export const appFamily: Family = { ...appAuthEndpoints, ...workspaceEndpoints, ...deviceEndpoints, ...recordEndpoints };
+
+/** `Web/app/table/php/table.additional.php`: after-action hooks by name. */
+export const additionalFamily: Family = { ...hookEndpoints };
+export { unknownHookReply };

@@ -60,13 +60,22 @@ export function parseBodyText(text: unknown): { ok: true; value: unknown } | { o
   }
 }
 
+export interface FamilyOptions {
+  /**
+   * The reply (HTTP 200) to an operation the family does not have, instead of a 400: for a path
+   * whose operation names come from table definitions, where an HTTP error would sign the user out.
+   */
+  unknownOperation?: (f: string) => unknown;
+}
+
 /** Registers the POST route of one path that dispatches on the query key `f`. */
-export function registerFamily(app: FastifyInstance, path: string, family: Family, deps: AppDeps): void {
+export function registerFamily(app: FastifyInstance, path: string, family: Family, deps: AppDeps, options: FamilyOptions = {}): void {
   app.post(path, async (req, reply) => {
     const query = req.query as Record<string, unknown>;
     const f = typeof query.f === 'string' ? query.f : '';
+    const ep = f && Object.hasOwn(family, f) ? family[f] : undefined;
+    if (!ep && options.unknownOperation) return reply.send(options.unknownOperation(f));
     if (!f) return reply.code(400).send(failureBody(MESSAGES.missingOperation, '400'));
-    const ep = Object.hasOwn(family, f) ? family[f] : undefined;
     if (!ep) return reply.code(400).send(failureBody(MESSAGES.unknownOperation(f), '400'));
 
     const session = await readSession(deps.store, deps.clock, req);

@@ -1,4 +1,4 @@
-import type { Kysely, Migration } from 'kysely';
+import { sql, type Kysely, type Migration } from 'kysely';
 import type { DialectName } from './db.js';
 
 // Migrations are plain functions; the dialect decides the few column types that differ.
@@ -100,6 +100,26 @@ const steps: Record<string, Step> = {
       .addColumn('updated_at', 'bigint', (c) => c.notNull())
       .addPrimaryKeyConstraint('push_registration_pk', ['user_id', 'cid'])
       .execute();
+  },
+
+  '0003_records_jsonb_history': async (db, dialect) => {
+    // Conditions compile to JSON operators and expression indexes, which want jsonb.
+    if (dialect === 'postgres') await sql`ALTER TABLE records ALTER COLUMN data TYPE jsonb USING data::jsonb`.execute(db);
+
+    await db.schema
+      .createTable('record_history')
+      .addColumn('id', idColumn(dialect), (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+      .addColumn('workspace_id', 'text', (c) => c.notNull().references('workspaces.id').onDelete('cascade'))
+      .addColumn('table_id', 'text', (c) => c.notNull())
+      .addColumn('record_id', 'bigint', (c) => c.notNull())
+      .addColumn('user_id', 'text', (c) => c.notNull())
+      .addColumn('oper', 'text', (c) => c.notNull())
+      .addColumn('data', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('create_time', 'text', (c) => c.notNull())
+      .execute();
+    // A record's log, newest first, twenty at a time.
+    await db.schema.createIndex('record_history_record').on('record_history').columns(['workspace_id', 'table_id', 'record_id', 'id']).execute();
   },
 };
 

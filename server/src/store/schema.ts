@@ -59,8 +59,11 @@ export interface RecordsTable {
   id: Generated<number>;
   workspace_id: string;
   table_id: string;
-  /** JSON text: the record's values by field key. */
-  data: string;
+  /**
+   * The record's values by field key: jsonb on PostgreSQL (read back parsed), JSON text on SQLite;
+   * written as JSON text on both. Read it with `recordData` (records/values.ts).
+   */
+  data: ColumnType<string | Record<string, unknown>, string, string>;
   owner_id: string;
   /** "YYYY-MM-DD HH:MM:SS", as the client shows it. */
   create_time: string;
@@ -92,4 +95,21 @@ export interface Database {
   records: RecordsTable;
   gps_upload: GpsUploadTable;
   push_registration: PushRegistrationTable;
+  record_history: RecordHistoryTable;
+}
+
+/** One change of one record, for its change log (newest first, by id). */
+export interface RecordHistoryTable {
+  id: Generated<number>;
+  workspace_id: string;
+  table_id: string;
+  record_id: number;
+  /** Who made the change; the log shows the user's name. */
+  user_id: string;
+  oper: 'add' | 'edit' | 'del';
+  /** JSON text: the values the change concerns (all of an added or deleted record, the changed ones of an edit). */
+  data: string;
+  created_at: Millis;
+  /** "YYYY-MM-DD HH:MM:SS" in the server's local time, as the log shows it. */
+  create_time: string;
 }

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from './schema.js';
+import { syncRecordIndexes } from '../records/indexes.js';
 
 /** Ids and field keys end up in JSON paths of record queries, so only plain names are allowed. */
 const NAME = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
@@ -97,6 +98,8 @@ export async function importWorkspace(db: Kysely<Database>, file: WorkspaceFile,
         .values({ user_id: userId, workspace_id: file._id, usergroup: m.usergroup, sort: Number(count.n), querys: JSON.stringify(m.querys) })
         .execute();
     }
+    // Indexes for the fields the definition's views, queries and rights filter by.
+    await syncRecordIndexes(tx, file._id, definition);
   });
 }
 

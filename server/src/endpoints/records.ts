@@ -1,0 +1,175 @@
+import { z } from 'zod';
+import { endpoint, type Family } from '../http/envelope.js';
+import { failureBody, Refusal } from '../http/replies.js';
+import { accessByCollection, accessById, readableTable, recordRights, rightDenied, REFUSED, type Access } from '../records/access.js';
+import { ConditionError, conditionMapSchema, type ConditionMap, type TableDef } from '../records/conditions.js';
+import { HOOKS, titleOf, type Hook } from '../records/hooks.js';
+import { listRecords, matchingRecords, recordTransaction } from '../records/list.js';
+import { deleteRecords, recordById, type StoredRecord } from '../records/store.js';
+
+/** Records per page of the record list; the client asks for the next page by the count it has. */
+export const PAGE_SIZE = 20;
+
+const id = z.string().min(1).max(128);
+const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/** A condition the server cannot take (too large) is refused like a malformed body. */
+async function withConditions<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (err) {
+    if (err instanceof ConditionError) throw new Refusal(err.message, '400', 400);
+    throw err;
+  }
+}
+
+function listItem(table: TableDef, rec: StoredRecord) {
+  const content = isObject(table.app_content) ? table.app_content : {};
+  const member = (which: 'first' | 'second' | 'thrid') => {
+    const key = content[which];
+    return typeof key === 'string' && Object.hasOwn(rec.data, key) ? rec.data[key] : undefined;
+  };
+  return {
+    id: rec.id,
+    app_title: titleOf(table, rec.data),
+    app_content: { first: member('first'), second: member('second'), thrid: member('thrid') },
+    create_time: rec.create_time,
+  };
+}
+
+function rightsMaps(access: Access, tableId: string, condition: ConditionMap): ConditionMap[] {
+  const rights = recordRights(access, tableId);
+  return rights ? [condition, rights] : [condition];
+}
+
+export const recordEndpoints: Family = {
+  /**
+   * A page of a table's records, newest first, after the `recordShowsCount` the client holds,
+   * under its condition and the group's record rights; `dataCount` counts all matches.
+   */
+  getRecord: endpoint({
+    auth: 'user',
+    body: z.object({
+      collection: id,
+      t_id: id,
+      condition: conditionMapSchema.optional(),
+      // The server applies the group's record rights from the store, whatever is sent here.
+      recordRights: z.unknown().optional(),
+      recordShowsCount: z.number().int().min(0).max(100_000_000).optional(),
+    }),
+    async handle({ body, session, deps }) {
+      const db = deps.store.db;
+      const access = await accessByCollection(db, session.userId, body.collection);
+      const table = readableTable(access, body.t_id);
+      const query = {
+        workspaceId: access.workspaceId,
+        tableId: body.t_id,
+        table,
+        definition: access.definition,
+        maps: rightsMaps(access, body.t_id, body.condition ?? {}),
+        userId: session.userId,
+        now: deps.clock.now(),
+        offset: body.recordShowsCount ?? 0,
+        limit: PAGE_SIZE,
+      };
+      // One snapshot, so that the page, the total and the field types found agree.
+      const result = await withConditions(() => recordTransaction(db, (tx) => listRecords(tx, query), true));
+      return { errcode: '00', errmsg: '', dataCount: result.total, record: result.records.map((r) => listItem(table, r)) };
+    },
+  }),
+
+  /**
+   * Deletes records of one table, all or none: each must be one the user's record rights show.
+   * The table definition sent names the table; the stored one decides.
+   */
+  delRecord: endpoint({
+    auth: 'user',
+    body: z.object({
+      table: z.looseObject({ id }),
+      collection: id,
+      ids: z.array(z.number().int().positive()).max(1000),
+    }),
+    async handle({ body, session, deps }) {
+      const db = deps.store.db;
+      const tableId = body.table.id;
+      const access = await accessByCollection(db, session.userId, body.collection);
+      const table = readableTable(access, tableId);
+      if (rightDenied(access, tableId, 'DELETE')) throw new Refusal(REFUSED.noDelete);
+      if (isObject(table.func) && table.func.delete !== true) throw new Refusal('该表不允许删除记录');
+      if (table.app_readonly === true) throw new Refusal('该表为只读，不能删除记录');
+      const maps = rightsMaps(access, tableId, {});
+      const ids = [...new Set(body.ids)];
+      const now = deps.clock.now();
+      await withConditions(() =>
+        recordTransaction(db, async (tx) => {
+          const scope = { workspaceId: access.workspaceId, tableId };
+          const visible = await matchingRecords(tx, { ...scope, table, definition: access.definition, maps, userId: session.userId, now }, ids);
+          if (visible.length !== ids.length) throw new Refusal('要删除的记录不存在或无权删除');
+          await deleteRecords(tx, scope, visible, session.userId, now);
+        }),
+      );
+      return { errcode: '00', errmsg: '', w_id: access.workspaceId, t_id: tableId, _id: ids[0] ?? null };
+    },
+  }),
+};
+
+/** What an after-action hook name that the server does not know answers (with HTTP 200). */
+export function unknownHookReply(f: string) {
+  return failureBody(`未知的附加操作：${f}`);
+}
+
+const hookBody = z.object({
+  fn: z.enum(['add', 'edit', 'del']),
+  w_id: id,
+  t_id: id,
+  r_id: z.union([z.number().int().positive(), z.string().regex(/^[1-9][0-9]{0,15}$/).transform(Number)]),
+  // The table's stored setting is used; what the client echoes is not trusted.
+  data: z.unknown().optional(),
+});
+
+function hookEndpoint(name: string, hook: Hook) {
+  return endpoint({
+    auth: 'user',
+    body: hookBody,
+    async handle({ body, session, deps }) {
+      const db = deps.store.db;
+      if (body.fn !== hook.on) throw new Refusal(`${name} 不是${{ add: '添加', edit: '修改', del: '删除' }[body.fn]}之后的操作`);
+      const access = await accessById(db, session.userId, body.w_id);
+      const table = readableTable(access, body.t_id);
+      const setting = table[`after_${body.fn}`];
+      if (!isObject(setting) || setting.fn !== name) throw new Refusal('该表没有设置这个附加操作');
+      const scope = { workspaceId: access.workspaceId, tableId: body.t_id };
+      const now = deps.clock.now();
+      await withConditions(() =>
+        recordTransaction(db, async (tx) => {
+          const present = await recordById(tx, scope, body.r_id);
+          if (body.fn === 'del') {
+            const deleted = await tx
+              .selectFrom('record_history')
+              .select('id')
+              .where('workspace_id', '=', scope.workspaceId)
+              .where('table_id', '=', scope.tableId)
+              .where('record_id', '=', body.r_id)
+              .where('oper', '=', 'del')
+              .executeTakeFirst();
+            if (present || !deleted) throw new Refusal('记录没有被删除');
+          } else if (!present) throw new Refusal('记录不存在');
+          await hook.run({
+            tx,
+            access,
+            tableId: body.t_id,
+            table,
+            recordId: body.r_id,
+            userId: session.userId,
+            now,
+            setting: isObject(setting.data) ? setting.data : {},
+          });
+        }),
+      );
+      return { success: 1 };
+    },
+  });
+}
+
+/** `Web/app/table/php/table.additional.php`: the hooks by name. */
+export const hookEndpoints: Family = Object.fromEntries(Object.entries(HOOKS).map(([name, hook]) => [name, hookEndpoint(name, hook)]));

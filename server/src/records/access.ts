@@ -1,0 +1,134 @@
+/**
+ * Who may do what with a table's records, decided from the store alone (the rights a client
+ * sends are never read): membership of the workspace, the group's list mode and rights entry,
+ * and the entry's record rights.
+ */
+import type { Kysely } from 'kysely';
+import type { Database } from '../store/schema.js';
+import type { WorkspaceDefinition } from '../store/workspaces.js';
+import { Refusal } from '../http/replies.js';
+import { conditionMapSchema, type ConditionMap, type TableDef } from './conditions.js';
+
+export const REFUSED = {
+  notMember: '您不是该工作区的成员',
+  noTable: '没有这个表',
+  noRead: '没有查看该表的权限',
+  noDelete: '没有删除该表记录的权限',
+  badRecordRights: '该表的记录权限设置有误',
+} as const;
+
+export interface RightsEntry {
+  table?: unknown;
+  view?: unknown;
+  records?: unknown;
+}
+
+export interface Access {
+  workspaceId: string;
+  definition: WorkspaceDefinition;
+  /** The group's rights by table id; undefined without a group (or one without rights). */
+  rights: Record<string, RightsEntry> | undefined;
+  /** Black list: a listed right or view is denied; white list: granted. */
+  black: boolean;
+}
+
+// Definitions are large and change only on import: parsed once per stored text.
+const parsed = new Map<string, WorkspaceDefinition>();
+const PARSED_KEPT = 32;
+
+function parseDefinition(text: string): WorkspaceDefinition {
+  let def = parsed.get(text);
+  if (!def) {
+    def = JSON.parse(text) as WorkspaceDefinition;
+    if (parsed.size >= PARSED_KEPT) parsed.delete(parsed.keys().next().value!);
+    parsed.set(text, def);
+  }
+  return def;
+}
+
+function accessOf(row: { id: string; definition: string; usergroup: string }): Access {
+  const definition = parseDefinition(row.definition);
+  const group = row.usergroup && Object.hasOwn(definition.usergroups ?? {}, row.usergroup) ? definition.usergroups[row.usergroup] : undefined;
+  const rights = group && typeof group.rights === 'object' && group.rights !== null ? (group.rights as Record<string, RightsEntry>) : undefined;
+  // Without a group, or in a group without a mode, everything not denied is allowed.
+  const black = !group || group.W_B === undefined || group.W_B === null || group.W_B === 'B';
+  return { workspaceId: row.id, definition, rights, black };
+}
+
+/** The workspace a record request names by its collection, for a member; refused otherwise. */
+export async function accessByCollection(db: Kysely<Database>, userId: string, collection: string): Promise<Access> {
+  const rows = await db
+    .selectFrom('workspaces')
+    .innerJoin('memberships', 'memberships.workspace_id', 'workspaces.id')
+    .select(['workspaces.id', 'workspaces.definition', 'memberships.usergroup'])
+    .where('memberships.user_id', '=', userId)
+    .orderBy('memberships.sort')
+    .orderBy('workspaces.id')
+    .execute();
+  for (const row of rows) {
+    const access = accessOf(row);
+    if (access.definition.collection === collection) return access;
+  }
+  throw new Refusal(REFUSED.notMember);
+}
+
+export async function accessById(db: Kysely<Database>, userId: string, workspaceId: string): Promise<Access> {
+  const row = await db
+    .selectFrom('workspaces')
+    .innerJoin('memberships', 'memberships.workspace_id', 'workspaces.id')
+    .select(['workspaces.id', 'workspaces.definition', 'memberships.usergroup'])
+    .where('memberships.user_id', '=', userId)
+    .where('workspaces.id', '=', workspaceId)
+    .executeTakeFirst();
+  if (!row) throw new Refusal(REFUSED.notMember);
+  return accessOf(row);
+}
+
+export function tableOf(access: Access, tableId: string): TableDef {
+  const tables = access.definition.tables;
+  if (!Object.hasOwn(tables, tableId)) throw new Refusal(REFUSED.noTable);
+  return tables[tableId] as TableDef;
+}
+
+function listHolds(list: unknown, name: string): boolean {
+  return Array.isArray(list) && list.includes(name);
+}
+
+function entryOf(access: Access, tableId: string): RightsEntry | undefined {
+  const e = access.rights && Object.hasOwn(access.rights, tableId) ? access.rights[tableId] : undefined;
+  return e !== null && typeof e === 'object' ? e : undefined;
+}
+
+/**
+ * Readable as the table list decides it: the table itself is readable, or one of its views is
+ * visible (a view stands for its table's records).
+ */
+export function canRead(access: Access, tableId: string, table: TableDef): boolean {
+  const entry = entryOf(access, tableId);
+  if (!entry) return access.black;
+  if (access.black ? !listHolds(entry.table, 'READ') : listHolds(entry.table, 'READ')) return true;
+  const views = table.views !== null && typeof table.views === 'object' ? Object.keys(table.views) : [];
+  return views.some((v) => (access.black ? !listHolds(entry.view, v) : listHolds(entry.view, v)));
+}
+
+/** A right is denied exactly when the table's entry lists it, whatever the list mode. */
+export function rightDenied(access: Access, tableId: string, right: 'CREATE' | 'UPDATE' | 'DELETE'): boolean {
+  return listHolds(entryOf(access, tableId)?.table, right);
+}
+
+/** The group's record rights for the table, a condition map; none when the entry sets none. */
+export function recordRights(access: Access, tableId: string): ConditionMap | undefined {
+  const records = entryOf(access, tableId)?.records;
+  if (records === undefined || records === null || records === false || records === '' || records === 0) return undefined;
+  const checked = conditionMapSchema.safeParse(records);
+  // Rights that cannot be read must not widen what the group sees.
+  if (!checked.success) throw new Refusal(REFUSED.badRecordRights);
+  return checked.data;
+}
+
+/** Membership, the table and the READ right, in one step; refused otherwise. */
+export function readableTable(access: Access, tableId: string): TableDef {
+  const table = tableOf(access, tableId);
+  if (!canRead(access, tableId, table)) throw new Refusal(REFUSED.noRead);
+  return table;
+}

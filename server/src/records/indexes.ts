@@ -1,0 +1,118 @@
+/**
+ * Indexes on the JSON fields a workspace's views, queries and rights filter by, one set per
+ * table, made when the workspace is imported:
+ * - per field, an index of its JSON type: finding the types a field holds takes a few probes, and
+ *   conditions on fields that hold one type are then plain comparisons;
+ * - over the fields' values (SQLite: one covering index led by the most used field, so counts
+ *   are read from the index alone; PostgreSQL: one per field, combined by the planner).
+ * All are partial indexes on the table's own records.
+ */
+import { createHash } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import { sql } from 'kysely';
+import { recordSqlOf } from './dialect.js';
+
+interface Definition {
+  tables: Record<string, Record<string, unknown>>;
+  usergroups?: Record<string, Record<string, unknown>>;
+}
+
+/** At most this many fields per table get indexes; the most used ones first. */
+const MAX_FIELDS = 12;
+const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/** Every stored condition map that narrows records of `tableId`, with how often it is applied. */
+function conditionMapsOf(def: Definition, tableId: string): Array<{ map: unknown; weight: number }> {
+  const out: Array<{ map: unknown; weight: number }> = [];
+  const table = def.tables[tableId];
+  if (!isObject(table)) return out;
+  const queries = (holder: Record<string, unknown>) => {
+    if (!isObject(holder.querys)) return;
+    for (const q of Object.values(holder.querys)) if (isObject(q)) out.push({ map: q.condition, weight: q.default ? 2 : 1 });
+  };
+  // A view's or the table's own condition comes with every request of that list.
+  out.push({ map: table.condition, weight: 3 });
+  queries(table);
+  if (isObject(table.views)) {
+    for (const view of Object.values(table.views)) {
+      if (!isObject(view)) continue;
+      out.push({ map: view.condition, weight: 3 });
+      queries(view);
+    }
+  }
+  for (const group of Object.values(def.usergroups ?? {})) {
+    const entry = isObject(group) && isObject(group.rights) ? group.rights[tableId] : undefined;
+    if (isObject(entry)) out.push({ map: entry.records, weight: 3 });
+  }
+  // Choice fields of other tables offer this table's records under their own conditions.
+  for (const other of Object.values(def.tables)) {
+    if (!isObject(other) || !isObject(other.fields)) continue;
+    for (const f of Object.values(other.fields)) if (isObject(f) && f.f_type === 20 && f.t_id === tableId) out.push({ map: f.condition, weight: 1 });
+  }
+  return out;
+}
+
+const cache = new WeakMap<object, Map<string, string[]>>();
+
+/** The table's fields that stored conditions filter by, most used first. */
+export function filteredFields(def: Definition, tableId: string): string[] {
+  let perTable = cache.get(def);
+  if (!perTable) cache.set(def, (perTable = new Map()));
+  const known = perTable.get(tableId);
+  if (known) return known;
+  const table = def.tables[tableId];
+  const fields = isObject(table) && isObject(table.fields) ? table.fields : {};
+  const score = new Map<string, number>();
+  for (const { map, weight } of conditionMapsOf(def, tableId)) {
+    if (!isObject(map)) continue;
+    for (const key of Object.keys(map)) {
+      if (!Object.hasOwn(fields, key) || !NAME.test(key)) continue;
+      score.set(key, (score.get(key) ?? 0) + weight);
+    }
+  }
+  // Stable: equal scores keep the order they were first met in.
+  const keys = [...score.keys()].sort((a, b) => score.get(b)! - score.get(a)!).slice(0, MAX_FIELDS);
+  perTable.set(tableId, keys);
+  return keys;
+}
+
+const hash = (text: string, length: number) => createHash('sha256').update(text).digest('hex').slice(0, length);
+
+/** The prefix of every record index of a workspace; the rest of the name says what it holds. */
+function prefixOf(workspaceId: string): string {
+  return `rx_${hash(workspaceId, 8)}_`;
+}
+
+/** The indexes a workspace definition needs, by name. */
+export function plannedIndexes(db: Kysely<any>, workspaceId: string, def: Definition) {
+  const d = recordSqlOf(db);
+  const planned: Array<{ name: string; ddl: ReturnType<typeof sql> }> = [];
+  for (const tableId of Object.keys(def.tables)) {
+    if (!NAME.test(tableId)) continue;
+    const keys = filteredFields(def, tableId);
+    if (keys.length === 0) continue;
+    const name = (what: string) => `${prefixOf(workspaceId)}${hash(tableId, 8)}_${hash(what, 12)}`;
+    for (const key of keys) {
+      const n = name(`type:${key}`);
+      planned.push({ name: n, ddl: d.typeIndex(n, workspaceId, tableId, key) });
+    }
+    planned.push(...d.valueIndexes(name, workspaceId, tableId, keys));
+  }
+  return planned;
+}
+
+/**
+ * Makes the workspace's record indexes those its definition needs: missing ones are made, ones
+ * an earlier definition needed are dropped. Run inside the import's transaction.
+ */
+export async function syncRecordIndexes(db: Kysely<any>, workspaceId: string, def: Definition): Promise<void> {
+  const d = recordSqlOf(db);
+  const planned = plannedIndexes(db, workspaceId, def);
+  const wanted = new Set(planned.map((p) => p.name));
+  for (const name of await d.indexNames(db, prefixOf(workspaceId))) {
+    if (!wanted.has(name)) await sql`DROP INDEX IF EXISTS ${sql.id(name)}`.execute(db);
+  }
+  for (const p of planned) await p.ddl.execute(db);
+}

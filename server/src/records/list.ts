@@ -1,0 +1,121 @@
+/**
+ * Listing a table's records under condition maps: newest first, a page after the first `offset`
+ * matches, and the number of all matches. Run it inside a transaction, so that the field types
+ * found, the total and the page agree.
+ */
+import { sql, type Kysely, type SqlBool, type Transaction } from 'kysely';
+import type { Database } from '../store/schema.js';
+import { compileMaps, fieldKeysOf, type ConditionMap, type TableDef } from './conditions.js';
+import { FALSE, recordSqlOf, type Sql } from './dialect.js';
+import { filteredFields } from './indexes.js';
+import { recordsByIds, type Scope, type StoredRecord } from './store.js';
+
+/**
+ * Runs `work` in a transaction fit for record queries. On PostgreSQL: optionally a snapshot
+ * (repeatable read) for reads that must agree, and no JIT compilation, which the planner's
+ * estimates for JSON subqueries call for and which takes a hundred times longer than the query.
+ */
+export async function recordTransaction<T>(db: Kysely<Database>, work: (tx: Transaction<Database>) => Promise<T>, snapshot = false): Promise<T> {
+  const postgres = recordSqlOf(db).name === 'postgres';
+  const t = postgres && snapshot ? db.transaction().setIsolationLevel('repeatable read') : db.transaction();
+  return t.execute(async (tx) => {
+    if (postgres) await sql`SET LOCAL jit = off`.execute(tx);
+    return work(tx);
+  });
+}
+
+export interface MatchQuery extends Scope {
+  table: TableDef;
+  /** The workspace definition: which fields of the table have indexes follows from it. */
+  definition: { tables: Record<string, Record<string, unknown>>; usergroups?: Record<string, Record<string, unknown>> };
+  /** All must hold: the list's own condition, the group's record rights. */
+  maps: readonly ConditionMap[];
+  userId: string;
+  now: number;
+}
+
+export interface ListQuery extends MatchQuery {
+  offset: number;
+  limit: number;
+}
+
+export interface ListResult {
+  total: number;
+  records: StoredRecord[];
+}
+
+/**
+ * The condition over the table's records, twice: to search indexes by value (counting), and to
+ * read them in id order (a page). Null when no record can match.
+ */
+async function conditionsOf(db: Kysely<Database>, q: MatchQuery): Promise<{ search: Sql; inOrder: Sql } | null> {
+  const d = recordSqlOf(db);
+  const indexed = new Set(filteredFields(q.definition, q.tableId));
+  // Finding a field's types takes index probes; without a type index it would read the table.
+  const probed = fieldKeysOf(q.maps, q.table).filter((k) => indexed.has(k));
+  const classes = await d.typesPresent(db, q.workspaceId, q.tableId, probed);
+  const ctx = { d, table: q.table, userId: q.userId, now: q.now, classes };
+  const search = compileMaps(q.maps, ctx);
+  if (search === FALSE) return null;
+  const scope = d.scope(q.workspaceId, q.tableId);
+  return { search: sql`${scope} AND ${search}`, inOrder: sql`${scope} AND ${compileMaps(q.maps, { ...ctx, seek: false })}` };
+}
+
+async function count(db: Kysely<Database>, where: Sql): Promise<number> {
+  const row = await db.selectFrom('records').select(sql<number>`count(*)`.as('n')).where(sql<SqlBool>`${where}`).executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export async function listRecords(db: Kysely<Database>, q: ListQuery): Promise<ListResult> {
+  const where = await conditionsOf(db, q);
+  if (!where) return { total: 0, records: [] };
+  const total = await count(db, where.search);
+  if (q.offset >= total || q.limit <= 0) return { total, records: [] };
+  const page = await db
+    .selectFrom('records')
+    .select('id')
+    .where(sql<SqlBool>`${where.inOrder}`)
+    .orderBy('id', 'desc')
+    .limit(q.limit)
+    .offset(q.offset)
+    .execute();
+  const records = await recordsByIds(
+    db,
+    q,
+    page.map((p) => Number(p.id)),
+  );
+  return { total, records };
+}
+
+/** The number of matches alone. */
+export async function countRecords(db: Kysely<Database>, q: MatchQuery): Promise<number> {
+  const where = await conditionsOf(db, q);
+  return where ? count(db, where.search) : 0;
+}
+
+/** Those of `ids` that are records of the table meeting the maps, held for a write (PostgreSQL). */
+export async function matchingRecords(db: Kysely<Database>, q: MatchQuery, ids: readonly number[]): Promise<StoredRecord[]> {
+  if (ids.length === 0) return [];
+  const where = await conditionsOf(db, q);
+  if (!where) return [];
+  const rows = await db
+    .selectFrom('records')
+    .select('id')
+    .where(sql<SqlBool>`${where.search}`)
+    .where('id', 'in', [...ids])
+    .execute();
+  return recordsByIds(
+    db,
+    q,
+    rows.map((r) => Number(r.id)),
+    true,
+  );
+}
+
+/** The ids of every match, newest first (for work over all of them, and for checks). */
+export async function matchingIds(db: Kysely<Database>, q: MatchQuery): Promise<number[]> {
+  const where = await conditionsOf(db, q);
+  if (!where) return [];
+  const rows = await db.selectFrom('records').select('id').where(sql<SqlBool>`${where.search}`).orderBy('id', 'desc').execute();
+  return rows.map((r) => Number(r.id));
+}

@@ -1,0 +1,143 @@
+/**
+ * Writing records, each write with its change-history entry in the same transaction. The history
+ * keeps who (user id), what (add, edit, del), when (milliseconds and the local time text the
+ * change log shows) and the values concerned: all values of an added or deleted record, the
+ * changed values of an edit.
+ */
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from '../store/schema.js';
+import { recordSqlOf } from './dialect.js';
+import { localDateTime } from './time.js';
+import { recordData } from './values.js';
+
+export type Oper = 'add' | 'edit' | 'del';
+
+/** The operation names the change log shows. */
+export const OPER_NAMES: Record<Oper, string> = { add: '添加', edit: '修改', del: '删除' };
+
+export interface Scope {
+  workspaceId: string;
+  tableId: string;
+}
+
+export interface StoredRecord {
+  id: number;
+  data: Record<string, unknown>;
+  owner_id: string;
+  create_time: string;
+}
+
+export interface HistoryEntry extends Scope {
+  recordId: number;
+  userId: string;
+  oper: Oper;
+  values: Record<string, unknown>;
+}
+
+export async function writeHistory(db: Kysely<Database>, entries: HistoryEntry[], now: number): Promise<void> {
+  const createTime = localDateTime(now);
+  for (let i = 0; i < entries.length; i += 200) {
+    await db
+      .insertInto('record_history')
+      .values(
+        entries.slice(i, i + 200).map((e) => ({
+          workspace_id: e.workspaceId,
+          table_id: e.tableId,
+          record_id: e.recordId,
+          user_id: e.userId,
+          oper: e.oper,
+          data: JSON.stringify(e.values),
+          created_at: now,
+          create_time: createTime,
+        })),
+      )
+      .execute();
+  }
+}
+
+/** Records of one table by id; with `lock`, held for the rest of the transaction on PostgreSQL. */
+export async function recordsByIds(db: Kysely<Database>, scope: Scope, ids: readonly number[], lock = false): Promise<StoredRecord[]> {
+  if (ids.length === 0) return [];
+  let q = db
+    .selectFrom('records')
+    .select(['id', 'data', 'owner_id', 'create_time'])
+    .where('workspace_id', '=', scope.workspaceId)
+    .where('table_id', '=', scope.tableId)
+    .where('id', 'in', [...new Set(ids)])
+    .orderBy('id', 'desc');
+  // SQLite has one writer at a time already; PostgreSQL needs the rows held until the write.
+  if (lock && recordSqlOf(db).name === 'postgres') q = q.forUpdate();
+  const rows = await q.execute();
+  return rows.map((r) => ({ id: Number(r.id), data: recordData(r.data), owner_id: r.owner_id, create_time: r.create_time }));
+}
+
+export async function recordById(db: Kysely<Database>, scope: Scope, id: number, lock = false): Promise<StoredRecord | undefined> {
+  return (await recordsByIds(db, scope, [id], lock))[0];
+}
+
+export async function insertRecord(
+  tx: Transaction<Database>,
+  scope: Scope,
+  data: Record<string, unknown>,
+  userId: string,
+  now: number,
+): Promise<number> {
+  const row = await tx
+    .insertInto('records')
+    .values({
+      workspace_id: scope.workspaceId,
+      table_id: scope.tableId,
+      data: JSON.stringify(data),
+      owner_id: userId,
+      create_time: localDateTime(now),
+      created_at: now,
+      updated_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const id = Number(row.id);
+  await writeHistory(tx, [{ ...scope, recordId: id, userId, oper: 'add', values: data }], now);
+  return id;
+}
+
+/** Sets `changes` on a record (others stay); nothing is written when nothing changes. */
+export async function updateRecordValues(
+  tx: Transaction<Database>,
+  scope: Scope,
+  id: number,
+  changes: Record<string, unknown>,
+  userId: string,
+  now: number,
+): Promise<boolean> {
+  const rec = await recordById(tx, scope, id, true);
+  if (!rec) return false;
+  const changed = Object.fromEntries(Object.entries(changes).filter(([k, v]) => JSON.stringify(rec.data[k]) !== JSON.stringify(v)));
+  if (Object.keys(changed).length === 0) return false;
+  await tx
+    .updateTable('records')
+    .set({ data: JSON.stringify({ ...rec.data, ...changed }), updated_at: now })
+    .where('id', '=', id)
+    .execute();
+  await writeHistory(tx, [{ ...scope, recordId: id, userId, oper: 'edit', values: changed }], now);
+  return true;
+}
+
+/** Deletes records that were read in this transaction, each with a history entry of its values. */
+export async function deleteRecords(tx: Transaction<Database>, scope: Scope, records: StoredRecord[], userId: string, now: number): Promise<void> {
+  if (records.length === 0) return;
+  await tx
+    .deleteFrom('records')
+    .where('workspace_id', '=', scope.workspaceId)
+    .where('table_id', '=', scope.tableId)
+    .where(
+      'id',
+      'in',
+      records.map((r) => r.id),
+    )
+    .execute();
+  await writeHistory(
+    tx,
+    records.map((r) => ({ ...scope, recordId: r.id, userId, oper: 'del' as const, values: r.data })),
+    now,
+  );
+}
