@@ -6,6 +6,7 @@ import { systemClock } from './clock.js';
 import { seedDemo } from './demo/seed.js';
 import { readSettings } from './settings.js';
 import { openStore } from './store/db.js';
+import { syncAllRecordIndexes } from './store/workspaces.js';
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -13,6 +14,7 @@ async function main(): Promise<void> {
   const settings = readSettings(process.env, projectRoot);
   const store = await openStore({ databaseUrl: settings.databaseUrl, sqlitePath: settings.sqlitePath });
   mkdirSync(settings.filesDir, { recursive: true });
+  await syncAllRecordIndexes(store.db);
 
   if (settings.demo) {
     const seeded = await seedDemo(store, systemClock, { password: settings.demoPassword });

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import kangle from '../src/demo/data/kangle.json' with { type: 'json' };
 import { importWorkspace, workspaceFile } from '../src/store/workspaces.js';
 import { recordData } from '../src/records/values.js';
 import { insertRecord } from '../src/records/store.js';
@@ -133,14 +134,17 @@ describe.each(DIALECTS)('records on $name', ({ open }) => {
       }
     });
 
-    it('lists a record with its title, the values app_content names as stored, and its creation time', async () => {
+    it('lists a record with its title, the values app_content names as a list shows them, and its creation time', async () => {
       const [newest] = await stored('w_kangle', 'laoren');
+      const levels = (kangle.tables.laoren.fields.huli_dengji as unknown as { enum: Array<{ key: number; value: string }> }).enum;
+      const level = levels.find((o) => o.key === newest!.data.huli_dengji)!.value;
       const r = await list(admin, { collection: 'kangle', t_id: 'laoren' });
       const created = await s.store.db.selectFrom('records').select('create_time').where('id', '=', newest!.id).executeTakeFirstOrThrow();
       expect(r.record[0]).toEqual({
         id: newest!.id,
         app_title: newest!.data.xingming,
-        app_content: { first: newest!.data.fangjian, second: newest!.data.nianling, thrid: newest!.data.huli_dengji },
+        // A link list as stored, a number as stored, a choice by its label.
+        app_content: { first: newest!.data.fangjian, second: newest!.data.nianling, thrid: level },
         create_time: created.create_time,
       });
       // Without title_field the first single-line text field names the record.

@@ -1,6 +1,6 @@
 import {
   faBed, faBell, faBook, faBookmark, faBuilding, faCalendarCheck, faCalendarDays, faCertificate, faChartBar, faChartLine,
-  faChartPie, faCheck, faCopy, faFutbol, faGift, faInbox, faMagnifyingGlass, faMusic, faYenSign, faChevronRight, faClipboard, faClipboardList, faClock, faCube, faFileLines, faFolder, faGear,
+  faCaretDown, faCaretUp, faChartPie, faCheck, faChevronDown, faChevronUp, faCopy, faPen, faPlus, faXmark, faFutbol, faGift, faInbox, faMagnifyingGlass, faMusic, faYenSign, faChevronRight, faClipboard, faClipboardList, faClock, faCube, faFileLines, faFolder, faGear,
   faHandHoldingHeart, faHeart, faHeartPulse, faHospital, faHouse, faIdCard, faKey, faList, faLocationDot, faMicrophone,
   faPenToSquare, faPersonCane, faPills, faQrcode, faSignature, faSpinner, faStar, faStethoscope, faSuitcaseMedical, faTable,
   faTableCells, faTasks, faUser, faUserNurse, faUsers, faUtensils, faWheelchair, type IconDefinition,
@@ -8,7 +8,7 @@ import {
 
 const KNOWN: IconDefinition[] = [
   faBed, faBell, faBook, faBookmark, faBuilding, faCalendarCheck, faCalendarDays, faCertificate, faChartBar, faChartLine,
-  faChartPie, faCheck, faCopy, faFutbol, faGift, faInbox, faMagnifyingGlass, faMusic, faYenSign, faChevronRight, faClipboard, faClipboardList, faClock, faCube, faFileLines, faFolder, faGear,
+  faCaretDown, faCaretUp, faChartPie, faCheck, faChevronDown, faChevronUp, faCopy, faPen, faPlus, faXmark, faFutbol, faGift, faInbox, faMagnifyingGlass, faMusic, faYenSign, faChevronRight, faClipboard, faClipboardList, faClock, faCube, faFileLines, faFolder, faGear,
   faHandHoldingHeart, faHeart, faHeartPulse, faHospital, faHouse, faIdCard, faKey, faList, faLocationDot, faMicrophone,
   faPenToSquare, faPersonCane, faPills, faQrcode, faSignature, faSpinner, faStar, faStethoscope, faSuitcaseMedical, faTable,
   faTableCells, faTasks, faUser, faUserNurse, faUsers, faUtensils, faWheelchair,

@@ -3,6 +3,7 @@ import { endpoint, type Family } from '../http/envelope.js';
 import { failureBody, Refusal } from '../http/replies.js';
 import { accessByCollection, accessById, readableTable, recordRights, rightDenied, REFUSED, type Access } from '../records/access.js';
 import { ConditionError, conditionMapSchema, type ConditionMap, type TableDef } from '../records/conditions.js';
+import { displayValue } from '../records/display.js';
 import { HOOKS, titleOf, type Hook } from '../records/hooks.js';
 import { listRecords, matchingRecords, recordTransaction } from '../records/list.js';
 import { deleteRecords, recordById, type StoredRecord } from '../records/store.js';
@@ -27,7 +28,8 @@ function listItem(table: TableDef, rec: StoredRecord) {
   const content = isObject(table.app_content) ? table.app_content : {};
   const member = (which: 'first' | 'second' | 'thrid') => {
     const key = content[which];
-    return typeof key === 'string' && Object.hasOwn(rec.data, key) ? rec.data[key] : undefined;
+    if (typeof key !== 'string' || !Object.hasOwn(rec.data, key)) return undefined;
+    return displayValue(table.fields?.[key], rec.data[key]);
   };
   return {
     id: rec.id,

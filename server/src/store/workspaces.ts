@@ -169,3 +169,10 @@ export async function membership(db: Kysely<Database>, workspaceId: string, user
     (await db.selectFrom('memberships').selectAll().where('workspace_id', '=', workspaceId).where('user_id', '=', userId).executeTakeFirst()) ?? null
   );
 }
+
+/** Brings every workspace's record indexes in line with its definition (at start, after upgrades). */
+export async function syncAllRecordIndexes(db: Kysely<Database>): Promise<void> {
+  for (const w of await db.selectFrom('workspaces').select(['id', 'definition']).execute()) {
+    await db.transaction().execute((tx) => syncRecordIndexes(tx, w.id, JSON.parse(w.definition) as WorkspaceDefinition));
+  }
+}
