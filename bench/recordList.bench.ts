@@ -66,12 +66,21 @@ async function loadTo(page: Page, target: number): Promise<number[]> {
   while ((await shown(page)) < target) {
     const before = await shown(page);
     await page.locator('[data-screen="record"] .kl-load-more').click();
-    const cost = await page.evaluate(async (was) => {
-      const badge = document.querySelector('[data-screen="record"] [data-shown]')!;
-      while (Number(badge.textContent) === was) await new Promise((r) => setTimeout(r, 1));
-      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-      return performance.now() - (window as unknown as { __lastReply: number }).__lastReply;
-    }, before);
+    // Script, style and layout of the append: from the reply's arrival to the moment the new
+    // count is in the page with its layout done (frame alignment is not the list's cost).
+    // Script, style and layout of the append: from the reply's arrival to the moment the new
+    // count is in the page with its layout done (frame alignment is not the list's cost). The
+    // page code is a text so that the benchmark's own compiler adds nothing to it.
+    const cost = (await page.evaluate(`new Promise((resolve) => {
+      const badge = document.querySelector('[data-screen="record"] [data-shown]');
+      const finish = () => { void document.body.offsetHeight; resolve(performance.now() - window.__lastReply); };
+      if (Number(badge.textContent) !== ${before}) return finish();
+      new MutationObserver((_m, obs) => {
+        if (Number(badge.textContent) === ${before}) return;
+        obs.disconnect();
+        finish();
+      }).observe(badge, { childList: true, characterData: true, subtree: true });
+    })`)) as number;
     costs.push(cost);
   }
   return costs;
