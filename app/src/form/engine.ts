@@ -34,6 +34,7 @@ import {
 } from './context';
 import { isNotFuture, tapDate, tapTime } from './dates';
 import { resetFType4Input, stepNumber } from './numbers';
+import { loadLunar } from './lunar';
 import { getType20LinkedData, tapType20 } from './type20';
 import type { FieldItem, FieldMap, FormFieldDef, FormInput, ValueWidget } from './types';
 import { decimalsOf, flag } from './values';
@@ -119,6 +120,11 @@ export function createFormEngine(options: FormEngineOptions) {
     }
   }
 
+  /** Resolves when what a save needs is loaded: the lunar calendar, for forms that fill a lunar birthday. */
+  function ready(): Promise<void> {
+    return Object.values(state.id_cards).some((t) => t.nlbirthday) ? loadLunar() : Promise.resolve();
+  }
+
   function bindAll(): void {
     for (const [fieldKey, field] of Object.entries(fields)) if (field) bindEvent(ctx, field, fieldKey);
   }
@@ -142,6 +148,7 @@ export function createFormEngine(options: FormEngineOptions) {
      */
     start(): void {
       bindAll();
+      void ready();
       if (mode === 'add') {
         removeReadonly();
         hideAllTargets(ctx);
@@ -153,6 +160,7 @@ export function createFormEngine(options: FormEngineOptions) {
       }
     },
 
+    ready,
     removeReadonly,
     addReadonly,
     isElementReadonly,

@@ -2,7 +2,7 @@
 export { createFormEngine, type FormEngine, type FormEngineOptions } from './engine';
 export { KgetFieldHtml, KgetAudioFieldHtml, KgetSigFieldHtml, getFType20Data, needsType20Data, type FType20Request } from './build';
 export { evaluateFormula, type FormulaResult, type FormulaValue } from './formula';
-export { KgetLunarBirthday } from './lunar';
+export { KgetLunarBirthday, loadLunar } from './lunar';
 export { isNotFuture } from './dates';
 export type { EditedData } from './collect';
 export type {

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { loadLunar } from '../../src/form/lunar';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FieldMap } from '../../src/form';
 import { uninstallPlatform } from '../../src/platform/current';
 import { json, settle, setup, type TestEnv } from '../support';
@@ -11,6 +12,8 @@ beforeEach(() => {
 afterEach(() => uninstallPlatform());
 
 const op = (k: string) => `$%${k}%$`;
+
+beforeAll(() => loadLunar());
 
 describe('calculate', () => {
   it('should add number texts unrounded and in shortest form, even with 0 decimals', () => {

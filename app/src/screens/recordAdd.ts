@@ -1,0 +1,166 @@
+import { reactive, shallowRef } from 'vue';
+import { host } from '../host/current';
+import type { ScreenHandle } from '../host/types';
+import { platform } from '../platform/current';
+import type { PositionFix } from '../platform/geolocation';
+import { INNER_STATUS_BAR } from '../main';
+import { createFormEngine, getFType20Data, needsType20Data, type FormEngine } from '../form';
+import type { Type20Data } from '../form/types';
+import { KafterAction } from '../toolkit/records';
+import { KcheckConnection, newConnectionFlag, PATH } from '../toolkit/server';
+import { Krequest } from '../toolkit/session';
+import { KdealWithWakelock, KgetCurWorkarea } from '../toolkit/storage';
+import type { TableDef, Workarea } from '../toolkit/types';
+import type { ReverseRelatedObj } from './record';
+
+export const CLOSE_POLL_MS = 1000;
+
+function parseTable(text: unknown): TableDef {
+  if (typeof text !== 'string') return (text as TableDef) ?? {};
+  try {
+    return JSON.parse(text) as TableDef;
+  } catch {
+    return {};
+  }
+}
+
+interface SaveReply {
+  success?: number | string;
+  _id?: unknown;
+  w_id?: unknown;
+  t_id?: unknown;
+  message?: string;
+}
+
+/** The new-record screen: one record of a table, saved with its after-add hook, then the list reloads. */
+export function createRecordAddController(screen: ScreenHandle) {
+  const conn = newConnectionFlag();
+  const table = parseTable(screen.extras.table);
+  const collection = String(screen.extras.collection ?? '');
+  const reverseRelatedObj = (screen.extras.reverseRelatedObj as ReverseRelatedObj | false | undefined) || false;
+  const state = reactive({
+    title: `新建${String(table.data_name || table.name || '')}`,
+    busy: false,
+    /** The form exists once the type-20 records are in (when the table needs them). */
+    built: false,
+    signing: false,
+    recording: false,
+  });
+  const engine = shallowRef<FormEngine | null>(null);
+  let workarea: Workarea | false = false;
+  let positionFix: PositionFix | null = null;
+  let poll: number | null = null;
+  let stored = false;
+  /** Uploads started for the stored record, by name, and whether each has succeeded. */
+  const uploads = new Map<string, boolean>();
+
+  async function ready(): Promise<void> {
+    const p = platform();
+    p.app.setStatusBarColor(INNER_STATUS_BAR);
+    KdealWithWakelock();
+    await KcheckConnection(conn, false);
+    workarea = KgetCurWorkarea<Workarea>();
+
+    let type20Data: Type20Data = undefined;
+    if (needsType20Data(table.fields ?? {})) {
+      const reply = await Krequest<{ type20_data?: Type20Data }>({ path: PATH.app, f: 'getFType20Data', body: getFType20Data(collection, table), conn });
+      // An unreadable reply (or none, offline) leaves the screen empty: only "返回" is left.
+      if (!reply) return;
+      type20Data = reply.type20_data;
+    }
+    build(type20Data);
+  }
+
+  function build(type20Data: Type20Data): void {
+    const e = createFormEngine({ table, record: null, type20Data, mode: 'add', workarea, conn });
+    e.start();
+    engine.value = e;
+    state.built = true;
+    locate();
+    void reverseRelatedObj; // the source record is linked in with the related-record work
+  }
+
+  /** Locating for the position field, the address field and the saved position. */
+  function locate(): void {
+    const p = platform();
+    p.dialogs.toast('正在获取当前位置...');
+    p.geolocation.currentPosition().then(
+      (fix) => {
+        positionFix = fix;
+        engine.value?.setPositionFix(fix);
+      },
+      () => undefined,
+    );
+  }
+
+  async function submit(): Promise<void> {
+    const p = platform();
+    const e = engine.value;
+    if (!e || state.busy) return;
+    if (state.signing) return p.dialogs.alert('当前正在签名，请完成签名再提交');
+    if (state.recording) return p.dialogs.alert('当前正在录音，请完成录音再提交');
+    await e.ready();
+    if (e.calculate() === false) return;
+    if (e.idCard() === false) return;
+    const editedData = e.getEditedData();
+    if (editedData === false) return;
+    const hasAddress = Object.prototype.hasOwnProperty.call(table.fields ?? {}, 'GPS_addresses');
+    if (hasAddress && !editedData.GPS_addresses) {
+      const save = await p.dialogs.confirm('未获取到当前位置信息,确定保存记录？', { title: '保存数据', confirmText: '直接保存', cancelText: '获取位置' });
+      if (save) await saveDataToServer(editedData);
+      else locate();
+      return;
+    }
+    if (await p.dialogs.confirm('确定保存记录？', { title: '保存数据', confirmText: '确定', cancelText: '取消' })) {
+      await saveDataToServer(editedData);
+    }
+  }
+
+  function stopPoll(): void {
+    if (poll !== null) platform().clock.clearInterval(poll);
+    poll = null;
+  }
+
+  async function saveDataToServer(editedData: Record<string, unknown>): Promise<void> {
+    if (!conn.ok) return;
+    const p = platform();
+    poll = p.clock.setInterval(closeAndBack, CLOSE_POLL_MS);
+    state.busy = true;
+    const body: Record<string, unknown> = { collection, table, editedData };
+    if (table.auto_upload_location) body.gpsData = positionFix ?? false;
+    const reply = await Krequest<SaveReply>({ path: PATH.app, f: 'saveRecord', body, conn });
+    if (!reply) {
+      // Signed out, or an unreadable reply that is dropped: nothing more to wait for.
+      stopPoll();
+      return;
+    }
+    if (reply.success === 1 || reply.success === '1') {
+      stored = true;
+      KafterAction(table, 'add', { w_id: reply.w_id, t_id: reply.t_id, r_id: reply._id });
+      return;
+    }
+    stopPoll();
+    state.busy = false;
+    await p.dialogs.alert(String(reply.message ?? ''), { title: '错误', button: '确定' });
+  }
+
+  /** Every tick of the close poll: done once the record is stored and every upload succeeded. */
+  function closeAndBack(): void {
+    if (!stored || [...uploads.values()].some((ok) => !ok)) return;
+    stopPoll();
+    platform().dialogs.toast('添加数据成功');
+    screen.hide();
+    host().fire('record', 'reload', '');
+    screen.close();
+  }
+
+  function back(): void {
+    screen.close();
+  }
+  screen.onBack(back);
+  screen.onClose(stopPoll);
+
+  return { state, engine, conn, ready, submit, back, closeAndBack, uploads };
+}
+
+export type RecordAddController = ReturnType<typeof createRecordAddController>;

@@ -1,0 +1,177 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { uninstallPlatform } from '../../src/platform/current';
+import { CLOSE_POLL_MS, createRecordAddController } from '../../src/screens/recordAdd';
+import type { TableDef } from '../../src/toolkit/types';
+import { settle, setup, type TestEnv } from '../support';
+
+afterEach(() => uninstallPlatform());
+
+const FIX = { coords: { latitude: 30.27, longitude: 120.15, accuracy: 5 }, timestamp: 7 };
+
+const TASKS: TableDef = {
+  id: 'hugong_task',
+  name: '护工任务',
+  data_name: '任务',
+  fields: {
+    mingcheng: { f_type: 1, f_name: '任务名称', required: true, sort: 1 },
+    shichang: { f_type: 4, f_name: '时长', sort: 2 },
+    zhuangtai: { f_type: 6, f_name: '状态', sort: 3, enum: [{ key: 0, value: '待领取', default: true }, { key: 1, value: '已领取' }] },
+  },
+  after_add: { fn: 'afterAddNurseTask', data: { n: 1 } },
+};
+
+async function open(table: TableDef, arrange?: (e: TestEnv) => void) {
+  const env = setup();
+  env.host.open('index', 'index');
+  env.host.open('main', 'main', { user: { _id: 'u1', name: 'n', phone: '1' } });
+  const list = env.host.open('record', 'record', { table: JSON.stringify(table), collection: 'kangle', userRights: 'false', canReadTable: '{}' });
+  const reloads: string[] = [];
+  list.on('reload', (p) => reloads.push(p));
+  env.p.geolocation.fixes = [FIX];
+  arrange?.(env);
+  const screen = env.host.open('recordAdd', 'recordAdd', { collection: 'kangle', table: JSON.stringify(table), reverseRelatedObj: false });
+  const c = createRecordAddController(screen);
+  await c.ready();
+  await settle();
+  return { ...env, c, screen, reloads, e: () => c.engine.value! };
+}
+
+describe('opening', () => {
+  it('titles the screen with the data name, builds the form at once and starts locating', async () => {
+    const env = await open(TASKS);
+    expect(env.c.state.title).toBe('新建任务');
+    expect(env.e().items.map((i) => i.fieldKey)).toEqual(['mingcheng', 'shichang', 'zhuangtai']);
+    expect(env.p.http.requests).toEqual([]);
+    expect(env.p.dialogs.messages('toast')).toEqual(['正在获取当前位置...']);
+    expect(env.e().state.positionFix).toEqual(FIX);
+    const untitled = await open({ ...TASKS, data_name: undefined });
+    expect(untitled.c.state.title).toBe('新建护工任务');
+  });
+
+  const WITH_20: TableDef = { ...TASKS, fields: { ...TASKS.fields, taocan: { f_type: 20, f_name: '套餐', t_id: 'taocan' } } };
+
+  it('loads the type-20 records first when the table has such a field', async () => {
+    const env = await open(WITH_20, (e) => e.p.http.onJson('getFType20Data', { type20_data: [{ t_id: 'taocan', _id: 3, app_title: '标准照护套餐' }] }));
+    expect(env.p.http.sent('getFType20Data')[0]!.json).toEqual({ collection: 'kangle', table: WITH_20, ftype20_t_id: 'taocan', ftype20_t_id_arr: ['taocan'] });
+    expect(env.e().item('taocan')!.options!.map((o) => o.label)).toEqual(['标准照护套餐']);
+  });
+
+  it('stays empty on an unreadable type-20 reply, and builds without records when the reply has none', async () => {
+    const broken = await open(WITH_20, (e) => e.p.http.on('getFType20Data', { status: 200, text: 'oops' }));
+    expect([broken.c.engine.value, broken.c.state.built]).toEqual([null, false]);
+    const none = await open(WITH_20, (e) => e.p.http.onJson('getFType20Data', { errcode: '01' }));
+    expect(none.e().item('taocan')!.options).toEqual([]);
+  });
+});
+
+describe('saving', () => {
+  it('stops at a required field with its alert and asks nothing', async () => {
+    const env = await open(TASKS);
+    await env.c.submit();
+    expect(env.p.dialogs.messages('alert')).toEqual(['【任务名称】是必填项']);
+    expect(env.p.dialogs.messages('confirm')).toEqual([]);
+  });
+
+  it('saves after "确定", fires the after-add hook, and closes on the next tick telling the list to reload', async () => {
+    const env = await open(TASKS, (e) =>
+      e.p.http.onJson('saveRecord', { success: '1', _id: 901, w_id: 'w_kangle', t_id: 'hugong_task' }).onJson('afterAddNurseTask', { success: 1 }),
+    );
+    env.e().input('mingcheng', '晨间护理');
+    env.e().input('shichang', '2.50');
+    env.p.dialogs.confirmAnswers = [true];
+    await env.c.submit();
+    expect(env.p.dialogs.shown.find((d) => d.kind === 'confirm')).toMatchObject({ message: '确定保存记录？', options: { title: '保存数据' } });
+    expect(env.p.http.sent('saveRecord')[0]!.json).toEqual({ collection: 'kangle', table: TASKS, editedData: { mingcheng: '晨间护理', shichang: 2.5, zhuangtai: 0 } });
+    expect(env.p.http.sent('afterAddNurseTask')[0]!.json).toEqual({ fn: 'add', w_id: 'w_kangle', t_id: 'hugong_task', r_id: 901, data: { n: 1 } });
+    expect(env.c.state.busy).toBe(true);
+    expect(env.screen.closed).toBe(false);
+    env.p.clock.advance(CLOSE_POLL_MS);
+    expect(env.p.dialogs.messages('toast')).toContain('添加数据成功');
+    expect(env.reloads).toEqual(['']);
+    expect(env.screen.closed).toBe(true);
+  });
+
+  it('waits with closing until every upload started for the record has succeeded', async () => {
+    const env = await open(TASKS, (e) => e.p.http.onJson('saveRecord', { success: 1, _id: 5, w_id: 'w', t_id: 't' }));
+    env.e().input('mingcheng', 'x');
+    env.p.dialogs.confirmAnswers = [true];
+    env.c.uploads.set('images:zhaopian', false);
+    await env.c.submit();
+    env.p.clock.advance(3 * CLOSE_POLL_MS);
+    expect(env.screen.closed).toBe(false);
+    env.c.uploads.set('images:zhaopian', true);
+    env.p.clock.advance(CLOSE_POLL_MS);
+    expect(env.screen.closed).toBe(true);
+  });
+
+  it('shows a refusal under "错误" and lets the same form be saved again', async () => {
+    const env = await open(TASKS, (e) => e.p.http.onJson('saveRecord', { success: 0, message: '【任务名称】不能超过50字' }));
+    env.e().input('mingcheng', 'x');
+    env.p.dialogs.confirmAnswers = [true, true];
+    await env.c.submit();
+    expect(env.p.dialogs.shown.filter((d) => d.kind === 'alert').map((d) => [d.message, d.options])).toEqual([['【任务名称】不能超过50字', { title: '错误', button: '确定' }]]);
+    expect(env.c.state.busy).toBe(false);
+    env.p.clock.advance(5 * CLOSE_POLL_MS);
+    expect(env.screen.closed).toBe(false);
+    await env.c.submit();
+    expect(env.p.http.sent('saveRecord')).toHaveLength(2);
+  });
+
+  it.each([
+    ['with auto_upload_location and a fix', true, [FIX], FIX],
+    ['with auto_upload_location and no fix', true, [], false],
+    ['without auto_upload_location', false, [FIX], undefined],
+  ])('sends gpsData %s', async (_c, auto, fixes, gps) => {
+    const env = await open({ ...TASKS, auto_upload_location: auto }, (e) => {
+      e.p.geolocation.fixes = fixes as never;
+      e.p.http.onJson('saveRecord', { success: 1, _id: 1 });
+    });
+    env.e().input('mingcheng', 'x');
+    env.p.dialogs.confirmAnswers = [true];
+    await env.c.submit();
+    expect((env.p.http.sent('saveRecord')[0]!.json as Record<string, unknown>).gpsData).toEqual(gps);
+  });
+
+  it('asks about a missing address, and "获取位置" locates again instead of saving', async () => {
+    const env = await open({ ...TASKS, fields: { ...TASKS.fields, GPS_addresses: { f_type: 2, f_name: '地址' } } });
+    env.e().input('mingcheng', 'x');
+    env.p.dialogs.confirmAnswers = [false];
+    await env.c.submit();
+    await settle();
+    expect(env.p.dialogs.shown.find((d) => d.kind === 'confirm')).toMatchObject({
+      message: '未获取到当前位置信息,确定保存记录？',
+      options: { title: '保存数据', confirmText: '直接保存', cancelText: '获取位置' },
+    });
+    expect(env.p.http.sent('saveRecord')).toEqual([]);
+    expect(env.p.geolocation.asked).toBe(2);
+  });
+
+  it('blocks the save while signing or recording', async () => {
+    const env = await open(TASKS);
+    env.c.state.signing = true;
+    await env.c.submit();
+    env.c.state.signing = false;
+    env.c.state.recording = true;
+    await env.c.submit();
+    expect(env.p.dialogs.messages('alert')).toEqual(['当前正在签名，请完成签名再提交', '当前正在录音，请完成录音再提交']);
+  });
+
+  it('sends nothing when it opened without a connection, and "返回" discards at once', async () => {
+    const env = await open(TASKS, (e) => (e.p.device.connection = 'none'));
+    env.e().input('mingcheng', 'x');
+    env.p.dialogs.confirmAnswers = [true];
+    await env.c.submit();
+    expect(env.p.http.requests).toEqual([]);
+    env.c.back();
+    expect(env.screen.closed).toBe(true);
+    expect(env.reloads).toEqual([]);
+  });
+
+  it('signs out when the save fails on the network', async () => {
+    const env = await open(TASKS, (e) => e.p.http.on('saveRecord', new Error('down')));
+    env.e().input('mingcheng', 'x');
+    env.p.dialogs.confirmAnswers = [true];
+    await env.c.submit();
+    expect(env.host.all().map((s) => s.id)).toEqual(['index']);
+  });
+});
