@@ -24,7 +24,12 @@ export interface Phone {
   shot(name: string): Promise<string>;
 }
 
-export async function openPhone(browser: Browser): Promise<Phone> {
+export interface PhoneOptions {
+  /** A position the phone reports, with the permission to read it. */
+  geolocation?: { latitude: number; longitude: number };
+}
+
+export async function openPhone(browser: Browser, options: PhoneOptions = {}): Promise<Phone> {
   const base = inject('baseURL');
   const context = await browser.newContext({
     viewport: { width: 375, height: 667 },
@@ -32,6 +37,7 @@ export async function openPhone(browser: Browser): Promise<Phone> {
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
   });
   const page = await context.newPage();
   const errors: string[] = [];

@@ -13,4 +13,5 @@ export const screenLoaders: Record<string, ScreenLoader> = {
   record: () => import('../screens/record.vue'),
   recordEditor: () => import('../screens/recordEditor.vue'),
   recordAdd: () => import('../screens/recordAdd.vue'),
+  oneRecordLog: () => import('../screens/oneRecordLog.vue'),
 };

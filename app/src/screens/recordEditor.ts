@@ -1,0 +1,320 @@
+import { reactive, shallowRef } from 'vue';
+import { host } from '../host/current';
+import type { ScreenHandle } from '../host/types';
+import { platform } from '../platform/current';
+import type { PositionFix } from '../platform/geolocation';
+import { INNER_STATUS_BAR } from '../main';
+import { createFormEngine, type FormEngine } from '../form';
+import type { FieldItem, StoredRecord, Type20Data } from '../form/types';
+import { KafterAction, KgetRecordCreateInfo, type CreateInfo, type ListedRecord } from '../toolkit/records';
+import { KhasRights } from '../toolkit/rights';
+import { KcheckConnection, newConnectionFlag, PATH } from '../toolkit/server';
+import { Krequest } from '../toolkit/session';
+import { KdealWithWakelock, KgetCurWorkarea } from '../toolkit/storage';
+import type { RightsMap, TableDef, Workarea } from '../toolkit/types';
+import { KfillWithZero, KgetTime } from '../toolkit/values';
+
+export const NURSE_TASK_TABLE = 'hugong_task';
+export const NO_START = '0000-00-00 00:00:00';
+
+function parseJson<T>(text: unknown, fallback: T): T {
+  if (typeof text !== 'string') return (text as T) ?? fallback;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+interface LoadedRecord extends StoredRecord {
+  owner?: Record<string, string>;
+  create_time?: string;
+}
+
+/** The ids of the type-20 fields' tables: the last one (or "FFFF") and all of them, each once. */
+function type20Request(table: TableDef): { ftype20_t_id: string; ftype20_t_id_arr: string[] } {
+  let last: unknown = undefined;
+  let any = false;
+  const all: string[] = [];
+  for (const f of Object.values(table.fields ?? {})) {
+    if (f.f_type !== 20) continue;
+    any = true;
+    last = f.t_id;
+    if (typeof f.t_id === 'string' && f.t_id && !all.includes(f.t_id)) all.push(f.t_id);
+  }
+  return { ftype20_t_id: any && typeof last === 'string' && last ? last : 'FFFF', ftype20_t_id_arr: all };
+}
+
+/** One stored record: read-only at first, edited in place, only its changes sent. */
+export function createRecordEditorController(screen: ScreenHandle) {
+  const conn = newConnectionFlag();
+  const opened = (screen.extras.record ?? {}) as ListedRecord;
+  const table = parseJson<TableDef>(screen.extras.table, {});
+  const collection = String(screen.extras.collection ?? '');
+  const tableId = String(table.id ?? '');
+  const list = host().find('record');
+  const rights = parseJson<RightsMap | false>(list?.extras.userRights, false);
+  const func = table.func as { update?: unknown; delete?: unknown } | undefined;
+  const readonly = table.app_readonly === true;
+  const canEdit = KhasRights(rights, 'UPDATE', tableId) && !readonly && (!func || Boolean(func.update));
+  const deleteOffered = (!func || Boolean(func.delete)) && !readonly;
+
+  const state = reactive({
+    title: String(opened.app_title ?? ''),
+    loading: true,
+    editing: false,
+    createInfo: null as CreateInfo | null,
+    /** The floating edit button. */
+    canEdit,
+    /** The menu button: only with the delete right. */
+    menuShown: KhasRights(rights, 'DELETE', tableId),
+    /** The menu's "删除": there until the record has loaded, then only when deleting is offered. */
+    deleteItem: true,
+    changed: false,
+    signing: false,
+    recording: false,
+    task: { shown: tableId === NURSE_TASK_TABLE, expanded: false, time: '00:00:00' },
+  });
+  const engine = shallowRef<FormEngine | null>(null);
+  let loaded: LoadedRecord | null = null;
+  let positionFix: PositionFix | null = null;
+
+  // The nurse-task timer: a start time and a counter of one-second ticks.
+  let startTime = NO_START;
+  let hours = 0;
+  let minutes = 0;
+  let seconds = 0;
+  let timer: number | null = null;
+
+  function setMissionTime(): void {
+    const two = (n: number) => (n < 10 ? `0${n}` : String(n));
+    state.task.time = `${two(hours)}:${two(minutes)}:${two(seconds)}`;
+  }
+
+  function tick(): void {
+    seconds += 1;
+    if (seconds >= 60) {
+      seconds -= 60;
+      minutes += 1;
+    }
+    if (minutes >= 60) {
+      minutes -= 60;
+      hours += 1;
+    }
+    setMissionTime();
+  }
+
+  function startMission(): void {
+    if (startTime === NO_START) startTime = KgetTime();
+    if (timer === null) timer = platform().clock.setInterval(tick, 1000);
+  }
+
+  function editToStartMission(): void {
+    state.task.expanded = true;
+    startMission();
+  }
+
+  function stopMission(): void {
+    if (timer !== null) platform().clock.clearInterval(timer);
+    timer = null;
+    startTime = NO_START;
+    hours = minutes = seconds = 0;
+  }
+
+  async function ready(): Promise<void> {
+    platform().app.setStatusBarColor(INNER_STATUS_BAR);
+    KdealWithWakelock();
+    await KcheckConnection(conn, false);
+    if (!conn.ok) return;
+    const reply = await Krequest<{ errcode?: string; record?: { data?: LoadedRecord[] }; type20_data?: Type20Data }>({
+      path: PATH.app,
+      f: 'getOneRecord',
+      body: { collection, table, id: opened.id, ...type20Request(table) },
+      conn,
+    });
+    const record = reply?.errcode === '00' ? reply.record?.data?.[0] : undefined;
+    if (!record) return;
+    loaded = record;
+    build(record, reply!.type20_data === 'FFFF' ? undefined : reply!.type20_data);
+  }
+
+  function build(record: LoadedRecord, type20Data: Type20Data): void {
+    if (record.owner && record.create_time) state.createInfo = KgetRecordCreateInfo(record.owner, record.create_time);
+    const workarea = KgetCurWorkarea<Workarea>();
+    const e = createFormEngine({ table, record, type20Data, mode: 'edit', workarea, conn });
+    e.start();
+    if (!canEdit) for (const item of e.items) hideEditControls(item);
+    state.deleteItem = deleteOffered;
+    engine.value = e;
+    state.loading = false;
+  }
+
+  /** A user who may not edit gets no media, link or location controls either. */
+  function hideEditControls(item: FieldItem): void {
+    switch (item.kind) {
+      case 'image':
+        item.add.hidden = true;
+        break;
+      case 'link':
+        item.add.hidden = true;
+        if (item.scan) item.scan.hidden = true;
+        break;
+      case 'audio':
+        item.recorder.hidden = true;
+        for (const line of item.lines) line.remove.hidden = true;
+        break;
+      case 'position':
+        item.locate.hidden = true;
+        break;
+      default:
+        break;
+    }
+  }
+
+  /** The floating button: the pencil starts editing, the check mark submits. */
+  function tapEditButton(): Promise<void> | void {
+    if (state.editing) return submitForEdit();
+    startEditing();
+  }
+
+  function startEditing(): void {
+    const e = engine.value;
+    if (!e || !canEdit) return;
+    e.startEditing();
+    state.editing = true;
+    if (state.task.shown) editToStartMission();
+  }
+
+  /** Header back to view mode; what was typed stays on screen, unsent. The task timer runs on. */
+  function cancel(): void {
+    engine.value?.endEditing();
+    state.editing = false;
+  }
+
+  function toViewMode(): void {
+    const e = engine.value;
+    e?.resetFType4Input();
+    e?.endEditing();
+    state.editing = false;
+  }
+
+  async function submitForEdit(): Promise<void> {
+    const p = platform();
+    const e = engine.value;
+    if (!e || !state.editing) return;
+    if (state.signing) return p.dialogs.alert('当前正在签名，请完成签名再提交');
+    if (state.recording) return p.dialogs.alert('当前正在录音，请完成录音再提交');
+    await e.ready();
+    if (e.calculate() === false) return;
+    if (e.idCard() === false) return;
+    if (e.checkGPSLocationDis() === false) return;
+    const editedData = e.getEditedData();
+    if (editedData === false) return;
+    if (Object.keys(editedData).length > 0) {
+      state.changed = true;
+      if (conn.ok) {
+        if (state.task.shown) {
+          editedData.missionStartTime = startTime;
+          editedData.missionEndTime = KgetTime();
+          editedData.missionUseTime = [hours, minutes, seconds].map((n) => KfillWithZero(n, 2, true)).join(':');
+          stopMission();
+          setMissionTime();
+        }
+        const body: Record<string, unknown> = { collection, table, id: opened.id, editedData };
+        if (table.auto_upload_location) body.gpsData = positionFix ?? false;
+        void sendUpdate(body);
+      }
+    }
+    toViewMode();
+  }
+
+  async function sendUpdate(body: Record<string, unknown>): Promise<void> {
+    const p = platform();
+    const reply = await Krequest<{ errcode?: string; w_id?: unknown; t_id?: unknown; _id?: unknown; message?: string }>({
+      path: PATH.app,
+      f: 'updateRecordBase',
+      body,
+      conn,
+    });
+    if (!reply) return;
+    if (reply.errcode === '00') {
+      KafterAction(table, 'edit', { w_id: reply.w_id, t_id: reply.t_id, r_id: reply._id });
+      p.dialogs.toast('修改成功');
+    } else {
+      await p.dialogs.alert(String(reply.message ?? ''), { title: '错误', button: '确定' });
+    }
+  }
+
+  async function openMenu(): Promise<void> {
+    const p = platform();
+    const items = state.deleteItem ? [{ name: '删除', color: '#ee0a24' }] : [];
+    const chosen = await p.dialogs.actionSheet(items, '取消');
+    if (chosen !== 0) return;
+    if (readonly) {
+      await p.dialogs.alert(`${String(table.name ?? '')}为只读，不能删除该数据`);
+      return;
+    }
+    const yes = await p.dialogs.confirm('确定删除数据？', { title: '取消编辑', confirmText: '确定', cancelText: '取消' });
+    if (!yes) return;
+    const reply = await Krequest<{ errcode?: string; w_id?: unknown; t_id?: unknown; _id?: unknown }>({
+      path: PATH.app,
+      f: 'delRecord',
+      body: { table, collection, ids: [Number(opened.id)] },
+      conn,
+    });
+    if (reply?.errcode !== '00') return;
+    KafterAction(table, 'del', { w_id: reply.w_id, t_id: reply.t_id, r_id: reply._id });
+    host().fire('record', 'removeRecord', JSON.stringify({ id: opened.id }));
+    p.dialogs.toast('删除成功.');
+    screen.close();
+  }
+
+  function openLog(): void {
+    host().open(
+      'oneRecordLog',
+      `oneRecordLog${String(opened.id)}`,
+      { record: opened, collection, table: JSON.stringify(table) },
+      { animation: 'slide-in-right' },
+    );
+  }
+
+  function toggleTaskPanel(): void {
+    state.task.expanded = !state.task.expanded;
+  }
+
+  /** Leaving: the list reloads when a submit here found changes. */
+  function back(): void {
+    if (state.changed) {
+      host().fire('record', 'reload', '');
+      screen.hide();
+    }
+    screen.close();
+  }
+  screen.onBack(back);
+  screen.onClose(() => {
+    if (timer !== null) platform().clock.clearInterval(timer);
+  });
+
+  return {
+    state,
+    engine,
+    conn,
+    ready,
+    tapEditButton,
+    startEditing,
+    cancel,
+    submitForEdit,
+    openMenu,
+    openLog,
+    toggleTaskPanel,
+    back,
+    /** The record as the server returned it. */
+    loaded: () => loaded,
+    setPositionFix: (fix: PositionFix | null) => {
+      positionFix = fix;
+      engine.value?.setPositionFix(fix);
+    },
+  };
+}
+
+export type RecordEditorController = ReturnType<typeof createRecordEditorController>;

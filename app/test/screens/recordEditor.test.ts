@@ -1,0 +1,234 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { uninstallPlatform } from '../../src/platform/current';
+import { createRecordEditorController, NO_START } from '../../src/screens/recordEditor';
+import type { RightsMap, TableDef } from '../../src/toolkit/types';
+import { settle, setup, type TestEnv } from '../support';
+
+afterEach(() => uninstallPlatform());
+
+const TASKS: TableDef = {
+  id: 'hugong_task',
+  name: '护工任务',
+  fields: {
+    mingcheng: { f_type: 1, f_name: '任务名称', sort: 1 },
+    zhuangtai: { f_type: 6, f_name: '状态', sort: 2, enum: [{ key: 0, value: '待领取' }, { key: 1, value: '已领取' }] },
+    jieguo: { f_type: 20, f_name: '结果', t_id: 'jieguo' },
+  },
+  after_edit: { fn: 'afterEditTask', data: 1 },
+  after_del: { fn: 'afterDelTask', data: 2 },
+};
+const STORED = { mingcheng: '晨间护理', zhuangtai: 0, owner: { u1: '王管理:13800000001' }, create_time: '2026-12-20 08:00:00' };
+
+interface Options {
+  table?: TableDef;
+  rights?: RightsMap | false;
+  reply?: unknown;
+  arrange?: (e: TestEnv) => void;
+}
+
+async function open(o: Options = {}) {
+  const env = setup();
+  env.host.open('index', 'index');
+  env.host.open('main', 'main', { user: { _id: 'u1', name: 'n', phone: '1' } });
+  const list = env.host.open('record', 'record', { table: '{}', collection: 'kangle', userRights: JSON.stringify(o.rights ?? false), canReadTable: '{}' });
+  const events: string[] = [];
+  list.on('reload', () => events.push('reload'));
+  list.on('removeRecord', (p) => events.push(`removeRecord ${p}`));
+  const table = o.table ?? TASKS;
+  env.p.http.onJson('getOneRecord', o.reply ?? { errcode: '00', record: { data: [STORED] }, type20_data: 'FFFF' });
+  o.arrange?.(env);
+  const screen = env.host.open('recordEditor', 'recordEditor17', { record: { id: 17, app_title: '晨间护理' }, collection: 'kangle', table: JSON.stringify(table) });
+  const c = createRecordEditorController(screen);
+  await c.ready();
+  await settle();
+  const text = (k: string) => c.engine.value!.item(k)!.widget!.text;
+  return { ...env, c, screen, events, text, e: () => c.engine.value! };
+}
+
+describe('opening', () => {
+  it('loads the record with the type-20 tables and shows it read-only under the owner line', async () => {
+    const env = await open();
+    expect(env.p.http.sent('getOneRecord')[0]!.json).toEqual({ collection: 'kangle', table: TASKS, id: 17, ftype20_t_id: 'jieguo', ftype20_t_id_arr: ['jieguo'] });
+    expect(env.c.state.title).toBe('晨间护理');
+    expect(env.c.state.createInfo).toEqual({ name: '王管理', createTime: '2026-12-20 08:00:00' });
+    expect(env.text('mingcheng')).toBe('晨间护理');
+    expect(env.e().item('mingcheng')!.widget!.locked).toBe(true);
+    expect([env.c.state.loading, env.c.state.editing, env.c.state.task.shown, env.c.state.task.expanded]).toEqual([false, false, true, false]);
+  });
+
+  it('asks with "FFFF" when the table has no type-20 field, and stays loading on a refusal', async () => {
+    const plain = { ...TASKS, fields: { mingcheng: TASKS.fields!.mingcheng! } };
+    const env = await open({ table: plain, reply: { errcode: '01' } });
+    expect(env.p.http.sent('getOneRecord')[0]!.json).toMatchObject({ ftype20_t_id: 'FFFF', ftype20_t_id_arr: [] });
+    expect([env.c.state.loading, env.c.engine.value]).toEqual([true, null]);
+  });
+
+  it('ignores every tap in view mode', async () => {
+    const env = await open();
+    await env.e().tapOption('zhuangtai', 1);
+    env.e().input('mingcheng', 'x');
+    expect([env.e().state.editData.zhuangtai, env.text('mingcheng')]).toEqual([undefined, '晨间护理']);
+  });
+});
+
+describe('rights', () => {
+  it.each([
+    ['full rights', false, {}, true, true, true],
+    ['no delete right', { hugong_task: { table: ['DELETE'] } }, {}, true, false, true],
+    ['no update right', { hugong_task: { table: ['UPDATE'] } }, {}, false, true, true],
+    ['func without update and delete', false, { func: { create: true } }, false, true, false],
+    ['read-only table', false, { app_readonly: true }, false, true, false],
+  ] as const)('%s: edit button, menu and delete item as the rights say', async (_c, rights, extra, edit, menu, del) => {
+    const env = await open({ rights: rights as RightsMap | false, table: { ...TASKS, ...extra } });
+    for (let i = 0; i < 2; i++) {
+      expect([env.c.state.canEdit, env.c.state.menuShown, env.c.state.deleteItem]).toEqual([edit, menu, del]);
+      env.c.startEditing();
+      env.c.cancel();
+    }
+    expect(env.c.state.editing).toBe(false);
+  });
+
+  it('alerts the read-only table name when delete is chosen before the record has loaded', async () => {
+    const env = await open({ table: { ...TASKS, app_readonly: true }, reply: { errcode: '01' } });
+    env.p.dialogs.sheetAnswers = [0];
+    await env.c.openMenu();
+    expect(env.p.dialogs.messages('alert')).toEqual(['护工任务为只读，不能删除该数据']);
+  });
+});
+
+describe('editing and submitting', () => {
+  it('sends only the changed fields, toasts "修改成功", runs the hook and reloads the list on leaving', async () => {
+    const env = await open({ table: { ...TASKS, id: 'huli' }, arrange: (e) => e.p.http.onJson('updateRecordBase', { errcode: '00', w_id: 'w', t_id: 'huli', _id: 17 }).onJson('afterEditTask', {}) });
+    env.c.tapEditButton();
+    env.e().focus('mingcheng');
+    env.e().input('mingcheng', '午间护理');
+    await env.e().tapOption('zhuangtai', 1);
+    await env.c.tapEditButton();
+    await settle();
+    expect(env.p.http.sent('updateRecordBase')[0]!.json).toEqual({
+      collection: 'kangle',
+      table: { ...TASKS, id: 'huli' },
+      id: 17,
+      editedData: { mingcheng: '午间护理', zhuangtai: 1 },
+    });
+    expect(env.p.http.sent('afterEditTask')[0]!.json).toEqual({ fn: 'edit', w_id: 'w', t_id: 'huli', r_id: 17, data: 1 });
+    expect(env.p.dialogs.messages('toast')).toEqual(['修改成功']);
+    expect(env.c.state.editing).toBe(false);
+    env.c.back();
+    expect(env.events).toEqual(['reload']);
+    expect(env.screen.closed).toBe(true);
+  });
+
+  it('sends nothing for a submit without changes, and leaving then reloads nothing', async () => {
+    const env = await open();
+    env.c.startEditing();
+    env.e().focus('mingcheng');
+    await env.c.submitForEdit();
+    expect(env.p.http.sent('updateRecordBase')).toEqual([]);
+    expect([env.c.state.editing, env.c.state.changed]).toEqual([false, false]);
+    env.c.back();
+    expect(env.events).toEqual([]);
+  });
+
+  it('returns to view mode after a refused submit, alerts the message, and still reloads on leaving', async () => {
+    const env = await open({ table: { ...TASKS, id: 'x' }, arrange: (e) => e.p.http.onJson('updateRecordBase', { errcode: '01', message: '没有修改权限' }) });
+    env.c.startEditing();
+    env.e().focus('mingcheng');
+    env.e().input('mingcheng', 'y');
+    await env.c.submitForEdit();
+    await settle();
+    expect(env.c.state.editing).toBe(false);
+    expect(env.p.dialogs.shown.filter((d) => d.kind === 'alert').map((d) => [d.message, d.options])).toEqual([['没有修改权限', { title: '错误', button: '确定' }]]);
+    expect(env.text('mingcheng')).toBe('y');
+    env.c.back();
+    expect(env.events).toEqual(['reload']);
+  });
+
+  it('keeps typed text after "取消", but the next editing period starts afresh and does not send it', async () => {
+    const env = await open({ table: { ...TASKS, id: 'x' }, arrange: (e) => e.p.http.onJson('updateRecordBase', { errcode: '00' }) });
+    env.c.startEditing();
+    env.e().focus('mingcheng');
+    env.e().input('mingcheng', '改过的');
+    env.c.cancel();
+    expect(env.text('mingcheng')).toBe('改过的');
+    env.c.startEditing();
+    env.e().focus('mingcheng');
+    await env.c.submitForEdit();
+    expect(env.p.http.sent('updateRecordBase')).toEqual([]);
+  });
+
+  it('blocks a submit while signing or recording, staying in editing mode', async () => {
+    const env = await open();
+    env.c.startEditing();
+    env.c.state.signing = true;
+    await env.c.submitForEdit();
+    expect(env.p.dialogs.messages('alert')).toEqual(['当前正在签名，请完成签名再提交']);
+    expect(env.c.state.editing).toBe(true);
+  });
+});
+
+describe('the nurse-task timer', () => {
+  it('counts one second per tick across edit, cancel, edit and submit, then starts again from zero', async () => {
+    const env = await open({ arrange: (e) => e.p.http.onJson('updateRecordBase', { errcode: '00' }) });
+    const start = env.p.clock.now();
+    env.c.startEditing();
+    expect([env.c.state.task.expanded, env.c.state.task.time]).toEqual([true, '00:00:00']);
+    env.p.clock.advance(65_000);
+    env.c.cancel();
+    env.p.clock.advance(3_600_000);
+    env.c.startEditing();
+    expect(env.c.state.task.time).toBe('01:01:05');
+    env.p.clock.advance(10_000);
+    env.e().focus('mingcheng');
+    env.e().input('mingcheng', '完成');
+    await env.c.submitForEdit();
+    const sent = env.p.http.sent('updateRecordBase')[0]!.json as { editedData: Record<string, string> };
+    const fmt = (ms: number) => {
+      const d = new Date(ms);
+      const two = (n: number) => String(n).padStart(2, '0');
+      return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+    };
+    expect(sent.editedData).toEqual({ mingcheng: '完成', missionStartTime: fmt(start), missionEndTime: fmt(start + 3_675_000), missionUseTime: '01:01:15' });
+    expect(env.p.clock.pending).toBe(0);
+    env.c.startEditing();
+    env.p.clock.advance(2_000);
+    expect(env.c.state.task.time).toBe('00:00:02');
+    env.c.toggleTaskPanel();
+    expect(env.c.state.task.expanded).toBe(false);
+    env.p.clock.advance(1_000);
+    expect(env.c.state.task.time).toBe('00:00:03');
+    expect(NO_START).toBe('0000-00-00 00:00:00');
+  });
+});
+
+describe('deleting', () => {
+  it('deletes after "确定" under "取消编辑", runs the hook, tells the list and closes', async () => {
+    const env = await open({ arrange: (e) => e.p.http.onJson('delRecord', { errcode: '00', w_id: 'w', t_id: 'hugong_task', _id: 17 }).onJson('afterDelTask', {}) });
+    env.p.dialogs.sheetAnswers = [0];
+    env.p.dialogs.confirmAnswers = [true];
+    await env.c.openMenu();
+    expect(env.p.dialogs.shown.find((d) => d.kind === 'actionSheet')!.items).toEqual([{ name: '删除', color: '#ee0a24' }]);
+    expect(env.p.dialogs.shown.find((d) => d.kind === 'confirm')).toMatchObject({ message: '确定删除数据？', options: { title: '取消编辑' } });
+    expect(env.p.http.sent('delRecord')[0]!.json).toEqual({ table: TASKS, collection: 'kangle', ids: [17] });
+    expect(env.p.http.sent('afterDelTask')[0]!.json).toMatchObject({ fn: 'del', r_id: 17 });
+    expect(env.events).toEqual(['removeRecord {"id":17}']);
+    expect(env.p.dialogs.messages('toast')).toEqual(['删除成功.']);
+    expect(env.screen.closed).toBe(true);
+  });
+
+  it('changes nothing on a refused delete', async () => {
+    const env = await open({ arrange: (e) => e.p.http.onJson('delRecord', { errcode: '01' }) });
+    env.p.dialogs.sheetAnswers = [0];
+    env.p.dialogs.confirmAnswers = [true];
+    await env.c.openMenu();
+    expect([env.events, env.screen.closed, env.p.dialogs.messages('toast')]).toEqual([[], false, []]);
+  });
+});
+
+describe('the change log', () => {
+  it('opens the log screen of this record', async () => {
+    const env = await open();
+    env.c.openLog();
+    expect(env.host.find('oneRecordLog17')!.extras).toEqual({ record: { id: 17, app_title: '晨间护理' }, collection: 'kangle', table: JSON.stringify(TASKS) });
+  });
+});
