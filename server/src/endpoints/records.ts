@@ -1,8 +1,8 @@
 import { z } from 'zod';
 import { endpoint, type Family } from '../http/envelope.js';
 import { failureBody, Refusal } from '../http/replies.js';
-import { accessByCollection, accessById, readableTable, recordRights, rightDenied, REFUSED, type Access } from '../records/access.js';
-import { ConditionError, conditionMapSchema, type ConditionMap, type TableDef } from '../records/conditions.js';
+import { accessByCollection, accessById, readableTable, rightDenied, withRecordRights, REFUSED } from '../records/access.js';
+import { ConditionError, conditionMapSchema, type TableDef } from '../records/conditions.js';
 import { displayValue } from '../records/display.js';
 import { HOOKS, titleOf, type Hook } from '../records/hooks.js';
 import { listRecords, matchingRecords, recordTransaction } from '../records/list.js';
@@ -15,7 +15,7 @@ const id = z.string().min(1).max(128);
 const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** A condition the server cannot take (too large) is refused like a malformed body. */
-async function withConditions<T>(run: () => Promise<T>): Promise<T> {
+export async function withConditions<T>(run: () => Promise<T>): Promise<T> {
   try {
     return await run();
   } catch (err) {
@@ -37,11 +37,6 @@ function listItem(table: TableDef, rec: StoredRecord) {
     app_content: { first: member('first'), second: member('second'), thrid: member('thrid') },
     create_time: rec.create_time,
   };
-}
-
-function rightsMaps(access: Access, tableId: string, condition: ConditionMap): ConditionMap[] {
-  const rights = recordRights(access, tableId);
-  return rights ? [condition, rights] : [condition];
 }
 
 export const recordEndpoints: Family = {
@@ -68,7 +63,7 @@ export const recordEndpoints: Family = {
         tableId: body.t_id,
         table,
         definition: access.definition,
-        maps: rightsMaps(access, body.t_id, body.condition ?? {}),
+        maps: withRecordRights(access, body.t_id, body.condition ?? {}),
         userId: session.userId,
         now: deps.clock.now(),
         offset: body.recordShowsCount ?? 0,
@@ -99,7 +94,7 @@ export const recordEndpoints: Family = {
       if (rightDenied(access, tableId, 'DELETE')) throw new Refusal(REFUSED.noDelete);
       if (isObject(table.func) && table.func.delete !== true) throw new Refusal('该表不允许删除记录');
       if (table.app_readonly === true) throw new Refusal('该表为只读，不能删除记录');
-      const maps = rightsMaps(access, tableId, {});
+      const maps = withRecordRights(access, tableId);
       const ids = [...new Set(body.ids)];
       const now = deps.clock.now();
       await withConditions(() =>

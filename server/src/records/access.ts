@@ -14,6 +14,7 @@ export const REFUSED = {
   noTable: '没有这个表',
   noRead: '没有查看该表的权限',
   noDelete: '没有删除该表记录的权限',
+  noCreate: '没有新建该表记录的权限',
   badRecordRights: '该表的记录权限设置有误',
 } as const;
 
@@ -124,6 +125,12 @@ export function recordRights(access: Access, tableId: string): ConditionMap | un
   // Rights that cannot be read must not widen what the group sees.
   if (!checked.success) throw new Refusal(REFUSED.badRecordRights);
   return checked.data;
+}
+
+/** The maps a listing of the table must meet: its own condition, and the group's record rights. */
+export function withRecordRights(access: Access, tableId: string, condition: ConditionMap = {}): ConditionMap[] {
+  const rights = recordRights(access, tableId);
+  return rights ? [condition, rights] : [condition];
 }
 
 /** Membership, the table and the READ right, in one step; refused otherwise. */

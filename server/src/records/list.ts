@@ -93,8 +93,8 @@ export async function countRecords(db: Kysely<Database>, q: MatchQuery): Promise
   return where ? count(db, where.search) : 0;
 }
 
-/** Those of `ids` that are records of the table meeting the maps, held for a write (PostgreSQL). */
-export async function matchingRecords(db: Kysely<Database>, q: MatchQuery, ids: readonly number[]): Promise<StoredRecord[]> {
+/** Those of `ids` that are records of the table meeting the maps; with `lock`, held for a write (PostgreSQL). */
+export async function matchingRecords(db: Kysely<Database>, q: MatchQuery, ids: readonly number[], lock = true): Promise<StoredRecord[]> {
   if (ids.length === 0) return [];
   const where = await conditionsOf(db, q);
   if (!where) return [];
@@ -108,7 +108,7 @@ export async function matchingRecords(db: Kysely<Database>, q: MatchQuery, ids: 
     db,
     q,
     rows.map((r) => Number(r.id)),
-    true,
+    lock,
   );
 }
 

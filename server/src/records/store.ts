@@ -2,7 +2,8 @@
  * Writing records, each write with its change-history entry in the same transaction. The history
  * keeps who (user id), what (add, edit, del), when (milliseconds and the local time text the
  * change log shows) and the values concerned: all values of an added or deleted record, the
- * changed values of an edit.
+ * changed values of an edit. An add entry may also carry the position fix the phone sent with the
+ * save, under a key no field can have (records/gps.ts).
  */
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../store/schema.js';
@@ -75,12 +76,17 @@ export async function recordById(db: Kysely<Database>, scope: Scope, id: number,
   return (await recordsByIds(db, scope, [id], lock))[0];
 }
 
+/**
+ * Adds a record with its 'add' history entry; `alsoInHistory` goes into that entry only (beside
+ * the values), for what belongs to the save rather than to the record, such as the position fix.
+ */
 export async function insertRecord(
   tx: Transaction<Database>,
   scope: Scope,
   data: Record<string, unknown>,
   userId: string,
   now: number,
+  alsoInHistory: Record<string, unknown> = {},
 ): Promise<number> {
   const row = await tx
     .insertInto('records')
@@ -96,7 +102,7 @@ export async function insertRecord(
     .returning('id')
     .executeTakeFirstOrThrow();
   const id = Number(row.id);
-  await writeHistory(tx, [{ ...scope, recordId: id, userId, oper: 'add', values: data }], now);
+  await writeHistory(tx, [{ ...scope, recordId: id, userId, oper: 'add', values: { ...data, ...alsoInHistory } }], now);
   return id;
 }
 

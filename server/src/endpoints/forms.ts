@@ -1,0 +1,169 @@
+/**
+ * The new-record form's endpoints: the type-20 choice records it is built with, one chosen
+ * record's values for the copy rules, and the save of the new record.
+ */
+import { z } from 'zod';
+import { endpoint, type Family } from '../http/envelope.js';
+import { Refusal } from '../http/replies.js';
+import { accessByCollection, accessById, canRead, readableTable, rightDenied, withRecordRights, REFUSED, type Access } from '../records/access.js';
+import { choiceRecord, CHOICES_PER_TABLE, fieldValues } from '../records/choices.js';
+import type { TableDef } from '../records/conditions.js';
+import { fixValues, HISTORY_FIX_KEY, readFix } from '../records/gps.js';
+import { listRecords, matchingRecords, recordTransaction } from '../records/list.js';
+import { insertRecord } from '../records/store.js';
+import { flagged, storedValues } from '../records/validate.js';
+import { withConditions } from './records.js';
+
+const id = z.string().min(1).max(128);
+const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+export const FORM_REFUSED = {
+  noRecord: '记录不存在或无权查看',
+  noCreate: '该表不允许新建记录',
+  readonly: '该表为只读，不能新建记录',
+} as const;
+
+/** The table as the stored definition has it, when the group may read it; none otherwise. */
+function readableOrNone(access: Access, tableId: string): TableDef | undefined {
+  const tables = access.definition.tables;
+  if (!Object.hasOwn(tables, tableId) || !isObject(tables[tableId])) return undefined;
+  const table = tables[tableId] as TableDef;
+  return canRead(access, tableId, table) ? table : undefined;
+}
+
+export const formEndpoints: Family = {
+  /**
+   * The records type-20 fields offer, from every asked table of the workspace the group may
+   * read, under its record rights, newest first. Tables it may not read give nothing.
+   */
+  getFType20Data: endpoint({
+    auth: 'user',
+    body: z.object({
+      collection: id,
+      table: z.looseObject({ id }),
+      ftype20_t_id: z.string().max(128).optional(),
+      ftype20_t_id_arr: z.array(z.string().max(128)).max(200).optional(),
+    }),
+    async handle({ body, session, deps }) {
+      const db = deps.store.db;
+      const access = await accessByCollection(db, session.userId, body.collection);
+      readableTable(access, body.table.id);
+      const asked = [...new Set([...(body.ftype20_t_id_arr ?? []), ...(body.ftype20_t_id ? [body.ftype20_t_id] : [])])];
+      const sources: Array<{ tableId: string; table: TableDef; maps: ReturnType<typeof withRecordRights> }> = [];
+      for (const tableId of asked) {
+        const table = readableOrNone(access, tableId);
+        if (!table) continue;
+        try {
+          sources.push({ tableId, table, maps: withRecordRights(access, tableId) });
+        } catch (err) {
+          // Record rights that cannot be read show nothing of that table.
+          if (!(err instanceof Refusal)) throw err;
+        }
+      }
+      const now = deps.clock.now();
+      const type20_data = await withConditions(() =>
+        recordTransaction(
+          db,
+          async (tx) => {
+            const out: Array<Record<string, unknown>> = [];
+            for (const s of sources) {
+              const { records } = await listRecords(tx, {
+                workspaceId: access.workspaceId,
+                tableId: s.tableId,
+                table: s.table,
+                definition: access.definition,
+                maps: s.maps,
+                userId: session.userId,
+                now,
+                offset: 0,
+                limit: CHOICES_PER_TABLE,
+              });
+              for (const r of records) out.push(choiceRecord(s.tableId, s.table, r));
+            }
+            return out;
+          },
+          true,
+        ),
+      );
+      return { errcode: '00', errmsg: '', type20_data };
+    },
+  }),
+
+  /**
+   * One chosen record's field values, for the copy rules of the type-20 field it was chosen in:
+   * only a record of a workspace the user belongs to, of a table the group may read, under its
+   * record rights. Record ids are unique across workspaces, so the id alone names the record;
+   * one of another workspace is refused like one that does not exist.
+   */
+  getType20LinkedData: endpoint({
+    auth: 'user',
+    body: z.object({
+      checkedKey: z.union([z.number(), z.string().regex(/^[1-9][0-9]{0,15}$/).transform(Number)]),
+    }),
+    async handle({ body, session, deps }) {
+      const db = deps.store.db;
+      const recordId = body.checkedKey;
+      if (!Number.isSafeInteger(recordId) || recordId <= 0) throw new Refusal(FORM_REFUSED.noRecord);
+      const row = await db.selectFrom('records').select(['workspace_id', 'table_id']).where('id', '=', recordId).executeTakeFirst();
+      if (!row) throw new Refusal(FORM_REFUSED.noRecord);
+      let access: Access;
+      try {
+        access = await accessById(db, session.userId, row.workspace_id);
+      } catch (err) {
+        if (err instanceof Refusal) throw new Refusal(FORM_REFUSED.noRecord);
+        throw err;
+      }
+      const table = readableOrNone(access, row.table_id);
+      if (!table) throw new Refusal(FORM_REFUSED.noRecord);
+      const maps = withRecordRights(access, row.table_id);
+      const now = deps.clock.now();
+      const [rec] = await withConditions(() =>
+        recordTransaction(db, (tx) =>
+          matchingRecords(
+            tx,
+            { workspaceId: access.workspaceId, tableId: row.table_id, table, definition: access.definition, maps, userId: session.userId, now },
+            [recordId],
+            false,
+          ),
+        ),
+      );
+      if (!rec) throw new Refusal(FORM_REFUSED.noRecord);
+      return { errcode: '00', errmsg: '', linkData: fieldValues(table, rec.data) };
+    },
+  }),
+
+  /**
+   * Stores a new record of the table the sent definition names (its stored definition decides
+   * everything else), owned by the signed-in user, with its 'add' history entry, all or nothing.
+   * Every refusal is a reply the form shows (`success` 0 and `message`), never an HTTP error.
+   */
+  saveRecord: endpoint({
+    auth: 'user',
+    body: z.object({
+      collection: id,
+      table: z.looseObject({ id }),
+      // Checked against the table's fields below, so that a wrong value gets a message.
+      editedData: z.unknown(),
+      gpsData: z.unknown().optional(),
+    }),
+    async handle({ body, session, deps }) {
+      const db = deps.store.db;
+      const tableId = body.table.id;
+      const access = await accessByCollection(db, session.userId, body.collection);
+      const table = readableTable(access, tableId);
+      if (rightDenied(access, tableId, 'CREATE')) throw new Refusal(REFUSED.noCreate);
+      if (isObject(table.func) && table.func.create !== true) throw new Refusal(FORM_REFUSED.noCreate);
+      if (table.app_readonly === true) throw new Refusal(FORM_REFUSED.readonly);
+      // A fix sent for a table that does not ask for one is not kept.
+      const fix = flagged(table.auto_upload_location) ? readFix(body.gpsData) : null;
+      const now = deps.clock.now();
+      const scope = { workspaceId: access.workspaceId, tableId };
+      const recordId = await recordTransaction(db, async (tx) => {
+        const data = await storedValues(tx, { access, tableId, table }, body.editedData, { mode: 'create' });
+        if (fix) Object.assign(data, fixValues(fix));
+        return insertRecord(tx, scope, data, session.userId, now, fix ? { [HISTORY_FIX_KEY]: fix } : {});
+      });
+      return { success: 1, _id: recordId, w_id: access.workspaceId, t_id: tableId, message: '' };
+    },
+  }),
+};

@@ -1,0 +1,353 @@
+/**
+ * The values a form sends (`editedData`), checked against the stored table definition and turned
+ * into the forms records keep. Every value must have exactly the form the client's collection
+ * gives its field type; anything else is refused with a message naming the field, before
+ * anything is written.
+ *
+ * Sent → stored, by field type:
+ * - 1, 2, 25 text; 10 a date text in the field's `type` format; 18 an identity card number; 19 a
+ *   position "lat,lng" (each may be empty): kept as sent;
+ * - 4, 5 a number or null (a text the phone could not read as a number): kept;
+ * - 6 an option key, or an empty list (selection taken away): kept;
+ * - 7 a list of distinct option keys: kept in the order sent;
+ * - 11, 12 an empty list: kept (pictures and files arrive by their uploads, which alone change
+ *   the list afterwards: an update may not send them);
+ * - 13 a list of one member's user id → {user id: "name:phone"};
+ * - 14 a list of record ids of the linked table → [{r_id, title, app_title}], titles from the
+ *   linked records;
+ * - 20 a list of record ids of the choice table → [{r_id}];
+ * - 23 a map of signature key → {key, sigData}, the key being the MD5 of the PNG data URL: kept;
+ * - 15 an empty list, 16 an empty text: accepted, nothing stored (they have no value);
+ * - 3, 17, 21, 22, 24 and numbers that are no field type: never sent, refused.
+ *
+ * Creating checks every field of the table for `required`; updating checks only the fields sent,
+ * and accepts the links a record already holds as they are.
+ */
+import { createHash } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database } from '../store/schema.js';
+import { Refusal } from '../http/replies.js';
+import type { Access } from './access.js';
+import type { FieldDef, TableDef } from './conditions.js';
+import { titleOf } from './hooks.js';
+import { inLatitude, inLongitude } from './gps.js';
+import { validIdCard } from './idcard.js';
+import { recordsByIds } from './store.js';
+
+export const LIMITS = {
+  /** Characters of one text value. */
+  text: 20_000,
+  /** Bytes of one signature picture. */
+  signatureBytes: 512 * 1024,
+  /** Signatures in one field. */
+  signatures: 20,
+  /** Records in one link or choice field. */
+  links: 500,
+} as const;
+
+export type ValuesMode = 'create' | 'update';
+
+export interface ValuesTarget {
+  access: Access;
+  tableId: string;
+  table: TableDef;
+}
+
+export interface ValuesOptions {
+  /** create: every field is collected; update: only the fields sent. */
+  mode: ValuesMode;
+  /** update: the record's stored values (links it holds stay valid even when their record is gone). */
+  previous?: Record<string, unknown>;
+}
+
+export const VALUES_REFUSED = {
+  notAMap: '提交的数据格式不正确',
+  unknownField: (key: string) => `【${key}】不是该表的字段`,
+  required: (name: string) => `【${name}】是必填项`,
+} as const;
+
+const DATE_FORMS: Record<number, { re: RegExp; text: string }> = {
+  1: { re: /^\d{4}$/, text: 'YYYY' },
+  2: { re: /^\d{4}-(?:0[1-9]|1[0-2])$/, text: 'YYYY-MM' },
+  // Days are not held against their month: this year's birthday of a 29 February stays 02-29.
+  3: { re: /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\d|3[01])$/, text: 'YYYY-MM-DD' },
+  4: { re: /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\d|3[01]) (?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d$/, text: 'YYYY-MM-DD HH:MM:SS' },
+};
+
+const POSITION = /^\s*(-?\d+(?:\.\d+)?)\s*,\s*(-?\d+(?:\.\d+)?)\s*$/;
+const PNG_URL_PREFIX = 'data:image/png;base64,';
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+const MD5_HEX = /^[0-9a-f]{32}$/;
+
+const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/** A field flag as the client reads it: present and truthy. */
+export const flagged = (v: unknown): boolean => Boolean(v);
+
+function nameOf(key: string, field: FieldDef): string {
+  return typeof field.f_name === 'string' && field.f_name !== '' ? field.f_name : key;
+}
+
+function fTypeOf(field: FieldDef): number {
+  return typeof field.f_type === 'number' ? field.f_type : NaN;
+}
+
+/** What the check of one sent value leaves to do. */
+type Checked =
+  | { kind: 'keep'; value: unknown }
+  /** Accepted, but the type keeps no value. */
+  | { kind: 'none' }
+  | { kind: 'links'; ids: number[]; tableId: string; form: 14 | 20 }
+  | { kind: 'user'; id: string };
+
+class FieldCheck {
+  constructor(
+    readonly key: string,
+    readonly field: FieldDef,
+    readonly mode: ValuesMode,
+  ) {}
+
+  get name() {
+    return nameOf(this.key, this.field);
+  }
+
+  refuse(what: string): never {
+    throw new Refusal(`【${this.name}】${what}`);
+  }
+
+  text(v: unknown): string {
+    if (typeof v !== 'string') this.refuse('应为文本');
+    if (v.length > LIMITS.text) this.refuse(`超过${LIMITS.text}个字符`);
+    return v;
+  }
+
+  emptyList(v: unknown): void {
+    if (!Array.isArray(v) || v.length !== 0) this.refuse('应为空列表');
+  }
+
+  /** The keys of the field's options (a definition may write a key as its decimal text). */
+  optionKeys(): number[] {
+    const options = Array.isArray(this.field.enum) ? this.field.enum : [];
+    const keyOf = (o: unknown) => {
+      const k = isObject(o) ? o.key : undefined;
+      return typeof k === 'number' ? k : typeof k === 'string' && k.trim() !== '' ? Number(k) : NaN;
+    };
+    return options.map(keyOf).filter(Number.isFinite);
+  }
+
+  /**
+   * Whether the field takes several records. The link picker keeps one only when `multiple` is 0
+   * (0, "0", false and "" all count), so a link field without it takes several; a type-20 field
+   * reads `multiple` as a flag, so one without it takes one.
+   */
+  several(): boolean {
+    const m = this.field.multiple;
+    if (fTypeOf(this.field) === 14) return m === undefined || m === null || Number(m) !== 0;
+    return flagged(m);
+  }
+
+  recordIds(v: unknown, what: string): number[] {
+    if (!Array.isArray(v) || !v.every((id) => typeof id === 'number' && Number.isSafeInteger(id) && id > 0)) this.refuse(`应为${what}的编号列表`);
+    const ids = v as number[];
+    if (new Set(ids).size !== ids.length) this.refuse(`的${what}重复`);
+    if (!this.several() && ids.length > 1) this.refuse(`只能选择一条${what}`);
+    if (ids.length > LIMITS.links) this.refuse(`最多选择${LIMITS.links}条${what}`);
+    return ids;
+  }
+
+  signatures(v: unknown): void {
+    if (!isObject(v)) this.refuse('应为签名集合');
+    const entries = Object.entries(v);
+    if (entries.length > LIMITS.signatures) this.refuse(`最多${LIMITS.signatures}个签名`);
+    for (const [mapKey, entry] of entries) {
+      if (!isObject(entry) || Object.keys(entry).some((k) => k !== 'key' && k !== 'sigData')) this.refuse('的签名格式不正确');
+      const { key, sigData } = entry;
+      if (typeof key !== 'string' || typeof sigData !== 'string' || key !== mapKey || !MD5_HEX.test(key)) this.refuse('的签名格式不正确');
+      if (!sigData.startsWith(PNG_URL_PREFIX)) this.refuse('的签名不是PNG图片');
+      const base64 = sigData.slice(PNG_URL_PREFIX.length);
+      // Checked on the text first, so that an oversized picture is never decoded.
+      if (base64.length > Math.ceil(LIMITS.signatureBytes / 3) * 4) this.refuse(`的签名图片超过${LIMITS.signatureBytes / 1024}KB`);
+      if (base64.length % 4 !== 0 || !BASE64.test(base64)) this.refuse('的签名不是PNG图片');
+      const bytes = Buffer.from(base64, 'base64');
+      if (bytes.length > LIMITS.signatureBytes) this.refuse(`的签名图片超过${LIMITS.signatureBytes / 1024}KB`);
+      if (bytes.length < PNG_SIGNATURE.length || !bytes.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)) this.refuse('的签名不是PNG图片');
+      if (createHash('md5').update(sigData, 'utf8').digest('hex') !== key) this.refuse('的签名编号与图片不符');
+    }
+  }
+
+  /** The form check of one sent value; refused when it is not what the client sends for the type. */
+  check(v: unknown): Checked {
+    const f = this.field;
+    const fType = fTypeOf(f);
+    switch (fType) {
+      case 1:
+      case 2:
+      case 25:
+        return { kind: 'keep', value: this.text(v) };
+      case 10: {
+        const text = this.text(v);
+        const form = DATE_FORMS[Number(f.type)];
+        // The definition's own default is what an untouched field shows, whatever its form.
+        const ok = text === '' || (typeof f.default_value === 'string' && text === f.default_value) || (form ? form.re.test(text) : Object.values(DATE_FORMS).some((d) => d.re.test(text)));
+        if (!ok) this.refuse(form ? `的格式应为${form.text}` : '不是有效的日期时间');
+        return { kind: 'keep', value: text };
+      }
+      case 18: {
+        const text = this.text(v);
+        if (text !== '' && !validIdCard(text)) this.refuse('不是有效的身份证号');
+        return { kind: 'keep', value: text };
+      }
+      case 19: {
+        const text = this.text(v);
+        const m = POSITION.exec(text);
+        if (text !== '' && !(m && inLatitude(Number(m[1])) && inLongitude(Number(m[2])))) this.refuse('的位置应为“纬度,经度”');
+        return { kind: 'keep', value: text };
+      }
+      case 4:
+      case 5:
+        if (v !== null && (typeof v !== 'number' || !Number.isFinite(v))) this.refuse('应为数字');
+        return { kind: 'keep', value: v };
+      case 6: {
+        if (Array.isArray(v) && v.length === 0) return { kind: 'keep', value: [] };
+        if (typeof v !== 'number') this.refuse('应为一个选项');
+        if (!this.optionKeys().includes(v)) this.refuse('没有这个选项');
+        return { kind: 'keep', value: v };
+      }
+      case 7: {
+        if (!Array.isArray(v) || !v.every((k) => typeof k === 'number')) this.refuse('应为选项列表');
+        const keys = this.optionKeys();
+        if (!v.every((k) => keys.includes(k as number))) this.refuse('没有这个选项');
+        if (new Set(v).size !== v.length) this.refuse('的选项重复');
+        return { kind: 'keep', value: v };
+      }
+      case 11:
+      case 12:
+        // An update must not empty the list the uploads keep.
+        if (this.mode === 'update') this.refuse('通过上传修改');
+        this.emptyList(v);
+        return { kind: 'keep', value: [] };
+      case 15:
+        this.emptyList(v);
+        return { kind: 'none' };
+      case 16:
+        if (v !== '') this.refuse('应为空文本');
+        return { kind: 'none' };
+      case 13: {
+        const id = Array.isArray(v) && v.length === 1 ? v[0] : undefined;
+        if (typeof id === 'number' && Number.isSafeInteger(id)) return { kind: 'user', id: String(id) };
+        if (typeof id === 'string' && id !== '' && id.length <= 128) return { kind: 'user', id };
+        return this.refuse('应为一个用户');
+      }
+      case 14:
+      case 20: {
+        const what = fType === 14 ? '关联记录' : '记录';
+        const ids = this.recordIds(v, what);
+        return { kind: 'links', ids, tableId: typeof f.t_id === 'string' ? f.t_id : '', form: fType };
+      }
+      case 23:
+        this.signatures(v);
+        return { kind: 'keep', value: v };
+      default:
+        // Formatted text, statistics, card numbers, audio (uploaded on its own) and no-types.
+        return this.refuse('不能随记录提交');
+    }
+  }
+
+  /** Filled as the client's collection counts it, for `required`; `v` undefined when not sent. */
+  filled(v: unknown): boolean {
+    switch (fTypeOf(this.field)) {
+      case 1:
+      case 2:
+      case 10:
+      case 18:
+      case 19:
+      case 25:
+        return typeof v === 'string' && v !== '';
+      // An empty number text is sent as 0; the server cannot tell it from a typed 0.
+      case 4:
+      case 5:
+      case 13:
+        return v !== undefined;
+      case 6:
+        return typeof v === 'number';
+      case 7:
+      case 14:
+      case 20:
+        return Array.isArray(v) && v.length > 0;
+      default:
+        return true;
+    }
+  }
+}
+
+/**
+ * The stored form of `edited` for the table, or a refusal naming the first field (in the table's
+ * field order) whose value is not acceptable. Reads linked records and members through `db`
+ * (the transaction the write happens in).
+ */
+export async function storedValues(db: Kysely<Database>, target: ValuesTarget, edited: unknown, options: ValuesOptions): Promise<Record<string, unknown>> {
+  if (!isObject(edited)) throw new Refusal(VALUES_REFUSED.notAMap);
+  const fields = isObject(target.table.fields) ? (target.table.fields as Record<string, FieldDef>) : {};
+  for (const key of Object.keys(edited)) {
+    if (!Object.hasOwn(fields, key) || !isObject(fields[key])) throw new Refusal(VALUES_REFUSED.unknownField(key));
+  }
+
+  const out: Record<string, unknown> = {};
+  const links: Array<{ check: FieldCheck; c: Extract<Checked, { kind: 'links' }> }> = [];
+  const users: Array<{ check: FieldCheck; id: string }> = [];
+  for (const [key, field] of Object.entries(fields)) {
+    const sent = Object.hasOwn(edited, key);
+    if (!sent && options.mode === 'update') continue;
+    const check = new FieldCheck(key, field, options.mode);
+    const value = sent ? edited[key] : undefined;
+    if (sent) {
+      const c = check.check(value);
+      if (c.kind === 'keep') out[key] = c.value;
+      else if (c.kind === 'links') links.push({ check, c });
+      else if (c.kind === 'user') users.push({ check, id: c.id });
+    }
+    if (flagged(field.required) && !check.filled(value)) throw new Refusal(VALUES_REFUSED.required(check.name));
+  }
+
+  for (const { check, c } of links) out[check.key] = await linkItems(db, target, check, c, options.previous?.[check.key]);
+  if (users.length) {
+    const rows = await db
+      .selectFrom('users')
+      .innerJoin('memberships', 'memberships.user_id', 'users.id')
+      .select(['users.id', 'users.name', 'users.phone'])
+      .where('memberships.workspace_id', '=', target.access.workspaceId)
+      .where('users.id', 'in', [...new Set(users.map((u) => u.id))])
+      .execute();
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    for (const { check, id } of users) {
+      const u = byId.get(id) ?? check.refuse('的用户不是该工作区的成员');
+      out[check.key] = { [u.id]: `${u.name}:${u.phone}` };
+    }
+  }
+  return out;
+}
+
+/** The stored items of a link (14) or choice (20) field, from the records they name. */
+async function linkItems(
+  db: Kysely<Database>,
+  target: ValuesTarget,
+  check: FieldCheck,
+  c: Extract<Checked, { kind: 'links' }>,
+  previous: unknown,
+): Promise<Array<Record<string, unknown>>> {
+  const what = c.form === 14 ? '关联的记录不存在' : '选择的记录不存在';
+  const tables = target.access.definition.tables;
+  const linked = c.tableId && Object.hasOwn(tables, c.tableId) && isObject(tables[c.tableId]) ? (tables[c.tableId] as TableDef) : undefined;
+  const found = linked ? await recordsByIds(db, { workspaceId: target.access.workspaceId, tableId: c.tableId }, c.ids) : [];
+  const byId = new Map(found.map((r) => [r.id, r]));
+  const held = new Map<number, Record<string, unknown>>();
+  if (Array.isArray(previous)) for (const p of previous) if (isObject(p) && typeof p.r_id === 'number') held.set(p.r_id, p);
+  return c.ids.map((id) => {
+    const rec = byId.get(id);
+    if (!rec) return held.get(id) ?? check.refuse(what);
+    if (c.form === 20) return { r_id: id };
+    const title = titleOf(linked!, rec.data);
+    return { r_id: id, title, app_title: title };
+  });
+}
