@@ -98,8 +98,8 @@ describe('a new resident', () => {
 
     await field('shengao').locator('[data-plus]').click();
     expect(await inputValue('shengao')).toBe('0.5');
-    await field('shengao').locator('input').fill('160');
-    await field('tizhong').locator('input').fill('64');
+    await field('shengao').locator('input').fill('150');
+    await field('tizhong').locator('input').fill('45');
   });
 
   it('fills age, birthdays and the lunar birthday from the ID card at the save, and asks before saving', async () => {
@@ -119,11 +119,13 @@ describe('a new resident', () => {
     expect(await inputValue('chusheng_riqi')).toBe('19450312');
     expect(await inputValue('jinnian_shengri')).toBe(`${now.getFullYear()}-03-12`);
     expect(await inputValue('nongli_shengri')).toBe('一九四五年正月廿八');
-    expect(await inputValue('bmi')).toBe('25');
+    expect(await inputValue('bmi')).toBe('20');
     await phone.shot('record-add-confirm');
     await d.confirm();
 
-    const body = JSON.parse((await saved).postData()!);
+    const request = await saved;
+    const body = JSON.parse(request.postData()!);
+    expect(JSON.parse(await (await request.response())!.text())).toMatchObject({ success: 1, t_id: 'laoren' });
     expect(body.editedData).toMatchObject({
       xingming: '测试老人',
       xingbie: 1,
@@ -134,9 +136,9 @@ describe('a new resident', () => {
       jibing: [4],
       renzhi_chengdu: 2,
       fang_zoushi: [2],
-      shengao: 160,
-      tizhong: 64,
-      bmi: 25,
+      shengao: 150,
+      tizhong: 45,
+      bmi: 20,
       huli_dengji: 1,
       ruzhu_zhuangtai: 0,
       sf_diedao: 0,

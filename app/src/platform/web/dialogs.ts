@@ -1,11 +1,14 @@
 import { showConfirmDialog, showDialog } from 'vant/es/dialog';
-import { showLoadingToast, showToast } from 'vant/es/toast';
+import { allowMultipleToast, showLoadingToast, showToast } from 'vant/es/toast';
 import 'vant/es/dialog/style/index';
 import 'vant/es/toast/style/index';
 import type { Dialogs } from '../dialogs';
 
 /** Vant's dialogs, toasts and sheets. Texts are shown as text, never as markup. */
 export function webDialogs(): Dialogs {
+  // A notice must not vanish because a waiting notice follows it (a save's "成功" toast, then
+  // the list's reload).
+  allowMultipleToast();
   return {
     async alert(message, options) {
       await showDialog({

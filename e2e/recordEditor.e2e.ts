@@ -1,0 +1,147 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page, Request } from 'playwright-core';
+import { launch, openPhone, signIn, type Phone } from './setup/phone';
+
+let browser: Browser;
+let phone: Phone;
+let page: Page;
+beforeAll(async () => {
+  browser = await launch();
+  phone = await openPhone(browser);
+  page = phone.page;
+  // The page's clock can be run forward, so the nurse-task timer is checked without waiting.
+  await page.clock.install();
+  await signIn(page, phone.base, '13800000001');
+});
+afterAll(async () => {
+  await phone?.context.close();
+  await browser?.close();
+});
+
+const list = () => page.locator('[data-screen="record"]');
+const editor = () => page.locator('[data-screen^="recordEditor"]:visible');
+const field = (key: string) => editor().locator(`[data-field="${key}"]`);
+const inputValue = (key: string) => field(key).locator('input, textarea').first().inputValue();
+const selected = (key: string) => field(key).locator('[data-selected="true"]').allInnerTexts();
+
+async function openTable(name: string) {
+  if (await list().count()) {
+    await list().locator('.kl-bar-back').click();
+    await list().waitFor({ state: 'detached' });
+  } else {
+    await page.locator('.kl-workarea-item', { hasText: '康乐养老院' }).click();
+  }
+  const entry = page.locator('[data-screen="table"] .kl-entry', { hasText: name }).first();
+  const section = entry.locator('xpath=ancestor::section[1]');
+  if (!(await entry.isVisible())) await section.locator('.kl-section-head').click();
+  await entry.click();
+  await list().locator('.kl-record-item').first().waitFor();
+}
+
+async function confirmDialog(title: string, message: string) {
+  const d = page.locator('.van-dialog:visible');
+  await d.waitFor();
+  expect([await d.locator('.van-dialog__header').innerText(), await d.locator('.van-dialog__message').innerText()]).toEqual([title, message]);
+  await d.locator('.van-dialog__confirm').click();
+  await d.waitFor({ state: 'hidden' });
+}
+
+describe('editing a resident', () => {
+  let name = '';
+  let id = '';
+
+  it('opens a record read-only, with the creator line and "点击查看动态"', async () => {
+    await openTable('老人档案');
+    const first = list().locator('.kl-record-item').first();
+    name = await first.locator('.kl-record-title').innerText();
+    id = (await first.getAttribute('data-record'))!;
+    await first.click();
+    await field('xingming').waitFor();
+    expect(await editor().locator('.van-nav-bar__title').innerText()).toBe(name);
+    expect(await editor().locator('[data-create-info]').innerText()).toMatch(/^\S+ 创建于 \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    await editor().getByText('点击查看动态').waitFor();
+    // View mode: a tap on a choice changes nothing.
+    const before = await selected('huli_dengji');
+    await field('huli_dengji').locator('[data-option="3"]').click();
+    expect(await selected('huli_dengji')).toEqual(before);
+    expect(await field('lianxiren').locator('input').isEditable()).toBe(false);
+    await phone.shot('editor-view');
+  });
+
+  it('edits a text, a choice and a date, and sends only those', async () => {
+    await editor().locator('.kl-edit-button').click();
+    await editor().getByText('提交', { exact: true }).waitFor();
+    expect(await editor().getByText('菜单').count()).toBe(0);
+    await field('lianxiren').locator('input').fill('测试联系人');
+    const level = (await selected('huli_dengji'))[0] === '三级护理' ? 2 : 3;
+    await field('huli_dengji').locator(`[data-option="${level}"]`).click();
+    await field('ruzhu_riqi').locator('input').click();
+    const picker = page.locator('.van-picker:visible');
+    await picker.locator('.van-picker__confirm').click();
+    await picker.waitFor({ state: 'hidden' });
+    await phone.shot('editor-editing');
+
+    const sent = page.waitForRequest((r: Request) => r.url().includes('f=updateRecordBase'));
+    await editor().getByText('提交', { exact: true }).click();
+    const body = JSON.parse((await sent).postData()!);
+    const today = new Date(await page.evaluate(() => Date.now()));
+    const ymd = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
+    expect(body.editedData).toEqual({ lianxiren: '测试联系人', huli_dengji: level, ruzhu_riqi: ymd });
+    await page.locator('.van-toast__text', { hasText: '修改成功' }).waitFor();
+    await editor().getByText('菜单').waitFor();
+  });
+
+  it('reloads the list on leaving, and the log shows the change', async () => {
+    const reloaded = page.waitForRequest((r: Request) => r.url().includes('f=getRecord&'));
+    await editor().locator('.kl-bar-back').click();
+    await reloaded;
+    await list().locator(`[data-record="${id}"]`).click();
+    await editor().getByText('点击查看动态').click();
+    const log = page.locator(`[data-screen="oneRecordLog${id}"]`);
+    await log.locator('[data-log-entry]').first().waitFor();
+    expect(await log.locator('.van-nav-bar__title').innerText()).toBe('动态');
+    const newest = log.locator('[data-log-entry]').first();
+    expect(await newest.locator('.kl-log-head').innerText()).toMatch(/^王管理【修改】/);
+    expect(await newest.locator('.kl-log-line').allInnerTexts()).toContain('紧急联系人：测试联系人');
+    await log.getByText('没有更多动态了').waitFor();
+    await phone.shot('record-log');
+    await log.locator('.kl-bar-back, .van-nav-bar__left').first().click();
+    await log.waitFor({ state: 'detached' });
+  });
+
+  it('deletes the record from the menu; the list loses it and its counts drop', async () => {
+    const total = Number(await list().locator('[data-total]').innerText());
+    await editor().getByText('菜单').click();
+    await page.locator('.van-action-sheet__item', { hasText: '删除' }).click();
+    await confirmDialog('取消编辑', '确定删除数据？');
+    await page.locator('.van-toast__text', { hasText: '删除成功.' }).waitFor();
+    await editor().waitFor({ state: 'detached' });
+    expect(await list().locator(`[data-record="${id}"]`).count()).toBe(0);
+    expect(Number(await list().locator('[data-total]').innerText())).toBe(total - 1);
+  });
+});
+
+describe('a nurse task', () => {
+  it('is timed from the first edit across a cancel, and the submit sends the duration', async () => {
+    await openTable('护工任务');
+    await list().locator('.kl-record-item').first().click();
+    await editor().locator('[data-task-panel]').waitFor();
+    await editor().locator('.kl-edit-button').click();
+    await page.clock.runFor(65_000);
+    await expect.poll(() => editor().locator('[data-task-time]').innerText()).toBe('00:01:05');
+    await editor().getByText('取消', { exact: true }).click();
+    await page.clock.runFor(10_000);
+    await editor().locator('.kl-edit-button').click();
+    expect(await editor().locator('[data-task-time]').innerText()).toBe('00:01:15');
+    await phone.shot('editor-nurse-task');
+    const remark = editor().locator('textarea[name="yaoqiu"]');
+    await remark.fill('已完成，老人状态良好');
+    const sent = page.waitForRequest((r: Request) => r.url().includes('f=updateRecordBase'));
+    await editor().getByText('提交', { exact: true }).click();
+    const body = JSON.parse((await sent).postData()!);
+    expect(body.editedData.missionUseTime).toBe('00:01:15');
+    expect(body.editedData.missionStartTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    await page.locator('.van-toast__text', { hasText: '修改成功' }).waitFor();
+    phone.verifyClean();
+  });
+});
