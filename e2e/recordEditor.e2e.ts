@@ -26,7 +26,7 @@ const selected = (key: string) => field(key).locator('[data-selected="true"]').a
 
 async function openTable(name: string) {
   if (await list().count()) {
-    await list().locator('.kl-bar-back').click();
+    await list().locator('.van-nav-bar__left').click();
     await list().waitFor({ state: 'detached' });
   } else {
     await page.locator('.kl-workarea-item', { hasText: '康乐养老院' }).click();
@@ -93,7 +93,7 @@ describe('editing a resident', () => {
 
   it('reloads the list on leaving, and the log shows the change', async () => {
     const reloaded = page.waitForRequest((r: Request) => r.url().includes('f=getRecord&'));
-    await editor().locator('.kl-bar-back').click();
+    await editor().locator('.van-nav-bar__left').click();
     await reloaded;
     await list().locator(`[data-record="${id}"]`).click();
     await editor().getByText('点击查看动态').click();
@@ -105,7 +105,7 @@ describe('editing a resident', () => {
     expect(await newest.locator('.kl-log-line').allInnerTexts()).toContain('紧急联系人：测试联系人');
     await log.getByText('没有更多动态了').waitFor();
     await phone.shot('record-log');
-    await log.locator('.kl-bar-back, .van-nav-bar__left').first().click();
+    await log.locator('.van-nav-bar__left').click();
     await log.waitFor({ state: 'detached' });
   });
 

@@ -1,3 +1,4 @@
+import { parseJsonText } from '../toolkit/json';
 import { reactive } from 'vue';
 import type { ScreenHandle } from '../host/types';
 import { platform } from '../platform/current';
@@ -32,12 +33,7 @@ function text(v: unknown): string {
 export function createRecordLogController(screen: ScreenHandle) {
   const conn = newConnectionFlag();
   const record = (screen.extras.record ?? {}) as { id?: unknown };
-  let table: TableDef = {};
-  try {
-    table = JSON.parse(String(screen.extras.table)) as TableDef;
-  } catch {
-    table = {};
-  }
+  const table = parseJsonText<TableDef>(screen.extras.table, {});
   const names = ((table.allFields as Record<string, FieldDef> | undefined) ?? table.fields ?? {}) as Record<string, FieldDef>;
   const state = reactive({ entries: [] as LogView[], more: false, noMore: false });
   let skip = 0;

@@ -1,4 +1,4 @@
-import { copyJson } from '../toolkit/json';
+import { copyJson, parseJsonText } from '../toolkit/json';
 import { reactive } from 'vue';
 import { host } from '../host/current';
 import type { ScreenHandle } from '../host/types';
@@ -28,15 +28,6 @@ export interface ReverseRelatedObj {
   reverseRelatedSrcRid: number;
   reverseRelatedSrcTid: string;
   field4ReverseRelated?: string;
-}
-
-function parseJson<T>(text: unknown, fallback: T): T {
-  if (typeof text !== 'string') return (text as T) ?? fallback;
-  try {
-    return JSON.parse(text) as T;
-  } catch {
-    return fallback;
-  }
 }
 
 /** Records arrive as a list, or as a map keyed by record id taken in ascending numeric order. */
@@ -124,9 +115,9 @@ export function createRecordController(screen: ScreenHandle) {
     await KcheckConnection(conn, false);
 
     const ordinary = screen.id === RECORD_SCREEN ? screen : (host().find(RECORD_SCREEN) ?? screen);
-    table = parseJson<TableDef>(ordinary.extras.table, {});
+    table = parseJsonText<TableDef>(ordinary.extras.table, {});
     collection = String(ordinary.extras.collection ?? '');
-    rights = parseJson<RightsMap | false>(ordinary.extras.userRights, false);
+    rights = parseJsonText<RightsMap | false>(ordinary.extras.userRights, false);
     workarea = KgetCurWorkarea<Workarea>();
 
     notAllowEdit = flag(table.notAllowEdit);
@@ -389,7 +380,7 @@ export function createRecordController(screen: ScreenHandle) {
 
   screen.on('reload', () => void reload());
   screen.on('removeRecord', (payload) => {
-    const id = parseJson<{ id?: unknown }>(payload, {}).id;
+    const id = parseJsonText<{ id?: unknown }>(payload, {}).id;
     if (id === undefined || !removeItem(Number(id))) return;
     state.shown = Math.max(0, state.shown - 1);
     state.total = Math.max(0, state.total - 1);

@@ -1,3 +1,4 @@
+import { parseJsonText } from '../toolkit/json';
 import { reactive, shallowRef } from 'vue';
 import { host } from '../host/current';
 import type { ScreenHandle } from '../host/types';
@@ -15,15 +16,6 @@ import type { ReverseRelatedObj } from './record';
 
 export const CLOSE_POLL_MS = 1000;
 
-function parseTable(text: unknown): TableDef {
-  if (typeof text !== 'string') return (text as TableDef) ?? {};
-  try {
-    return JSON.parse(text) as TableDef;
-  } catch {
-    return {};
-  }
-}
-
 interface SaveReply {
   success?: number | string;
   _id?: unknown;
@@ -35,7 +27,7 @@ interface SaveReply {
 /** The new-record screen: one record of a table, saved with its after-add hook, then the list reloads. */
 export function createRecordAddController(screen: ScreenHandle) {
   const conn = newConnectionFlag();
-  const table = parseTable(screen.extras.table);
+  const table = parseJsonText<TableDef>(screen.extras.table, {});
   const collection = String(screen.extras.collection ?? '');
   const reverseRelatedObj = (screen.extras.reverseRelatedObj as ReverseRelatedObj | false | undefined) || false;
   const state = reactive({

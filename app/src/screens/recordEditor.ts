@@ -1,3 +1,4 @@
+import { parseJsonText } from '../toolkit/json';
 import { reactive, shallowRef } from 'vue';
 import { host } from '../host/current';
 import type { ScreenHandle } from '../host/types';
@@ -16,15 +17,6 @@ import { KfillWithZero, KgetTime } from '../toolkit/values';
 
 export const NURSE_TASK_TABLE = 'hugong_task';
 export const NO_START = '0000-00-00 00:00:00';
-
-function parseJson<T>(text: unknown, fallback: T): T {
-  if (typeof text !== 'string') return (text as T) ?? fallback;
-  try {
-    return JSON.parse(text) as T;
-  } catch {
-    return fallback;
-  }
-}
 
 interface LoadedRecord extends StoredRecord {
   owner?: Record<string, string>;
@@ -49,11 +41,11 @@ function type20Request(table: TableDef): { ftype20_t_id: string; ftype20_t_id_ar
 export function createRecordEditorController(screen: ScreenHandle) {
   const conn = newConnectionFlag();
   const opened = (screen.extras.record ?? {}) as ListedRecord;
-  const table = parseJson<TableDef>(screen.extras.table, {});
+  const table = parseJsonText<TableDef>(screen.extras.table, {});
   const collection = String(screen.extras.collection ?? '');
   const tableId = String(table.id ?? '');
   const list = host().find('record');
-  const rights = parseJson<RightsMap | false>(list?.extras.userRights, false);
+  const rights = parseJsonText<RightsMap | false>(list?.extras.userRights, false);
   const func = table.func as { update?: unknown; delete?: unknown } | undefined;
   const readonly = table.app_readonly === true;
   const canEdit = KhasRights(rights, 'UPDATE', tableId) && !readonly && (!func || Boolean(func.update));

@@ -1,4 +1,4 @@
-import { copyJson } from '../toolkit/json';
+import { copyJson, parseJsonText } from '../toolkit/json';
 import { reactive } from 'vue';
 import { host } from '../host/current';
 import type { ScreenHandle } from '../host/types';
@@ -35,12 +35,7 @@ export function createTableController(screen: ScreenHandle) {
     platform().app.setStatusBarColor(INNER_STATUS_BAR);
     KdealWithWakelock();
     await KcheckConnection(conn, false);
-    let id: string | undefined;
-    try {
-      id = (JSON.parse(String(screen.extras.workarea)) as { _id?: string })._id;
-    } catch {
-      id = undefined;
-    }
+    const id = parseJsonText<{ _id?: string }>(screen.extras.workarea, {})._id;
     if (!id || !conn.ok) return;
     const reply = await Krequest<{ errcode?: string; workarea?: Record<string, Workarea> }>({
       path: PATH.app,

@@ -7,3 +7,16 @@ export function copyJson<T>(value: T): T {
 export function hasOwn(o: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(o, key);
 }
+
+/**
+ * A value handed over as JSON text (as screen extras are), or the value itself when it is not
+ * text; the fallback when the text does not parse.
+ */
+export function parseJsonText<T>(text: unknown, fallback: T): T {
+  if (typeof text !== 'string') return (text as T) ?? fallback;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return fallback;
+  }
+}
