@@ -6,7 +6,7 @@ import type { AppDeps } from './deps.js';
 import { registerFamily } from './http/envelope.js';
 import { failureBody, MESSAGES } from './http/replies.js';
 import { allowedOrigin, applyCors } from './http/origin.js';
-import { additionalFamily, appFamily, loginActionFamily, unknownHookReply } from './endpoints/index.js';
+import { additionalFamily, appFamily, loginActionFamily, tableActionFamily, unknownHookReply } from './endpoints/index.js';
 
 export interface AppOptions extends AppDeps {
   /** Folder of the built client, served at "/"; not served when absent or missing. */
@@ -74,6 +74,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   registerFamily(app, PATHS.login, loginActionFamily, deps);
   registerFamily(app, PATHS.app, appFamily, deps);
+  registerFamily(app, PATHS.table, tableActionFamily, deps);
   registerFamily(app, PATHS.additional, additionalFamily, deps, { unknownOperation: unknownHookReply });
 
   if (options.clientDir && existsSync(options.clientDir)) {

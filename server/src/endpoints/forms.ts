@@ -2,7 +2,9 @@
  * The new-record form's endpoints: the type-20 choice records it is built with, one chosen
  * record's values for the copy rules, and the save of the new record.
  */
+import type { Kysely } from 'kysely';
 import { z } from 'zod';
+import type { Database } from '../store/schema.js';
 import { endpoint, type Family } from '../http/envelope.js';
 import { Refusal } from '../http/replies.js';
 import { accessByCollection, accessById, canRead, readableTable, rightDenied, withRecordRights, REFUSED, type Access } from '../records/access.js';
@@ -24,18 +26,58 @@ export const FORM_REFUSED = {
 } as const;
 
 /** The table as the stored definition has it, when the group may read it; none otherwise. */
-function readableOrNone(access: Access, tableId: string): TableDef | undefined {
+export function readableOrNone(access: Access, tableId: string): TableDef | undefined {
   const tables = access.definition.tables;
   if (!Object.hasOwn(tables, tableId) || !isObject(tables[tableId])) return undefined;
   const table = tables[tableId] as TableDef;
   return canRead(access, tableId, table) ? table : undefined;
 }
 
+/**
+ * The records type-20 fields offer, from every asked table of the workspace the group may read,
+ * under its record rights, newest first. Tables it may not read give nothing.
+ */
+export async function type20Choices(db: Kysely<Database>, access: Access, userId: string, now: number, asked: readonly string[]): Promise<Array<Record<string, unknown>>> {
+  const sources: Array<{ tableId: string; table: TableDef; maps: ReturnType<typeof withRecordRights> }> = [];
+  for (const tableId of asked) {
+    const table = readableOrNone(access, tableId);
+    if (!table) continue;
+    try {
+      sources.push({ tableId, table, maps: withRecordRights(access, tableId) });
+    } catch (err) {
+      // Record rights that cannot be read show nothing of that table.
+      if (!(err instanceof Refusal)) throw err;
+    }
+  }
+  if (sources.length === 0) return [];
+  return withConditions(() =>
+    recordTransaction(
+      db,
+      async (tx) => {
+        const out: Array<Record<string, unknown>> = [];
+        for (const s of sources) {
+          const { records } = await listRecords(tx, {
+            workspaceId: access.workspaceId,
+            tableId: s.tableId,
+            table: s.table,
+            definition: access.definition,
+            maps: s.maps,
+            userId,
+            now,
+            offset: 0,
+            limit: CHOICES_PER_TABLE,
+          });
+          for (const r of records) out.push(choiceRecord(s.tableId, s.table, r));
+        }
+        return out;
+      },
+      true,
+    ),
+  );
+}
+
 export const formEndpoints: Family = {
-  /**
-   * The records type-20 fields offer, from every asked table of the workspace the group may
-   * read, under its record rights, newest first. Tables it may not read give nothing.
-   */
+  /** The records the form's type-20 fields offer (type20Choices). */
   getFType20Data: endpoint({
     auth: 'user',
     body: z.object({
@@ -49,42 +91,7 @@ export const formEndpoints: Family = {
       const access = await accessByCollection(db, session.userId, body.collection);
       readableTable(access, body.table.id);
       const asked = [...new Set([...(body.ftype20_t_id_arr ?? []), ...(body.ftype20_t_id ? [body.ftype20_t_id] : [])])];
-      const sources: Array<{ tableId: string; table: TableDef; maps: ReturnType<typeof withRecordRights> }> = [];
-      for (const tableId of asked) {
-        const table = readableOrNone(access, tableId);
-        if (!table) continue;
-        try {
-          sources.push({ tableId, table, maps: withRecordRights(access, tableId) });
-        } catch (err) {
-          // Record rights that cannot be read show nothing of that table.
-          if (!(err instanceof Refusal)) throw err;
-        }
-      }
-      const now = deps.clock.now();
-      const type20_data = await withConditions(() =>
-        recordTransaction(
-          db,
-          async (tx) => {
-            const out: Array<Record<string, unknown>> = [];
-            for (const s of sources) {
-              const { records } = await listRecords(tx, {
-                workspaceId: access.workspaceId,
-                tableId: s.tableId,
-                table: s.table,
-                definition: access.definition,
-                maps: s.maps,
-                userId: session.userId,
-                now,
-                offset: 0,
-                limit: CHOICES_PER_TABLE,
-              });
-              for (const r of records) out.push(choiceRecord(s.tableId, s.table, r));
-            }
-            return out;
-          },
-          true,
-        ),
-      );
+      const type20_data = await type20Choices(db, access, session.userId, deps.clock.now(), asked);
       return { errcode: '00', errmsg: '', type20_data };
     },
   }),

@@ -1,6 +1,7 @@
 import type { Family } from '../http/envelope.js';
 import { appAuthEndpoints, loginFamily } from './auth.js';
 import { deviceEndpoints } from './devices.js';
+import { editorEndpoints, tableActionEndpoints } from './editor.js';
 import { formEndpoints } from './forms.js';
 import { hookEndpoints, recordEndpoints, unknownHookReply } from './records.js';
 import { workspaceEndpoints } from './workspaces.js';
@@ -9,7 +10,10 @@ import { workspaceEndpoints } from './workspaces.js';
 export const loginActionFamily: Family = { ...loginFamily };
 
 /** `App/App.php`: the client's main family. */
-export const appFamily: Family = { ...appAuthEndpoints, ...workspaceEndpoints, ...deviceEndpoints, ...recordEndpoints, ...formEndpoints };
+export const appFamily: Family = { ...appAuthEndpoints, ...workspaceEndpoints, ...deviceEndpoints, ...recordEndpoints, ...formEndpoints, ...editorEndpoints };
+
+/** `Web/app/table/php/table.action.php`: the change log. */
+export const tableActionFamily: Family = { ...tableActionEndpoints };
 
 /** `Web/app/table/php/table.additional.php`: after-action hooks by name. */
 export const additionalFamily: Family = { ...hookEndpoints };

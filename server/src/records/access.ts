@@ -15,6 +15,7 @@ export const REFUSED = {
   noRead: '没有查看该表的权限',
   noDelete: '没有删除该表记录的权限',
   noCreate: '没有新建该表记录的权限',
+  noUpdate: '没有修改该表记录的权限',
   badRecordRights: '该表的记录权限设置有误',
 } as const;
 

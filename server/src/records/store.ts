@@ -106,7 +106,20 @@ export async function insertRecord(
   return id;
 }
 
-/** Sets `changes` on a record (others stay); nothing is written when nothing changes. */
+/** JSON text with object keys in order: PostgreSQL gives jsonb objects back with their keys reordered. */
+function canonical(v: unknown): string {
+  return JSON.stringify(v, (_k, x: unknown) =>
+    x !== null && typeof x === 'object' && !Array.isArray(x)
+      ? Object.fromEntries(Object.entries(x as Record<string, unknown>).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
+      : x,
+  );
+}
+
+/**
+ * Sets `changes` on a record (the other values stay) with an 'edit' history entry of the values
+ * that differ from the stored ones; `alsoInHistory` goes into that entry only. Nothing is written
+ * when nothing differs. Returns the values that changed (none when the record is not there).
+ */
 export async function updateRecordValues(
   tx: Transaction<Database>,
   scope: Scope,
@@ -114,18 +127,23 @@ export async function updateRecordValues(
   changes: Record<string, unknown>,
   userId: string,
   now: number,
-): Promise<boolean> {
+  alsoInHistory: Record<string, unknown> = {},
+): Promise<Record<string, unknown>> {
   const rec = await recordById(tx, scope, id, true);
-  if (!rec) return false;
-  const changed = Object.fromEntries(Object.entries(changes).filter(([k, v]) => JSON.stringify(rec.data[k]) !== JSON.stringify(v)));
-  if (Object.keys(changed).length === 0) return false;
+  if (!rec) return {};
+  const changed = Object.fromEntries(
+    Object.entries(changes).filter(([k, v]) => !Object.hasOwn(rec.data, k) || canonical(rec.data[k]) !== canonical(v)),
+  );
+  if (Object.keys(changed).length === 0) return changed;
   await tx
     .updateTable('records')
     .set({ data: JSON.stringify({ ...rec.data, ...changed }), updated_at: now })
+    .where('workspace_id', '=', scope.workspaceId)
+    .where('table_id', '=', scope.tableId)
     .where('id', '=', id)
     .execute();
-  await writeHistory(tx, [{ ...scope, recordId: id, userId, oper: 'edit', values: changed }], now);
-  return true;
+  await writeHistory(tx, [{ ...scope, recordId: id, userId, oper: 'edit', values: { ...changed, ...alsoInHistory } }], now);
+  return changed;
 }
 
 /** Deletes records that were read in this transaction, each with a history entry of its values. */

@@ -1,0 +1,194 @@
+/**
+ * The record editor's endpoints: one record with the choice records its form needs, the update
+ * of the fields a submit changed, and a record's change log.
+ */
+import type { Transaction } from 'kysely';
+import { z } from 'zod';
+import type { Database } from '../store/schema.js';
+import { endpoint, type Family } from '../http/envelope.js';
+import { Refusal } from '../http/replies.js';
+import { accessByCollection, readableTable, recordRights, rightDenied, withRecordRights, REFUSED, type Access } from '../records/access.js';
+import type { TableDef } from '../records/conditions.js';
+import { HISTORY_FIX_KEY, readFix } from '../records/gps.js';
+import { matchingRecords, recordTransaction } from '../records/list.js';
+import { OPER_NAMES, updateRecordValues, type Oper, type StoredRecord } from '../records/store.js';
+import { recordData } from '../records/values.js';
+import { flagged, storedValues } from '../records/validate.js';
+import { type20Choices } from './forms.js';
+import { withConditions } from './records.js';
+
+const id = z.string().min(1).max(128);
+const recordId = z.union([z.number().int().positive(), z.string().regex(/^[1-9][0-9]{0,15}$/).transform(Number)]).refine(Number.isSafeInteger);
+const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/** Entries of a record's change log per page; the client asks for the next by the count it has. */
+export const LOG_PAGE = 20;
+
+/** What the type-20 part of a reply holds when the form offers no choice records. */
+const NO_TYPE20 = 'FFFF';
+
+export const EDITOR_REFUSED = {
+  noRecord: '记录不存在或无权查看',
+  noUpdate: '该表不允许修改记录',
+  readonly: '该表为只读，不能修改记录',
+} as const;
+
+/** The record when the group's record rights show it; a refusal otherwise (also when it is gone). */
+async function visibleRecord(
+  tx: Transaction<Database>,
+  access: Access,
+  tableId: string,
+  table: TableDef,
+  userId: string,
+  now: number,
+  recordIdValue: number,
+  lock: boolean,
+): Promise<StoredRecord> {
+  const maps = withRecordRights(access, tableId);
+  const [rec] = await matchingRecords(tx, { workspaceId: access.workspaceId, tableId, table, definition: access.definition, maps, userId, now }, [recordIdValue], lock);
+  if (!rec) throw new Refusal(EDITOR_REFUSED.noRecord);
+  return rec;
+}
+
+/** The keys a history entry keeps for the server alone (such as the save's position fix). */
+const serverOnly = (key: string) => key.startsWith('@');
+
+export const editorEndpoints: Family = {
+  /**
+   * One record of a table the group may read, under its record rights: its values, its owner as
+   * {user id: "name:phone"} and its creation time; with the records its type-20 fields offer, or
+   * "FFFF" when they offer none.
+   */
+  getOneRecord: endpoint({
+    auth: 'user',
+    body: z.object({
+      collection: id,
+      table: z.looseObject({ id }),
+      id: recordId,
+      ftype20_t_id: z.string().max(128).optional(),
+      ftype20_t_id_arr: z.array(z.string().max(128)).max(200).optional(),
+    }),
+    async handle({ body, session, deps }) {
+      const db = deps.store.db;
+      const tableId = body.table.id;
+      const access = await accessByCollection(db, session.userId, body.collection);
+      const table = readableTable(access, tableId);
+      const now = deps.clock.now();
+      const { rec, owner } = await withConditions(() =>
+        recordTransaction(
+          db,
+          async (tx) => {
+            const found = await visibleRecord(tx, access, tableId, table, session.userId, now, body.id, false);
+            const user = await tx.selectFrom('users').select(['id', 'name', 'phone']).where('id', '=', found.owner_id).executeTakeFirst();
+            return { rec: found, owner: user ? { [user.id]: `${user.name}:${user.phone}` } : {} };
+          },
+          true,
+        ),
+      );
+      const asked = [...new Set([...(body.ftype20_t_id_arr ?? []), ...(body.ftype20_t_id && body.ftype20_t_id !== NO_TYPE20 ? [body.ftype20_t_id] : [])])];
+      const type20 = asked.length ? await type20Choices(db, access, session.userId, now, asked) : [];
+      return {
+        errcode: '00',
+        errmsg: '',
+        record: { data: [{ ...rec.data, id: rec.id, _id: rec.id, owner, create_time: rec.create_time }] },
+        type20_data: type20.length ? type20 : NO_TYPE20,
+      };
+    },
+  }),
+
+  /**
+   * Sets the fields a submit changed, each checked like a new record's, on a record the group's
+   * record rights show; the others stay as they are. The 'edit' history entry holds the values
+   * that differ from the stored ones, and the phone's position fix when the table takes one
+   * (the record keeps the position it was created at). All or nothing; refusals carry `message`.
+   */
+  updateRecordBase: endpoint({
+    auth: 'user',
+    body: z.object({
+      collection: id,
+      table: z.looseObject({ id }),
+      id: recordId,
+      editedData: z.unknown(),
+      gpsData: z.unknown().optional(),
+    }),
+    async handle({ body, session, deps }) {
+      const db = deps.store.db;
+      const tableId = body.table.id;
+      const access = await accessByCollection(db, session.userId, body.collection);
+      const table = readableTable(access, tableId);
+      if (rightDenied(access, tableId, 'UPDATE')) throw new Refusal(REFUSED.noUpdate);
+      if (isObject(table.func) && table.func.update !== true) throw new Refusal(EDITOR_REFUSED.noUpdate);
+      if (table.app_readonly === true) throw new Refusal(EDITOR_REFUSED.readonly);
+      const fix = flagged(table.auto_upload_location) ? readFix(body.gpsData) : null;
+      const now = deps.clock.now();
+      await withConditions(() =>
+        recordTransaction(db, async (tx) => {
+          const rec = await visibleRecord(tx, access, tableId, table, session.userId, now, body.id, true);
+          const values = await storedValues(tx, { access, tableId, table }, body.editedData, { mode: 'update', previous: rec.data });
+          await updateRecordValues(tx, { workspaceId: access.workspaceId, tableId }, rec.id, values, session.userId, now, fix ? { [HISTORY_FIX_KEY]: fix } : {});
+        }),
+      );
+      return { errcode: '00', errmsg: '', message: '', w_id: access.workspaceId, t_id: tableId, _id: body.id };
+    },
+  }),
+};
+
+/** `Web/app/table/php/table.action.php` */
+export const tableActionEndpoints: Family = {
+  /**
+   * A record's change log, newest first, twenty entries after the `skip` the client holds: who,
+   * which operation, when, and the values it left (all of them for an add or a delete, the
+   * changed ones for an edit). The log of a record the group's record rights do not show is
+   * refused; so is that of a deleted record when the group's record rights narrow what it sees,
+   * since its values can no longer be held against them.
+   */
+  getRecordLog: endpoint({
+    auth: 'user',
+    body: z.object({
+      query: z.object({ r_id: recordId, c_id: id, t_id: id, log_type: z.unknown().optional() }),
+      skip: z.number().int().min(0).max(100_000_000).optional(),
+    }),
+    async handle({ body, session, deps }) {
+      const db = deps.store.db;
+      const { r_id, c_id, t_id } = body.query;
+      const access = await accessByCollection(db, session.userId, c_id);
+      const table = readableTable(access, t_id);
+      const now = deps.clock.now();
+      const rows = await withConditions(() =>
+        recordTransaction(
+          db,
+          async (tx) => {
+            const present = await tx
+              .selectFrom('records')
+              .select('id')
+              .where('workspace_id', '=', access.workspaceId)
+              .where('table_id', '=', t_id)
+              .where('id', '=', r_id)
+              .executeTakeFirst();
+            if (present) await visibleRecord(tx, access, t_id, table, session.userId, now, r_id, false);
+            else if (recordRights(access, t_id)) throw new Refusal(EDITOR_REFUSED.noRecord);
+            return tx
+              .selectFrom('record_history')
+              .leftJoin('users', 'users.id', 'record_history.user_id')
+              .select(['record_history.oper', 'record_history.data', 'record_history.create_time', 'users.name'])
+              .where('record_history.workspace_id', '=', access.workspaceId)
+              .where('record_history.table_id', '=', t_id)
+              .where('record_history.record_id', '=', r_id)
+              .orderBy('record_history.id', 'desc')
+              .limit(LOG_PAGE)
+              .offset(body.skip ?? 0)
+              .execute();
+          },
+          true,
+        ),
+      );
+      const data = rows.map((r) => ({
+        u_name: r.name ?? '',
+        oper_name: OPER_NAMES[r.oper as Oper] ?? r.oper,
+        create_time: r.create_time,
+        lasts: Object.fromEntries(Object.entries(recordData(r.data)).filter(([k]) => !serverOnly(k))),
+      }));
+      return { success: 1, data };
+    },
+  }),
+};

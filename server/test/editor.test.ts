@@ -1,0 +1,248 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { importWorkspace, workspaceFile } from '../src/store/workspaces.js';
+import { insertRecord } from '../src/records/store.js';
+import { recordData } from '../src/records/values.js';
+import { DIALECTS, post, signIn, startServer, type TestServer } from './helpers.js';
+
+const APP = (f: string) => `/App/App.php?f=${f}&nd1734567`;
+const TABLE_ACTION = '/Web/app/table/php/table.action.php?f=getRecordLog&nd1734567';
+
+const SQLISH = "x') OR 1=1; DROP TABLE records; --";
+
+const WS = workspaceFile.parse({
+  _id: 'w_edit',
+  name: '编辑院',
+  collection: 'bianji',
+  tables: {
+    notes: {
+      name: '记录',
+      title_field: 't',
+      auto_upload_location: true,
+      fields: {
+        t: { f_type: 1, f_name: '标题' },
+        n: { f_type: 4, f_name: '分数' },
+        c: { f_type: 6, f_name: '等级', enum: [{ key: 0, value: '低' }, { key: 1, value: '高' }] },
+        d: { f_type: 10, f_name: '日期', type: 3 },
+        must: { f_type: 1, f_name: '必填项', required: true },
+        plan: { f_type: 20, f_name: '套餐', t_id: 'plans' },
+        original_id: { f_type: 1, f_name: '' },
+      },
+    },
+    plans: { name: '套餐', title_field: 'title', fields: { title: { f_type: 1, f_name: '名称' } } },
+    plain: { name: '无选择', fields: { t: { f_type: 1, f_name: '标题' } } },
+    frozen: { name: '只读表', app_readonly: true, fields: { t: { f_type: 1, f_name: '标题' } } },
+    fixed: { name: '不可修改', func: { create: true, update: false, delete: true }, fields: { t: { f_type: 1, f_name: '标题' } } },
+  },
+  usergroups: {
+    g_admin: { name: '管理员', W_B: 'B', rights: {} },
+    // A listed CREATE, UPDATE or DELETE is a right taken away, whatever the list mode.
+    g_reader: { name: '只读', W_B: 'W', rights: { notes: { table: ['READ', 'UPDATE'] }, plans: { table: ['READ'] } } },
+    g_narrow: {
+      name: '受限',
+      W_B: 'W',
+      rights: { notes: { table: ['READ'], records: { n: [{ conditionType: 5, value: 10 }] } }, plans: { table: ['READ'] } },
+    },
+  },
+  members: [
+    { phone: '13800000001', usergroup: 'g_admin' },
+    { phone: '13800000002', usergroup: 'g_reader' },
+    { phone: '13800000003', usergroup: 'g_narrow' },
+  ],
+});
+
+const OTHER = workspaceFile.parse({
+  _id: 'w_other',
+  name: '别的院',
+  collection: 'bieyuan',
+  tables: { notes: { name: '记录', fields: { t: { f_type: 1, f_name: '标题' } } } },
+  members: [{ phone: '13800000001', usergroup: '' }],
+});
+
+const FIX = { coords: { latitude: 30.27, longitude: 120.15 }, addresses: '浙江省杭州市' };
+
+describe.each(DIALECTS)('record editor on $name', ({ open }) => {
+  let s: TestServer;
+  let admin: string;
+  let reader: string;
+  let narrow: string;
+  const id: Record<string, number> = {};
+
+  const add = (workspaceId: string, tableId: string, data: Record<string, unknown>) =>
+    s.store.db.transaction().execute((tx) => insertRecord(tx, { workspaceId, tableId }, data, 'u_admin', s.clock.now()));
+  const call = async (f: string, cookie: string, body: unknown) => {
+    const res = await post(s.app, APP(f), body, { cookie });
+    expect(res.statusCode).toBe(200);
+    return res.json();
+  };
+  const log = async (cookie: string, recordId: number, skip = 0, tableId = 'notes', collection = 'bianji') => {
+    const res = await post(s.app, TABLE_ACTION, { query: { r_id: recordId, c_id: collection, t_id: tableId, log_type: 1 }, skip }, { cookie });
+    expect(res.statusCode).toBe(200);
+    return res.json();
+  };
+  const update = (cookie: string, recordId: number, editedData: unknown, extra: Record<string, unknown> = {}, tableId = 'notes') =>
+    call('updateRecordBase', cookie, { collection: 'bianji', table: { id: tableId, app_readonly: false, func: { update: true } }, id: recordId, editedData, ...extra });
+  const stored = async (recordId: number) =>
+    recordData((await s.store.db.selectFrom('records').select('data').where('id', '=', recordId).executeTakeFirstOrThrow()).data);
+  const historyCount = async () => (await s.store.db.selectFrom('record_history').select('id').execute()).length;
+
+  beforeAll(async () => {
+    s = await startServer(open);
+    await importWorkspace(s.store.db, WS, s.clock.now());
+    await importWorkspace(s.store.db, OTHER, s.clock.now());
+    id.basic = await add('w_edit', 'plans', { title: '基础' });
+    id.dear = await add('w_edit', 'plans', { title: '尊享' });
+    id.note = await add('w_edit', 'notes', { t: '晨间', n: 20, c: 0, d: '2026-12-01', must: '有', plan: [{ r_id: id.basic }], GPS_latitude: 30.1, GPS_longitude: 120.2 });
+    id.low = await add('w_edit', 'notes', { t: '低分', n: 3, must: '有' });
+    id.plain = await add('w_edit', 'plain', { t: '无' });
+    id.frozen = await add('w_edit', 'frozen', { t: '冻结' });
+    id.fixed = await add('w_edit', 'fixed', { t: '固定' });
+    id.other = await add('w_other', 'notes', { t: '别处' });
+    admin = await signIn(s.app, '13800000001');
+    reader = await signIn(s.app, '13800000002');
+    narrow = await signIn(s.app, '13800000003');
+  });
+  afterAll(() => s.close());
+
+  describe('getOneRecord', () => {
+    const one = (cookie: string, recordId: number | string, tableId = 'notes', extra: Record<string, unknown> = { ftype20_t_id: 'plans', ftype20_t_id_arr: ['plans'] }) =>
+      call('getOneRecord', cookie, { collection: 'bianji', table: { id: tableId }, id: recordId, ...extra });
+
+    it('gives the record with its owner, creation time and position, and the choice records its form offers', async () => {
+      const r = await one(admin, id.note);
+      expect(r.errcode).toBe('00');
+      const rec = r.record.data[0];
+      expect(rec).toMatchObject({ id: id.note, t: '晨间', n: 20, plan: [{ r_id: id.basic }], GPS_latitude: 30.1, GPS_longitude: 120.2 });
+      expect(rec.owner).toEqual({ u_admin: '王管理:13800000001' });
+      expect(rec.create_time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+      expect(r.type20_data.map((x: { _id: number; app_title: string; t_id: string }) => [x._id, x.app_title, x.t_id])).toEqual([
+        [id.dear, '尊享', 'plans'],
+        [id.basic, '基础', 'plans'],
+      ]);
+      // The id as the list may hand it on, as text.
+      expect((await one(admin, String(id.note))).record.data[0].t).toBe('晨间');
+    });
+
+    it('answers "FFFF" for a form without choice records', async () => {
+      const r = await one(admin, id.plain, 'plain', { ftype20_t_id: 'FFFF', ftype20_t_id_arr: [] });
+      expect(r).toMatchObject({ errcode: '00', type20_data: 'FFFF' });
+      expect(r.record.data[0].t).toBe('无');
+    });
+
+    it.each([
+      ['a record the record rights hide', () => [narrow, id.low, 'notes']],
+      ['a record of another table', () => [admin, id.plain, 'notes']],
+      ['a record of another workspace', () => [admin, id.other, 'notes']],
+      ['a record that is not there', () => [admin, 987654, 'notes']],
+    ] as const)('refuses %s', async (_what, args) => {
+      const [cookie, recordId, tableId] = args();
+      const r = await one(cookie as string, recordId as number, tableId as string);
+      expect(r.errcode).not.toBe('00');
+      expect(r.record).toBeUndefined();
+    });
+
+    it('refuses a table the group may not read, and bad ids', async () => {
+      expect((await one(reader, id.plain, 'plain')).errcode).not.toBe('00');
+      for (const bad of [0, -1, 1.5, SQLISH, '']) {
+        const res = await post(s.app, APP('getOneRecord'), { collection: 'bianji', table: { id: 'notes' }, id: bad }, { cookie: admin });
+        expect(res.json().errcode).not.toBe('00');
+      }
+    });
+  });
+
+  describe('updateRecordBase', () => {
+    it('changes only the sent fields and logs only what differs, with the fix in the entry alone', async () => {
+      const before = await stored(id.note);
+      const entries = await historyCount();
+      const r = await update(admin, id.note, { t: '午间', c: 0, d: '2026-12-24', n: 25 }, { gpsData: FIX });
+      expect(r).toMatchObject({ errcode: '00', w_id: 'w_edit', t_id: 'notes', _id: id.note });
+      expect(await stored(id.note)).toEqual({ ...before, t: '午间', d: '2026-12-24', n: 25 });
+      expect(await historyCount()).toBe(entries + 1);
+      const [last] = (await log(admin, id.note)).data;
+      expect(last).toMatchObject({ u_name: '王管理', oper_name: '修改', lasts: { t: '午间', d: '2026-12-24', n: 25 } });
+      // The fix is kept with the entry, but the log shows field values only.
+      const row = await s.store.db.selectFrom('record_history').select('data').where('record_id', '=', id.note).orderBy('id', 'desc').executeTakeFirstOrThrow();
+      expect(JSON.parse(row.data)['@gpsData'].coords).toEqual(FIX.coords);
+    });
+
+    it('writes nothing when nothing sent differs', async () => {
+      const entries = await historyCount();
+      expect((await update(admin, id.note, { t: '午间' })).errcode).toBe('00');
+      expect(await historyCount()).toBe(entries);
+    });
+
+    it.each([
+      ['a value of the wrong form', () => [admin, id.note, { t: '改了', n: 'many' }, 'notes'], '分数'],
+      ['an empty required field', () => [admin, id.note, { t: '改了', must: '' }, 'notes'], '必填项'],
+      ['a field the table does not have', () => [admin, id.note, { t: '改了', [SQLISH]: 1 }, 'notes'], '不是该表的字段'],
+      ['a group without the update right', () => [reader, id.note, { t: '改了' }, 'notes'], '权限'],
+      ['a record the record rights hide', () => [narrow, id.low, { t: '改了' }, 'notes'], '记录不存在'],
+      ['a read-only table', () => [admin, id.frozen, { t: '改了' }, 'frozen'], '只读'],
+      ['a table whose records may not be changed', () => [admin, id.fixed, { t: '改了' }, 'fixed'], '不允许修改'],
+      ['a record of another table', () => [admin, id.plain, { t: '改了' }, 'notes'], '记录不存在'],
+    ] as const)('refuses %s and changes nothing', async (_what, args, message) => {
+      const [cookie, recordId, edited, tableId] = args();
+      const before = await stored(recordId as number);
+      const entries = await historyCount();
+      const r = await update(cookie as string, recordId as number, edited, {}, tableId as string);
+      expect(r.errcode).not.toBe('00');
+      expect(r.message).toContain(message);
+      expect(await stored(recordId as number)).toEqual(before);
+      expect(await historyCount()).toBe(entries);
+    });
+
+    it('lets record rights decide: a record the group sees can be changed', async () => {
+      expect((await update(narrow, id.note, { t: '护士改' })).errcode).toBe('00');
+      expect((await stored(id.note)).t).toBe('护士改');
+    });
+
+    it("keeps a nurse task's timing with the task", async () => {
+      const row = await s.store.db.selectFrom('records').select(['id', 'data']).where('workspace_id', '=', 'w_kangle').where('table_id', '=', 'hugong_task').executeTakeFirstOrThrow();
+      const timing = { missionStartTime: '2026-12-23 10:00:00', missionEndTime: '2026-12-23 10:12:05', missionUseTime: '00:12:05', yaoqiu: '翻身两次' };
+      const r = await call('updateRecordBase', admin, { collection: 'kangle', table: { id: 'hugong_task' }, id: Number(row.id), editedData: timing });
+      expect(r.errcode).toBe('00');
+      expect(await stored(Number(row.id))).toEqual({ ...recordData(row.data), ...timing });
+    });
+  });
+
+  describe('getRecordLog', () => {
+    it('names every add, edit and delete, newest first, twenty a page', async () => {
+      const recordId = await call('saveRecord', admin, { collection: 'bianji', table: { id: 'notes' }, editedData: { t: '第0版', must: '有', original_id: 'x' } }).then((r) => r._id as number);
+      for (let i = 1; i <= 23; i++) {
+        s.clock.advance(60_000);
+        expect((await update(i % 2 ? admin : narrow, recordId, { t: `第${i}版`, n: 10 + i })).errcode).toBe('00');
+      }
+      s.clock.advance(60_000);
+      const del = await call('delRecord', admin, { collection: 'bianji', table: { id: 'notes' }, ids: [recordId] });
+      expect(del).toMatchObject({ errcode: '00', _id: recordId });
+
+      const first = await log(admin, recordId);
+      expect(first.success).toBe(1);
+      expect(first.data).toHaveLength(20);
+      expect(first.data[0]).toMatchObject({ u_name: '王管理', oper_name: '删除', lasts: { t: '第23版', n: 33, must: '有' } });
+      expect(first.data[1]).toMatchObject({ u_name: '王管理', oper_name: '修改', lasts: { t: '第23版', n: 33 } });
+      expect(first.data[2]).toMatchObject({ u_name: '张护工', oper_name: '修改', lasts: { t: '第22版', n: 32 } });
+      const times = first.data.map((e: { create_time: string }) => e.create_time);
+      expect([...times].sort().reverse()).toEqual(times);
+      const second = await log(admin, recordId, 20);
+      expect(second.data.map((e: { lasts: { t: string } }) => e.lasts.t)).toEqual(['第4版', '第3版', '第2版', '第1版', '第0版']);
+      expect(second.data[4]).toMatchObject({ oper_name: '添加', lasts: { t: '第0版', must: '有', original_id: 'x' } });
+      expect((await log(admin, recordId, 40)).data).toEqual([]);
+      // A deleted record's log is the table's readers' business only when their record rights
+      // do not narrow what they see.
+      expect((await log(narrow, recordId)).success).toBe(0);
+    });
+
+    it('refuses the log of a record the group may not see', async () => {
+      for (const [cookie, recordId, tableId, collection] of [
+        [narrow, id.low, 'notes', 'bianji'],
+        [reader, id.plain, 'plain', 'bianji'],
+        [narrow, id.other, 'notes', 'bieyuan'],
+      ] as const) {
+        const r = await log(cookie, recordId, 0, tableId, collection);
+        expect(r.success).toBe(0);
+        expect(r.data).toBeUndefined();
+      }
+      expect((await log(narrow, id.note)).success).toBe(1);
+    });
+  });
+});
