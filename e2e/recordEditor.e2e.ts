@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
-import { launch, openPhone, signIn, type Phone } from './setup/phone';
+import { launch, openPhone, settled, signIn, type Phone } from './setup/phone';
 
 let browser: Browser;
 let phone: Phone;
@@ -31,9 +31,14 @@ async function openTable(name: string) {
   } else {
     await page.locator('.kl-workarea-item', { hasText: '康乐养老院' }).click();
   }
+  // Sections fold open and shut when their heads are tapped: look only once the list is in place.
+  await settled(page, '[data-screen="table"]');
   const entry = page.locator('[data-screen="table"] .kl-entry', { hasText: name }).first();
   const section = entry.locator('xpath=ancestor::section[1]');
-  if (!(await entry.isVisible())) await section.locator('.kl-section-head').click();
+  if (!(await entry.isVisible())) {
+    await section.locator('.kl-section-head').click();
+    await entry.waitFor({ state: 'visible' });
+  }
   await entry.click();
   await list().locator('.kl-record-item').first().waitFor();
 }
@@ -41,7 +46,8 @@ async function openTable(name: string) {
 async function confirmDialog(title: string, message: string) {
   const d = page.locator('.van-dialog:visible');
   await d.waitFor();
-  expect([await d.locator('.van-dialog__header').innerText(), await d.locator('.van-dialog__message').innerText()]).toEqual([title, message]);
+  const header = d.locator('.van-dialog__header');
+  expect([(await header.count()) ? await header.innerText() : '', await d.locator('.van-dialog__message').innerText()]).toEqual([title, message]);
   await d.locator('.van-dialog__confirm').click();
   await d.waitFor({ state: 'hidden' });
 }
@@ -49,6 +55,7 @@ async function confirmDialog(title: string, message: string) {
 describe('editing a resident', () => {
   let name = '';
   let id = '';
+  let levelName = '';
 
   it('opens a record read-only, with the creator line and "点击查看动态"', async () => {
     await openTable('老人档案');
@@ -74,6 +81,7 @@ describe('editing a resident', () => {
     expect(await editor().getByText('菜单').count()).toBe(0);
     await field('lianxiren').locator('input').fill('测试联系人');
     const level = (await selected('huli_dengji'))[0] === '三级护理' ? 2 : 3;
+    levelName = level === 3 ? '三级护理' : '二级护理';
     await field('huli_dengji').locator(`[data-option="${level}"]`).click();
     await field('ruzhu_riqi').locator('input').click();
     const picker = page.locator('.van-picker:visible');
@@ -81,12 +89,21 @@ describe('editing a resident', () => {
     await picker.waitFor({ state: 'hidden' });
     await phone.shot('editor-editing');
 
+    // The phone has no position fix here, so the residence position asks for an explanation.
+    await editor().getByText('提交', { exact: true }).click();
+    await confirmDialog('', '当前位置距离指定位置距离太远，请在【位置说明】中做出说明再提交');
+    expect(await editor().getByText('提交', { exact: true }).count()).toBe(1);
+    await field('weizhi_shuoming').locator('input, textarea').first().fill('外出就医');
+
     const sent = page.waitForRequest((r: Request) => r.url().includes('f=updateRecordBase'));
     await editor().getByText('提交', { exact: true }).click();
     const body = JSON.parse((await sent).postData()!);
     const today = new Date(await page.evaluate(() => Date.now()));
     const ymd = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
-    expect(body.editedData).toEqual({ lianxiren: '测试联系人', huli_dengji: level, ruzhu_riqi: ymd });
+    // The body-mass index is computed again at a submit; it shows rounded, so it goes along.
+    const { bmi, ...typed } = body.editedData;
+    expect(typed).toEqual({ lianxiren: '测试联系人', huli_dengji: level, ruzhu_riqi: ymd, weizhi_shuoming: '外出就医' });
+    expect(typeof bmi).toBe('number');
     await page.locator('.van-toast__text', { hasText: '修改成功' }).waitFor();
     await editor().getByText('菜单').waitFor();
   });
@@ -101,9 +118,15 @@ describe('editing a resident', () => {
     await log.locator('[data-log-entry]').first().waitFor();
     expect(await log.locator('.van-nav-bar__title').innerText()).toBe('动态');
     const newest = log.locator('[data-log-entry]').first();
-    expect(await newest.locator('.kl-log-head').innerText()).toMatch(/^王管理【修改】/);
-    expect(await newest.locator('.kl-log-line').allInnerTexts()).toContain('紧急联系人：测试联系人');
+    expect((await newest.locator('.kl-log-head').innerText()).replace(/\n/g, '')).toMatch(/^王管理【修改】\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    // Only what changed: the index computed again to the value it had is no change.
+    const lines = await newest.locator('.kl-log-line').allInnerTexts();
+    expect(lines).toContain('紧急联系人：测试联系人');
+    expect(lines).toContain('位置说明：外出就医');
+    expect(lines).toContain(`护理等级：${levelName}`);
+    expect(lines.some((l) => l.startsWith('体重指数'))).toBe(false);
     await log.getByText('没有更多动态了').waitFor();
+    await page.locator('.van-toast').last().waitFor({ state: 'hidden' });
     await phone.shot('record-log');
     await log.locator('.van-nav-bar__left').click();
     await log.waitFor({ state: 'detached' });

@@ -24,7 +24,7 @@ const WS = workspaceFile.parse({
         c: { f_type: 6, f_name: '等级', enum: [{ key: 0, value: '低' }, { key: 1, value: '高' }] },
         d: { f_type: 10, f_name: '日期', type: 3 },
         must: { f_type: 1, f_name: '必填项', required: true },
-        plan: { f_type: 20, f_name: '套餐', t_id: 'plans' },
+        plan: { f_type: 20, f_name: '套餐', t_id: 'plans', multiple: true },
         original_id: { f_type: 1, f_name: '' },
       },
     },
@@ -230,6 +230,14 @@ describe.each(DIALECTS)('record editor on $name', ({ open }) => {
       // A deleted record's log is the table's readers' business only when their record rights
       // do not narrow what they see.
       expect((await log(narrow, recordId)).success).toBe(0);
+    });
+
+    it('shows choices by their labels and chosen records by their titles, and no fix', async () => {
+      expect((await update(admin, id.note, { c: 1, plan: [id.dear, id.basic] }, { gpsData: FIX })).errcode).toBe('00');
+      const [edit] = (await log(admin, id.note)).data;
+      expect(edit.lasts).toEqual({ c: '高', plan: '尊享、基础' });
+      const added = (await log(admin, id.note)).data.at(-1);
+      expect(added).toMatchObject({ oper_name: '添加', lasts: { t: '晨间', c: '低', plan: '基础', GPS_latitude: 30.1 } });
     });
 
     it('refuses the log of a record the group may not see', async () => {

@@ -12,6 +12,7 @@ import type { TableDef } from '../records/conditions.js';
 import { HISTORY_FIX_KEY, readFix } from '../records/gps.js';
 import { matchingRecords, recordTransaction } from '../records/list.js';
 import { OPER_NAMES, updateRecordValues, type Oper, type StoredRecord } from '../records/store.js';
+import { logValues } from '../records/logValues.js';
 import { recordData } from '../records/values.js';
 import { flagged, storedValues } from '../records/validate.js';
 import { type20Choices } from './forms.js';
@@ -49,9 +50,6 @@ async function visibleRecord(
   if (!rec) throw new Refusal(EDITOR_REFUSED.noRecord);
   return rec;
 }
-
-/** The keys a history entry keeps for the server alone (such as the save's position fix). */
-const serverOnly = (key: string) => key.startsWith('@');
 
 export const editorEndpoints: Family = {
   /**
@@ -137,8 +135,8 @@ export const editorEndpoints: Family = {
 export const tableActionEndpoints: Family = {
   /**
    * A record's change log, newest first, twenty entries after the `skip` the client holds: who,
-   * which operation, when, and the values it left (all of them for an add or a delete, the
-   * changed ones for an edit). The log of a record the group's record rights do not show is
+   * which operation, when, and the values it left, as a person reads them (all of them for an add
+   * or a delete, the changed ones for an edit). The log of a record the group's record rights do not show is
    * refused; so is that of a deleted record when the group's record rights narrow what it sees,
    * since its values can no longer be held against them.
    */
@@ -167,7 +165,7 @@ export const tableActionEndpoints: Family = {
               .executeTakeFirst();
             if (present) await visibleRecord(tx, access, t_id, table, session.userId, now, r_id, false);
             else if (recordRights(access, t_id)) throw new Refusal(EDITOR_REFUSED.noRecord);
-            return tx
+            const history = await tx
               .selectFrom('record_history')
               .leftJoin('users', 'users.id', 'record_history.user_id')
               .select(['record_history.oper', 'record_history.data', 'record_history.create_time', 'users.name'])
@@ -178,6 +176,8 @@ export const tableActionEndpoints: Family = {
               .limit(LOG_PAGE)
               .offset(body.skip ?? 0)
               .execute();
+            const lasts = await logValues(tx, access.workspaceId, access.definition.tables, table, history.map((h) => recordData(h.data)));
+            return history.map((h, i) => ({ ...h, lasts: lasts[i]! }));
           },
           true,
         ),
@@ -186,7 +186,7 @@ export const tableActionEndpoints: Family = {
         u_name: r.name ?? '',
         oper_name: OPER_NAMES[r.oper as Oper] ?? r.oper,
         create_time: r.create_time,
-        lasts: Object.fromEntries(Object.entries(recordData(r.data)).filter(([k]) => !serverOnly(k))),
+        lasts: r.lasts,
       }));
       return { success: 1, data };
     },

@@ -1,0 +1,83 @@
+/**
+ * The values of a change-log entry as a person reads them: choices by their labels, members by
+ * their names, links and chosen records by their titles, pictures, files, recordings and
+ * signatures by their number. Keys the server keeps for itself (starting with "@", such as a
+ * save's position fix) are left out; keys that are no field stay as stored.
+ */
+import type { Kysely } from 'kysely';
+import type { Database } from '../store/schema.js';
+import type { FieldDef, TableDef } from './conditions.js';
+import { displayValue } from './display.js';
+import { titleOf } from './hooks.js';
+import { recordData } from './values.js';
+
+const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+const COUNTED: Record<number, string> = { 11: '张图片', 12: '个附件', 22: '段录音', 23: '个签名' };
+
+function linkIds(value: unknown): number[] {
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((item) => (isObject(item) && Number.isSafeInteger(Number(item.r_id)) ? [Number(item.r_id)] : []));
+}
+
+/** Titles of the records chosen in type-20 fields of `entries`, read in one query. */
+async function choiceTitles(
+  db: Kysely<Database>,
+  workspaceId: string,
+  tables: Record<string, unknown>,
+  fields: Record<string, FieldDef>,
+  entries: Array<Record<string, unknown>>,
+): Promise<Map<number, string>> {
+  const ids = new Set<number>();
+  for (const values of entries) {
+    for (const [key, value] of Object.entries(values)) {
+      if (Object.hasOwn(fields, key) && fields[key]?.f_type === 20) for (const id of linkIds(value)) ids.add(id);
+    }
+  }
+  const titles = new Map<number, string>();
+  if (ids.size === 0) return titles;
+  const rows = await db.selectFrom('records').select(['id', 'table_id', 'data']).where('workspace_id', '=', workspaceId).where('id', 'in', [...ids]).execute();
+  for (const r of rows) {
+    const table = Object.hasOwn(tables, r.table_id) ? tables[r.table_id] : undefined;
+    if (isObject(table)) titles.set(Number(r.id), titleOf(table as TableDef, recordData(r.data)));
+  }
+  return titles;
+}
+
+function readable(field: FieldDef | undefined, value: unknown, titles: Map<number, string>): unknown {
+  if (!field) return value;
+  const type = Number(field.f_type);
+  if (Object.hasOwn(COUNTED, type)) {
+    const n = Array.isArray(value) ? value.length : isObject(value) ? Object.keys(value).length : 0;
+    return `${n}${COUNTED[type]}`;
+  }
+  if (type === 14 && Array.isArray(value)) {
+    return value.map((item) => (isObject(item) ? String(item.app_title ?? item.title ?? '') : '')).filter(Boolean).join('、');
+  }
+  if (type === 20) {
+    return linkIds(value)
+      .map((id) => titles.get(id) ?? '')
+      .filter(Boolean)
+      .join('、');
+  }
+  return displayValue(field, value);
+}
+
+/** Each entry's values, readable, in their stored order. */
+export async function logValues(
+  db: Kysely<Database>,
+  workspaceId: string,
+  tables: Record<string, unknown>,
+  table: TableDef,
+  entries: Array<Record<string, unknown>>,
+): Promise<Array<Record<string, unknown>>> {
+  const fields = isObject(table.fields) ? (table.fields as Record<string, FieldDef>) : {};
+  const titles = await choiceTitles(db, workspaceId, tables, fields, entries);
+  return entries.map((values) =>
+    Object.fromEntries(
+      Object.entries(values)
+        .filter(([key]) => !key.startsWith('@'))
+        .map(([key, value]) => [key, readable(Object.hasOwn(fields, key) ? fields[key] : undefined, value, titles)]),
+    ),
+  );
+}
