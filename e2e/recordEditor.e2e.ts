@@ -1,13 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
 import { launch, openPhone, settled, signIn, type Phone } from './setup/phone';
+import { startDemoServer, type RunningServer } from './setup/server';
 
+let server: RunningServer;
 let browser: Browser;
 let phone: Phone;
 let page: Page;
 beforeAll(async () => {
+  // Its own care home: the residents edited and deleted here are counted by other journeys.
+  server = await startDemoServer();
   browser = await launch();
-  phone = await openPhone(browser);
+  phone = await openPhone(browser, { base: server.base });
   page = phone.page;
   // The page's clock can be run forward, so the nurse-task timer is checked without waiting.
   await page.clock.install();
@@ -16,6 +20,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await phone?.context.close();
   await browser?.close();
+  await server?.stop();
 });
 
 const list = () => page.locator('[data-screen="record"]');

@@ -27,10 +27,12 @@ export interface Phone {
 export interface PhoneOptions {
   /** A position the phone reports, with the permission to read it. */
   geolocation?: { latitude: number; longitude: number };
+  /** The server's address, when not the one the journeys share. */
+  base?: string;
 }
 
 export async function openPhone(browser: Browser, options: PhoneOptions = {}): Promise<Phone> {
-  const base = inject('baseURL');
+  const base = options.base ?? inject('baseURL');
   const context = await browser.newContext({
     viewport: { width: 375, height: 667 },
     deviceScaleFactor: 2,

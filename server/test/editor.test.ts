@@ -253,4 +253,14 @@ describe.each(DIALECTS)('record editor on $name', ({ open }) => {
       expect((await log(narrow, id.note)).success).toBe(1);
     });
   });
+
+  it('follows a new import of the workspace at once', async () => {
+    expect((await update(reader, id.note, { t: '读者改' })).errcode).not.toBe('00');
+    const granted = structuredClone(WS);
+    granted.usergroups.g_reader!.rights = { notes: { table: ['READ'] }, plans: { table: ['READ'] } };
+    await importWorkspace(s.store.db, granted, s.clock.now());
+    expect((await update(reader, id.note, { t: '读者改' })).errcode).toBe('00');
+    await importWorkspace(s.store.db, WS, s.clock.now());
+    expect((await update(reader, id.note, { t: '又改' })).errcode).not.toBe('00');
+  });
 });

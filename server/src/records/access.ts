@@ -34,22 +34,56 @@ export interface Access {
   black: boolean;
 }
 
-// Definitions are large and change only on import: parsed once per stored text.
+// Definitions are large and change only on import, which gives them a new revision: parsed once
+// per revision, and requests read only the revision as long as the one parsed is current.
 const parsed = new Map<string, WorkspaceDefinition>();
 const PARSED_KEPT = 32;
 
-function parseDefinition(text: string): WorkspaceDefinition {
-  let def = parsed.get(text);
-  if (!def) {
-    def = JSON.parse(text) as WorkspaceDefinition;
-    if (parsed.size >= PARSED_KEPT) parsed.delete(parsed.keys().next().value!);
-    parsed.set(text, def);
+const revisionKey = (id: string, revision: string) => `${id}\u0000${revision}`;
+
+function keptDefinition(id: string, revision: string): WorkspaceDefinition | undefined {
+  if (revision === '') return undefined;
+  const key = revisionKey(id, revision);
+  const definition = parsed.get(key);
+  if (definition) {
+    // Most recently used last, so that the oldest is the one given up.
+    parsed.delete(key);
+    parsed.set(key, definition);
   }
-  return def;
+  return definition;
 }
 
-function accessOf(row: { id: string; definition: string; usergroup: string }): Access {
-  const definition = parseDefinition(row.definition);
+function keepDefinition(id: string, revision: string, definition: WorkspaceDefinition): void {
+  if (revision === '') return;
+  if (parsed.size >= PARSED_KEPT) parsed.delete(parsed.keys().next().value!);
+  parsed.set(revisionKey(id, revision), definition);
+}
+
+interface MemberRow {
+  id: string;
+  revision: string;
+  usergroup: string;
+}
+
+/** The member rows with their definitions; those not held parsed are read in one query. */
+async function withDefinitions(db: Kysely<Database>, rows: MemberRow[]): Promise<Array<MemberRow & { definition: WorkspaceDefinition }>> {
+  const out = rows.map((r) => ({ ...r, definition: keptDefinition(r.id, r.revision) }));
+  const missing = out.filter((r) => !r.definition).map((r) => r.id);
+  if (missing.length) {
+    const found = await db.selectFrom('workspaces').select(['id', 'revision', 'definition']).where('id', 'in', missing).execute();
+    const byId = new Map(found.map((w) => [w.id, w]));
+    for (const r of out) {
+      const w = r.definition ? undefined : byId.get(r.id);
+      if (!w) continue;
+      r.definition = JSON.parse(w.definition) as WorkspaceDefinition;
+      keepDefinition(w.id, w.revision, r.definition);
+    }
+  }
+  return out.filter((r): r is MemberRow & { definition: WorkspaceDefinition } => r.definition !== undefined);
+}
+
+function accessOf(row: { id: string; definition: WorkspaceDefinition; usergroup: string }): Access {
+  const definition = row.definition;
   const group = row.usergroup && Object.hasOwn(definition.usergroups ?? {}, row.usergroup) ? definition.usergroups[row.usergroup] : undefined;
   const rights = group && typeof group.rights === 'object' && group.rights !== null ? (group.rights as Record<string, RightsEntry>) : undefined;
   // Without a group, or in a group without a mode, everything not denied is allowed.
@@ -62,28 +96,28 @@ export async function accessByCollection(db: Kysely<Database>, userId: string, c
   const rows = await db
     .selectFrom('workspaces')
     .innerJoin('memberships', 'memberships.workspace_id', 'workspaces.id')
-    .select(['workspaces.id', 'workspaces.definition', 'memberships.usergroup'])
+    .select(['workspaces.id', 'workspaces.revision', 'memberships.usergroup'])
     .where('memberships.user_id', '=', userId)
     .orderBy('memberships.sort')
     .orderBy('workspaces.id')
     .execute();
-  for (const row of rows) {
-    const access = accessOf(row);
-    if (access.definition.collection === collection) return access;
+  for (const row of await withDefinitions(db, rows)) {
+    if (row.definition.collection === collection) return accessOf(row);
   }
   throw new Refusal(REFUSED.notMember);
 }
 
 export async function accessById(db: Kysely<Database>, userId: string, workspaceId: string): Promise<Access> {
-  const row = await db
+  const rows = await db
     .selectFrom('workspaces')
     .innerJoin('memberships', 'memberships.workspace_id', 'workspaces.id')
-    .select(['workspaces.id', 'workspaces.definition', 'memberships.usergroup'])
+    .select(['workspaces.id', 'workspaces.revision', 'memberships.usergroup'])
     .where('memberships.user_id', '=', userId)
     .where('workspaces.id', '=', workspaceId)
-    .executeTakeFirst();
-  if (!row) throw new Refusal(REFUSED.notMember);
-  return accessOf(row);
+    .execute();
+  const [found] = await withDefinitions(db, rows);
+  if (!found) throw new Refusal(REFUSED.notMember);
+  return accessOf(found);
 }
 
 export function tableOf(access: Access, tableId: string): TableDef {

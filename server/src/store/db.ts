@@ -28,6 +28,32 @@ export interface StoreOptions {
 // int8 columns come back as JavaScript numbers: every stored time and id fits in 2^53.
 pg.types.setTypeParser(20, (v) => Number(v));
 
+/** Compiled statements kept per SQL text, most recently used last. */
+const STATEMENTS_KEPT = 500;
+
+/**
+ * The database as Kysely's SQLite dialect sees it, with its statements kept compiled: Kysely
+ * prepares every query it runs, and compiling an insert into a table with many indexes costs more
+ * than running it. SQLite compiles a kept statement again by itself after a schema change.
+ */
+function keepingStatements(database: SQLite.Database) {
+  const kept = new Map<string, SQLite.Statement>();
+  return {
+    close: () => database.close(),
+    prepare(text: string): SQLite.Statement {
+      let statement = kept.get(text);
+      if (statement) {
+        kept.delete(text);
+      } else {
+        statement = database.prepare(text);
+        if (kept.size >= STATEMENTS_KEPT) kept.delete(kept.keys().next().value!);
+      }
+      kept.set(text, statement);
+      return statement;
+    },
+  };
+}
+
 function openSqlite(path: string): Store {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const database = new SQLite(path);
@@ -35,7 +61,7 @@ function openSqlite(path: string): Store {
   database.pragma('synchronous = NORMAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(database) }) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 

@@ -121,6 +121,12 @@ const steps: Record<string, Step> = {
     // A record's log, newest first, twenty at a time.
     await db.schema.createIndex('record_history_record').on('record_history').columns(['workspace_id', 'table_id', 'record_id', 'id']).execute();
   },
+
+  '0004_workspace_revisions': async (db) => {
+    // Each import gives the definition a new revision, so requests can tell whether the one they
+    // hold parsed is current without reading the definition. Empty: not known, read it.
+    await db.schema.alterTable('workspaces').addColumn('revision', 'text', (c) => c.notNull().defaultTo('')).execute();
+  },
 };
 
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {

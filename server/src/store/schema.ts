@@ -22,6 +22,8 @@ export interface WorkspacesTable {
   w_type: string;
   /** JSON text of the workspace definition: tables, usergroups, tabs and the rest. */
   definition: string;
+  /** Changes with every import of the definition; empty when not known. */
+  revision: ColumnType<string, string | undefined, string>;
   sort: number;
   created_at: Millis;
 }

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { randomUUID } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from './schema.js';
 import { syncRecordIndexes } from '../records/indexes.js';
@@ -80,13 +81,13 @@ export async function importWorkspace(db: Kysely<Database>, file: WorkspaceFile,
     if (existing) {
       await tx
         .updateTable('workspaces')
-        .set({ name: file.name, w_type: file.w_type, definition: JSON.stringify(definition) })
+        .set({ name: file.name, w_type: file.w_type, definition: JSON.stringify(definition), revision: randomUUID() })
         .where('id', '=', file._id)
         .execute();
     } else {
       await tx
         .insertInto('workspaces')
-        .values({ id: file._id, name: file.name, w_type: file.w_type, definition: JSON.stringify(definition), sort: sort!, created_at: now })
+        .values({ id: file._id, name: file.name, w_type: file.w_type, definition: JSON.stringify(definition), revision: randomUUID(), sort: sort!, created_at: now })
         .execute();
     }
     await tx.deleteFrom('memberships').where('workspace_id', '=', file._id).execute();

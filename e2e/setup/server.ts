@@ -1,0 +1,66 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+export const DEMO_PASSWORD = 'journey-pass-2026';
+
+export interface RunningServer {
+  base: string;
+  stop(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((res, rej) => {
+    const s = createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => res(port));
+    });
+    s.on('error', rej);
+  });
+}
+
+/** Starts the built server on a free port with a fresh store holding the demo care home. */
+export async function startDemoServer(): Promise<RunningServer> {
+  const root = resolve(import.meta.dirname, '../..');
+  const dataDir = mkdtempSync(join(tmpdir(), 'kelora-e2e-'));
+  const port = await freePort();
+  const server = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      KELORA_DB: join(dataDir, 'kelora.sqlite'),
+      KELORA_FILES: join(dataDir, 'files'),
+      KELORA_DEMO: '1',
+      KELORA_DEMO_PASSWORD: DEMO_PASSWORD,
+      DATABASE_URL: '',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  await new Promise<void>((res, rej) => {
+    const timer = setTimeout(() => rej(new Error(`server did not start:\n${output}`)), 60_000);
+    server.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('is serving at')) {
+        clearTimeout(timer);
+        res();
+      }
+    });
+    server.stderr!.on('data', (c: Buffer) => (output += c.toString()));
+    server.on('exit', (code) => rej(new Error(`server exited with ${code}:\n${output}`)));
+  });
+  return {
+    base: `http://localhost:${port}`,
+    async stop() {
+      const exited = new Promise<void>((res) => (server.exitCode !== null ? res() : server.once('exit', () => res())));
+      server.kill('SIGTERM');
+      await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
