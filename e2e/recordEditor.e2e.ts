@@ -154,6 +154,8 @@ describe('a nurse task', () => {
     await openTable('护工任务');
     await list().locator('.kl-record-item').first().click();
     await editor().locator('[data-task-panel]').waitFor();
+    // From here the page's time moves only when the journey moves it, so the counter is exact.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await editor().locator('.kl-edit-button').click();
     await page.clock.runFor(65_000);
     await expect.poll(() => editor().locator('[data-task-time]').innerText()).toBe('00:01:05');
@@ -169,6 +171,10 @@ describe('a nurse task', () => {
     const body = JSON.parse((await sent).postData()!);
     expect(body.editedData.missionUseTime).toBe('00:01:15');
     expect(body.editedData.missionStartTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    // The end is 75 seconds of the page's time after the start.
+    const seconds = (t: string) => new Date(t.replace(' ', 'T')).getTime() / 1000;
+    expect(seconds(body.editedData.missionEndTime) - seconds(body.editedData.missionStartTime)).toBe(75);
+    await page.clock.resume();
     await page.locator('.van-toast__text', { hasText: '修改成功' }).waitFor();
     phone.verifyClean();
   });
