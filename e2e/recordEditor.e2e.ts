@@ -178,4 +178,32 @@ describe('a nurse task', () => {
     await page.locator('.van-toast__text', { hasText: '修改成功' }).waitFor();
     phone.verifyClean();
   });
+
+  it('has a log of twenty entries a page, and "点击加载更多动态" brings the rest', async () => {
+    const id = (await list().locator('.kl-record-item').first().getAttribute('data-record'))!;
+    // Twenty-two more changes, made as another phone would make them.
+    for (let i = 1; i <= 22; i++) {
+      const res = await phone.context.request.post(`${server.base}/App/App.php?f=updateRecordBase&nd${i}`, {
+        headers: { 'content-type': 'text/plain;charset=UTF-8' },
+        data: JSON.stringify({ collection: 'kangle', table: { id: 'hugong_task' }, id: Number(id), editedData: { yaoqiu: `第${i}次补充说明` } }),
+      });
+      expect((await res.json()).errcode).toBe('00');
+    }
+    await editor().getByText('点击查看动态').click();
+    const log = page.locator(`[data-screen="oneRecordLog${id}"]`);
+    const entries = log.locator('[data-log-entry]');
+    await entries.first().waitFor();
+    expect(await entries.count()).toBe(20);
+    expect(await entries.first().locator('.kl-log-line').allInnerTexts()).toEqual(['服务要求：第22次补充说明']);
+    expect(await log.getByText('没有更多动态了').isVisible()).toBe(false);
+    await log.getByText('点击加载更多动态').click();
+    await expect.poll(() => entries.count()).toBeGreaterThan(20);
+    await log.getByText('没有更多动态了').waitFor();
+    expect(await log.getByText('点击加载更多动态').isVisible()).toBe(false);
+    // The oldest entry is the task's creation.
+    expect((await entries.last().locator('.kl-log-head').innerText()).replace(/\n/g, '')).toMatch(/【添加】/);
+    await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0);
+    await phone.shot('record-log-paged');
+    phone.verifyClean();
+  });
 });
