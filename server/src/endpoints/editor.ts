@@ -7,7 +7,7 @@ import { z } from 'zod';
 import type { Database } from '../store/schema.js';
 import { endpoint, type Family } from '../http/envelope.js';
 import { Refusal } from '../http/replies.js';
-import { accessByCollection, readableTable, recordRights, rightDenied, withRecordRights, REFUSED, type Access } from '../records/access.js';
+import { accessByCollection, readableTable, recordRights, withRecordRights, writableTable, type Access } from '../records/access.js';
 import type { TableDef } from '../records/conditions.js';
 import { HISTORY_FIX_KEY, readFix } from '../records/gps.js';
 import { matchingRecords, recordTransaction } from '../records/list.js';
@@ -20,7 +20,6 @@ import { withConditions } from './records.js';
 
 const id = z.string().min(1).max(128);
 const recordId = z.union([z.number().int().positive(), z.string().regex(/^[1-9][0-9]{0,15}$/).transform(Number)]).refine(Number.isSafeInteger);
-const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** Entries of a record's change log per page; the client asks for the next by the count it has. */
 export const LOG_PAGE = 20;
@@ -30,8 +29,6 @@ const NO_TYPE20 = 'FFFF';
 
 export const EDITOR_REFUSED = {
   noRecord: '记录不存在或无权查看',
-  noUpdate: '该表不允许修改记录',
-  readonly: '该表为只读，不能修改记录',
 } as const;
 
 /** The record when the group's record rights show it; a refusal otherwise (also when it is gone). */
@@ -113,10 +110,7 @@ export const editorEndpoints: Family = {
       const db = deps.store.db;
       const tableId = body.table.id;
       const access = await accessByCollection(db, session.userId, body.collection);
-      const table = readableTable(access, tableId);
-      if (rightDenied(access, tableId, 'UPDATE')) throw new Refusal(REFUSED.noUpdate);
-      if (isObject(table.func) && table.func.update !== true) throw new Refusal(EDITOR_REFUSED.noUpdate);
-      if (table.app_readonly === true) throw new Refusal(EDITOR_REFUSED.readonly);
+      const table = writableTable(access, tableId, 'UPDATE');
       const fix = flagged(table.auto_upload_location) ? readFix(body.gpsData) : null;
       const now = deps.clock.now();
       await withConditions(() =>

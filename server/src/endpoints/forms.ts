@@ -7,7 +7,7 @@ import { z } from 'zod';
 import type { Database } from '../store/schema.js';
 import { endpoint, type Family } from '../http/envelope.js';
 import { Refusal } from '../http/replies.js';
-import { accessByCollection, accessById, canRead, readableTable, rightDenied, withRecordRights, REFUSED, type Access } from '../records/access.js';
+import { accessByCollection, accessById, canRead, readableTable, withRecordRights, writableTable, type Access } from '../records/access.js';
 import { choiceRecord, CHOICES_PER_TABLE, fieldValues } from '../records/choices.js';
 import type { TableDef } from '../records/conditions.js';
 import { fixValues, HISTORY_FIX_KEY, readFix } from '../records/gps.js';
@@ -21,8 +21,6 @@ const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typ
 
 export const FORM_REFUSED = {
   noRecord: '记录不存在或无权查看',
-  noCreate: '该表不允许新建记录',
-  readonly: '该表为只读，不能新建记录',
 } as const;
 
 /** The table as the stored definition has it, when the group may read it; none otherwise. */
@@ -157,10 +155,7 @@ export const formEndpoints: Family = {
       const db = deps.store.db;
       const tableId = body.table.id;
       const access = await accessByCollection(db, session.userId, body.collection);
-      const table = readableTable(access, tableId);
-      if (rightDenied(access, tableId, 'CREATE')) throw new Refusal(REFUSED.noCreate);
-      if (isObject(table.func) && table.func.create !== true) throw new Refusal(FORM_REFUSED.noCreate);
-      if (table.app_readonly === true) throw new Refusal(FORM_REFUSED.readonly);
+      const table = writableTable(access, tableId, 'CREATE');
       // A fix sent for a table that does not ask for one is not kept.
       const fix = flagged(table.auto_upload_location) ? readFix(body.gpsData) : null;
       const now = deps.clock.now();

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { endpoint, type Family } from '../http/envelope.js';
 import { failureBody, Refusal } from '../http/replies.js';
-import { accessByCollection, accessById, readableTable, rightDenied, withRecordRights, REFUSED } from '../records/access.js';
+import { accessByCollection, accessById, readableTable, withRecordRights, writableTable } from '../records/access.js';
 import { ConditionError, conditionMapSchema, type TableDef } from '../records/conditions.js';
 import { displayValue } from '../records/display.js';
 import { HOOKS, titleOf, type Hook } from '../records/hooks.js';
@@ -90,10 +90,7 @@ export const recordEndpoints: Family = {
       const db = deps.store.db;
       const tableId = body.table.id;
       const access = await accessByCollection(db, session.userId, body.collection);
-      const table = readableTable(access, tableId);
-      if (rightDenied(access, tableId, 'DELETE')) throw new Refusal(REFUSED.noDelete);
-      if (isObject(table.func) && table.func.delete !== true) throw new Refusal('该表不允许删除记录');
-      if (table.app_readonly === true) throw new Refusal('该表为只读，不能删除记录');
+      const table = writableTable(access, tableId, 'DELETE');
       const maps = withRecordRights(access, tableId);
       const ids = [...new Set(body.ids)];
       const now = deps.clock.now();

@@ -148,7 +148,7 @@ export function canRead(access: Access, tableId: string, table: TableDef): boole
 }
 
 /** A right is denied exactly when the table's entry lists it, whatever the list mode. */
-export function rightDenied(access: Access, tableId: string, right: 'CREATE' | 'UPDATE' | 'DELETE'): boolean {
+export function rightDenied(access: Access, tableId: string, right: WriteRight): boolean {
   return listHolds(entryOf(access, tableId)?.table, right);
 }
 
@@ -172,5 +172,27 @@ export function withRecordRights(access: Access, tableId: string, condition: Con
 export function readableTable(access: Access, tableId: string): TableDef {
   const table = tableOf(access, tableId);
   if (!canRead(access, tableId, table)) throw new Refusal(REFUSED.noRead);
+  return table;
+}
+
+export type WriteRight = 'CREATE' | 'UPDATE' | 'DELETE';
+
+const WRITES: Record<WriteRight, { func: 'create' | 'update' | 'delete'; denied: string; notAllowed: string; readonly: string }> = {
+  CREATE: { func: 'create', denied: REFUSED.noCreate, notAllowed: '该表不允许新建记录', readonly: '该表为只读，不能新建记录' },
+  UPDATE: { func: 'update', denied: REFUSED.noUpdate, notAllowed: '该表不允许修改记录', readonly: '该表为只读，不能修改记录' },
+  DELETE: { func: 'delete', denied: REFUSED.noDelete, notAllowed: '该表不允许删除记录', readonly: '该表为只读，不能删除记录' },
+};
+
+/**
+ * The table, when the group may read it and write its records this way: the group's right, the
+ * table's `func` switches (when it has them) and `app_readonly` all allow it. Refused otherwise.
+ */
+export function writableTable(access: Access, tableId: string, right: WriteRight): TableDef {
+  const table = readableTable(access, tableId);
+  const w = WRITES[right];
+  if (rightDenied(access, tableId, right)) throw new Refusal(w.denied);
+  const func = table.func;
+  if (func !== null && typeof func === 'object' && !Array.isArray(func) && (func as Record<string, unknown>)[w.func] !== true) throw new Refusal(w.notAllowed);
+  if (table.app_readonly === true) throw new Refusal(w.readonly);
   return table;
 }
