@@ -130,9 +130,9 @@ export const tableActionEndpoints: Family = {
   /**
    * A record's change log, newest first, twenty entries after the `skip` the client holds: who,
    * which operation, when, and the values it left, as a person reads them (all of them for an add
-   * or a delete, the changed ones for an edit). The log of a record the group's record rights do not show is
-   * refused; so is that of a deleted record when the group's record rights narrow what it sees,
-   * since its values can no longer be held against them.
+   * or a delete, the changed ones for an edit). The log of a record the group's record rights do
+   * not show is refused; so is that of a deleted record when the group's record rights narrow
+   * what it sees, since its values can no longer be held against them.
    */
   getRecordLog: endpoint({
     auth: 'user',
