@@ -11,11 +11,11 @@ import { accessByCollection, readableTable, recordRights, withRecordRights, writ
 import type { TableDef } from '../records/conditions.js';
 import { HISTORY_FIX_KEY, readFix } from '../records/gps.js';
 import { matchingRecords, recordTransaction } from '../records/list.js';
-import { OPER_NAMES, updateRecordValues, type Oper, type StoredRecord } from '../records/store.js';
+import { OPER_NAMES, updateReadRecord, type Oper, type StoredRecord } from '../records/store.js';
 import { logValues } from '../records/logValues.js';
 import { recordData } from '../records/values.js';
 import { flagged, storedValues } from '../records/validate.js';
-import { type20Choices } from './forms.js';
+import { askedTables, NO_TYPE20, type20Ask, type20Choices } from './forms.js';
 import { withConditions } from './records.js';
 
 const id = z.string().min(1).max(128);
@@ -23,9 +23,6 @@ const recordId = z.union([z.number().int().positive(), z.string().regex(/^[1-9][
 
 /** Entries of a record's change log per page; the client asks for the next by the count it has. */
 export const LOG_PAGE = 20;
-
-/** What the type-20 part of a reply holds when the form offers no choice records. */
-const NO_TYPE20 = 'FFFF';
 
 export const EDITOR_REFUSED = {
   noRecord: '记录不存在或无权查看',
@@ -60,8 +57,7 @@ export const editorEndpoints: Family = {
       collection: id,
       table: z.looseObject({ id }),
       id: recordId,
-      ftype20_t_id: z.string().max(128).optional(),
-      ftype20_t_id_arr: z.array(z.string().max(128)).max(200).optional(),
+      ...type20Ask,
     }),
     async handle({ body, session, deps }) {
       const db = deps.store.db;
@@ -80,8 +76,7 @@ export const editorEndpoints: Family = {
           true,
         ),
       );
-      const asked = [...new Set([...(body.ftype20_t_id_arr ?? []), ...(body.ftype20_t_id && body.ftype20_t_id !== NO_TYPE20 ? [body.ftype20_t_id] : [])])];
-      const type20 = asked.length ? await type20Choices(db, access, session.userId, now, asked) : [];
+      const type20 = await type20Choices(db, access, session.userId, now, askedTables(body));
       return {
         errcode: '00',
         errmsg: '',
@@ -117,7 +112,7 @@ export const editorEndpoints: Family = {
         recordTransaction(db, async (tx) => {
           const rec = await visibleRecord(tx, access, tableId, table, session.userId, now, body.id, true);
           const values = await storedValues(tx, { access, tableId, table }, body.editedData, { mode: 'update', previous: rec.data });
-          await updateRecordValues(tx, { workspaceId: access.workspaceId, tableId }, rec.id, values, session.userId, now, fix ? { [HISTORY_FIX_KEY]: fix } : {});
+          await updateReadRecord(tx, { workspaceId: access.workspaceId, tableId }, rec, values, session.userId, now, fix ? { [HISTORY_FIX_KEY]: fix } : {});
         }),
       );
       return { errcode: '00', errmsg: '', message: '', w_id: access.workspaceId, t_id: tableId, _id: body.id };

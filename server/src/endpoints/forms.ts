@@ -74,6 +74,21 @@ export async function type20Choices(db: Kysely<Database>, access: Access, userId
   );
 }
 
+/** What stands for "no type-20 table" in a request, and for "no choice records" in a reply. */
+export const NO_TYPE20 = 'FFFF';
+
+/** What a form asks for its type-20 fields: the last field's table ("FFFF" for none) and all of them. */
+export const type20Ask = {
+  ftype20_t_id: z.string().max(128).optional(),
+  ftype20_t_id_arr: z.array(z.string().max(128)).max(200).optional(),
+};
+
+/** The tables a form's type-20 fields name, each once. */
+export function askedTables(body: { ftype20_t_id?: string; ftype20_t_id_arr?: string[] }): string[] {
+  const last = body.ftype20_t_id && body.ftype20_t_id !== NO_TYPE20 ? [body.ftype20_t_id] : [];
+  return [...new Set([...(body.ftype20_t_id_arr ?? []), ...last])];
+}
+
 export const formEndpoints: Family = {
   /** The records the form's type-20 fields offer (type20Choices). */
   getFType20Data: endpoint({
@@ -81,15 +96,13 @@ export const formEndpoints: Family = {
     body: z.object({
       collection: id,
       table: z.looseObject({ id }),
-      ftype20_t_id: z.string().max(128).optional(),
-      ftype20_t_id_arr: z.array(z.string().max(128)).max(200).optional(),
+      ...type20Ask,
     }),
     async handle({ body, session, deps }) {
       const db = deps.store.db;
       const access = await accessByCollection(db, session.userId, body.collection);
       readableTable(access, body.table.id);
-      const asked = [...new Set([...(body.ftype20_t_id_arr ?? []), ...(body.ftype20_t_id ? [body.ftype20_t_id] : [])])];
-      const type20_data = await type20Choices(db, access, session.userId, deps.clock.now(), asked);
+      const type20_data = await type20Choices(db, access, session.userId, deps.clock.now(), askedTables(body));
       return { errcode: '00', errmsg: '', type20_data };
     },
   }),

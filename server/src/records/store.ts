@@ -130,7 +130,19 @@ export async function updateRecordValues(
   alsoInHistory: Record<string, unknown> = {},
 ): Promise<Record<string, unknown>> {
   const rec = await recordById(tx, scope, id, true);
-  if (!rec) return {};
+  return rec ? updateReadRecord(tx, scope, rec, changes, userId, now, alsoInHistory) : {};
+}
+
+/** updateRecordValues for a record already read, held, in this transaction. */
+export async function updateReadRecord(
+  tx: Transaction<Database>,
+  scope: Scope,
+  rec: StoredRecord,
+  changes: Record<string, unknown>,
+  userId: string,
+  now: number,
+  alsoInHistory: Record<string, unknown> = {},
+): Promise<Record<string, unknown>> {
   const changed = Object.fromEntries(
     Object.entries(changes).filter(([k, v]) => !Object.hasOwn(rec.data, k) || canonical(rec.data[k]) !== canonical(v)),
   );
@@ -140,9 +152,9 @@ export async function updateRecordValues(
     .set({ data: JSON.stringify({ ...rec.data, ...changed }), updated_at: now })
     .where('workspace_id', '=', scope.workspaceId)
     .where('table_id', '=', scope.tableId)
-    .where('id', '=', id)
+    .where('id', '=', rec.id)
     .execute();
-  await writeHistory(tx, [{ ...scope, recordId: id, userId, oper: 'edit', values: { ...changed, ...alsoInHistory } }], now);
+  await writeHistory(tx, [{ ...scope, recordId: rec.id, userId, oper: 'edit', values: { ...changed, ...alsoInHistory } }], now);
   return changed;
 }
 
