@@ -60,6 +60,34 @@ export function parseBodyText(text: unknown): { ok: true; value: unknown } | { o
   }
 }
 
+// U+0000, a high surrogate not followed by a low one, or a low one not preceded by a high one.
+const UNSTORABLE = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+/**
+ * Where in a parsed body a text (a key or a value, at any depth) holds a character no store keeps:
+ * U+0000, which PostgreSQL refuses and SQLite cuts texts at, or half of a surrogate pair, which
+ * is no character at all. Gives the place as a path ("editedData.xingming"), or null when every
+ * text is sound. Walks without recursion, so a deeply nested body cannot exhaust the stack.
+ */
+export function unstorableTextAt(value: unknown): string | null {
+  const stack: Array<[unknown, string]> = [[value, '']];
+  while (stack.length) {
+    const [v, path] = stack.pop()!;
+    if (typeof v === 'string') {
+      if (UNSTORABLE.test(v)) return path || '(body)';
+    } else if (Array.isArray(v)) {
+      for (let i = 0; i < v.length; i++) stack.push([v[i], path ? `${path}.${i}` : String(i)]);
+    } else if (v !== null && typeof v === 'object') {
+      for (const [k, inner] of Object.entries(v)) {
+        const at = path ? `${path}.${k}` : k;
+        if (UNSTORABLE.test(k)) return path ? `${path}.(key)` : '(key)';
+        stack.push([inner, at]);
+      }
+    }
+  }
+  return null;
+}
+
 export interface FamilyOptions {
   /**
    * The reply (HTTP 200) to an operation the family does not have, instead of a 400: for a path
@@ -83,6 +111,12 @@ export function registerFamily(app: FastifyInstance, path: string, family: Famil
 
     const parsed = parseBodyText(req.body);
     if (!parsed.ok) return reply.code(400).send(failureBody(MESSAGES.badJson, '400'));
+    const badAt = unstorableTextAt(parsed.value);
+    if (badAt !== null) {
+      // The place only: the text itself may be a password.
+      req.log.warn({ f, at: badAt.replace(/[\u0000-\u001f\ud800-\udfff]/g, '?') }, 'refused a text with U+0000 or a lone surrogate');
+      return reply.code(400).send(failureBody(MESSAGES.badText, '400'));
+    }
     const checked = ep.body.safeParse(parsed.value);
     if (!checked.success) return reply.code(400).send(failureBody(MESSAGES.invalid(describeIssues(checked.error)), '400'));
 

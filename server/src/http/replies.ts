@@ -34,4 +34,7 @@ export const MESSAGES = {
   badOrigin: '不允许的来源',
   internal: '服务器内部错误',
   invalid: (detail: string) => `请求参数错误：${detail}`,
+  badText: '请求内容含有无法保存的字符（U+0000 或不成对的代理项）',
+  tooManyAttempts: '请求过于频繁，请稍后再试',
+  busy: '服务器繁忙，请稍后再试',
 } as const;
