@@ -6,6 +6,8 @@ import type { AppDeps } from './deps.js';
 import { registerFamily } from './http/envelope.js';
 import { failureBody, MESSAGES } from './http/replies.js';
 import { allowedOrigin, applyCors } from './http/origin.js';
+import { AddressLimiter } from './http/throttle.js';
+import { HashQueue } from './passwords.js';
 import { additionalFamily, appFamily, loginActionFamily, tableActionFamily, unknownHookReply } from './endpoints/index.js';
 
 export interface AppOptions extends AppDeps {
@@ -42,7 +44,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit: options.bodyLimit ?? 4 * 1024 * 1024,
     trustProxy: options.trustProxy ?? false,
   });
-  const deps: AppDeps = { store: options.store, clock: options.clock, files: options.files, passwordCost: options.passwordCost };
+  const deps: AppDeps = {
+    store: options.store,
+    clock: options.clock,
+    files: options.files,
+    passwordCost: options.passwordCost,
+    hashing: options.hashing ?? new HashQueue(),
+    addresses: options.addresses ?? new AddressLimiter(options.clock),
+  };
   const corsOrigins = new Set(options.corsOrigins ?? []);
 
   await app.register(cookie);

@@ -1,6 +1,7 @@
 import type { Clock } from './clock.js';
 import type { Store } from './store/db.js';
-import type { ScryptCost } from './passwords.js';
+import type { HashQueue, ScryptCost } from './passwords.js';
+import type { AddressLimiter } from './http/throttle.js';
 
 /** Where media files and update packages are kept. */
 export interface Files {
@@ -14,4 +15,8 @@ export interface AppDeps {
   files: Files;
   /** Cost of newly hashed passwords (lowered in tests only). */
   passwordCost?: ScryptCost;
+  /** The queue every password verification goes through; buildApp makes one when not given. */
+  hashing?: HashQueue;
+  /** Per-address request counts of this process; buildApp makes one when not given. */
+  addresses?: AddressLimiter;
 }

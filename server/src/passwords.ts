@@ -37,3 +37,57 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const key = await derive(password, salt, { N: N!, r: r!, p: p! });
   return timingSafeEqual(key, expected);
 }
+
+/** Refused at once because the hashing queue is full. */
+export class HashQueueFull extends Error {
+  constructor() {
+    super('password hashing queue is full');
+    this.name = 'HashQueueFull';
+  }
+}
+
+export interface HashQueueSize {
+  /** Hashes computed at once. Each takes 128·N·r bytes (128 MiB at the default cost) and a libuv pool thread. */
+  running: number;
+  /** Hashes that may wait for a free place; past that a request is refused at once. */
+  waiting: number;
+}
+
+/**
+ * A bounded queue for password hashing. scrypt runs on libuv's thread pool, not on the event
+ * loop, but without a bound a flood of sign-ins would take every pool thread (which files and
+ * DNS need too) and a growing amount of memory, and an honest sign-in would wait behind all of
+ * them. Here a fixed number run at once, a bounded number wait in order, and the rest are
+ * refused with HashQueueFull so the caller can answer "busy" at once.
+ */
+export class HashQueue {
+  private active = 0;
+  private peakActive = 0;
+  private readonly queue: Array<() => void> = [];
+
+  constructor(readonly size: HashQueueSize = { running: 2, waiting: 16 }) {}
+
+  /** Runs `task` when a place is free; rejects with HashQueueFull when none is and the queue is full. */
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.active >= this.size.running) {
+      if (this.queue.length >= this.size.waiting) throw new HashQueueFull();
+      await new Promise<void>((resolve) => this.queue.push(resolve));
+    } else {
+      this.active++;
+    }
+    this.peakActive = Math.max(this.peakActive, this.active);
+    try {
+      return await task();
+    } finally {
+      // The place passes straight to the next in line, so `active` never drops and rises again.
+      const next = this.queue.shift();
+      if (next) next();
+      else this.active--;
+    }
+  }
+
+  /** How many run and wait now, and the most that ever ran at once. */
+  stats(): { running: number; waiting: number; peak: number } {
+    return { running: this.active, waiting: this.queue.length, peak: this.peakActive };
+  }
+}

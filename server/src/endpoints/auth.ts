@@ -1,15 +1,24 @@
 import { z } from 'zod';
 import { endpoint, type Family } from '../http/envelope.js';
+import { MESSAGES, Refusal } from '../http/replies.js';
 import { startSession } from '../http/sessions.js';
-import { DEFAULT_COST, verifyPassword, type ScryptCost } from '../passwords.js';
+import { DEFAULT_COST, HashQueue, HashQueueFull, verifyPassword, type ScryptCost } from '../passwords.js';
+import { clearFailures, isLocked, noteFailure } from '../store/signInFailures.js';
 import { findUserByPhone, toLoginUser } from '../store/users.js';
 
 const LOGIN_REFUSED = '手机号或密码错误';
+const LOCKED = '尝试次数过多，请15分钟后再试';
+
+/** Sign-in attempts one client address may make a minute; device reports have a count of their own. */
+export const SIGN_INS_PER_MINUTE = 30;
 
 // Verifying against this when the phone is unknown keeps the answer time the same either way.
 function unknownUserHash(cost: ScryptCost): string {
   return ['scrypt', cost.N, cost.r, cost.p, Buffer.alloc(16).toString('base64'), Buffer.alloc(32).toString('base64')].join('$');
 }
+
+/** For an app built without a queue of its own (buildApp always gives one). */
+const unqueued = new HashQueue({ running: Number.MAX_SAFE_INTEGER, waiting: 0 });
 
 const text = (max: number) => z.string().max(max);
 
@@ -21,10 +30,27 @@ export const loginFamily: Family = {
       password: text(256),
       loginDevice: text(64).optional(),
     }),
+    perAddress: { kind: 'login', perMinute: SIGN_INS_PER_MINUTE },
     async handle({ body, req, reply, deps }) {
-      const user = await findUserByPhone(deps.store.db, body.login_phone);
-      const ok = await verifyPassword(body.password, user?.password_hash ?? unknownUserHash(deps.passwordCost ?? DEFAULT_COST));
-      if (!user || !ok) return { errcode: '01', errmsg: LOGIN_REFUSED };
+      const db = deps.store.db;
+      const phone = body.login_phone;
+      // A locked phone is refused whatever the password, without spending a hash on it; unknown
+      // phones lock the same way, so the answer tells nothing about which phones exist.
+      if (await isLocked(db, phone, deps.clock.now())) return { errcode: '01', errmsg: LOCKED };
+      const user = await findUserByPhone(db, phone);
+      const stored = user?.password_hash ?? unknownUserHash(deps.passwordCost ?? DEFAULT_COST);
+      let ok: boolean;
+      try {
+        ok = await (deps.hashing ?? unqueued).run(() => verifyPassword(body.password, stored));
+      } catch (err) {
+        if (err instanceof HashQueueFull) throw new Refusal(MESSAGES.busy, '503', 503);
+        throw err;
+      }
+      if (!user || !ok) {
+        await noteFailure(db, phone, deps.clock.now());
+        return { errcode: '01', errmsg: LOGIN_REFUSED };
+      }
+      await clearFailures(db, phone);
       await startSession(deps.store, deps.clock, req, reply, user.id);
       return { errcode: '00', errmsg: '', user: await toLoginUser(deps.store.db, user) };
     },
@@ -48,6 +74,8 @@ const loginLogBody = z.object({
 export const appAuthEndpoints: Family = {
   loginLog: endpoint({
     auth: 'none',
+    // Needs no session, so it is limited by address like the sign-in it follows.
+    perAddress: { kind: 'loginLog', perMinute: SIGN_INS_PER_MINUTE },
     body: loginLogBody,
     async handle({ body, req, deps, session }) {
       await deps.store.db

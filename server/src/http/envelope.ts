@@ -18,7 +18,15 @@ export interface Endpoint<S extends z.ZodType = z.ZodType> {
   body: S;
   /** 'user': only for a signed-in session. */
   auth: 'none' | 'user';
+  /** At most this many requests a minute from one client address (per server process). */
+  perAddress?: AddressLimit;
   handle(ctx: HandlerContext<z.infer<S>>): Promise<unknown>;
+}
+
+export interface AddressLimit {
+  /** Requests of the same kind share one count. */
+  kind: string;
+  perMinute: number;
 }
 
 export type SignedInContext<B> = HandlerContext<B> & { session: Session };
@@ -27,11 +35,13 @@ export type SignedInContext<B> = HandlerContext<B> & { session: Session };
 export function endpoint<S extends z.ZodType>(e: {
   body: S;
   auth: 'user';
+  perAddress?: AddressLimit;
   handle(ctx: SignedInContext<z.infer<S>>): Promise<unknown>;
 }): Endpoint<S>;
 export function endpoint<S extends z.ZodType>(e: {
   body: S;
   auth: 'none';
+  perAddress?: AddressLimit;
   handle(ctx: HandlerContext<z.infer<S>>): Promise<unknown>;
 }): Endpoint<S>;
 export function endpoint<S extends z.ZodType>(e: Endpoint<S>): Endpoint<S> {
@@ -105,6 +115,11 @@ export function registerFamily(app: FastifyInstance, path: string, family: Famil
     if (!ep && options.unknownOperation) return reply.send(options.unknownOperation(f));
     if (!f) return reply.code(400).send(failureBody(MESSAGES.missingOperation, '400'));
     if (!ep) return reply.code(400).send(failureBody(MESSAGES.unknownOperation(f), '400'));
+
+    // Counted before anything else is read, so refused and malformed attempts count too.
+    if (ep.perAddress && deps.addresses && !deps.addresses.take(ep.perAddress.kind, req.ip, ep.perAddress.perMinute)) {
+      return reply.code(429).send(failureBody(MESSAGES.tooManyAttempts, '429'));
+    }
 
     const session = await readSession(deps.store, deps.clock, req);
     if (ep.auth === 'user' && !session) return reply.code(401).send(failureBody(MESSAGES.notSignedIn, '401'));

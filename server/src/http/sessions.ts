@@ -9,6 +9,8 @@ export const SESSION_COOKIE = 'KELORA_SID';
 export const SESSION_IDLE_MS = 24 * 60 * 60 * 1000;
 /** Last-use times are written at most this often, so reads do not turn into writes. */
 const TOUCH_EVERY_MS = 5 * 60 * 1000;
+/** Sessions one user may hold at once; a sign-in past this ends the oldest. */
+export const SESSIONS_PER_USER = 20;
 
 export interface Session {
   idHash: string;
@@ -55,6 +57,7 @@ export async function startSession(
   userId: string,
 ): Promise<void> {
   const id = randomBytes(32).toString('base64url');
+  const idHash = hashId(id);
   const now = clock.now();
   const old = cookieId(req);
   await store.db.transaction().execute(async (tx) => {
@@ -62,7 +65,25 @@ export async function startSession(
     await tx.deleteFrom('sessions').where('expires_at', '<=', now).execute();
     await tx
       .insertInto('sessions')
-      .values({ id_hash: hashId(id), user_id: userId, workspace_id: null, created_at: now, last_seen: now, expires_at: now + SESSION_IDLE_MS })
+      .values({ id_hash: idHash, user_id: userId, workspace_id: null, created_at: now, last_seen: now, expires_at: now + SESSION_IDLE_MS })
+      .execute();
+    // The new one and the user's newest others up to the limit stay; the oldest end.
+    await tx
+      .deleteFrom('sessions')
+      .where('user_id', '=', userId)
+      .where('id_hash', '!=', idHash)
+      .where(
+        'id_hash',
+        'not in',
+        tx
+          .selectFrom('sessions')
+          .select('id_hash')
+          .where('user_id', '=', userId)
+          .where('id_hash', '!=', idHash)
+          .orderBy('created_at', 'desc')
+          .orderBy('last_seen', 'desc')
+          .limit(SESSIONS_PER_USER - 1),
+      )
       .execute();
   });
   reply.setCookie(SESSION_COOKIE, id, {

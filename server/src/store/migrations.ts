@@ -127,6 +127,26 @@ const steps: Record<string, Step> = {
     // hold parsed is current without reading the definition. Empty: not known, read it.
     await db.schema.alterTable('workspaces').addColumn('revision', 'text', (c) => c.notNull().defaultTo('')).execute();
   },
+
+  '0005_sign_in_limits': async (db, dialect) => {
+    // Failed sign-ins by phone and the locks they lead to, in the store so that every server
+    // process sharing it refuses a locked phone.
+    await db.schema
+      .createTable('sign_in_failures')
+      .addColumn('id', idColumn(dialect), (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+      .addColumn('phone', 'text', (c) => c.notNull())
+      .addColumn('at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('sign_in_failures_phone').on('sign_in_failures').columns(['phone', 'at']).execute();
+    await db.schema.createIndex('sign_in_failures_at').on('sign_in_failures').column('at').execute();
+    await db.schema
+      .createTable('sign_in_locks')
+      .addColumn('phone', 'text', (c) => c.primaryKey())
+      .addColumn('locked_until', 'bigint', (c) => c.notNull())
+      .execute();
+    // A sign-in ends the user's oldest sessions past the limit.
+    await db.schema.createIndex('sessions_user').on('sessions').columns(['user_id', 'created_at']).execute();
+  },
 };
 
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {

@@ -98,6 +98,21 @@ export interface Database {
   gps_upload: GpsUploadTable;
   push_registration: PushRegistrationTable;
   record_history: RecordHistoryTable;
+  sign_in_failures: SignInFailuresTable;
+  sign_in_locks: SignInLocksTable;
+}
+
+/** One failed sign-in for a phone (as typed, known or not), kept while it counts towards a lock. */
+export interface SignInFailuresTable {
+  id: Generated<number>;
+  phone: string;
+  at: Millis;
+}
+
+/** A phone refused from signing in until `locked_until`. */
+export interface SignInLocksTable {
+  phone: string;
+  locked_until: Millis;
 }
 
 /** One change of one record, for its change log (newest first, by id). */

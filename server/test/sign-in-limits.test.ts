@@ -1,0 +1,183 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { buildApp } from '../src/app.js';
+import { HashQueue } from '../src/passwords.js';
+import { DEMO_PASSWORD, DIALECTS, TEST_COST, post, sessionCookie, startServer, type TestServer } from './helpers.js';
+
+const LOGIN = '/Web/app/user/php/login.action.php?f=login&nd=1734567';
+const LOGIN_LOG = '/App/App.php?f=loginLog&nd=1734568';
+const APP = (f: string) => `/App/App.php?f=${f}&nd1734567`;
+const LOCKED = { errcode: '01', errmsg: '尝试次数过多，请15分钟后再试' };
+const WRONG = { errcode: '01', errmsg: '手机号或密码错误' };
+const MINUTE = 60_000;
+
+let address = 0;
+/** A sign-in from an address of its own, so the per-address limit stays out of the way. */
+function login(app: FastifyInstance, phone: string, password: string, from = `10.0.${Math.floor(++address / 250)}.${address % 250}`): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method: 'POST',
+    url: LOGIN,
+    payload: JSON.stringify({ login_phone: phone, password, loginDevice: 'KELORA_YUN' }),
+    headers: { 'content-type': 'text/plain;charset=UTF-8' },
+    remoteAddress: from,
+  });
+}
+const answer = async (res: Promise<LightMyRequestResponse>) => (await res).json();
+
+describe.each(DIALECTS)('sign-in limits on $name', ({ open }) => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer(open);
+  });
+  afterAll(() => s.close());
+
+  const fail = async (phone: string, times: number, app = s.app) => {
+    for (let i = 0; i < times; i++) expect(await answer(login(app, phone, 'not-the-password'))).toEqual(WRONG);
+  };
+
+  it('locks a phone for 15 minutes after 5 failures, whatever the password, and leaves other phones alone', async () => {
+    await fail('13800000001', 5);
+    const locked = await login(s.app, '13800000001', DEMO_PASSWORD);
+    expect(locked.statusCode).toBe(200);
+    expect(locked.json()).toEqual(LOCKED);
+    expect(locked.cookies.find((c) => c.name === 'KELORA_SID')).toBeUndefined();
+    expect(await answer(login(s.app, '13800000001', 'not-the-password'))).toEqual(LOCKED);
+    expect((await answer(login(s.app, '13800000002', DEMO_PASSWORD))).errcode).toBe('00');
+
+    s.clock.advance(15 * MINUTE - 1);
+    expect(await answer(login(s.app, '13800000001', DEMO_PASSWORD))).toEqual(LOCKED);
+    s.clock.advance(1);
+    expect((await answer(login(s.app, '13800000001', DEMO_PASSWORD))).errcode).toBe('00');
+  });
+
+  it('counts only failures within 15 minutes of each other', async () => {
+    await fail('13800000002', 4);
+    s.clock.advance(15 * MINUTE);
+    await fail('13800000002', 4);
+    expect((await answer(login(s.app, '13800000002', DEMO_PASSWORD))).errcode).toBe('00');
+  });
+
+  it('starts the count afresh after a successful sign-in', async () => {
+    await fail('13800000003', 4);
+    expect((await answer(login(s.app, '13800000003', DEMO_PASSWORD))).errcode).toBe('00');
+    await fail('13800000003', 4);
+    expect((await answer(login(s.app, '13800000003', DEMO_PASSWORD))).errcode).toBe('00');
+  });
+
+  it('locks an unknown phone the same way', async () => {
+    await fail('13999999999', 5);
+    expect(await answer(login(s.app, '13999999999', DEMO_PASSWORD))).toEqual(LOCKED);
+  });
+
+  it('holds the lock for every server process that shares the store', async () => {
+    const other = await buildApp({ store: s.store, clock: s.clock, files: { root: '/x' }, passwordCost: TEST_COST });
+    await fail('13800000002', 3, s.app);
+    await fail('13800000002', 2, other);
+    expect(await answer(login(s.app, '13800000002', DEMO_PASSWORD))).toEqual(LOCKED);
+    expect(await answer(login(other, '13800000002', DEMO_PASSWORD))).toEqual(LOCKED);
+    await other.close();
+    s.clock.advance(15 * MINUTE);
+  });
+
+  it('keeps no failure longer than it counts', async () => {
+    s.clock.advance(15 * MINUTE);
+    await fail('13911111111', 1);
+    const rows = await s.store.db.selectFrom('sign_in_failures').select(['phone', 'at']).execute();
+    expect(rows).toEqual([{ phone: '13911111111', at: s.clock.now() }]);
+  });
+
+  it.each([
+    ['sign-ins', LOGIN, () => ({ login_phone: '13800000003', password: DEMO_PASSWORD })],
+    ['device reports', LOGIN_LOG, () => ({ appName: 'KELORA_YUN' })],
+  ])('allows one address 30 %s a minute, then answers 429 with a JSON failure', async (_what, url, body) => {
+    s.clock.advance(MINUTE);
+    const from = (ip: string) => s.app.inject({ method: 'POST', url, payload: JSON.stringify(body()), headers: { 'content-type': 'text/plain' }, remoteAddress: ip });
+    for (let i = 0; i < 30; i++) {
+      const res = await from('192.0.2.7');
+      expect([i, res.statusCode, res.json().errcode]).toEqual([i, 200, '00']);
+      s.clock.advance(1000);
+    }
+    const refused = await from('192.0.2.7');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toMatchObject({ errcode: '429', success: 0, errmsg: '请求过于频繁，请稍后再试' });
+    expect(refused.cookies.find((c) => c.name === 'KELORA_SID')).toBeUndefined();
+    // Another address is not held back, and the first gets a place again as its oldest leaves the minute.
+    expect((await from('192.0.2.8')).statusCode).toBe(200);
+    s.clock.advance(MINUTE - 30 * 1000 - 1);
+    expect((await from('192.0.2.7')).statusCode).toBe(429);
+    s.clock.advance(1);
+    expect((await from('192.0.2.7')).statusCode).toBe(200);
+  });
+
+  it('ends the oldest of a user\'s sessions past 20', async () => {
+    const cookies: string[] = [];
+    for (let i = 0; i < 21; i++) {
+      cookies.push(sessionCookie(await login(s.app, '13800000003', DEMO_PASSWORD)));
+      s.clock.advance(1);
+    }
+    const signedIn = async (cookie: string) => (await post(s.app, APP('getWorkspace'), ['w_kangle'], { cookie })).statusCode === 200;
+    expect(await signedIn(cookies[0]!)).toBe(false);
+    for (const c of cookies.slice(1)) expect(await signedIn(c)).toBe(true);
+    const rows = await s.store.db.selectFrom('sessions').select('id_hash').where('user_id', '=', 'u_carer').execute();
+    expect(rows).toHaveLength(20);
+  });
+});
+
+describe('password hashing under a flood of sign-ins', () => {
+  let s: TestServer;
+  let queue: HashQueue;
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    s = await startServer(DIALECTS[0]!.open);
+    queue = new HashQueue({ running: 2, waiting: 4 });
+    app = await buildApp({ store: s.store, clock: s.clock, files: { root: '/x' }, passwordCost: TEST_COST, hashing: queue });
+  });
+  afterAll(async () => {
+    await app.close();
+    await s.close();
+  });
+
+  /** Resolves with the first `n` answers to arrive, in the order they arrive. */
+  function firstSettled<T>(promises: Array<Promise<T>>, n: number): Promise<T[]> {
+    const got: T[] = [];
+    return new Promise((resolve) => {
+      for (const p of promises)
+        void p.then((v) => {
+          got.push(v);
+          if (got.length === n) resolve([...got]);
+        });
+    });
+  }
+
+  it('hashes a fixed number at once, lets a bounded number wait, refuses the rest at once and keeps answering others', async () => {
+    const cookie = sessionCookie(await login(app, '13800000001', DEMO_PASSWORD));
+
+    // Both places are taken by hashes that do not end until the test lets them.
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const held = [queue.run(() => gate), queue.run(() => gate)];
+    expect(queue.stats()).toMatchObject({ running: 2, waiting: 0 });
+
+    const flood = Array.from({ length: 10 }, (_, i) => login(app, `1370000${String(i).padStart(4, '0')}`, 'wrong'));
+    // With no hash able to finish, six of the ten are answered: busy, at once.
+    const refused = await firstSettled(flood, 6);
+    for (const res of refused) {
+      expect(res.statusCode).toBe(503);
+      expect(res.json()).toMatchObject({ errcode: '503', success: 0, errmsg: '服务器繁忙，请稍后再试' });
+    }
+    expect(queue.stats()).toMatchObject({ running: 2, waiting: 4 });
+
+    // Requests that need no hash answer while the queue is full.
+    expect((await post(app, LOGIN_LOG, { appName: 'KELORA_YUN' })).json().errcode).toBe('00');
+    const list = await post(app, APP('getWorkspace'), ['w_kangle'], { cookie });
+    expect(list.statusCode).toBe(200);
+    expect(list.json().workarea).toHaveLength(1);
+    expect(queue.stats()).toMatchObject({ running: 2, waiting: 4 });
+
+    release();
+    await Promise.all(held);
+    const rest = (await Promise.all(flood)).filter((r) => r.statusCode !== 503);
+    expect(rest.map((r) => r.json())).toEqual(Array(4).fill(WRONG));
+    expect(queue.stats()).toEqual({ running: 0, waiting: 0, peak: 2 });
+  });
+});
