@@ -23,6 +23,29 @@ export interface AppOptions extends AppDeps {
   logger?: boolean | { stream: NodeJS.WritableStream };
 }
 
+/**
+ * The page's own rules: scripts, styles, fonts, workers and wasm only from this server; pictures
+ * also from data: and blob: addresses (signatures, photo previews), recordings from blob:; requests
+ * to this server and the configured client origins; never inside another site's frame. Styles
+ * that Vue and Vant set through the CSSOM are not style attributes and need no exception.
+ */
+export function contentSecurityPolicy(corsOrigins: Iterable<string>): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self'",
+    "font-src 'self'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob:",
+    ["connect-src 'self'", ...corsOrigins].join(' '),
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
 export const PATHS = {
   app: '/App/App.php',
   login: '/Web/app/user/php/login.action.php',
@@ -61,6 +84,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
 
+  const csp = contentSecurityPolicy(corsOrigins);
+  app.addHook('onRequest', async (_req, reply) => {
+    reply.header('Content-Security-Policy', csp);
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'same-origin');
+  });
+
   app.addHook('onRequest', async (req, reply) => {
     const origin = req.headers.origin;
     if (origin === undefined) return;
@@ -92,6 +122,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       prefix: '/',
       index: ['index.html'],
       cacheControl: false,
+      // The build's own records (.vite/manifest.json, .build-stamp) are not part of the client.
+      dotfiles: 'ignore',
       setHeaders(res, path) {
         // Hashed assets never change; the page itself must always be asked for again.
         res.setHeader('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
