@@ -1,13 +1,15 @@
+import { createHash } from 'node:crypto';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 
 /**
  * Vant's icon font: its CSS names a CDN copy as a fallback (we never reach other hosts) and holds
  * the font inline, which would make every page's first stylesheet 33 KB heavier. The font becomes
- * a file of our own build, which the browser fetches only when an icon is drawn.
+ * a file of our own build, which the browser fetches only when an icon is drawn. Like every other
+ * built asset it is named by its content, so it can be cached for good.
  */
 function vantIconFont(): Plugin {
-  const FILE = 'fonts/vant-icon.woff2';
+  let file = '';
   let font: Buffer | null = null;
   return {
     name: 'kelora-vant-icon-font',
@@ -17,12 +19,13 @@ function vantIconFont(): Plugin {
       let out = code.replace(/,\s*url\((?:https?:)?\/\/[^)]+\)\s*format\("[^"]+"\)/g, '');
       out = out.replace(/url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/g, (_m, b64: string) => {
         font = Buffer.from(b64, 'base64');
-        return `url(/${FILE})`;
+        file = `assets/vant-icon-${createHash('sha256').update(font).digest('base64url').slice(0, 8)}.woff2`;
+        return `url(/${file})`;
       });
       return out === code ? null : { code: out, map: null };
     },
     generateBundle() {
-      if (font) this.emitFile({ type: 'asset', fileName: FILE, source: font });
+      if (font) this.emitFile({ type: 'asset', fileName: file, source: font });
     },
   };
 }
@@ -51,6 +54,8 @@ export default defineConfig({
     // Lets the bundle benchmark find each screen's chunks.
     manifest: true,
     reportCompressedSize: false,
+    // Pictures stay files of their own rather than data: addresses inside scripts and styles.
+    assetsInlineLimit: 0,
   },
   server: {
     proxy: {

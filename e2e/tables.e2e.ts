@@ -50,7 +50,7 @@ describe('the administrator', () => {
       '康乐居家养老服务中心 共计表格4张',
       '幸福里社区日间照料站 共计表格3张',
     ]);
-    const pictures = await items.locator('img').evaluateAll((imgs) => imgs.map((i) => [(i as HTMLImageElement).src.split('/').pop(), (i as HTMLImageElement).naturalWidth > 0]));
+    const pictures = await items.locator('img').evaluateAll((imgs) => imgs.map((i) => [(i as HTMLImageElement).src.split('/').pop()!.replace(/-[\w-]{8}(?=\.svg$)/, ''), (i as HTMLImageElement).naturalWidth > 0]));
     expect(pictures).toEqual([
       ['default_jg.svg', true],
       ['default_jj.svg', true],

@@ -12,7 +12,7 @@ export async function launch(): Promise<Browser> {
   });
 }
 
-/** A phone-sized page on the real server that records page errors and requests to other hosts. */
+/** A phone-sized page on the real server that records page errors, blocked content and requests to other hosts. */
 export interface Phone {
   context: BrowserContext;
   page: Page;
@@ -45,6 +45,10 @@ export async function openPhone(browser: Browser, options: PhoneOptions = {}): P
   const errors: string[] = [];
   const foreign: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
+  // Whatever the page's Content-Security-Policy blocks is reported on the console only.
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) errors.push(m.text());
+  });
   page.on('request', (r) => {
     const u = r.url();
     if (!u.startsWith(base) && !u.startsWith('data:') && !u.startsWith('blob:')) foreign.push(u);

@@ -1,5 +1,8 @@
 import { hasOwn } from './json';
 import { iconByName, type IconShape } from './icons';
+import defaultJg from '../images/default_jg.svg?no-inline';
+import defaultJj from '../images/default_jj.svg?no-inline';
+import defaultSq from '../images/default_sq.svg?no-inline';
 
 /** One item of the workspace list. */
 export interface WorkareaItem {
@@ -9,12 +12,13 @@ export interface WorkareaItem {
   countText: string;
 }
 
-const KIND_PICTURES = new Set(['jg', 'jj', 'sq']);
+/** The pictures by kind; imported as files, so that the build names each by its content. */
+const KIND_PICTURES: Record<string, string> = { jg: defaultJg, jj: defaultJj, sq: defaultSq };
 
 /** The picture is chosen by the kind in lower case; a kind without a picture of its own shows the institution's. */
 export function KgetWorkareaHtml(id: string, name: string, kind: string | undefined | null, count: unknown): WorkareaItem {
   const k = String(kind ?? '').toLowerCase();
-  const picture = `images/default_${KIND_PICTURES.has(k) ? k : 'jg'}.svg`;
+  const picture = hasOwn(KIND_PICTURES, k) ? KIND_PICTURES[k]! : defaultJg;
   return { id, name, picture, countText: `共计表格${count ?? ''}张` };
 }
 

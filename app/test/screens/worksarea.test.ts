@@ -24,14 +24,17 @@ async function start(user: Record<string, unknown>, arrange?: (e: TestEnv) => vo
   return { ...env, c, screen, main };
 }
 
+/** The picture a URL names: its file name without the content hash the build adds. */
+const pictureName = (url: string) => /\/(default_[a-z]+)(?:-[\w-]{8})?\.svg(?:\?[\w&=-]*)?$/.exec(url)?.[1] ?? url;
+
 describe('workspace list', () => {
   it('posts the workSpace list itself and shows one item per workspace, in order', async () => {
     const env = await start({ workSpace: ['w1', 'w2'] }, (e) => e.p.http.onJson('getWorkspace', { workarea: SUMMARIES }));
     expect(env.p.http.sent('getWorkspace')[0]!.body).toBe('["w1","w2"]');
     expect(env.c.state.loading).toBe(false);
-    expect(env.c.state.items.map((i) => [i.name, i.picture, i.countText])).toEqual([
-      ['康乐养老院', 'images/default_jg.svg', '共计表格12张'],
-      ['幸福里', 'images/default_sq.svg', '共计表格3张'],
+    expect(env.c.state.items.map((i) => [i.name, pictureName(i.picture), i.countText])).toEqual([
+      ['康乐养老院', 'default_jg', '共计表格12张'],
+      ['幸福里', 'default_sq', '共计表格3张'],
     ]);
     env.c.open(env.c.state.items[1]!);
     expect(JSON.parse(String(env.host.find('table')!.extras.workarea))).toEqual(SUMMARIES[1]);
@@ -99,6 +102,6 @@ describe('workspace list', () => {
     ['', 'default_jg'],
     ['xx', 'default_jg'],
   ])('pictures a workspace of kind %s with %s', (kind, picture) => {
-    expect(KgetWorkareaHtml('w', 'n', kind, 1).picture).toBe(`images/${picture}.svg`);
+    expect(pictureName(KgetWorkareaHtml('w', 'n', kind, 1).picture)).toBe(picture);
   });
 });
