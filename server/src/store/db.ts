@@ -35,11 +35,17 @@ const STATEMENTS_KEPT = 500;
  * The database as Kysely's SQLite dialect sees it, with its statements kept compiled: Kysely
  * prepares every query it runs, and compiling an insert into a table with many indexes costs more
  * than running it. SQLite compiles a kept statement again by itself after a schema change.
+ * Kysely also reads whether a transaction is open: a full disk or an I/O error can make SQLite
+ * roll a transaction back by itself, and then Kysely must not send a ROLLBACK of its own, whose
+ * failure ("cannot rollback - no transaction is active") would take the place of the real error.
  */
 function keepingStatements(database: SQLite.Database) {
   const kept = new Map<string, SQLite.Statement>();
   return {
     close: () => database.close(),
+    get inTransaction() {
+      return database.inTransaction;
+    },
     prepare(text: string): SQLite.Statement {
       let statement = kept.get(text);
       if (statement) {
@@ -52,6 +58,24 @@ function keepingStatements(database: SQLite.Database) {
       return statement;
     },
   };
+}
+
+/** What a request that failed because the store cannot write answers; it may succeed later. */
+export const STORE_UNAVAILABLE = '服务器暂时无法保存数据，请稍后再试';
+
+/**
+ * The database's code and message when `err` says the store itself cannot write now (a full disk,
+ * an I/O error, a read-only file; on PostgreSQL a lack of resources or an I/O error), not that a
+ * request was wrong.
+ */
+export function storeOutage(err: unknown): { code: string; message: string } | undefined {
+  if (!(err instanceof Error)) return undefined;
+  const code = (err as { code?: unknown }).code;
+  if (typeof code !== 'string') return undefined;
+  const sqlite = /^SQLITE_(FULL|IOERR|READONLY|CANTOPEN)/.test(code);
+  // SQLSTATE class 53 "insufficient resources" (53100 disk full) and 58030 "io_error".
+  const postgres = err instanceof pg.DatabaseError && (code.startsWith('53') || code === '58030');
+  return sqlite || postgres ? { code, message: err.message } : undefined;
 }
 
 function openSqlite(path: string): Store {
