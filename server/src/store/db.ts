@@ -1,7 +1,7 @@
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Database } from './schema.js';
 import { migrationsFor } from './migrations.js';
@@ -78,9 +78,86 @@ export function storeOutage(err: unknown): { code: string; message: string } | u
   return sqlite || postgres ? { code, message: err.message } : undefined;
 }
 
+/** How a damaged or empty store file is put right, told with every refusal to open one. */
+const RESTORE_ADVICE =
+  'Restore it from the last backup, or move it aside to start a new store (`npm run check-store` lists its problems).';
+
+/** Errors by which SQLite says that a file is not a sound database. */
+function isDamage(err: unknown): err is Error {
+  const code = (err as { code?: unknown } | null)?.code;
+  return err instanceof Error && typeof code === 'string' && /^SQLITE_(CORRUPT|NOTADB)/.test(code);
+}
+
+/**
+ * The problems a SQLite check pragma finds in an open store: none when it answers "ok".
+ * `quick_check` looks at the structure of every page; `integrity_check` also compares every
+ * index with its table, and takes longer.
+ */
+function problemsOf(database: SQLite.Database, check: 'quick_check' | 'integrity_check'): string[] {
+  try {
+    const found = (database.pragma(check) as Array<Record<string, unknown>>).map((row) => String(Object.values(row)[0]));
+    return found.length === 1 && found[0] === 'ok' ? [] : found;
+  } catch (err) {
+    if (isDamage(err)) return [err.message];
+    throw err;
+  }
+}
+
+/** Why a file that exists is no store at all, before SQLite is asked. */
+function emptyFileProblem(path: string): string | undefined {
+  return statSync(path).size === 0 ? 'the file is empty (0 bytes)' : undefined;
+}
+
+/**
+ * Checks the SQLite store file at `path` thoroughly (`PRAGMA integrity_check`), without changing
+ * it: what `npm run check-store` reports.
+ */
+export function checkStoreFile(path: string): { ok: boolean; problems: string[] } {
+  if (!existsSync(path)) return { ok: false, problems: [`there is no store at ${path}`] };
+  const empty = emptyFileProblem(path);
+  if (empty) return { ok: false, problems: [empty] };
+  const database = new SQLite(path, { fileMustExist: true });
+  try {
+    const problems = problemsOf(database, 'integrity_check');
+    return { ok: problems.length === 0, problems };
+  } finally {
+    database.close();
+  }
+}
+
+/**
+ * Creates an empty store file at `path` whole or not at all: made under another name and renamed,
+ * so that a start cut short never leaves an empty file behind, which would be refused.
+ */
+function createSqliteFile(path: string): void {
+  mkdirSync(dirname(path), { recursive: true });
+  const fresh = `${path}.new`;
+  for (const f of [fresh, `${fresh}-wal`, `${fresh}-shm`]) rmSync(f, { force: true });
+  const database = new SQLite(fresh);
+  database.pragma('journal_mode = WAL');
+  database.close();
+  renameSync(fresh, path);
+}
+
+/**
+ * Opens the SQLite store at `path`. Only a missing file starts a new store: an empty file, or one
+ * whose pages SQLite's quick check finds damaged, is refused before anything is written to it.
+ */
 function openSqlite(path: string): Store {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-  const database = new SQLite(path);
+  if (path !== ':memory:') {
+    if (!existsSync(path)) createSqliteFile(path);
+    const empty = emptyFileProblem(path);
+    if (empty) throw new Error(`the store ${path} is not a store: ${empty}. ${RESTORE_ADVICE}`);
+  }
+  const database = new SQLite(path, { fileMustExist: path !== ':memory:' });
+  if (path !== ':memory:') {
+    const problems = problemsOf(database, 'quick_check');
+    if (problems.length > 0) {
+      database.close();
+      const more = problems.length > 1 ? ` (and ${problems.length - 1} more)` : '';
+      throw new Error(`the store ${path} is damaged: ${problems[0]}${more}. ${RESTORE_ADVICE}`);
+    }
+  }
   database.pragma('journal_mode = WAL');
   database.pragma('synchronous = NORMAL');
   database.pragma('foreign_keys = ON');
