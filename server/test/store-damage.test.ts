@@ -97,7 +97,8 @@ describe('opening a SQLite store', () => {
       const found = checkStoreFile(damaged);
       expect(found.ok).toBe(false);
       expect(found.problems.length).toBeGreaterThan(0);
-      expect(found.problems.join('\n')).toMatch(/page|malformed|corrupt|index/i);
+      // Where the damage is, not only that there is some.
+      expect(found.problems.join('\n')).toMatch(/page \d+/);
     });
 
     it.each([
@@ -122,7 +123,7 @@ describe('opening a SQLite store', () => {
       expect(bad.status).toBe(1);
       expect(bad.stdout).not.toMatch(/^ok$/m);
       expect(bad.stderr).toContain(damaged);
-      expect(bad.stderr).toMatch(/page|malformed|corrupt|index/i);
+      expect(bad.stderr).toMatch(/page \d+/);
     });
   });
 });

@@ -94,13 +94,17 @@ function isDamage(err: unknown): err is Error {
  * index with its table, and takes longer.
  */
 function problemsOf(database: SQLite.Database, check: 'quick_check' | 'integrity_check'): string[] {
+  const found: string[] = [];
   try {
-    const found = (database.pragma(check) as Array<Record<string, unknown>>).map((row) => String(Object.values(row)[0]));
-    return found.length === 1 && found[0] === 'ok' ? [] : found;
+    // Row by row: on some damage SQLite reports a few problems and then gives up with an error.
+    for (const [row] of database.prepare(`PRAGMA ${check}`).raw().iterate() as Iterable<unknown[]>) {
+      found.push(...String(row).split('\n').filter((line) => line && !/^\*\*\* in database \w+ \*\*\*$/.test(line)));
+    }
   } catch (err) {
-    if (isDamage(err)) return [err.message];
-    throw err;
+    if (!isDamage(err)) throw err;
+    found.push(err.message);
   }
+  return found.length === 1 && found[0] === 'ok' ? [] : found;
 }
 
 /** Why a file that exists is no store at all, before SQLite is asked. */
