@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import type { AppDeps } from './deps.js';
 import { registerFamily } from './http/envelope.js';
 import { failureBody, MESSAGES } from './http/replies.js';
+import { STORE_UNAVAILABLE, storeOutage } from './store/db.js';
 import { allowedOrigin, applyCors } from './http/origin.js';
 import { AddressLimiter } from './http/throttle.js';
 import { HashQueue } from './passwords.js';
@@ -103,6 +104,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
+    const outage = storeOutage(err);
+    if (outage) {
+      // The cause in one line; the request may succeed once the store can write again.
+      req.log.error(`store cannot write: ${outage.code}: ${outage.message}`);
+      return reply.code(503).send(failureBody(STORE_UNAVAILABLE, '503'));
+    }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) req.log.error({ err }, 'request failed');
     const message =

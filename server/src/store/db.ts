@@ -1,7 +1,7 @@
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Database } from './schema.js';
 import { migrationsFor } from './migrations.js';
@@ -35,11 +35,17 @@ const STATEMENTS_KEPT = 500;
  * The database as Kysely's SQLite dialect sees it, with its statements kept compiled: Kysely
  * prepares every query it runs, and compiling an insert into a table with many indexes costs more
  * than running it. SQLite compiles a kept statement again by itself after a schema change.
+ * Kysely also reads whether a transaction is open: a full disk or an I/O error can make SQLite
+ * roll a transaction back by itself, and then Kysely must not send a ROLLBACK of its own, whose
+ * failure ("cannot rollback - no transaction is active") would take the place of the real error.
  */
 function keepingStatements(database: SQLite.Database) {
   const kept = new Map<string, SQLite.Statement>();
   return {
     close: () => database.close(),
+    get inTransaction() {
+      return database.inTransaction;
+    },
     prepare(text: string): SQLite.Statement {
       let statement = kept.get(text);
       if (statement) {
@@ -54,9 +60,108 @@ function keepingStatements(database: SQLite.Database) {
   };
 }
 
+/** What a request that failed because the store cannot write answers; it may succeed later. */
+export const STORE_UNAVAILABLE = '服务器暂时无法保存数据，请稍后再试';
+
+/**
+ * The database's code and message when `err` says the store itself cannot write now (a full disk,
+ * an I/O error, a read-only file; on PostgreSQL a lack of resources or an I/O error), not that a
+ * request was wrong.
+ */
+export function storeOutage(err: unknown): { code: string; message: string } | undefined {
+  if (!(err instanceof Error)) return undefined;
+  const code = (err as { code?: unknown }).code;
+  if (typeof code !== 'string') return undefined;
+  const sqlite = /^SQLITE_(FULL|IOERR|READONLY|CANTOPEN)/.test(code);
+  // SQLSTATE class 53 "insufficient resources" (53100 disk full) and 58030 "io_error".
+  const postgres = err instanceof pg.DatabaseError && (code.startsWith('53') || code === '58030');
+  return sqlite || postgres ? { code, message: err.message } : undefined;
+}
+
+/** How a damaged or empty store file is put right, told with every refusal to open one. */
+const RESTORE_ADVICE =
+  'Restore it from the last backup, or move it aside to start a new store (`npm run check-store` lists its problems).';
+
+/** Errors by which SQLite says that a file is not a sound database. */
+function isDamage(err: unknown): err is Error {
+  const code = (err as { code?: unknown } | null)?.code;
+  return err instanceof Error && typeof code === 'string' && /^SQLITE_(CORRUPT|NOTADB)/.test(code);
+}
+
+/**
+ * The problems a SQLite check pragma finds in an open store: none when it answers "ok".
+ * `quick_check` looks at the structure of every page; `integrity_check` also compares every
+ * index with its table, and takes longer.
+ */
+function problemsOf(database: SQLite.Database, check: 'quick_check' | 'integrity_check'): string[] {
+  const found: string[] = [];
+  try {
+    // Row by row: on some damage SQLite reports a few problems and then gives up with an error.
+    for (const [row] of database.prepare(`PRAGMA ${check}`).raw().iterate() as Iterable<unknown[]>) {
+      found.push(...String(row).split('\n').filter((line) => line && !/^\*\*\* in database \w+ \*\*\*$/.test(line)));
+    }
+  } catch (err) {
+    if (!isDamage(err)) throw err;
+    found.push(err.message);
+  }
+  return found.length === 1 && found[0] === 'ok' ? [] : found;
+}
+
+/** Why a file that exists is no store at all, before SQLite is asked. */
+function emptyFileProblem(path: string): string | undefined {
+  return statSync(path).size === 0 ? 'the file is empty (0 bytes)' : undefined;
+}
+
+/**
+ * Checks the SQLite store file at `path` thoroughly (`PRAGMA integrity_check`), without changing
+ * it: what `npm run check-store` reports.
+ */
+export function checkStoreFile(path: string): { ok: boolean; problems: string[] } {
+  if (!existsSync(path)) return { ok: false, problems: [`there is no store at ${path}`] };
+  const empty = emptyFileProblem(path);
+  if (empty) return { ok: false, problems: [empty] };
+  const database = new SQLite(path, { fileMustExist: true });
+  try {
+    const problems = problemsOf(database, 'integrity_check');
+    return { ok: problems.length === 0, problems };
+  } finally {
+    database.close();
+  }
+}
+
+/**
+ * Creates an empty store file at `path` whole or not at all: made under another name and renamed,
+ * so that a start cut short never leaves an empty file behind, which would be refused.
+ */
+function createSqliteFile(path: string): void {
+  mkdirSync(dirname(path), { recursive: true });
+  const fresh = `${path}.new`;
+  for (const f of [fresh, `${fresh}-wal`, `${fresh}-shm`]) rmSync(f, { force: true });
+  const database = new SQLite(fresh);
+  database.pragma('journal_mode = WAL');
+  database.close();
+  renameSync(fresh, path);
+}
+
+/**
+ * Opens the SQLite store at `path`. Only a missing file starts a new store: an empty file, or one
+ * whose pages SQLite's quick check finds damaged, is refused before anything is written to it.
+ */
 function openSqlite(path: string): Store {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-  const database = new SQLite(path);
+  if (path !== ':memory:') {
+    if (!existsSync(path)) createSqliteFile(path);
+    const empty = emptyFileProblem(path);
+    if (empty) throw new Error(`the store ${path} is not a store: ${empty}. ${RESTORE_ADVICE}`);
+  }
+  const database = new SQLite(path, { fileMustExist: path !== ':memory:' });
+  if (path !== ':memory:') {
+    const problems = problemsOf(database, 'quick_check');
+    if (problems.length > 0) {
+      database.close();
+      const more = problems.length > 1 ? ` (and ${problems.length - 1} more)` : '';
+      throw new Error(`the store ${path} is damaged: ${problems[0]}${more}. ${RESTORE_ADVICE}`);
+    }
+  }
   database.pragma('journal_mode = WAL');
   database.pragma('synchronous = NORMAL');
   database.pragma('foreign_keys = ON');
