@@ -444,14 +444,17 @@ describe.each(DIALECTS)('forms on $name', ({ open }) => {
   describe('getFType20Data', () => {
     const choices = (cookie: string, body: Record<string, unknown>) => call('getFType20Data', cookie, body);
 
-    it('gives every record of the asked tables as choice records, newest first, with their titles', async () => {
+    it("gives the records of the asked tables that the form's fields offer as choice records, newest first, with their titles", async () => {
       const reply = await choices(admin, { collection: 'kangle', table: { id: 'laoren' }, ftype20_t_id: 'taocan', ftype20_t_id_arr: ['taocan'] });
+      // The residents' package field offers the packages in use (状态 0) only.
       const plans = await storedOf('w_kangle', 'taocan');
-      expect(plans.length).toBeGreaterThan(0);
+      const offered = plans.filter((p) => p.data.zhuangtai === 0);
+      expect(offered.length).toBeGreaterThan(0);
+      expect(offered.length).toBeLessThan(plans.length);
       expect(reply).toEqual({
         errcode: '00',
         errmsg: '',
-        type20_data: plans.map((p) => ({ ...p.data, t_id: 'taocan', _id: p.id, app_title: p.data.taocan_mingcheng })),
+        type20_data: offered.map((p) => ({ ...p.data, t_id: 'taocan', _id: p.id, app_title: p.data.taocan_mingcheng })),
       });
     });
 
