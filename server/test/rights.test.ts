@@ -196,6 +196,14 @@ describe.each(DIALECTS)('rights on $name', ({ open }) => {
       }
     });
 
+    it('names in a change log only the chosen records the group sees', async () => {
+      const chosen = (a: string) => [{ r_id: act.w_views![a]! }];
+      const id = await add('w_views', 'picks', { who: '李四', act: [...chosen('球赛'), ...chosen('内部会议')] });
+      const titles = async (who: string) => (await call(LOG, who, { query: { r_id: id, c_id: 'shitu', t_id: 'picks' } })).data.map((e: { lasts: { act: string } }) => e.lasts.act);
+      expect(await titles('admin')).toEqual(['球赛、内部会议']);
+      expect(await titles('nurse')).toEqual(['球赛']);
+    });
+
     it('keeps the log of a deleted record outside the views', async () => {
       const id = await add('w_views', 'acts', { name: '删掉的内部', kind: 2, n: 1 });
       expect((await call(APP('delRecord'), 'admin', { table: { id: 'acts' }, collection: 'shitu', ids: [id] })).errcode).toBe('00');

@@ -15,7 +15,7 @@ import { OPER_NAMES, updateReadRecord, type Oper, type StoredRecord } from '../r
 import { logValues } from '../records/logValues.js';
 import { recordData } from '../records/values.js';
 import { flagged, storedValues } from '../records/validate.js';
-import { askedTables, NO_TYPE20, truncatedNote, type20Ask, type20Choices } from './forms.js';
+import { askedTables, NO_TYPE20, readableOrNone, truncatedNote, type20Ask, type20Choices } from './forms.js';
 import { withConditions } from './records.js';
 
 const id = z.string().min(1).max(128);
@@ -166,7 +166,22 @@ export const tableActionEndpoints: Family = {
               .limit(LOG_PAGE)
               .offset(body.skip ?? 0)
               .execute();
-            const lasts = await logValues(tx, access.workspaceId, access.definition.tables, table, history.map((h) => recordData(h.data)));
+            // Chosen records are named only when the group sees them.
+            const seen = async (tableId: string, ids: number[]) => {
+              const chosenTable = readableOrNone(access, tableId);
+              if (!chosenTable) return new Set<number>();
+              let bounds;
+              try {
+                bounds = seenRecords(access, tableId, chosenTable);
+              } catch (err) {
+                // Record rights that cannot be read show nothing of that table.
+                if (err instanceof Refusal) return new Set<number>();
+                throw err;
+              }
+              const found = await matchingRecords(tx, { workspaceId: access.workspaceId, tableId, table: chosenTable, definition: access.definition, ...bounds, userId: session.userId, now }, ids, false);
+              return new Set(found.map((r) => r.id));
+            };
+            const lasts = await logValues(tx, access.workspaceId, access.definition.tables, table, history.map((h) => recordData(h.data)), seen);
             return history.map((h, i) => ({ ...h, lasts: lasts[i]! }));
           },
           true,
