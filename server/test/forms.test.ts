@@ -95,6 +95,15 @@ const FORMS_WS = workspaceFile.parse({
     beds: { name: '床位', title_field: 'room', fields: { room: { f_type: 14, f_name: '房间', t_id: 'rooms' }, label: { f_type: 1, f_name: '床号' } } },
     visits: { name: '走访', auto_upload_location: true, fields: { note: { f_type: 1, f_name: '记录' } } },
     many_plans: { name: '大量套餐', title_field: 'title', fields: { title: { f_type: 1, f_name: '名称' } } },
+    old_plans: { name: '旧套餐', title_field: 'title', fields: { title: { f_type: 1, f_name: '名称' }, kept: { f_type: 4, f_name: '保留' } } },
+    // Two fields offering records of one table under conditions of their own.
+    picker: {
+      name: '挑选',
+      fields: {
+        a: { f_type: 20, f_name: '甲', t_id: 'old_plans', condition: { kept: [{ conditionType: 1, value: 1 }] } },
+        b: { f_type: 20, f_name: '乙', t_id: 'old_plans', condition: { kept: [{ conditionType: 1, value: 2 }] } },
+      },
+    },
   },
   usergroups: {
     g_admin: { name: '管理员', W_B: 'B', rights: {} },
@@ -444,14 +453,17 @@ describe.each(DIALECTS)('forms on $name', ({ open }) => {
   describe('getFType20Data', () => {
     const choices = (cookie: string, body: Record<string, unknown>) => call('getFType20Data', cookie, body);
 
-    it('gives every record of the asked tables as choice records, newest first, with their titles', async () => {
+    it("gives the records of the asked tables that the form's fields offer as choice records, newest first, with their titles", async () => {
       const reply = await choices(admin, { collection: 'kangle', table: { id: 'laoren' }, ftype20_t_id: 'taocan', ftype20_t_id_arr: ['taocan'] });
+      // The residents' package field offers the packages in use (状态 0) only.
       const plans = await storedOf('w_kangle', 'taocan');
-      expect(plans.length).toBeGreaterThan(0);
+      const offered = plans.filter((p) => p.data.zhuangtai === 0);
+      expect(offered.length).toBeGreaterThan(0);
+      expect(offered.length).toBeLessThan(plans.length);
       expect(reply).toEqual({
         errcode: '00',
         errmsg: '',
-        type20_data: plans.map((p) => ({ ...p.data, t_id: 'taocan', _id: p.id, app_title: p.data.taocan_mingcheng })),
+        type20_data: offered.map((p) => ({ ...p.data, t_id: 'taocan', _id: p.id, app_title: p.data.taocan_mingcheng })),
       });
     });
 
@@ -482,6 +494,25 @@ describe.each(DIALECTS)('forms on $name', ({ open }) => {
       });
       const reply = await choices(admin, { collection: 'biaodan', table: { id: 'every' }, ftype20_t_id_arr: ['many_plans'] });
       expect(reply.type20_data.map((r: { _id: number }) => r._id)).toEqual(made.reverse().slice(0, CHOICES_PER_TABLE));
+      // The reply says that there were more.
+      expect(reply.type20_truncated).toEqual(['many_plans']);
+    });
+
+    it("applies the fields' conditions before the limit, so that older matching records are offered", async () => {
+      const add = (data: Record<string, unknown>) => s.store.db.transaction().execute((tx) => insertRecord(tx, { workspaceId: 'w_forms', tableId: 'old_plans' }, data, 'u_admin', 0));
+      const matching = [await add({ title: '甲一', kept: 1 }), await add({ title: '乙一', kept: 2 }), await add({ title: '甲二', kept: 1 })];
+      await s.store.db.transaction().execute(async (tx) => {
+        for (let i = 0; i < CHOICES_PER_TABLE + 3; i++) await insertRecord(tx, { workspaceId: 'w_forms', tableId: 'old_plans' }, { title: `新${i}`, kept: 0 }, 'u_admin', 0);
+      });
+      const newestFirst = [...matching].reverse();
+      for (const ask of [{ ftype20_t_id_arr: ['old_plans'] }, { ftype20_t_id: 'old_plans' }]) {
+        const reply = await choices(admin, { collection: 'biaodan', table: { id: 'picker' }, ...ask });
+        expect(reply).toEqual({ errcode: '00', errmsg: '', type20_data: newestFirst.map((id) => expect.objectContaining({ _id: id, t_id: 'old_plans' })) });
+      }
+      // The editor gives the same choices with a record of the form.
+      const rec = await s.store.db.transaction().execute((tx) => insertRecord(tx, { workspaceId: 'w_forms', tableId: 'picker' }, {}, 'u_admin', 0));
+      const one = await call('getOneRecord', admin, { collection: 'biaodan', table: { id: 'picker' }, id: rec, ftype20_t_id_arr: ['old_plans'] });
+      expect([one.type20_data.map((r: { _id: number }) => r._id), one.type20_truncated]).toEqual([newestFirst, undefined]);
     });
 
     it.each([

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import kangle from '../src/demo/data/kangle.json' with { type: 'json' };
 import { importWorkspace, workspaceFile } from '../src/store/workspaces.js';
 import { recordData } from '../src/records/values.js';
-import { insertRecord } from '../src/records/store.js';
+import { insertRecord, updateRecordValues } from '../src/records/store.js';
 import { localDate, localDateTime } from '../src/records/time.js';
 import { recordSqlOf } from '../src/records/dialect.js';
 import { plannedIndexes } from '../src/records/indexes.js';
@@ -212,9 +212,14 @@ describe.each(DIALECTS)('records on $name', ({ open }) => {
       expect(res.json()).toEqual({ errcode: '01', errmsg: message, message, success: 0 });
     });
 
-    it('reads a table granted only through one of its views, without the view condition', async () => {
-      const r = await list(carer, { collection: 'kangle', t_id: 'huodong', condition: {} });
-      expect([r.errcode, r.dataCount]).toEqual(['00', (await stored('w_kangle', 'huodong')).length]);
+    it('reads a table granted only through one of its views as the view shows it, whatever the client sends', async () => {
+      const all = await stored('w_kangle', 'huodong');
+      // The view 文体活动 shows the activities of kind 1 and below.
+      const shown = all.filter((a) => (a.data.leixing as number) <= 1).map((a) => a.id);
+      expect(shown.length).toBeGreaterThan(0);
+      expect(shown.length).toBeLessThan(all.length);
+      expect(await allIds(carer, { collection: 'kangle', t_id: 'huodong', condition: {} })).toEqual(shown);
+      expect(await allIds(carer, { collection: 'kangle', t_id: 'huodong', condition: { leixing: [{ conditionType: 1, value: 2 }] } })).toEqual([]);
     });
 
     it("narrows nurse tasks to the carer's own by the group's record rights, whatever the client sends", async () => {
@@ -489,8 +494,10 @@ describe.each(DIALECTS)('records on $name', ({ open }) => {
 
     it('frees the room of a resident who has left and withdraws their open tasks', async () => {
       const room = [{ r_id: 1, title: '101', app_title: '101' }];
-      const id = await addResident({ xingming: '退住的', ruzhu_zhuangtai: 2, fangjian: room });
+      const id = await addResident({ xingming: '退住的', ruzhu_zhuangtai: 0, fangjian: room });
       await s.store.db.transaction().execute((tx) => insertRecord(tx, { workspaceId: 'w_kangle', tableId: 'hugong_task' }, { laoren: [{ r_id: id }], zhuangtai: 0 }, 'u_admin', 0));
+      // The edit the hook follows: the resident leaves.
+      await s.store.db.transaction().execute((tx) => updateRecordValues(tx, { workspaceId: 'w_kangle', tableId: 'laoren' }, id, { ruzhu_zhuangtai: 2 }, 'u_admin', s.clock.now()));
       expect((await hook(admin, 'afterEditResident', { fn: 'edit', w_id: 'w_kangle', t_id: 'laoren', r_id: id })).json()).toEqual({ success: 1 });
       expect((await stored('w_kangle', 'laoren')).find((r) => r.id === id)!.data.fangjian).toEqual([]);
       expect(await tasksOf(id)).toEqual([]);
@@ -502,8 +509,8 @@ describe.each(DIALECTS)('records on $name', ({ open }) => {
       ['a hook the table does not set', 'afterAddResident', { fn: 'add', w_id: 'w_kangle', t_id: 'hugong_task', r_id: 1 }, '该表没有设置这个附加操作'],
       ['a hook after another operation', 'afterAddResident', { fn: 'del', w_id: 'w_kangle', t_id: 'laoren', r_id: 1 }, 'afterAddResident 不是删除之后的操作'],
       ['a workspace the user is not in', 'afterAddResident', { fn: 'add', w_id: 'w_private', t_id: 'laoren', r_id: 1 }, '您不是该工作区的成员'],
-      ['a record that does not exist', 'afterAddResident', { fn: 'add', w_id: 'w_kangle', t_id: 'laoren', r_id: 999999 }, '记录不存在'],
-      ['a deleted-hook on a record still there', 'afterDelResident', { fn: 'del', w_id: 'w_kangle', t_id: 'laoren', r_id: 1 }, '记录没有被删除'],
+      ['a record that does not exist', 'afterAddResident', { fn: 'add', w_id: 'w_kangle', t_id: 'laoren', r_id: 999999 }, '记录不存在或无权操作'],
+      ['a record the caller did not add', 'afterAddNurseTask', { fn: 'add', w_id: 'w_kangle', t_id: 'hugong_task', r_id: 1 }, '记录不存在或无权操作'],
     ])('answers %s with a failure reply and HTTP 200, changing nothing', async (_c, name, body, message) => {
       const before = await counts();
       const res = await hook(nurse, name, body);

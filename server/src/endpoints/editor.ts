@@ -7,7 +7,7 @@ import { z } from 'zod';
 import type { Database } from '../store/schema.js';
 import { endpoint, type Family } from '../http/envelope.js';
 import { Refusal } from '../http/replies.js';
-import { accessByCollection, readableTable, recordRights, withRecordRights, writableTable, type Access } from '../records/access.js';
+import { accessByCollection, narrowed, readableTable, seenRecords, writableTable, type Access } from '../records/access.js';
 import type { TableDef } from '../records/conditions.js';
 import { HISTORY_FIX_KEY, readFix } from '../records/gps.js';
 import { matchingRecords, recordTransaction } from '../records/list.js';
@@ -15,7 +15,7 @@ import { OPER_NAMES, updateReadRecord, type Oper, type StoredRecord } from '../r
 import { logValues } from '../records/logValues.js';
 import { recordData } from '../records/values.js';
 import { flagged, storedValues } from '../records/validate.js';
-import { askedTables, NO_TYPE20, type20Ask, type20Choices } from './forms.js';
+import { askedTables, NO_TYPE20, readableOrNone, truncatedNote, type20Ask, type20Choices } from './forms.js';
 import { withConditions } from './records.js';
 
 const id = z.string().min(1).max(128);
@@ -28,7 +28,7 @@ export const EDITOR_REFUSED = {
   noRecord: '记录不存在或无权查看',
 } as const;
 
-/** The record when the group's record rights show it; a refusal otherwise (also when it is gone). */
+/** The record when the group sees it; a refusal otherwise (also when it is gone). */
 async function visibleRecord(
   tx: Transaction<Database>,
   access: Access,
@@ -39,15 +39,15 @@ async function visibleRecord(
   recordIdValue: number,
   lock: boolean,
 ): Promise<StoredRecord> {
-  const maps = withRecordRights(access, tableId);
-  const [rec] = await matchingRecords(tx, { workspaceId: access.workspaceId, tableId, table, definition: access.definition, maps, userId, now }, [recordIdValue], lock);
+  const seen = seenRecords(access, tableId, table);
+  const [rec] = await matchingRecords(tx, { workspaceId: access.workspaceId, tableId, table, definition: access.definition, ...seen, userId, now }, [recordIdValue], lock);
   if (!rec) throw new Refusal(EDITOR_REFUSED.noRecord);
   return rec;
 }
 
 export const editorEndpoints: Family = {
   /**
-   * One record of a table the group may read, under its record rights: its values, its owner as
+   * One record of a table the group may read, if the group sees it: its values, its owner as
    * {user id: "name:phone"} and its creation time; with the records its type-20 fields offer, or
    * "FFFF" when they offer none.
    */
@@ -76,21 +76,22 @@ export const editorEndpoints: Family = {
           true,
         ),
       );
-      const type20 = await type20Choices(db, access, session.userId, now, askedTables(body));
+      const type20 = await type20Choices(db, access, session.userId, now, askedTables(body), table);
       return {
         errcode: '00',
         errmsg: '',
         record: { data: [{ ...rec.data, id: rec.id, _id: rec.id, owner, create_time: rec.create_time }] },
-        type20_data: type20.length ? type20 : NO_TYPE20,
+        type20_data: type20.records.length ? type20.records : NO_TYPE20,
+        ...truncatedNote(type20),
       };
     },
   }),
 
   /**
-   * Sets the fields a submit changed, each checked like a new record's, on a record the group's
-   * record rights show; the others stay as they are. The 'edit' history entry holds the values
-   * that differ from the stored ones, and the phone's position fix when the table takes one
-   * (the record keeps the position it was created at). All or nothing; refusals carry `message`.
+   * Sets the fields a submit changed, each checked like a new record's, on a record the group
+   * sees; the others stay as they are. The 'edit' history entry holds the values that differ
+   * from the stored ones, and the phone's position fix when the table takes one (the record
+   * keeps the position it was created at). All or nothing; refusals carry `message`.
    */
   updateRecordBase: endpoint({
     auth: 'user',
@@ -125,9 +126,9 @@ export const tableActionEndpoints: Family = {
   /**
    * A record's change log, newest first, twenty entries after the `skip` the client holds: who,
    * which operation, when, and the values it left, as a person reads them (all of them for an add
-   * or a delete, the changed ones for an edit). The log of a record the group's record rights do
-   * not show is refused; so is that of a deleted record when the group's record rights narrow
-   * what it sees, since its values can no longer be held against them.
+   * or a delete, the changed ones for an edit). The log of a record the group does not
+   * see is refused; so is that of a deleted record when the group sees only some records of
+   * the table (record rights, views), since its values can no longer be held against them.
    */
   getRecordLog: endpoint({
     auth: 'user',
@@ -153,7 +154,7 @@ export const tableActionEndpoints: Family = {
               .where('id', '=', r_id)
               .executeTakeFirst();
             if (present) await visibleRecord(tx, access, t_id, table, session.userId, now, r_id, false);
-            else if (recordRights(access, t_id)) throw new Refusal(EDITOR_REFUSED.noRecord);
+            else if (narrowed(seenRecords(access, t_id, table))) throw new Refusal(EDITOR_REFUSED.noRecord);
             const history = await tx
               .selectFrom('record_history')
               .leftJoin('users', 'users.id', 'record_history.user_id')
@@ -165,7 +166,22 @@ export const tableActionEndpoints: Family = {
               .limit(LOG_PAGE)
               .offset(body.skip ?? 0)
               .execute();
-            const lasts = await logValues(tx, access.workspaceId, access.definition.tables, table, history.map((h) => recordData(h.data)));
+            // Chosen records are named only when the group sees them.
+            const seen = async (tableId: string, ids: number[]) => {
+              const chosenTable = readableOrNone(access, tableId);
+              if (!chosenTable) return new Set<number>();
+              let bounds;
+              try {
+                bounds = seenRecords(access, tableId, chosenTable);
+              } catch (err) {
+                // Record rights that cannot be read show nothing of that table.
+                if (err instanceof Refusal) return new Set<number>();
+                throw err;
+              }
+              const found = await matchingRecords(tx, { workspaceId: access.workspaceId, tableId, table: chosenTable, definition: access.definition, ...bounds, userId: session.userId, now }, ids, false);
+              return new Set(found.map((r) => r.id));
+            };
+            const lasts = await logValues(tx, access.workspaceId, access.definition.tables, table, history.map((h) => recordData(h.data)), seen);
             return history.map((h, i) => ({ ...h, lasts: lasts[i]! }));
           },
           true,

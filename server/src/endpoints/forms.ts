@@ -7,9 +7,9 @@ import { z } from 'zod';
 import type { Database } from '../store/schema.js';
 import { endpoint, type Family } from '../http/envelope.js';
 import { Refusal } from '../http/replies.js';
-import { accessByCollection, accessById, canRead, readableTable, withRecordRights, writableTable, type Access } from '../records/access.js';
+import { accessByCollection, accessById, canRead, readableTable, seenRecords, writableTable, type Access, type Bounds } from '../records/access.js';
 import { choiceRecord, CHOICES_PER_TABLE, fieldValues } from '../records/choices.js';
-import type { TableDef } from '../records/conditions.js';
+import { conditionMapSchema, type ConditionMap, type TableDef } from '../records/conditions.js';
 import { fixValues, HISTORY_FIX_KEY, readFix } from '../records/gps.js';
 import { listRecords, matchingRecords, recordTransaction } from '../records/list.js';
 import { insertRecord } from '../records/store.js';
@@ -31,47 +31,95 @@ export function readableOrNone(access: Access, tableId: string): TableDef | unde
   return canRead(access, tableId, table) ? table : undefined;
 }
 
+/** Both maps hold: a key of both must pass the conditions of both (an entry that is no list fails every record). */
+function bothMaps(a: ConditionMap, b: ConditionMap): ConditionMap {
+  const out: ConditionMap = { ...a };
+  for (const [key, list] of Object.entries(b)) {
+    const mine = Object.hasOwn(out, key) ? out[key] : [];
+    out[key] = Array.isArray(mine) && Array.isArray(list) ? [...mine, ...list] : false;
+  }
+  return out;
+}
+
 /**
- * The records type-20 fields offer, from every asked table of the workspace the group may read,
- * under its record rights, newest first. Tables it may not read give nothing.
+ * The conditions the form's type-20 fields of `tableId` offer its records under, one of which
+ * must hold; none when some field offers them all (or no field names the table).
  */
-export async function type20Choices(db: Kysely<Database>, access: Access, userId: string, now: number, asked: readonly string[]): Promise<Array<Record<string, unknown>>> {
-  const sources: Array<{ tableId: string; table: TableDef; maps: ReturnType<typeof withRecordRights> }> = [];
+function fieldConditions(form: TableDef | undefined, tableId: string): ConditionMap[] | undefined {
+  const fields = form && isObject(form.fields) ? Object.values(form.fields) : [];
+  const offering = fields.filter((f) => isObject(f) && f.f_type === 20 && f.t_id === tableId);
+  const conditions: ConditionMap[] = [];
+  for (const f of offering) {
+    const checked = f.condition === undefined || f.condition === null ? undefined : conditionMapSchema.safeParse(f.condition);
+    // A field without a condition the server can read offers every record; the form sorts them out.
+    if (!checked?.success || Object.keys(checked.data).length === 0) return undefined;
+    conditions.push(checked.data);
+  }
+  return conditions.length ? conditions : undefined;
+}
+
+/** The group's bounds on a choice table, narrowed further to the records the form's fields offer. */
+function choiceBounds(seen: Bounds, offered: ConditionMap[] | undefined): Bounds {
+  if (!offered) return seen;
+  if (offered.length === 1) return { ...seen, maps: [...seen.maps, offered[0]!] };
+  if (!seen.anyOf) return { ...seen, anyOf: offered };
+  return { ...seen, anyOf: seen.anyOf.flatMap((v) => offered.map((f) => bothMaps(v, f))) };
+}
+
+export interface Type20Choices {
+  records: Array<Record<string, unknown>>;
+  /** The tables that hold more matching records than were offered. */
+  truncated: string[];
+}
+
+/**
+ * The records the type-20 fields of the form `form` offer, from every asked table of the
+ * workspace the group may read: those the group sees, under the fields' conditions, newest
+ * first, at most CHOICES_PER_TABLE of a table. Tables it may not read give nothing.
+ */
+export async function type20Choices(db: Kysely<Database>, access: Access, userId: string, now: number, asked: readonly string[], form: TableDef | undefined): Promise<Type20Choices> {
+  const sources: Array<{ tableId: string; table: TableDef; bounds: Bounds }> = [];
   for (const tableId of asked) {
     const table = readableOrNone(access, tableId);
     if (!table) continue;
     try {
-      sources.push({ tableId, table, maps: withRecordRights(access, tableId) });
+      sources.push({ tableId, table, bounds: choiceBounds(seenRecords(access, tableId, table), fieldConditions(form, tableId)) });
     } catch (err) {
       // Record rights that cannot be read show nothing of that table.
       if (!(err instanceof Refusal)) throw err;
     }
   }
-  if (sources.length === 0) return [];
+  if (sources.length === 0) return { records: [], truncated: [] };
   return withConditions(() =>
     recordTransaction(
       db,
       async (tx) => {
-        const out: Array<Record<string, unknown>> = [];
+        const out: Type20Choices = { records: [], truncated: [] };
         for (const s of sources) {
-          const { records } = await listRecords(tx, {
+          const { records, total } = await listRecords(tx, {
             workspaceId: access.workspaceId,
             tableId: s.tableId,
             table: s.table,
             definition: access.definition,
-            maps: s.maps,
+            ...s.bounds,
             userId,
             now,
             offset: 0,
             limit: CHOICES_PER_TABLE,
           });
-          for (const r of records) out.push(choiceRecord(s.tableId, s.table, r));
+          for (const r of records) out.records.push(choiceRecord(s.tableId, s.table, r));
+          if (total > records.length) out.truncated.push(s.tableId);
         }
         return out;
       },
       true,
     ),
   );
+}
+
+/** The reply's note of choice tables cut at CHOICES_PER_TABLE, when there are any. */
+export function truncatedNote(choices: Type20Choices): { type20_truncated?: string[] } {
+  return choices.truncated.length ? { type20_truncated: choices.truncated } : {};
 }
 
 /** What stands for "no type-20 table" in a request, and for "no choice records" in a reply. */
@@ -90,7 +138,10 @@ export function askedTables(body: { ftype20_t_id?: string; ftype20_t_id_arr?: st
 }
 
 export const formEndpoints: Family = {
-  /** The records the form's type-20 fields offer (type20Choices). */
+  /**
+   * The records the form's type-20 fields offer (type20Choices); `type20_truncated` names the
+   * tables whose matching records were more than those offered.
+   */
   getFType20Data: endpoint({
     auth: 'user',
     body: z.object({
@@ -101,16 +152,16 @@ export const formEndpoints: Family = {
     async handle({ body, session, deps }) {
       const db = deps.store.db;
       const access = await accessByCollection(db, session.userId, body.collection);
-      readableTable(access, body.table.id);
-      const type20_data = await type20Choices(db, access, session.userId, deps.clock.now(), askedTables(body));
-      return { errcode: '00', errmsg: '', type20_data };
+      const form = readableTable(access, body.table.id);
+      const choices = await type20Choices(db, access, session.userId, deps.clock.now(), askedTables(body), form);
+      return { errcode: '00', errmsg: '', type20_data: choices.records, ...truncatedNote(choices) };
     },
   }),
 
   /**
    * One chosen record's field values, for the copy rules of the type-20 field it was chosen in:
-   * only a record of a workspace the user belongs to, of a table the group may read, under its
-   * record rights. Record ids are unique across workspaces, so the id alone names the record;
+   * only a record of a workspace the user belongs to, of a table the group may read, that the
+   * group sees. Record ids are unique across workspaces, so the id alone names the record;
    * one of another workspace is refused like one that does not exist.
    */
   getType20LinkedData: endpoint({
@@ -133,13 +184,13 @@ export const formEndpoints: Family = {
       }
       const table = readableOrNone(access, row.table_id);
       if (!table) throw new Refusal(FORM_REFUSED.noRecord);
-      const maps = withRecordRights(access, row.table_id);
+      const seen = seenRecords(access, row.table_id, table);
       const now = deps.clock.now();
       const [rec] = await withConditions(() =>
         recordTransaction(db, (tx) =>
           matchingRecords(
             tx,
-            { workspaceId: access.workspaceId, tableId: row.table_id, table, definition: access.definition, maps, userId: session.userId, now },
+            { workspaceId: access.workspaceId, tableId: row.table_id, table, definition: access.definition, ...seen, userId: session.userId, now },
             [recordId],
             false,
           ),

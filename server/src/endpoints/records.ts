@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { endpoint, type Family } from '../http/envelope.js';
 import { failureBody, Refusal } from '../http/replies.js';
-import { accessByCollection, accessById, readableTable, withRecordRights, writableTable } from '../records/access.js';
+import { accessByCollection, accessById, readableTable, seenRecords, writableTable } from '../records/access.js';
 import { ConditionError, conditionMapSchema, type TableDef } from '../records/conditions.js';
 import { displayValue } from '../records/display.js';
 import { HOOKS, titleOf, type Hook } from '../records/hooks.js';
@@ -42,7 +42,8 @@ function listItem(table: TableDef, rec: StoredRecord) {
 export const recordEndpoints: Family = {
   /**
    * A page of a table's records, newest first, after the `recordShowsCount` the client holds,
-   * under its condition and the group's record rights; `dataCount` counts all matches.
+   * under its condition and what the group sees of the table (its record rights, and its views
+   * when it reaches the table only through them); `dataCount` counts all matches.
    */
   getRecord: endpoint({
     auth: 'user',
@@ -63,7 +64,7 @@ export const recordEndpoints: Family = {
         tableId: body.t_id,
         table,
         definition: access.definition,
-        maps: withRecordRights(access, body.t_id, body.condition ?? {}),
+        ...seenRecords(access, body.t_id, table, body.condition ?? {}),
         userId: session.userId,
         now: deps.clock.now(),
         offset: body.recordShowsCount ?? 0,
@@ -76,7 +77,7 @@ export const recordEndpoints: Family = {
   }),
 
   /**
-   * Deletes records of one table, all or none: each must be one the user's record rights show.
+   * Deletes records of one table, all or none: each must be one the group sees.
    * The table definition sent names the table; the stored one decides.
    */
   delRecord: endpoint({
@@ -91,13 +92,13 @@ export const recordEndpoints: Family = {
       const tableId = body.table.id;
       const access = await accessByCollection(db, session.userId, body.collection);
       const table = writableTable(access, tableId, 'DELETE');
-      const maps = withRecordRights(access, tableId);
+      const seen = seenRecords(access, tableId, table);
       const ids = [...new Set(body.ids)];
       const now = deps.clock.now();
       await withConditions(() =>
         recordTransaction(db, async (tx) => {
           const scope = { workspaceId: access.workspaceId, tableId };
-          const visible = await matchingRecords(tx, { ...scope, table, definition: access.definition, maps, userId: session.userId, now }, ids);
+          const visible = await matchingRecords(tx, { ...scope, table, definition: access.definition, ...seen, userId: session.userId, now }, ids);
           if (visible.length !== ids.length) throw new Refusal('要删除的记录不存在或无权删除');
           await deleteRecords(tx, scope, visible, session.userId, now);
         }),
@@ -121,6 +122,18 @@ const hookBody = z.object({
   data: z.unknown().optional(),
 });
 
+/** The right each operation needed, which its hook needs again. */
+const HOOK_RIGHTS = { add: 'CREATE', edit: 'UPDATE', del: 'DELETE' } as const;
+
+/**
+ * How long after an operation its hook may run. The client calls the hook as soon as the
+ * operation's reply arrives; a hook asked for later is no follow-up of that operation.
+ */
+export const HOOK_WINDOW_MS = 10 * 60_000;
+
+/** The one answer for a record the hook may not run for: missing, hidden, or not the caller's write. */
+export const HOOK_REFUSED = '记录不存在或无权操作';
+
 function hookEndpoint(name: string, hook: Hook) {
   return endpoint({
     auth: 'user',
@@ -129,25 +142,34 @@ function hookEndpoint(name: string, hook: Hook) {
       const db = deps.store.db;
       if (body.fn !== hook.on) throw new Refusal(`${name} 不是${{ add: '添加', edit: '修改', del: '删除' }[body.fn]}之后的操作`);
       const access = await accessById(db, session.userId, body.w_id);
-      const table = readableTable(access, body.t_id);
+      // The checks the operation itself made: the group's right, the table's func and read-only switches.
+      const table = writableTable(access, body.t_id, HOOK_RIGHTS[body.fn]);
       const setting = table[`after_${body.fn}`];
       if (!isObject(setting) || setting.fn !== name) throw new Refusal('该表没有设置这个附加操作');
       const scope = { workspaceId: access.workspaceId, tableId: body.t_id };
       const now = deps.clock.now();
       await withConditions(() =>
         recordTransaction(db, async (tx) => {
-          const present = await recordById(tx, scope, body.r_id);
+          // The operation the hook follows: the latest of its kind on the record, the caller's, just now.
+          const last = await tx
+            .selectFrom('record_history')
+            .select(['user_id', 'created_at'])
+            .where('workspace_id', '=', scope.workspaceId)
+            .where('table_id', '=', scope.tableId)
+            .where('record_id', '=', body.r_id)
+            .where('oper', '=', body.fn)
+            .orderBy('id', 'desc')
+            .limit(1)
+            .executeTakeFirst();
+          if (!last || last.user_id !== session.userId || Number(last.created_at) < now - HOOK_WINDOW_MS) throw new Refusal(HOOK_REFUSED);
           if (body.fn === 'del') {
-            const deleted = await tx
-              .selectFrom('record_history')
-              .select('id')
-              .where('workspace_id', '=', scope.workspaceId)
-              .where('table_id', '=', scope.tableId)
-              .where('record_id', '=', body.r_id)
-              .where('oper', '=', 'del')
-              .executeTakeFirst();
-            if (present || !deleted) throw new Refusal('记录没有被删除');
-          } else if (!present) throw new Refusal('记录不存在');
+            if (await recordById(tx, scope, body.r_id)) throw new Refusal(HOOK_REFUSED);
+          } else {
+            // Added or changed, the record must be one the group sees (record rights, views).
+            const seen = seenRecords(access, body.t_id, table);
+            const [present] = await matchingRecords(tx, { ...scope, table, definition: access.definition, ...seen, userId: session.userId, now }, [body.r_id]);
+            if (!present) throw new Refusal(HOOK_REFUSED);
+          }
           await hook.run({
             tx,
             access,

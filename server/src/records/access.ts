@@ -162,10 +162,52 @@ export function recordRights(access: Access, tableId: string): ConditionMap | un
   return checked.data;
 }
 
-/** The maps a listing of the table must meet: its own condition, and the group's record rights. */
-export function withRecordRights(access: Access, tableId: string, condition: ConditionMap = {}): ConditionMap[] {
+/**
+ * What a group sees of a table: the records that meet every map of `maps` and, when `anyOf` is
+ * set, at least one map of `anyOf` (an empty `anyOf` shows nothing).
+ */
+export interface Bounds {
+  maps: ConditionMap[];
+  anyOf?: ConditionMap[];
+}
+
+/** The condition a view shows its records under: its own, else its table's (as the view merge takes it). */
+function viewCondition(table: TableDef, view: unknown): ConditionMap | undefined {
+  const own = view !== null && typeof view === 'object' ? (view as Record<string, unknown>).condition : undefined;
+  const condition = own !== undefined && own !== null ? own : table.condition;
+  if (condition === undefined || condition === null) return {};
+  const checked = conditionMapSchema.safeParse(condition);
+  // A view whose condition cannot be read shows nothing rather than everything.
+  return checked.success ? checked.data : undefined;
+}
+
+/**
+ * The one decision of which records of a table the group sees, for every read and write of
+ * them: its record rights, and, when it may not read the table itself but only some of its
+ * views, the records of any of those views. `condition` (what the request asks for) is added to
+ * `maps`. Refused when the group sees nothing of the table.
+ */
+export function seenRecords(access: Access, tableId: string, table: TableDef, condition: ConditionMap = {}): Bounds {
+  if (!canRead(access, tableId, table)) throw new Refusal(REFUSED.noRead);
   const rights = recordRights(access, tableId);
-  return rights ? [condition, rights] : [condition];
+  const maps = rights ? [condition, rights] : [condition];
+  const entry = entryOf(access, tableId);
+  if (!entry || (access.black ? !listHolds(entry.table, 'READ') : listHolds(entry.table, 'READ'))) return { maps };
+  const views = table.views !== null && typeof table.views === 'object' ? Object.entries(table.views as Record<string, unknown>) : [];
+  const anyOf: ConditionMap[] = [];
+  for (const [viewId, view] of views) {
+    if (access.black ? listHolds(entry.view, viewId) : !listHolds(entry.view, viewId)) continue;
+    const shown = viewCondition(table, view);
+    // A view that shows the whole table bounds nothing.
+    if (shown && Object.keys(shown).length === 0) return { maps };
+    if (shown) anyOf.push(shown);
+  }
+  return { maps, anyOf };
+}
+
+/** Whether the bounds may leave out some records of the table. */
+export function narrowed(bounds: Bounds): boolean {
+  return bounds.anyOf !== undefined || bounds.maps.some((m) => Object.keys(m).length > 0);
 }
 
 /** Membership, the table and the READ right, in one step; refused otherwise. */

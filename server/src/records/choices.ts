@@ -8,7 +8,7 @@ import type { FieldDef, TableDef } from './conditions.js';
 import { titleOf } from './hooks.js';
 import type { StoredRecord } from './store.js';
 
-/** Most records one choice table offers, newest first. */
+/** Most records one choice table offers: the newest of those its fields' conditions let through. */
 export const CHOICES_PER_TABLE = 500;
 
 const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);

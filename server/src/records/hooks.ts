@@ -1,8 +1,10 @@
 /**
  * After-action hooks: server-side work a table definition asks for after a record is added,
  * edited or deleted (`after_add`, `after_edit`, `after_del` name a hook here by `fn`). The client
- * calls them once its own operation succeeded; each runs in one transaction, and every record it
- * adds, changes or removes gets its history entry.
+ * calls them once its own operation succeeded; the endpoint runs one only for the record that the
+ * caller's own operation just wrote, with the rights that operation needed. Each runs in one
+ * transaction, every record it adds, changes or removes gets its history entry, and running it
+ * again for the same operation changes nothing more.
  *
  * The care home's hooks tie residents to nurse tasks:
  * - afterAddResident: a new resident gets an intake task ("入住接待"), unclaimed, for today;

@@ -6,7 +6,7 @@
 import { sql, type Kysely, type SqlBool, type Transaction } from 'kysely';
 import type { Database } from '../store/schema.js';
 import { compileMaps, fieldKeysOf, type ConditionMap, type TableDef } from './conditions.js';
-import { FALSE, recordSqlOf, type Sql } from './dialect.js';
+import { FALSE, recordSqlOf, TRUE, type Sql } from './dialect.js';
 import { filteredFields } from './indexes.js';
 import { recordsByIds, type Scope, type StoredRecord } from './store.js';
 
@@ -30,6 +30,8 @@ export interface MatchQuery extends Scope {
   definition: { tables: Record<string, Record<string, unknown>>; usergroups?: Record<string, Record<string, unknown>> };
   /** All must hold: the list's own condition, the group's record rights. */
   maps: readonly ConditionMap[];
+  /** When set, one at least must hold as well (the conditions of the views a group sees); none holds when empty. */
+  anyOf?: readonly ConditionMap[];
   userId: string;
   now: number;
 }
@@ -52,13 +54,28 @@ async function conditionsOf(db: Kysely<Database>, q: MatchQuery): Promise<{ sear
   const d = recordSqlOf(db);
   const indexed = new Set(filteredFields(q.definition, q.tableId));
   // Finding a field's types takes index probes; without a type index it would read the table.
-  const probed = fieldKeysOf(q.maps, q.table).filter((k) => indexed.has(k));
+  const probed = fieldKeysOf([...q.maps, ...(q.anyOf ?? [])], q.table).filter((k) => indexed.has(k));
   const classes = await d.typesPresent(db, q.workspaceId, q.tableId, probed);
   const ctx = { d, table: q.table, userId: q.userId, now: q.now, classes };
-  const search = compileMaps(q.maps, ctx);
+  const compiled = (seek: boolean) => {
+    const all = compileMaps(q.maps, { ...ctx, seek });
+    if (all === FALSE || q.anyOf === undefined) return all;
+    const any = anyOf(q.anyOf.map((m) => compileMaps([m], { ...ctx, seek })));
+    if (any === FALSE) return FALSE;
+    return any === TRUE ? all : all === TRUE ? any : sql`(${all} AND ${any})`;
+  };
+  const search = compiled(true);
   if (search === FALSE) return null;
   const scope = d.scope(q.workspaceId, q.tableId);
-  return { search: sql`${scope} AND ${search}`, inOrder: sql`${scope} AND ${compileMaps(q.maps, { ...ctx, seek: false })}` };
+  return { search: sql`${scope} AND ${search}`, inOrder: sql`${scope} AND ${compiled(false)}` };
+}
+
+/** One of the parts holds. */
+function anyOf(parts: Sql[]): Sql {
+  if (parts.some((p) => p === TRUE)) return TRUE;
+  const kept = parts.filter((p) => p !== FALSE);
+  if (kept.length === 0) return FALSE;
+  return kept.length === 1 ? kept[0]! : sql`(${sql.join(kept, sql` OR `)})`;
 }
 
 async function count(db: Kysely<Database>, where: Sql): Promise<number> {

@@ -20,13 +20,17 @@ function linkIds(value: unknown): number[] {
   return value.flatMap((item) => (isObject(item) && Number.isSafeInteger(Number(item.r_id)) ? [Number(item.r_id)] : []));
 }
 
-/** Titles of the records chosen in type-20 fields of `entries`, read in one query. */
+/** Of `ids`, records of the table `tableId`, those the reader sees. */
+export type SeenIds = (tableId: string, ids: number[]) => Promise<Set<number>>;
+
+/** Titles of the records chosen in type-20 fields of `entries` that the reader sees, read in one query. */
 async function choiceTitles(
   db: Kysely<Database>,
   workspaceId: string,
   tables: Record<string, unknown>,
   fields: Record<string, FieldDef>,
   entries: Array<Record<string, unknown>>,
+  seen: SeenIds,
 ): Promise<Map<number, string>> {
   const ids = new Set<number>();
   for (const values of entries) {
@@ -37,9 +41,13 @@ async function choiceTitles(
   const titles = new Map<number, string>();
   if (ids.size === 0) return titles;
   const rows = await db.selectFrom('records').select(['id', 'table_id', 'data']).where('workspace_id', '=', workspaceId).where('id', 'in', [...ids]).execute();
+  const byTable = new Map<string, number[]>();
+  for (const r of rows) byTable.set(r.table_id, [...(byTable.get(r.table_id) ?? []), Number(r.id)]);
+  const shown = new Set<number>();
+  for (const [tableId, tableIds] of byTable) for (const id of await seen(tableId, tableIds)) shown.add(id);
   for (const r of rows) {
     const table = Object.hasOwn(tables, r.table_id) ? tables[r.table_id] : undefined;
-    if (isObject(table)) titles.set(Number(r.id), titleOf(table as TableDef, recordData(r.data)));
+    if (isObject(table) && shown.has(Number(r.id))) titles.set(Number(r.id), titleOf(table as TableDef, recordData(r.data)));
   }
   return titles;
 }
@@ -63,16 +71,17 @@ function readable(field: FieldDef | undefined, value: unknown, titles: Map<numbe
   return displayValue(field, value);
 }
 
-/** Each entry's values, readable, in their stored order. */
+/** Each entry's values, readable, in their stored order; a chosen record the reader does not see has no title. */
 export async function logValues(
   db: Kysely<Database>,
   workspaceId: string,
   tables: Record<string, unknown>,
   table: TableDef,
   entries: Array<Record<string, unknown>>,
+  seen: SeenIds,
 ): Promise<Array<Record<string, unknown>>> {
   const fields = isObject(table.fields) ? (table.fields as Record<string, FieldDef>) : {};
-  const titles = await choiceTitles(db, workspaceId, tables, fields, entries);
+  const titles = await choiceTitles(db, workspaceId, tables, fields, entries, seen);
   return entries.map((values) =>
     Object.fromEntries(
       Object.entries(values)
