@@ -3,7 +3,7 @@ import kangleFile from '../src/demo/data/kangle.json' with { type: 'json' };
 import jujiaFile from '../src/demo/data/jujia.json' with { type: 'json' };
 import shequFile from '../src/demo/data/shequ.json' with { type: 'json' };
 import { DEMO_NOW, demoRecords, lunarDateText, type DemoRecord } from '../src/demo/records.js';
-import { workspaceFile } from '../src/store/workspaces.js';
+import { unsavableForms, workspaceFile } from '../src/store/workspaces.js';
 
 // The demo definitions are data that the client renders blindly: a dangling key shows up as a
 // blank screen or a dead button, so every reference is checked here, and every generated value is
@@ -220,6 +220,8 @@ describe('demo workspace definitions', () => {
     ]);
     expect(Object.entries(ws.usergroups).map(([id, g]) => [id, g.W_B])).toEqual([['g_admin', 'B'], ['g_nurse', 'W'], ['g_carer', 'W']]);
     expect(ws.usergroups.g_admin!.rights ?? {}).toEqual({});
+    // A new record can be saved from every table and view: none hides a required field nothing fills.
+    expect(unsavableForms(ws)).toEqual([]);
   });
 
   it('has the three kinds of workspace, the smaller ones smaller and the day-care one without tabs', () => {

@@ -435,18 +435,19 @@ describe.each(DIALECTS)('forms on $name', ({ open }) => {
     it('checks only the fields sent, keeps links the record holds, and leaves the uploads their lists', async () => {
       const access = await accessByCollection(s.store.db, 'u_admin', 'biaodan');
       const target = { access, tableId: 'needs', table: access.definition.tables.needs! };
+      const when = () => ({ now: s.clock.now(), userId: 'u_admin' });
       // A required field left out is not looked at; the one sent is.
-      expect(await storedValues(s.store.db, target, { r4: 7 }, { mode: 'update' })).toEqual({ r4: 7 });
-      await expect(storedValues(s.store.db, target, { r1: '' }, { mode: 'update' })).rejects.toThrow('【必填文本】是必填项');
-      await expect(storedValues(s.store.db, target, { r1: '' }, { mode: 'create' })).rejects.toThrow('【必填文本】是必填项');
+      expect(await storedValues(s.store.db, target, { r4: 7 }, { mode: 'update', ...when() })).toEqual({ r4: 7 });
+      await expect(storedValues(s.store.db, target, { r1: '' }, { mode: 'update', ...when() })).rejects.toThrow('【必填文本】是必填项');
+      await expect(storedValues(s.store.db, target, { r1: '' }, { mode: 'create', ...when() })).rejects.toThrow('【必填文本】是必填项');
       // A link the record holds stays when its record has gone; a new one must exist.
       const gone = { r_id: 999_999, title: '旧', app_title: '旧' };
       const previous = { r14: [gone] };
-      expect(await storedValues(s.store.db, target, { r14: [999_999, id.room101] }, { mode: 'update', previous })).toEqual({
+      expect(await storedValues(s.store.db, target, { r14: [999_999, id.room101] }, { mode: 'update', previous, ...when() })).toEqual({
         r14: [gone, { r_id: id.room101, title: '101', app_title: '101' }],
       });
-      await expect(storedValues(s.store.db, target, { r14: [999_998] }, { mode: 'update', previous })).rejects.toThrow('【必填关联】关联的记录不存在');
-      await expect(storedValues(s.store.db, target, { r11: [] }, { mode: 'update' })).rejects.toThrow('【必填照片】通过上传修改');
+      await expect(storedValues(s.store.db, target, { r14: [999_998] }, { mode: 'update', previous, ...when() })).rejects.toThrow('【必填关联】关联的记录不存在');
+      await expect(storedValues(s.store.db, target, { r11: [] }, { mode: 'update', ...when() })).rejects.toThrow('【必填照片】通过上传修改');
     });
   });
 

@@ -105,6 +105,52 @@ describe.each(DIALECTS)('workspaces on $name', ({ open }) => {
     expect((await post(s.app, APP('setGeTuiInfo'), { cid: 'c', phoneos: 'symbian' }, { cookie: nurse })).statusCode).toBe(400);
   });
 
+  describe('forms a new record can be saved from', () => {
+    const id = { f_type: 18, f_name: '身份证号', required: true };
+    const withView = (field: Record<string, unknown>, view: Record<string, unknown> = {}, table: Record<string, unknown> = {}) =>
+      workspaceFile.parse({
+        ...PRIVATE,
+        _id: 'w_forms',
+        members: [],
+        tables: { people: { name: '人员', fields: { name: { f_type: 1, f_name: '姓名' }, f: field }, views: { v: { name: '部分', fields: ['name'], ...view } }, ...table } },
+      });
+    const stored = async () => (await s.store.db.selectFrom('workspaces').select('id').where('id', '=', 'w_forms').executeTakeFirst()) !== undefined;
+
+    it.each([
+      ['a required identity number', id, {}, {}],
+      ['a required text with an empty default', { f_type: 1, f_name: '名称', required: true, default_value: '' }, {}, {}],
+      ['a required number without default', { f_type: 4, f_name: '数量', required: true }, {}, {}],
+      ['a required choice without a default option', { f_type: 6, f_name: '性别', required: true, enum: [{ key: 0, value: '男' }] }, {}, {}],
+      ['a required link', { f_type: 14, f_name: '房间', required: true, t_id: 'people' }, {}, {}],
+      ['a required type-20 choice', { f_type: 20, f_name: '套餐', required: true, t_id: 'people' }, {}, {}],
+    ])('refuses a view that hides %s', async (_label, field, view, table) => {
+      const file = withView(field, view, table);
+      await expect(importWorkspace(s.store.db, file, 0)).rejects.toThrow(`表 人员（people） 的视图 部分（v）没有显示必填字段【${String(field.f_name)}】，且没有默认值，无法在其中新建记录`);
+      expect(await stored()).toBe(false);
+    });
+
+    it('refuses a table whose own form hides a required field', async () => {
+      await expect(importWorkspace(s.store.db, withView({ ...id, hide: 1 }, { fields: ['name', 'f'] }), 0)).rejects.toThrow('表 人员（people） 隐藏了必填字段【身份证号】');
+      expect(await stored()).toBe(false);
+    });
+
+    it.each([
+      ['shows the field', id, { fields: ['name', 'f'] }, {}],
+      ['hides a field that is not required', { ...id, required: false }, {}, {}],
+      ['hides a required text with a default', { f_type: 1, f_name: '名称', required: true, default_value: '无' }, {}, {}],
+      ['hides a required date of now', { f_type: 10, f_name: '日期', type: 3, required: true, default_value: 1 }, {}, {}],
+      ['hides a required number whose default is 0', { f_type: 4, f_name: '数量', required: true, default_value: 0 }, {}, {}],
+      ['hides a required choice with a default option', { f_type: 6, f_name: '状态', required: true, enum: [{ key: 0, value: '在住', default: true }] }, {}, {}],
+      ['hides a required calculated value', { f_type: 5, f_name: '合计', required: true, formula: '1' }, {}, {}],
+      ['is read-only', id, { app_readonly: true }, {}],
+      ['belongs to a table that creates nothing', id, {}, { func: { update: true } }],
+    ])('takes a view that %s', async (_label, field, view, table) => {
+      await importWorkspace(s.store.db, withView(field, view, table), 0);
+      expect(await stored()).toBe(true);
+      await s.store.db.deleteFrom('workspaces').where('id', '=', 'w_forms').execute();
+    });
+  });
+
   it('imports nothing when a member has no account, and refuses unsafe table and field names', async () => {
     const bad = { ...PRIVATE, _id: 'w_new', members: [{ phone: '13999999999', usergroup: '', querys: {} }] };
     await expect(importWorkspace(s.store.db, bad, 0)).rejects.toBeInstanceOf(ImportError);

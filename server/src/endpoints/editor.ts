@@ -112,7 +112,7 @@ export const editorEndpoints: Family = {
       await withConditions(() =>
         recordTransaction(db, async (tx) => {
           const rec = await visibleRecord(tx, access, tableId, table, session.userId, now, body.id, true);
-          const values = await storedValues(tx, { access, tableId, table }, body.editedData, { mode: 'update', previous: rec.data });
+          const values = await storedValues(tx, { access, tableId, table }, body.editedData, { mode: 'update', previous: rec.data, now, userId: session.userId });
           await updateReadRecord(tx, { workspaceId: access.workspaceId, tableId }, rec, values, session.userId, now, fix ? { [HISTORY_FIX_KEY]: fix } : {});
         }),
       );

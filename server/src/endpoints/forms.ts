@@ -225,7 +225,7 @@ export const formEndpoints: Family = {
       const now = deps.clock.now();
       const scope = { workspaceId: access.workspaceId, tableId };
       const recordId = await recordTransaction(db, async (tx) => {
-        const data = await storedValues(tx, { access, tableId, table }, body.editedData, { mode: 'create' });
+        const data = await storedValues(tx, { access, tableId, table }, body.editedData, { mode: 'create', now, userId: session.userId });
         if (fix) Object.assign(data, fixValues(fix));
         return insertRecord(tx, scope, data, session.userId, now, fix ? { [HISTORY_FIX_KEY]: fix } : {});
       });

@@ -346,9 +346,14 @@ class Compiler {
     const length = dateType === 1 ? 4 : dateType === 2 ? 7 : 10;
     const { lower, upper } = textBounds(range, length);
     const { d } = this.ctx;
-    return and([lower !== undefined ? d.textCompare(r, '>=', lower) : TRUE, upper !== undefined ? d.textCompare(r, '<', upper) : TRUE]);
+    // A range open at the start still begins at the first date: a text that is no date (empty or
+    // blank text among them) orders before "0" and is outside every range.
+    return and([d.textCompare(r, '>=', lower ?? FIRST_DATE), upper !== undefined ? d.textCompare(r, '<', upper) : TRUE]);
   }
 }
+
+/** No date text orders before this one. */
+const FIRST_DATE = '0';
 
 /** The text a kind-2 condition looks for; null when it names none. */
 function needleOf(given: unknown): string | null {

@@ -173,7 +173,8 @@ const sqlite: RecordSql = {
   },
   readNumber(text) {
     // Decimal grammar only: [+-] digits [. digits] [e [+-] digits], white space around ignored.
-    return sql`(SELECT CASE WHEN s = '' THEN 0.0 WHEN m GLOB '*[0-9]*' AND m NOT GLOB '*[^0-9.]*' AND m NOT GLOB '*.*.*' AND (p = 0 OR (x <> '' AND x NOT GLOB '*[^0-9]*')) THEN CAST(s AS REAL) END FROM (SELECT s, p, CASE WHEN p > 0 THEN substr(u, 1, p - 1) ELSE u END AS m, substr(u, p + 1 + (substr(u, p + 1, 1) IN ('+', '-'))) AS x FROM (SELECT s, u, instr(lower(u), 'e') AS p FROM (SELECT s, substr(s, 1 + (substr(s, 1, 1) IN ('+', '-'))) AS u FROM (SELECT trim(CAST(${text} AS TEXT), ${WHITE_SPACE}) AS s)))))`;
+    // GLOB and CAST read a text only up to a U+0000, so a text holding one reads as no number.
+    return sql`(SELECT CASE WHEN s = '' THEN 0.0 WHEN instr(s, char(0)) > 0 THEN NULL WHEN m GLOB '*[0-9]*' AND m NOT GLOB '*[^0-9.]*' AND m NOT GLOB '*.*.*' AND (p = 0 OR (x <> '' AND x NOT GLOB '*[^0-9]*')) THEN CAST(s AS REAL) END FROM (SELECT s, p, CASE WHEN p > 0 THEN substr(u, 1, p - 1) ELSE u END AS m, substr(u, p + 1 + (substr(u, p + 1, 1) IN ('+', '-'))) AS x FROM (SELECT s, u, instr(lower(u), 'e') AS p FROM (SELECT s, substr(s, 1 + (substr(s, 1, 1) IN ('+', '-'))) AS u FROM (SELECT trim(CAST(${text} AS TEXT), ${WHITE_SPACE}) AS s)))))`;
   },
   compareNumbers(a, o, n) {
     return sql`${a} ${op(o)} ${n}`;
@@ -182,8 +183,11 @@ const sqlite: RecordSql = {
     return sql`${a} ${op(o)} ${t}`;
   },
   contains(text, needle) {
-    // LIKE folds ASCII letters only; without them a plain search says the same, faster.
-    return /[A-Za-z]/.test(needle) ? sql`${text} LIKE ${likePattern(needle)} ESCAPE '!'` : sql`instr(${text}, ${needle}) > 0`;
+    // Not LIKE, which reads the text and its pattern only up to a U+0000 (a pattern "%" then
+    // matches everything): instr and lower take whole texts. lower folds ASCII letters only, as
+    // LIKE does.
+    const folded = needle.replace(/[A-Z]/g, (ch) => ch.toLowerCase());
+    return /[A-Za-z]/.test(needle) ? sql`instr(lower(${text}), ${folded}) > 0` : sql`instr(${text}, ${needle}) > 0`;
   },
   isEmpty(r) {
     const parts: Sql[] = [sql`${r.v} IS NULL`];
@@ -288,8 +292,11 @@ const postgres: RecordSql = {
     if (r.classes.has('false') && holds(o, 0, n)) parts.push(sql`${r.v} = 'false'::jsonb`);
     return or(parts);
   },
-  textCompare(r, o, t) {
+  textCompare(r, given, value) {
     if (!r.classes.has('text')) return FALSE;
+    const made = withoutNul(given, value);
+    if (!made) return FALSE;
+    const { o, t } = made;
     if (r.plain) return o === '=' ? sql`${r.plain} = ${t}` : sql`${r.plain} COLLATE "C" ${op(o)} ${t}`;
     if (o === '=') return sql`${r.v} = ${JSON.stringify(t)}::jsonb`;
     // jsonb orders texts by the database collation; conditions order them by code units.
@@ -319,10 +326,15 @@ const postgres: RecordSql = {
   compareNumbers(a, o, n) {
     return sql`${a} ${op(o)} ${n}::numeric`;
   },
-  compareTexts(a, o, t) {
+  compareTexts(a, given, value) {
+    const made = withoutNul(given, value);
+    if (!made) return FALSE;
+    const { o, t } = made;
     return o === '=' ? sql`${a} = ${t}` : sql`${a} COLLATE "C" ${op(o)} ${t}`;
   },
   contains(text, needle) {
+    // No text PostgreSQL keeps holds U+0000 (nor may a parameter).
+    if (needle.includes(NUL)) return FALSE;
     return needle.toLowerCase() !== needle.toUpperCase() ? sql`${text} ILIKE ${likePattern(needle)} ESCAPE '!'` : sql`strpos(${text}, ${needle}) > 0`;
   },
   isEmpty(r) {
@@ -403,6 +415,22 @@ async function walkTypes(
     for (const c of names[row.v] ?? []) set.add(c);
   }
   return out;
+}
+
+const NUL = '\u0000';
+
+/**
+ * A comparison with a text holding U+0000 as one PostgreSQL can make, where no stored text holds
+ * U+0000 (jsonb and text refuse it) and none can be sent as a parameter: nothing equals it, and
+ * by code units it orders just after its part before the first U+0000 (P), ahead of any longer
+ * text starting with P. So v < P…  and v <= P… are v <= P; v > P… and v >= P… are v > P.
+ * Null when nothing can hold.
+ */
+function withoutNul(o: Op, t: string): { o: Op; t: string } | null {
+  const at = t.indexOf(NUL);
+  if (at < 0) return { o, t };
+  if (o === '=') return null;
+  return { o: o === '<' || o === '<=' ? '<=' : '>', t: t.slice(0, at) };
 }
 
 /** "%needle%" with LIKE's own characters and the escape "!" taken literally. */

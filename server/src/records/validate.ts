@@ -5,7 +5,8 @@
  * anything is written.
  *
  * Sent → stored, by field type:
- * - 1, 2, 25 text; 10 a date text in the field's `type` format; 18 an identity card number; 19 a
+ * - 1, 2, 25 text; 10 a date text in the field's `type` format, with `no_future` not later than
+ *   the server's present moment; 18 an identity card number; 19 a
  *   position "lat,lng" (each may be empty): kept as sent;
  * - 4, 5 a number or null (a text the phone could not read as a number): kept;
  * - 6 an option key, or an empty list (selection taken away): kept;
@@ -15,7 +16,8 @@
  * - 13 a list of one member's user id → {user id: "name:phone"};
  * - 14 a list of record ids of the linked table → [{r_id, title, app_title}], titles from the
  *   linked records;
- * - 20 a list of record ids of the choice table → [{r_id}];
+ * - 20 a list of record ids of the choice table → [{r_id}], each a record the field's `condition`
+ *   offers (one the record already holds stays valid);
  * - 23 a map of signature key → {key, sigData}, the key being the MD5 of the PNG data URL: kept;
  * - 15 an empty list, 16 an empty text: accepted, nothing stored (they have no value);
  * - 3, 17, 21, 22, 24 and numbers that are no field type: never sent, refused.
@@ -28,11 +30,13 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../store/schema.js';
 import { Refusal } from '../http/replies.js';
 import type { Access } from './access.js';
-import type { FieldDef, TableDef } from './conditions.js';
+import { ConditionError, conditionMapSchema, type FieldDef, type TableDef } from './conditions.js';
 import { titleOf } from './hooks.js';
 import { inLatitude, inLongitude } from './gps.js';
 import { validIdCard } from './idcard.js';
+import { matchingRecords } from './list.js';
 import { recordsByIds } from './store.js';
+import { localDateTime } from './time.js';
 
 export const LIMITS = {
   /** Characters of one text value. */
@@ -58,13 +62,27 @@ export interface ValuesOptions {
   mode: ValuesMode;
   /** update: the record's stored values (links it holds stay valid even when their record is gone). */
   previous?: Record<string, unknown>;
+  /** The server's present moment, for `no_future` dates and the conditions of type-20 fields. */
+  now: number;
+  /** The signed-in user, for the conditions of type-20 fields. */
+  userId: string;
 }
 
 export const VALUES_REFUSED = {
   notAMap: '提交的数据格式不正确',
   unknownField: (key: string) => `【${key}】不是该表的字段`,
   required: (name: string) => `【${name}】是必填项`,
+  notOffered: (name: string) => `【${name}】不能选择这条记录`,
 } as const;
+
+/**
+ * How far a `no_future` value may run ahead of the server's clock: the phone fills in its own
+ * present moment, and its clock may be a little ahead.
+ */
+export const CLOCK_LEEWAY_MS = 5 * 60 * 1000;
+
+/** What a `no_future` value of each date form may not be later than. */
+const NOT_LATER_THAN: Record<number, string> = { 1: '今年', 2: '本月', 3: '今天', 4: '当前时间' };
 
 const DATE_FORMS: Record<number, { re: RegExp; text: string }> = {
   1: { re: /^\d{4}$/, text: 'YYYY' },
@@ -106,6 +124,7 @@ class FieldCheck {
     readonly key: string,
     readonly field: FieldDef,
     readonly mode: ValuesMode,
+    readonly now: number,
   ) {}
 
   get name() {
@@ -191,6 +210,11 @@ class FieldCheck {
         // The definition's own default is what an untouched field shows, whatever its form.
         const ok = text === '' || (typeof f.default_value === 'string' && text === f.default_value) || (form ? form.re.test(text) : Object.values(DATE_FORMS).some((d) => d.re.test(text)));
         if (!ok) this.refuse(form ? `的格式应为${form.text}` : '不是有效的日期时间');
+        // As the picker compares: the present "YYYY-MM-DD HH:MM:SS" with the value, as texts
+        // (a date of today, a year or month of now, comes before it).
+        if (flagged(f.no_future) && text !== '' && text !== f.default_value && text > localDateTime(this.now + CLOCK_LEEWAY_MS)) {
+          this.refuse(`不能晚于${NOT_LATER_THAN[Number(f.type)] ?? '当前时间'}`);
+        }
         return { kind: 'keep', value: text };
       }
       case 18: {
@@ -299,7 +323,7 @@ export async function storedValues(db: Kysely<Database>, target: ValuesTarget, e
   for (const [key, field] of Object.entries(fields)) {
     const sent = Object.hasOwn(edited, key);
     if (!sent && options.mode === 'update') continue;
-    const check = new FieldCheck(key, field, options.mode);
+    const check = new FieldCheck(key, field, options.mode, options.now);
     const value = sent ? edited[key] : undefined;
     if (sent) {
       const c = check.check(value);
@@ -310,7 +334,7 @@ export async function storedValues(db: Kysely<Database>, target: ValuesTarget, e
     if (flagged(field.required) && !check.filled(value)) throw new Refusal(VALUES_REFUSED.required(check.name));
   }
 
-  for (const { check, c } of links) out[check.key] = await linkItems(db, target, check, c, options.previous?.[check.key]);
+  for (const { check, c } of links) out[check.key] = await linkItems(db, target, check, c, options);
   if (users.length) {
     const rows = await db
       .selectFrom('users')
@@ -334,8 +358,9 @@ async function linkItems(
   target: ValuesTarget,
   check: FieldCheck,
   c: Extract<Checked, { kind: 'links' }>,
-  previous: unknown,
+  options: ValuesOptions,
 ): Promise<Array<Record<string, unknown>>> {
+  const previous = options.previous?.[check.key];
   const what = c.form === 14 ? '关联的记录不存在' : '选择的记录不存在';
   const tables = target.access.definition.tables;
   const linked = c.tableId && Object.hasOwn(tables, c.tableId) && isObject(tables[c.tableId]) ? (tables[c.tableId] as TableDef) : undefined;
@@ -343,6 +368,7 @@ async function linkItems(
   const byId = new Map(found.map((r) => [r.id, r]));
   const held = new Map<number, Record<string, unknown>>();
   if (Array.isArray(previous)) for (const p of previous) if (isObject(p) && typeof p.r_id === 'number') held.set(p.r_id, p);
+  if (c.form === 20 && linked) await offeredOnly(db, target, check, c.tableId, linked, [...byId.keys()].filter((id) => !held.has(id)), options);
   return c.ids.map((id) => {
     const rec = byId.get(id);
     if (!rec) return held.get(id) ?? check.refuse(what);
@@ -350,4 +376,37 @@ async function linkItems(
     const title = titleOf(linked!, rec.data);
     return { r_id: id, title, app_title: title };
   });
+}
+
+/**
+ * Refuses when a chosen record of a type-20 field is one its `condition` does not offer: the same
+ * condition, applied by the server to the stored option records.
+ */
+async function offeredOnly(
+  db: Kysely<Database>,
+  target: ValuesTarget,
+  check: FieldCheck,
+  tableId: string,
+  linked: TableDef,
+  ids: number[],
+  options: ValuesOptions,
+): Promise<void> {
+  const condition = check.field.condition;
+  if (ids.length === 0 || condition === undefined || condition === null) return;
+  const map = conditionMapSchema.safeParse(condition);
+  // A condition that cannot be read offers nothing.
+  if (!map.success) throw new Refusal(VALUES_REFUSED.notOffered(check.name));
+  let offered: Array<{ id: number }>;
+  try {
+    offered = await matchingRecords(
+      db,
+      { workspaceId: target.access.workspaceId, tableId, table: linked, definition: target.access.definition, maps: [map.data], userId: options.userId, now: options.now },
+      ids,
+      false,
+    );
+  } catch (err) {
+    if (err instanceof ConditionError) throw new Refusal(VALUES_REFUSED.notOffered(check.name));
+    throw err;
+  }
+  if (offered.length !== ids.length) throw new Refusal(VALUES_REFUSED.notOffered(check.name));
 }

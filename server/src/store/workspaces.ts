@@ -58,9 +58,84 @@ export interface WorkspaceDefinition {
 
 export class ImportError extends Error {}
 
+const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+const notBlank = (v: unknown) => v !== undefined && v !== null && v !== '';
+
+/**
+ * Whether a field hidden in a new-record form is filled all the same when the form is saved: by
+ * what the form shows in it when nobody touches it (its default) or because its type always
+ * counts as filled. Only `required` fields need it.
+ */
+function filledUntouched(field: Record<string, unknown>): boolean {
+  const defaultValue = field.default_value;
+  const options = Array.isArray(field.enum) ? field.enum : [];
+  switch (field.f_type) {
+    case 1:
+    case 2:
+    case 10:
+    case 18:
+    case 25:
+      return notBlank(defaultValue);
+    case 4:
+      return notBlank(defaultValue) && defaultValue !== 'null' && defaultValue !== 'undefined';
+    case 6:
+      return options.some((o) => isObject(o) && Boolean(o.default));
+    case 7:
+      return options.some((o) => isObject(o) && (o.default === true || o.default === 1));
+    case 13:
+      return isObject(field.user) && Object.keys(field.user).length > 0;
+    case 14:
+    case 20:
+      return false;
+    case 19:
+      // The current position, or a fixed or designated one.
+      return field.default_value_type === 2 || notBlank(defaultValue);
+    default:
+      // A calculated value shows 0 at least; the other types always count as filled.
+      return true;
+  }
+}
+
+/** Whether records can be created from a table definition (a merged view's keys included). */
+function creates(def: Record<string, unknown>): boolean {
+  if (def.app_readonly === true) return false;
+  return !isObject(def.func) || def.func.create === true;
+}
+
+/**
+ * The forms of a workspace's tables and views from which no new record could ever be saved: each
+ * one hides (`hide`, or a view that does not list it) a required field that nothing fills. A
+ * person would be told to fill a field they cannot see.
+ */
+export function unsavableForms(file: Pick<WorkspaceFile, 'tables'>): string[] {
+  const problems: string[] = [];
+  for (const [tableId, table] of Object.entries(file.tables)) {
+    const fields = Object.entries(table.fields ?? {});
+    const hiddenRequired = (shown: (key: string) => boolean) =>
+      fields.filter(([key, f]) => Boolean(f.required) && (Boolean(f.hide) || !shown(key)) && f.f_type !== 16 && !filledUntouched(f)).map(([, f]) => `【${f.f_name}】`);
+    const tableName = `${table.name}（${tableId}）`;
+    if (creates(table)) {
+      const missing = hiddenRequired(() => true);
+      if (missing.length) problems.push(`表 ${tableName} 隐藏了必填字段${missing.join('')}，且没有默认值，无法新建记录`);
+    }
+    for (const [viewId, view] of Object.entries(table.views ?? {})) {
+      // A view's own keys replace the table's, as when the client merges them.
+      const merged: Record<string, unknown> = { ...table };
+      for (const [k, v] of Object.entries(view)) if (v !== undefined && v !== null && k !== 'fields') merged[k] = v;
+      if (!creates(merged)) continue;
+      const listed = new Set(view.fields ?? []);
+      const missing = hiddenRequired((key) => listed.has(key));
+      const viewName = typeof view.name === 'string' ? view.name : viewId;
+      if (missing.length) problems.push(`表 ${tableName} 的视图 ${viewName}（${viewId}）没有显示必填字段${missing.join('')}，且没有默认值，无法在其中新建记录`);
+    }
+  }
+  return problems;
+}
+
 /**
  * Stores a workspace definition and its members, replacing an earlier one of the same id.
- * Members must already have accounts; nothing is written when one does not.
+ * Members must already have accounts, and a person must be able to save a new record from every
+ * table and view that creates records (unsavableForms); nothing is written otherwise.
  */
 export async function importWorkspace(db: Kysely<Database>, file: WorkspaceFile, now: number): Promise<void> {
   const phones = file.members.map((m) => m.phone);
@@ -71,6 +146,9 @@ export async function importWorkspace(db: Kysely<Database>, file: WorkspaceFile,
   for (const m of file.members) {
     if (m.usergroup && !Object.hasOwn(file.usergroups, m.usergroup)) throw new ImportError(`成员 ${m.phone} 的用户组 ${m.usergroup} 不存在`);
   }
+
+  const unsavable = unsavableForms(file);
+  if (unsavable.length) throw new ImportError(unsavable.join('\n'));
 
   const tables = Object.fromEntries(Object.entries(file.tables).map(([id, t]) => [id, { ...t, id }]));
   const definition: WorkspaceDefinition = { collection: file.collection, tables, usergroups: file.usergroups, tabs: file.tabs };

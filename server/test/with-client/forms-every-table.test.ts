@@ -5,6 +5,8 @@ import { createFormEngine, loadLunar } from '../../../app/src/form';
 import type { FieldMap, FormFieldDef } from '../../../app/src/form/types';
 import { installPlatform, uninstallPlatform } from '../../../app/src/platform/current';
 import { createTestPlatform } from '../../../app/src/platform/testing';
+import { KmergeView } from '../../../app/src/toolkit/rights';
+import type { TableDef, ViewDef } from '../../../app/src/toolkit/types';
 import { KgetDateValue } from '../../../app/src/toolkit/values';
 import { demoWorkspaces } from '../../src/demo/seed.js';
 import { DIALECTS, post, signIn, startServer, type TestServer } from '../helpers.js';
@@ -12,10 +14,10 @@ import { DIALECTS, post, signIn, startServer, type TestServer } from '../helpers
 const APP = (f: string) => `/App/App.php?f=${f}&nd1`;
 const ID = '330102194503120024';
 
-/** Fills every required field the way a person would with the form's own controls. */
-async function fillRequired(engine: ReturnType<typeof createFormEngine>, fields: FieldMap, firstRecordOf: (t: string) => Promise<number | null>) {
+/** Fills every required field a person sees, the way they would with the form's own controls. */
+async function fillRequired(engine: ReturnType<typeof createFormEngine>, fields: FieldMap, firstRecordOf: (t: string) => Promise<number | null>, now: Date) {
   for (const [key, f] of Object.entries(fields) as Array<[string, FormFieldDef]>) {
-    if (!f.required) continue;
+    if (!f.required || f.hide) continue;
     const item = engine.item(key);
     switch (f.f_type) {
       case 1:
@@ -27,7 +29,7 @@ async function fillRequired(engine: ReturnType<typeof createFormEngine>, fields:
         if (!item?.widget?.text) engine.input(key, '1');
         break;
       case 10:
-        if (!item?.widget?.text) item!.widget!.text = KgetDateValue(new Date(), Number(f.type ?? 3));
+        if (!item?.widget?.text) item!.widget!.text = KgetDateValue(now, Number(f.type ?? 3));
         break;
       case 18:
         engine.input(key, ID);
@@ -63,14 +65,20 @@ describe.each(DIALECTS)('every demo table on $name', ({ open }) => {
     await s.close();
   });
 
+  // Each table, and each of its views as the client merges it (fields the view does not list are hidden).
+  const creates = (t: Record<string, unknown>) => t.app_readonly !== true && (!t.func || (t.func as { create?: unknown }).create === true);
   const cases = demoWorkspaces().flatMap((w) =>
-    Object.entries(w.tables)
-      .filter(([, t]) => t.app_readonly !== true && (!t.func || (t.func as { create?: unknown }).create === true))
-      .map(([id, t]) => ({ w, id, t, label: `${w.name} ${String(t.name)}` })),
+    Object.entries(w.tables).flatMap(([id, t]) => [
+      { w, id, t, label: `${w.name} ${String(t.name)}` },
+      ...Object.values(t.views ?? {}).map((v) => ({ w, id, t: KmergeView(t as TableDef, v as ViewDef) as unknown as typeof t, label: `${w.name} ${String(t.name)}, view ${String(v.name)}` })),
+    ]).filter((c) => creates(c.t)),
   );
 
   it.each(cases)('takes a new record of $label as its form collects it', async ({ w, id, t }) => {
     const p = createTestPlatform();
+    // The phone's clock shows the server's time: dates that may not be later than now are
+    // checked by the server's clock.
+    p.clock.time = s.clock.now();
     installPlatform(p);
     const table = { ...t, id };
     const fields = (table.fields ?? {}) as FieldMap;
@@ -86,7 +94,7 @@ describe.each(DIALECTS)('every demo table on $name', ({ open }) => {
       const r = (await post(s.app, APP('getRecord'), { collection: w.collection, t_id: tid, condition: {}, recordShowsCount: 0 }, { cookie: admin })).json();
       return r.record?.[0]?.id ?? null;
     };
-    await fillRequired(engine, fields, firstRecordOf);
+    await fillRequired(engine, fields, firstRecordOf, new Date(p.clock.now()));
     // A position that is not the designated one is explained, as the form asks.
     for (const f of Object.values(fields)) if (f.f_type === 19 && f.desc_field_key) engine.input(String(f.desc_field_key), '在服务对象家中');
     expect(engine.calculate()).not.toBe(false);
