@@ -106,9 +106,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const outage = storeOutage(err);
     if (outage) {
-      // The cause in one line; the request may succeed once the store can write again.
+      // The cause in one line; the request may succeed once the store can write again. Answered
+      // as a refusal (HTTP 200), which the form that sent it shows while keeping what was entered;
+      // an HTTP error would count as a network failure and sign the user out.
       req.log.error(`store cannot write: ${outage.code}: ${outage.message}`);
-      return reply.code(503).send(failureBody(STORE_UNAVAILABLE, '503'));
+      return reply.code(200).send(failureBody(STORE_UNAVAILABLE, '503'));
     }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) req.log.error({ err }, 'request failed');

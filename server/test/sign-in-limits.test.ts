@@ -162,7 +162,7 @@ describe('password hashing under a flood of sign-ins', () => {
     // With no hash able to finish, six of the ten are answered: busy, at once.
     const refused = await firstSettled(flood, 6);
     for (const res of refused) {
-      expect(res.statusCode).toBe(503);
+      expect(res.statusCode).toBe(200);
       expect(res.json()).toMatchObject({ errcode: '503', success: 0, errmsg: '服务器繁忙，请稍后再试' });
     }
     expect(queue.stats()).toMatchObject({ running: 2, waiting: 4 });
@@ -176,7 +176,7 @@ describe('password hashing under a flood of sign-ins', () => {
 
     release();
     await Promise.all(held);
-    const rest = (await Promise.all(flood)).filter((r) => r.statusCode !== 503);
+    const rest = (await Promise.all(flood)).filter((r) => r.json().errcode !== '503');
     expect(rest.map((r) => r.json())).toEqual(Array(4).fill(WRONG));
     expect(queue.stats()).toEqual({ running: 0, waiting: 0, peak: 2 });
   });

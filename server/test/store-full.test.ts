@@ -55,10 +55,13 @@ const STORES: FullStore[] = [
           async fill(store: Store) {
             await sql`CREATE FUNCTION no_space() RETURNS trigger LANGUAGE plpgsql AS $$
               BEGIN RAISE EXCEPTION 'could not extend file: No space left on device' USING ERRCODE = 'disk_full'; END $$`.execute(store.db);
+            // Every write fails on a full disk: records, and the sessions' last-use times.
             await sql`CREATE TRIGGER no_space BEFORE INSERT OR UPDATE ON records FOR EACH ROW EXECUTE FUNCTION no_space()`.execute(store.db);
+            await sql`CREATE TRIGGER no_space BEFORE INSERT OR UPDATE ON sessions FOR EACH ROW EXECUTE FUNCTION no_space()`.execute(store.db);
           },
           async free(store: Store) {
             await sql`DROP TRIGGER no_space ON records`.execute(store.db);
+            await sql`DROP TRIGGER no_space ON sessions`.execute(store.db);
             await sql`DROP FUNCTION no_space()`.execute(store.db);
           },
           cause: /53100.*No space left on device/,
@@ -75,6 +78,7 @@ describe.each(STORES)('a full store on $name', (kind) => {
   let admin: string;
   let kept: number;
   let first: number;
+  let clock: TestClock;
 
   const BIG = '护理记录'.repeat(4000);
   const save = (t: string) => post(app, APP('saveRecord'), { collection: 'manpan', table: { id: 'notes' }, editedData: { t, body: BIG } }, { cookie: admin });
@@ -84,7 +88,7 @@ describe.each(STORES)('a full store on $name', (kind) => {
   const list = () => post(app, APP('getRecord'), { collection: 'manpan', t_id: 'notes', condition: {} }, { cookie: admin });
 
   beforeAll(async () => {
-    const clock = new TestClock();
+    clock = new TestClock();
     store = await kind.open(dir);
     await seedDemo(store, clock, { password: DEMO_PASSWORD, cost: TEST_COST });
     await importWorkspace(store.db, WS, clock.now());
@@ -107,7 +111,7 @@ describe.each(STORES)('a full store on $name', (kind) => {
   it.each(Object.keys(WRITES) as Array<keyof typeof WRITES>)('answers %s with a JSON failure saying the server cannot store now, and logs the cause once', async (f) => {
     lines.length = 0;
     const res = await WRITES[f]('满了');
-    expect(res.statusCode).toBe(503);
+    expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ errcode: '503', errmsg: '服务器暂时无法保存数据，请稍后再试', message: '服务器暂时无法保存数据，请稍后再试', success: 0 });
     const errors = lines.filter((l) => JSON.parse(l).level >= 50);
     expect(errors).toHaveLength(1);
@@ -116,6 +120,8 @@ describe.each(STORES)('a full store on $name', (kind) => {
   });
 
   it('keeps answering reads, with nothing of the failed write stored', async () => {
+    // Long enough for the session's last use to be written again, which cannot be done now.
+    clock.advance(10 * 60 * 1000);
     const res = await list();
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ errcode: '00', dataCount: kept });

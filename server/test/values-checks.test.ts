@@ -34,7 +34,16 @@ const WS = workspaceFile.parse({
     },
     plans: { name: '套餐', title_field: 'title', fields: { title: { f_type: 1, f_name: '名称' }, state: { f_type: 4, f_name: '状态' }, price: { f_type: 4, f_name: '价格' } } },
   },
-  members: [{ phone: '13800000001', usergroup: '' }],
+  usergroups: {
+    // Sees only the plans of one price, and of the visits only what it writes.
+    g_cheap: { name: '经济', W_B: 'W', rights: { visits: { table: ['READ'] }, plans: { table: ['READ'], records: { price: [{ conditionType: 1, value: 100 }] } } } },
+    g_noplans: { name: '无套餐', W_B: 'W', rights: { visits: { table: ['READ'] } } },
+  },
+  members: [
+    { phone: '13800000001', usergroup: '' },
+    { phone: '13800000002', usergroup: 'g_cheap' },
+    { phone: '13800000003', usergroup: 'g_noplans' },
+  ],
 });
 
 describe.each(DIALECTS)('values checked by the server on $name', ({ open }) => {
@@ -119,6 +128,20 @@ describe.each(DIALECTS)('values checked by the server on $name', ({ open }) => {
       tx.updateTable('records').set({ data: JSON.stringify({ note: '旧', plan: [{ r_id: plan.closed }] }) }).where('id', '=', visit).execute(),
     );
     expect(await update({ plan: [plan.closed], note: '再改' })).toMatchObject({ errcode: '00' });
+  });
+
+  it.each([
+    ['13800000002', 'a plan its record rights show', () => [plan.open], null],
+    ['13800000002', 'a plan its record rights hide', () => [plan.dear], '【不限套餐】不能选择这条记录'],
+    ['13800000003', 'a plan of a table it may not read', () => [plan.open], '【不限套餐】不能选择这条记录'],
+  ] as const)('as %s, saveRecord takes only a choice the group sees: %s', async (phone, _label, value, refusal) => {
+    const cookie = await signIn(s.app, phone);
+    const before = await visits();
+    const r = (await post(s.app, APP('saveRecord'), { collection: 'hedui', table, editedData: { any: value() } }, { cookie })).json();
+    if (refusal) {
+      expect(r).toMatchObject({ success: 0, message: refusal });
+      expect(await visits()).toEqual(before);
+    } else expect(r).toMatchObject({ success: 1 });
   });
 
   it('follows the server clock: a time refused now is taken once it has come', async () => {

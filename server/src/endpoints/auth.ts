@@ -43,7 +43,8 @@ export const loginFamily: Family = {
       try {
         ok = await (deps.hashing ?? unqueued).run(() => verifyPassword(body.password, stored));
       } catch (err) {
-        if (err instanceof HashQueueFull) throw new Refusal(MESSAGES.busy, '503', 503);
+        if (err instanceof HashQueueFull) // Answered as a refusal the login screen shows, not as an HTTP error it would call a network failure.
+        throw new Refusal(MESSAGES.busy, '503');
         throw err;
       }
       if (!user || !ok) {

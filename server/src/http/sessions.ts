@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Store } from '../store/db.js';
+import { storeOutage, type Store } from '../store/db.js';
 import type { Clock } from '../clock.js';
 
 export const SESSION_COOKIE = 'KELORA_SID';
@@ -36,11 +36,17 @@ export async function readSession(store: Store, clock: Clock, req: FastifyReques
   const now = clock.now();
   if (!row || row.expires_at <= now) return null;
   if (now - row.last_seen >= TOUCH_EVERY_MS) {
-    await store.db
-      .updateTable('sessions')
-      .set({ last_seen: now, expires_at: now + SESSION_IDLE_MS })
-      .where('id_hash', '=', idHash)
-      .execute();
+    try {
+      await store.db
+        .updateTable('sessions')
+        .set({ last_seen: now, expires_at: now + SESSION_IDLE_MS })
+        .where('id_hash', '=', idHash)
+        .execute();
+    } catch (err) {
+      // A store that cannot write now (a full disk) must not turn reads into failures: the
+      // session stays valid until its old end, and the next request tries again.
+      if (!storeOutage(err)) throw err;
+    }
   }
   return { idHash, userId: row.user_id, workspaceId: row.workspace_id };
 }

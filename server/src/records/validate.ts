@@ -29,7 +29,7 @@ import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../store/schema.js';
 import { Refusal } from '../http/replies.js';
-import type { Access } from './access.js';
+import { seenRecords, type Access, type Bounds } from './access.js';
 import { ConditionError, conditionMapSchema, type FieldDef, type TableDef } from './conditions.js';
 import { titleOf } from './hooks.js';
 import { inLatitude, inLongitude } from './gps.js';
@@ -379,8 +379,9 @@ async function linkItems(
 }
 
 /**
- * Refuses when a chosen record of a type-20 field is one its `condition` does not offer: the same
- * condition, applied by the server to the stored option records.
+ * Refuses when a chosen record of a type-20 field is one the form does not offer: a record the
+ * group does not see of the option table, or one the field's `condition` leaves out, applied by
+ * the server to the stored option records as the option list applies them.
  */
 async function offeredOnly(
   db: Kysely<Database>,
@@ -391,16 +392,24 @@ async function offeredOnly(
   ids: number[],
   options: ValuesOptions,
 ): Promise<void> {
+  if (ids.length === 0) return;
   const condition = check.field.condition;
-  if (ids.length === 0 || condition === undefined || condition === null) return;
-  const map = conditionMapSchema.safeParse(condition);
+  const map = condition === undefined || condition === null ? { success: true as const, data: {} } : conditionMapSchema.safeParse(condition);
   // A condition that cannot be read offers nothing.
   if (!map.success) throw new Refusal(VALUES_REFUSED.notOffered(check.name));
+  let seen: Bounds;
+  try {
+    seen = seenRecords(target.access, tableId, linked, map.data);
+  } catch (err) {
+    // An option table the group may not read offers nothing.
+    if (err instanceof Refusal) throw new Refusal(VALUES_REFUSED.notOffered(check.name));
+    throw err;
+  }
   let offered: Array<{ id: number }>;
   try {
     offered = await matchingRecords(
       db,
-      { workspaceId: target.access.workspaceId, tableId, table: linked, definition: target.access.definition, maps: [map.data], userId: options.userId, now: options.now },
+      { workspaceId: target.access.workspaceId, tableId, table: linked, definition: target.access.definition, ...seen, userId: options.userId, now: options.now },
       ids,
       false,
     );
