@@ -157,3 +157,45 @@ describe('a screen whose code fails to load', () => {
     await phone.context.close();
   });
 });
+
+describe('the system back key on the login screen', () => {
+  it.each([
+    ['on the login screen as it starts', false],
+    ['after the server-address screen was opened and closed with the back key', true],
+  ])('quits the application %s', async (_, viaAddress) => {
+    const phone = await openPhone(browser);
+    const { page } = phone;
+    // The web application quits by closing its window; note which screens were left at that moment.
+    const quits: string[][] = [];
+    await page.exposeFunction('klNoteQuit', (screens: string[]) => void quits.push(screens));
+    await page.addInitScript(() => {
+      const close = window.close.bind(window);
+      window.close = () => {
+        const shown = [...document.querySelectorAll<HTMLElement>('.kl-root > [data-screen]')].filter((e) => getComputedStyle(e).display !== 'none');
+        void (window as unknown as { klNoteQuit(s: string[]): Promise<void> }).klNoteQuit(shown.map((e) => e.dataset.screen!));
+        close();
+      };
+    });
+    await page.goto(phone.base + '/');
+    await loginScreen(page).getByRole('button', { name: '登录' }).waitFor();
+    if (viaAddress) {
+      await fill(page, 'setsrv', '');
+      await tapLogin(page);
+      const address = page.locator('[data-screen="serverAddress"]');
+      await expect.poll(async () => (await address.boundingBox())?.x).toBe(0);
+      await page.goBack();
+      await address.waitFor({ state: 'hidden' });
+      // The screen beneath is the login screen, whole and working.
+      await loginScreen(page).getByRole('button', { name: '登录' }).waitFor();
+      expect(quits).toEqual([]);
+    }
+    await page.goBack();
+    await expect.poll(() => quits.length).toBe(1);
+    // The login screen was there to the end: the application ended, not the screen.
+    expect(quits[0]).toEqual(['index']);
+    // A tab no script opened stays open, so the page leaves for a blank one.
+    await expect.poll(() => page.url()).toBe('about:blank');
+    phone.verifyClean();
+    await phone.context.close();
+  });
+});
