@@ -199,3 +199,53 @@ describe('the system back key on the login screen', () => {
     await phone.context.close();
   });
 });
+
+describe('two notices at once', () => {
+  it('stand one under the other, the newest lowest, each readable', async () => {
+    const phone = await openPhone(browser);
+    const { page } = phone;
+    // A phone on a mobile network, whose push registration the server does not take.
+    await page.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, 'connection', { get: () => ({ type: 'cellular', effectiveType: '4g' }) });
+    });
+    let pushFailed!: () => void;
+    const pushRefused = new Promise<void>((res) => (pushFailed = res));
+    await page.route(/f=setGeTuiInfo/, async (route) => {
+      await route.fulfill({ status: 502, contentType: 'text/plain', body: 'Bad Gateway' });
+      pushFailed();
+    });
+    await page.goto(phone.base + '/');
+    const mobile = page.locator('.van-toast:visible', { hasText: '请注意，当前正在使用移动网络！！！' });
+    await mobile.waitFor();
+    // The login screen's notice goes away before signing in, so the main screen's pair is alone.
+    await mobile.waitFor({ state: 'hidden' });
+    await fill(page, '13800000001', inject('demoPassword'));
+    await tapLogin(page);
+    await pushRefused;
+    const failed = page.locator('.van-toast:visible', { hasText: '向服务器注册推送信息失败' });
+    await failed.waitFor();
+    await mobile.waitFor();
+    // Once they have faded fully in: two boxes that do not overlap, the later one below.
+    await expect.poll(() => page.locator('.van-toast:visible').evaluateAll((ts) => ts.map((t) => getComputedStyle(t).opacity))).toEqual(['1', '1']);
+    const [a, b] = [(await mobile.boundingBox())!, (await failed.boundingBox())!];
+    expect(a.y + a.height).toBeLessThanOrEqual(b.y);
+    expect(a.width).toBeGreaterThan(0);
+    expect(b.width).toBeGreaterThan(0);
+    // Each is its own text, whole, on the screen.
+    expect(await mobile.innerText()).toBe('请注意，当前正在使用移动网络！！！');
+    expect(await failed.innerText()).toBe('向服务器注册推送信息失败');
+    const view = page.viewportSize()!;
+    for (const box of [a, b]) {
+      expect(box.x).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width).toBeLessThanOrEqual(view.width);
+    }
+    // The text at each box's centre is that box's own, not one drawn over it.
+    const onTop = (box: { x: number; y: number; width: number; height: number }) =>
+      page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest('.van-toast')?.textContent ?? '', [box.x + box.width / 2, box.y + box.height / 2]);
+    expect(await onTop(a)).toBe('请注意，当前正在使用移动网络！！！');
+    expect(await onTop(b)).toBe('向服务器注册推送信息失败');
+    await phone.shot('two-toasts');
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+});
