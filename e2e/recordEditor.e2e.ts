@@ -118,6 +118,13 @@ describe('editing a resident', () => {
     await editor().locator('.van-nav-bar__left').click();
     await reloaded;
     await list().locator(`[data-record="${id}"]`).click();
+    // The form's numbers, as the form shows them: the log shows them the same way.
+    const shown: Record<string, string> = {};
+    for (const key of ['shengao', 'tizhong', 'bmi']) {
+      await field(key).scrollIntoViewIfNeeded();
+      await expect.poll(() => inputValue(key)).toMatch(/^\d+\.\d$/);
+      shown[key] = await inputValue(key);
+    }
     await editor().getByText('点击查看动态').click();
     const log = page.locator(`[data-screen="oneRecordLog${id}"]`);
     await log.locator('[data-log-entry]').first().waitFor();
@@ -131,6 +138,9 @@ describe('editing a resident', () => {
     expect(lines).toContain(`护理等级：${levelName}`);
     expect(lines.some((l) => l.startsWith('体重指数'))).toBe(false);
     await log.getByText('没有更多动态了').waitFor();
+    // The record's creation holds the body-mass index as computed, unrounded; it shows rounded.
+    const created = await log.locator('[data-log-entry]').last().locator('.kl-log-line').allInnerTexts();
+    expect(created).toEqual(expect.arrayContaining([`身高：${shown.shengao}`, `体重：${shown.tizhong}`, `体重指数：${shown.bmi}`]));
     await page.locator('.van-toast').last().waitFor({ state: 'hidden' });
     await phone.shot('record-log');
     await log.locator('.van-nav-bar__left').click();
