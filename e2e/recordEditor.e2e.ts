@@ -27,7 +27,18 @@ const list = () => page.locator('[data-screen="record"]');
 const editor = () => page.locator('[data-screen^="recordEditor"]:visible');
 const field = (key: string) => editor().locator(`[data-field="${key}"]`);
 const inputValue = (key: string) => field(key).locator('input, textarea').first().inputValue();
-const selected = (key: string) => field(key).locator('[data-selected="true"]').allInnerTexts();
+/**
+ * A field as a person sees it: scrolled onto the screen and drawn. Fields off the screen are not
+ * laid out, so their texts read empty until then; which ones fit the first screen depends on the
+ * fonts.
+ */
+async function seen(key: string) {
+  const f = field(key);
+  await f.scrollIntoViewIfNeeded();
+  await expect.poll(() => f.locator('.kl-field-title').innerText()).not.toBe('');
+  return f;
+}
+const selected = async (key: string) => (await seen(key)).locator('[data-selected="true"]').allInnerTexts();
 
 async function openTable(name: string) {
   if (await list().count()) {
@@ -74,6 +85,8 @@ describe('editing a resident', () => {
     await editor().getByText('点击查看动态').waitFor();
     // View mode: a tap on a choice changes nothing.
     const before = await selected('huli_dengji');
+    expect(before).toHaveLength(1);
+    expect(before[0]).not.toBe('');
     await field('huli_dengji').locator('[data-option="3"]').click();
     expect(await selected('huli_dengji')).toEqual(before);
     expect(await field('lianxiren').locator('input').isEditable()).toBe(false);
