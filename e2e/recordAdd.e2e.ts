@@ -20,10 +20,13 @@ const list = () => page.locator('[data-screen="record"]');
 const form = () => page.locator('[data-screen="recordAdd"]');
 const field = (key: string) => form().locator(`[data-field="${key}"]`);
 const badge = (key: string, option: number) => field(key).locator(`[data-option="${option}"]`);
-const shownOptions = (key: string) =>
-  field(key)
+/** The options a field shows; the field is drawn first (a long form draws its rest a batch a frame). */
+async function shownOptions(key: string) {
+  await field(key).locator('[data-option]').first().waitFor({ state: 'attached' });
+  return field(key)
     .locator('[data-option]')
     .evaluateAll((els) => els.filter((e) => (e as HTMLElement).offsetParent !== null).map((e) => e.textContent?.trim()));
+}
 const inputValue = (key: string) => field(key).locator('input, textarea').first().inputValue();
 
 async function dialog() {

@@ -38,6 +38,12 @@ async function seen(key: string) {
   await expect.poll(() => f.locator('.kl-field-title').innerText()).not.toBe('');
   return f;
 }
+/** How a number field's plus button is drawn. */
+const buttonLook = (key: string) =>
+  field(key)
+    .locator('[data-plus]')
+    .evaluate((b) => ({ color: getComputedStyle(b).color, background: getComputedStyle(b).backgroundColor }));
+let viewButtonLook = { color: '', background: '' };
 const selected = async (key: string) => (await seen(key)).locator('[data-selected="true"]').allInnerTexts();
 
 async function openTable(name: string) {
@@ -91,12 +97,30 @@ describe('editing a resident', () => {
     expect(await selected('huli_dengji')).toEqual(before);
     expect(await field('lianxiren').locator('input').isEditable()).toBe(false);
     await phone.shot('editor-view');
+    // A number's − and + are there, disabled and drawn so, and a tap on them changes nothing.
+    await seen('tizhong');
+    const weight = await inputValue('tizhong');
+    for (const button of ['[data-minus]', '[data-plus]']) {
+      const b = field('tizhong').locator(button);
+      expect(await b.isDisabled()).toBe(true);
+      await b.click({ force: true });
+      expect(await inputValue('tizhong')).toBe(weight);
+    }
+    viewButtonLook = await buttonLook('tizhong');
+    await phone.shot('editor-view-numbers');
   });
 
   it('edits a text, a choice and a date, and sends only those', async () => {
     await editor().locator('.kl-edit-button').click();
     await editor().getByText('提交', { exact: true }).waitFor();
     expect(await editor().getByText('菜单').count()).toBe(0);
+    // Editing: the same buttons are live, and drawn otherwise than the disabled ones.
+    await seen('tizhong');
+    expect(await field('tizhong').locator('[data-plus]').isDisabled()).toBe(false);
+    const live = await buttonLook('tizhong');
+    expect(live.color).not.toBe(viewButtonLook.color);
+    expect(live.background).not.toBe(viewButtonLook.background);
+    await phone.shot('editor-editing-numbers');
     await field('lianxiren').locator('input').fill('测试联系人');
     const level = (await selected('huli_dengji'))[0] === '三级护理' ? 2 : 3;
     levelName = level === 3 ? '三级护理' : '二级护理';
