@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { launch, openPhone, type Phone } from './setup/phone';
 
@@ -84,6 +84,25 @@ describe('signing in', () => {
     expect(await address.locator('input[name="serverIp"]').inputValue()).toBe('');
     expect(await address.locator('input[name="serverIp"]').getAttribute('placeholder')).toBe('请输入服务器IP');
     await expect.poll(async () => (await address.boundingBox())?.x).toBe(0); // slid in fully
+    // "返回" stands beside the back arrow, as on the inner screens.
+    const left = address.locator('.van-nav-bar__left');
+    expect(await left.innerText()).toBe('返回');
+    const arrow = (await left.locator('.van-nav-bar__arrow').boundingBox())!;
+    const back = (await left.getByText('返回').boundingBox())!;
+    expect(back.x).toBeGreaterThanOrEqual(arrow.x + arrow.width);
+    expect(back.x - (arrow.x + arrow.width)).toBeLessThan(12);
+    expect(Math.abs(back.y + back.height / 2 - (arrow.y + arrow.height / 2))).toBeLessThan(4);
+    // The field lies in a white card with rounded corners like the login form's, inset from the edges.
+    const look = (card: Locator) =>
+      card.evaluate((e) => {
+        const st = getComputedStyle(e);
+        return { radius: st.borderRadius, background: st.backgroundColor, left: e.getBoundingClientRect().left, width: e.getBoundingClientRect().width };
+      });
+    const card = address.locator('.kl-card').filter({ has: page.locator('input[name="serverIp"]') });
+    const loginCard = page.locator('[data-screen="index"] .kl-card').filter({ has: page.locator('input[name="phone"]') });
+    expect(await look(card)).toEqual(await look(loginCard));
+    expect((await look(card)).radius).toBe('8px');
+    expect((await look(card)).left).toBeGreaterThan(0);
     await phone.shot('server-address');
     await address.getByRole('button', { name: '保存' }).click();
     await page.locator('.van-toast__text', { hasText: '保存成功' }).waitFor();
