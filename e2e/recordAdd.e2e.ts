@@ -1,19 +1,25 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
 import { launch, openPhone, signIn, type Phone } from './setup/phone';
+import { startDemoServer, type RunningServer } from './setup/server';
 
+let server: RunningServer;
 let browser: Browser;
 let phone: Phone;
 let page: Page;
 beforeAll(async () => {
+  // Its own care home: the resident added here would change what other journeys count, by
+  // whichever order the journeys happen to run in.
+  server = await startDemoServer();
   browser = await launch();
-  phone = await openPhone(browser, { geolocation: { latitude: 30.274085, longitude: 120.15507 } });
+  phone = await openPhone(browser, { base: server.base, geolocation: { latitude: 30.274085, longitude: 120.15507 } });
   page = phone.page;
   await signIn(page, phone.base, '13800000001');
 });
 afterAll(async () => {
   await phone?.context.close();
   await browser?.close();
+  await server?.stop();
 });
 
 const list = () => page.locator('[data-screen="record"]');
