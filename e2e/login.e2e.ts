@@ -99,7 +99,7 @@ describe('signing in', () => {
         return { radius: st.borderRadius, background: st.backgroundColor, left: e.getBoundingClientRect().left, width: e.getBoundingClientRect().width };
       });
     const card = address.locator('.kl-card').filter({ has: page.locator('input[name="serverIp"]') });
-    const loginCard = page.locator('[data-screen="index"] .kl-card').filter({ has: page.locator('input[name="phone"]') });
+    const loginCard = page.locator('[data-screen="index"] .kl-login-form').filter({ has: page.locator('input[name="phone"]') });
     expect(await look(card)).toEqual(await look(loginCard));
     expect((await look(card)).radius).toBe('8px');
     expect((await look(card)).left).toBeGreaterThan(0);
