@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { launch, openPhone, type Phone } from './setup/phone';
 
@@ -84,6 +84,25 @@ describe('signing in', () => {
     expect(await address.locator('input[name="serverIp"]').inputValue()).toBe('');
     expect(await address.locator('input[name="serverIp"]').getAttribute('placeholder')).toBe('请输入服务器IP');
     await expect.poll(async () => (await address.boundingBox())?.x).toBe(0); // slid in fully
+    // "返回" stands beside the back arrow, as on the inner screens.
+    const left = address.locator('.van-nav-bar__left');
+    expect(await left.innerText()).toBe('返回');
+    const arrow = (await left.locator('.van-nav-bar__arrow').boundingBox())!;
+    const back = (await left.getByText('返回').boundingBox())!;
+    expect(back.x).toBeGreaterThanOrEqual(arrow.x + arrow.width);
+    expect(back.x - (arrow.x + arrow.width)).toBeLessThan(12);
+    expect(Math.abs(back.y + back.height / 2 - (arrow.y + arrow.height / 2))).toBeLessThan(4);
+    // The field lies in a white card with rounded corners like the login form's, inset from the edges.
+    const look = (card: Locator) =>
+      card.evaluate((e) => {
+        const st = getComputedStyle(e);
+        return { radius: st.borderRadius, background: st.backgroundColor, left: e.getBoundingClientRect().left, width: e.getBoundingClientRect().width };
+      });
+    const card = address.locator('.kl-card').filter({ has: page.locator('input[name="serverIp"]') });
+    const loginCard = page.locator('[data-screen="index"] .kl-login-form').filter({ has: page.locator('input[name="phone"]') });
+    expect(await look(card)).toEqual(await look(loginCard));
+    expect((await look(card)).radius).toBe('8px');
+    expect((await look(card)).left).toBeGreaterThan(0);
     await phone.shot('server-address');
     await address.getByRole('button', { name: '保存' }).click();
     await page.locator('.van-toast__text', { hasText: '保存成功' }).waitFor();
@@ -154,6 +173,98 @@ describe('a screen whose code fails to load', () => {
     expect(await error.locator('input[name="phone"]').inputValue()).toBe('13800000002');
     await phone.shot('error-screen');
     phone.verifyClean();
+    await phone.context.close();
+  });
+});
+
+describe('the system back key on the login screen', () => {
+  it.each([
+    ['on the login screen as it starts', false],
+    ['after the server-address screen was opened and closed with the back key', true],
+  ])('quits the application %s', async (_, viaAddress) => {
+    const phone = await openPhone(browser);
+    const { page } = phone;
+    // The web application quits by closing its window; note which screens were left at that moment.
+    const quits: string[][] = [];
+    await page.exposeFunction('klNoteQuit', (screens: string[]) => void quits.push(screens));
+    await page.addInitScript(() => {
+      const close = window.close.bind(window);
+      window.close = () => {
+        const shown = [...document.querySelectorAll<HTMLElement>('.kl-root > [data-screen]')].filter((e) => getComputedStyle(e).display !== 'none');
+        void (window as unknown as { klNoteQuit(s: string[]): Promise<void> }).klNoteQuit(shown.map((e) => e.dataset.screen!));
+        close();
+      };
+    });
+    await page.goto(phone.base + '/');
+    await loginScreen(page).getByRole('button', { name: '登录' }).waitFor();
+    if (viaAddress) {
+      await fill(page, 'setsrv', '');
+      await tapLogin(page);
+      const address = page.locator('[data-screen="serverAddress"]');
+      await expect.poll(async () => (await address.boundingBox())?.x).toBe(0);
+      await page.goBack();
+      await address.waitFor({ state: 'hidden' });
+      // The screen beneath is the login screen, whole and working.
+      await loginScreen(page).getByRole('button', { name: '登录' }).waitFor();
+      expect(quits).toEqual([]);
+    }
+    await page.goBack();
+    await expect.poll(() => quits.length).toBe(1);
+    // The login screen was there to the end: the application ended, not the screen.
+    expect(quits[0]).toEqual(['index']);
+    // A tab no script opened stays open, so the page leaves for a blank one.
+    await expect.poll(() => page.url()).toBe('about:blank');
+    phone.verifyClean();
+    await phone.context.close();
+  });
+});
+
+describe('two notices at once', () => {
+  it('stand one under the other, the newest lowest, each readable', async () => {
+    const phone = await openPhone(browser);
+    const { page } = phone;
+    // A phone on a mobile network, whose push registration the server does not take.
+    await page.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, 'connection', { get: () => ({ type: 'cellular', effectiveType: '4g' }) });
+    });
+    let pushFailed!: () => void;
+    const pushRefused = new Promise<void>((res) => (pushFailed = res));
+    await page.route(/f=setGeTuiInfo/, async (route) => {
+      await route.fulfill({ status: 502, contentType: 'text/plain', body: 'Bad Gateway' });
+      pushFailed();
+    });
+    await page.goto(phone.base + '/');
+    const mobile = page.locator('.van-toast:visible', { hasText: '请注意，当前正在使用移动网络！！！' });
+    await mobile.waitFor();
+    // The login screen's notice goes away before signing in, so the main screen's pair is alone.
+    await mobile.waitFor({ state: 'hidden' });
+    await fill(page, '13800000001', inject('demoPassword'));
+    await tapLogin(page);
+    await pushRefused;
+    const failed = page.locator('.van-toast:visible', { hasText: '向服务器注册推送信息失败' });
+    await failed.waitFor();
+    await mobile.waitFor();
+    // Once they have faded fully in: two boxes that do not overlap, the later one below.
+    await expect.poll(() => page.locator('.van-toast:visible').evaluateAll((ts) => ts.map((t) => getComputedStyle(t).opacity))).toEqual(['1', '1']);
+    const [a, b] = [(await mobile.boundingBox())!, (await failed.boundingBox())!];
+    expect(a.y + a.height).toBeLessThanOrEqual(b.y);
+    expect(a.width).toBeGreaterThan(0);
+    expect(b.width).toBeGreaterThan(0);
+    // Each is its own text, whole, on the screen.
+    expect(await mobile.innerText()).toBe('请注意，当前正在使用移动网络！！！');
+    expect(await failed.innerText()).toBe('向服务器注册推送信息失败');
+    const view = page.viewportSize()!;
+    for (const box of [a, b]) {
+      expect(box.x).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width).toBeLessThanOrEqual(view.width);
+    }
+    // The text at each box's centre is that box's own, not one drawn over it.
+    const onTop = (box: { x: number; y: number; width: number; height: number }) =>
+      page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest('.van-toast')?.textContent ?? '', [box.x + box.width / 2, box.y + box.height / 2]);
+    expect(await onTop(a)).toBe('请注意，当前正在使用移动网络！！！');
+    expect(await onTop(b)).toBe('向服务器注册推送信息失败');
+    await phone.shot('two-toasts');
+    expect(phone.errors).toEqual([]);
     await phone.context.close();
   });
 });

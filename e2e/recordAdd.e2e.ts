@@ -1,29 +1,38 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
 import { launch, openPhone, signIn, type Phone } from './setup/phone';
+import { startDemoServer, type RunningServer } from './setup/server';
 
+let server: RunningServer;
 let browser: Browser;
 let phone: Phone;
 let page: Page;
 beforeAll(async () => {
+  // Its own care home: the resident added here would change what other journeys count, by
+  // whichever order the journeys happen to run in.
+  server = await startDemoServer();
   browser = await launch();
-  phone = await openPhone(browser, { geolocation: { latitude: 30.274085, longitude: 120.15507 } });
+  phone = await openPhone(browser, { base: server.base, geolocation: { latitude: 30.274085, longitude: 120.15507 } });
   page = phone.page;
   await signIn(page, phone.base, '13800000001');
 });
 afterAll(async () => {
   await phone?.context.close();
   await browser?.close();
+  await server?.stop();
 });
 
 const list = () => page.locator('[data-screen="record"]');
 const form = () => page.locator('[data-screen="recordAdd"]');
 const field = (key: string) => form().locator(`[data-field="${key}"]`);
 const badge = (key: string, option: number) => field(key).locator(`[data-option="${option}"]`);
-const shownOptions = (key: string) =>
-  field(key)
+/** The options a field shows; the field is drawn first (a long form draws its rest a batch a frame). */
+async function shownOptions(key: string) {
+  await field(key).locator('[data-option]').first().waitFor({ state: 'attached' });
+  return field(key)
     .locator('[data-option]')
     .evaluateAll((els) => els.filter((e) => (e as HTMLElement).offsetParent !== null).map((e) => e.textContent?.trim()));
+}
 const inputValue = (key: string) => field(key).locator('input, textarea').first().inputValue();
 
 async function dialog() {

@@ -27,7 +27,24 @@ const list = () => page.locator('[data-screen="record"]');
 const editor = () => page.locator('[data-screen^="recordEditor"]:visible');
 const field = (key: string) => editor().locator(`[data-field="${key}"]`);
 const inputValue = (key: string) => field(key).locator('input, textarea').first().inputValue();
-const selected = (key: string) => field(key).locator('[data-selected="true"]').allInnerTexts();
+/**
+ * A field as a person sees it: scrolled onto the screen and drawn. Fields off the screen are not
+ * laid out, so their texts read empty until then; which ones fit the first screen depends on the
+ * fonts.
+ */
+async function seen(key: string) {
+  const f = field(key);
+  await f.scrollIntoViewIfNeeded();
+  await expect.poll(() => f.locator('.kl-field-title').innerText()).not.toBe('');
+  return f;
+}
+/** How a number field's plus button is drawn. */
+const buttonLook = (key: string) =>
+  field(key)
+    .locator('[data-plus]')
+    .evaluate((b) => ({ color: getComputedStyle(b).color, background: getComputedStyle(b).backgroundColor }));
+let viewButtonLook = { color: '', background: '' };
+const selected = async (key: string) => (await seen(key)).locator('[data-selected="true"]').allInnerTexts();
 
 async function openTable(name: string) {
   if (await list().count()) {
@@ -74,16 +91,36 @@ describe('editing a resident', () => {
     await editor().getByText('点击查看动态').waitFor();
     // View mode: a tap on a choice changes nothing.
     const before = await selected('huli_dengji');
+    expect(before).toHaveLength(1);
+    expect(before[0]).not.toBe('');
     await field('huli_dengji').locator('[data-option="3"]').click();
     expect(await selected('huli_dengji')).toEqual(before);
     expect(await field('lianxiren').locator('input').isEditable()).toBe(false);
     await phone.shot('editor-view');
+    // A number's − and + are there, disabled and drawn so, and a tap on them changes nothing.
+    await seen('tizhong');
+    const weight = await inputValue('tizhong');
+    for (const button of ['[data-minus]', '[data-plus]']) {
+      const b = field('tizhong').locator(button);
+      expect(await b.isDisabled()).toBe(true);
+      await b.click({ force: true });
+      expect(await inputValue('tizhong')).toBe(weight);
+    }
+    viewButtonLook = await buttonLook('tizhong');
+    await phone.shot('editor-view-numbers');
   });
 
   it('edits a text, a choice and a date, and sends only those', async () => {
     await editor().locator('.kl-edit-button').click();
     await editor().getByText('提交', { exact: true }).waitFor();
     expect(await editor().getByText('菜单').count()).toBe(0);
+    // Editing: the same buttons are live, and drawn otherwise than the disabled ones.
+    await seen('tizhong');
+    expect(await field('tizhong').locator('[data-plus]').isDisabled()).toBe(false);
+    const live = await buttonLook('tizhong');
+    expect(live.color).not.toBe(viewButtonLook.color);
+    expect(live.background).not.toBe(viewButtonLook.background);
+    await phone.shot('editor-editing-numbers');
     await field('lianxiren').locator('input').fill('测试联系人');
     const level = (await selected('huli_dengji'))[0] === '三级护理' ? 2 : 3;
     levelName = level === 3 ? '三级护理' : '二级护理';
@@ -118,6 +155,13 @@ describe('editing a resident', () => {
     await editor().locator('.van-nav-bar__left').click();
     await reloaded;
     await list().locator(`[data-record="${id}"]`).click();
+    // The form's numbers, as the form shows them: the log shows them the same way.
+    const shown: Record<string, string> = {};
+    for (const key of ['shengao', 'tizhong', 'bmi']) {
+      await field(key).scrollIntoViewIfNeeded();
+      await expect.poll(() => inputValue(key)).toMatch(/^\d+\.\d$/);
+      shown[key] = await inputValue(key);
+    }
     await editor().getByText('点击查看动态').click();
     const log = page.locator(`[data-screen="oneRecordLog${id}"]`);
     await log.locator('[data-log-entry]').first().waitFor();
@@ -131,6 +175,9 @@ describe('editing a resident', () => {
     expect(lines).toContain(`护理等级：${levelName}`);
     expect(lines.some((l) => l.startsWith('体重指数'))).toBe(false);
     await log.getByText('没有更多动态了').waitFor();
+    // The record's creation holds the body-mass index as computed, unrounded; it shows rounded.
+    const created = await log.locator('[data-log-entry]').last().locator('.kl-log-line').allInnerTexts();
+    expect(created).toEqual(expect.arrayContaining([`身高：${shown.shengao}`, `体重：${shown.tizhong}`, `体重指数：${shown.bmi}`]));
     await page.locator('.van-toast').last().waitFor({ state: 'hidden' });
     await phone.shot('record-log');
     await log.locator('.van-nav-bar__left').click();

@@ -1,6 +1,6 @@
 import { createApp } from 'vue';
 import HostRoot from './host/HostRoot.vue';
-import { ScreenHost } from './host/host';
+import { closeOrQuit, ScreenHost } from './host/host';
 import { installHost } from './host/current';
 import { screenLoaders } from './host/registry';
 import { installPlatform } from './platform/current';
@@ -12,13 +12,9 @@ async function boot(): Promise<void> {
   const platform = await createWebPlatform(settings.versionName);
   installPlatform(platform);
 
-  // The back key on a screen that does not take it closes that screen; on the last one, the
-  // system's own behaviour applies: the application ends.
-  const host = new ScreenHost(screenLoaders, (front) => {
-    const others = host.all().filter((s) => s.parent === null && s !== front);
-    if (others.length === 0) platform.app.quit();
-    else front.close();
-  });
+  // The back key on a screen that does not take it closes that screen; on the last visible
+  // one, the system's own behaviour applies: the application ends.
+  const host = new ScreenHost(screenLoaders, closeOrQuit(() => platform.app.quit()));
   installHost(host);
   platform.app.onBackKey(() => host.back());
 

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { uninstallPlatform } from '../src/platform/current';
 import { createLoginController } from '../src/index';
 import { createServerAddressController } from '../src/serverAddress';
+import { KquitWithoutConfirm } from '../src/toolkit/session';
 import { json, settle, setup, type TestEnv } from './support';
 
 afterEach(() => uninstallPlatform());
@@ -196,6 +197,44 @@ describe('other controls', () => {
     env.host.fire('serverAddress', 'initServerAddressPage', '{}');
     env.p.app.pressBack();
     expect(screen.visible).toBe(false);
+  });
+});
+
+describe('system back key on the login screen', () => {
+  it('quits the application and leaves the login screen as it is, with the hidden server-address screen made', async () => {
+    const env = await start();
+    const login = env.host.find('index')!;
+    expect(env.host.find('serverAddress')!.visible).toBe(false);
+    env.p.app.pressBack();
+    expect(env.p.app.count('quit')).toBe(1);
+    expect(login.closed).toBe(false);
+    expect(env.host.current()).toBe(login);
+  });
+
+  it('quits from every fresh login screen after signing out, too', async () => {
+    const env = await start();
+    env.host.open('main', 'main', { user: USER });
+    KquitWithoutConfirm();
+    const fresh = env.host.find('index')!;
+    createLoginController(fresh, { scan: false });
+    createServerAddressController(env.host.find('serverAddress')!);
+    expect(env.host.all().map((s) => [s.id, s.visible])).toEqual([
+      ['index', true],
+      ['serverAddress', false],
+    ]);
+    env.p.app.pressBack();
+    expect(env.p.app.count('quit')).toBe(1);
+    expect(fresh.closed).toBe(false);
+  });
+
+  it('closes the server-address screen back to the login screen, which then quits', async () => {
+    const env = await start();
+    env.host.fire('serverAddress', 'initServerAddressPage', '{}');
+    env.p.app.pressBack();
+    expect(env.p.app.count('quit')).toBe(0);
+    expect(env.host.current()!.id).toBe('index');
+    env.p.app.pressBack();
+    expect(env.p.app.count('quit')).toBe(1);
   });
 });
 

@@ -1,5 +1,5 @@
 import { defineComponent, h, nextTick } from 'vue';
-import { ScreenHost } from '../src/host/host';
+import { closeOrQuit, ScreenHost } from '../src/host/host';
 import { installHost } from '../src/host/current';
 import type { ScreenLoader } from '../src/host/types';
 import { installPlatform } from '../src/platform/current';
@@ -23,7 +23,7 @@ export interface TestEnv {
 export function setup(stored: Record<string, string> = {}, loaders: Record<string, ScreenLoader> = STUB_LOADERS): TestEnv {
   const p = createTestPlatform(stored);
   installPlatform(p);
-  const host = new ScreenHost(loaders);
+  const host = new ScreenHost(loaders, closeOrQuit(() => p.app.quit()));
   installHost(host);
   p.app.onBackKey(() => host.back());
   return { p, host };

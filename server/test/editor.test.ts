@@ -29,6 +29,17 @@ const WS = workspaceFile.parse({
       },
     },
     plans: { name: '套餐', title_field: 'title', fields: { title: { f_type: 1, f_name: '名称' } } },
+    measures: {
+      name: '体检',
+      fields: {
+        w: { f_type: 4, f_name: '体重', decimal: 1 },
+        p: { f_type: 4, f_name: '脉搏' },
+        money: { f_type: 4, f_name: '费用', decimal: '2' },
+        bmi: { f_type: 5, f_name: '体重指数', decimal: 1 },
+        ratio: { f_type: 5, f_name: '比例', decimal: 3 },
+        whole: { f_type: 5, f_name: '整数' },
+      },
+    },
     plain: { name: '无选择', fields: { t: { f_type: 1, f_name: '标题' } } },
     frozen: { name: '只读表', app_readonly: true, fields: { t: { f_type: 1, f_name: '标题' } } },
     fixed: { name: '不可修改', func: { create: true, update: false, delete: true }, fields: { t: { f_type: 1, f_name: '标题' } } },
@@ -158,7 +169,7 @@ describe.each(DIALECTS)('record editor on $name', ({ open }) => {
       expect(await stored(id.note)).toEqual({ ...before, t: '午间', d: '2026-12-24', n: 25 });
       expect(await historyCount()).toBe(entries + 1);
       const [last] = (await log(admin, id.note)).data;
-      expect(last).toMatchObject({ u_name: '王管理', oper_name: '修改', lasts: { t: '午间', d: '2026-12-24', n: 25 } });
+      expect(last).toMatchObject({ u_name: '王管理', oper_name: '修改', lasts: { t: '午间', d: '2026-12-24', n: '25' } });
       // The fix is kept with the entry, but the log shows field values only.
       const row = await s.store.db.selectFrom('record_history').select('data').where('record_id', '=', id.note).orderBy('id', 'desc').executeTakeFirstOrThrow();
       expect(JSON.parse(row.data)['@gpsData'].coords).toEqual(FIX.coords);
@@ -218,9 +229,9 @@ describe.each(DIALECTS)('record editor on $name', ({ open }) => {
       const first = await log(admin, recordId);
       expect(first.success).toBe(1);
       expect(first.data).toHaveLength(20);
-      expect(first.data[0]).toMatchObject({ u_name: '王管理', oper_name: '删除', lasts: { t: '第23版', n: 33, must: '有' } });
-      expect(first.data[1]).toMatchObject({ u_name: '王管理', oper_name: '修改', lasts: { t: '第23版', n: 33 } });
-      expect(first.data[2]).toMatchObject({ u_name: '张护工', oper_name: '修改', lasts: { t: '第22版', n: 32 } });
+      expect(first.data[0]).toMatchObject({ u_name: '王管理', oper_name: '删除', lasts: { t: '第23版', n: '33', must: '有' } });
+      expect(first.data[1]).toMatchObject({ u_name: '王管理', oper_name: '修改', lasts: { t: '第23版', n: '33' } });
+      expect(first.data[2]).toMatchObject({ u_name: '张护工', oper_name: '修改', lasts: { t: '第22版', n: '32' } });
       const times = first.data.map((e: { create_time: string }) => e.create_time);
       expect([...times].sort().reverse()).toEqual(times);
       const second = await log(admin, recordId, 20);
@@ -238,6 +249,20 @@ describe.each(DIALECTS)('record editor on $name', ({ open }) => {
       expect(edit.lasts).toEqual({ c: '高', plan: '尊享、基础' });
       const added = (await log(admin, id.note)).data.at(-1);
       expect(added).toMatchObject({ oper_name: '添加', lasts: { t: '晨间', c: '低', plan: '基础', GPS_latitude: 30.1 } });
+    });
+
+    it.each([
+      ['rounds to the decimals the form shows', { w: 60.25, bmi: 15.45893719806763, ratio: 2 / 3, whole: 15.5 }, { w: '60.3', bmi: '15.5', ratio: '0.667', whole: '16' }],
+      ['keeps trailing zeros, rounds 1.005 up and shows a field without decimals whole', { w: 60, money: 1.005, p: 72.4, bmi: 0 }, { w: '60.0', money: '1.01', p: '72', bmi: '0.0' }],
+      ['rounds halves away from zero, negatives too', { w: -0.05, bmi: -15.45, ratio: -0.0004 }, { w: '-0.1', bmi: '-15.5', ratio: '0.000' }],
+      ['shows an emptied number as nothing and an emptied calculated value as 0', { w: null, bmi: null }, { w: null, bmi: '0.0' }],
+    ])('shows number and calculated values as the form does: %s', async (_, editedData, shown) => {
+      const recordId = await add('w_edit', 'measures', { w: 1, p: 1, money: 1, bmi: 1, ratio: 1, whole: 1 });
+      expect((await update(admin, recordId, editedData, {}, 'measures')).errcode).toBe('00');
+      const [edit] = (await log(admin, recordId, 0, 'measures')).data;
+      expect(edit.lasts).toEqual(shown);
+      // What is stored stays exact: only the log's text is rounded.
+      expect(await stored(recordId)).toMatchObject(editedData);
     });
 
     it('refuses the log of a record the group may not see', async () => {

@@ -26,6 +26,7 @@ import {
   newFormState,
   recordCurrent,
   recordSrc,
+  tapAllowed,
   widgetOf,
   type CascadeTarget,
   type FormContext,
@@ -92,6 +93,16 @@ export function createFormEngine(options: FormEngineOptions) {
     return state.items.filter((i) => TYPED.has(i.fType) && i.widget).map((i) => i.widget!);
   }
 
+  /** Number buttons show disabled whenever a tap on them would change nothing. */
+  function setNumberButtons(): void {
+    for (const item of state.items) {
+      if (item.kind !== 'number') continue;
+      const off = !tapAllowed(ctx, item.fieldKey);
+      item.minus.disabled = off;
+      item.plus.disabled = off;
+    }
+  }
+
   /** Unlocks the inputs that may be typed into and locks the ID-card targets; the editor starts editing. */
   function removeReadonly(): void {
     for (const w of typedWidgets()) if (!isElementReadonly(w)) w.locked = false;
@@ -102,12 +113,14 @@ export function createFormEngine(options: FormEngineOptions) {
       }
     }
     if (mode === 'edit') state.isEditNow = true;
+    setNumberButtons();
   }
 
   /** Locks every typed input and ends editing. */
   function addReadonly(): void {
     for (const w of typedWidgets()) w.locked = true;
     state.isEditNow = false;
+    setNumberButtons();
   }
 
   /** Editor: signature buttons and remove marks work only while editing, and never on read-only fields. */

@@ -29,6 +29,22 @@ interface ScreenInner {
 
 export const ERROR_SCREEN = 'error';
 
+/** What the back key does on a front screen that takes no back key of its own. */
+export type DefaultBack = (front: ScreenHandle, host: ScreenHost) => void;
+
+/**
+ * The system's own back-key behaviour: the front screen closes, unless no other top-level
+ * screen is visible, in which case the application ends. Hidden screens (made in advance, or
+ * put away) are not screens the user could go back to.
+ */
+export function closeOrQuit(quit: () => void): DefaultBack {
+  return (front, host) => {
+    const others = host.all().filter((s) => s.parent === null && s.visible && s !== front);
+    if (others.length === 0) quit();
+    else front.close();
+  };
+}
+
 /**
  * The screen host: every screen a separate view with its own state, opened under an id with
  * extras, found again by id and told about changes by named events with JSON text payloads.
@@ -43,7 +59,7 @@ export class ScreenHost {
   constructor(
     private loaders: Record<string, ScreenLoader>,
     /** Called with the front screen's back handler, or its default when it has none. */
-    private defaultBack: (front: ScreenHandle) => void = (front) => front.close(),
+    private defaultBack: DefaultBack = (front) => front.close(),
   ) {}
 
   /** Creates a screen and shows it, unless `hidden` is asked for. */
@@ -108,7 +124,7 @@ export class ScreenHost {
     if (!front) return;
     const handler = this.inner.get(front.key)?.back;
     if (handler) handler();
-    else this.defaultBack(front);
+    else this.defaultBack(front, this);
   }
 
   /** Live screens inside a parent (null: the top-level screens). */

@@ -5,7 +5,7 @@ import FormView from '../../src/form/components/FormView.vue';
 import type { FieldMap, FormAction } from '../../src/form';
 import { uninstallPlatform } from '../../src/platform/current';
 import { setup } from '../support';
-import { addForm, ID_BAD } from './fixtures';
+import { addForm, editForm, ID_BAD } from './fixtures';
 
 // Node cannot load Vant's style sheets; the components work without them.
 vi.mock('vant/es/button/style/index', () => ({}));
@@ -65,6 +65,49 @@ describe('FormView', () => {
     expect(document.activeElement).toBe(id);
     await wrapper.get('[data-field="care"] [data-option="2"]').trigger('click');
     expect(document.activeElement).not.toBe(id);
+    wrapper.unmount();
+  });
+});
+
+describe('number buttons', () => {
+  const numbers: FieldMap = {
+    w: { f_type: 4, f_name: '体重', sort: 1, decimal: 1, step: 0.5 },
+    fixed: { f_type: 4, f_name: '床位费', sort: 2, readonly: 1 },
+  };
+  const buttons = (wrapper: ReturnType<typeof mount>, key: string) =>
+    wrapper.findAll(`[data-field="${key}"] .kl-number-button`).map((b) => (b.element as HTMLButtonElement).disabled);
+
+  it.each([
+    ['a new record', 'add', { w: [false, false], fixed: [true, true] }],
+    ['the editor in view mode', 'view', { w: [true, true], fixed: [true, true] }],
+    ['the editor while editing', 'editing', { w: [false, false], fixed: [true, true] }],
+    ['the editor after editing', 'after', { w: [true, true], fixed: [true, true] }],
+  ] as const)('are disabled exactly when a tap would change nothing: %s', async (_, state, disabled) => {
+    const engine = state === 'add' ? addForm(numbers) : editForm(numbers, { w: 60, fixed: 800 });
+    if (state === 'editing' || state === 'after') engine.startEditing();
+    if (state === 'after') engine.endEditing();
+    const wrapper = mount(FormView, { props: { engine }, attachTo: document.body });
+    await nextTick();
+    expect({ w: buttons(wrapper, 'w'), fixed: buttons(wrapper, 'fixed') }).toEqual(disabled);
+    // A tap on a disabled button changes nothing; on a live one it steps the number.
+    const before = engine.item('w')!.widget!.text;
+    await wrapper.get('[data-field="w"] [data-plus]').trigger('click');
+    expect(engine.item('w')!.widget!.text).toBe(disabled.w[1] ? before : (Number(before || 0) + 0.5).toFixed(1));
+    await wrapper.get('[data-field="fixed"] [data-minus]').trigger('click');
+    expect(engine.item('fixed')!.widget!.text).toBe(state === 'add' ? '' : '800');
+    wrapper.unmount();
+  });
+
+  it('follow the editing period as it starts and ends', async () => {
+    const engine = editForm(numbers, { w: 60 });
+    const wrapper = mount(FormView, { props: { engine }, attachTo: document.body });
+    expect(buttons(wrapper, 'w')).toEqual([true, true]);
+    engine.startEditing();
+    await nextTick();
+    expect(buttons(wrapper, 'w')).toEqual([false, false]);
+    engine.endEditing();
+    await nextTick();
+    expect(buttons(wrapper, 'w')).toEqual([true, true]);
     wrapper.unmount();
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ScreenHost } from '../../src/host/host';
+import { closeOrQuit, ScreenHost } from '../../src/host/host';
 import { settle, stubScreen } from '../support';
 
 const loaders = { a: stubScreen('a'), b: stubScreen('b'), error: stubScreen('error'), broken: () => Promise.reject(new Error('chunk missing')) };
@@ -64,6 +64,32 @@ describe('screen host', () => {
     top.hide();
     host.back();
     expect(presses).toBe(1);
+  });
+
+  it.each([
+    ['alone', 'quit', []],
+    ['above a hidden screen', 'quit', ['hidden']],
+    ['above a hidden screen and a closed one', 'quit', ['hidden', 'closed']],
+    ['above a visible screen', 'close', ['visible']],
+    ['above a hidden screen that was shown again', 'close', ['shown again']],
+    ['with only a visible child of its own', 'quit', ['child']],
+  ])('by default the back key on a screen %s: %s', (_, outcome, others: string[]) => {
+    let quits = 0;
+    const host = new ScreenHost(loaders, closeOrQuit(() => quits++));
+    for (const kind of others) {
+      if (kind === 'hidden') host.create('a', 'made-early');
+      if (kind === 'closed') host.open('a', 'gone').close();
+      if (kind === 'visible') host.open('a', 'below');
+      if (kind === 'shown again') {
+        const s = host.open('a', 'put-away');
+        s.hide();
+        s.show();
+      }
+    }
+    const front = host.open('b', 'front');
+    if (others.includes('child')) host.open('a', 'tab', {}, { parent: front });
+    host.back();
+    expect({ quits, closed: front.closed }).toEqual(outcome === 'quit' ? { quits: 1, closed: false } : { quits: 0, closed: true });
   });
 
   it('puts the error screen in the place of a screen whose code fails to load', async () => {

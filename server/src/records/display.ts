@@ -36,3 +36,35 @@ export function displayValue(field: FieldDef | undefined, value: unknown): unkno
       return value;
   }
 }
+
+/** Decimal places a number or calculated field shows (0 when missing or unreadable). */
+export function decimalsOf(field: FieldDef): number {
+  const d = Math.trunc(Number(field.decimal));
+  return Number.isFinite(d) && d > 0 ? Math.min(d, 20) : 0;
+}
+
+/**
+ * `n` with exactly `places` decimals, rounded half away from zero on the decimal digits shown,
+ * as the client's form shows it (toFixed alone rounds 1.005 down, since its binary value lies
+ * below).
+ */
+export function formatDecimal(n: number, places: number): string {
+  if (!Number.isFinite(n)) return String(n);
+  const shifted = Number(`${Math.abs(n)}e${places}`);
+  if (!Number.isFinite(shifted)) return n.toFixed(places);
+  const rounded = Number(`${Math.round(shifted)}e-${places}`);
+  const text = (Number.isFinite(rounded) ? rounded : Math.abs(n)).toFixed(places);
+  return n < 0 && Number(text) !== 0 ? `-${text}` : text;
+}
+
+/**
+ * A number field's (type 4) or calculated field's (type 5) value as its form shows it: with
+ * exactly its `decimal` places. An empty number stays empty; an empty calculated value shows 0.
+ * A value that reads as no number stays as stored.
+ */
+export function shownNumber(field: FieldDef, value: unknown): unknown {
+  const empty = value === undefined || value === null || (typeof value === 'string' && value.trim() === '');
+  if (empty) return Number(field.f_type) === 5 ? formatDecimal(0, decimalsOf(field)) : value;
+  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
+  return Number.isFinite(n) ? formatDecimal(n, decimalsOf(field)) : value;
+}

@@ -1,13 +1,13 @@
 /**
  * The values of a change-log entry as a person reads them: choices by their labels, members by
  * their names, links and chosen records by their titles, pictures, files, recordings and
- * signatures by their number. Keys the server keeps for itself (starting with "@", such as a
+ * signatures by their number, numbers and calculated values with the decimals their form shows. Keys the server keeps for itself (starting with "@", such as a
  * save's position fix) are left out; keys that are no field stay as stored.
  */
 import type { Kysely } from 'kysely';
 import type { Database } from '../store/schema.js';
 import type { FieldDef, TableDef } from './conditions.js';
-import { displayValue } from './display.js';
+import { displayValue, shownNumber } from './display.js';
 import { titleOf } from './hooks.js';
 import { recordData } from './values.js';
 
@@ -62,6 +62,7 @@ function readable(field: FieldDef | undefined, value: unknown, titles: Map<numbe
   if (type === 14 && Array.isArray(value)) {
     return value.map((item) => (isObject(item) ? String(item.app_title ?? item.title ?? '') : '')).filter(Boolean).join('、');
   }
+  if (type === 4 || type === 5) return shownNumber(field, value);
   if (type === 20) {
     return linkIds(value)
       .map((id) => titles.get(id) ?? '')

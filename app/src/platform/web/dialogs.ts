@@ -2,13 +2,29 @@ import { showConfirmDialog, showDialog } from 'vant/es/dialog';
 import { allowMultipleToast, showLoadingToast, showToast } from 'vant/es/toast';
 import 'vant/es/dialog/style/index';
 import 'vant/es/toast/style/index';
+import './toasts.css';
 import type { Dialogs } from '../dialogs';
+
+/**
+ * Where every toast is put: a column in the middle of the screen, so notices shown at the same
+ * time stand one under the other, the newest lowest, instead of on top of each other.
+ */
+function toastStack(): HTMLElement {
+  let stack = document.querySelector<HTMLElement>('body > .kl-toast-stack');
+  if (!stack) {
+    stack = document.createElement('div');
+    stack.className = 'kl-toast-stack';
+    document.body.appendChild(stack);
+  }
+  return stack;
+}
 
 /** Vant's dialogs, toasts and sheets. Texts are shown as text, never as markup. */
 export function webDialogs(): Dialogs {
   // A notice must not vanish because a waiting notice follows it (a save's "成功" toast, then
   // the list's reload).
   allowMultipleToast();
+  const teleport = toastStack();
   return {
     async alert(message, options) {
       await showDialog({
@@ -35,10 +51,10 @@ export function webDialogs(): Dialogs {
       }
     },
     toast(message) {
-      showToast({ message, className: 'kl-toast' });
+      showToast({ message, className: 'kl-toast', teleport });
     },
     waiting(message) {
-      const t = showLoadingToast({ message, forbidClick: true, duration: 0, className: 'kl-waiting' });
+      const t = showLoadingToast({ message, forbidClick: true, duration: 0, className: 'kl-waiting', teleport });
       return { close: () => t.close() };
     },
     // The sheets and pickers load with their first use: the login screen needs none of them.
