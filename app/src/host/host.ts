@@ -64,6 +64,7 @@ export class ScreenHost {
 
   /** Creates a screen and shows it, unless `hidden` is asked for. */
   open(name: string, id: string, extras: Extras = {}, options: OpenOptions = {}): ScreenHandle {
+    const opener = this.current();
     const state: ScreenState = reactive({
       key: this.nextKey++,
       id,
@@ -79,7 +80,7 @@ export class ScreenHost {
       closed: false,
     }) as ScreenState;
     this.screens.push(state);
-    const handle = this.makeHandle(state);
+    const handle = this.makeHandle(state, opener);
     this.inner.set(state.key, { handlers: new Map(), operations: new Map(), back: null, onClose: [], handle });
     void this.load(state);
     return handle;
@@ -162,7 +163,7 @@ export class ScreenHost {
     for (const fn of inner?.onClose ?? []) fn();
   }
 
-  private makeHandle(state: ScreenState): ScreenHandle {
+  private makeHandle(state: ScreenState, opener: ScreenHandle | null): ScreenHandle {
     const host = this;
     const parent = state.parentKey !== null ? (this.inner.get(state.parentKey)?.handle ?? null) : null;
     return {
@@ -173,6 +174,7 @@ export class ScreenHost {
         return state.extras;
       },
       parent,
+      opener,
       get visible() {
         return state.visible && !state.closed;
       },

@@ -14,4 +14,5 @@ export const screenLoaders: Record<string, ScreenLoader> = {
   recordEditor: () => import('../screens/recordEditor.vue'),
   recordAdd: () => import('../screens/recordAdd.vue'),
   oneRecordLog: () => import('../screens/oneRecordLog.vue'),
+  barcode_scan: () => import('../screens/barcode_scan.vue'),
 };

@@ -24,6 +24,8 @@ export interface ScreenHandle {
   readonly name: string;
   readonly extras: Extras;
   readonly parent: ScreenHandle | null;
+  /** The top-level screen that was in front when this one was opened (null: none was). */
+  readonly opener: ScreenHandle | null;
   readonly visible: boolean;
   readonly closed: boolean;
   show(options?: ShowOptions): void;

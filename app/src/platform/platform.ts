@@ -3,10 +3,14 @@ import type { Clock } from './clock';
 import type { CredentialStore } from './credentials';
 import type { Device } from './device';
 import type { Dialogs } from './dialogs';
+import type { Files } from './files';
 import type { Geolocation } from './geolocation';
 import type { Http } from './http';
 import type { Pages } from './pages';
+import type { Player } from './player';
 import type { Push } from './push';
+import type { Scanner } from './scanner';
+import type { Speech } from './speech';
 import type { KeyValueStore } from './store';
 
 /** Everything outside the page's own code, one port per concern. */
@@ -21,6 +25,11 @@ export interface Platform {
   pages: Pages;
   push: Push;
   geolocation: Geolocation;
+  files: Files;
+  player: Player;
+  speech: Speech;
+  scanner: Scanner;
 }
 
 export type { AppShell, Clock, CredentialStore, Device, Dialogs, Geolocation, Http, Pages, Push, KeyValueStore };
+export type { Files, Player, Scanner, Speech };

@@ -32,6 +32,16 @@ describe('screen host', () => {
     expect(host.all()).toEqual([]);
   });
 
+  it('remembers the top-level screen in front when a screen opened as its opener', () => {
+    const host = new ScreenHost(loaders);
+    const first = host.open('a', 'list');
+    const tab = host.open('b', 'tab', {}, { parent: first });
+    host.create('b', 'hiddenForm');
+    const form = host.open('a', 'form');
+    const scan = host.open('b', 'scan');
+    expect([first.opener, tab.opener, form.opener, scan.opener]).toEqual([null, first, first, form]);
+  });
+
   it('delivers named events with their JSON text to every screen of the id', () => {
     const host = new ScreenHost(loaders);
     const got: string[] = [];

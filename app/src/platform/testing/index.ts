@@ -9,8 +9,10 @@ import type { Platform } from '../platform';
 import type { KeyValueStore } from '../store';
 import { FakeClock } from './clock';
 import { FakeHttp } from './http';
+import { FakePlayer, FakeScanner, FakeSpeech, MemoryFiles } from './media';
 
 export { FakeClock, FakeHttp };
+export { FakePlayer, FakeScanner, FakeSpeech, MemoryFiles };
 
 export class MemoryStore implements KeyValueStore {
   readonly map = new Map<string, string>();
@@ -168,6 +170,10 @@ export interface TestPlatform extends Platform {
   pages: FakePages;
   push: FakePush;
   geolocation: FakeGeolocation;
+  files: MemoryFiles;
+  player: FakePlayer;
+  speech: FakeSpeech;
+  scanner: FakeScanner;
 }
 
 export function createTestPlatform(stored: Record<string, string> = {}): TestPlatform {
@@ -182,5 +188,9 @@ export function createTestPlatform(stored: Record<string, string> = {}): TestPla
     pages: new FakePages(),
     push: new FakePush(),
     geolocation: new FakeGeolocation(),
+    files: new MemoryFiles(),
+    player: new FakePlayer(),
+    speech: new FakeSpeech(),
+    scanner: new FakeScanner(),
   };
 }

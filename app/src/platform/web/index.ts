@@ -9,6 +9,10 @@ import { webGeolocation } from './geolocation';
 import { webPages } from './pages';
 import { webPush } from './push';
 import { webStore } from './store';
+import { webFiles } from './files';
+import { webPlayer } from './player';
+import { webScanner } from './scanner';
+import { webSpeech } from './speech';
 
 /** The platform of a browser, or of the native shell through Capacitor's plugins. */
 export async function createWebPlatform(versionName: string): Promise<Platform> {
@@ -23,5 +27,9 @@ export async function createWebPlatform(versionName: string): Promise<Platform> 
     pages: webPages(),
     push: webPush(),
     geolocation: webGeolocation(),
+    files: webFiles(),
+    player: webPlayer(),
+    speech: webSpeech(),
+    scanner: webScanner(),
   };
 }

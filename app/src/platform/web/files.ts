@@ -1,0 +1,40 @@
+import type { Files } from '../files';
+
+/** The folders and the name of a documents-area path. */
+function parts(path: string): { folders: string[]; name: string } {
+  const all = path.split('/').filter((p) => p !== '' && p !== '.');
+  if (all.length === 0 || all.includes('..')) throw new Error(`not a file path: ${path}`);
+  return { folders: all.slice(0, -1), name: all.at(-1)! };
+}
+
+async function folder(names: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  let dir = await navigator.storage.getDirectory();
+  for (const n of names) dir = await dir.getDirectoryHandle(n, { create });
+  return dir;
+}
+
+/** The documents area in the browser's Origin Private File System. */
+export function webFiles(): Files {
+  return {
+    async write(path, data) {
+      const { folders, name } = parts(path);
+      const file = await (await folder(folders, true)).getFileHandle(name, { create: true });
+      const out = await file.createWritable();
+      try {
+        await out.write(data);
+      } finally {
+        await out.close();
+      }
+      return path;
+    },
+    async read(path) {
+      const { folders, name } = parts(path);
+      try {
+        return await (await (await folder(folders, false)).getFileHandle(name)).getFile();
+      } catch (e) {
+        if (e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError')) return null;
+        throw e;
+      }
+    },
+  };
+}
