@@ -4,11 +4,12 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { expect, inject } from 'vitest';
 import { chromiumPath } from './chromium';
 
-export async function launch(): Promise<Browser> {
+/** Chromium as the journeys use it; extra switches (such as a fake camera) are added to the usual ones. */
+export async function launch(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extraArgs],
   });
 }
 
@@ -29,6 +30,8 @@ export interface PhoneOptions {
   geolocation?: { latitude: number; longitude: number };
   /** The server's address, when not the one the journeys share. */
   base?: string;
+  /** The permission to use the camera. */
+  camera?: boolean;
 }
 
 export async function openPhone(browser: Browser, options: PhoneOptions = {}): Promise<Phone> {
@@ -39,7 +42,8 @@ export async function openPhone(browser: Browser, options: PhoneOptions = {}): P
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
-    ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
+    ...(options.geolocation ? { geolocation: options.geolocation } : {}),
+    permissions: [...(options.geolocation ? ['geolocation'] : []), ...(options.camera ? ['camera'] : [])],
   });
   const page = await context.newPage();
   const errors: string[] = [];
