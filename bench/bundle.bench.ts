@@ -48,3 +48,7 @@ const inEntry = screens.filter((k) => entryImports.has(k));
 console.log(`screens loaded lazily: ${screens.length - inEntry.length + 1} of ${screens.length + 1}${inEntry.length ? ` (in the entry: ${inEntry.join(', ')})` : ''}`);
 const echarts = Object.values(manifest).filter((c) => /echarts/.test(c.src ?? '') || /echarts/.test(c.file));
 console.log(`chunks holding ECharts: ${echarts.length ? echarts.map((c) => c.file).join(', ') : 'none yet'}`);
+// The code reader is a megabyte of wasm: it loads with the first scan, never with the login screen.
+const zxing = Object.keys(manifest).filter((k) => /zxing/.test(k) || /zxing/.test(manifest[k]!.file));
+const zxingFirst = zxing.filter((k) => first.has(k));
+console.log(`code reader (zxing-wasm) chunks: ${zxing.map((k) => manifest[k]!.file).join(', ') || 'none'}; in the login screen's first load: ${zxingFirst.length ? zxingFirst.join(', ') : 'none'}`);
