@@ -101,6 +101,8 @@ export function createBarcodeScanController(screen: ScreenHandle) {
       file: await keepImage(code.image),
       param,
     };
+    // Left while the picture was being kept: nothing is fired.
+    if (screen.closed) return;
     if (opener && !opener.closed) host().fire(opener.id, 'scaned', JSON.stringify(payload));
     finish();
   }

@@ -102,6 +102,18 @@ describe('scanner screen', () => {
     expect(env.host.current()).toBe(env.form);
   });
 
+  it('fires nothing when the user leaves while the picture of a read code is still being kept', async () => {
+    const env = await scanFrom();
+    let finishWrite: (path: string) => void = () => undefined;
+    env.p.files.write = (path) => new Promise<string>((resolve) => (finishWrite = () => resolve(path)));
+    env.p.scanner.recognise('QRCode', 'x');
+    await settle();
+    env.c.cancel();
+    finishWrite('_doc/barcode/1.png');
+    await settle();
+    expect([env.received, env.screen.closed]).toEqual([[], true]);
+  });
+
   it('shows "...载入中..." until the camera runs, and stays so when it cannot start', async () => {
     const env = setup({}, LOADERS);
     env.host.open('recordAdd', 'recordAdd', {});
