@@ -91,8 +91,29 @@ describe('scanning a code', () => {
     expect(await scans()).toEqual([]);
   });
 
-  it('reads the code from the camera with zxing-wasm from our own server, hands it to the form and closes', async () => {
+  it('shows the camera picture in place of "...载入中...", and skips frames that cannot be read', async () => {
+    // Frames cannot be read for now: the camera runs but no code is found.
+    await page.evaluate(() => {
+      const proto = CanvasRenderingContext2D.prototype as unknown as { getImageData: unknown; realGetImageData?: unknown };
+      proto.realGetImageData = proto.getImageData;
+      proto.getImageData = () => {
+        throw new Error('frame not readable');
+      };
+    });
     await scanFromForm(PARAM);
+    await settled(page, '[data-screen="barcode_scan"]');
+    const video = scanner().locator('video');
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState >= 2 && v.videoWidth)).toBe(640);
+    expect(await scanner().locator('.kl-scan-loading').isVisible()).toBe(false);
+    await phone.shot('scanner-camera');
+    expect(await scans()).toEqual([]);
+  });
+
+  it('reads the code from the camera with zxing-wasm from our own server, hands it to the form and closes', async () => {
+    await page.evaluate(() => {
+      const proto = CanvasRenderingContext2D.prototype as unknown as { getImageData: unknown; realGetImageData?: unknown };
+      proto.getImageData = proto.realGetImageData;
+    });
     await expect.poll(scans, { timeout: 15_000 }).toHaveLength(1);
     const [got] = (await scans()) as Array<{ type: string; result: string; file: string; param: unknown }>;
     expect(got).toEqual({ type: 'QR', result: 't_id:fangjian,id:5', file: expect.stringMatching(/^_doc\/barcode\/[^/]+\.png$/), param: PARAM });
