@@ -8,6 +8,8 @@ import type { Http } from './http';
 import type { Pages } from './pages';
 import type { Push } from './push';
 import type { KeyValueStore } from './store';
+import type { Md5 } from './md5';
+import type { SignaturePadPort } from './signaturePad';
 
 /** Everything outside the page's own code, one port per concern. */
 export interface Platform {
@@ -21,6 +23,8 @@ export interface Platform {
   pages: Pages;
   push: Push;
   geolocation: Geolocation;
+  signaturePad: SignaturePadPort;
+  md5: Md5;
 }
 
-export type { AppShell, Clock, CredentialStore, Device, Dialogs, Geolocation, Http, Pages, Push, KeyValueStore };
+export type { AppShell, Clock, CredentialStore, Device, Dialogs, Geolocation, Http, Pages, Push, KeyValueStore, Md5, SignaturePadPort };

@@ -9,8 +9,10 @@ import type { Platform } from '../platform';
 import type { KeyValueStore } from '../store';
 import { FakeClock } from './clock';
 import { FakeHttp } from './http';
+import { EMPTY_PAD_PICTURE, FakeDrawingPad, FakeSignaturePad, RealMd5 } from './signature';
 
 export { FakeClock, FakeHttp };
+export { EMPTY_PAD_PICTURE, FakeDrawingPad, FakeSignaturePad, RealMd5 };
 
 export class MemoryStore implements KeyValueStore {
   readonly map = new Map<string, string>();
@@ -168,6 +170,8 @@ export interface TestPlatform extends Platform {
   pages: FakePages;
   push: FakePush;
   geolocation: FakeGeolocation;
+  signaturePad: FakeSignaturePad;
+  md5: RealMd5;
 }
 
 export function createTestPlatform(stored: Record<string, string> = {}): TestPlatform {
@@ -182,5 +186,7 @@ export function createTestPlatform(stored: Record<string, string> = {}): TestPla
     pages: new FakePages(),
     push: new FakePush(),
     geolocation: new FakeGeolocation(),
+    signaturePad: new FakeSignaturePad(),
+    md5: new RealMd5(),
   };
 }

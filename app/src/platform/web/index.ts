@@ -9,6 +9,8 @@ import { webGeolocation } from './geolocation';
 import { webPages } from './pages';
 import { webPush } from './push';
 import { webStore } from './store';
+import { webMd5 } from './md5';
+import { webSignaturePad } from './signaturePad';
 
 /** The platform of a browser, or of the native shell through Capacitor's plugins. */
 export async function createWebPlatform(versionName: string): Promise<Platform> {
@@ -23,5 +25,7 @@ export async function createWebPlatform(versionName: string): Promise<Platform> 
     pages: webPages(),
     push: webPush(),
     geolocation: webGeolocation(),
+    signaturePad: webSignaturePad(),
+    md5: webMd5(),
   };
 }
