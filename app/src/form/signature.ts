@@ -98,14 +98,15 @@ export function createSignatures(ctx: FormContext, flags: SigningFlag) {
       const target = state.sigTarget;
       const item = target ? sigItem(target) : undefined;
       if (!target || !item) return close();
+      // One export per confirm; the pad closes at once, so a second tap finds no target.
       const sigData = pad.toDataURL();
+      close();
       const key = (await platform().md5.hex(sigData)).toLowerCase();
       const map = (state.signatures[target] ??= {});
       map[key] = { key, sigData };
       const view = KgetSigFieldHtml({ key, sigData }, target, false)!;
       view.remove.hidden = false;
       item.signatures.push(view);
-      close();
     },
 
     /** A tap on a remove mark: after the confirmation, the item goes, and its key from its own field's map. */

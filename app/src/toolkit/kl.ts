@@ -5,6 +5,7 @@
 import * as conditions from './conditions';
 import * as filters from './filters';
 import * as idcard from './idcard';
+import * as sig from './kl_sig';
 import * as records from './records';
 import * as rights from './rights';
 import * as server from './server';
@@ -82,6 +83,9 @@ export const KL = {
   getAgeByUCard: idcard.getAgeByUCard,
   getBirthdayByUCard: idcard.getBirthdayByUCard,
   getBirthdayByUCardOfDateType: idcard.getBirthdayByUCardOfDateType,
+
+  // signatures
+  klSigReset: sig.klSigReset,
 } as const;
 
 export { APP_NAME, PATH } from './server';

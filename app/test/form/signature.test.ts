@@ -82,6 +82,15 @@ describe('the signature pad', () => {
     expect(e.getEditedData()).toEqual({ a: {}, b: { [sig.key]: sig }, ro: {} });
   });
 
+  it('a second "确定" while the first is still digesting adds nothing more', async () => {
+    const e = withArea(addForm(FIELDS));
+    await open(e, 'a');
+    pad().draw(png('once'));
+    await Promise.all([e.padConfirm(), e.padConfirm()]);
+    expect(shownKeys(e, 'a')).toEqual([entry(png('once')).key]);
+    expect(pad().exports).toBe(1);
+  });
+
   it.each([
     ['"清空"', (e: FormEngine) => e.padClear(), []],
     ['undo', (e: FormEngine) => e.padUndo(), ['one']],
