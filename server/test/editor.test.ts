@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importWorkspace, workspaceFile } from '../src/store/workspaces.js';
 import { insertRecord } from '../src/records/store.js';
@@ -41,6 +42,7 @@ const WS = workspaceFile.parse({
       },
     },
     plain: { name: '无选择', fields: { t: { f_type: 1, f_name: '标题' } } },
+    signed: { name: '评估', fields: { t: { f_type: 1, f_name: '标题' }, s: { f_type: 23, f_name: '评估员签名' } } },
     frozen: { name: '只读表', app_readonly: true, fields: { t: { f_type: 1, f_name: '标题' } } },
     fixed: { name: '不可修改', func: { create: true, update: false, delete: true }, fields: { t: { f_type: 1, f_name: '标题' } } },
   },
@@ -68,6 +70,14 @@ const OTHER = workspaceFile.parse({
   tables: { notes: { name: '记录', fields: { t: { f_type: 1, f_name: '标题' } } } },
   members: [{ phone: '13800000001', usergroup: '' }],
 });
+
+const PNG_HEAD = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+/** A signature entry as the pad makes it: a PNG data URL keyed by its MD5. */
+function signature(strokes: string | Buffer, head = PNG_HEAD, mime = 'image/png') {
+  const sigData = `data:${mime};base64,${Buffer.concat([head, Buffer.from(strokes)]).toString('base64')}`;
+  return { key: createHash('md5').update(sigData).digest('hex'), sigData };
+}
+const byKey = (...entries: Array<{ key: string; sigData: string }>) => Object.fromEntries(entries.map((e) => [e.key, e]));
 
 const FIX = { coords: { latitude: 30.27, longitude: 120.15 }, addresses: '浙江省杭州市' };
 
@@ -108,6 +118,7 @@ describe.each(DIALECTS)('record editor on $name', ({ open }) => {
     id.frozen = await add('w_edit', 'frozen', { t: '冻结' });
     id.fixed = await add('w_edit', 'fixed', { t: '固定' });
     id.other = await add('w_other', 'notes', { t: '别处' });
+    id.signed = await add('w_edit', 'signed', { t: '评估一', s: byKey(signature('stored one'), signature('stored two')) });
     admin = await signIn(s.app, '13800000001');
     reader = await signIn(s.app, '13800000002');
     narrow = await signIn(s.app, '13800000003');
@@ -204,6 +215,48 @@ describe.each(DIALECTS)('record editor on $name', ({ open }) => {
     it('lets record rights decide: a record the group sees can be changed', async () => {
       expect((await update(narrow, id.note, { t: '护士改' })).errcode).toBe('00');
       expect((await stored(id.note)).t).toBe('护士改');
+    });
+
+    it('keeps a signature map exactly as sent: a removed signature goes, a new one joins, the other fields stay', async () => {
+      const [one, two, added] = [signature('stored one'), signature('stored two'), signature('added')];
+      const entries = await historyCount();
+      const r = await update(admin, id.signed, { s: byKey(two, added) }, {}, 'signed');
+      expect(r).toMatchObject({ errcode: '00', _id: id.signed });
+      expect(await stored(id.signed)).toEqual({ t: '评估一', s: byKey(two, added) });
+      expect(Object.keys((await stored(id.signed)).s as object)).not.toContain(one.key);
+      expect(await historyCount()).toBe(entries + 1);
+      const got = await call('getOneRecord', admin, { collection: 'bianji', table: { id: 'signed' }, id: id.signed, ftype20_t_id: 'FFFF', ftype20_t_id_arr: [] });
+      expect(got.record.data[0].s).toEqual(byKey(two, added));
+      expect((await update(admin, id.signed, { s: {} }, {}, 'signed')).errcode).toBe('00');
+      expect((await stored(id.signed)).s).toEqual({});
+    });
+
+    const good = signature('good');
+    const big = signature(Buffer.alloc(512 * 1024));
+    const jpeg = signature('x', Buffer.from([0xff, 0xd8, 0xff]), 'image/jpeg');
+    const fakePng = signature('x', Buffer.from('GIF89a'));
+    it.each([
+      ['a key that is not the MD5 of the picture', { ['0'.repeat(32)]: { key: '0'.repeat(32), sigData: good.sigData } }, '【评估员签名】的签名编号与图片不符'],
+      ['an upper-case key', { [good.key.toUpperCase()]: { key: good.key.toUpperCase(), sigData: good.sigData } }, '【评估员签名】的签名格式不正确'],
+      ['an entry under another key than its own', { other: good }, '【评估员签名】的签名格式不正确'],
+      ['an entry with more than key and picture', { [good.key]: { ...good, html: '<img src=x onerror=alert(1)>' } }, '【评估员签名】的签名格式不正确'],
+      ['an entry that is no object', { [good.key]: good.sigData }, '【评估员签名】的签名格式不正确'],
+      ['a picture that is no text', { [good.key]: { key: good.key, sigData: 7 } }, '【评估员签名】的签名格式不正确'],
+      ['a JPEG picture', byKey(jpeg), '【评估员签名】的签名不是PNG图片'],
+      ['a "PNG" whose first bytes are no PNG signature', byKey(fakePng), '【评估员签名】的签名不是PNG图片'],
+      ['a picture that is no base64', byKey({ key: createHash('md5').update('data:image/png;base64,<svg>').digest('hex'), sigData: 'data:image/png;base64,<svg>' }), '【评估员签名】的签名不是PNG图片'],
+      ['a picture over 512 KB', byKey(big), '【评估员签名】的签名图片超过512KB'],
+      ['a list of signatures', [good], '【评估员签名】应为签名集合'],
+      ['no map at all', null, '【评估员签名】应为签名集合'],
+      ['more than 20 signatures', byKey(...Array.from({ length: 21 }, (_, i) => signature(`s${i}`))), '【评估员签名】最多20个签名'],
+    ])('refuses %s with a message, storing nothing', async (_what, value, message) => {
+      const before = await stored(id.signed);
+      const entries = await historyCount();
+      const r = await update(admin, id.signed, { t: '改了', s: value }, {}, 'signed');
+      expect(r.errcode).not.toBe('00');
+      expect(r.message).toBe(message);
+      expect(await stored(id.signed)).toEqual(before);
+      expect(await historyCount()).toBe(entries);
     });
 
     it("keeps a nurse task's timing with the task", async () => {

@@ -161,11 +161,14 @@ export function KgetAudioFieldHtml(entry: Record<string, unknown> | null | undef
   };
 }
 
+let signatureSeq = 0;
+
 /** The view of one stored signature of a signature field, or null for no entry. */
 export function KgetSigFieldHtml(entry: Record<string, unknown> | null | undefined, fieldKey: string, readonly: boolean): SignatureView | null {
   if (!entry) return null;
   const mark = readonly ? 1 : 0;
-  return { fieldKey, key: asText(entry.key), sigData: asText(entry.sigData), remove: control('', fieldKey, readonly), readonlyMark: mark };
+  const seq = ++signatureSeq;
+  return { fieldKey, key: asText(entry.key), sigData: asText(entry.sigData), seq, remove: control('', fieldKey, readonly), readonlyMark: mark };
 }
 
 /**

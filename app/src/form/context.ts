@@ -68,6 +68,10 @@ export interface FormState {
   links: Record<string, number[]>;
   /** Signature fields: signature key → entry. */
   signatures: Record<string, Record<string, SignatureEntry>>;
+  /** The signature pad's panel is shown. */
+  padShown: boolean;
+  /** The signature field whose pad is open, null otherwise. */
+  sigTarget: string | null;
   /** The screen's position fix, null until located. */
   positionFix: PositionFix | null;
   /** Goes up whenever the inputs must lose the focus; the view blurs them. */
@@ -114,6 +118,8 @@ export function newFormState(): FormState {
     srcOrder: [],
     links: {},
     signatures: {},
+    padShown: false,
+    sigTarget: null,
     positionFix: null,
     blurCount: 0,
     focusRequest: null,

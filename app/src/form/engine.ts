@@ -36,6 +36,7 @@ import {
 import { isNotFuture, tapDate, tapTime } from './dates';
 import { resetFType4Input, stepNumber } from './numbers';
 import { loadLunar } from './lunar';
+import { createSignatures, type SigningFlag } from './signature';
 import { getType20LinkedData, tapType20 } from './type20';
 import type { FieldItem, FieldMap, FormFieldDef, FormInput, ValueWidget } from './types';
 import { decimalsOf, flag } from './values';
@@ -45,6 +46,8 @@ export interface FormEngineOptions extends FormInput {
   conn?: ConnectionFlag;
   /** Metres between two points, for the position check. */
   distance?: (from: LatLng, to: LatLng) => number;
+  /** The screen's signing flag, on while the signature pad is open; the engine's own when absent. */
+  flags?: SigningFlag;
 }
 
 /** The types whose inputs can be typed into while unlocked. */
@@ -82,6 +85,9 @@ export function createFormEngine(options: FormEngineOptions) {
     bound: new Set(),
     cascades: new Map(),
   };
+
+  const flags: SigningFlag = options.flags ?? reactive({ signing: false });
+  const signatures = createSignatures(ctx, flags);
 
   /** The `readonly` flag of the field whose key the widget carries. */
   function isElementReadonly(widget: ValueWidget, fieldMap: FieldMap = fields): boolean {
@@ -243,6 +249,18 @@ export function createFormEngine(options: FormEngineOptions) {
     KblurInput: () => KblurInput(ctx),
     checkGPSLocationDis: () => checkGPSLocationDis(ctx),
     getEditedData: (): EditedData | false => getEditedData(ctx),
+    /** The signing flag: on from "开始签名" until "确定" or "退出签名". */
+    flags,
+    /** "开始签名" of a signature field. */
+    sign: (fieldKey: string) => signatures.open(fieldKey),
+    /** A tap on the remove mark of the signature item `seq`. */
+    removeSignature: (fieldKey: string, seq: number) => signatures.remove(fieldKey, seq),
+    /** The signature panel: its drawing area, "清空", undo, "退出签名" and "确定". */
+    setPadArea: (el: HTMLCanvasElement | null) => signatures.setArea(el),
+    padClear: () => signatures.clear(),
+    padUndo: () => signatures.undo(),
+    padExit: () => signatures.exit(),
+    padConfirm: () => signatures.confirm(),
     /** The screen's position fix, once locating succeeded. */
     setPositionFix(fix: PositionFix | null): void {
       state.positionFix = fix;

@@ -157,6 +157,8 @@ export interface SignatureView {
   fieldKey: string;
   key: string;
   sigData: string;
+  /** Tells the items apart: two items may show the same signature. */
+  seq: number;
   /** The red remove mark, with the read-only mark 1 or 0. */
   remove: Control;
   readonlyMark: 0 | 1;
@@ -316,6 +318,6 @@ export interface FormAction {
     | 'sign'
     | 'removeSignature';
   fieldKey: string;
-  /** The image or recording name, the signature key, or the linked record id. */
+  /** The image or recording name, the signature item's `seq`, or the linked record id. */
   ref?: string | number;
 }

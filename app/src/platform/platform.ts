@@ -12,6 +12,8 @@ import type { Push } from './push';
 import type { Scanner } from './scanner';
 import type { Speech } from './speech';
 import type { KeyValueStore } from './store';
+import type { Md5 } from './md5';
+import type { SignaturePadPort } from './signaturePad';
 
 /** Everything outside the page's own code, one port per concern. */
 export interface Platform {
@@ -29,7 +31,9 @@ export interface Platform {
   player: Player;
   speech: Speech;
   scanner: Scanner;
+  signaturePad: SignaturePadPort;
+  md5: Md5;
 }
 
-export type { AppShell, Clock, CredentialStore, Device, Dialogs, Geolocation, Http, Pages, Push, KeyValueStore };
+export type { AppShell, Clock, CredentialStore, Device, Dialogs, Geolocation, Http, Pages, Push, KeyValueStore, Md5, SignaturePadPort };
 export type { Files, Player, Scanner, Speech };

@@ -64,7 +64,7 @@ export function createRecordAddController(screen: ScreenHandle) {
   }
 
   function build(type20Data: Type20Data): void {
-    const e = createFormEngine({ table, record: null, type20Data, mode: 'add', workarea, conn });
+    const e = createFormEngine({ table, record: null, type20Data, mode: 'add', workarea, conn, flags: state });
     e.start();
     engine.value = e;
     state.built = true;

@@ -133,7 +133,7 @@ export function createRecordEditorController(screen: ScreenHandle) {
   function build(record: LoadedRecord, type20Data: Type20Data): void {
     if (record.owner && record.create_time) state.createInfo = KgetRecordCreateInfo(record.owner, record.create_time);
     const workarea = KgetCurWorkarea<Workarea>();
-    const e = createFormEngine({ table, record, type20Data, mode: 'edit', workarea, conn });
+    const e = createFormEngine({ table, record, type20Data, mode: 'edit', workarea, conn, flags: state });
     e.start();
     if (!canEdit) for (const item of e.items) hideEditControls(item);
     state.deleteItem = deleteOffered;

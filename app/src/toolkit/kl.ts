@@ -6,6 +6,7 @@ import * as conditions from './conditions';
 import * as filters from './filters';
 import * as idcard from './idcard';
 import * as audio from './kl_audio';
+import * as sig from './kl_sig';
 import * as records from './records';
 import * as rights from './rights';
 import * as server from './server';
@@ -87,6 +88,8 @@ export const KL = {
   // sound and speech
   KplayAudio: audio.KplayAudio,
   KspeakWord: audio.KspeakWord,
+  // signatures
+  klSigReset: sig.klSigReset,
 } as const;
 
 export { APP_NAME, PATH } from './server';

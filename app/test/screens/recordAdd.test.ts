@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { uninstallPlatform } from '../../src/platform/current';
 import { CLOSE_POLL_MS, createRecordAddController } from '../../src/screens/recordAdd';
@@ -154,6 +155,26 @@ describe('saving', () => {
     env.c.state.recording = true;
     await env.c.submit();
     expect(env.p.dialogs.messages('alert')).toEqual(['当前正在签名，请完成签名再提交', '当前正在录音，请完成录音再提交']);
+  });
+
+  it('the signature pad holds the save while open; the confirmed signature travels inside saveRecord', async () => {
+    const SIGNED: TableDef = { ...TASKS, fields: { ...TASKS.fields, qianming: { f_type: 23, f_name: '家属签名', sort: 4 } } };
+    const env = await open(SIGNED, (e) => e.p.http.onJson('saveRecord', { success: 1, _id: 5, w_id: 'w', t_id: 't' }));
+    env.e().input('mingcheng', '晨间护理');
+    env.e().setPadArea({} as HTMLCanvasElement);
+    env.e().sign('qianming');
+    env.p.clock.advance(1000);
+    await settle();
+    await env.c.submit();
+    expect(env.p.dialogs.messages('alert')).toEqual(['当前正在签名，请完成签名再提交']);
+    expect(env.p.dialogs.messages('confirm')).toEqual([]);
+    const picture = 'data:image/png;base64,iVBORw0KGgoAAAA=';
+    env.p.signaturePad.pads[0]!.draw(picture);
+    await env.e().padConfirm();
+    env.p.dialogs.confirmAnswers.push(true);
+    await env.c.submit();
+    const key = createHash('md5').update(picture).digest('hex');
+    expect(env.p.http.sent('saveRecord')[0]!.json).toMatchObject({ editedData: { mingcheng: '晨间护理', qianming: { [key]: { key, sigData: picture } } } });
   });
 
   it('sends nothing when it opened without a connection, and "返回" discards at once', async () => {

@@ -167,6 +167,44 @@ describe('editing and submitting', () => {
   });
 });
 
+describe('signatures in the editor', () => {
+  const SIG = { key: 'c4ca4238a0b923820dcc509a6f75849b', sigData: 'data:image/png;base64,AAAA' };
+  const SIGNED: TableDef = { ...TASKS, id: 'pinggu', fields: { ...TASKS.fields, qianming: { f_type: 23, f_name: '评估员签名', sort: 3 } } };
+  const opened = () =>
+    open({
+      table: SIGNED,
+      reply: { errcode: '00', record: { data: [{ ...STORED, qianming: { [SIG.key]: SIG } }] }, type20_data: 'FFFF' },
+      arrange: (e) => e.p.http.onJson('updateRecordBase', { errcode: '00' }),
+    });
+
+  it('holds the submit while the pad is open; after "退出签名" the unchanged map goes with updateRecordBase', async () => {
+    const env = await opened();
+    env.c.startEditing();
+    env.e().setPadArea({} as HTMLCanvasElement);
+    env.e().sign('qianming');
+    env.p.clock.advance(1000);
+    await settle();
+    await env.c.submitForEdit();
+    expect(env.p.dialogs.messages('alert')).toEqual(['当前正在签名，请完成签名再提交']);
+    expect(env.c.state.editing).toBe(true);
+    env.e().padExit();
+    await env.c.submitForEdit();
+    expect(env.p.http.sent('updateRecordBase')[0]!.json).toMatchObject({ id: 17, editedData: { qianming: { [SIG.key]: SIG } } });
+  });
+
+  it('opens no pad in view mode, and leaves an untouched signature field out of the submit', async () => {
+    const env = await opened();
+    env.e().sign('qianming');
+    expect(env.c.state.signing).toBe(false);
+    env.c.startEditing();
+    env.e().focus('mingcheng');
+    env.e().input('mingcheng', '午间护理');
+    await env.c.submitForEdit();
+    expect(env.p.http.sent('updateRecordBase')[0]!.json).toMatchObject({ editedData: { mingcheng: '午间护理' } });
+    expect(Object.keys((env.p.http.sent('updateRecordBase')[0]!.json as { editedData: object }).editedData)).toEqual(['mingcheng']);
+  });
+});
+
 describe('the nurse-task timer', () => {
   it('counts one second per tick across edit, cancel, edit and submit, then starts again from zero', async () => {
     const env = await open({ arrange: (e) => e.p.http.onJson('updateRecordBase', { errcode: '00' }) });

@@ -13,6 +13,10 @@ import { FakePlayer, FakeScanner, FakeSpeech, MemoryFiles } from './media';
 
 export { FakeClock, FakeHttp };
 export { FakePlayer, FakeScanner, FakeSpeech, MemoryFiles };
+import { EMPTY_PAD_PICTURE, FakeDrawingPad, FakeSignaturePad, RealMd5 } from './signature';
+
+export { FakeClock, FakeHttp };
+export { EMPTY_PAD_PICTURE, FakeDrawingPad, FakeSignaturePad, RealMd5 };
 
 export class MemoryStore implements KeyValueStore {
   readonly map = new Map<string, string>();
@@ -174,6 +178,8 @@ export interface TestPlatform extends Platform {
   player: FakePlayer;
   speech: FakeSpeech;
   scanner: FakeScanner;
+  signaturePad: FakeSignaturePad;
+  md5: RealMd5;
 }
 
 export function createTestPlatform(stored: Record<string, string> = {}): TestPlatform {
@@ -192,5 +198,7 @@ export function createTestPlatform(stored: Record<string, string> = {}): TestPla
     player: new FakePlayer(),
     speech: new FakeSpeech(),
     scanner: new FakeScanner(),
+    signaturePad: new FakeSignaturePad(),
+    md5: new RealMd5(),
   };
 }

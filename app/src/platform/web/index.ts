@@ -13,6 +13,8 @@ import { webFiles } from './files';
 import { webPlayer } from './player';
 import { webScanner } from './scanner';
 import { webSpeech } from './speech';
+import { webMd5 } from './md5';
+import { webSignaturePad } from './signaturePad';
 
 /** The platform of a browser, or of the native shell through Capacitor's plugins. */
 export async function createWebPlatform(versionName: string): Promise<Platform> {
@@ -31,5 +33,7 @@ export async function createWebPlatform(versionName: string): Promise<Platform> 
     player: webPlayer(),
     speech: webSpeech(),
     scanner: webScanner(),
+    signaturePad: webSignaturePad(),
+    md5: webMd5(),
   };
 }
