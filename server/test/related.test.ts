@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importWorkspace, workspaceFile } from '../src/store/workspaces.js';
+import { filteredFields } from '../src/records/indexes.js';
 import { insertRecord } from '../src/records/store.js';
 import { recordData } from '../src/records/values.js';
 import { DIALECTS, post, signIn, startServer, type TestServer } from './helpers.js';
@@ -59,6 +60,15 @@ const OTHER = workspaceFile.parse({
 });
 
 const SPARE_ROOMS = 52;
+
+describe('indexes of linked tables', () => {
+  it.each([
+    ['rooms', 'hao', 'linked by link fields', true],
+    ['plans', 't', 'linked by none', false],
+  ])('index %s by its title %s when %s: %s', (tableId, titleKey, _what, indexed) => {
+    expect(filteredFields(WS, tableId).includes(titleKey)).toBe(indexed);
+  });
+});
 
 describe.each(DIALECTS)('related records on $name', ({ open }) => {
   let s: TestServer;
