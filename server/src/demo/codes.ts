@@ -122,7 +122,7 @@ const STYLES = `body { margin: 16px; font-family: "Noto Sans CJK SC", "PingFang 
 h1 { font-size: 22px; margin: 0 0 8px; }
 h2 { font-size: 17px; margin: 24px 0 12px; }
 .hint { color: #646566; font-size: 14px; margin: 0 0 8px; }
-.codes { display: grid; grid-template-columns: repeat(auto-fill, minmax(168px, 1fr)); gap: 12px; }
+.codes { display: grid; grid-template-columns: repeat(auto-fill, minmax(140px, 1fr)); gap: 12px; }
 .code { margin: 0; padding: 8px; border: 1px solid #ebedf0; border-radius: 8px; text-align: center; break-inside: avoid; }
 .code svg { display: block; width: 100%; max-width: 200px; height: auto; margin: 0 auto; }
 figcaption { display: flex; flex-direction: column; gap: 2px; font-size: 14px; }
