@@ -14,7 +14,7 @@ import { Refusal } from '../http/replies.js';
 import { accessById, seenRecords, tableOf, type Access } from '../records/access.js';
 import type { FieldDef, TableDef } from '../records/conditions.js';
 import { titleOf } from '../records/hooks.js';
-import { listRecords, recordTransaction } from '../records/list.js';
+import { countRecords, firstRecords, recordTransaction } from '../records/list.js';
 import { demoWorkspaces } from './seed.js';
 
 export const CODES_PATH = '/demo/codes';
@@ -73,10 +73,10 @@ async function sectionsFor(deps: AppDeps, userId: string): Promise<CodeSection[]
         if (err instanceof Refusal) continue;
         throw err;
       }
-      const q = { workspaceId: access.workspaceId, tableId, table, definition: access.definition, ...seen, userId, now, offset: 0, limit: CODES_PER_TABLE };
-      const { total, records } = await recordTransaction(db, (tx) => listRecords(tx, q), true);
+      const q = { workspaceId: access.workspaceId, tableId, table, definition: access.definition, ...seen, userId, now };
+      const { total, records } = await recordTransaction(db, async (tx) => ({ total: await countRecords(tx, q), records: await firstRecords(tx, q, CODES_PER_TABLE) }), true);
       const codes = [];
-      for (const rec of records.sort((a, b) => a.id - b.id)) {
+      for (const rec of records) {
         const text = codeText(tableId, rec.id);
         codes.push({ title: titleOf(table, rec.data), text, svg: await QRCode.toString(text, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 }) });
       }
