@@ -247,6 +247,35 @@ describe.each(DIALECTS)('related records on $name', ({ open }) => {
     });
   });
 
+  describe('the demo care home', () => {
+    it("links a resident to a room: the room's floor copied from the room as stored", async () => {
+      const kangle = (await s.store.db.selectFrom('workspaces').select('definition').where('id', '=', 'w_kangle').executeTakeFirstOrThrow()).definition;
+      const laoren = (JSON.parse(kangle) as { tables: Record<string, { fields: Record<string, unknown> }> }).tables.laoren!;
+      const rooms = await s.store.db.selectFrom('records').select(['id', 'data']).where('workspace_id', '=', 'w_kangle').where('table_id', '=', 'fangjian').orderBy('id').execute();
+      const room = rooms.map((r) => ({ id: Number(r.id), data: recordData(r.data) })).find((r) => typeof r.data.louceng === 'number' && r.data.louceng > 1)!;
+      const resident = await s.store.db.selectFrom('records').select('id').where('workspace_id', '=', 'w_kangle').where('table_id', '=', 'laoren').orderBy('id').executeTakeFirstOrThrow();
+      const field = laoren.fields.fangjian;
+
+      const found = await ok('getRestRelatedData', admin, { collection: 'kangle', table_id: 'fangjian', field, scaned_id: room.id });
+      expect(found.app_title[room.id]).toMatchObject({ r_id: room.id, app_title: room.data.fangjian_hao, louceng: room.data.louceng });
+      await ok('updateRecord', admin, {
+        collection: 'kangle',
+        src_table_id: 'laoren',
+        key: [room.id],
+        fieldKey: 'fangjian',
+        op_type: 'edit',
+        field,
+        linksData: [{ ...found.app_title[room.id], louceng: 1 }],
+        tableFields: laoren.fields,
+        id: Number(resident.id),
+      });
+      expect(await stored(Number(resident.id))).toMatchObject({
+        fangjian: [{ r_id: room.id, title: room.data.fangjian_hao, app_title: room.data.fangjian_hao }],
+        louceng: room.data.louceng,
+      });
+    });
+  });
+
   describe('stored links', () => {
     it('show the linked records as they are now: renamed titles, deleted records gone', async () => {
       const room = await add('w_rel', 'rooms', { hao: '601', louceng: 6, ka: 'K601' });
