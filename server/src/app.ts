@@ -9,6 +9,7 @@ import { STORE_UNAVAILABLE, storeOutage } from './store/db.js';
 import { allowedOrigin, applyCors } from './http/origin.js';
 import { AddressLimiter } from './http/throttle.js';
 import { HashQueue } from './passwords.js';
+import { registerDemoCodes } from './demo/codes.js';
 import { additionalFamily, appFamily, loginActionFamily, tableActionFamily, unknownHookReply } from './endpoints/index.js';
 
 export interface AppOptions extends AppDeps {
@@ -124,6 +125,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerFamily(app, PATHS.app, appFamily, deps);
   registerFamily(app, PATHS.table, tableActionFamily, deps);
   registerFamily(app, PATHS.additional, additionalFamily, deps, { unknownOperation: unknownHookReply });
+  // The demo's QR codes, for scanning from a second device.
+  registerDemoCodes(app, deps);
 
   if (options.clientDir && existsSync(options.clientDir)) {
     await app.register(fastifyStatic, {

@@ -10,6 +10,7 @@ import { Refusal } from '../http/replies.js';
 import { accessByCollection, narrowed, readableTable, seenRecords, writableTable, type Access } from '../records/access.js';
 import type { TableDef } from '../records/conditions.js';
 import { HISTORY_FIX_KEY, readFix } from '../records/gps.js';
+import { withCurrentLinks } from '../records/links.js';
 import { matchingRecords, recordTransaction } from '../records/list.js';
 import { OPER_NAMES, updateReadRecord, type Oper, type StoredRecord } from '../records/store.js';
 import { logValues } from '../records/logValues.js';
@@ -29,7 +30,7 @@ export const EDITOR_REFUSED = {
 } as const;
 
 /** The record when the group sees it; a refusal otherwise (also when it is gone). */
-async function visibleRecord(
+export async function visibleRecord(
   tx: Transaction<Database>,
   access: Access,
   tableId: string,
@@ -69,7 +70,7 @@ export const editorEndpoints: Family = {
         recordTransaction(
           db,
           async (tx) => {
-            const found = await visibleRecord(tx, access, tableId, table, session.userId, now, body.id, false);
+            const [found] = await withCurrentLinks(tx, access.workspaceId, access.definition.tables, table, [await visibleRecord(tx, access, tableId, table, session.userId, now, body.id, false)]);
             const user = await tx.selectFrom('users').select(['id', 'name', 'phone']).where('id', '=', found.owner_id).executeTakeFirst();
             return { rec: found, owner: user ? { [user.id]: `${user.name}:${user.phone}` } : {} };
           },

@@ -4,13 +4,14 @@ import { deviceEndpoints } from './devices.js';
 import { editorEndpoints, tableActionEndpoints } from './editor.js';
 import { formEndpoints } from './forms.js';
 import { hookEndpoints, recordEndpoints, unknownHookReply } from './records.js';
+import { relatedEndpoints } from './related.js';
 import { workspaceEndpoints } from './workspaces.js';
 
 /** `Web/app/user/php/login.action.php` */
 export const loginActionFamily: Family = { ...loginFamily };
 
 /** `App/App.php`: the client's main family. */
-export const appFamily: Family = { ...appAuthEndpoints, ...workspaceEndpoints, ...deviceEndpoints, ...recordEndpoints, ...formEndpoints, ...editorEndpoints };
+export const appFamily: Family = { ...appAuthEndpoints, ...workspaceEndpoints, ...deviceEndpoints, ...recordEndpoints, ...formEndpoints, ...editorEndpoints, ...relatedEndpoints };
 
 /** `Web/app/table/php/table.action.php`: the change log. */
 export const tableActionFamily: Family = { ...tableActionEndpoints };

@@ -5,6 +5,7 @@ import { accessByCollection, accessById, readableTable, seenRecords, writableTab
 import { ConditionError, conditionMapSchema, type TableDef } from '../records/conditions.js';
 import { displayValue } from '../records/display.js';
 import { HOOKS, titleOf, type Hook } from '../records/hooks.js';
+import { withCurrentLinks } from '../records/links.js';
 import { listRecords, matchingRecords, recordTransaction } from '../records/list.js';
 import { deleteRecords, recordById, type StoredRecord } from '../records/store.js';
 
@@ -71,7 +72,17 @@ export const recordEndpoints: Family = {
         limit: PAGE_SIZE,
       };
       // One snapshot, so that the page, the total and the field types found agree.
-      const result = await withConditions(() => recordTransaction(db, (tx) => listRecords(tx, query), true));
+      const result = await withConditions(() =>
+        recordTransaction(
+          db,
+          async (tx) => {
+            const page = await listRecords(tx, query);
+            // Links show their records' titles as they are now.
+            return { ...page, records: await withCurrentLinks(tx, access.workspaceId, access.definition.tables, table, page.records) };
+          },
+          true,
+        ),
+      );
       return { errcode: '00', errmsg: '', dataCount: result.total, record: result.records.map((r) => listItem(table, r)) };
     },
   }),

@@ -94,14 +94,17 @@ function isBlank(v: unknown): boolean {
   return v === undefined || v === null || v === '' || (Array.isArray(v) && v.length === 0) || (isObject(v) && Object.keys(v).length === 0);
 }
 
+/** The key of the value a record's title is read from: `title_field`, else the first text field by `sort`. */
+export function titleKeyOf(table: TableDef): string | undefined {
+  if (typeof table.title_field === 'string' && table.title_field !== '') return table.title_field;
+  const texts = Object.entries(fieldsOf(table)).filter(([, f]) => f.f_type === 1);
+  const sortOf = (f: FieldDef) => (typeof f.sort === 'number' && f.sort !== 0 ? f.sort : 99999);
+  return texts.sort(([, a], [, b]) => sortOf(a) - sortOf(b))[0]?.[0];
+}
+
 /** A record's title: its `title_field`, else its first single-line text field by position. */
 export function titleOf(table: TableDef, data: Record<string, unknown>): string {
-  let key = typeof table.title_field === 'string' ? table.title_field : undefined;
-  if (!key) {
-    const texts = Object.entries(fieldsOf(table)).filter(([, f]) => f.f_type === 1);
-    const sortOf = (f: FieldDef) => (typeof f.sort === 'number' && f.sort !== 0 ? f.sort : 99999);
-    key = texts.sort(([, a], [, b]) => sortOf(a) - sortOf(b))[0]?.[0];
-  }
+  const key = titleKeyOf(table);
   const v = key && Object.hasOwn(data, key) ? data[key] : undefined;
   if (typeof v === 'string') return v;
   if (typeof v === 'number') return String(v);

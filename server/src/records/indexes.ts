@@ -5,12 +5,15 @@
  *   conditions on fields that hold one type are then plain comparisons;
  * - over the fields' values (SQLite: one covering index led by the most used field, so counts
  *   are read from the index alone; PostgreSQL: one per field, combined by the planner).
- * All are partial indexes on the table's own records.
+ * All are partial indexes on the table's own records. A table that link fields link counts its
+ * title field among them: the link pickers search its records by title.
  */
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
+import type { TableDef } from './conditions.js';
 import { recordSqlOf } from './dialect.js';
+import { titleKeyOf } from './hooks.js';
 
 interface Definition {
   tables: Record<string, Record<string, unknown>>;
@@ -51,6 +54,10 @@ function conditionMapsOf(def: Definition, tableId: string): Array<{ map: unknown
     if (!isObject(other) || !isObject(other.fields)) continue;
     for (const f of Object.values(other.fields)) if (isObject(f) && f.f_type === 20 && f.t_id === tableId) out.push({ map: f.condition, weight: 1 });
   }
+  // Link pickers search this table's records by title when a link field of any table links it.
+  const linked = Object.values(def.tables).some((other) => isObject(other) && isObject(other.fields) && Object.values(other.fields).some((f) => isObject(f) && f.f_type === 14 && f.t_id === tableId));
+  const titleKey = linked ? titleKeyOf(table as TableDef) : undefined;
+  if (titleKey) out.push({ map: { [titleKey]: [] }, weight: 1 });
   return out;
 }
 

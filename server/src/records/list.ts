@@ -136,3 +136,16 @@ export async function matchingIds(db: Kysely<Database>, q: MatchQuery): Promise<
   const rows = await db.selectFrom('records').select('id').where(sql<SqlBool>`${where.search}`).orderBy('id', 'desc').execute();
   return rows.map((r) => Number(r.id));
 }
+
+/** The first `limit` matches in ascending id order (the oldest records first). */
+export async function firstRecords(db: Kysely<Database>, q: MatchQuery, limit: number): Promise<StoredRecord[]> {
+  const where = await conditionsOf(db, q);
+  if (!where || limit <= 0) return [];
+  const rows = await db.selectFrom('records').select('id').where(sql<SqlBool>`${where.inOrder}`).orderBy('id', 'asc').limit(limit).execute();
+  const found = await recordsByIds(
+    db,
+    q,
+    rows.map((r) => Number(r.id)),
+  );
+  return found.sort((a, b) => a.id - b.id);
+}

@@ -12,10 +12,9 @@ import { FakeHttp } from './http';
 import { FakePlayer, FakeScanner, FakeSpeech, MemoryFiles } from './media';
 
 export { FakeClock, FakeHttp };
-export { FakePlayer, FakeScanner, FakeSpeech, MemoryFiles };
 import { EMPTY_PAD_PICTURE, FakeDrawingPad, FakeSignaturePad, RealMd5 } from './signature';
 
-export { FakeClock, FakeHttp };
+export { FakePlayer, FakeScanner, FakeSpeech, MemoryFiles };
 export { EMPTY_PAD_PICTURE, FakeDrawingPad, FakeSignaturePad, RealMd5 };
 
 export class MemoryStore implements KeyValueStore {

@@ -1,0 +1,181 @@
+/**
+ * Related records: the records a link field (type 14) may link, as the pickers and the scanner
+ * read them, and the editor's immediate save of a link field with the values its copy rules
+ * bring over from the linked records as stored.
+ */
+import { z } from 'zod';
+import { endpoint, type Family } from '../http/envelope.js';
+import { Refusal } from '../http/replies.js';
+import { accessByCollection, readableTable, seenRecords, writableTable } from '../records/access.js';
+import type { ConditionMap, FieldDef, TableDef } from '../records/conditions.js';
+import { fieldValues } from '../records/choices.js';
+import { titleKeyOf, titleOf } from '../records/hooks.js';
+import { linkEntry, withCurrentLinks } from '../records/links.js';
+import { firstRecords, matchingRecords, recordTransaction } from '../records/list.js';
+import { updateReadRecord, type StoredRecord } from '../records/store.js';
+import { LIMITS } from '../records/validate.js';
+import { EDITOR_REFUSED, visibleRecord } from './editor.js';
+import { withConditions } from './records.js';
+
+/** Records one listing gives at most; the pickers' label names the same number. */
+export const RELATED_PAGE = 50;
+/** Characters of a search keyword. */
+export const KEYWORD_MAX = 100;
+
+const id = z.string().min(1).max(128);
+const recordId = z.number().int().positive().refine(Number.isSafeInteger);
+
+export const RELATED_REFUSED = {
+  notLinkField: '该字段不是关联字段',
+  otherTable: '关联字段所关联的表与所查的表不一致',
+  keyword: `关键字最多${KEYWORD_MAX}个字`,
+  tooMany: `最多关联${LIMITS.links}条记录`,
+  unseen: '关联的记录不存在或无权查看',
+  single: '该字段只能关联一条记录',
+  required: (name: string) => `【${name}】不能为空`,
+} as const;
+
+const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/** The types a copy rule may fill: those whose value a form shows from a linked record. */
+const COPY_TARGETS = new Set([1, 2, 4, 5, 6, 7, 10, 13, 14, 19, 20]);
+
+/** A field's copy rules: its `link` list, or the members of its `link` map. */
+function copyRules(field: FieldDef): Array<{ from: string; to: string }> {
+  const link = field.link;
+  const rules = Array.isArray(link) ? link : isObject(link) ? Object.values(link) : [];
+  return rules.filter((r): r is { from: string; to: string } => isObject(r) && typeof r.from === 'string' && typeof r.to === 'string');
+}
+
+/**
+ * The values the link field's copy rules set on the record, from the linked records as stored:
+ * the lowest id among them is the source; without linked records a number becomes 0 and a
+ * single-line text empty, other targets stay.
+ */
+function copiedValues(table: TableDef, linkKey: string, field: FieldDef, linked: readonly StoredRecord[]): Record<string, unknown> {
+  const fields = isObject(table.fields) ? (table.fields as Record<string, FieldDef>) : {};
+  const source = linked[0];
+  const out: Record<string, unknown> = {};
+  for (const { from, to } of copyRules(field)) {
+    const target = Object.hasOwn(fields, to) ? fields[to] : undefined;
+    if (to === linkKey || !isObject(target) || typeof target.f_type !== 'number' || !COPY_TARGETS.has(target.f_type)) continue;
+    if (!source) {
+      if (target.f_type === 4) out[to] = 0;
+      else if (target.f_type === 1) out[to] = '';
+    } else if (Object.hasOwn(source.data, from)) {
+      out[to] = structuredClone(source.data[from]);
+    }
+  }
+  return out;
+}
+
+function linkFieldDef(field: unknown): FieldDef {
+  if (!isObject(field) || field.f_type !== 14) throw new Refusal(RELATED_REFUSED.notLinkField);
+  return field as FieldDef;
+}
+
+/** A linked record as the pickers read it: its values (signature pictures left out), id and title. */
+function summary(table: TableDef, rec: StoredRecord): Record<string, unknown> {
+  return { ...fieldValues(table, rec.data, (f) => f.f_type === 23), r_id: rec.id, app_title: titleOf(table, rec.data) };
+}
+
+export const relatedEndpoints: Family = {
+  /**
+   * Records of a link field's linked table that the group sees, each as a summary keyed by id:
+   * the first fifty in ascending id order whose title holds the keyword (listing form), or the
+   * one record asked for by `scaned_id` (by-id form).
+   */
+  getRestRelatedData: endpoint({
+    auth: 'user',
+    body: z.object({
+      collection: id,
+      table_id: id,
+      field: z.unknown(),
+      keyWord: z.string().max(KEYWORD_MAX, RELATED_REFUSED.keyword).optional(),
+      r_ids: z.array(recordId).max(LIMITS.links, RELATED_REFUSED.tooMany).optional(),
+      scaned_id: recordId.optional(),
+    }),
+    async handle({ body, session, deps }) {
+      const db = deps.store.db;
+      const field = linkFieldDef(body.field);
+      if (field.t_id !== body.table_id) throw new Refusal(RELATED_REFUSED.otherTable);
+      const access = await accessByCollection(db, session.userId, body.collection);
+      const table = readableTable(access, body.table_id);
+      const keyword = body.keyWord ?? '';
+      const titleKey = titleKeyOf(table);
+      // The keyword narrows by the title; a table without a title field has only empty titles.
+      const narrowing: ConditionMap = keyword === '' ? {} : titleKey ? { [titleKey]: [{ conditionType: 2, value: keyword }] } : { id: [{ conditionType: 1, value: 0 }] };
+      const now = deps.clock.now();
+      const records = await withConditions(() =>
+        recordTransaction(
+          db,
+          async (tx) => {
+            const q = { workspaceId: access.workspaceId, tableId: body.table_id, table, definition: access.definition, userId: session.userId, now };
+            let found: StoredRecord[];
+            if (body.scaned_id !== undefined) {
+              found = await matchingRecords(tx, { ...q, ...seenRecords(access, body.table_id, table) }, [body.scaned_id], false);
+              if (found.length === 0) throw new Refusal(EDITOR_REFUSED.noRecord);
+            } else {
+              found = await firstRecords(tx, { ...q, ...seenRecords(access, body.table_id, table, narrowing) }, RELATED_PAGE);
+            }
+            return withCurrentLinks(tx, access.workspaceId, access.definition.tables, table, found);
+          },
+          true,
+        ),
+      );
+      // Integer keys: the map lists them in ascending order.
+      const app_title: Record<string, Record<string, unknown>> = {};
+      for (const rec of records) app_title[String(rec.id)] = summary(table, rec);
+      return { errcode: '00', errmsg: '', app_title };
+    },
+  }),
+
+  /**
+   * Sets a link field of a record the group sees and may change to the records named by `key`,
+   * each a record of the linked table the group sees, with the values the field's copy rules
+   * bring over from them as stored (what the client sends of them is not used). One 'edit'
+   * history entry; all or nothing; refusals carry `message`.
+   */
+  updateRecord: endpoint({
+    auth: 'user',
+    body: z.object({
+      collection: id,
+      src_table_id: id,
+      key: z.array(recordId).max(LIMITS.links, RELATED_REFUSED.tooMany),
+      fieldKey: id,
+      op_type: z.literal('edit').optional(),
+      // The edited record's id, also as the list may hand it on, as text.
+      id: z.union([recordId, z.string().regex(/^[1-9][0-9]{0,15}$/).transform(Number)]).refine(Number.isSafeInteger),
+      // The stored definitions and records decide; these are what the client last saw.
+      field: z.unknown().optional(),
+      linksData: z.unknown().optional(),
+      tableFields: z.unknown().optional(),
+    }),
+    async handle({ body, session, deps }) {
+      const db = deps.store.db;
+      const tableId = body.src_table_id;
+      const access = await accessByCollection(db, session.userId, body.collection);
+      const table = writableTable(access, tableId, 'UPDATE');
+      const fields = isObject(table.fields) ? (table.fields as Record<string, FieldDef>) : {};
+      const field = linkFieldDef(Object.hasOwn(fields, body.fieldKey) ? fields[body.fieldKey] : undefined);
+      const linkedId = typeof field.t_id === 'string' ? field.t_id : '';
+      const linked = readableTable(access, linkedId);
+      const ids = [...new Set(body.key)].sort((a, b) => a - b);
+      if (Number(field.multiple) === 0 && field.multiple !== undefined && field.multiple !== null && ids.length > 1) throw new Refusal(RELATED_REFUSED.single);
+      if (field.required && ids.length === 0) throw new Refusal(RELATED_REFUSED.required(typeof field.f_name === 'string' && field.f_name !== '' ? field.f_name : body.fieldKey));
+      const now = deps.clock.now();
+      await withConditions(() =>
+        recordTransaction(db, async (tx) => {
+          const rec = await visibleRecord(tx, access, tableId, table, session.userId, now, body.id, true);
+          const seen = seenRecords(access, linkedId, linked);
+          const found = await matchingRecords(tx, { workspaceId: access.workspaceId, tableId: linkedId, table: linked, definition: access.definition, ...seen, userId: session.userId, now }, ids, false);
+          if (found.length !== ids.length) throw new Refusal(RELATED_REFUSED.unseen);
+          const current = await withCurrentLinks(tx, access.workspaceId, access.definition.tables, linked, found.sort((a, b) => a.id - b.id));
+          const values = { ...copiedValues(table, body.fieldKey, field, current), [body.fieldKey]: current.map((r) => linkEntry(linked, r)) };
+          await updateReadRecord(tx, { workspaceId: access.workspaceId, tableId }, rec, values, session.userId, now);
+        }),
+      );
+      return { errcode: '00', errmsg: '', message: '', w_id: access.workspaceId, t_id: tableId, _id: body.id };
+    },
+  }),
+};
