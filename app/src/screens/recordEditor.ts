@@ -14,6 +14,7 @@ import { Krequest } from '../toolkit/session';
 import { KdealWithWakelock, KgetCurWorkarea } from '../toolkit/storage';
 import type { RightsMap, TableDef, Workarea } from '../toolkit/types';
 import { KfillWithZero, KgetTime } from '../toolkit/values';
+import { KgetReverseRelatedCode } from './record';
 
 export const NURSE_TASK_TABLE = 'hugong_task';
 export const NO_START = '0000-00-00 00:00:00';
@@ -270,6 +271,25 @@ export function createRecordEditorController(screen: ScreenHandle) {
     );
   }
 
+  /** The type-15 button: the records of the field's table that link to this record. */
+  function openReverseRelated(fieldKey: string): void {
+    const field = table.fields?.[fieldKey];
+    if (!field || field.f_type !== 15) return;
+    const linking = String(field.t_id ?? '');
+    host().open(
+      'record',
+      `recordReverseRelated-${tableId}-${linking}-${String(opened.id)}`,
+      {
+        reverseRelated_t_id: linking,
+        cur_r_id: opened.id,
+        t_id: tableId,
+        opType: KgetReverseRelatedCode(),
+        extendFunc: typeof field.extendFunc === 'string' && field.extendFunc ? field.extendFunc : 'NO',
+      },
+      { animation: 'slide-in-right' },
+    );
+  }
+
   function toggleTaskPanel(): void {
     state.task.expanded = !state.task.expanded;
   }
@@ -298,6 +318,7 @@ export function createRecordEditorController(screen: ScreenHandle) {
     submitForEdit,
     openMenu,
     openLog,
+    openReverseRelated,
     toggleTaskPanel,
     back,
     /** The record as the server returned it. */

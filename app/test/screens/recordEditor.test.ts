@@ -270,3 +270,31 @@ describe('the change log', () => {
     expect(env.host.find('oneRecordLog17')!.extras).toEqual({ record: { id: 17, app_title: '晨间护理' }, collection: 'kangle', table: JSON.stringify(TASKS) });
   });
 });
+
+describe('reverse-related button', () => {
+  const ACTIVITIES = (extendFunc?: string): TableDef => ({
+    id: 'huodong',
+    name: '活动',
+    fields: {
+      mingcheng: { f_type: 1, f_name: '活动名称', sort: 1 },
+      qiandao: { f_type: 15, f_name: '签到', sort: 2, t_id: 'qiandao', ...(extendFunc === undefined ? {} : { extendFunc }) },
+    },
+  });
+
+  it.each([
+    ['with its check-in function', 'QIAN_DAO', 'QIAN_DAO'],
+    ['without a function', undefined, 'NO'],
+  ])('opens the list of the linking records in reverse-related mode %s', async (_, extendFunc, sent) => {
+    const env = await open({ table: ACTIVITIES(extendFunc), reply: { errcode: '00', record: { data: [{ mingcheng: '手工课' }] }, type20_data: 'FFFF' } });
+    env.c.openReverseRelated('qiandao');
+    const opened = env.host.find('recordReverseRelated-huodong-qiandao-17');
+    expect(opened?.name).toBe('record');
+    expect(opened!.extras).toEqual({ reverseRelated_t_id: 'qiandao', cur_r_id: 17, t_id: 'huodong', opType: 'REVERSE_RELATED', extendFunc: sent });
+  });
+
+  it('opens nothing for a field that is not a reverse view', async () => {
+    const env = await open({ table: ACTIVITIES() });
+    env.c.openReverseRelated('mingcheng');
+    expect(env.host.find('recordReverseRelated-huodong-qiandao-17')).toBeNull();
+  });
+});
