@@ -15,4 +15,5 @@ export const screenLoaders: Record<string, ScreenLoader> = {
   recordAdd: () => import('../screens/recordAdd.vue'),
   oneRecordLog: () => import('../screens/oneRecordLog.vue'),
   barcode_scan: () => import('../screens/barcode_scan.vue'),
+  relatedForAdd: () => import('../screens/relatedForAdd.vue'),
 };
