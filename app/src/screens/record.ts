@@ -11,6 +11,7 @@ import { KgetRecordRights, KhasRights } from '../toolkit/rights';
 import { KcheckConnection, newConnectionFlag, PATH } from '../toolkit/server';
 import { KgetLoginUser, Krequest } from '../toolkit/session';
 import { KdealWithWakelock, KgetCurWorkarea } from '../toolkit/storage';
+import { RELATED_FOR_ADD, UPDATE_RELATED } from './relatedForAdd';
 import type { RightsMap, TableDef, Workarea } from '../toolkit/types';
 
 export const RECORD_SCREEN = 'record';
@@ -266,6 +267,47 @@ export function createRecordController(screen: ScreenHandle) {
     return Number.isFinite(n) ? n : null;
   }
 
+  /** The link pickers the custom filter opened, by field key: each keeps its choice between openings. */
+  const pickers = new Map<string, ScreenHandle>();
+
+  function closePickers(): void {
+    for (const picker of pickers.values()) picker.close();
+    pickers.clear();
+  }
+
+  /** The open line of a link section: the picker of the linked table's records. */
+  function openRelated(s: CustomFilterSection): void {
+    if (s.fType !== 14) return;
+    const field = table.fields?.[s.fieldKey];
+    if (!field) return;
+    const picker = pickers.get(s.fieldKey);
+    if (picker && !picker.closed) {
+      picker.show({ animation: 'slide-in-right' });
+      return;
+    }
+    const opened = host().open(
+      RELATED_FOR_ADD,
+      `${RELATED_FOR_ADD}${s.fieldKey}`,
+      { collection, fieldKey: s.fieldKey, tableId: field.t_id, field_t_id: table._id, field: JSON.stringify(field) },
+      { animation: 'slide-in-right' },
+    );
+    pickers.set(s.fieldKey, opened);
+  }
+
+  /** The picker's choice: the chosen ids go to the section's holder. */
+  function updateRelated(payload: string): void {
+    const reply = parseJsonText<{ fieldKey?: unknown; relatedData?: unknown }>(payload, {});
+    const s = state.custom.find((c) => c.fType === 14 && c.fieldKey === reply.fieldKey);
+    if (!s) return;
+    const ids: number[] = [];
+    const related = reply.relatedData && typeof reply.relatedData === 'object' ? (reply.relatedData as Record<string, { r_id?: unknown } | null>) : {};
+    for (const entry of Object.values(related)) {
+      if (entry && entry.r_id !== undefined && entry.r_id !== null) ids.push(Number(entry.r_id));
+    }
+    s.ids = ids;
+    s.checked = ids.length > 0;
+  }
+
   async function applyCustom(): Promise<void> {
     const built: ConditionMap = {};
     for (const s of state.custom) {
@@ -325,6 +367,7 @@ export function createRecordController(screen: ScreenHandle) {
   }
 
   async function refresh(): Promise<void> {
+    closePickers();
     reset();
     await start();
   }
@@ -379,6 +422,8 @@ export function createRecordController(screen: ScreenHandle) {
   // --- events from the form screens
 
   screen.on('reload', () => void reload());
+  screen.on(UPDATE_RELATED, updateRelated);
+  screen.onClose(closePickers);
   screen.on('removeRecord', (payload) => {
     const id = parseJsonText<{ id?: unknown }>(payload, {}).id;
     if (id === undefined || !removeItem(Number(id))) return;
@@ -401,6 +446,7 @@ export function createRecordController(screen: ScreenHandle) {
     choose,
     openCustom,
     toggleSection,
+    openRelated,
     applyCustom,
     tapItem,
     tapAdd,

@@ -36,7 +36,7 @@ export interface CustomFilterSection {
   text: string;
   /** Type 4: the "小于等于" number text. */
   upTo: string;
-  /** Type 14: the chosen record ids. */
+  /** Type 14: the chosen record ids, as the link picker `relatedForAdd` last sent them. */
   ids: number[];
   hints: string[];
 }
@@ -46,5 +46,6 @@ export function KgetCustomFilterHtml(field: FieldDef | null | undefined, key: st
   const base = { fieldKey: key, name: field.f_name, open: false, checked: false, text: '', upTo: '', ids: [] as number[] };
   if (field.f_type === 1) return { ...base, fType: 1, hints: [`输入${field.f_name}`] };
   if (field.f_type === 4) return { ...base, fType: 4, hints: [`${field.f_name}大于等于`, `${field.f_name}小于等于`] };
+  if (field.f_type === 14) return { ...base, fType: 14, hints: ['+ 添加关联'] };
   return null;
 }

@@ -208,12 +208,13 @@ describe('filters', () => {
     expect([env.c.state.filterOpen, env.c.state.filterTitle]).toEqual([true, '全部']);
   });
 
-  it('builds the custom filter from text and number inputs of the shown fields', async () => {
+  it('builds the custom filter from text and number inputs and link sections of the shown fields', async () => {
     const env = await start({ table: { ...RESIDENTS, condition: { zhuangtai: [A] } } });
     const [name, age] = env.c.state.custom;
     expect(env.c.state.custom.map((s) => [s.fieldKey, s.hints])).toEqual([
       ['xingming', ['输入姓名']],
       ['nianling', ['年龄大于等于', '年龄小于等于']],
+      ['fangjian', ['+ 添加关联']],
     ]);
     env.c.openCustom();
     Object.assign(name!, { text: '王' });
@@ -430,5 +431,77 @@ describe('list items and the owner line', () => {
     [null, ''],
   ])('names the owner of %j %s', (owner, name) => {
     expect(KgetRecordCreateInfo(owner, '2026-12-01 10:00:00')).toEqual({ name, createTime: '2026-12-01 10:00:00' });
+  });
+});
+
+describe('link sections of the custom filter', () => {
+  const HIDDEN_LINK = { f_type: 14, f_name: '床位', t_id: 'chuangwei', hide: true };
+  const WITH_ID: TableDef = { ...RESIDENTS, _id: 'laoren', fields: { ...RESIDENTS.fields, chuangwei: HIDDEN_LINK } };
+  const related = (fieldKey: string, relatedData: unknown) => JSON.stringify({ fieldKey, relatedData, field: {}, linksData: [], field_t_id: 'laoren' });
+
+  async function withSection() {
+    const env = await start({ table: WITH_ID });
+    const section = env.c.state.custom.find((s) => s.fieldKey === 'fangjian')!;
+    return { ...env, section };
+  }
+
+  it('has a closed section per shown link field, with an empty holder', async () => {
+    const env = await withSection();
+    expect(env.c.state.custom.map((s) => s.fieldKey)).toEqual(['xingming', 'nianling', 'fangjian']);
+    expect([env.section.open, env.section.checked, env.section.ids]).toEqual([false, false, []]);
+  });
+
+  it('opens the picker of the linked table once per field and shows the same one again', async () => {
+    const env = await withSection();
+    env.c.openRelated(env.section);
+    const picker = env.host.find('relatedForAddfangjian')!;
+    expect([picker.name, picker.extras]).toEqual([
+      'relatedForAdd',
+      { collection: 'kangle', fieldKey: 'fangjian', tableId: 'fangjian', field_t_id: 'laoren', field: JSON.stringify(RESIDENTS.fields!.fangjian) },
+    ]);
+    picker.hide();
+    env.c.openRelated(env.section);
+    expect(env.host.all().filter((s) => s.name === 'relatedForAdd')).toEqual([picker]);
+    expect(picker.visible).toBe(true);
+  });
+
+  it.each([
+    ['two chosen rooms', { '3': { r_id: 3, app_title: '101' }, '9': { r_id: 9, app_title: '201' } }, [3, 9], true],
+    ['entries without an id', { '3': { r_id: 3 }, x: { app_title: '?' }, y: null }, [3], true],
+    ['an empty choice', {}, [], false],
+    ['no choice at all', undefined, [], false],
+  ])('keeps the ids of %s in the holder and shows the check mark for a non-empty list', async (_, relatedData, ids, checked) => {
+    const env = await withSection();
+    env.host.fire('record', 'updateRelated', related('fangjian', { '5': { r_id: 5 } }));
+    env.host.fire('record', 'updateRelated', related('fangjian', relatedData));
+    expect([env.section.ids, env.section.checked]).toEqual([ids, checked]);
+  });
+
+  it('ignores a choice for another field', async () => {
+    const env = await withSection();
+    env.host.fire('record', 'updateRelated', related('xingming', { '3': { r_id: 3 } }));
+    expect(env.c.state.custom.map((s) => s.ids)).toEqual([[], [], []]);
+  });
+
+  it('turns the holder into the single condition kind 7 on "确定", and an emptied holder into none', async () => {
+    const env = await withSection();
+    env.host.fire('record', 'updateRelated', related('fangjian', { '3': { r_id: 3 }, '9': { r_id: 9 } }));
+    await env.c.applyCustom();
+    expect([env.bodies().at(-1)!.condition, env.c.state.filterTitle]).toEqual([{ fangjian: [{ conditionType: 7, value: [3, 9] }] }, '自定义筛选结果']);
+    env.host.fire('record', 'updateRelated', related('fangjian', {}));
+    await env.c.applyCustom();
+    expect([env.bodies().at(-1)!.condition, env.section.checked]).toEqual([{}, false]);
+  });
+
+  it('closes its pickers with the list and on "刷新"', async () => {
+    const env = await withSection();
+    env.c.openRelated(env.section);
+    const picker = env.host.find('relatedForAddfangjian')!;
+    await env.c.refresh();
+    expect(picker.closed).toBe(true);
+    env.c.openRelated(env.c.state.custom.find((s) => s.fieldKey === 'fangjian')!);
+    const again = env.host.find('relatedForAddfangjian')!;
+    env.screen.close();
+    expect(again.closed).toBe(true);
   });
 });
