@@ -71,6 +71,9 @@ describe('the records that link to a record', () => {
       .evaluateAll((items) => items.map((i) => i.querySelector('.kl-record-line .kl-record-value')?.textContent ?? ''));
     expect(lines.length).toBeGreaterThan(0);
     expect(new Set(lines)).toEqual(new Set([activity]));
+    // The list is loaded: no waiting notice stays over it.
+    await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0);
+    await phone.shot('related-reverse');
 
     // Back to the activities.
     await reverse.locator('.van-nav-bar__left').click();
@@ -110,7 +113,7 @@ describe('the custom filter of a link field', () => {
     await expect.poll(() => titles.first().innerText()).toBe('已关联（共：1条）');
     expect(await picker.locator('[data-area="chosen"] .kl-related-name').allInnerTexts()).toEqual([roomName]);
     await picker.locator('[data-area="chosen"]').scrollIntoViewIfNeeded();
-    await page.screenshot({ path: '/tmp/related-picker.png' });
+    await phone.shot('related-picker');
 
     await picker.locator('[data-done]').click();
     const dialog = page.locator('.van-dialog:visible');
@@ -120,7 +123,7 @@ describe('the custom filter of a link field', () => {
     await picker.waitFor({ state: 'hidden' });
 
     await expect.poll(() => section.locator('.kl-custom-check').isVisible()).toBe(true);
-    await page.screenshot({ path: '/tmp/related-filter.png' });
+    await phone.shot('related-filter');
     await panel.locator('.kl-custom-ok').click();
     await expect.poll(() => list().locator('[data-filter-title]').innerText()).toBe('自定义筛选结果');
     const narrowed = await count(list());
