@@ -103,9 +103,19 @@ export function createLinks(ctx: FormContext, options: LinkOptions) {
     return t && ctx.workarea ? ctx.workarea.tables?.[t] : undefined;
   }
 
+  /** The records of the other area: the last reply's unchosen ones and those moved back since. */
+  let others = new Map<number, LinkSummary>();
+
   function showAreas(): void {
     picker.chosen = [...selection.values()];
-    picker.others = [...lastReply.values()].filter((s) => !selection.has(s.r_id)).sort(byId);
+    picker.others = [...others.values()].sort(byId);
+  }
+
+  function moveBack(id: number): void {
+    const summary = selection.get(id);
+    if (!summary) return;
+    selection.delete(id);
+    others.set(id, summary);
   }
 
   async function load(keyWord: string): Promise<void> {
@@ -120,6 +130,7 @@ export function createLinks(ctx: FormContext, options: LinkOptions) {
     });
     if (!reply || reply.errcode !== '00' || picker.fieldKey !== fieldKey) return;
     lastReply = new Map(summariesOf(reply.app_title).map((s) => [s.r_id, s]));
+    others = new Map([...lastReply].filter(([id]) => !selection.has(id)));
     showAreas();
   }
 
@@ -253,6 +264,7 @@ export function createLinks(ctx: FormContext, options: LinkOptions) {
       selection = new Map();
       for (const b of item.badges) if (b.rId !== undefined) selection.set(b.rId, { r_id: b.rId, app_title: b.appTitle ?? b.label });
       lastReply = new Map();
+      others = new Map();
       picker.fieldKey = fieldKey;
       picker.shown = true;
       showAreas();
@@ -262,10 +274,11 @@ export function createLinks(ctx: FormContext, options: LinkOptions) {
     /** A tap on a record of the other area. */
     choose(id: number): void {
       const field = fieldOf(ctx, picker.fieldKey ?? '');
-      const summary = lastReply.get(id);
-      if (!field || !summary || selection.has(id) || !picker.shown) return;
-      if (!flag(field.multiple)) selection.clear();
-      selection.set(id, summary);
+      const summary = others.get(id);
+      if (!field || !summary || !picker.shown) return;
+      if (!flag(field.multiple)) for (const chosen of [...selection.keys()]) moveBack(chosen);
+      others.delete(id);
+      selection.set(id, lastReply.get(id) ?? summary);
       showAreas();
       platform().dialogs.toast(`选择【${asText(summary.app_title)}】成功 ，点击确定完成关联`);
     },
@@ -274,7 +287,7 @@ export function createLinks(ctx: FormContext, options: LinkOptions) {
     unchoose(id: number): void {
       const summary = selection.get(id);
       if (!summary || !picker.shown) return;
-      selection.delete(id);
+      moveBack(id);
       showAreas();
       const title = asText(summary.app_title);
       platform().dialogs.toast(ctx.mode === 'add' ? `取消【${title}】成功 ，点击确定完成关联` : `取消【${title}】成功，点击确定完成关联 `);

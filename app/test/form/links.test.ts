@@ -90,6 +90,15 @@ describe('the link picker', () => {
     expect([badgeIds(e), e.state.links.room, e.state.picker.shown]).toEqual([[8], [8], false]);
   });
 
+  it('a chosen record the list did not hold goes back to the other area, and can be chosen again', async () => {
+    listing();
+    const e = edit(FIELDS, { room: [{ r_id: 9, title: '909', app_title: '909' }] });
+    await pick(e, 3);
+    expect(areas(e)).toEqual([[3], [5, 8, 9]]);
+    e.pickerChoose(9);
+    expect(areas(e)).toEqual([[9], [3, 5, 8]]);
+  });
+
   it('a multiple-link field adds to its links; the badges come ascending by id and the add and scan badges stay', async () => {
     listing();
     const fields = { room: room({ multiple: 1 }) };
