@@ -7,7 +7,7 @@ import type { PositionFix } from '../platform/geolocation';
 import type { ConnectionFlag } from '../toolkit/server';
 import type { TableDef, Workarea } from '../toolkit/types';
 import { fTypeOf } from './build';
-import type { ChoiceBadge, FieldItem, FieldMap, FormFieldDef, FormMode, StoredRecord, ValueWidget } from './types';
+import type { ChoiceBadge, FieldItem, FieldMap, FormFieldDef, FormMode, PickerState, StoredRecord, ValueWidget } from './types';
 import { flag, readNumber } from './values';
 
 /** A single choice's selected key, or an empty list once the selection was taken away; a type-20 field's record ids. */
@@ -66,6 +66,8 @@ export interface FormState {
   srcOrder: string[];
   /** Link fields (type 14): the linked record ids. */
   links: Record<string, number[]>;
+  /** The link picker of the form. */
+  picker: PickerState;
   /** Signature fields: signature key → entry. */
   signatures: Record<string, Record<string, SignatureEntry>>;
   /** The signature pad's panel is shown. */
@@ -117,6 +119,7 @@ export function newFormState(): FormState {
     srcData: {},
     srcOrder: [],
     links: {},
+    picker: { shown: false, fieldKey: null, chosen: [], others: [], keyword: '' },
     signatures: {},
     padShown: false,
     sigTarget: null,

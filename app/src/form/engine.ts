@@ -35,6 +35,7 @@ import {
 } from './context';
 import { isNotFuture, tapDate, tapTime } from './dates';
 import { resetFType4Input, stepNumber } from './numbers';
+import { createLinks, type ChoiceResult } from './links';
 import { loadLunar } from './lunar';
 import { createSignatures, type SigningFlag } from './signature';
 import { getType20LinkedData, tapType20 } from './type20';
@@ -48,6 +49,12 @@ export interface FormEngineOptions extends FormInput {
   distance?: (from: LatLng, to: LatLng) => number;
   /** The screen's signing flag, on while the signature pad is open; the engine's own when absent. */
   flags?: SigningFlag;
+  /** The collection, for the link fields' requests. */
+  collection?: string;
+  /** Editor: the edited record's id, for saving a link field. */
+  recordId?: number;
+  /** Editor: a link field's change was saved and applied. */
+  onLinkChanged?: () => void;
 }
 
 /** The types whose inputs can be typed into while unlocked. */
@@ -88,6 +95,7 @@ export function createFormEngine(options: FormEngineOptions) {
 
   const flags: SigningFlag = options.flags ?? reactive({ signing: false });
   const signatures = createSignatures(ctx, flags);
+  const links = createLinks(ctx, { collection: options.collection ?? '', recordId: options.recordId, onChanged: options.onLinkChanged });
 
   /** The `readonly` flag of the field whose key the widget carries. */
   function isElementReadonly(widget: ValueWidget, fieldMap: FieldMap = fields): boolean {
@@ -261,6 +269,23 @@ export function createFormEngine(options: FormEngineOptions) {
     padUndo: () => signatures.undo(),
     padExit: () => signatures.exit(),
     padConfirm: () => signatures.confirm(),
+    /** The link picker: the add badge, a record tapped in either area, "搜索", the close icon and "确定". */
+    openPicker: (fieldKey: string) => links.open(fieldKey),
+    pickerChoose: (id: number) => links.choose(id),
+    pickerUnchoose: (id: number) => links.unchoose(id),
+    pickerSearch: () => links.search(),
+    pickerClose: () => links.close(),
+    pickerConfirm: () => links.confirm(),
+    /** Applies the result of a choice to its field and the fields its copy rules name. */
+    applyChoice: (r: ChoiceResult) => links.applyChoice(r),
+    /** The scan badge; the screen hands the scanner's `scaned` payload to `scanned`. */
+    scanLink: (fieldKey: string) => links.scan(fieldKey),
+    scanParam: (fieldKey: string) => links.scanParam(fieldKey),
+    scanned: (payload: Parameters<typeof links.scanned>[0]) => links.scanned(payload),
+    /** Links the field to one record loaded by id (from `tableId`, the field's linked table when absent). */
+    linkById: (fieldKey: string, id: number, tableId?: string) => links.linkById(fieldKey, id, tableId),
+    /** A tap on a link badge. */
+    openLinked: (fieldKey: string, rId: number) => links.openLinked(fieldKey, rId),
     /** The screen's position fix, once locating succeeded. */
     setPositionFix(fix: PositionFix | null): void {
       state.positionFix = fix;

@@ -5,6 +5,7 @@ export { evaluateFormula, type FormulaResult, type FormulaValue } from './formul
 export { KgetLunarBirthday, loadLunar } from './lunar';
 export { isNotFuture } from './dates';
 export type { EditedData } from './collect';
+export type { ChoiceResult, ScanParam } from './links';
 export type {
   CascadeTarget,
   ChoiceValue,

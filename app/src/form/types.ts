@@ -112,6 +112,25 @@ export interface ChoiceBadge {
   mark: boolean;
 }
 
+/** A linked-record summary as `getRestRelatedData` lists it. */
+export interface LinkSummary {
+  r_id: number;
+  app_title?: string;
+  [key: string]: unknown;
+}
+
+/** The picker as the panel shows it. */
+export interface PickerState {
+  shown: boolean;
+  fieldKey: string | null;
+  /** "已关联": the selection. */
+  chosen: LinkSummary[];
+  /** "请选择": the last reply's records that are not chosen, ascending by id. */
+  others: LinkSummary[];
+  /** The search input's text. */
+  keyword: string;
+}
+
 /** A display-only badge (types 12, 13 and 14). */
 export interface PlainBadge {
   label: string;
@@ -122,6 +141,8 @@ export interface PlainBadge {
   appTitle?: string;
   /** Type 13: the user id. */
   userId?: string;
+  /** Type 14: made by a copy rule; it does not open its record. */
+  copied?: boolean;
 }
 
 /** A button or tile: its text, whether it is hidden or disabled, the field it belongs to. */

@@ -64,12 +64,21 @@ export function createRecordAddController(screen: ScreenHandle) {
   }
 
   function build(type20Data: Type20Data): void {
-    const e = createFormEngine({ table, record: null, type20Data, mode: 'add', workarea, conn, flags: state });
+    const e = createFormEngine({ table, record: null, type20Data, mode: 'add', workarea, conn, flags: state, collection });
     e.start();
     engine.value = e;
     state.built = true;
     locate();
-    void reverseRelatedObj; // the source record is linked in with the related-record work
+    preLink(e);
+  }
+
+  /** Opened from a reverse-related list: the new record links to the source record. */
+  function preLink(e: FormEngine): void {
+    const fieldKey = reverseRelatedObj ? reverseRelatedObj.field4ReverseRelated : undefined;
+    if (!reverseRelatedObj || !fieldKey) return;
+    const field = table.fields?.[fieldKey];
+    if (!field || Number(field.f_type) === 20) return;
+    void e.linkById(fieldKey, reverseRelatedObj.reverseRelatedSrcRid, reverseRelatedObj.reverseRelatedSrcTid);
   }
 
   /** Locating for the position field, the address field and the saved position. */
@@ -151,6 +160,7 @@ export function createRecordAddController(screen: ScreenHandle) {
   }
   screen.onBack(back);
   screen.onClose(stopPoll);
+  screen.on('scaned', (payload) => void engine.value?.scanned(payload));
 
   return { state, engine, conn, ready, submit, back, closeAndBack, uploads };
 }

@@ -134,7 +134,18 @@ export function createRecordEditorController(screen: ScreenHandle) {
   function build(record: LoadedRecord, type20Data: Type20Data): void {
     if (record.owner && record.create_time) state.createInfo = KgetRecordCreateInfo(record.owner, record.create_time);
     const workarea = KgetCurWorkarea<Workarea>();
-    const e = createFormEngine({ table, record, type20Data, mode: 'edit', workarea, conn, flags: state });
+    const e = createFormEngine({
+      table,
+      record,
+      type20Data,
+      mode: 'edit',
+      workarea,
+      conn,
+      flags: state,
+      collection,
+      recordId: Number(opened.id),
+      onLinkChanged: () => void (state.changed = true),
+    });
     e.start();
     if (!canEdit) for (const item of e.items) hideEditControls(item);
     state.deleteItem = deleteOffered;
@@ -303,6 +314,7 @@ export function createRecordEditorController(screen: ScreenHandle) {
     screen.close();
   }
   screen.onBack(back);
+  screen.on('scaned', (payload) => void engine.value?.scanned(payload));
   screen.onClose(() => {
     if (timer !== null) platform().clock.clearInterval(timer);
   });

@@ -21,7 +21,7 @@ const TASKS: TableDef = {
   after_add: { fn: 'afterAddNurseTask', data: { n: 1 } },
 };
 
-async function open(table: TableDef, arrange?: (e: TestEnv) => void) {
+async function open(table: TableDef, arrange?: (e: TestEnv) => void, reverseRelatedObj: unknown = false) {
   const env = setup();
   env.host.open('index', 'index');
   env.host.open('main', 'main', { user: { _id: 'u1', name: 'n', phone: '1' } });
@@ -30,7 +30,7 @@ async function open(table: TableDef, arrange?: (e: TestEnv) => void) {
   list.on('reload', (p) => reloads.push(p));
   env.p.geolocation.fixes = [FIX];
   arrange?.(env);
-  const screen = env.host.open('recordAdd', 'recordAdd', { collection: 'kangle', table: JSON.stringify(table), reverseRelatedObj: false });
+  const screen = env.host.open('recordAdd', 'recordAdd', { collection: 'kangle', table: JSON.stringify(table), reverseRelatedObj });
   const c = createRecordAddController(screen);
   await c.ready();
   await settle();
@@ -194,5 +194,52 @@ describe('saving', () => {
     env.p.dialogs.confirmAnswers = [true];
     await env.c.submit();
     expect(env.host.all().map((s) => s.id)).toEqual(['index']);
+  });
+});
+
+describe('links', () => {
+  const CHECK_INS: TableDef = {
+    id: 'qiandao',
+    name: '签到',
+    fields: {
+      huodong: { f_type: 14, f_name: '活动', t_id: 'huodong', multiple: 0, link: [{ from: 'didian', to: 'didian' }] },
+      didian: { f_type: 1, f_name: '地点' },
+      taocan: { f_type: 20, f_name: '套餐', t_id: 'huodong' },
+    },
+  };
+  const FROM_ACTIVITY = { reverseRelatedTid: 'qiandao', reverseRelatedSrcRid: 7, reverseRelatedSrcTid: 'huodong' };
+  const ACTIVITY = { errcode: '00', app_title: { '7': { r_id: 7, app_title: '书法课', didian: '活动室' } } };
+
+  it('opened from a reverse-related list, links the new record to the source record by id', async () => {
+    const env = await open(CHECK_INS, (e) => {
+      e.p.http.onJson('getFType20Data', { type20_data: [] });
+      e.p.http.onJson('getRestRelatedData', ACTIVITY);
+    }, { ...FROM_ACTIVITY, field4ReverseRelated: 'huodong' });
+    expect(env.p.http.sent('getRestRelatedData').map((r) => r.json)).toEqual([
+      { collection: 'kangle', table_id: 'huodong', field: CHECK_INS.fields!.huodong, scaned_id: 7 },
+    ]);
+    const item = env.e().item('huodong')!;
+    expect([item.kind === 'link' && item.badges.map((b) => b.label), env.e().state.links.huodong, env.e().item('didian')!.widget!.text]).toEqual([['书法课'], [7], '活动室']);
+  });
+
+  it.each([
+    ['no linking field', FROM_ACTIVITY],
+    ['a type-20 linking field', { ...FROM_ACTIVITY, field4ReverseRelated: 'taocan' }],
+  ])('pre-links nothing with %s', async (_n, obj) => {
+    const env = await open(CHECK_INS, (e) => {
+      e.p.http.onJson('getFType20Data', { type20_data: [] });
+      e.p.http.onJson('getRestRelatedData', ACTIVITY);
+    }, obj);
+    expect([env.p.http.sent('getRestRelatedData'), env.e().state.links.huodong]).toEqual([[], []]);
+  });
+
+  it('takes the scanner answer for a link field', async () => {
+    const env = await open(CHECK_INS, (e) => {
+      e.p.http.onJson('getFType20Data', { type20_data: [] });
+      e.p.http.onJson('getRestRelatedData', ACTIVITY);
+    });
+    env.host.fire('recordAdd', 'scaned', JSON.stringify({ type: 'QR', result: 't_id:huodong,id:7', file: '', param: env.e().scanParam('huodong') }));
+    await settle();
+    expect(env.e().state.links.huodong).toEqual([7]);
   });
 });

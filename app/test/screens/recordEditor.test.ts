@@ -298,3 +298,44 @@ describe('reverse-related button', () => {
     expect(env.host.find('recordReverseRelated-huodong-qiandao-17')).toBeNull();
   });
 });
+
+describe('link fields', () => {
+  const RESIDENTS: TableDef = {
+    id: 'laoren',
+    name: '老人',
+    fields: {
+      xingming: { f_type: 1, f_name: '姓名', sort: 1 },
+      fangjian: { f_type: 14, f_name: '房间', sort: 2, t_id: 'fangjian', multiple: 0, saoyisao: true, link: [{ from: 'louceng', to: 'louceng' }] },
+      louceng: { f_type: 4, f_name: '楼层', sort: 3 },
+    },
+  };
+  const RESIDENT = { xingming: '张三', fangjian: [{ r_id: 3, title: '101', app_title: '101' }], louceng: 1 };
+
+  it('a scanned room is saved at once, and leaving tells the list to reload', async () => {
+    const env = await open({
+      table: RESIDENTS,
+      reply: { errcode: '00', record: { data: [RESIDENT] }, type20_data: 'FFFF' },
+      arrange: (e) => {
+        e.p.http.onJson('getRestRelatedData', { errcode: '00', app_title: { '12': { r_id: 12, app_title: '412', louceng: 4 } } });
+        e.p.http.onJson('updateRecord', { errcode: '00', w_id: 'w1', t_id: 'laoren', _id: 17 });
+      },
+    });
+    env.host.fire('recordEditor17', 'scaned', JSON.stringify({ type: 'QR', result: 't_id:fangjian,id:12', file: '', param: env.e().scanParam('fangjian') }));
+    await settle();
+    expect(env.p.http.sent('updateRecord')[0]!.json).toMatchObject({ collection: 'kangle', src_table_id: 'laoren', key: [12], fieldKey: 'fangjian', id: 17 });
+    expect([env.text('louceng'), env.c.state.changed]).toEqual(['4', true]);
+    env.c.back();
+    expect(env.events).toEqual(['reload']);
+  });
+
+  it.each([
+    ['no update right', { laoren: { table: ['UPDATE'] } }, {}],
+    ['a read-only table', false, { app_readonly: true }],
+  ])('with %s the add and scan badges are hidden', async (_n, rights, extra) => {
+    const env = await open({ table: { ...RESIDENTS, ...extra }, rights: rights as RightsMap | false, reply: { errcode: '00', record: { data: [RESIDENT] }, type20_data: 'FFFF' } });
+    const item = env.e().item('fangjian')!;
+    expect(item.kind === 'link' && [item.add.hidden, item.scan!.hidden]).toEqual([true, true]);
+    await env.e().openPicker('fangjian');
+    expect(env.e().state.picker.shown).toBe(false);
+  });
+});
