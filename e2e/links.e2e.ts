@@ -2,33 +2,27 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { fakeCameraArgs, qrCameraFile } from './setup/camera';
-import { launch, openPhone, settled, signIn, type Phone } from './setup/phone';
-import { startDemoServer, type RunningServer } from './setup/server';
+import { closeOwnDemo, openOwnDemo, type OwnDemo } from './setup/ownDemo';
+import { seenField, settled, type Phone } from './setup/phone';
 
 let dir: string;
 let camera: string;
-let server: RunningServer;
-let browser: Browser;
+let demo: OwnDemo;
 let phone: Phone;
 let page: Page;
 beforeAll(async () => {
-  // Its own care home: residents linked here to other rooms would change what other journeys see.
-  server = await startDemoServer();
   dir = mkdtempSync(join(tmpdir(), 'kelora-links-'));
   // The camera's picture is written once the room to scan is known; Chromium reads it when the camera starts.
   camera = join(dir, 'camera.y4m');
   qrCameraFile(dir, 't_id:none,id:0');
-  browser = await launch(fakeCameraArgs(camera));
-  phone = await openPhone(browser, { base: server.base, camera: true });
-  page = phone.page;
-  await signIn(page, phone.base, '13800000001');
+  // Its own care home: residents linked here to other rooms would change what other journeys see.
+  demo = await openOwnDemo({ launchArgs: fakeCameraArgs(camera), phone: { camera: true } });
+  ({ page, phone } = demo);
 });
 afterAll(async () => {
-  await phone?.context.close();
-  await browser?.close();
-  await server?.stop();
+  await closeOwnDemo(demo);
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -37,14 +31,7 @@ const form = () => page.locator('[data-screen="recordAdd"]');
 const editor = () => page.locator('[data-screen^="recordEditor"]:visible');
 const panel = (screen = form()) => screen.locator('[data-link-panel]');
 
-/** A field as a person sees it: scrolled onto the screen and drawn. */
-async function seen(screen: ReturnType<typeof form>, key: string) {
-  const f = screen.locator(`[data-field="${key}"]`);
-  await f.waitFor({ state: 'attached' });
-  await f.scrollIntoViewIfNeeded();
-  await expect.poll(() => f.locator('.kl-field-title').innerText()).not.toBe('');
-  return f;
-}
+const seen = seenField;
 const badges = async (screen: ReturnType<typeof form>, key: string) => (await seen(screen, key)).locator('[data-record]').allInnerTexts();
 const floor = async (screen: ReturnType<typeof form>) => (await seen(screen, 'louceng')).locator('input').inputValue();
 

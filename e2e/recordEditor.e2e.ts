@@ -1,43 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Request } from 'playwright-core';
-import { launch, openPhone, settled, signIn, type Phone } from './setup/phone';
-import { startDemoServer, type RunningServer } from './setup/server';
+import type { Page, Request } from 'playwright-core';
+import { closeOwnDemo, openOwnDemo, type OwnDemo } from './setup/ownDemo';
+import { openTable as openTableOf, seenField, settled, type Phone } from './setup/phone';
 
-let server: RunningServer;
-let browser: Browser;
-let phone: Phone;
+let demo: OwnDemo;
 let page: Page;
+let phone: Phone;
 beforeAll(async () => {
-  // Its own care home: the residents edited and deleted here are counted by other journeys.
-  server = await startDemoServer();
-  browser = await launch();
-  phone = await openPhone(browser, { base: server.base });
-  page = phone.page;
   // The page's clock can be run forward, so the nurse-task timer is checked without waiting.
-  await page.clock.install();
-  await signIn(page, phone.base, '13800000001');
+  demo = await openOwnDemo({ beforeSignIn: (p) => p.clock.install() });
+  ({ page, phone } = demo);
 });
-afterAll(async () => {
-  await phone?.context.close();
-  await browser?.close();
-  await server?.stop();
-});
+afterAll(() => closeOwnDemo(demo));
 
 const list = () => page.locator('[data-screen="record"]');
 const editor = () => page.locator('[data-screen^="recordEditor"]:visible');
 const field = (key: string) => editor().locator(`[data-field="${key}"]`);
 const inputValue = (key: string) => field(key).locator('input, textarea').first().inputValue();
-/**
- * A field as a person sees it: scrolled onto the screen and drawn. Fields off the screen are not
- * laid out, so their texts read empty until then; which ones fit the first screen depends on the
- * fonts.
- */
-async function seen(key: string) {
-  const f = field(key);
-  await f.scrollIntoViewIfNeeded();
-  await expect.poll(() => f.locator('.kl-field-title').innerText()).not.toBe('');
-  return f;
-}
+const seen = (key: string) => seenField(editor(), key);
 /** How a number field's plus button is drawn. */
 const buttonLook = (key: string) =>
   field(key)
@@ -46,24 +26,7 @@ const buttonLook = (key: string) =>
 let viewButtonLook = { color: '', background: '' };
 const selected = async (key: string) => (await seen(key)).locator('[data-selected="true"]').allInnerTexts();
 
-async function openTable(name: string) {
-  if (await list().count()) {
-    await list().locator('.van-nav-bar__left').click();
-    await list().waitFor({ state: 'detached' });
-  } else {
-    await page.locator('.kl-workarea-item', { hasText: '康乐养老院' }).click();
-  }
-  // Sections fold open and shut when their heads are tapped: look only once the list is in place.
-  await settled(page, '[data-screen="table"]');
-  const entry = page.locator('[data-screen="table"] .kl-entry', { hasText: name }).first();
-  const section = entry.locator('xpath=ancestor::section[1]');
-  if (!(await entry.isVisible())) {
-    await section.locator('.kl-section-head').click();
-    await entry.waitFor({ state: 'visible' });
-  }
-  await entry.click();
-  await list().locator('.kl-record-item').first().waitFor();
-}
+const openTable = (name: string) => openTableOf(page, name);
 
 async function confirmDialog(title: string, message: string) {
   const d = page.locator('.van-dialog:visible');
@@ -230,7 +193,7 @@ describe('a nurse task', () => {
     const id = (await list().locator('.kl-record-item').first().getAttribute('data-record'))!;
     // Twenty-two more changes, made as another phone would make them.
     for (let i = 1; i <= 22; i++) {
-      const res = await phone.context.request.post(`${server.base}/App/App.php?f=updateRecordBase&nd${i}`, {
+      const res = await phone.context.request.post(`${demo.server.base}/App/App.php?f=updateRecordBase&nd${i}`, {
         headers: { 'content-type': 'text/plain;charset=UTF-8' },
         data: JSON.stringify({ collection: 'kangle', table: { id: 'hugong_task' }, id: Number(id), editedData: { yaoqiu: `第${i}次补充说明` } }),
       });

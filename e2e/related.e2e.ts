@@ -1,47 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, openPhone, settled, signIn, type Phone } from './setup/phone';
-import { startDemoServer, type RunningServer } from './setup/server';
+import type { Page } from 'playwright-core';
+import { closeOwnDemo, openOwnDemo, type OwnDemo } from './setup/ownDemo';
+import { openTable as openTableOf, settled, type Phone } from './setup/phone';
 
-let server: RunningServer;
-let browser: Browser;
-let phone: Phone;
+let demo: OwnDemo;
 let page: Page;
+let phone: Phone;
 beforeAll(async () => {
-  server = await startDemoServer();
-  browser = await launch();
-  phone = await openPhone(browser, { base: server.base });
-  page = phone.page;
-  await signIn(page, phone.base, '13800000001');
+  demo = await openOwnDemo();
+  ({ page, phone } = demo);
 });
-afterAll(async () => {
-  await phone?.context.close();
-  await browser?.close();
-  await server?.stop();
-});
+afterAll(() => closeOwnDemo(demo));
 
 const list = () => page.locator('[data-screen="record"]').first();
 const top = (prefix: string) => page.locator(`[data-screen^="${prefix}"]:visible`);
 const count = async (screen: ReturnType<typeof top>) => Number(await screen.locator('[data-total]').innerText());
 
-/** Opens a table of the demo care home from the workspace's table screen. */
-async function openTable(name: string) {
-  if (await page.locator('[data-screen="record"]').count()) {
-    await list().locator('.van-nav-bar__left').click();
-    await page.locator('[data-screen="record"]').waitFor({ state: 'detached' });
-  } else {
-    await page.locator('.kl-workarea-item', { hasText: '康乐养老院' }).click();
-  }
-  await settled(page, '[data-screen="table"]');
-  const entry = page.locator('[data-screen="table"] .kl-entry', { hasText: name }).first();
-  const section = entry.locator('xpath=ancestor::section[1]');
-  if (!(await entry.isVisible())) {
-    await section.locator('.kl-section-head').click();
-    await entry.waitFor({ state: 'visible' });
-  }
-  await entry.click();
-  await list().locator('.kl-record-item').first().waitFor();
-}
+const openTable = (name: string) => openTableOf(page, name);
 
 describe('the records that link to a record', () => {
   it('opens the check-ins of an activity from its editor', async () => {

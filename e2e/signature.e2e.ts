@@ -1,27 +1,18 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Request } from 'playwright-core';
-import { launch, openPhone, signIn, type Phone } from './setup/phone';
-import { startDemoServer, type RunningServer } from './setup/server';
+import type { Page, Request } from 'playwright-core';
+import { closeOwnDemo, openOwnDemo, type OwnDemo } from './setup/ownDemo';
+import type { Phone } from './setup/phone';
 
-let server: RunningServer;
-let browser: Browser;
-let phone: Phone;
+let demo: OwnDemo;
 let page: Page;
+let phone: Phone;
 beforeAll(async () => {
-  // Its own care home: the resident added here is counted by other journeys.
-  server = await startDemoServer();
-  browser = await launch();
   // Near the care home, so the position check lets the save through.
-  phone = await openPhone(browser, { base: server.base, geolocation: { latitude: 30.274085, longitude: 120.15507 } });
-  page = phone.page;
-  await signIn(page, phone.base, '13800000001');
+  demo = await openOwnDemo({ phone: { geolocation: { latitude: 30.274085, longitude: 120.15507 } } });
+  ({ page, phone } = demo);
 });
-afterAll(async () => {
-  await phone?.context.close();
-  await browser?.close();
-  await server?.stop();
-});
+afterAll(() => closeOwnDemo(demo));
 
 const NAME = '签名测试老人';
 const SIG_FIELD = 'jiashu_qianming';

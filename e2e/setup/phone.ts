@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
 import { chromiumPath } from './chromium';
 
@@ -93,4 +93,41 @@ export async function settled(page: Page, selector: string): Promise<void> {
   await el.waitFor();
   await expect.poll(async () => (await el.boundingBox())?.x).toBe(0);
   await expect.poll(() => el.evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
+}
+
+/**
+ * A field of a form as a person sees it: scrolled onto the screen and drawn. Fields off the
+ * screen are not laid out, so their texts read empty until then; which ones fit the first screen
+ * depends on the fonts.
+ */
+export async function seenField(form: Locator, key: string): Promise<Locator> {
+  const f = form.locator(`[data-field="${key}"]`);
+  await f.waitFor({ state: 'attached' });
+  await f.scrollIntoViewIfNeeded();
+  await expect.poll(() => f.locator('.kl-field-title').innerText()).not.toBe('');
+  return f;
+}
+
+/**
+ * Opens a table of the demo care home by its name, from the workspace list or, when a record
+ * list is open, by going back to the table list first; waits for its first records.
+ */
+export async function openTable(page: Page, name: string): Promise<void> {
+  const list = page.locator('[data-screen="record"]').first();
+  if (await page.locator('[data-screen="record"]').count()) {
+    await list.locator('.van-nav-bar__left').click();
+    await page.locator('[data-screen="record"]').waitFor({ state: 'detached' });
+  } else {
+    await page.locator('.kl-workarea-item', { hasText: '康乐养老院' }).click();
+  }
+  // Sections fold open and shut when their heads are tapped: look only once the list is in place.
+  await settled(page, '[data-screen="table"]');
+  const entry = page.locator('[data-screen="table"] .kl-entry', { hasText: name }).first();
+  const section = entry.locator('xpath=ancestor::section[1]');
+  if (!(await entry.isVisible())) {
+    await section.locator('.kl-section-head').click();
+    await entry.waitFor({ state: 'visible' });
+  }
+  await entry.click();
+  await list.locator('.kl-record-item').first().waitFor();
 }
