@@ -7,17 +7,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildApp } from '../server/src/app.js';
 import { openStore } from '../server/src/store/db.js';
 import { importWorkspace, workspaceFile } from '../server/src/store/workspaces.js';
-import { hashPassword } from '../server/src/passwords.js';
+import { addBenchUser, fmt, ms, percentile, signedInApp } from './fixtures/server.js';
 import { countRecords } from '../server/src/records/list.js';
 import type { ConditionMap } from '../server/src/records/conditions.js';
 
 const RECORDS = 100_000;
 const BUDGET = { p50: 20, p99: 60 };
-const COST = { N: 2 ** 10, r: 8, p: 1 };
-const PASSWORD = 'bench-pass';
 
 /** mulberry32: the same records on every run. */
 function rng(seed: number) {
@@ -76,22 +73,12 @@ const CONDITION: ConditionMap = {
   jiating_dizhi: [{ conditionType: 2, value: '上城区' }],
 };
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
-
-const ms = (t0: bigint) => Number(process.hrtime.bigint() - t0) / 1e6;
-const fmt = (x: number) => `${x.toFixed(2)} ms`;
-
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'kelora-bench-'));
   const store = await openStore({ sqlitePath: join(dir, 'bench.sqlite') });
   try {
     const now = Date.now();
-    await store.db
-      .insertInto('users')
-      .values({ id: 'u_bench', phone: '13800000001', name: '王管理', gender: '', weixin: '', email: '', app_gpsupload: 0, password_hash: await hashPassword(PASSWORD, COST), created_at: now, updated_at: now })
-      .execute();
+    await addBenchUser(store, now);
     await importWorkspace(store.db, definition, now);
 
     const random = rng(20261201);
@@ -122,21 +109,10 @@ async function main() {
     });
     console.log(`${RECORDS} records written in ${fmt(ms(t0))}`);
 
-    const app = await buildApp({ store, clock: { now: () => Date.now() }, files: { root: dir }, passwordCost: COST });
-    const login = await app.inject({
-      method: 'POST',
-      url: '/Web/app/user/php/login.action.php?f=login&nd=1',
-      payload: JSON.stringify({ login_phone: '13800000001', password: PASSWORD }),
-    });
-    const cookie = login.cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+    const { app, post } = await signedInApp(store, dir);
 
     const getRecord = async (offset: number) => {
-      const res = await app.inject({
-        method: 'POST',
-        url: '/App/App.php?f=getRecord&nd1',
-        headers: { cookie, 'content-type': 'text/plain;charset=UTF-8' },
-        payload: JSON.stringify({ collection: 'bench', t_id: 'laoren', condition: CONDITION, recordShowsCount: offset }),
-      });
+      const res = await post('getRecord', JSON.stringify({ collection: 'bench', t_id: 'laoren', condition: CONDITION, recordShowsCount: offset }));
       const body = res.json() as { errcode: string; dataCount: number; record: unknown[] };
       if (body.errcode !== '00') throw new Error(`getRecord failed: ${res.body}`);
       return body;

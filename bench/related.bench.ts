@@ -7,16 +7,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildApp } from '../server/src/app.js';
 import { openStore } from '../server/src/store/db.js';
 import { importWorkspace, workspaceFile } from '../server/src/store/workspaces.js';
-import { hashPassword } from '../server/src/passwords.js';
+import { addBenchUser, fmt, ms, percentile, signedInApp } from './fixtures/server.js';
 
 const RECORDS = 100_000;
 const BUDGET = { p50: 50 };
 const RUNS = 200;
-const COST = { N: 2 ** 10, r: 8, p: 1 };
-const PASSWORD = 'bench-pass';
 
 const ROOM_LINK = { f_type: 14, f_name: '房间', t_id: 'fangjian', multiple: 0, link: [{ from: 'louceng', to: 'louceng' }] };
 
@@ -41,22 +38,12 @@ const definition = workspaceFile.parse({
   members: [{ phone: '13800000001', usergroup: 'g_admin' }],
 });
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
-
-const ms = (t0: bigint) => Number(process.hrtime.bigint() - t0) / 1e6;
-const fmt = (x: number) => `${x.toFixed(2)} ms`;
-
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'kelora-bench-'));
   const store = await openStore({ sqlitePath: join(dir, 'bench.sqlite') });
   try {
     const now = Date.now();
-    await store.db
-      .insertInto('users')
-      .values({ id: 'u_bench', phone: '13800000001', name: '王管理', gender: '', weixin: '', email: '', app_gpsupload: 0, password_hash: await hashPassword(PASSWORD, COST), created_at: now, updated_at: now })
-      .execute();
+    await addBenchUser(store, now);
     await importWorkspace(store.db, definition, now);
 
     const t0 = process.hrtime.bigint();
@@ -73,21 +60,10 @@ async function main() {
     });
     console.log(`${RECORDS} records written in ${fmt(ms(t0))}`);
 
-    const app = await buildApp({ store, clock: { now: () => Date.now() }, files: { root: dir }, passwordCost: COST });
-    const login = await app.inject({
-      method: 'POST',
-      url: '/Web/app/user/php/login.action.php?f=login&nd=1',
-      payload: JSON.stringify({ login_phone: '13800000001', password: PASSWORD }),
-    });
-    const cookie = login.cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+    const { app, post } = await signedInApp(store, dir);
 
     const search = async (keyWord: string) => {
-      const res = await app.inject({
-        method: 'POST',
-        url: '/App/App.php?f=getRestRelatedData&nd1',
-        headers: { cookie, 'content-type': 'text/plain;charset=UTF-8' },
-        payload: JSON.stringify({ collection: 'bench', table_id: 'fangjian', field: ROOM_LINK, keyWord, r_ids: [] }),
-      });
+      const res = await post('getRestRelatedData', JSON.stringify({ collection: 'bench', table_id: 'fangjian', field: ROOM_LINK, keyWord, r_ids: [] }));
       const body = res.json() as { errcode: string; app_title: Record<string, unknown> };
       if (body.errcode !== '00') throw new Error(`getRestRelatedData failed: ${res.body}`);
       return Object.keys(body.app_title).length;

@@ -8,7 +8,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildApp } from '../server/src/app.js';
+import { BENCH_COST, BENCH_PASSWORD, signedInApp } from './fixtures/server.js';
 import { openStore } from '../server/src/store/db.js';
 import { seedDemo } from '../server/src/demo/seed.js';
 import { insertRecord } from '../server/src/records/store.js';
@@ -17,8 +17,6 @@ import { recordTransaction } from '../server/src/records/list.js';
 const SAVES = Number(process.env.SAVES ?? 4000);
 const WARM_UP = 300;
 const BUDGET = 2000;
-const COST = { N: 2 ** 10, r: 8, p: 1 };
-const PASSWORD = 'bench-pass';
 
 const seconds = (t0: bigint) => Number(process.hrtime.bigint() - t0) / 1e9;
 const rate = (n: number, s: number) => `${Math.round(n / s).toLocaleString('en-US')} per second`;
@@ -28,7 +26,7 @@ async function main() {
   const store = await openStore({ sqlitePath: join(dir, 'bench.sqlite') });
   try {
     const clock = { now: () => Date.now() };
-    await seedDemo(store, clock, { password: PASSWORD, cost: COST });
+    await seedDemo(store, clock, { password: BENCH_PASSWORD, cost: BENCH_COST });
     const resident = await store.db
       .selectFrom('records')
       .select('id')
@@ -37,13 +35,7 @@ async function main() {
       .orderBy('id')
       .executeTakeFirstOrThrow();
 
-    const app = await buildApp({ store, clock, files: { root: dir }, passwordCost: COST });
-    const login = await app.inject({
-      method: 'POST',
-      url: '/Web/app/user/php/login.action.php?f=login&nd=1',
-      payload: JSON.stringify({ login_phone: '13800000001', password: PASSWORD }),
-    });
-    const cookie = login.cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+    const { app, post } = await signedInApp(store, dir, clock);
 
     const editedData = {
       renwu_mingcheng: '协助进餐·张桂英',
@@ -61,12 +53,7 @@ async function main() {
     };
     const payload = JSON.stringify({ collection: 'kangle', table: { id: 'hugong_task', name: '护工任务' }, editedData });
     const save = async () => {
-      const res = await app.inject({
-        method: 'POST',
-        url: '/App/App.php?f=saveRecord&nd1',
-        headers: { cookie, 'content-type': 'text/plain;charset=UTF-8' },
-        payload,
-      });
+      const res = await post('saveRecord', payload);
       if (res.statusCode !== 200 || (res.json() as { success?: unknown }).success !== 1) throw new Error(`saveRecord failed: ${res.body}`);
     };
 
