@@ -1,6 +1,7 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import cookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
+import multipart from '@fastify/multipart';
 import { existsSync } from 'node:fs';
 import type { AppDeps } from './deps.js';
 import { registerFamily } from './http/envelope.js';
@@ -10,6 +11,7 @@ import { allowedOrigin, applyCors } from './http/origin.js';
 import { AddressLimiter } from './http/throttle.js';
 import { HashQueue } from './passwords.js';
 import { registerDemoCodes } from './demo/codes.js';
+import { answerUpload, MAX_FILES, registerMediaFiles, uploadOperations } from './endpoints/media.js';
 import { additionalFamily, appFamily, loginActionFamily, tableActionFamily, unknownHookReply } from './endpoints/index.js';
 
 export interface AppOptions extends AppDeps {
@@ -85,6 +87,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // preflights, older clients post form types. The envelope parses the text itself.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+  // File uploads are multipart and streamed: only the upload operations read them (by parts, to
+  // disk); elsewhere a multipart body is no JSON text and is refused as such.
+  await app.register(multipart, { limits: { files: MAX_FILES } });
 
   const csp = contentSecurityPolicy(corsOrigins);
   app.addHook('onRequest', async (_req, reply) => {
@@ -122,7 +127,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(failureBody('没有这个地址', '404')));
 
   registerFamily(app, PATHS.login, loginActionFamily, deps);
-  registerFamily(app, PATHS.app, appFamily, deps);
+  registerFamily(app, PATHS.app, appFamily, deps, { uploads: Object.fromEntries(Object.keys(uploadOperations).map((f) => [f, answerUpload])) });
+  registerMediaFiles(app, deps);
   registerFamily(app, PATHS.table, tableActionFamily, deps);
   registerFamily(app, PATHS.additional, additionalFamily, deps, { unknownOperation: unknownHookReply });
   // The demo's QR codes, for scanning from a second device.

@@ -7,6 +7,7 @@ import { seedDemo } from './demo/seed.js';
 import { readSettings } from './settings.js';
 import { openStore } from './store/db.js';
 import { syncAllRecordIndexes } from './store/workspaces.js';
+import { sweepMediaFiles } from './endpoints/media.js';
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -15,6 +16,8 @@ async function main(): Promise<void> {
   const store = await openStore({ databaseUrl: settings.databaseUrl, sqlitePath: settings.sqlitePath });
   mkdirSync(settings.filesDir, { recursive: true });
   await syncAllRecordIndexes(store.db);
+  // What an upload cut short by a crash left in the files folder.
+  await sweepMediaFiles(store.db, settings.filesDir);
 
   if (settings.demo) {
     const seeded = await seedDemo(store, systemClock, { password: settings.demoPassword });

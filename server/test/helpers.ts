@@ -37,11 +37,11 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startServer(open: () => Promise<Store>, options: { bodyLimit?: number; corsOrigins?: string[] } = {}): Promise<TestServer> {
+export async function startServer(open: () => Promise<Store>, options: { bodyLimit?: number; corsOrigins?: string[]; files?: { root: string } } = {}): Promise<TestServer> {
   const store = await open();
   const clock = new TestClock();
   await seedDemo(store, clock, { password: DEMO_PASSWORD, cost: TEST_COST });
-  const app = await buildApp({ store, clock, files: { root: '/nonexistent' }, passwordCost: TEST_COST, ...options });
+  const app = await buildApp({ store, clock, passwordCost: TEST_COST, ...options, files: options.files ?? { root: '/nonexistent' } });
   return {
     app,
     store,

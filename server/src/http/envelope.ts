@@ -104,6 +104,11 @@ export interface FamilyOptions {
    * whose operation names come from table definitions, where an HTTP error would sign the user out.
    */
   unknownOperation?: (f: string) => unknown;
+  /**
+   * Operations that take a multipart file upload instead of a JSON body, for a signed-in user:
+   * answered by the given function after the session check, before any body is read as text.
+   */
+  uploads?: Record<string, (f: string, req: FastifyRequest, reply: FastifyReply, deps: AppDeps, userId: string) => Promise<unknown>>;
 }
 
 /** Registers the POST route of one path that dispatches on the query key `f`. */
@@ -111,6 +116,12 @@ export function registerFamily(app: FastifyInstance, path: string, family: Famil
   app.post(path, async (req, reply) => {
     const query = req.query as Record<string, unknown>;
     const f = typeof query.f === 'string' ? query.f : '';
+    const upload = f && options.uploads && Object.hasOwn(options.uploads, f) ? options.uploads[f] : undefined;
+    if (upload) {
+      const session = await readSession(deps.store, deps.clock, req);
+      if (!session) return reply.code(401).send(failureBody(MESSAGES.notSignedIn, '401'));
+      return upload(f, req, reply, deps, session.userId);
+    }
     const ep = f && Object.hasOwn(family, f) ? family[f] : undefined;
     if (!ep && options.unknownOperation) return reply.send(options.unknownOperation(f));
     if (!f) return reply.code(400).send(failureBody(MESSAGES.missingOperation, '400'));

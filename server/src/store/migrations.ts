@@ -147,6 +147,25 @@ const steps: Record<string, Step> = {
     // A sign-in ends the user's oldest sessions past the limit.
     await db.schema.createIndex('sessions_user').on('sessions').columns(['user_id', 'created_at']).execute();
   },
+
+  '0006_media_files': async (db) => {
+    // The files of image and audio fields, by the id their address carries; a file in the files
+    // folder that no row names is left over from an upload that did not complete.
+    await db.schema
+      .createTable('media_files')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('workspace_id', 'text', (c) => c.notNull().references('workspaces.id').onDelete('cascade'))
+      .addColumn('table_id', 'text', (c) => c.notNull())
+      .addColumn('record_id', 'bigint', (c) => c.notNull())
+      .addColumn('field_key', 'text', (c) => c.notNull())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('path', 'text', (c) => c.notNull())
+      .addColumn('content_type', 'text', (c) => c.notNull())
+      .addColumn('size', 'bigint', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('media_files_record').on('media_files').columns(['workspace_id', 'table_id', 'record_id']).execute();
+  },
 };
 
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {

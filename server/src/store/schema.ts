@@ -100,6 +100,21 @@ export interface Database {
   record_history: RecordHistoryTable;
   sign_in_failures: SignInFailuresTable;
   sign_in_locks: SignInLocksTable;
+  media_files: MediaFilesTable;
+}
+
+/** One stored picture or recording of a record's field; `path` is relative to the files folder. */
+export interface MediaFilesTable {
+  id: string;
+  workspace_id: string;
+  table_id: string;
+  record_id: number;
+  field_key: string;
+  name: string;
+  path: string;
+  content_type: string;
+  size: number;
+  created_at: Millis;
 }
 
 /** One failed sign-in for a phone (as typed, known or not), kept while it counts towards a lock. */

@@ -1,0 +1,412 @@
+/**
+ * The media store: pictures of image fields (type 11) and recordings of audio fields (type 22).
+ * An upload streams each file part to a temporary file in the files folder, checks its kind by
+ * its first bytes, then in one transaction records the files, moves them to their place (by
+ * workspace, table and record, under generated names) and sets the field's value with its
+ * history entry. The files of removed entries are deleted after the commit. A failure anywhere
+ * leaves the value and the folder as they were; what a crash leaves behind is swept at start.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { MultipartFile } from '@fastify/multipart';
+import { fileTypeFromFile } from 'file-type';
+import { createHash, randomUUID } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
+import { join, relative, sep } from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { Kysely } from 'kysely';
+import type { AppDeps } from '../deps.js';
+import type { Database } from '../store/schema.js';
+import { failureBody, MESSAGES, Refusal } from '../http/replies.js';
+import { readSession } from '../http/sessions.js';
+import { unstorableTextAt } from '../http/envelope.js';
+import { accessByCollection, accessById, writableTable, type Access } from '../records/access.js';
+import type { FieldDef, TableDef } from '../records/conditions.js';
+import { recordTransaction } from '../records/list.js';
+import { updateReadRecord } from '../records/store.js';
+import { localDateTime } from '../records/time.js';
+import { visibleRecord } from './editor.js';
+import { withConditions } from './records.js';
+
+const MB = 1024 * 1024;
+/** Most file parts in one upload. */
+export const MAX_FILES = 20;
+/** Largest upload request as a whole. */
+export const MAX_REQUEST_BYTES = 100 * MB;
+/** How long after creating a record its creator may add files to it with the create right alone. */
+export const CREATOR_WINDOW_MS = 10 * 60_000;
+
+/** Where served files are addressed: this prefix and the file's id. */
+export const MEDIA_PATH = '/App/media/';
+
+export const MEDIA_REFUSED = {
+  badKind: (name: string, kinds: string) => `文件“${name}”的格式不支持，只能上传${kinds}`,
+  tooBig: (mb: number) => `单个文件不能超过 ${mb} MB`,
+  tooMany: `一次最多上传 ${MAX_FILES} 个文件`,
+  requestTooBig: `一次上传的内容不能超过 ${MAX_REQUEST_BYTES / MB} MB`,
+  badName: '文件名不能含有路径分隔符或控制字符',
+  duplicateName: '同一次上传中的文件名重复',
+  notImage: '该字段不是图片字段',
+  notAudio: '该字段不是语音字段',
+  noFile: '文件不存在或无权查看',
+} as const;
+
+interface MediaKind {
+  /** The field type the files belong to. */
+  fType: number;
+  notField: string;
+  /** Largest file part. */
+  maxBytes: number;
+  /** Accepted kinds by the MIME type file-type gives, and what the reply's error names. */
+  mimes: ReadonlySet<string>;
+  kinds: string;
+  /** Parts naming the entries removed and kept. */
+  removeKey: string;
+  /** Reply keys for the entries stored and the names removed. */
+  dataKey: string;
+  removedKey: string;
+  /** Whether entries carry their length in seconds. */
+  times: boolean;
+}
+
+export const IMAGE_KIND: MediaKind = {
+  fType: 11,
+  notField: MEDIA_REFUSED.notImage,
+  maxBytes: 10 * MB,
+  mimes: new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'image/heic', 'image/heif']),
+  kinds: 'JPEG、PNG、WebP、GIF 或 HEIC 图片',
+  removeKey: 'removeImgs',
+  dataKey: 'imgdata',
+  removedKey: 'imgRemove',
+  times: false,
+};
+
+export const AUDIO_KIND: MediaKind = {
+  fType: 22,
+  notField: MEDIA_REFUSED.notAudio,
+  maxBytes: 20 * MB,
+  mimes: new Set(['audio/aac', 'audio/x-m4a', 'audio/mp4', 'video/mp4', 'audio/mpeg', 'audio/webm', 'video/webm', 'audio/opus', 'audio/ogg', 'audio/wav', 'audio/vnd.wave', 'audio/x-wav', 'audio/amr']),
+  kinds: 'AAC/M4A、MP3、WebM/Opus、OGG、WAV 或 AMR 录音',
+  removeKey: 'removeAudios',
+  dataKey: 'audioData',
+  removedKey: 'audioRemove',
+  times: true,
+};
+
+/** The content type a file is served with, by the kind its bytes show. */
+function servedType(mime: string): string {
+  if (mime === 'video/mp4' || mime === 'audio/x-m4a') return 'audio/mp4';
+  if (mime === 'video/webm') return 'audio/webm';
+  if (mime === 'audio/vnd.wave' || mime === 'audio/x-wav') return 'audio/wav';
+  return mime;
+}
+
+/** A name the client may give a file: no path separator, no control character, not a dot name. */
+export function safeName(name: string): boolean {
+  // eslint-disable-next-line no-control-regex
+  return name.length > 0 && name.length <= 255 && !/[/\\\u0000-\u001f\u007f]/.test(name) && name !== '.' && name !== '..' && unstorableTextAt(name) === null;
+}
+
+/** One path segment of the layout for an id from the store: as it is when plain, hashed otherwise. */
+function segment(id: string | number): string {
+  const s = String(id);
+  return /^[A-Za-z0-9_-]{1,64}$/.test(s) ? s : createHash('sha256').update(s).digest('hex').slice(0, 32);
+}
+
+const TEMP_DIR = '.uploading';
+const MEDIA_DIR = 'media';
+
+class BadRequest extends Error {}
+
+interface Received {
+  name: string;
+  temp: string;
+  size: number;
+  mime: string;
+  ext: string;
+}
+
+/** Counts the bytes of the whole request's file parts, failing past the request limit. */
+function requestCounter(total: { bytes: number }): Transform {
+  return new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      total.bytes += chunk.length;
+      if (total.bytes > MAX_REQUEST_BYTES) done(new Refusal(MEDIA_REFUSED.requestTooBig));
+      else done(null, chunk);
+    },
+  });
+}
+
+function jsonObject(fields: Map<string, string>, key: string): Record<string, unknown> {
+  const text = fields.get(key);
+  if (text === undefined || text.trim() === '') return {};
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    throw new BadRequest(MESSAGES.invalid(`${key}: 不是有效的JSON`));
+  }
+  if (v === null || (Array.isArray(v) && v.length === 0)) return {};
+  if (typeof v !== 'object' || Array.isArray(v)) throw new BadRequest(MESSAGES.invalid(`${key}: 应为对象`));
+  return v as Record<string, unknown>;
+}
+
+function requiredField(fields: Map<string, string>, key: string): string {
+  const v = fields.get(key);
+  if (v === undefined || v === '' || v.length > 128) throw new BadRequest(MESSAGES.invalid(`${key}: 缺少或过长`));
+  return v;
+}
+
+/** Reads every part: fields as text, files to temporary files. Removes what it wrote on failure. */
+async function receiveParts(req: FastifyRequest, root: string, kind: MediaKind): Promise<{ fields: Map<string, string>; files: Received[] }> {
+  const fields = new Map<string, string>();
+  const files: Received[] = [];
+  const total = { bytes: 0 };
+  const tempDir = join(root, TEMP_DIR);
+  try {
+    const parts = req.parts({ limits: { fileSize: kind.maxBytes, files: MAX_FILES, fields: 50, fieldSize: 4 * MB, parts: MAX_FILES + 50 } });
+    for await (const part of parts) {
+      if (part.type === 'field') {
+        if (typeof part.value !== 'string') throw new BadRequest(MESSAGES.invalid(`${part.fieldname}: 应为文本`));
+        if (unstorableTextAt(part.value) !== null || unstorableTextAt(part.fieldname) !== null) throw new BadRequest(MESSAGES.badText);
+        fields.set(part.fieldname, part.value);
+        continue;
+      }
+      const file = part as MultipartFile;
+      const name = file.fieldname;
+      if (!safeName(name)) {
+        file.file.resume();
+        throw new Refusal(MEDIA_REFUSED.badName);
+      }
+      if (files.some((f) => f.name === name)) {
+        file.file.resume();
+        throw new Refusal(MEDIA_REFUSED.duplicateName);
+      }
+      await mkdir(tempDir, { recursive: true });
+      const temp = join(tempDir, `${randomUUID()}.part`);
+      const entry: Received = { name, temp, size: 0, mime: '', ext: '' };
+      files.push(entry);
+      await pipeline(file.file, requestCounter(total), createWriteStream(temp, { flags: 'wx' }));
+      if (file.file.truncated) throw new Refusal(MEDIA_REFUSED.tooBig(kind.maxBytes / MB));
+      entry.size = (await stat(temp)).size;
+      const type = await fileTypeFromFile(temp);
+      if (!type || !kind.mimes.has(type.mime)) throw new Refusal(MEDIA_REFUSED.badKind(name, kind.kinds));
+      entry.mime = servedType(type.mime);
+      entry.ext = type.ext;
+    }
+    return { fields, files };
+  } catch (err) {
+    await Promise.all(files.map((f) => rm(f.temp, { force: true })));
+    throw mapPartsError(err, kind);
+  }
+}
+
+function mapPartsError(err: unknown, kind: MediaKind): unknown {
+  if (err instanceof Refusal || err instanceof BadRequest) return err;
+  const code = (err as { code?: unknown }).code;
+  if (code === 'FST_REQ_FILE_TOO_LARGE') return new Refusal(MEDIA_REFUSED.tooBig(kind.maxBytes / MB));
+  if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT') return new Refusal(MEDIA_REFUSED.tooMany);
+  if (code === 'FST_FIELDS_LIMIT') return new BadRequest(MESSAGES.invalid('字段过多'));
+  if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE' || code === 'FST_PROTO_VIOLATION') return new BadRequest(MESSAGES.invalid('不是有效的文件上传'));
+  if (err instanceof Error && /Unexpected end of form|Malformed|boundary/i.test(err.message)) return new BadRequest(MESSAGES.invalid('不是有效的文件上传'));
+  return err;
+}
+
+/** The table, when the user may change the record's files: the update right, or the create right for his own new record. */
+function uploadRights(access: Access, tableId: string): { table: TableDef; creatorOnly: boolean } {
+  try {
+    return { table: writableTable(access, tableId, 'UPDATE'), creatorOnly: false };
+  } catch (err) {
+    if (!(err instanceof Refusal)) throw err;
+    try {
+      return { table: writableTable(access, tableId, 'CREATE'), creatorOnly: true };
+    } catch {
+      throw err;
+    }
+  }
+}
+
+function entriesOf(value: unknown): Array<Record<string, unknown>> {
+  if (!Array.isArray(value)) return [];
+  return value.filter((e): e is Record<string, unknown> => e !== null && typeof e === 'object' && !Array.isArray(e));
+}
+
+/** The id a stored entry's address names, when it is one of this server's. */
+function fileIdOf(entry: Record<string, unknown>): string | undefined {
+  const url = entry.src_url;
+  if (typeof url !== 'string') return undefined;
+  const at = url.lastIndexOf(MEDIA_PATH);
+  return at >= 0 ? url.slice(at + MEDIA_PATH.length) : undefined;
+}
+
+async function handleUpload(req: FastifyRequest, deps: AppDeps, kind: MediaKind, userId: string): Promise<unknown> {
+  const root = deps.files.root;
+  const { fields, files } = await receiveParts(req, root, kind);
+  const moved: string[] = [];
+  try {
+    const collection = requiredField(fields, 'collection');
+    const tableId = requiredField(fields, 'tableId');
+    const recordText = requiredField(fields, 'recordId');
+    const fieldKey = requiredField(fields, 'fieldKey');
+    if (!/^[1-9][0-9]{0,15}$/.test(recordText) || !Number.isSafeInteger(Number(recordText))) throw new BadRequest(MESSAGES.invalid('recordId: 应为记录编号'));
+    const recordId = Number(recordText);
+    const createTimes = jsonObject(fields, 'createTimeList');
+    const timesList = kind.times ? jsonObject(fields, 'timesList') : {};
+    const removals = jsonObject(fields, kind.removeKey);
+
+    const db = deps.store.db;
+    const access = await accessByCollection(db, userId, collection);
+    const { table, creatorOnly } = uploadRights(access, tableId);
+    const field: FieldDef | undefined = table.fields && Object.hasOwn(table.fields, fieldKey) ? table.fields[fieldKey] : undefined;
+    if (!field || Number(field.f_type) !== kind.fType) throw new Refusal(kind.notField);
+    const now = deps.clock.now();
+    const scope = { workspaceId: access.workspaceId, tableId };
+    const recordDir = join(MEDIA_DIR, segment(access.workspaceId), segment(tableId), segment(recordId));
+
+    const { stored, removed, deleted } = await withConditions(() =>
+      recordTransaction(db, async (tx) => {
+        const rec = await visibleRecord(tx, access, tableId, table, userId, now, recordId, true);
+        if (creatorOnly) {
+          const row = await tx.selectFrom('records').select(['owner_id', 'created_at']).where('workspace_id', '=', scope.workspaceId).where('table_id', '=', tableId).where('id', '=', recordId).executeTakeFirst();
+          if (!row || row.owner_id !== userId || Number(row.created_at) < now - CREATOR_WINDOW_MS) throw new Refusal(writableRefusal(access, tableId));
+        }
+        const current = entriesOf(rec.data[fieldKey]);
+        const incoming = new Set(files.map((f) => f.name));
+        const removedNames = new Set(Object.keys(removals).filter((n) => current.some((e) => e.name === n)));
+        // A new file named like a stored one takes its place.
+        const dropped = current.filter((e) => removedNames.has(String(e.name)) || incoming.has(String(e.name)));
+        const kept = current.filter((e) => !dropped.includes(e));
+        const storedEntries: Array<Record<string, unknown>> = [];
+        for (const f of files) {
+          const id = `${randomUUID()}.${f.ext}`;
+          const path = join(recordDir, id);
+          await tx
+            .insertInto('media_files')
+            .values({ id, workspace_id: scope.workspaceId, table_id: tableId, record_id: recordId, field_key: fieldKey, name: f.name, path, content_type: f.mime, size: f.size, created_at: now })
+            .execute();
+          const createTime = typeof createTimes[f.name] === 'string' && unstorableTextAt(createTimes[f.name]) === null ? (createTimes[f.name] as string).slice(0, 64) : localDateTime(now);
+          const entry: Record<string, unknown> = { name: f.name, src_url: `${MEDIA_PATH}${id}`, createTime };
+          if (kind.times) {
+            const t = Number(timesList[f.name]);
+            entry.times = Number.isFinite(t) && t >= 0 ? Math.floor(t) : 0;
+          }
+          storedEntries.push(entry);
+        }
+        const droppedIds = dropped.map(fileIdOf).filter((x): x is string => x !== undefined);
+        const droppedRows = droppedIds.length
+          ? await tx.selectFrom('media_files').select(['id', 'path']).where('workspace_id', '=', scope.workspaceId).where('table_id', '=', tableId).where('record_id', '=', recordId).where('field_key', '=', fieldKey).where('id', 'in', droppedIds).execute()
+          : [];
+        if (droppedRows.length) await tx.deleteFrom('media_files').where('id', 'in', droppedRows.map((r) => r.id)).execute();
+        if (storedEntries.length || dropped.length) {
+          await updateReadRecord(tx, scope, rec, { [fieldKey]: [...kept, ...storedEntries] }, userId, now);
+        }
+        // Last before the commit: a failure here still undoes the rows, and the moved files go.
+        await mkdir(join(root, recordDir), { recursive: true });
+        for (let i = 0; i < files.length; i++) {
+          const target = join(root, recordDir, fileIdOf(storedEntries[i]!)!);
+          await rename(files[i]!.temp, target);
+          moved.push(target);
+        }
+        return { stored: storedEntries, removed: [...removedNames], deleted: droppedRows.map((r) => r.path) };
+      }),
+    );
+    for (const path of deleted) await rm(join(root, path), { force: true }).catch(() => undefined);
+    return { errcode: '00', errmsg: '', fieldKey, [kind.dataKey]: stored, [kind.removedKey]: Object.fromEntries(removed.map((n) => [n, 1])) };
+  } catch (err) {
+    await Promise.all([...files.map((f) => rm(f.temp, { force: true })), ...moved.map((m) => rm(m, { force: true }))]);
+    throw err;
+  }
+}
+
+function writableRefusal(access: Access, tableId: string): string {
+  try {
+    writableTable(access, tableId, 'UPDATE');
+    return '';
+  } catch (err) {
+    return err instanceof Refusal ? err.message : String(err);
+  }
+}
+
+/** The upload operations of `App/App.php`, taken before the envelope reads a body as text. */
+export const uploadOperations: Record<string, (req: FastifyRequest, deps: AppDeps, userId: string) => Promise<unknown>> = {
+  uploadImg: (req, deps, userId) => handleUpload(req, deps, IMAGE_KIND, userId),
+  uploadAudio: (req, deps, userId) => handleUpload(req, deps, AUDIO_KIND, userId),
+};
+
+/** Answers an upload operation: refusals in the operation's failure form, malformed requests 400. */
+export async function answerUpload(f: string, req: FastifyRequest, reply: FastifyReply, deps: AppDeps, userId: string): Promise<FastifyReply> {
+  if (!req.isMultipart()) return reply.code(400).send(failureBody(MESSAGES.invalid('应为文件上传（multipart/form-data）'), '400'));
+  try {
+    return reply.send(await uploadOperations[f]!(req, deps, userId));
+  } catch (err) {
+    if (err instanceof Refusal) return reply.code(err.status).send(failureBody(err.message, err.errcode));
+    if (err instanceof BadRequest) return reply.code(400).send(failureBody(err.message, '400'));
+    throw err;
+  }
+}
+
+/** Serves a stored file by its id to members of its workspace. */
+export function registerMediaFiles(app: FastifyInstance, deps: AppDeps): void {
+  app.get(`${MEDIA_PATH}:id`, async (req, reply) => {
+    const session = await readSession(deps.store, deps.clock, req);
+    if (!session) return reply.code(401).send(failureBody(MESSAGES.notSignedIn, '401'));
+    const id = (req.params as { id: string }).id;
+    const row = await deps.store.db.selectFrom('media_files').selectAll().where('id', '=', id).executeTakeFirst();
+    if (!row) return reply.code(404).send(failureBody(MEDIA_REFUSED.noFile, '404'));
+    try {
+      await accessById(deps.store.db, session.userId, row.workspace_id);
+    } catch (err) {
+      if (err instanceof Refusal) return reply.code(403).send(failureBody(MEDIA_REFUSED.noFile, '403'));
+      throw err;
+    }
+    const path = join(deps.files.root, row.path);
+    let size: number;
+    try {
+      size = (await stat(path)).size;
+    } catch {
+      return reply.code(404).send(failureBody(MEDIA_REFUSED.noFile, '404'));
+    }
+    const ascii = row.id;
+    reply.header('Content-Type', row.content_type);
+    reply.header('Content-Length', size);
+    reply.header('Content-Disposition', `inline; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(row.name)}`);
+    reply.header('Cache-Control', 'private, max-age=3600');
+    return reply.send(createReadStream(path));
+  });
+}
+
+async function walk(dir: string): Promise<string[]> {
+  let entries;
+  try {
+    entries = await readdir(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  const out: string[] = [];
+  for (const e of entries) {
+    const p = join(dir, e.name);
+    if (e.isDirectory()) out.push(...(await walk(p)));
+    else out.push(p);
+  }
+  return out;
+}
+
+/**
+ * Removes what an interrupted upload left: temporary files, and files of the media folder that
+ * no stored row names. Run at start, before requests are taken. Returns how many were removed.
+ */
+export async function sweepMediaFiles(db: Kysely<Database>, root: string): Promise<number> {
+  let removed = 0;
+  for (const p of await walk(join(root, TEMP_DIR))) {
+    await unlink(p).catch(() => undefined);
+    removed++;
+  }
+  const named = new Set((await db.selectFrom('media_files').select('path').execute()).map((r) => r.path.split(/[\\/]/).join(sep)));
+  for (const p of await walk(join(root, MEDIA_DIR))) {
+    if (named.has(relative(root, p))) continue;
+    await unlink(p).catch(() => undefined);
+    removed++;
+  }
+  return removed;
+}

@@ -1,0 +1,268 @@
+import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync, mkdirSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { importWorkspace, workspaceFile } from '../src/store/workspaces.js';
+import { insertRecord } from '../src/records/store.js';
+import { recordData } from '../src/records/values.js';
+import { sweepMediaFiles } from '../src/endpoints/media.js';
+import { DIALECTS, post, signIn, startServer, type TestServer } from './helpers.js';
+
+const APP = (f: string) => `/App/App.php?f=${f}&nd1734567`;
+
+const WS = workspaceFile.parse({
+  _id: 'w_media',
+  name: '影像院',
+  collection: 'yingxiang',
+  tables: {
+    notes: {
+      name: '护理记录',
+      title_field: 't',
+      fields: {
+        t: { f_type: 1, f_name: '标题' },
+        pics: { f_type: 11, f_name: '照片' },
+        voice: { f_type: 22, f_name: '语音' },
+      },
+    },
+  },
+  usergroups: {
+    g_admin: { name: '管理员', W_B: 'B', rights: {} },
+    // May add records but not change them.
+    g_creator: { name: '登记员', W_B: 'B', rights: { notes: { table: ['UPDATE'] } } },
+  },
+  members: [
+    { phone: '13800000001', usergroup: 'g_admin' },
+    { phone: '13800000002', usergroup: 'g_creator' },
+  ],
+});
+
+const OTHER = workspaceFile.parse({
+  _id: 'w_media_other',
+  name: '别的院',
+  collection: 'bieyuan2',
+  tables: { notes: { name: '记录', fields: { t: { f_type: 1, f_name: '标题' }, pics: { f_type: 11, f_name: '照片' } } } },
+  members: [
+    { phone: '13800000001', usergroup: '' },
+    { phone: '13800000003', usergroup: '' },
+  ],
+});
+
+const JPEG = (body = 'pixels') => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]), Buffer.from(body), randomBytes(64)]);
+const WAV = () => {
+  const data = randomBytes(800);
+  const h = Buffer.alloc(44);
+  h.write('RIFF', 0);
+  h.writeUInt32LE(36 + data.length, 4);
+  h.write('WAVE', 8);
+  h.write('fmt ', 12);
+  h.writeUInt32LE(16, 16);
+  h.writeUInt16LE(1, 20);
+  h.writeUInt16LE(1, 22);
+  h.writeUInt32LE(8000, 24);
+  h.writeUInt32LE(16000, 28);
+  h.writeUInt16LE(2, 32);
+  h.writeUInt16LE(16, 34);
+  h.write('data', 36);
+  h.writeUInt32LE(data.length, 40);
+  return Buffer.concat([h, data]);
+};
+
+interface Part {
+  name: string;
+  value: string | Buffer;
+  filename?: string;
+  type?: string;
+}
+
+/** A multipart/form-data body built by hand, as the phone's uploader sends it. */
+function multipart(parts: Part[]): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = `----kelora${randomBytes(8).toString('hex')}`;
+  const chunks: Buffer[] = [];
+  for (const p of parts) {
+    const disposition = p.filename !== undefined ? `form-data; name="${p.name}"; filename="${p.filename}"` : `form-data; name="${p.name}"`;
+    const head = `--${boundary}\r\nContent-Disposition: ${disposition}\r\n${p.filename !== undefined ? `Content-Type: ${p.type ?? 'application/octet-stream'}\r\n` : ''}\r\n`;
+    chunks.push(Buffer.from(head, 'utf8'), Buffer.isBuffer(p.value) ? p.value : Buffer.from(p.value, 'utf8'), Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+function allFiles(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => relative(dir, join(e.parentPath, e.name)));
+}
+
+describe.each(DIALECTS)('media store on $name', ({ open }) => {
+  let s: TestServer;
+  let root: string;
+  let admin: string;
+  let creator: string;
+  let outsider: string;
+  const id: Record<string, number> = {};
+  const userId: Record<string, string> = {};
+
+  const add = (workspaceId: string, data: Record<string, unknown>, owner = userId.admin!) =>
+    s.store.db.transaction().execute((tx) => insertRecord(tx, { workspaceId, tableId: 'notes' }, data, owner, s.clock.now()));
+  const stored = async (recordId: number) => recordData((await s.store.db.selectFrom('records').select('data').where('id', '=', recordId).executeTakeFirstOrThrow()).data);
+  const historyCount = async () => (await s.store.db.selectFrom('record_history').select('id').execute()).length;
+
+  const upload = async (f: 'uploadImg' | 'uploadAudio', cookie: string, recordId: number, files: Part[], extra: Record<string, string> = {}, fieldKey = f === 'uploadImg' ? 'pics' : 'voice', collection = 'yingxiang') => {
+    const { payload, headers } = multipart([
+      ...files,
+      { name: 'collection', value: collection },
+      { name: 'tableId', value: 'notes' },
+      { name: 'recordId', value: String(recordId) },
+      { name: 'fieldKey', value: fieldKey },
+      ...Object.entries(extra).map(([name, value]) => ({ name, value })),
+    ]);
+    return s.app.inject({ method: 'POST', url: APP(f), payload, headers: { ...headers, cookie } });
+  };
+  const fetchFile = (src: string, cookie: string) => s.app.inject({ method: 'GET', url: src, headers: { cookie } });
+
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), 'kelora-media-'));
+    s = await startServer(open, { files: { root } });
+    await importWorkspace(s.store.db, WS, s.clock.now());
+    await importWorkspace(s.store.db, OTHER, s.clock.now());
+    for (const [k, phone] of [['admin', '13800000001'], ['creator', '13800000002'], ['outsider', '13800000003']] as const) {
+      userId[k] = (await s.store.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id;
+    }
+    id.note = await add('w_media', { t: '伤口', pics: [], voice: [] });
+    id.refused = await add('w_media', { t: '拒绝', pics: [] });
+    id.other = await add('w_media_other', { t: '别处', pics: [] });
+    admin = await signIn(s.app, '13800000001');
+    creator = await signIn(s.app, '13800000002');
+    outsider = await signIn(s.app, '13800000003');
+  });
+  afterAll(async () => {
+    await s.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('stores pictures under generated names, gives them back with the record and serves their bytes to members', async () => {
+    const a = JPEG('first');
+    const b = JPEG('second');
+    const before = await historyCount();
+    const res = await upload('uploadImg', admin, id.note!, [
+      { name: 'wound 1.jpg', filename: 'wound 1.jpg', value: a, type: 'image/jpeg' },
+      { name: '伤口2.jpg', filename: '伤口2.jpg', value: b, type: 'image/jpeg' },
+    ], { createTimeList: JSON.stringify({ 'wound 1.jpg': '2026-12-23 10:00:00' }) });
+    expect(res.statusCode).toBe(200);
+    const body = res.json();
+    expect(body.errcode).toBe('00');
+    expect(body.fieldKey).toBe('pics');
+    expect(body.imgRemove).toEqual({});
+    expect(body.imgdata.map((e: { name: string }) => e.name)).toEqual(['wound 1.jpg', '伤口2.jpg']);
+    expect(body.imgdata[0].createTime).toBe('2026-12-23 10:00:00');
+    expect(await historyCount()).toBe(before + 1);
+
+    const one = await post(s.app, APP('getOneRecord'), { collection: 'yingxiang', table: { id: 'notes' }, id: id.note }, { cookie: admin });
+    expect(one.json().record.data[0].pics).toEqual(body.imgdata);
+
+    for (const [entry, bytes] of [[body.imgdata[0], a], [body.imgdata[1], b]] as const) {
+      expect(entry.src_url).toMatch(/^\/App\/media\/[0-9a-f-]{36}\.jpg$/);
+      const got = await fetchFile(entry.src_url, admin);
+      expect(got.statusCode).toBe(200);
+      expect(got.headers['content-type']).toBe('image/jpeg');
+      expect(String(got.headers['content-disposition'])).toContain(`filename*=UTF-8''${encodeURIComponent(entry.name)}`);
+      expect(got.rawPayload.equals(bytes)).toBe(true);
+    }
+    const files = allFiles(join(root, 'media'));
+    expect(files).toHaveLength(2);
+    expect(files.every((f) => !f.includes('wound') && !f.includes('伤口') && f.startsWith(join('w_media', 'notes', String(id.note))))).toBe(true);
+    expect(allFiles(join(root, '.uploading'))).toEqual([]);
+
+    // A signed-in user of another workspace gets nothing, nor does a request without a session.
+    const foreign = await fetchFile(body.imgdata[0].src_url, outsider);
+    expect(foreign.statusCode).toBe(403);
+    expect(foreign.rawPayload.equals(a)).toBe(false);
+    expect((await s.app.inject({ method: 'GET', url: body.imgdata[0].src_url })).statusCode).toBe(401);
+  });
+
+  it('removes the pictures the client names, and their files after the commit', async () => {
+    const current = (await stored(id.note!)).pics as Array<{ name: string; src_url: string }>;
+    const gone = current.find((e) => e.name === 'wound 1.jpg')!;
+    const kept = current.find((e) => e.name === '伤口2.jpg')!;
+    const res = await upload('uploadImg', admin, id.note!, [], { removeImgs: JSON.stringify({ [gone.name]: gone }), unremoveImgs: JSON.stringify({ [kept.name]: kept }) });
+    const body = res.json();
+    expect(body).toMatchObject({ errcode: '00', imgdata: [], imgRemove: { [gone.name]: expect.anything() } });
+    expect((await stored(id.note!)).pics).toEqual([kept]);
+    expect(allFiles(join(root, 'media'))).toHaveLength(1);
+    expect((await fetchFile(gone.src_url, admin)).statusCode).toBe(404);
+    expect((await fetchFile(kept.src_url, admin)).statusCode).toBe(200);
+  });
+
+  it('stores recordings with their length through the same path', async () => {
+    const wav = WAV();
+    const res = await upload('uploadAudio', admin, id.note!, [{ name: 'note1.wav', filename: 'note1.wav', value: wav, type: 'audio/wav' }], {
+      createTimeList: JSON.stringify({ 'note1.wav': '2026-12-23 10:05:00' }),
+      timesList: JSON.stringify({ 'note1.wav': 7 }),
+    });
+    const body = res.json();
+    expect(body.errcode).toBe('00');
+    expect(body.audioRemove).toEqual({});
+    expect(body.audioData).toEqual([{ name: 'note1.wav', src_url: expect.stringMatching(/^\/App\/media\/.+\.wav$/), createTime: '2026-12-23 10:05:00', times: 7 }]);
+    expect((await stored(id.note!)).voice).toEqual(body.audioData);
+    const got = await fetchFile(body.audioData[0].src_url, admin);
+    expect(got.headers['content-type']).toBe('audio/wav');
+    expect(got.rawPayload.equals(wav)).toBe(true);
+  });
+
+  const refusals: Array<[string, () => Promise<import('fastify').LightMyRequestResponse>, number, RegExp]> = [
+    ['a script named .jpg', () => upload('uploadImg', admin, id.refused!, [{ name: 'x.jpg', filename: 'x.jpg', value: '#!/bin/sh\nrm -rf /\n', type: 'image/jpeg' }]), 200, /格式不支持/],
+    ['a recording sent as a picture', () => upload('uploadImg', admin, id.refused!, [{ name: 'x.jpg', filename: 'x.jpg', value: WAV() }]), 200, /格式不支持/],
+    ['a name with a path', () => upload('uploadImg', admin, id.refused!, [{ name: '../../etc/passwd', filename: '../../etc/passwd', value: JPEG() }]), 200, /路径分隔符或控制字符/],
+    ['a name with a control character', () => upload('uploadImg', admin, id.refused!, [{ name: 'a\u0001b.jpg', filename: 'ab.jpg', value: JPEG() }]), 200, /路径分隔符或控制字符/],
+    ['a name with U+0000', () => upload('uploadImg', admin, id.refused!, [{ name: 'a\u0000b.jpg', filename: 'ab.jpg', value: JPEG() }]), 200, /路径分隔符或控制字符/],
+    ['a good picture beside an oversize one', () => upload('uploadImg', admin, id.refused!, [{ name: 'ok.jpg', filename: 'ok.jpg', value: JPEG() }, { name: 'big.jpg', filename: 'big.jpg', value: Buffer.concat([JPEG(), Buffer.alloc(10 * 1024 * 1024)]) }]), 200, /不能超过 10 MB/],
+    ['more than twenty files', () => upload('uploadImg', admin, id.refused!, Array.from({ length: 21 }, (_, i) => ({ name: `p${i}.jpg`, filename: `p${i}.jpg`, value: JPEG() }))), 200, /最多上传 20 个/],
+    ['a record of another workspace', () => upload('uploadImg', admin, id.other!, [{ name: 'ok.jpg', filename: 'ok.jpg', value: JPEG() }]), 200, /记录不存在或无权查看/],
+    ['another workspace named by its collection to a non-member', () => upload('uploadImg', outsider, id.refused!, [{ name: 'ok.jpg', filename: 'ok.jpg', value: JPEG() }]), 200, /不是该工作区的成员/],
+    ['a user without the update right on a record he did not create', () => upload('uploadImg', creator, id.refused!, [{ name: 'ok.jpg', filename: 'ok.jpg', value: JPEG() }]), 200, /没有修改该表记录的权限/],
+    ['a field of another type', () => upload('uploadImg', admin, id.refused!, [{ name: 'ok.jpg', filename: 'ok.jpg', value: JPEG() }], {}, 't'), 200, /不是图片字段/],
+    ['a picture into an audio field', () => upload('uploadImg', admin, id.refused!, [{ name: 'ok.jpg', filename: 'ok.jpg', value: JPEG() }], {}, 'voice'), 200, /不是图片字段/],
+    ['a removal list that is no JSON', () => upload('uploadImg', admin, id.refused!, [{ name: 'ok.jpg', filename: 'ok.jpg', value: JPEG() }], { removeImgs: '{oops' }), 400, /JSON/],
+    ['a JSON body instead of files', () => post(s.app, APP('uploadImg'), { collection: 'yingxiang' }, { cookie: admin }), 400, /multipart/],
+  ];
+
+  it.each(refusals)('refuses %s with nothing stored and no file left', async (_what, send, status, message) => {
+    const before = await stored(id.refused!);
+    const history = await historyCount();
+    const files = allFiles(root);
+    const res = await send();
+    expect(res.statusCode).toBe(status);
+    const body = res.json();
+    expect(body.errcode).not.toBe('00');
+    expect(body.errmsg).toMatch(message);
+    expect(await stored(id.refused!)).toEqual(before);
+    expect(await historyCount()).toBe(history);
+    expect(allFiles(root)).toEqual(files);
+    expect((await s.store.db.selectFrom('media_files').select('id').where('record_id', '=', id.refused!).execute()).length).toBe(0);
+  });
+
+  it('lets the creator add files to his own new record for ten minutes only', async () => {
+    const own = await add('w_media', { t: '新', pics: [] }, userId.creator);
+    const first = await upload('uploadImg', creator, own, [{ name: 'a.jpg', filename: 'a.jpg', value: JPEG() }]);
+    expect(first.json().errcode).toBe('00');
+    s.clock.advance(10 * 60_000 + 1000);
+    const late = await upload('uploadImg', creator, own, [{ name: 'b.jpg', filename: 'b.jpg', value: JPEG() }]);
+    expect(late.json()).toMatchObject({ errcode: '01', errmsg: '没有修改该表记录的权限' });
+    expect(((await stored(own)).pics as unknown[]).length).toBe(1);
+  });
+
+  it('sweeps at start the files no stored entry names and the temporary ones', async () => {
+    const kept = allFiles(join(root, 'media'));
+    mkdirSync(join(root, '.uploading'), { recursive: true });
+    writeFileSync(join(root, '.uploading', 'half.part'), 'half');
+    mkdirSync(join(root, 'media', 'w_media', 'notes', String(id.note)), { recursive: true });
+    writeFileSync(join(root, 'media', 'w_media', 'notes', String(id.note), 'moved-before-commit.jpg'), JPEG());
+    expect(await sweepMediaFiles(s.store.db, root)).toBe(2);
+    expect(allFiles(join(root, 'media'))).toEqual(kept);
+    expect(allFiles(join(root, '.uploading'))).toEqual([]);
+    expect(kept.length).toBeGreaterThan(0);
+    expect(statSync(join(root, 'media', kept[0]!)).size).toBeGreaterThan(0);
+  });
+});
