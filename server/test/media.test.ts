@@ -218,6 +218,7 @@ describe.each(DIALECTS)('media store on $name', ({ open }) => {
     ['a name with a control character', () => upload('uploadImg', admin, id.refused!, [{ name: 'a\u0001b.jpg', filename: 'ab.jpg', value: JPEG() }]), 200, /路径分隔符或控制字符/],
     ['a name with U+0000', () => upload('uploadImg', admin, id.refused!, [{ name: 'a\u0000b.jpg', filename: 'ab.jpg', value: JPEG() }]), 200, /路径分隔符或控制字符/],
     ['a good picture beside an oversize one', () => upload('uploadImg', admin, id.refused!, [{ name: 'ok.jpg', filename: 'ok.jpg', value: JPEG() }, { name: 'big.jpg', filename: 'big.jpg', value: Buffer.concat([JPEG(), Buffer.alloc(10 * 1024 * 1024)]) }]), 200, /不能超过 10 MB/],
+    ['a request over 100 MB, each part under its limit', () => upload('uploadImg', admin, id.refused!, Array.from({ length: 11 }, (_, i) => ({ name: `p${i}.jpg`, filename: `p${i}.jpg`, value: Buffer.concat([JPEG(), Buffer.alloc(9.5 * 1024 * 1024)]) }))), 200, /不能超过 100 MB/],
     ['more than twenty files', () => upload('uploadImg', admin, id.refused!, Array.from({ length: 21 }, (_, i) => ({ name: `p${i}.jpg`, filename: `p${i}.jpg`, value: JPEG() }))), 200, /最多上传 20 个/],
     ['a record of another workspace', () => upload('uploadImg', admin, id.other!, [{ name: 'ok.jpg', filename: 'ok.jpg', value: JPEG() }]), 200, /记录不存在或无权查看/],
     ['another workspace named by its collection to a non-member', () => upload('uploadImg', outsider, id.refused!, [{ name: 'ok.jpg', filename: 'ok.jpg', value: JPEG() }]), 200, /不是该工作区的成员/],
