@@ -1,7 +1,7 @@
 import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync, mkdirSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importWorkspace, workspaceFile } from '../src/store/workspaces.js';
 import { insertRecord } from '../src/records/store.js';
@@ -25,11 +25,12 @@ const WS = workspaceFile.parse({
         voice: { f_type: 22, f_name: '语音' },
       },
     },
+    secret: { name: '院长记录', title_field: 't', fields: { t: { f_type: 1, f_name: '标题' }, pics: { f_type: 11, f_name: '照片' } } },
   },
   usergroups: {
     g_admin: { name: '管理员', W_B: 'B', rights: {} },
-    // May add records but not change them.
-    g_creator: { name: '登记员', W_B: 'B', rights: { notes: { table: ['UPDATE'] } } },
+    // May add records but not change them; may not read the director's notes.
+    g_creator: { name: '登记员', W_B: 'B', rights: { notes: { table: ['UPDATE'] }, secret: { table: ['READ'] } } },
   },
   members: [
     { phone: '13800000001', usergroup: 'g_admin' },
@@ -180,6 +181,27 @@ describe.each(DIALECTS)('media store on $name', ({ open }) => {
     expect(foreign.statusCode).toBe(403);
     expect(foreign.rawPayload.equals(a)).toBe(false);
     expect((await s.app.inject({ method: 'GET', url: body.imgdata[0].src_url })).statusCode).toBe(401);
+  });
+
+  it('serves a file only to those who may see its record', async () => {
+    const rec = await s.store.db.transaction().execute((tx) => insertRecord(tx, { workspaceId: 'w_media', tableId: 'secret' }, { t: '院长' }, userId.admin!, s.clock.now()));
+    const bytes = JPEG('secret');
+    const path = join('media', 'w_media', 'secret', String(rec), 'f.jpg');
+    mkdirSync(join(root, 'media', 'w_media', 'secret', String(rec)), { recursive: true });
+    writeFileSync(join(root, path), bytes);
+    const fileId = randomUUID();
+    await s.store.db
+      .insertInto('media_files')
+      .values({ id: fileId, workspace_id: 'w_media', table_id: 'secret', record_id: rec, field_key: 'pics', name: 'f.jpg', path, content_type: 'image/jpeg', size: bytes.length, created_at: s.clock.now() })
+      .execute();
+    expect((await fetchFile(`/App/media/${fileId}`, admin)).rawPayload.equals(bytes)).toBe(true);
+    // A member whose group may not read the table gets nothing.
+    const hidden = await fetchFile(`/App/media/${fileId}`, creator);
+    expect(hidden.statusCode).toBe(403);
+    expect(hidden.rawPayload.equals(bytes)).toBe(false);
+    // Gone again, so the other cases count only their own files.
+    await s.store.db.deleteFrom('media_files').where('id', '=', fileId).execute();
+    rmSync(join(root, 'media', 'w_media', 'secret'), { recursive: true, force: true });
   });
 
   it('removes the pictures the client names, and their files after the commit', async () => {

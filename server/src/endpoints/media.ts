@@ -21,7 +21,7 @@ import type { Database } from '../store/schema.js';
 import { failureBody, MESSAGES, Refusal } from '../http/replies.js';
 import { readSession } from '../http/sessions.js';
 import { unstorableTextAt } from '../http/envelope.js';
-import { accessByCollection, accessById, writableTable, type Access } from '../records/access.js';
+import { accessByCollection, accessById, readableTable, writableTable, type Access } from '../records/access.js';
 import type { FieldDef, TableDef } from '../records/conditions.js';
 import { recordTransaction } from '../records/list.js';
 import { updateReadRecord } from '../records/store.js';
@@ -346,7 +346,7 @@ export async function answerUpload(f: string, req: FastifyRequest, reply: Fastif
   }
 }
 
-/** Serves a stored file by its id to members of its workspace. */
+/** Serves a stored file by its id to those who may see its record. */
 export function registerMediaFiles(app: FastifyInstance, deps: AppDeps): void {
   app.get(`${MEDIA_PATH}:id`, async (req, reply) => {
     const session = await readSession(deps.store, deps.clock, req);
@@ -355,7 +355,10 @@ export function registerMediaFiles(app: FastifyInstance, deps: AppDeps): void {
     const row = await deps.store.db.selectFrom('media_files').selectAll().where('id', '=', id).executeTakeFirst();
     if (!row) return reply.code(404).send(failureBody(MEDIA_REFUSED.noFile, '404'));
     try {
-      await accessById(deps.store.db, session.userId, row.workspace_id);
+      // The file is its record's: served to those who may see that record, as the record itself.
+      const access = await accessById(deps.store.db, session.userId, row.workspace_id);
+      const table = readableTable(access, row.table_id);
+      await recordTransaction(deps.store.db, (tx) => visibleRecord(tx, access, row.table_id, table, session.userId, deps.clock.now(), row.record_id, false), true);
     } catch (err) {
       if (err instanceof Refusal) return reply.code(403).send(failureBody(MEDIA_REFUSED.noFile, '403'));
       throw err;
