@@ -4,4 +4,6 @@ export interface Files {
   write(path: string, data: Blob): Promise<string>;
   /** The file at the path, or null when there is none. */
   read(path: string): Promise<Blob | null>;
+  /** An address that shows or plays the file at the path in this page, or null when there is none. */
+  url(path: string): Promise<string | null>;
 }

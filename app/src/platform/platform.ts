@@ -3,6 +3,7 @@ import type { Clock } from './clock';
 import type { CredentialStore } from './credentials';
 import type { Device } from './device';
 import type { Dialogs } from './dialogs';
+import type { Downloader } from './downloader';
 import type { Files } from './files';
 import type { Geolocation } from './geolocation';
 import type { Http } from './http';
@@ -14,6 +15,7 @@ import type { Speech } from './speech';
 import type { KeyValueStore } from './store';
 import type { Md5 } from './md5';
 import type { SignaturePadPort } from './signaturePad';
+import type { Uploader } from './uploader';
 
 /** Everything outside the page's own code, one port per concern. */
 export interface Platform {
@@ -28,6 +30,8 @@ export interface Platform {
   push: Push;
   geolocation: Geolocation;
   files: Files;
+  uploader: Uploader;
+  downloader: Downloader;
   player: Player;
   speech: Speech;
   scanner: Scanner;
@@ -36,4 +40,4 @@ export interface Platform {
 }
 
 export type { AppShell, Clock, CredentialStore, Device, Dialogs, Geolocation, Http, Pages, Push, KeyValueStore, Md5, SignaturePadPort };
-export type { Files, Player, Scanner, Speech };
+export type { Downloader, Files, Player, Scanner, Speech, Uploader };

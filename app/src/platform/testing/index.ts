@@ -9,12 +9,12 @@ import type { Platform } from '../platform';
 import type { KeyValueStore } from '../store';
 import { FakeClock } from './clock';
 import { FakeHttp } from './http';
-import { FakePlayer, FakeScanner, FakeSpeech, MemoryFiles } from './media';
+import { FakeDownloader, FakePlayer, FakeScanner, FakeSpeech, FakeUploader, MemoryFiles } from './media';
 
 export { FakeClock, FakeHttp };
 import { EMPTY_PAD_PICTURE, FakeDrawingPad, FakeSignaturePad, RealMd5 } from './signature';
 
-export { FakePlayer, FakeScanner, FakeSpeech, MemoryFiles };
+export { FakeDownloader, FakePlayer, FakeScanner, FakeSpeech, FakeUploader, MemoryFiles };
 export { EMPTY_PAD_PICTURE, FakeDrawingPad, FakeSignaturePad, RealMd5 };
 
 export class MemoryStore implements KeyValueStore {
@@ -174,6 +174,8 @@ export interface TestPlatform extends Platform {
   push: FakePush;
   geolocation: FakeGeolocation;
   files: MemoryFiles;
+  uploader: FakeUploader;
+  downloader: FakeDownloader;
   player: FakePlayer;
   speech: FakeSpeech;
   scanner: FakeScanner;
@@ -182,6 +184,7 @@ export interface TestPlatform extends Platform {
 }
 
 export function createTestPlatform(stored: Record<string, string> = {}): TestPlatform {
+  const files = new MemoryFiles();
   return {
     clock: new FakeClock(),
     http: new FakeHttp(),
@@ -193,7 +196,9 @@ export function createTestPlatform(stored: Record<string, string> = {}): TestPla
     pages: new FakePages(),
     push: new FakePush(),
     geolocation: new FakeGeolocation(),
-    files: new MemoryFiles(),
+    files,
+    uploader: new FakeUploader(files),
+    downloader: new FakeDownloader(files),
     player: new FakePlayer(),
     speech: new FakeSpeech(),
     scanner: new FakeScanner(),

@@ -1,4 +1,7 @@
+import type { Downloader } from '../downloader';
 import type { Files } from '../files';
+import type { HttpReply } from '../http';
+import type { UploadRequest, Uploader } from '../uploader';
 import type { Player } from '../player';
 import type { ScanSession, Scanner, ScannedCode } from '../scanner';
 import type { Speech } from '../speech';
@@ -14,6 +17,7 @@ export class MemoryFiles implements Files {
     return path;
   }
   read = async (path: string) => this.map.get(path) ?? null;
+  url = async (path: string) => (this.map.has(path) ? `mem:${path}` : null);
 }
 
 /** Records what was played; an address in `failures` rejects with its message. */
@@ -62,5 +66,74 @@ export class FakeScanner implements Scanner {
     s.stopped = true;
     s.onCode({ format, text, image });
     return true;
+  }
+}
+
+export interface RecordedUpload extends UploadRequest {
+  /** The request's `f`, read from the address. */
+  f: string;
+  /** The files' contents at the time of sending (null: the file was missing). */
+  blobs: Array<Blob | null>;
+}
+
+interface PendingUpload extends RecordedUpload {
+  resolve(r: HttpReply): void;
+}
+
+/**
+ * Scripted uploads: every upload is recorded with its files read from the documents area; it
+ * waits until the test answers it with `reply` (status 0: no reply), unless `on` set a rule.
+ */
+export class FakeUploader implements Uploader {
+  readonly uploads: RecordedUpload[] = [];
+  private waiting: PendingUpload[] = [];
+  private rules = new Map<string, (req: RecordedUpload) => HttpReply>();
+  constructor(private readonly files: Files) {}
+
+  on(f: string, answer: HttpReply | ((req: RecordedUpload) => HttpReply)): this {
+    this.rules.set(f, typeof answer === 'function' ? answer : () => answer);
+    return this;
+  }
+
+  async upload(request: UploadRequest): Promise<HttpReply> {
+    const f = new URL(request.url, 'http://x').searchParams.get('f') ?? '';
+    const blobs = await Promise.all(request.files.map((p) => this.files.read(p.path)));
+    const rec: RecordedUpload = { ...request, fields: { ...request.fields }, files: [...request.files], f, blobs };
+    this.uploads.push(rec);
+    if (blobs.some((b) => b === null)) return { status: 0, text: '' };
+    const rule = this.rules.get(f);
+    if (rule) return rule(rec);
+    return new Promise((resolve) => this.waiting.push({ ...rec, resolve }));
+  }
+
+  sent(f: string): RecordedUpload[] {
+    return this.uploads.filter((u) => u.f === f);
+  }
+
+  /** How many uploads with this `f` wait for an answer. */
+  pending(f: string): number {
+    return this.waiting.filter((u) => u.f === f).length;
+  }
+
+  /** Answers the oldest waiting upload with this `f`. */
+  reply(f: string, status: number, body: unknown): void {
+    const i = this.waiting.findIndex((u) => u.f === f);
+    if (i < 0) throw new Error(`no waiting upload ${f}`);
+    const u = this.waiting.splice(i, 1)[0]!;
+    u.resolve({ status, text: typeof body === 'string' ? body : JSON.stringify(body) });
+  }
+}
+
+/** Serves downloads from a map of address to status and body; an unknown address answers 404. */
+export class FakeDownloader implements Downloader {
+  readonly downloads: Array<{ url: string; path: string }> = [];
+  readonly served = new Map<string, { status: number; body?: Blob }>();
+  constructor(private readonly files: Files) {}
+
+  async download(url: string, path: string): Promise<{ status: number }> {
+    this.downloads.push({ url, path });
+    const s = this.served.get(url) ?? { status: 404 };
+    if (s.status === 200) await this.files.write(path, s.body ?? new Blob([]));
+    return { status: s.status };
   }
 }

@@ -15,6 +15,8 @@ async function folder(names: string[], create: boolean): Promise<FileSystemDirec
 
 /** The documents area in the browser's Origin Private File System. */
 export function webFiles(): Files {
+  /** One object address per path: a newer one replaces (and releases) the older. */
+  const addresses = new Map<string, string>();
   return {
     async write(path, data) {
       const { folders, name } = parts(path);
@@ -35,6 +37,15 @@ export function webFiles(): Files {
         if (e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError')) return null;
         throw e;
       }
+    },
+    async url(path) {
+      const blob = await this.read(path);
+      if (!blob) return null;
+      const old = addresses.get(path);
+      if (old) URL.revokeObjectURL(old);
+      const address = URL.createObjectURL(blob);
+      addresses.set(path, address);
+      return address;
     },
   };
 }

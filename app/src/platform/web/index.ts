@@ -9,7 +9,9 @@ import { webGeolocation } from './geolocation';
 import { webPages } from './pages';
 import { webPush } from './push';
 import { webStore } from './store';
+import { webDownloader } from './downloader';
 import { webFiles } from './files';
+import { webUploader } from './uploader';
 import { webPlayer } from './player';
 import { webScanner } from './scanner';
 import { webSpeech } from './speech';
@@ -18,6 +20,7 @@ import { webSignaturePad } from './signaturePad';
 
 /** The platform of a browser, or of the native shell through Capacitor's plugins. */
 export async function createWebPlatform(versionName: string): Promise<Platform> {
+  const files = webFiles();
   return {
     clock: webClock(),
     http: webHttp(),
@@ -29,7 +32,9 @@ export async function createWebPlatform(versionName: string): Promise<Platform> 
     pages: webPages(),
     push: webPush(),
     geolocation: webGeolocation(),
-    files: webFiles(),
+    files,
+    uploader: webUploader(files),
+    downloader: webDownloader(files),
     player: webPlayer(),
     speech: webSpeech(),
     scanner: webScanner(),
