@@ -32,6 +32,8 @@ export interface PhoneOptions {
   base?: string;
   /** The permission to use the camera. */
   camera?: boolean;
+  /** The permission to use the microphone. */
+  microphone?: boolean;
 }
 
 export async function openPhone(browser: Browser, options: PhoneOptions = {}): Promise<Phone> {
@@ -43,7 +45,7 @@ export async function openPhone(browser: Browser, options: PhoneOptions = {}): P
     hasTouch: true,
     locale: 'zh-CN',
     ...(options.geolocation ? { geolocation: options.geolocation } : {}),
-    permissions: [...(options.geolocation ? ['geolocation'] : []), ...(options.camera ? ['camera'] : [])],
+    permissions: [...(options.geolocation ? ['geolocation'] : []), ...(options.camera ? ['camera'] : []), ...(options.microphone ? ['microphone'] : [])],
   });
   const page = await context.newPage();
   const errors: string[] = [];

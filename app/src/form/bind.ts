@@ -1,4 +1,5 @@
 /** `bindEvent`: what each field type sets up once the form is built, with the editor's differences. */
+import { storedAudios } from './audio';
 import { fTypeOf } from './build';
 import { formulaEntry, idCardEntry } from './calculate';
 import { bindMultiple, bindSingle } from './choices';
@@ -57,6 +58,13 @@ export function bindEvent(ctx: FormContext, field: FormFieldDef, fieldKey: strin
       break;
     case 20:
       if (add) state.newData[fieldKey] = [];
+      break;
+    case 22:
+      if (!add && item.kind === 'audio') {
+        state.audioStored[fieldKey] = storedAudios(item);
+        state.audioPending[fieldKey] = {};
+        state.audioRemoved[fieldKey] = {};
+      }
       break;
     case 23:
       state.signatures[fieldKey] = storedSignatures(storedValue(ctx, fieldKey));

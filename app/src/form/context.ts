@@ -74,6 +74,12 @@ export interface FormState {
   padShown: boolean;
   /** The signature field whose pad is open, null otherwise. */
   sigTarget: string | null;
+  /** Audio fields, editor: recording name → stored entry. */
+  audioStored: Record<string, Record<string, Record<string, unknown>>>;
+  /** Audio fields: new recordings not yet on the server (a new record: from a field's first recording). */
+  audioPending: Record<string, Record<string, Record<string, unknown>>>;
+  /** Audio fields, editor: the stored recordings removed since the form opened. */
+  audioRemoved: Record<string, Record<string, Record<string, unknown>>>;
   /** The screen's position fix, null until located. */
   positionFix: PositionFix | null;
   /** Goes up whenever the inputs must lose the focus; the view blurs them. */
@@ -123,6 +129,9 @@ export function newFormState(): FormState {
     signatures: {},
     padShown: false,
     sigTarget: null,
+    audioStored: {},
+    audioPending: {},
+    audioRemoved: {},
     positionFix: null,
     blurCount: 0,
     focusRequest: null,

@@ -7,6 +7,7 @@ import { reactive } from 'vue';
 import type { PositionFix } from '../platform/geolocation';
 import type { ConnectionFlag } from '../toolkit/server';
 import { KsortFields } from '../toolkit/values';
+import { createAudios, type RecordingFlag } from './audio';
 import { bindEvent } from './bind';
 import { fTypeOf, KgetFieldHtml } from './build';
 import { calculate, idCard } from './calculate';
@@ -47,8 +48,11 @@ export interface FormEngineOptions extends FormInput {
   conn?: ConnectionFlag;
   /** Metres between two points, for the position check. */
   distance?: (from: LatLng, to: LatLng) => number;
-  /** The screen's signing flag, on while the signature pad is open; the engine's own when absent. */
-  flags?: SigningFlag;
+  /**
+   * The screen's signing and recording flags, on while the signature pad is open or a recording
+   * runs; the engine's own when absent.
+   */
+  flags?: SigningFlag & RecordingFlag;
   /** The collection, for the link fields' requests. */
   collection?: string;
   /** Editor: the edited record's id, for saving a link field. */
@@ -93,8 +97,9 @@ export function createFormEngine(options: FormEngineOptions) {
     cascades: new Map(),
   };
 
-  const flags: SigningFlag = options.flags ?? reactive({ signing: false });
+  const flags: SigningFlag & RecordingFlag = options.flags ?? reactive({ signing: false, recording: false });
   const signatures = createSignatures(ctx, flags);
+  const audios = createAudios(ctx, flags, { collection: options.collection ?? '', recordId: options.recordId });
   const links = createLinks(ctx, { collection: options.collection ?? '', recordId: options.recordId, onChanged: options.onLinkChanged });
 
   /** The `readonly` flag of the field whose key the widget carries. */
@@ -257,8 +262,20 @@ export function createFormEngine(options: FormEngineOptions) {
     KblurInput: () => KblurInput(ctx),
     checkGPSLocationDis: () => checkGPSLocationDis(ctx),
     getEditedData: (): EditedData | false => getEditedData(ctx),
-    /** The signing flag: on from "开始签名" until "确定" or "退出签名". */
+    /** The signing flag: on from "开始签名" until "确定" or "退出签名"; the recording flag: on while recording. */
     flags,
+    /** A tap on an audio field's record button: start (after the confirmation) or stop. */
+    record: (fieldKey: string) => audios.record(fieldKey),
+    /** A tap on the play icon of a recording's line. */
+    playAudio: (fieldKey: string, name: string) => audios.play(fieldKey, name),
+    /** A tap on the remove mark of a recording's line. */
+    removeAudio: (fieldKey: string, name: string) => audios.remove(fieldKey, name),
+    /** Editor: uploads every audio field's changes. */
+    uploadAudio: () => audios.upload(),
+    /** New record: the uploads of the recordings under the saved record's id, one per field that had any. */
+    uploadNewAudios: (recordId: string) => audios.uploadNew(recordId),
+    /** The screen goes: its recorder and player stop. */
+    releaseAudio: () => audios.release(),
     /** "开始签名" of a signature field. */
     sign: (fieldKey: string) => signatures.open(fieldKey),
     /** A tap on the remove mark of the signature item `seq`. */

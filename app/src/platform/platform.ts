@@ -10,6 +10,7 @@ import type { Http } from './http';
 import type { Pages } from './pages';
 import type { Player } from './player';
 import type { Push } from './push';
+import type { Recorder } from './recorder';
 import type { Scanner } from './scanner';
 import type { Speech } from './speech';
 import type { KeyValueStore } from './store';
@@ -33,6 +34,7 @@ export interface Platform {
   uploader: Uploader;
   downloader: Downloader;
   player: Player;
+  recorder: Recorder;
   speech: Speech;
   scanner: Scanner;
   signaturePad: SignaturePadPort;
@@ -41,3 +43,4 @@ export interface Platform {
 
 export type { AppShell, Clock, CredentialStore, Device, Dialogs, Geolocation, Http, Pages, Push, KeyValueStore, Md5, SignaturePadPort };
 export type { Downloader, Files, Player, Scanner, Speech, Uploader };
+export type { Recorder };

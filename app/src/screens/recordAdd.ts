@@ -8,7 +8,7 @@ import { INNER_STATUS_BAR } from '../main';
 import { createFormEngine, getFType20Data, needsType20Data, type FormEngine } from '../form';
 import type { Type20Data } from '../form/types';
 import { KafterAction } from '../toolkit/records';
-import { KcheckConnection, newConnectionFlag, PATH } from '../toolkit/server';
+import { KcheckConnection, KparseReply, newConnectionFlag, PATH } from '../toolkit/server';
 import { Krequest } from '../toolkit/session';
 import { KdealWithWakelock, KgetCurWorkarea } from '../toolkit/storage';
 import type { TableDef, Workarea } from '../toolkit/types';
@@ -137,12 +137,32 @@ export function createRecordAddController(screen: ScreenHandle) {
     }
     if (reply.success === 1 || reply.success === '1') {
       stored = true;
+      uploadAudios(String(reply._id));
       KafterAction(table, 'add', { w_id: reply.w_id, t_id: reply.t_id, r_id: reply._id });
       return;
     }
     stopPoll();
     state.busy = false;
     await p.dialogs.alert(String(reply.message ?? ''), { title: '错误', button: '确定' });
+  }
+
+  /**
+   * The recordings of the stored record, one upload per audio field that had any: each counts as
+   * pending until it answers "00"; a transfer without a reply of 200 stops the close.
+   */
+  function uploadAudios(recordId: string): void {
+    for (const { fieldKey, reply } of engine.value?.uploadNewAudios(recordId) ?? []) {
+      const key = `audio:${fieldKey}`;
+      uploads.set(key, false);
+      void reply.then((r) => {
+        if (r.status !== 200) {
+          stopPoll();
+          return platform().dialogs.alert('上传音频文件失败');
+        }
+        const parsed = KparseReply<{ errcode?: string }>(r.text);
+        if (parsed.ok && parsed.value?.errcode === '00') uploads.set(key, true);
+      });
+    }
   }
 
   /** Every tick of the close poll: done once the record is stored and every upload succeeded. */
@@ -159,7 +179,10 @@ export function createRecordAddController(screen: ScreenHandle) {
     screen.close();
   }
   screen.onBack(back);
-  screen.onClose(stopPoll);
+  screen.onClose(() => {
+    stopPoll();
+    engine.value?.releaseAudio();
+  });
   screen.on('scaned', (payload) => void engine.value?.scanned(payload));
 
   return { state, engine, conn, ready, submit, back, closeAndBack, uploads };

@@ -317,6 +317,7 @@ export function createRecordEditorController(screen: ScreenHandle) {
   screen.on('scaned', (payload) => void engine.value?.scanned(payload));
   screen.onClose(() => {
     if (timer !== null) platform().clock.clearInterval(timer);
+    engine.value?.releaseAudio();
   });
 
   return {

@@ -88,6 +88,7 @@ export const KL = {
   // sound and speech
   KplayAudio: audio.KplayAudio,
   KspeakWord: audio.KspeakWord,
+  KgetAudioLocalPath: audio.KgetAudioLocalPath,
   // signatures
   klSigReset: sig.klSigReset,
 } as const;

@@ -243,3 +243,59 @@ describe('links', () => {
     expect(env.e().state.links.huodong).toEqual([7]);
   });
 });
+
+describe('recordings', () => {
+  const VOICE: TableDef = {
+    id: 'laoren',
+    name: '老人档案',
+    fields: {
+      xingming: { f_type: 1, f_name: '姓名', sort: 1 },
+      yuyin: { f_type: 22, f_name: '语音备注', sort: 2 },
+      liuyan: { f_type: 22, f_name: '家属留言', sort: 3 },
+    },
+  };
+
+  /** A recording in the field, two seconds long, then the save confirmed. */
+  async function recordAndSave(env: Awaited<ReturnType<typeof open>>): Promise<void> {
+    env.e().input('xingming', '张奶奶');
+    env.p.dialogs.confirmAnswers = [true];
+    await env.e().record('yuyin');
+    // Submitting while the record button works is refused.
+    await env.c.submit();
+    expect(env.p.dialogs.messages('alert')).toEqual(['当前正在录音，请完成录音再提交']);
+    env.p.clock.advance(2000);
+    await env.e().record('yuyin');
+    await settle();
+    env.p.dialogs.confirmAnswers = [true];
+    await env.c.submit();
+    await settle();
+  }
+
+  it('go up after the save under the new id, before closing; a field without recordings sends nothing', async () => {
+    const env = await open(VOICE, (e) => e.p.http.onJson('saveRecord', { success: 1, _id: 901 }));
+    await recordAndSave(env);
+    const sent = env.p.uploader.sent('uploadAudio');
+    expect(sent.map((u) => [u.fields.recordId, u.fields.fieldKey, u.fields.tableId, u.fields.collection, u.files.map((f) => f.name)])).toEqual([
+      ['901', 'yuyin', 'laoren', 'kangle', ['rec-1.webm']],
+    ]);
+    expect((env.p.http.sent('saveRecord')[0]!.json as { editedData: object }).editedData).toEqual({ xingming: '张奶奶' });
+    env.p.clock.advance(3 * CLOSE_POLL_MS);
+    expect(env.screen.closed).toBe(false);
+    env.p.uploader.reply('uploadAudio', 200, { errcode: '00', fieldKey: 'yuyin', audioData: [] });
+    await settle();
+    env.p.clock.advance(CLOSE_POLL_MS);
+    expect([env.screen.closed, env.reloads]).toEqual([true, ['']]);
+  });
+
+  it.each([
+    ['a status other than 200 stops the close with "上传音频文件失败"', 500, 'gone', ['当前正在录音，请完成录音再提交', '上传音频文件失败']],
+    ['a reply without "00" leaves the screen open', 200, { errcode: '01' }, ['当前正在录音，请完成录音再提交']],
+  ])('%s', async (_c, status, body, alerts) => {
+    const env = await open(VOICE, (e) => e.p.http.onJson('saveRecord', { success: 1, _id: 902 }));
+    await recordAndSave(env);
+    env.p.uploader.reply('uploadAudio', status, body);
+    await settle();
+    env.p.clock.advance(5 * CLOSE_POLL_MS);
+    expect([env.screen.closed, env.p.dialogs.messages('alert'), env.p.clock.pending]).toEqual([false, alerts, status === 200 ? 1 : 0]);
+  });
+});

@@ -339,3 +339,39 @@ describe('link fields', () => {
     expect(env.e().state.picker.shown).toBe(false);
   });
 });
+
+describe('recordings in the editor', () => {
+  const VOICE: TableDef = { id: 'laoren', name: '老人档案', fields: { yuyin: { f_type: 22, f_name: '语音备注', sort: 1 } } };
+  const OLD = { name: 'old.webm', src_url: '/App/media/3', createTime: '2026-12-20 08:00:00', times: 5 };
+
+  it('a recording in view mode uploads at once, and leaving then does not reload the list', async () => {
+    const env = await open({ table: VOICE, reply: { errcode: '00', record: { data: [{ ...STORED, yuyin: [OLD] }] }, type20_data: 'FFFF' } });
+    env.p.dialogs.confirmAnswers = [true];
+    await env.e().record('yuyin');
+    await env.e().record('yuyin');
+    await settle();
+    const sent = env.p.uploader.sent('uploadAudio');
+    expect(sent.map((u) => [u.fields.recordId, u.fields.fieldKey, u.files.map((f) => f.name), JSON.parse(u.fields.unremoveAudios!)])).toEqual([
+      ['17', 'yuyin', ['rec-1.webm'], { [OLD.name]: OLD }],
+    ]);
+    env.p.uploader.reply('uploadAudio', 200, { errcode: '00', fieldKey: 'yuyin', audioData: [{ ...OLD, name: 'rec-1.webm' }] });
+    await settle();
+    expect(env.p.dialogs.messages('toast')).toEqual(['音频修改成功']);
+    env.c.back();
+    expect([env.events, env.screen.closed]).toEqual([[], true]);
+  });
+
+  it('a user who may not edit sees no record button or remove marks, and his taps do nothing', async () => {
+    const env = await open({
+      table: VOICE,
+      rights: { laoren: { table: ['UPDATE'] } },
+      reply: { errcode: '00', record: { data: [{ ...STORED, yuyin: [OLD] }] }, type20_data: 'FFFF' },
+    });
+    const item = env.e().item('yuyin') as import('../../src/form').AudioItem;
+    expect([item.recorder.hidden, item.lines.map((l) => l.remove.hidden)]).toEqual([true, [true]]);
+    env.p.dialogs.confirmAnswers = [true, true];
+    await env.e().record('yuyin');
+    await env.e().removeAudio('yuyin', OLD.name);
+    expect([env.p.dialogs.shown, env.p.uploader.uploads]).toEqual([[], []]);
+  });
+});

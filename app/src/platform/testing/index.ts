@@ -10,11 +10,13 @@ import type { KeyValueStore } from '../store';
 import { FakeClock } from './clock';
 import { FakeHttp } from './http';
 import { FakeDownloader, FakePlayer, FakeScanner, FakeSpeech, FakeUploader, MemoryFiles } from './media';
+import { FakeRecorder } from './recorder';
 
 export { FakeClock, FakeHttp };
 import { EMPTY_PAD_PICTURE, FakeDrawingPad, FakeSignaturePad, RealMd5 } from './signature';
 
 export { FakeDownloader, FakePlayer, FakeScanner, FakeSpeech, FakeUploader, MemoryFiles };
+export { FakeRecorder };
 export { EMPTY_PAD_PICTURE, FakeDrawingPad, FakeSignaturePad, RealMd5 };
 
 export class MemoryStore implements KeyValueStore {
@@ -177,6 +179,7 @@ export interface TestPlatform extends Platform {
   uploader: FakeUploader;
   downloader: FakeDownloader;
   player: FakePlayer;
+  recorder: FakeRecorder;
   speech: FakeSpeech;
   scanner: FakeScanner;
   signaturePad: FakeSignaturePad;
@@ -200,6 +203,7 @@ export function createTestPlatform(stored: Record<string, string> = {}): TestPla
     uploader: new FakeUploader(files),
     downloader: new FakeDownloader(files),
     player: new FakePlayer(),
+    recorder: new FakeRecorder(files),
     speech: new FakeSpeech(),
     scanner: new FakeScanner(),
     signaturePad: new FakeSignaturePad(),

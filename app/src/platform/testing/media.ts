@@ -2,7 +2,7 @@ import type { Downloader } from '../downloader';
 import type { Files } from '../files';
 import type { HttpReply } from '../http';
 import type { UploadRequest, Uploader } from '../uploader';
-import type { Player } from '../player';
+import type { Player, PlayerHandle, PlayingEvents } from '../player';
 import type { ScanSession, Scanner, ScannedCode } from '../scanner';
 import type { Speech } from '../speech';
 
@@ -20,14 +20,53 @@ export class MemoryFiles implements Files {
   url = async (path: string) => (this.map.has(path) ? `mem:${path}` : null);
 }
 
+/** A player made by `create`: the test sets its length and position and ends or fails it. */
+export class FakePlayerHandle implements PlayerHandle {
+  started = false;
+  stopped = false;
+  /** Null while the length is unknown. */
+  length: number | null = null;
+  at: number | null = 0;
+  /** How often the length was asked for. */
+  durationAsked = 0;
+  constructor(
+    readonly address: string,
+    private readonly events: PlayingEvents,
+  ) {}
+  start = () => void (this.started = true);
+  duration = () => {
+    this.durationAsked++;
+    return this.length;
+  };
+  position = () => this.at;
+  stop = () => void (this.stopped = true);
+  /** Playing reaches the end (a released player reports nothing). */
+  end(): void {
+    if (!this.stopped) this.events.ended();
+  }
+  fail(message: string): void {
+    if (!this.stopped) this.events.failed(message);
+  }
+}
+
 /** Records what was played; an address in `failures` rejects with its message. */
 export class FakePlayer implements Player {
   readonly played: string[] = [];
   readonly failures = new Map<string, string>();
+  readonly handles: FakePlayerHandle[] = [];
   async play(address: string): Promise<void> {
     this.played.push(address);
     const message = this.failures.get(address);
     if (message !== undefined) throw new Error(message);
+  }
+  create(address: string, events: PlayingEvents): FakePlayerHandle {
+    const h = new FakePlayerHandle(address, events);
+    this.handles.push(h);
+    return h;
+  }
+  /** The last player made. */
+  last(): FakePlayerHandle | undefined {
+    return this.handles.at(-1);
   }
 }
 

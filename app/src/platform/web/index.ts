@@ -13,6 +13,7 @@ import { webDownloader } from './downloader';
 import { webFiles } from './files';
 import { webUploader } from './uploader';
 import { webPlayer } from './player';
+import { webRecorder } from './recorder';
 import { webScanner } from './scanner';
 import { webSpeech } from './speech';
 import { webMd5 } from './md5';
@@ -36,6 +37,7 @@ export async function createWebPlatform(versionName: string): Promise<Platform> 
     uploader: webUploader(files),
     downloader: webDownloader(files),
     player: webPlayer(),
+    recorder: webRecorder(files),
     speech: webSpeech(),
     scanner: webScanner(),
     signaturePad: webSignaturePad(),
