@@ -8,6 +8,8 @@ export const DEMO_PASSWORD = 'journey-pass-2026';
 
 export interface RunningServer {
   base: string;
+  /** The server process's id. */
+  pid: number;
   /** The folder of the store and the files; removed by stop when this module made it. */
   dataDir: string;
   stop(): Promise<void>;
@@ -68,6 +70,7 @@ export async function startDemoServer(options: { dataDir?: string } = {}): Promi
   };
   return {
     base: `http://localhost:${port}`,
+    pid: server.pid!,
     dataDir,
     async stop() {
       await end('SIGTERM');
