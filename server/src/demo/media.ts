@@ -47,7 +47,7 @@ const mix = (a: Rgb, b: Rgb, t: number): Rgb => [0, 1, 2].map((i) => Math.round(
 /** A portrait card: a coloured ground fading down, a sun, and a head and shoulders in outline colour. */
 export function portraitPng(ground: Rgb, figure: Rgb, width = 240, height = 320): Buffer {
   const sky = mix(ground, [255, 255, 255], 0.55);
-  const sun = { x: width * 0.8, y: height * 0.16, r: width * 0.09 };
+  const sun = { x: width * 0.78, y: height * 0.24, r: width * 0.09 };
   const head = { x: width / 2, y: height * 0.42, r: width * 0.17 };
   const shoulders = { x: width / 2, y: height * 1.02, rx: width * 0.42, ry: height * 0.36 };
   return encodePng(width, height, (x, y) => {
@@ -116,22 +116,20 @@ const CARDS: Array<{ ground: Rgb; figure: Rgb; room?: Rgb; notes: number[] }> = 
 const NOTE_SECONDS = 0.75;
 
 /**
- * Gives the first residents of the demo their pictures and a voice note, uploaded by the
+ * Gives the residents first in the demo's list their pictures and a voice note, uploaded by the
  * resident's owner at `now`. A resident whose fields already hold entries is left as he is.
  */
 export async function seedDemoMedia(db: Kysely<Database>, root: string, now: number): Promise<number> {
   const { workspaceId, collection, tableId, imageField, audioField } = DEMO_MEDIA;
-  const residents = await db
-    .selectFrom('records')
-    .select(['id', 'owner_id', 'data', 'create_time'])
-    .where('workspace_id', '=', workspaceId)
-    .where('table_id', '=', tableId)
-    .orderBy('id')
-    .limit(CARDS.length)
-    .execute();
+  // The residents the list shows first: those living in, newest first.
+  const rows = await db.selectFrom('records').select(['id', 'owner_id', 'data', 'create_time']).where('workspace_id', '=', workspaceId).where('table_id', '=', tableId).orderBy('id', 'desc').execute();
+  const residents = rows
+    .map((r) => ({ ...r, data: recordData(r.data) }))
+    .filter((r) => r.data.ruzhu_zhuangtai === 0)
+    .slice(0, CARDS.length);
   let seeded = 0;
   for (const [i, r] of residents.entries()) {
-    const data = recordData(r.data);
+    const data = r.data;
     const card = CARDS[i]!;
     const base = { collection, tableId, recordId: Number(r.id), timesList: {}, removals: {} };
     if (!Array.isArray(data[imageField]) || data[imageField].length === 0) {
