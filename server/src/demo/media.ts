@@ -112,12 +112,12 @@ const CARDS: Array<{ ground: Rgb; figure: Rgb; room?: Rgb; notes: number[] }> = 
   { ground: [200, 170, 220], figure: [85, 60, 110], notes: [262, 330, 392, 523] },
 ];
 
-/** How long each tune lasts, in whole seconds, as the recorder's counter would show it. */
+/** How long each note of a tune lasts; an entry's `times` is the tune's length in whole seconds, as the recorder's counter shows it. */
 const NOTE_SECONDS = 0.75;
 
 /**
  * Gives the residents first in the demo's list their pictures and a voice note, uploaded by the
- * resident's owner at `now`. A resident whose fields already hold entries is left as he is.
+ * resident's owner at `now`. A field that already holds entries is left as it is.
  */
 export async function seedDemoMedia(db: Kysely<Database>, root: string, now: number): Promise<number> {
   const { workspaceId, collection, tableId, imageField, audioField } = DEMO_MEDIA;
