@@ -8,7 +8,13 @@ export const DEMO_PASSWORD = 'journey-pass-2026';
 
 export interface RunningServer {
   base: string;
+  /** The server process's id. */
+  pid: number;
+  /** The folder of the store and the files; removed by stop when this module made it. */
+  dataDir: string;
   stop(): Promise<void>;
+  /** Ends the server at once with SIGKILL, as a crash would, leaving its folder as it is. */
+  kill(): Promise<void>;
 }
 
 function freePort(): Promise<number> {
@@ -22,10 +28,13 @@ function freePort(): Promise<number> {
   });
 }
 
-/** Starts the built server on a free port with a fresh store holding the demo care home. */
-export async function startDemoServer(): Promise<RunningServer> {
+/**
+ * Starts the built server on a free port with a fresh store holding the demo care home, or on
+ * the store and files of `dataDir` when given (which is then left for the caller to remove).
+ */
+export async function startDemoServer(options: { dataDir?: string } = {}): Promise<RunningServer> {
   const root = resolve(import.meta.dirname, '../..');
-  const dataDir = mkdtempSync(join(tmpdir(), 'kelora-e2e-'));
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'kelora-e2e-'));
   const port = await freePort();
   const server = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
     cwd: root,
@@ -54,13 +63,19 @@ export async function startDemoServer(): Promise<RunningServer> {
     server.stderr!.on('data', (c: Buffer) => (output += c.toString()));
     server.on('exit', (code) => rej(new Error(`server exited with ${code}:\n${output}`)));
   });
+  const end = async (signal: NodeJS.Signals) => {
+    const exited = new Promise<void>((res) => (server.exitCode !== null || server.signalCode !== null ? res() : server.once('exit', () => res())));
+    server.kill(signal);
+    await exited;
+  };
   return {
     base: `http://localhost:${port}`,
+    pid: server.pid!,
+    dataDir,
     async stop() {
-      const exited = new Promise<void>((res) => (server.exitCode !== null ? res() : server.once('exit', () => res())));
-      server.kill('SIGTERM');
-      await exited;
-      rmSync(dataDir, { recursive: true, force: true });
+      await end('SIGTERM');
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
+    kill: () => end('SIGKILL'),
   };
 }

@@ -20,7 +20,7 @@ async function main(): Promise<void> {
   await sweepMediaFiles(store.db, settings.filesDir);
 
   if (settings.demo) {
-    const seeded = await seedDemo(store, systemClock, { password: settings.demoPassword });
+    const seeded = await seedDemo(store, systemClock, { password: settings.demoPassword, filesRoot: settings.filesDir });
     if (seeded.generatedPassword) {
       // Shown once, here, so a newcomer can sign in; it is never written anywhere else.
       process.stdout.write(

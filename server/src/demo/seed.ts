@@ -6,6 +6,7 @@ import { DEFAULT_COST, hashPassword, type ScryptCost } from '../passwords.js';
 import { importWorkspace, workspaceFile } from '../store/workspaces.js';
 import { DEMO_USERS } from './people.js';
 import { demoRecords } from './records.js';
+import { seedDemoMedia } from './media.js';
 import { localMillis } from '../records/time.js';
 import kangle from './data/kangle.json' with { type: 'json' };
 import jujia from './data/jujia.json' with { type: 'json' };
@@ -15,6 +16,8 @@ export interface SeedOptions {
   /** The demo users' password; a random one is made when absent. */
   password?: string;
   cost?: ScryptCost;
+  /** The files folder; when given, a few residents get pictures and voice notes stored there. */
+  filesRoot?: string;
 }
 
 export interface SeedResult {
@@ -106,5 +109,6 @@ export async function seedDemo(store: Store, clock: Clock, options: SeedOptions 
   if (store.dialect === 'postgres') {
     await sql`SELECT setval(pg_get_serial_sequence('records', 'id'), GREATEST((SELECT MAX(id) FROM records), 1))`.execute(store.db);
   }
+  if (options.filesRoot !== undefined) await seedDemoMedia(store.db, options.filesRoot, now);
   return { seeded: true, generatedPassword: generated };
 }

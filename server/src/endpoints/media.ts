@@ -11,7 +11,7 @@ import type { MultipartFile } from '@fastify/multipart';
 import { fileTypeFromFile } from 'file-type';
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -52,7 +52,7 @@ export const MEDIA_REFUSED = {
   noFile: '文件不存在或无权查看',
 } as const;
 
-interface MediaKind {
+export interface MediaKind {
   /** The field type the files belong to. */
   fType: number;
   notField: string;
@@ -119,7 +119,7 @@ const MEDIA_DIR = 'media';
 
 class BadRequest extends Error {}
 
-interface Received {
+export interface Received {
   name: string;
   temp: string;
   size: number;
@@ -158,6 +158,15 @@ function requiredField(fields: Map<string, string>, key: string): string {
   return v;
 }
 
+/** Sets a received file's size and kind from its temporary file; refuses a file of another kind. */
+async function checkReceived(entry: Received, kind: MediaKind): Promise<void> {
+  entry.size = (await stat(entry.temp)).size;
+  const type = await fileTypeFromFile(entry.temp);
+  if (!type || !kind.mimes.has(type.mime)) throw new Refusal(MEDIA_REFUSED.badKind(entry.name, kind.kinds));
+  entry.mime = servedType(type.mime);
+  entry.ext = type.ext;
+}
+
 /** Reads every part: fields as text, files to temporary files. Removes what it wrote on failure. */
 async function receiveParts(req: FastifyRequest, root: string, kind: MediaKind): Promise<{ fields: Map<string, string>; files: Received[] }> {
   const fields = new Map<string, string>();
@@ -189,11 +198,7 @@ async function receiveParts(req: FastifyRequest, root: string, kind: MediaKind):
       files.push(entry);
       await pipeline(file.file, requestCounter(total), createWriteStream(temp, { flags: 'wx' }));
       if (file.file.truncated) throw new Refusal(MEDIA_REFUSED.tooBig(kind.maxBytes / MB));
-      entry.size = (await stat(temp)).size;
-      const type = await fileTypeFromFile(temp);
-      if (!type || !kind.mimes.has(type.mime)) throw new Refusal(MEDIA_REFUSED.badKind(name, kind.kinds));
-      entry.mime = servedType(type.mime);
-      entry.ext = type.ext;
+      await checkReceived(entry, kind);
     }
     return { fields, files };
   } catch (err) {
@@ -243,24 +248,90 @@ function fileIdOf(entry: Record<string, unknown>): string | undefined {
 async function handleUpload(req: FastifyRequest, deps: AppDeps, kind: MediaKind, userId: string): Promise<unknown> {
   const root = deps.files.root;
   const { fields, files } = await receiveParts(req, root, kind);
-  const moved: string[] = [];
+  let change: MediaChange;
   try {
     const collection = requiredField(fields, 'collection');
     const tableId = requiredField(fields, 'tableId');
     const recordText = requiredField(fields, 'recordId');
     const fieldKey = requiredField(fields, 'fieldKey');
     if (!/^[1-9][0-9]{0,15}$/.test(recordText) || !Number.isSafeInteger(Number(recordText))) throw new BadRequest(MESSAGES.invalid('recordId: 应为记录编号'));
-    const recordId = Number(recordText);
-    const createTimes = jsonObject(fields, 'createTimeList');
-    const timesList = kind.times ? jsonObject(fields, 'timesList') : {};
-    const removals = jsonObject(fields, kind.removeKey);
+    change = {
+      collection,
+      tableId,
+      recordId: Number(recordText),
+      fieldKey,
+      createTimes: jsonObject(fields, 'createTimeList'),
+      timesList: kind.times ? jsonObject(fields, 'timesList') : {},
+      removals: jsonObject(fields, kind.removeKey),
+    };
+  } catch (err) {
+    await Promise.all(files.map((f) => rm(f.temp, { force: true })));
+    throw err;
+  }
+  return storeMediaFiles({ db: deps.store.db, root, now: deps.clock.now() }, kind, userId, change, files);
+}
 
-    const db = deps.store.db;
+/** What one upload asks of a record's media field. */
+export interface MediaChange {
+  collection: string;
+  tableId: string;
+  recordId: number;
+  fieldKey: string;
+  /** By file name: the entry's `createTime`, and for recordings its length in seconds. */
+  createTimes: Record<string, unknown>;
+  timesList: Record<string, unknown>;
+  /** By name: stored entries to remove. */
+  removals: Record<string, unknown>;
+}
+
+/** A file to store: its identity in the field and its bytes. */
+export interface MediaFile {
+  name: string;
+  bytes: Buffer;
+}
+
+/** Writes files to the temporary folder as an upload receives them, checked by their first bytes. */
+export async function receiveFiles(root: string, kind: MediaKind, files: MediaFile[]): Promise<Received[]> {
+  const tempDir = join(root, TEMP_DIR);
+  const out: Received[] = [];
+  try {
+    for (const f of files) {
+      if (!safeName(f.name)) throw new Refusal(MEDIA_REFUSED.badName);
+      if (f.bytes.length > kind.maxBytes) throw new Refusal(MEDIA_REFUSED.tooBig(kind.maxBytes / MB));
+      await mkdir(tempDir, { recursive: true });
+      const entry: Received = { name: f.name, temp: join(tempDir, `${randomUUID()}.part`), size: 0, mime: '', ext: '' };
+      out.push(entry);
+      await writeFile(entry.temp, f.bytes, { flag: 'wx' });
+      await checkReceived(entry, kind);
+    }
+    return out;
+  } catch (err) {
+    await Promise.all(out.map((f) => rm(f.temp, { force: true })));
+    throw err;
+  }
+}
+
+/**
+ * Stores received files in a record's media field for the user, with the rights an upload needs:
+ * the rows, the files moved to their place and the value with its history entry, in one
+ * transaction; removed entries' files are deleted after the commit. The temporary files are
+ * gone afterwards, stored or removed. Answers as the upload operation does.
+ */
+export async function storeMediaFiles(
+  ctx: { db: Kysely<Database>; root: string; now: number },
+  kind: MediaKind,
+  userId: string,
+  change: MediaChange,
+  files: Received[],
+): Promise<Record<string, unknown>> {
+  const { db, root, now } = ctx;
+  const { collection, tableId, recordId, fieldKey, createTimes, timesList, removals } = change;
+  const moved: string[] = [];
+  try {
     const access = await accessByCollection(db, userId, collection);
     const { table, creatorOnly } = uploadRights(access, tableId);
     const field: FieldDef | undefined = table.fields && Object.hasOwn(table.fields, fieldKey) ? table.fields[fieldKey] : undefined;
     if (!field || Number(field.f_type) !== kind.fType) throw new Refusal(kind.notField);
-    const now = deps.clock.now();
     const scope = { workspaceId: access.workspaceId, tableId };
     const recordDir = join(MEDIA_DIR, segment(access.workspaceId), segment(tableId), segment(recordId));
 
