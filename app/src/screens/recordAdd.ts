@@ -8,13 +8,14 @@ import { INNER_STATUS_BAR } from '../main';
 import { createFormEngine, getFType20Data, needsType20Data, type FormEngine } from '../form';
 import type { Type20Data } from '../form/types';
 import { KafterAction } from '../toolkit/records';
-import { KcheckConnection, newConnectionFlag, PATH } from '../toolkit/server';
+import { endpointUrl, KcheckConnection, KparseReply, newConnectionFlag, PATH } from '../toolkit/server';
 import { Krequest } from '../toolkit/session';
 import { KdealWithWakelock, KgetCurWorkarea } from '../toolkit/storage';
 import type { TableDef, Workarea } from '../toolkit/types';
 import type { ReverseRelatedObj } from './record';
 
 export const CLOSE_POLL_MS = 1000;
+export const IMAGES_NOT_UPLOADED = '添加基本数据成功，上传图片失败';
 
 interface SaveReply {
   success?: number | string;
@@ -137,12 +138,45 @@ export function createRecordAddController(screen: ScreenHandle) {
     }
     if (reply.success === 1 || reply.success === '1') {
       stored = true;
+      const recordId = String(reply._id ?? '');
+      uploadImages(recordId);
       KafterAction(table, 'add', { w_id: reply.w_id, t_id: reply.t_id, r_id: reply._id });
       return;
     }
     stopPoll();
     state.busy = false;
     await p.dialogs.alert(String(reply.message ?? ''), { title: '错误', button: '确定' });
+  }
+
+  /**
+   * The stored record's pictures, one upload per image field that shows any; the screen closes
+   * once every one has answered "00". A transfer that fails stops the close: the record stays
+   * saved without those pictures.
+   */
+  function uploadImages(recordId: string): void {
+    const e = engine.value;
+    if (!e) return;
+    const p = platform();
+    for (const u of e.imageUploads()) {
+      const key = `img:${u.fieldKey}`;
+      uploads.set(key, false);
+      void p.uploader
+        .upload({
+          url: endpointUrl(PATH.app, 'uploadImg'),
+          fields: { collection, tableId: String(table.id ?? ''), recordId, fieldKey: u.fieldKey, createTimeList: JSON.stringify(u.createTimeList) },
+          files: u.files,
+          priority: 100,
+        })
+        .then(async (reply) => {
+          if (reply.status !== 200) {
+            stopPoll();
+            await p.dialogs.alert(IMAGES_NOT_UPLOADED);
+            return;
+          }
+          const parsed = KparseReply<{ errcode?: unknown }>(reply.text);
+          if (parsed.ok && parsed.value?.errcode === '00') uploads.set(key, true);
+        });
+    }
   }
 
   /** Every tick of the close poll: done once the record is stored and every upload succeeded. */

@@ -12,6 +12,9 @@ import { FakeHttp } from './http';
 import { FakeDownloader, FakePlayer, FakeScanner, FakeSpeech, FakeUploader, MemoryFiles } from './media';
 
 export { FakeClock, FakeHttp };
+import { FakeCamera, FakeGallery, FakeImages, pictureBlob } from './pictures';
+
+export { FakeCamera, FakeGallery, FakeImages, pictureBlob };
 import { EMPTY_PAD_PICTURE, FakeDrawingPad, FakeSignaturePad, RealMd5 } from './signature';
 
 export { FakeDownloader, FakePlayer, FakeScanner, FakeSpeech, FakeUploader, MemoryFiles };
@@ -181,6 +184,9 @@ export interface TestPlatform extends Platform {
   scanner: FakeScanner;
   signaturePad: FakeSignaturePad;
   md5: RealMd5;
+  camera: FakeCamera;
+  gallery: FakeGallery;
+  images: FakeImages;
 }
 
 export function createTestPlatform(stored: Record<string, string> = {}): TestPlatform {
@@ -204,5 +210,8 @@ export function createTestPlatform(stored: Record<string, string> = {}): TestPla
     scanner: new FakeScanner(),
     signaturePad: new FakeSignaturePad(),
     md5: new RealMd5(),
+    camera: new FakeCamera(files),
+    gallery: new FakeGallery(files),
+    images: new FakeImages(files),
   };
 }
