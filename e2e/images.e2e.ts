@@ -68,7 +68,7 @@ async function openResident() {
 }
 
 describe('pictures of a resident', () => {
-  it('are chosen from the gallery in a new resident, shown at once and uploaded after the save', async () => {
+  it('are taken with the camera and chosen from the gallery in a new resident, shown at once and uploaded after the save', async () => {
     await page.locator('.kl-workarea-item', { hasText: '康乐养老院' }).click();
     await page.locator('[data-screen="table"] .kl-entry', { hasText: '老人档案' }).first().click();
     await list().locator('.kl-record-item').first().waitFor();
@@ -88,14 +88,21 @@ describe('pictures of a resident', () => {
     await sheet.waitFor();
     await expect.poll(() => sheet.locator('.van-action-sheet__item, .van-action-sheet__cancel').allInnerTexts()).toEqual(['拍照', '选择相册', '取消']);
     await phone.shot('images-sheet');
+    // The camera: one picture, captured.
+    const shot = page.waitForEvent('filechooser');
+    await sheet.getByText('拍照', { exact: true }).click();
+    const camera = await shot;
+    expect([camera.isMultiple(), await camera.element().getAttribute('capture'), await camera.element().getAttribute('accept')]).toEqual([false, 'environment', 'image/*']);
+    await camera.setFiles([{ name: 'room.jpg', mimeType: 'image/jpeg', buffer: await drawnPicture('image/jpeg', '#1989fa') }]);
+    await expect.poll(() => thumbs(adding).count()).toBe(1);
+    // The gallery: several images at a time.
+    await add.click();
+    await sheet.waitFor();
     const chooser = page.waitForEvent('filechooser');
     await sheet.getByText('选择相册', { exact: true }).click();
     const files = await chooser;
-    expect(files.isMultiple()).toBe(true);
-    await files.setFiles([
-      { name: 'room.jpg', mimeType: 'image/jpeg', buffer: await drawnPicture('image/jpeg', '#1989fa') },
-      { name: 'meal.png', mimeType: 'image/png', buffer: await drawnPicture('image/png', '#07c160') },
-    ]);
+    expect([files.isMultiple(), await files.element().getAttribute('capture')]).toEqual([true, null]);
+    await files.setFiles([{ name: 'meal.png', mimeType: 'image/png', buffer: await drawnPicture('image/png', '#07c160') }]);
     await expect.poll(() => thumbs(adding).count()).toBe(2);
     await expect.poll(() => allLoaded(adding)).toBe(true);
     expect((await thumbs(adding).evaluateAll((imgs) => imgs.map((i) => i.getAttribute('alt')))).sort()).toEqual(['meal.png', 'room.jpg']);
