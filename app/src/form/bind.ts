@@ -4,6 +4,7 @@ import { fTypeOf } from './build';
 import { formulaEntry, idCardEntry } from './calculate';
 import { bindMultiple, bindSingle } from './choices';
 import { storedValue, type FormContext, type SignatureEntry } from './context';
+import { storedImageMap } from './images';
 import type { FormFieldDef, LinkItem } from './types';
 import { asText, decimalsOf, flag } from './values';
 
@@ -45,6 +46,7 @@ export function bindEvent(ctx: FormContext, field: FormFieldDef, fieldKey: strin
         item.upload.hidden = true;
         // The editor hides add tiles by the user's rights instead of the field's flag.
         if (add && flag(field.readonly)) item.add.hidden = true;
+        if (!add) state.storedImages[fieldKey] = storedImageMap(storedValue(ctx, fieldKey));
       }
       break;
     case 14:

@@ -5,6 +5,7 @@
 import { nowDate } from '../platform/current';
 import { KgetFromCondition } from '../toolkit/conditions';
 import type { TableDef, Workarea } from '../toolkit/types';
+import { KgetServerUrl } from '../toolkit/server';
 import { KgetDateValue } from '../toolkit/values';
 import type {
   AudioLine,
@@ -21,6 +22,11 @@ import type {
   ValueWidget,
 } from './types';
 import { asKey, asText, decimalsOf, flag, formatDecimal, formatNumberText } from './values';
+
+/** A stored file's address: one the server gave relative to itself is resolved against the server. */
+export function storedAddress(srcUrl: string): string {
+  return /^[a-z][a-z0-9+.-]*:/i.test(srcUrl) ? srcUrl : KgetServerUrl(srcUrl);
+}
 
 /** The field's type as a number (definitions may carry it as text). */
 export function fTypeOf(field: FormFieldDef | null | undefined): number {
@@ -229,7 +235,16 @@ export function KgetFieldHtml(
         kind: 'image',
         thumbs: entriesOf(stored)
           .filter((img) => has(img.src_url))
-          .map((img) => ({ fieldKey, name: asText(img.name), src: asText(img.src_url), group: 1, remove: control('-', fieldKey, true) })),
+          .map((img) => ({
+            fieldKey,
+            name: asText(img.name),
+            src: storedAddress(asText(img.src_url)),
+            path: '',
+            time: asText(img.createTime ?? ''),
+            group: 1,
+            remove: control('-', fieldKey, true),
+            longPress: false,
+          })),
         add: control('+', fieldKey),
         cancel: control('取消', fieldKey, true),
         upload: control('', fieldKey),

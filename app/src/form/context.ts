@@ -70,6 +70,10 @@ export interface FormState {
   picker: PickerState;
   /** Signature fields: signature key → entry. */
   signatures: Record<string, Record<string, SignatureEntry>>;
+  /** Editor: image fields, image name → the entry the server stores. */
+  storedImages: Record<string, Record<string, Record<string, unknown>>>;
+  /** The image field whose add tile was tapped last: the target of the photo choice. */
+  imageTarget: string | null;
   /** The signature pad's panel is shown. */
   padShown: boolean;
   /** The signature field whose pad is open, null otherwise. */
@@ -127,6 +131,8 @@ export function newFormState(): FormState {
     links: {},
     picker: { shown: false, fieldKey: null, chosen: [], others: [], keyword: '' },
     signatures: {},
+    storedImages: {},
+    imageTarget: null,
     padShown: false,
     sigTarget: null,
     audioStored: {},

@@ -38,6 +38,7 @@ import { isNotFuture, tapDate, tapTime } from './dates';
 import { resetFType4Input, stepNumber } from './numbers';
 import { createLinks, type ChoiceResult } from './links';
 import { loadLunar } from './lunar';
+import { createImages, type ImageReply, type UploadCallback } from './images';
 import { createSignatures, type SigningFlag } from './signature';
 import { getType20LinkedData, tapType20 } from './type20';
 import type { FieldItem, FieldMap, FormFieldDef, FormInput, ValueWidget } from './types';
@@ -59,6 +60,10 @@ export interface FormEngineOptions extends FormInput {
   recordId?: number;
   /** Editor: a link field's change was saved and applied. */
   onLinkChanged?: () => void;
+  /** Editor: the user may change the record's pictures (true when absent). */
+  imagesEditable?: boolean;
+  /** Editor: uploads an image field's changes, after every addition and removal. */
+  uploadImg?: UploadCallback;
 }
 
 /** The types whose inputs can be typed into while unlocked. */
@@ -100,6 +105,7 @@ export function createFormEngine(options: FormEngineOptions) {
   const flags: SigningFlag & RecordingFlag = options.flags ?? reactive({ signing: false, recording: false });
   const signatures = createSignatures(ctx, flags);
   const audios = createAudios(ctx, flags, { collection: options.collection ?? '', recordId: options.recordId });
+  const images = createImages(ctx, { editable: options.imagesEditable ?? true, upload: options.uploadImg });
   const links = createLinks(ctx, { collection: options.collection ?? '', recordId: options.recordId, onChanged: options.onLinkChanged });
 
   /** The `readonly` flag of the field whose key the widget carries. */
@@ -187,6 +193,7 @@ export function createFormEngine(options: FormEngineOptions) {
         for (const item of state.items) if (item.kind === 'position') item.navigate.hidden = true;
       } else {
         addReadonly();
+        images.bindStored();
         setSignatureControls(false);
         hideEditorStartTargets(ctx);
       }
@@ -303,6 +310,28 @@ export function createFormEngine(options: FormEngineOptions) {
     linkById: (fieldKey: string, id: number, tableId?: string) => links.linkById(fieldKey, id, tableId),
     /** A tap on a link badge. */
     openLinked: (fieldKey: string, rId: number) => links.openLinked(fieldKey, rId),
+    /** An image field's add tile: the photo choice ("拍照", "选择相册" unless `hideXiangCe`, "取消"). */
+    addImage: (fieldKey: string) => images.addImage(fieldKey),
+    /** A pointer went down on, or left, a thumbnail; held long enough it starts removal. */
+    imagePressStart: (fieldKey: string, name: string) => images.pressStart(fieldKey, name),
+    imagePressEnd: () => images.pressEnd(),
+    /** A long press on a thumbnail (the press timer ends in it). */
+    imageLongPress: (fieldKey: string, name: string) => images.longPress(fieldKey, name),
+    /** "取消" of an image field, and a tap on a thumbnail's remove badge. */
+    cancelImage: (fieldKey: string) => images.cancel(fieldKey),
+    removeImage: (fieldKey: string, name: string) => images.remove(fieldKey, name),
+    /** A tap on a thumbnail: the editor's full-screen viewer. */
+    previewImage: (fieldKey: string, name: string) => images.preview(fieldKey, name),
+    KgetFileName: images.KgetFileName,
+    KappendImg: images.KappendImg,
+    KlongtapToRemoveImgEvent: images.KlongtapToRemoveImgEvent,
+    KcompressAndAppend: (path: string, fieldKey: string) => images.KcompressAndAppend(path, fieldKey, images.binder, options.uploadImg),
+    KtoCompressAndAppend: (paths: string[], fieldKey: string) => images.KtoCompressAndAppend(paths, fieldKey, images.binder, options.uploadImg),
+    /** Editor: what an image field's upload sends, and the reply that succeeded. */
+    imageDifference: (fieldKey: string) => images.difference(fieldKey),
+    applyImageReply: (reply: ImageReply) => images.applyReply(reply),
+    /** New record: the uploads of the image fields that show pictures. */
+    imageUploads: () => images.uploads(),
     /** The screen's position fix, once locating succeeded. */
     setPositionFix(fix: PositionFix | null): void {
       state.positionFix = fix;

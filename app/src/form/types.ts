@@ -155,12 +155,20 @@ export interface Control {
 
 export interface ImageThumb {
   fieldKey: string;
+  /** The image's name, its identity within the field. */
   name: string;
+  /** The address the thumbnail shows: the stored picture on the server, or the local copy. */
   src: string;
+  /** The documents-area path of a picture taken on the phone; empty for a stored one. */
+  path: string;
+  /** Creation time text, YYYY-MM-DD HH:MM:SS. */
+  time: string;
   /** Every image of a form is in one preview group. */
   group: number;
   /** The "-" remove badge, carrying the image name. */
   remove: Control;
+  /** A long press starts removal. */
+  longPress: boolean;
 }
 
 export interface AudioLine {

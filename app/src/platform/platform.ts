@@ -1,11 +1,14 @@
 import type { AppShell } from './app';
+import type { Camera } from './camera';
 import type { Clock } from './clock';
 import type { CredentialStore } from './credentials';
 import type { Device } from './device';
 import type { Dialogs } from './dialogs';
 import type { Downloader } from './downloader';
 import type { Files } from './files';
+import type { Gallery } from './gallery';
 import type { Geolocation } from './geolocation';
+import type { Images } from './images';
 import type { Http } from './http';
 import type { Pages } from './pages';
 import type { Player } from './player';
@@ -39,8 +42,11 @@ export interface Platform {
   scanner: Scanner;
   signaturePad: SignaturePadPort;
   md5: Md5;
+  camera: Camera;
+  gallery: Gallery;
+  images: Images;
 }
 
 export type { AppShell, Clock, CredentialStore, Device, Dialogs, Geolocation, Http, Pages, Push, KeyValueStore, Md5, SignaturePadPort };
 export type { Downloader, Files, Player, Scanner, Speech, Uploader };
-export type { Recorder };
+export type { Camera, Gallery, Images, Recorder };

@@ -4,17 +4,19 @@ import { host } from '../host/current';
 import type { ScreenHandle } from '../host/types';
 import { platform } from '../platform/current';
 import type { PositionFix } from '../platform/geolocation';
+import type { HttpReply } from '../platform/http';
 import { INNER_STATUS_BAR } from '../main';
 import { createFormEngine, getFType20Data, needsType20Data, type FormEngine } from '../form';
 import type { Type20Data } from '../form/types';
 import { KafterAction } from '../toolkit/records';
-import { KcheckConnection, KparseReply, newConnectionFlag, PATH } from '../toolkit/server';
+import { endpointUrl, KcheckConnection, KparseReply, newConnectionFlag, PATH } from '../toolkit/server';
 import { Krequest } from '../toolkit/session';
 import { KdealWithWakelock, KgetCurWorkarea } from '../toolkit/storage';
 import type { TableDef, Workarea } from '../toolkit/types';
 import type { ReverseRelatedObj } from './record';
 
 export const CLOSE_POLL_MS = 1000;
+export const IMAGES_NOT_UPLOADED = '添加基本数据成功，上传图片失败';
 
 interface SaveReply {
   success?: number | string;
@@ -137,7 +139,9 @@ export function createRecordAddController(screen: ScreenHandle) {
     }
     if (reply.success === 1 || reply.success === '1') {
       stored = true;
-      uploadAudios(String(reply._id));
+      const recordId = String(reply._id ?? '');
+      uploadAudios(recordId);
+      uploadImages(recordId);
       KafterAction(table, 'add', { w_id: reply.w_id, t_id: reply.t_id, r_id: reply._id });
       return;
     }
@@ -147,21 +151,40 @@ export function createRecordAddController(screen: ScreenHandle) {
   }
 
   /**
-   * The recordings of the stored record, one upload per audio field that had any: each counts as
-   * pending until it answers "00"; a transfer without a reply of 200 stops the close.
+   * One media upload of the stored record: pending until it answers "00". A transfer that does
+   * not end with status 200 stops the close and says so; the record stays saved without it. A
+   * reply without "00" leaves it pending, so the screen stays open.
    */
+  function track(key: string, reply: Promise<HttpReply>, failure: string): void {
+    uploads.set(key, false);
+    void reply.then(async (r) => {
+      if (r.status !== 200) {
+        stopPoll();
+        await platform().dialogs.alert(failure);
+        return;
+      }
+      const parsed = KparseReply<{ errcode?: unknown }>(r.text);
+      if (parsed.ok && parsed.value?.errcode === '00') uploads.set(key, true);
+    });
+  }
+
+  /** The recordings of the stored record: one upload per audio field that ever had one. */
   function uploadAudios(recordId: string): void {
-    for (const { fieldKey, reply } of engine.value?.uploadNewAudios(recordId) ?? []) {
-      const key = `audio:${fieldKey}`;
-      uploads.set(key, false);
-      void reply.then((r) => {
-        if (r.status !== 200) {
-          stopPoll();
-          return platform().dialogs.alert('上传音频文件失败');
-        }
-        const parsed = KparseReply<{ errcode?: string }>(r.text);
-        if (parsed.ok && parsed.value?.errcode === '00') uploads.set(key, true);
+    for (const { fieldKey, reply } of engine.value?.uploadNewAudios(recordId) ?? []) track(`audio:${fieldKey}`, reply, '上传音频文件失败');
+  }
+
+  /** The stored record's pictures: one upload per image field that shows any. */
+  function uploadImages(recordId: string): void {
+    const e = engine.value;
+    if (!e) return;
+    for (const u of e.imageUploads()) {
+      const reply = platform().uploader.upload({
+        url: endpointUrl(PATH.app, 'uploadImg'),
+        fields: { collection, tableId: String(table.id ?? ''), recordId, fieldKey: u.fieldKey, createTimeList: JSON.stringify(u.createTimeList) },
+        files: u.files,
+        priority: 100,
       });
+      track(`img:${u.fieldKey}`, reply, IMAGES_NOT_UPLOADED);
     }
   }
 

@@ -9,7 +9,7 @@ import { createFormEngine, type FormEngine } from '../form';
 import type { FieldItem, StoredRecord, Type20Data } from '../form/types';
 import { KafterAction, KgetRecordCreateInfo, type CreateInfo, type ListedRecord } from '../toolkit/records';
 import { KhasRights } from '../toolkit/rights';
-import { KcheckConnection, newConnectionFlag, PATH } from '../toolkit/server';
+import { endpointUrl, KcheckConnection, KparseReply, newConnectionFlag, PATH } from '../toolkit/server';
 import { Krequest } from '../toolkit/session';
 import { KdealWithWakelock, KgetCurWorkarea } from '../toolkit/storage';
 import type { RightsMap, TableDef, Workarea } from '../toolkit/types';
@@ -18,6 +18,9 @@ import { KgetReverseRelatedCode } from './record';
 
 export const NURSE_TASK_TABLE = 'hugong_task';
 export const NO_START = '0000-00-00 00:00:00';
+export const SUBMITTING = '修改提交中... 请稍等';
+export const IMAGES_CHANGED = '图片修改成功';
+export const IMAGES_NOT_CHANGED = '修改图片失败';
 
 interface LoadedRecord extends StoredRecord {
   owner?: Record<string, string>;
@@ -145,12 +148,50 @@ export function createRecordEditorController(screen: ScreenHandle) {
       collection,
       recordId: Number(opened.id),
       onLinkChanged: () => void (state.changed = true),
+      imagesEditable: canEdit,
+      uploadImg: (fieldKey) => void uploadImg(fieldKey),
     });
     e.start();
     if (!canEdit) for (const item of e.items) hideEditControls(item);
     state.deleteItem = deleteOffered;
     engine.value = e;
     state.loading = false;
+  }
+
+  /**
+   * Sends an image field's changes at once, in view mode as in editing mode: the pictures shown
+   * that are not stored, the stored ones no longer shown and the stored ones still shown. Only a
+   * reply "00" moves the stored-image map, so after a failure the same difference goes again.
+   */
+  async function uploadImg(fieldKey: string): Promise<void> {
+    const e = engine.value;
+    if (!e) return;
+    const p = platform();
+    const waiting = p.dialogs.waiting(SUBMITTING);
+    const d = e.imageDifference(fieldKey);
+    const reply = await p.uploader.upload({
+      url: endpointUrl(PATH.app, 'uploadImg'),
+      fields: {
+        collection,
+        tableId,
+        recordId: String(opened.id ?? ''),
+        fieldKey,
+        createTimeList: JSON.stringify(d.createTimeList),
+        removeImgs: JSON.stringify(d.removeImgs),
+        unremoveImgs: JSON.stringify(d.unremoveImgs),
+      },
+      files: d.files,
+      priority: 100,
+    });
+    waiting.close();
+    if (reply.status !== 200) {
+      await p.dialogs.alert(IMAGES_NOT_CHANGED);
+      return;
+    }
+    const parsed = KparseReply<{ errcode?: unknown; imgdata?: unknown; fieldKey?: unknown; imgRemove?: unknown }>(reply.text);
+    if (!parsed.ok || !parsed.value || parsed.value.errcode !== '00') return;
+    e.applyImageReply(parsed.value);
+    p.dialogs.toast(IMAGES_CHANGED);
   }
 
   /** A user who may not edit gets no media, link or location controls either. */

@@ -13,6 +13,9 @@ import { FakeDownloader, FakePlayer, FakeScanner, FakeSpeech, FakeUploader, Memo
 import { FakeRecorder } from './recorder';
 
 export { FakeClock, FakeHttp };
+import { FakeCamera, FakeGallery, FakeImages, pictureBlob } from './pictures';
+
+export { FakeCamera, FakeGallery, FakeImages, pictureBlob };
 import { EMPTY_PAD_PICTURE, FakeDrawingPad, FakeSignaturePad, RealMd5 } from './signature';
 
 export { FakeDownloader, FakePlayer, FakeScanner, FakeSpeech, FakeUploader, MemoryFiles };
@@ -184,6 +187,9 @@ export interface TestPlatform extends Platform {
   scanner: FakeScanner;
   signaturePad: FakeSignaturePad;
   md5: RealMd5;
+  camera: FakeCamera;
+  gallery: FakeGallery;
+  images: FakeImages;
 }
 
 export function createTestPlatform(stored: Record<string, string> = {}): TestPlatform {
@@ -208,5 +214,8 @@ export function createTestPlatform(stored: Record<string, string> = {}): TestPla
     scanner: new FakeScanner(),
     signaturePad: new FakeSignaturePad(),
     md5: new RealMd5(),
+    camera: new FakeCamera(files),
+    gallery: new FakeGallery(files),
+    images: new FakeImages(files),
   };
 }

@@ -18,6 +18,7 @@ import { webScanner } from './scanner';
 import { webSpeech } from './speech';
 import { webMd5 } from './md5';
 import { webSignaturePad } from './signaturePad';
+import { webCamera, webGallery, webImages } from './pictures';
 
 /** The platform of a browser, or of the native shell through Capacitor's plugins. */
 export async function createWebPlatform(versionName: string): Promise<Platform> {
@@ -42,5 +43,8 @@ export async function createWebPlatform(versionName: string): Promise<Platform> 
     scanner: webScanner(),
     signaturePad: webSignaturePad(),
     md5: webMd5(),
+    camera: webCamera(files),
+    gallery: webGallery(files),
+    images: webImages(files),
   };
 }
