@@ -1,28 +1,16 @@
 // Recompressing a 12-megapixel camera picture in Chromium with the client's own web adapter (the
 // canvas re-encode at quality 20 into the documents area): the page is built from the client's
 // sources by Vite; the picture is drawn and encoded in the page. Prints figures beside the budget.
-import { createServer } from 'node:http';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { extname, join, resolve } from 'node:path';
-import { build } from 'vite';
+import { rmSync } from 'node:fs';
+import { at, buildBenchPage, serveDir } from './fixtures/page';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../e2e/setup/chromium';
 
-const app = resolve(import.meta.dirname, '../app');
 const BUDGET_MS = 1500;
 const ROUNDS = 8;
 
-async function buildPage(): Promise<string> {
-  const entryDir = join(app, '.bench');
-  mkdirSync(entryDir, { recursive: true });
-  writeFileSync(
-    join(entryDir, 'compress.html'),
-    '<!doctype html><html><head><meta charset="utf-8"></head><body><script type="module" src="./compress.ts"></script></body></html>',
-  );
-  writeFileSync(
-    join(entryDir, 'compress.ts'),
-    `import { webFiles } from '../src/platform/web/files';
+function buildPage(): Promise<string> {
+  return buildBenchPage('compress', '<!doctype html><html><head><meta charset="utf-8"></head><body><script type="module" src="./compress.ts"></script></body></html>', `import { webFiles } from '../src/platform/web/files';
 import { webImages } from '../src/platform/web/pictures';
 
 const files = webFiles();
@@ -60,43 +48,15 @@ async function round() {
 }
 window.benchMake = makePicture;
 window.benchRound = round;
-`,
-  );
-  const out = mkdtempSync(join(tmpdir(), 'kelora-compress-bench-'));
-  await build({
-    root: app,
-    configFile: false,
-    logLevel: 'warn',
-    base: './',
-    build: { outDir: out, emptyOutDir: true, rollupOptions: { input: join(entryDir, 'compress.html') } },
-  });
-  rmSync(entryDir, { recursive: true, force: true });
-  return out;
+`);
 }
 
-function serve(dir: string): Promise<{ url: string; close: () => void }> {
-  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
-  const server = createServer((req, res) => {
-    const file = join(dir, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-    let body: Buffer;
-    try {
-      body = readFileSync(file);
-    } catch {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
-    res.end(body);
-  });
-  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok({ url: `http://127.0.0.1:${(server.address() as { port: number }).port}`, close: () => server.close() })));
-}
 
-const at = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))]!;
 const mb = (n: number) => `${(n / 1024 / 1024).toFixed(2)} MB`;
 
 async function main() {
   const dir = await buildPage();
-  const site = await serve(dir);
+  const site = await serveDir(dir);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   try {
     const page = await browser.newPage({ viewport: { width: 375, height: 667 } });

@@ -1,28 +1,16 @@
 // Building and rendering a 200-field form that holds every field type, in Chromium: the page is
 // built from the client's own sources by Vite, then each round creates the engine, starts it and
 // mounts the form, and times it to the end of layout. Prints figures; asserts nothing.
-import { createServer } from 'node:http';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { extname, join, resolve } from 'node:path';
-import { build } from 'vite';
+import { rmSync } from 'node:fs';
+import { at, buildBenchPage, serveDir } from './fixtures/page';
 import vue from '@vitejs/plugin-vue';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../e2e/setup/chromium';
 
-const app = resolve(import.meta.dirname, '../app');
 const BUDGET = { 1: 50, 4: 150 } as const;
 
-async function buildPage(): Promise<string> {
-  const entryDir = join(app, '.bench');
-  mkdirSync(entryDir, { recursive: true });
-  writeFileSync(
-    join(entryDir, 'form.html'),
-    '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"></head><body><div id="app"></div><script type="module" src="./form.ts"></script></body></html>',
-  );
-  writeFileSync(
-    join(entryDir, 'form.ts'),
-    `import { createApp } from 'vue';
+function buildPage(): Promise<string> {
+  return buildBenchPage('form', '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"></head><body><div id="app"></div><script type="module" src="./form.ts"></script></body></html>', `import { createApp } from 'vue';
 import FormView from '../src/form/components/FormView.vue';
 import { createFormEngine } from '../src/form';
 import { makeTable } from '../../bench/fixtures/form200';
@@ -59,43 +47,14 @@ function round() {
   });
 }
 window.benchRound = round;
-`,
-  );
-  const out = mkdtempSync(join(tmpdir(), 'kelora-form-bench-'));
-  await build({
-    root: app,
-    configFile: false,
-    logLevel: 'warn',
-    plugins: [vue()],
-    base: './',
-    build: { outDir: out, emptyOutDir: true, rollupOptions: { input: join(entryDir, 'form.html') } },
-  });
-  rmSync(entryDir, { recursive: true, force: true });
-  return out;
+`, [vue()]);
 }
 
-function serve(dir: string): Promise<{ url: string; close: () => void }> {
-  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
-  const server = createServer((req, res) => {
-    const file = join(dir, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-    let body: Buffer;
-    try {
-      body = readFileSync(file);
-    } catch {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
-    res.end(body);
-  });
-  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok({ url: `http://127.0.0.1:${(server.address() as { port: number }).port}`, close: () => server.close() })));
-}
 
-const at = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))]!;
 
 async function main() {
   const dir = await buildPage();
-  const site = await serve(dir);
+  const site = await serveDir(dir);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
   try {
     for (const rate of [1, 4] as const) {
