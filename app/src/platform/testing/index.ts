@@ -11,6 +11,9 @@ import { FakeClock } from './clock';
 import { FakeHttp } from './http';
 import { FakeDownloader, FakePlayer, FakeScanner, FakeSpeech, FakeUploader, MemoryFiles } from './media';
 import { FakeRecorder } from './recorder';
+import { FakeMaps, FakeMapView, type FakeMarker } from './maps';
+
+export { FakeMaps, FakeMapView, type FakeMarker };
 
 export { FakeClock, FakeHttp };
 import { FakeCamera, FakeGallery, FakeImages, pictureBlob } from './pictures';
@@ -178,6 +181,7 @@ export interface TestPlatform extends Platform {
   pages: FakePages;
   push: FakePush;
   geolocation: FakeGeolocation;
+  maps: FakeMaps;
   files: MemoryFiles;
   uploader: FakeUploader;
   downloader: FakeDownloader;
@@ -205,6 +209,7 @@ export function createTestPlatform(stored: Record<string, string> = {}): TestPla
     pages: new FakePages(),
     push: new FakePush(),
     geolocation: new FakeGeolocation(),
+    maps: new FakeMaps(),
     files,
     uploader: new FakeUploader(files),
     downloader: new FakeDownloader(files),
