@@ -48,6 +48,17 @@ async function openFromForm(name: 'maps_map' | 'maps_map_show', extras: Record<s
 }
 const points = () => page.evaluate(() => (window as unknown as { points: unknown[] }).points);
 
+/** Drags the map as a finger does: pressed, moved in steps a frame apart, lifted. */
+async function drag(from: { x: number; y: number }, by: { x: number; y: number }, steps = 10): Promise<void> {
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  for (let i = 1; i <= steps; i++) {
+    await page.mouse.move(from.x + (by.x * i) / steps, from.y + (by.y * i) / steps);
+    await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
+  }
+  await page.mouse.up();
+}
+
 /** Pixels per degree of longitude at a zoom of the offline map. */
 const pxPerDegree = (zoom: number) => (256 * 2 ** zoom) / 360;
 
@@ -90,10 +101,7 @@ describe('picking a point on the offline map', () => {
     const area = (await picker().locator('[data-map-area]').boundingBox())!;
     const cx = area.x + area.width / 2;
     const cy = area.y + area.height / 2 + 50;
-    await page.mouse.move(cx, cy);
-    await page.mouse.down();
-    for (let i = 1; i <= 10; i++) await page.mouse.move(cx - 12 * i, cy, { steps: 2 });
-    await page.mouse.up();
+    await drag({ x: cx, y: cy }, { x: -120, y: 0 });
     // The marker is placed again at the centre of the map area.
     await expect
       .poll(async () => {
@@ -197,11 +205,7 @@ describe('showing a point', () => {
       return Math.hypot(x! - home[0]!, y! - home[1]!);
     };
     const area = (await viewer().locator('[data-map-area]').boundingBox())!;
-    const [x, y] = [area.x + 100, area.y + 300];
-    await page.mouse.move(x, y);
-    await page.mouse.down();
-    for (let i = 1; i <= 8; i++) await page.mouse.move(x + 10 * i, y - 10 * i, { steps: 2 });
-    await page.mouse.up();
+    await drag({ x: area.x + 100, y: area.y + 300 }, { x: 80, y: -80 }, 8);
     await expect.poll(offHome).toBeGreaterThan(50);
     await viewer().locator('[data-locate]').click();
     await expect.poll(offHome).toBeLessThan(1.5);
