@@ -42,6 +42,8 @@ const WS = workspaceFile.parse({
         room_no: { f_type: 1, f_name: '房间号' },
         at: { f_type: 10, f_name: '查房时间', type: 4, default_value: 1 },
         checker: { f_type: 13, f_name: '查房人' },
+        state: { f_type: 7, f_name: '情况', enum: [{ key: 0, value: '正常', default: true }, { key: 1, value: '异常' }] },
+        level: { f_type: 6, f_name: '等级', enum: [{ key: 0, value: '一般' }, { key: 2, value: '重点', default: true }] },
       },
     },
     tasks: {
@@ -225,7 +227,7 @@ describe.each(DIALECTS)('card check-ins, room checks and task pick-up on $name',
       expect(all).toHaveLength(1);
       expect(all[0]!.id).toBe(reply._id);
       expect(all[0]!.owner).toBe('u_admin');
-      expect(all[0]!.data).toMatchObject({ room: [{ r_id: id.room, title: '301' }], room_no: '301', checker: { u_admin: '王管理:13800000001' } });
+      expect(all[0]!.data).toMatchObject({ room: [{ r_id: id.room, title: '301' }], room_no: '301', checker: { u_admin: '王管理:13800000001' }, state: [0], level: 2 });
       expect(String(all[0]!.data.at)).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
       expect(await history('t_chafangjilu')).toEqual([{ record: reply._id, oper: 'add', user: 'u_admin' }]);
     });

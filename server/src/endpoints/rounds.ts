@@ -120,12 +120,24 @@ function linkValues(table: TableDef, key: string, field: FieldDef, linked: Table
 
 const DATE_LENGTHS: Record<number, number> = { 1: 4, 2: 7, 3: 10, 4: 19 };
 
-/** The present moment in the table's date fields that default to it (`default_value` 1), and the user in its first user field. */
+/** The keys of a choice field's options marked `default`. */
+function defaultKeys(f: FieldDef): unknown[] {
+  return Array.isArray(f.enum) ? f.enum.filter((o) => isObject(o) && o.default === true && o.key !== undefined).map((o) => (o as { key: unknown }).key) : [];
+}
+
+/**
+ * What a record made by a card starts with, as the new-record form would start it: the present
+ * moment in the date fields that default to it (`default_value` 1), the default options of the
+ * choice fields, and the user in the first user field.
+ */
 function momentValues(table: TableDef, now: number, user?: { id: string; text: string }): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   let userSet = false;
   for (const [key, f] of Object.entries(fieldsOf(table))) {
     if (!isObject(f)) continue;
+    const defaults = f.f_type === 6 || f.f_type === 7 ? defaultKeys(f) : [];
+    if (f.f_type === 6 && defaults.length) out[key] = defaults[0];
+    if (f.f_type === 7 && defaults.length) out[key] = defaults;
     if (f.f_type === 10 && f.default_value === 1) out[key] = localDateTime(now).slice(0, DATE_LENGTHS[Number(f.type)] ?? 19);
     if (f.f_type === 13 && user && !userSet) {
       out[key] = { [user.id]: user.text };
