@@ -6,19 +6,32 @@ import { openPhone, openTable, settled, signIn, type Phone } from './setup/phone
 let demo: OwnDemo;
 let page: Page;
 let phone: Phone;
-/** The sound files the page fetched to play, by name, in order. */
-const sounds: string[] = [];
-const watchSounds = (p: Page, into: string[]) =>
-  p.on('request', (r: Request) => {
-    const m = /\/([A-Za-z]+)[^/]*\.mp3$/.exec(new URL(r.url()).pathname);
-    if (m) into.push(m[1]!);
-  });
+/** The sound files the page fetched, by name, in order. */
+const fetched: string[] = [];
+const soundName = (address: string) => /\/([A-Za-z]+)[^/]*\.mp3$/.exec(new URL(address).pathname)?.[1] ?? address;
 
 beforeAll(async () => {
-  demo = await openOwnDemo();
+  demo = await openOwnDemo({
+    // What the page's audio elements are told to play, by their source.
+    beforeSignIn: async (p) => {
+      await p.addInitScript(() => {
+        const w = window as unknown as { playedSources: string[] };
+        w.playedSources = [];
+        const play = HTMLMediaElement.prototype.play;
+        HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+          w.playedSources.push(this.currentSrc || this.src);
+          return play.call(this);
+        };
+      });
+    },
+  });
   ({ page, phone } = demo);
-  watchSounds(page, sounds);
+  page.on('request', (r: Request) => {
+    if (/\.mp3$/.test(new URL(r.url()).pathname)) fetched.push(soundName(r.url()));
+  });
 });
+/** The sounds played since the journey began, by name, in order. */
+const played = async () => (await page.evaluate(() => (window as unknown as { playedSources: string[] }).playedSources)).map(soundName);
 afterAll(() => closeOwnDemo(demo));
 
 const top = (prefix: string) => page.locator(`[data-screen^="${prefix}"]:visible`);
@@ -73,7 +86,9 @@ describe('checking a resident in to an activity by card', () => {
     await page.locator('.kl-toast:visible', { hasText: '签到成功' }).waitFor();
     await phone.shot('modes-check-in-done');
     await expect.poll(() => total(page, CHECK_INS)).toBe(before + 1);
-    await expect.poll(() => sounds).toEqual(['qiandaoSuccess']);
+    await expect.poll(played).toEqual(['qiandaoSuccess']);
+    // The success sound's own file was fetched to play it.
+    expect(fetched).toEqual(['qiandaoSuccess']);
     expect(await list.locator('.kl-record-item').first().locator('.kl-record-title').innerText()).toBe('周家骏');
     expect(await p.locator('input').inputValue()).toBe('');
     await page.locator('.kl-toast:visible', { hasText: '签到成功' }).waitFor({ state: 'hidden', timeout: 10_000 });
@@ -86,12 +101,39 @@ describe('checking a resident in to an activity by card', () => {
     await p.locator('input').fill('660001');
     await p.locator('.kl-mode-action').click();
     await toastSeen(page, '该老人今天已签到过本活动');
-    await expect.poll(() => sounds.slice(1)).toEqual(['qiandaonotimes']);
+    await expect.poll(async () => (await played()).slice(1)).toEqual(['qiandaonotimes']);
     await p.locator('input').fill('000000');
     await p.locator('input').press('Enter');
     await toastSeen(page, '没有找到该卡号对应的老人');
-    await expect.poll(() => sounds.slice(1)).toEqual(['qiandaonotimes', 'qiandaonotfound']);
+    await expect.poll(async () => (await played()).slice(1)).toEqual(['qiandaonotimes', 'qiandaonotfound']);
     expect(await total(page, CHECK_INS)).toBe(before);
+  });
+
+  it('sends two requests for two quick Enter presses and handles each reply: one check-in, one refusal', async () => {
+    const p = panel(page, 'check-in');
+    const before = await total(page, CHECK_INS);
+    const earlier = (await played()).length;
+    // The requests are held until both have been sent, as on a slow network.
+    const held: Array<() => Promise<void>> = [];
+    const bothSent = new Promise<void>((done) =>
+      void page.route('**/App/App.php?f=searchQDLaoRenList*', (route) => {
+        held.push(() => route.continue());
+        if (held.length === 2) done();
+      }),
+    );
+    await page.keyboard.type('660002');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await bothSent;
+    for (const go of held) await go();
+    await page.unroute('**/App/App.php?f=searchQDLaoRenList*');
+    await page.locator('.kl-toast:visible', { hasText: '签到成功' }).waitFor();
+    await page.locator('.kl-toast:visible', { hasText: '该老人今天已签到过本活动' }).waitFor();
+    await expect.poll(async () => (await played()).slice(earlier).sort()).toEqual(['qiandaoSuccess', 'qiandaonotimes']);
+    await expect.poll(() => total(page, CHECK_INS)).toBe(before + 1);
+    expect(await p.locator('input').inputValue()).toBe('');
+    await page.locator('.kl-toast:visible', { hasText: '签到成功' }).waitFor({ state: 'hidden', timeout: 10_000 });
+    await page.locator('.kl-toast:visible', { hasText: '该老人今天已签到过本活动' }).waitFor({ state: 'hidden', timeout: 10_000 });
   });
 
   it('hides the panel on "退出签到" and shows it again after "刷新"', async () => {
@@ -111,7 +153,7 @@ describe('checking a resident in to an activity by card', () => {
 
 describe('a room check by card', () => {
   it('records the check of the room whose card is swiped, then is ready for the next card', async () => {
-    sounds.length = 0;
+    const earlier = (await played()).length;
     await openTable(page, '查房记录');
     const p = panel(page, 'room-check');
     await p.waitFor();
@@ -124,7 +166,7 @@ describe('a room check by card', () => {
     await swipe(page, '880301');
     await page.locator('.kl-toast:visible', { hasText: '查房成功' }).waitFor();
     await expect.poll(() => total(page)).toBe(before + 1);
-    await expect.poll(() => sounds).toEqual(['chaFangSuccess']);
+    await expect.poll(async () => (await played()).slice(earlier)).toEqual(['chaFangSuccess']);
     const first = page.locator('[data-screen="record"] .kl-record-item').first();
     expect(await first.locator('.kl-record-title').innerText()).toBe('301');
     expect(await first.innerText()).toContain('王管理');
@@ -135,7 +177,7 @@ describe('a room check by card', () => {
 
     await swipe(page, '889999');
     await toastSeen(page, '没有找到该房卡对应的房间');
-    await expect.poll(() => sounds).toEqual(['chaFangSuccess', 'chaFangFail']);
+    await expect.poll(async () => (await played()).slice(earlier)).toEqual(['chaFangSuccess', 'chaFangFail']);
     expect(await total(page)).toBe(before + 1);
     await expect.poll(() => focusedPlaceholder(page)).toBe('刷卡 开始查房');
     await p.locator('.kl-mode-exit').click();
