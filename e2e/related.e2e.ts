@@ -50,7 +50,8 @@ describe('the records that link to a record', () => {
     await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0);
     await phone.shot('related-reverse');
 
-    // Back to the activities.
+    // Back to the activities: the check-in panel lies over the header until it is left.
+    await reverse.locator('.kl-mode-exit', { hasText: '退出签到' }).click();
     await reverse.locator('.van-nav-bar__left').click();
     await reverse.waitFor({ state: 'detached' });
     await editor.locator('.van-nav-bar__left').click();

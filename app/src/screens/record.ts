@@ -8,8 +8,10 @@ import { getContidions, type ConditionMap } from '../toolkit/conditions';
 import { KgetCommonQyeryHtml, KgetCustomFilterHtml, KgetMyQueryHtml, type CustomFilterSection, type Query, type QueryChoice } from '../toolkit/filters';
 import { KafterAction, KgetRecordHtml, type ListedRecord, type RecordItem } from '../toolkit/records';
 import { KgetRecordRights, KhasRights } from '../toolkit/rights';
-import { KcheckConnection, newConnectionFlag, PATH } from '../toolkit/server';
-import { KgetLoginUser, Krequest } from '../toolkit/session';
+import { KcheckConnection, KparseReply, Ksend, newConnectionFlag, PATH } from '../toolkit/server';
+import { KgetLoginUser, Krequest, KtoLoginPage } from '../toolkit/session';
+import { KplayAudio } from '../toolkit/kl_audio';
+import { SOUNDS } from '../toolkit/sounds';
 import { KdealWithWakelock, KgetCurWorkarea } from '../toolkit/storage';
 import { RELATED_FOR_ADD, UPDATE_RELATED } from './relatedForAdd';
 import type { RightsMap, TableDef, Workarea } from '../toolkit/types';
@@ -67,10 +69,15 @@ export function createRecordController(screen: ScreenHandle) {
     myChoices: [] as QueryChoice[],
     selected: ALL_CHOICE,
     custom: [] as CustomFilterSection[],
-    /** The special modes that depend on the table: their panels and buttons come with their own work. */
+    /** The special modes: the nurse-task button, the room-check and the check-in panels. */
     taskButton: false,
     roomCheckPanel: false,
     checkInPanel: false,
+    /** The panels' inputs. */
+    checkInText: '',
+    roomCardText: '',
+    /** Counts the times the room-check input is to take the focus again (the view follows it). */
+    roomFocus: 0,
   });
 
   let table: TableDef = {};
@@ -103,6 +110,9 @@ export function createRecordController(screen: ScreenHandle) {
       myChoices: [],
       selected: ALL_CHOICE,
       custom: [],
+      checkInPanel: false,
+      checkInText: '',
+      roomCardText: '',
     });
     recordShowsCount = 0;
     reverseRelatedObj = false;
@@ -332,6 +342,100 @@ export function createRecordController(screen: ScreenHandle) {
     await getRecordDatas(getContidions(viewCondition ?? {}, built), title, () => (state.customOpen = false));
   }
 
+  // --- check-in, room check and nurse tasks
+
+  /** The reply of a card request, or null when the request failed or the reply cannot be read. */
+  async function cardRequest(f: string, body: Record<string, unknown>): Promise<Record<string, unknown> | null> {
+    const sent = await Ksend({ path: PATH.app, f, body, conn });
+    if (sent.kind !== 'arrived') return null;
+    const parsed = KparseReply<Record<string, unknown>>(sent.text);
+    return parsed.ok && parsed.value !== null && typeof parsed.value === 'object' ? parsed.value : null;
+  }
+
+  /** The list again from its first page, under the condition and title it was last loaded with. */
+  function reloadFirstPage(): Promise<void> {
+    recordShowsCount = 0;
+    return getRecordDatas(preCondition, preTitle);
+  }
+
+  /** Check-in by the card number in the check-in input. Each start sends its own request at once. */
+  async function startQD(): Promise<void> {
+    const obj = reverseRelatedObj;
+    if (!obj) return;
+    const reply = await cardRequest('searchQDLaoRenList', {
+      reverseRelatedTid: obj.reverseRelatedTid,
+      reverseRelatedSrcTid: obj.reverseRelatedSrcTid,
+      reverseRelatedSrcRid: obj.reverseRelatedSrcRid,
+      searchValue: state.checkInText.trim(),
+    });
+    // A failed request leaves everything as it was, the input's text too.
+    if (!reply) return;
+    state.checkInText = '';
+    const dialogs = platform().dialogs;
+    if (reply.errcode === '00') {
+      const reloaded = reloadFirstPage();
+      dialogs.toast('签到成功');
+      await Promise.all([reloaded, KplayAudio(SOUNDS.qiandaoSuccess)]);
+      return;
+    }
+    dialogs.toast(String(reply.msg ?? ''));
+    if (reply.errcode === '01') await KplayAudio(SOUNDS.qiandaonotfound);
+    else if (reply.errcode === '02') await KplayAudio(SOUNDS.qiandaonotimes);
+  }
+
+  /** Room check by the card in the room-check input; afterwards the input is empty and has the focus again. */
+  async function startCF(): Promise<void> {
+    const card = state.roomCardText.trim();
+    let reply: Record<string, unknown> | null;
+    try {
+      reply = await cardRequest('addChaFangJiLu', { roomCard: card });
+    } finally {
+      state.roomCardText = '';
+      state.roomFocus++;
+    }
+    if (!reply) return;
+    const dialogs = platform().dialogs;
+    if (reply.errcode === '00') {
+      const reloaded = reloadFirstPage();
+      dialogs.toast('查房成功');
+      await Promise.all([reloaded, KplayAudio(SOUNDS.chaFangSuccess)]);
+      return;
+    }
+    dialogs.toast(String(reply.errmsg ?? ''));
+    if (reply.errcode === '01') await KplayAudio(SOUNDS.chaFangFail);
+  }
+
+  function exitCheckIn(): void {
+    state.checkInPanel = false;
+  }
+
+  function exitRoomCheck(): void {
+    state.roomCheckPanel = false;
+  }
+
+  /** The task button: today's open tasks become the user's, as the table's "getTodayTask" entry says. */
+  async function getTodayTask(): Promise<void> {
+    const af = table.additional_function as unknown;
+    const entries = Array.isArray(af) ? af : af && typeof af === 'object' ? Object.values(af as Record<string, unknown>) : [];
+    const entry = entries.find((e): e is { fn: unknown; data?: unknown } => e !== null && typeof e === 'object' && (e as { fn?: unknown }).fn === 'getTodayTask');
+    const body: Record<string, unknown> = { w_id: workarea ? workarea._id : '', t_id: table.id };
+    if (entry) body.data = entry.data;
+    body.formData = {};
+    const sent = await Ksend({ path: PATH.additional, f: 'getTodayTask', body, conn });
+    if (sent.kind === 'network') {
+      KtoLoginPage();
+      return;
+    }
+    if (sent.kind !== 'arrived') return;
+    const parsed = KparseReply<{ success?: unknown; message?: unknown }>(sent.text);
+    const reply = parsed.ok && parsed.value !== null && typeof parsed.value === 'object' ? parsed.value : {};
+    const dialogs = platform().dialogs;
+    const success = Number(reply.success);
+    if (success === 1) dialogs.toast('领取任务成功');
+    else if (success === 2) dialogs.toast(String(reply.message ?? ''));
+    else dialogs.toast('领取任务失败');
+  }
+
   // --- opening records
 
   function tapItem(item: RecordItem & { checked: boolean }): void {
@@ -456,6 +560,11 @@ export function createRecordController(screen: ScreenHandle) {
     toggleAll,
     leaveBatch,
     deleteChecked,
+    startQD,
+    startCF,
+    exitCheckIn,
+    exitRoomCheck,
+    getTodayTask,
     back,
     /** For the related-record and special-mode work that builds on this screen. */
     current: () => ({ table, collection, rights, reverseRelatedObj, preCondition, preTitle, recordShowsCount }),

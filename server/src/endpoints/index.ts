@@ -6,17 +6,28 @@ import { formEndpoints } from './forms.js';
 import { placeEndpoints } from './places.js';
 import { hookEndpoints, recordEndpoints, unknownHookReply } from './records.js';
 import { relatedEndpoints } from './related.js';
+import { roundEndpoints, taskEndpoints } from './rounds.js';
 import { workspaceEndpoints } from './workspaces.js';
 
 /** `Web/app/user/php/login.action.php` */
 export const loginActionFamily: Family = { ...loginFamily };
 
 /** `App/App.php`: the client's main family. */
-export const appFamily: Family = { ...appAuthEndpoints, ...workspaceEndpoints, ...deviceEndpoints, ...recordEndpoints, ...formEndpoints, ...editorEndpoints, ...relatedEndpoints, ...placeEndpoints };
+export const appFamily: Family = {
+  ...appAuthEndpoints,
+  ...workspaceEndpoints,
+  ...deviceEndpoints,
+  ...recordEndpoints,
+  ...formEndpoints,
+  ...editorEndpoints,
+  ...relatedEndpoints,
+  ...placeEndpoints,
+  ...roundEndpoints,
+};
 
 /** `Web/app/table/php/table.action.php`: the change log. */
 export const tableActionFamily: Family = { ...tableActionEndpoints };
 
 /** `Web/app/table/php/table.additional.php`: after-action hooks by name. */
-export const additionalFamily: Family = { ...hookEndpoints };
+export const additionalFamily: Family = { ...hookEndpoints, ...taskEndpoints };
 export { unknownHookReply };
