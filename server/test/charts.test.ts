@@ -100,7 +100,7 @@ describe.each(DIALECTS)('chart figures on $name', ({ open }) => {
   /** What a pie or a line chart's series shows, worked out from the listed records. */
   const expectedGroups = async (who: Who, t_id: string, f_id: string, length: number, series: Array<{ oper: Oper; f_id?: string; condition?: Condition }>) => {
     const field = TABLES[t_id]!.fields[f_id]!;
-    const per = [];
+    const per: Array<{ one: { oper: Oper; f_id?: string }; groups: Map<string, Data[]> }> = [];
     const labels = new Map<string, string>();
     for (const one of series) {
       const { records } = await listed(who, t_id, one.condition ?? {});
@@ -321,5 +321,25 @@ describe.each(DIALECTS)('chart figures on $name', ({ open }) => {
       const res = await post(s.app, CHART('getPieChatResult'), { dataConfig: { t_id: 'laoren', f_id: 'huli_dengji' } });
       expect(res.statusCode).toBe(401);
     });
+  });
+});
+
+describe('indexes for chart pages', () => {
+  it('a field a chart page groups by leads an index that covers the figures’ other fields (SQLite)', async () => {
+    const { openStore } = await import('../src/store/db.js');
+    const { plannedIndexes } = await import('../src/records/indexes.js');
+    const store = await openStore({ sqlitePath: ':memory:' });
+    try {
+      const ddl = plannedIndexes(store.db, 'w_kangle', kangle as never).map((p) => p.ddl.compile(store.db).sql);
+      const led = (table: string, key: string) => ddl.filter((t) => t.includes(`'${table}'`) && t.includes(`"table_id", json_extract("data", '$.${key}'), json_type("data", '$.${key}')`));
+      // The pie of care levels, the rounds per day, the bills per month, the residents per floor.
+      for (const [table, key] of [['laoren', 'huli_dengji'], ['t_chafangjilu', 'chafang_shijian'], ['shoufei', 'zhangdan_yuefen'], ['laoren', 'louceng']]) {
+        expect(led(table!, key!)).toHaveLength(1);
+      }
+      // The sums the line chart of fees reads come from the same index.
+      expect(led('shoufei', 'zhangdan_yuefen')[0]).toContain(`json_extract("data", '$.canfei')`);
+    } finally {
+      await store.close();
+    }
   });
 });
