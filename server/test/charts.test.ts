@@ -160,6 +160,18 @@ describe.each(DIALECTS)('chart figures on $name', ({ open }) => {
     });
   });
 
+  it('adds up numbers too large for whole-number arithmetic without failing', async () => {
+    const condition = { xingming: [{ conditionType: 1, value: '大数' }] };
+    await s.store.db.transaction().execute(async (tx) => {
+      for (const nianling of [9e18, 9e18, 1]) await insertRecord(tx, { workspaceId: 'w_kangle', tableId: 'laoren' }, { xingming: '大数', nianling }, 'u_admin', s.clock.now());
+    });
+    seen.clear();
+    const reply = await chart('admin', 'getBoxChartResult', { t_id: 'laoren', oper: 'sum', f_id: 'nianling', condition });
+    expect(reply.success).toBe(1);
+    expect(reply.data / 1.8e19).toBeCloseTo(1, 10);
+    expect(reply.data / figure((await listed('admin', 'laoren', condition)).records, 'sum', 'nianling')).toBeCloseTo(1, 10);
+  });
+
   describe('record rights narrow every figure', () => {
     it('the carer counts only the tasks he may list, fewer than the director', async () => {
       const body = { t_id: 'hugong_task', oper: 'count', f_id: '' };

@@ -312,12 +312,13 @@ function pieces(db: Kysely<Database>) {
   };
 }
 
-function aggregateOf(measure: Measure, value: Sql): Sql {
+function aggregateOf(db: Kysely<Database>, measure: Measure, value: Sql): Sql {
   switch (measure.oper) {
     case 'count':
       return sql`count(*)`;
     case 'sum':
-      return sql`sum(${value})`;
+      // SQLite's sum of integers fails past 2^63; total adds in floating point, as the reply does.
+      return recordSqlOf(db).name === 'sqlite' ? sql`total(${value})` : sql`sum(${value})`;
     case 'avg':
       return sql`avg(${value})`;
     case 'min':
@@ -357,7 +358,7 @@ export async function figureTotal(db: Kysely<Database>, q: MatchQuery, measure: 
   if (!where) return 0;
   const p = pieces(db);
   const value = measure.valueKey ? p.number(measure.valueKey) : sql`NULL`;
-  const rows = await run<{ v: unknown }>(db, sql`SELECT ${aggregateOf(measure, value)} AS v FROM records WHERE ${where}`);
+  const rows = await run<{ v: unknown }>(db, sql`SELECT ${aggregateOf(db, measure, value)} AS v FROM records WHERE ${where}`);
   return figureValue(rows[0]?.v);
 }
 
@@ -376,7 +377,7 @@ export async function figureGroups(db: Kysely<Database>, q: MatchQuery, measure:
   if (!where) return { values, labels };
   const p = pieces(db);
   const value = measure.valueKey ? p.number(measure.valueKey) : sql`NULL`;
-  const agg = aggregateOf(measure, sql`x`);
+  const agg = aggregateOf(db, measure, sql`x`);
   // Groupings without a fixed set of categories read one more than they may show.
   const bounded = grouping.kind === 'choice' || (grouping.kind === 'date' && grouping.last !== undefined);
   const limit = bounded ? sql`` : sql` LIMIT ${MAX_CATEGORIES + 1}`;
@@ -391,7 +392,7 @@ export async function figureGroups(db: Kysely<Database>, q: MatchQuery, measure:
     // SQLite: one range of the index led by the grouping field per category (no sorting of
     // every record, which GROUP BY would take).
     if (perCategory.rows.length === 0) return { values, labels };
-    query = sql`SELECT c.column1 AS g, (SELECT ${aggregateOf(measure, value)} FROM records WHERE ${where} AND ${perCategory.match}) AS v FROM (VALUES ${sql.join(perCategory.rows)}) AS c`;
+    query = sql`SELECT c.column1 AS g, (SELECT ${aggregateOf(db, measure, value)} FROM records WHERE ${where} AND ${perCategory.match}) AS v FROM (VALUES ${sql.join(perCategory.rows)}) AS c`;
   } else switch (grouping.kind) {
     case 'choice':
       query = grouping.multiple ? spread(p.elements(grouping.key).from, p.elements(grouping.key).number) : plain(p.numberText(grouping.key));
