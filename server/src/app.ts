@@ -12,7 +12,7 @@ import { AddressLimiter } from './http/throttle.js';
 import { HashQueue } from './passwords.js';
 import { registerDemoCodes } from './demo/codes.js';
 import { answerUpload, MAX_FILES, registerMediaFiles, uploadOperations } from './endpoints/media.js';
-import { additionalFamily, appFamily, loginActionFamily, tableActionFamily, unknownHookReply } from './endpoints/index.js';
+import { additionalFamily, appFamily, loginActionFamily, reportChartFamily, tableActionFamily, unknownHookReply } from './endpoints/index.js';
 
 export interface AppOptions extends AppDeps {
   /** Folder of the built client, served at "/"; not served when absent or missing. */
@@ -160,6 +160,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerMediaFiles(app, deps);
   registerFamily(app, PATHS.table, tableActionFamily, deps);
   registerFamily(app, PATHS.additional, additionalFamily, deps, { unknownOperation: unknownHookReply });
+  registerFamily(app, PATHS.reportChart, reportChartFamily, deps);
   // The demo's QR codes, for scanning from a second device.
   registerDemoCodes(app, deps);
 

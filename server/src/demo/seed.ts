@@ -6,6 +6,7 @@ import { DEFAULT_COST, hashPassword, type ScryptCost } from '../passwords.js';
 import { importWorkspace, workspaceFile } from '../store/workspaces.js';
 import { DEMO_USERS } from './people.js';
 import { demoRecords } from './records.js';
+import { recentRecords } from './recent.js';
 import { seedDemoMedia } from './media.js';
 import { localMillis } from '../records/time.js';
 import kangle from './data/kangle.json' with { type: 'json' };
@@ -65,7 +66,8 @@ export async function seedDemo(store: Store, clock: Clock, options: SeedOptions 
   let nextId = 1;
   for (const w of demoWorkspaces()) {
     await importWorkspace(store.db, w, now);
-    const records = demoRecords(w, nextId);
+    const fixed = demoRecords(w, nextId);
+    const records = [...fixed, ...recentRecords(w, fixed, nextId + fixed.length, now)];
     nextId += records.length;
     await store.db.transaction().execute(async (tx) => {
       for (let i = 0; i < records.length; i += 200) {

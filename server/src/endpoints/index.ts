@@ -1,5 +1,6 @@
 import type { Family } from '../http/envelope.js';
 import { appAuthEndpoints, loginFamily } from './auth.js';
+import { chartEndpoints } from './charts.js';
 import { deviceEndpoints } from './devices.js';
 import { editorEndpoints, tableActionEndpoints } from './editor.js';
 import { formEndpoints } from './forms.js';
@@ -30,4 +31,6 @@ export const tableActionFamily: Family = { ...tableActionEndpoints };
 
 /** `Web/app/table/php/table.additional.php`: after-action hooks by name. */
 export const additionalFamily: Family = { ...hookEndpoints, ...taskEndpoints };
+/** `Web/app/reportChart/php/reportChart.action.php`: the figures of chart pages. */
+export const reportChartFamily: Family = { ...chartEndpoints };
 export { unknownHookReply };

@@ -129,6 +129,15 @@ export async function matchingRecords(db: Kysely<Database>, q: MatchQuery, ids: 
   );
 }
 
+/**
+ * The SQL condition the matching records of the table meet (for queries of their own, such as
+ * aggregates); null when no record can match.
+ */
+export async function matchCondition(db: Kysely<Database>, q: MatchQuery): Promise<Sql | null> {
+  const where = await conditionsOf(db, q);
+  return where ? where.search : null;
+}
+
 /** The ids of every match, newest first (for work over all of them, and for checks). */
 export async function matchingIds(db: Kysely<Database>, q: MatchQuery): Promise<number[]> {
   const where = await conditionsOf(db, q);
