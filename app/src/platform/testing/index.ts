@@ -11,6 +11,9 @@ import { FakeClock } from './clock';
 import { FakeHttp } from './http';
 import { FakeDownloader, FakePlayer, FakeScanner, FakeSpeech, FakeUploader, MemoryFiles } from './media';
 import { FakeRecorder } from './recorder';
+import { FakeCharts } from './charts';
+
+export { FakeCharts };
 
 export { FakeClock, FakeHttp };
 import { FakeCamera, FakeGallery, FakeImages, pictureBlob } from './pictures';
@@ -190,6 +193,7 @@ export interface TestPlatform extends Platform {
   camera: FakeCamera;
   gallery: FakeGallery;
   images: FakeImages;
+  charts: FakeCharts;
 }
 
 export function createTestPlatform(stored: Record<string, string> = {}): TestPlatform {
@@ -217,5 +221,6 @@ export function createTestPlatform(stored: Record<string, string> = {}): TestPla
     camera: new FakeCamera(files),
     gallery: new FakeGallery(files),
     images: new FakeImages(files),
+    charts: new FakeCharts(),
   };
 }

@@ -19,6 +19,7 @@ import { webSpeech } from './speech';
 import { webMd5 } from './md5';
 import { webSignaturePad } from './signaturePad';
 import { webCamera, webGallery, webImages } from './pictures';
+import { webCharts } from './charts';
 
 /** The platform of a browser, or of the native shell through Capacitor's plugins. */
 export async function createWebPlatform(versionName: string): Promise<Platform> {
@@ -46,5 +47,6 @@ export async function createWebPlatform(versionName: string): Promise<Platform> 
     camera: webCamera(files),
     gallery: webGallery(files),
     images: webImages(files),
+    charts: webCharts(),
   };
 }
