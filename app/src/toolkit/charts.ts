@@ -158,7 +158,8 @@ export function KLGetPieOption(def: ChartDef, data: SeriesData): ChartOption {
   const label = pieText(unit);
   return {
     tooltip: { trigger: 'item', formatter: label },
-    legend: { orient: 'vertical', left: 'left', data: data.categoryData.map(text) },
+    // Small legend entries and short label lines leave a phone's narrow sides room for the labels.
+    legend: { orient: 'vertical', left: 'left', top: 0, itemWidth: 14, itemHeight: 10, itemGap: 6, textStyle: { fontSize: 11 }, data: data.categoryData.map(text) },
     series: [
       {
         name: text(def.name),
@@ -166,7 +167,9 @@ export function KLGetPieOption(def: ChartDef, data: SeriesData): ChartOption {
         radius: '55%',
         center: ['60%', '50%'],
         data: data.categoryData.map((name, i) => ({ name: text(name), value: data.resData[i] })),
-        label: { formatter: label },
+        // Long labels wrap rather than lose their figures at the screen's edge.
+        label: { formatter: label, overflow: 'break', fontSize: 11 },
+        labelLine: { length: 6, length2: 4 },
         emphasis: { itemStyle: { shadowBlur: 10, shadowOffsetX: 0, shadowColor: 'rgba(0, 0, 0, 0.5)' } },
       },
     ],
@@ -210,7 +213,8 @@ export function KLGetOption(def: ChartDef, data: SeriesData, kind: 'line' | 'bar
   const stack = def.stack === undefined || def.stack === null ? undefined : text(def.stack);
   return {
     tooltip: { trigger: 'axis' },
-    legend: { data: names },
+    // Above the plot, in the 40 units the plot area leaves at the top.
+    legend: { top: 0, data: names },
     toolbox: { show: true, feature: { magicType: { show: true, type: ['line', 'bar'] } } },
     grid: { left: 0, right: 10, top: 40, bottom: 30, containLabel: true },
     xAxis: [Number(def.x_config?.type) === 2 ? valueAxis : categoryAxis(def.x_config)],

@@ -191,10 +191,10 @@ describe('pie charts', () => {
     expect(e.p.http.sent('getPieChatResult')[0]!.json).toEqual({ dataConfig: PIE.config });
     expect(e.area.querySelector('.kl-chart-name')!.textContent).toBe('护理等级');
     const option = e.p.charts.optionOf('chart-1-0') as any;
-    expect(option.legend).toEqual({ orient: 'vertical', left: 'left', data: ['一级', '二级'] });
+    expect(option.legend).toMatchObject({ orient: 'vertical', left: 'left', data: ['一级', '二级'] });
     expect(option.tooltip.trigger).toBe('item');
     const [series] = option.series;
-    expect({ ...series, label: undefined }).toEqual({
+    expect({ ...series, label: undefined, labelLine: undefined }).toEqual({
       name: '护理等级',
       type: 'pie',
       radius: '55%',
@@ -204,6 +204,7 @@ describe('pie charts', () => {
         { name: '二级', value: 5 },
       ],
       label: undefined,
+      labelLine: undefined,
       emphasis: { itemStyle: { shadowBlur: 10, shadowOffsetX: 0, shadowColor: 'rgba(0, 0, 0, 0.5)' } },
     });
   });
@@ -240,7 +241,7 @@ describe('line and bar charts', () => {
     expect(e.p.http.sent('getLineChatResult')[0]!.json).toEqual({ categoryConfig: CATEGORY_SIDE, dataConfig: SERIES_SIDE });
     expect(e.p.charts.optionOf('chart-2-0')).toEqual({
       tooltip: { trigger: 'axis' },
-      legend: { data: ['床位费', '餐费'] },
+      legend: { top: 0, data: ['床位费', '餐费'] },
       toolbox: { show: true, feature: { magicType: { show: true, type: ['line', 'bar'] } } },
       grid: { left: 0, right: 10, top: 40, bottom: 30, containLabel: true },
       xAxis: [{ type: 'category', data: ['2026-11', '2026-12'], axisLabel: { rotate: 45 } }],

@@ -8,13 +8,8 @@ import type { ChartOption } from '../charts';
 
 use([PieChart, LineChart, BarChart, LegendComponent, TooltipComponent, GridComponent, ToolboxComponent, CanvasRenderer]);
 
-/** A drawn chart's settings as the renderer holds them, for the browser journeys to read. */
-declare global {
-  interface Window {
-    klChartOption?: (area: HTMLElement) => unknown;
-  }
-}
-window.klChartOption = (area) => getInstanceByDom(area)?.getOption();
+// The chart drawn in an area, for the browser journeys to read what it holds and shows.
+(window as { klChart?: (area: HTMLElement) => unknown }).klChart = (area) => getInstanceByDom(area);
 
 export function drawChart(area: HTMLElement, option: ChartOption): void {
   const chart = getInstanceByDom(area) ?? init(area);
