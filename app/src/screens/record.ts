@@ -429,6 +429,7 @@ export function createRecordController(screen: ScreenHandle) {
   screen.on('reload', () => void reload());
   screen.on(UPDATE_RELATED, updateRelated);
   screen.onClose(closePickers);
+  screen.onClose(() => chartArea && platform().charts.release(chartArea));
   screen.on('removeRecord', (payload) => {
     const id = parseJsonText<{ id?: unknown }>(payload, {}).id;
     if (id === undefined || !removeItem(Number(id))) return;

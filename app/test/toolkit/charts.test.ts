@@ -97,6 +97,21 @@ describe('the chart page of the record list', () => {
     expect(e.host.all().map((s) => s.id)).toEqual(['index']);
   });
 
+  it('draws the charts afresh on "刷新" and lets them go when the screen closes', async () => {
+    const e = await open([{ charts: [BOX, PIE] }], (t) => {
+      t.p.http.onJson('getBoxChartResult', { success: 1, data: 2 });
+      t.p.http.onJson('getPieChatResult', PIE_REPLY);
+    });
+    e.p.dialogs.sheetAnswers.push(0);
+    await e.c.openMenu();
+    await settle();
+    expect([...e.area.querySelectorAll('[id^="chart-"]')].map((el) => el.id)).toEqual(['chart-0-0', 'chart-0-1']);
+    expect(e.p.http.sent('getPieChatResult')).toHaveLength(2);
+    expect(e.p.charts.released).toEqual([e.area, e.area]);
+    e.host.find('record')!.close();
+    expect(e.p.charts.released).toEqual([e.area, e.area, e.area]);
+  });
+
   it('draws nothing and sends nothing for a table whose groups are not lists', async () => {
     const e = await open({ charts: [BOX] });
     expect(e.area.childElementCount).toBe(0);
