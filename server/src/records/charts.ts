@@ -9,7 +9,7 @@ import type { Database } from '../store/schema.js';
 import { Refusal } from '../http/replies.js';
 import { type Access, seenRecords, tableOf } from './access.js';
 import { ConditionError, conditionMapSchema, PSEUDO_KEYS, type ConditionMap, type FieldDef, type TableDef } from './conditions.js';
-import { assertName, recordSqlOf, type Sql } from './dialect.js';
+import { ALL_CLASSES, assertName, recordSqlOf, type Sql } from './dialect.js';
 import { titleOf } from './hooks.js';
 import { matchCondition, type MatchQuery } from './list.js';
 import { recordsByIds } from './store.js';
@@ -260,25 +260,28 @@ export function figureQuery(access: Access, figure: Figure, userId: string, now:
 
 /** The SQL pieces of one dialect for a field of the records. */
 function pieces(db: Kysely<Database>) {
-  const postgres = recordSqlOf(db).name === 'postgres';
+  const d = recordSqlOf(db);
+  const postgres = d.name === 'postgres';
+  // Written as the record indexes are (RecordSql.field), so that SQLite reads the values from them.
+  const ref = (key: string) => d.field(key, ALL_CLASSES);
   const path = (key: string) => sql.raw(`'$.${assertName(key)}'`);
   const member = (key: string) => sql.raw(`'${assertName(key)}'`);
   return {
     /** A number field's value, NULL when it holds no number. */
-    number: (key: string): Sql =>
-      postgres
-        ? sql`CASE WHEN jsonb_typeof(records.data -> ${member(key)}) = 'number' THEN (records.data ->> ${member(key)})::numeric END`
-        : sql`CASE WHEN json_type(records.data, ${path(key)}) IN ('integer', 'real') THEN json_extract(records.data, ${path(key)}) END`,
+    number: (key: string): Sql => {
+      const r = ref(key);
+      return postgres ? sql`CASE WHEN ${r.t} = 'number' THEN (${r.v} #>> '{}')::numeric END` : sql`CASE WHEN ${r.t} IN ('integer', 'real') THEN ${r.v} END`;
+    },
     /** A field's value as the text of a number, NULL otherwise. */
-    numberText: (key: string): Sql =>
-      postgres
-        ? sql`CASE WHEN jsonb_typeof(records.data -> ${member(key)}) = 'number' THEN records.data ->> ${member(key)} END`
-        : sql`CASE WHEN json_type(records.data, ${path(key)}) IN ('integer', 'real') THEN CAST(json_extract(records.data, ${path(key)}) AS TEXT) END`,
+    numberText: (key: string): Sql => {
+      const r = ref(key);
+      return postgres ? sql`CASE WHEN ${r.t} = 'number' THEN ${r.v} #>> '{}' END` : sql`CASE WHEN ${r.t} IN ('integer', 'real') THEN CAST(${r.v} AS TEXT) END`;
+    },
     /** A field's text, NULL when it holds none. */
-    text: (key: string): Sql =>
-      postgres
-        ? sql`CASE WHEN jsonb_typeof(records.data -> ${member(key)}) = 'string' THEN records.data ->> ${member(key)} END`
-        : sql`CASE WHEN json_type(records.data, ${path(key)}) = 'text' THEN json_extract(records.data, ${path(key)}) END`,
+    text: (key: string): Sql => {
+      const r = ref(key);
+      return postgres ? sql`CASE WHEN ${r.t} = 'string' THEN ${r.v} #>> '{}' END` : sql`CASE WHEN ${r.t} = 'text' THEN ${r.v} END`;
+    },
     /** The elements of a list field (`e`), with one element's number, or an entry's r_id, as text. */
     elements: (key: string): { from: Sql; number: Sql; linkId: Sql } =>
       postgres
@@ -383,7 +386,13 @@ export async function figureGroups(db: Kysely<Database>, q: MatchQuery, measure:
   const plain = (g: Sql, filter: Sql = sql`TRUE`) =>
     sql`SELECT g, ${agg} AS v FROM (SELECT ${g} AS g, ${value} AS x FROM records WHERE ${where} AND ${filter}) AS s WHERE g IS NOT NULL GROUP BY g${limit}`;
   let query: Sql;
-  switch (grouping.kind) {
+  const perCategory = recordSqlOf(db).name === 'sqlite' ? categoryRanges(db, grouping) : null;
+  if (perCategory) {
+    // SQLite: one range of the index led by the grouping field per category (no sorting of
+    // every record, which GROUP BY would take).
+    if (perCategory.rows.length === 0) return { values, labels };
+    query = sql`SELECT c.column1 AS g, (SELECT ${aggregateOf(measure, value)} FROM records WHERE ${where} AND ${perCategory.match}) AS v FROM (VALUES ${sql.join(perCategory.rows)}) AS c`;
+  } else switch (grouping.kind) {
     case 'choice':
       query = grouping.multiple ? spread(p.elements(grouping.key).from, p.elements(grouping.key).number) : plain(p.numberText(grouping.key));
       break;
@@ -419,6 +428,28 @@ export async function figureGroups(db: Kysely<Database>, q: MatchQuery, measure:
     if (typeof row.label === 'string') labels.set(g, row.label);
   }
   return { values, labels };
+}
+
+/** The period after a date text of a year, month or day. */
+function nextPeriod(text: string): string {
+  const [y, m = 1, d = 1] = text.split('-').map(Number) as [number, number?, number?];
+  const next = text.length === 4 ? new Date(y + 1, 0, 1) : text.length === 7 ? new Date(y, m, 1) : new Date(y, m - 1, d + 1);
+  return localDate(next.getTime()).slice(0, text.length);
+}
+
+/**
+ * For a grouping with a fixed set of categories (a single choice's options, the periods `last`
+ * names), a row per category (`c.column1` its key) and the condition a record of it meets.
+ */
+function categoryRanges(db: Kysely<Database>, grouping: Grouping): { rows: Sql[]; match: Sql } | null {
+  const r = recordSqlOf(db).field(grouping.key, ALL_CLASSES);
+  if (grouping.kind === 'choice' && !grouping.multiple) {
+    return { rows: grouping.options.map((o) => sql`(${o.key})`), match: sql`${r.t} IN ('integer', 'real') AND ${r.v} = c.column1` };
+  }
+  if (grouping.kind === 'date' && grouping.last) {
+    return { rows: grouping.last.map((p) => sql`(${p}, ${nextPeriod(p)})`), match: sql`${r.t} = 'text' AND ${r.v} >= c.column1 AND ${r.v} < c.column2` };
+  }
+  return null;
 }
 
 const DATE_FORM: Record<4 | 7 | 10, RegExp> = { 4: /^\d{4}$/, 7: /^\d{4}-\d{2}$/, 10: /^\d{4}-\d{2}-\d{2}$/ };

@@ -116,6 +116,11 @@ export interface RecordSql {
    */
   valueIndexes(name: (what: string) => string, workspaceId: string, tableId: string, keys: string[]): Array<{ name: string; ddl: Sql }>;
   indexNames(db: Kysely<any>, prefix: string): Promise<string[]>;
+  /**
+   * An index for grouping by `keys[0]`, covering the other keys' values too (SQLite, where a
+   * figure per category then reads one range of it); none where the value indexes serve.
+   */
+  groupIndex(name: string, workspaceId: string, tableId: string, keys: string[]): Sql | null;
 }
 
 function partialWhere(workspaceId: string, tableId: string): Sql {
@@ -246,6 +251,11 @@ const sqlite: RecordSql = {
       { name: seek, ddl: sql`CREATE INDEX IF NOT EXISTS ${sql.id(seek)} ON "records" ("workspace_id", "table_id", ${sql.raw(cols)}) ${partialWhere(workspaceId, tableId)}` },
       { name: order, ddl: sql`CREATE INDEX IF NOT EXISTS ${sql.id(order)} ON "records" ("workspace_id", "table_id", "id", ${sql.raw(cols)}) ${partialWhere(workspaceId, tableId)}` },
     ];
+  },
+  groupIndex(name, workspaceId, tableId, keys) {
+    const values = keys.map((k) => `json_extract("data", '$.${assertName(k)}')`);
+    const types = keys.map((k) => `json_type("data", '$.${assertName(k)}')`);
+    return sql`CREATE INDEX IF NOT EXISTS ${sql.id(name)} ON "records" ("workspace_id", "table_id", ${sql.raw([values[0], types[0], ...values.slice(1), ...types.slice(1)].join(', '))}) ${partialWhere(workspaceId, tableId)}`;
   },
   async indexNames(db, prefix) {
     const r = await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'index' AND substr(name, 1, ${prefix.length}) = ${prefix}`.execute(db);
@@ -380,6 +390,9 @@ const postgres: RecordSql = {
       const n = name(`value:${k}`);
       return { name: n, ddl: sql`CREATE INDEX IF NOT EXISTS ${sql.id(n)} ON "records" (${sql.raw(`("data" -> '${assertName(k)}')`)}) ${partialWhere(workspaceId, tableId)}` };
     });
+  },
+  groupIndex() {
+    return null;
   },
   async indexNames(db, prefix) {
     const r = await sql<{ name: string }>`SELECT indexname AS name FROM pg_indexes WHERE schemaname = current_schema() AND substr(indexname, 1, ${prefix.length}) = ${prefix}`.execute(db);

@@ -1,10 +1,12 @@
 /**
- * Indexes on the JSON fields a workspace's views, queries and rights filter by, one set per
+ * Indexes on the JSON fields a workspace's views, queries, rights and chart pages read, one set per
  * table, made when the workspace is imported:
  * - per field, an index of its JSON type: finding the types a field holds takes a few probes, and
  *   conditions on fields that hold one type are then plain comparisons;
  * - over the fields' values (SQLite: one covering index led by the most used field, so counts
  *   are read from the index alone; PostgreSQL: one per field, combined by the planner).
+ * - SQLite: per field a chart page groups by, one more covering index led by it, so that a figure
+ *   per category reads one range of it instead of sorting every record.
  * All are partial indexes on the table's own records. A table that link fields link counts its
  * title field among them: the link pickers search its records by title.
  */
@@ -54,11 +56,59 @@ function conditionMapsOf(def: Definition, tableId: string): Array<{ map: unknown
     if (!isObject(other) || !isObject(other.fields)) continue;
     for (const f of Object.values(other.fields)) if (isObject(f) && f.f_type === 20 && f.t_id === tableId) out.push({ map: f.condition, weight: 1 });
   }
+  // Chart pages group and add up this table's records by their fields, under their conditions.
+  for (const figure of chartFiguresOf(def)) {
+    if (figure.t_id !== tableId) continue;
+    out.push({ map: Object.fromEntries(figure.keys.map((k) => [k, []])), weight: 1 }, { map: figure.condition, weight: 1 });
+  }
   // Link pickers search this table's records by title when a link field of any table links it.
   const linked = Object.values(def.tables).some((other) => isObject(other) && isObject(other.fields) && Object.values(other.fields).some((f) => isObject(f) && f.f_type === 14 && f.t_id === tableId));
   const titleKey = linked ? titleKeyOf(table as TableDef) : undefined;
   if (titleKey) out.push({ map: { [titleKey]: [] }, weight: 1 });
   return out;
+}
+
+interface ChartFigure {
+  t_id: unknown;
+  /** The fields it reads; the first is the one it groups by, when `grouped`. */
+  keys: string[];
+  grouped: boolean;
+  condition: unknown;
+}
+
+/** Every figure the chart pages of a workspace compute: its table, the fields it reads and its condition. */
+function chartFiguresOf(def: Definition): ChartFigure[] {
+  const out: ChartFigure[] = [];
+  const add = (x: unknown, grouped: boolean, t_id?: unknown) => {
+    if (!isObject(x)) return;
+    const keys = [x.f_id, x.value_f_id].filter((k): k is string => typeof k === 'string' && k !== '');
+    out.push({ t_id: x.t_id ?? t_id, keys, grouped: grouped && typeof x.f_id === 'string' && x.f_id !== '', condition: x.condition });
+  };
+  for (const table of Object.values(def.tables)) {
+    if (!isObject(table) || !Array.isArray(table.chartsConfig)) continue;
+    for (const group of table.chartsConfig) {
+      for (const chart of isObject(group) && Array.isArray(group.charts) ? group.charts : []) {
+        if (!isObject(chart)) continue;
+        add(chart, false);
+        add(chart.config, true);
+        const configs = [chart.x_config, chart.y_config].map((axis) => (isObject(axis) ? axis.config : undefined));
+        // Series without a table of their own count the category side's records.
+        const category = configs.find(isObject);
+        for (const config of configs) {
+          if (Array.isArray(config)) for (const series of config) add(series, false, category?.t_id);
+          else add(config, true);
+        }
+      }
+    }
+  }
+  return out;
+}
+
+/** The fields of the table that chart pages group its records by (among those with indexes). */
+export function chartGroupFields(def: Definition, tableId: string): string[] {
+  const indexed = new Set(filteredFields(def, tableId));
+  const keys = chartFiguresOf(def).flatMap((f) => (f.t_id === tableId && f.grouped ? [f.keys[0]!] : []));
+  return [...new Set(keys)].filter((k) => indexed.has(k));
 }
 
 const cache = new WeakMap<object, Map<string, string[]>>();
@@ -106,6 +156,11 @@ export function plannedIndexes(db: Kysely<any>, workspaceId: string, def: Defini
       planned.push({ name: n, ddl: d.typeIndex(n, workspaceId, tableId, key) });
     }
     planned.push(...d.valueIndexes(name, workspaceId, tableId, keys));
+    for (const key of chartGroupFields(def, tableId)) {
+      const n = name(`group:${key}`);
+      const ddl = d.groupIndex(n, workspaceId, tableId, [key, ...keys.filter((k) => k !== key)]);
+      if (ddl) planned.push({ name: n, ddl });
+    }
   }
   return planned;
 }
