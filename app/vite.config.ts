@@ -54,6 +54,9 @@ export default defineConfig({
     // Lets the bundle benchmark find each screen's chunks.
     manifest: true,
     reportCompressedSize: false,
+    // The largest chunk is the chart renderer (ECharts, about 600 kB), which only a chart page loads;
+    // bench/bundle.bench.ts holds its gzipped size to a budget.
+    chunkSizeWarningLimit: 700,
     // Pictures stay files of their own rather than data: addresses inside scripts and styles.
     assetsInlineLimit: 0,
   },

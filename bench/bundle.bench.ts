@@ -46,8 +46,16 @@ const entryImports = new Set(closure([entry]));
 const screens = Object.keys(manifest).filter((k) => /src\/(screens\/[^/]+|main|error|serverAddress)\.vue$/.test(k));
 const inEntry = screens.filter((k) => entryImports.has(k));
 console.log(`screens loaded lazily: ${screens.length - inEntry.length + 1} of ${screens.length + 1}${inEntry.length ? ` (in the entry: ${inEntry.join(', ')})` : ''}`);
-const echarts = Object.values(manifest).filter((c) => /echarts/.test(c.src ?? '') || /echarts/.test(c.file));
-console.log(`chunks holding ECharts: ${echarts.length ? echarts.map((c) => c.file).join(', ') : 'none yet'}`);
+// The chart renderer: ECharts and what its chunk imports that nothing in the first load does, loaded
+// only by a chart page's first drawing.
+const chartEntry = Object.keys(manifest).find((k) => k.endsWith('src/platform/web/echarts.ts'));
+const chartChunks = chartEntry ? [...closure([chartEntry])].filter((k) => !first.has(k)) : [];
+const chartJs = chartChunks.reduce((n, k) => n + gz(manifest[k]!.file), 0);
+const chartsFirst = Object.keys(manifest).filter((k) => first.has(k) && (/echarts|zrender/.test(k) || /echarts/.test(manifest[k]!.file)));
+console.log(
+  `chart renderer (ECharts) chunk${chartChunks.length === 1 ? '' : 's'}: ${chartChunks.map((k) => manifest[k]!.file).join(', ') || 'none'}, ` +
+    `gzipped ${kb(chartJs)} (budget 250 KB) ${chartEntry && chartJs <= 250 * 1024 ? 'met' : 'NOT met'}; in the login screen's first load: ${chartsFirst.length ? chartsFirst.join(', ') : 'none'}`,
+);
 // The code reader is a megabyte of wasm: it loads with the first scan, never with the login screen.
 const zxing = Object.keys(manifest).filter((k) => /zxing/.test(k) || /zxing/.test(manifest[k]!.file));
 const zxingFirst = zxing.filter((k) => first.has(k));

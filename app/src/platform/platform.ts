@@ -1,5 +1,6 @@
 import type { AppShell } from './app';
 import type { Camera } from './camera';
+import type { ChartRenderer } from './charts';
 import type { Clock } from './clock';
 import type { CredentialStore } from './credentials';
 import type { Device } from './device';
@@ -47,8 +48,9 @@ export interface Platform {
   camera: Camera;
   gallery: Gallery;
   images: Images;
+  charts: ChartRenderer;
 }
 
 export type { AppShell, Clock, CredentialStore, Device, Dialogs, Geolocation, Http, Pages, Push, KeyValueStore, Md5, SignaturePadPort };
 export type { Downloader, Files, Player, Scanner, Speech, Uploader };
-export type { Camera, Gallery, Images, Maps, Recorder };
+export type { Camera, ChartRenderer, Gallery, Images, Recorder };

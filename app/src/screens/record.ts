@@ -6,6 +6,7 @@ import { platform } from '../platform/current';
 import { INNER_STATUS_BAR } from '../main';
 import { getContidions, type ConditionMap } from '../toolkit/conditions';
 import { KgetCommonQyeryHtml, KgetCustomFilterHtml, KgetMyQueryHtml, type CustomFilterSection, type Query, type QueryChoice } from '../toolkit/filters';
+import { KLShowCharts } from '../toolkit/charts';
 import { KafterAction, KgetRecordHtml, type ListedRecord, type RecordItem } from '../toolkit/records';
 import { KgetRecordRights, KhasRights } from '../toolkit/rights';
 import { KcheckConnection, KparseReply, Ksend, newConnectionFlag, PATH } from '../toolkit/server';
@@ -93,6 +94,8 @@ export function createRecordController(screen: ScreenHandle) {
   let recordShowsCount = 0;
   let reverseRelatedObj: ReverseRelatedObj | false = false;
   let workarea: Workarea | false = false;
+  /** Where a chart page draws its charts: the view's chart area. */
+  let chartArea: HTMLElement | null = null;
 
   function reset(): void {
     Object.assign(state, {
@@ -149,6 +152,8 @@ export function createRecordController(screen: ScreenHandle) {
     state.canAdd = !state.chartMode && canCreate && KhasRights(rights, 'CREATE', tableId) && !readonly;
     state.canBatchDelete = KhasRights(rights, 'DELETE', tableId) && canDelete;
     state.title = String(table.name ?? '');
+    // A failed chart load leaves its panel empty; the list goes on.
+    if (state.chartMode && chartArea) void KLShowCharts(chartArea, table.chartsConfig, workarea).catch(() => undefined);
 
     buildQueries();
     buildCustomFilter();
@@ -528,6 +533,7 @@ export function createRecordController(screen: ScreenHandle) {
   screen.on('reload', () => void reload());
   screen.on(UPDATE_RELATED, updateRelated);
   screen.onClose(closePickers);
+  screen.onClose(() => chartArea && platform().charts.release(chartArea));
   screen.on('removeRecord', (payload) => {
     const id = parseJsonText<{ id?: unknown }>(payload, {}).id;
     if (id === undefined || !removeItem(Number(id))) return;
@@ -543,6 +549,7 @@ export function createRecordController(screen: ScreenHandle) {
   return {
     state,
     conn,
+    attachChartArea: (area: HTMLElement | null) => void (chartArea = area),
     start,
     loadMore,
     reload,

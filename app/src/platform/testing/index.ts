@@ -14,6 +14,9 @@ import { FakeRecorder } from './recorder';
 import { FakeMaps, FakeMapView, type FakeMarker } from './maps';
 
 export { FakeMaps, FakeMapView, type FakeMarker };
+import { FakeCharts } from './charts';
+
+export { FakeCharts };
 
 export { FakeClock, FakeHttp };
 import { FakeCamera, FakeGallery, FakeImages, pictureBlob } from './pictures';
@@ -200,6 +203,7 @@ export interface TestPlatform extends Platform {
   camera: FakeCamera;
   gallery: FakeGallery;
   images: FakeImages;
+  charts: FakeCharts;
 }
 
 export function createTestPlatform(stored: Record<string, string> = {}): TestPlatform {
@@ -228,5 +232,6 @@ export function createTestPlatform(stored: Record<string, string> = {}): TestPla
     camera: new FakeCamera(files),
     gallery: new FakeGallery(files),
     images: new FakeImages(files),
+    charts: new FakeCharts(),
   };
 }

@@ -22,6 +22,7 @@ import { webCamera, webGallery, webImages } from './pictures';
 import { webMaps } from './maps';
 import { loadGazetteer } from './maps/load';
 import { settings } from '../../settings';
+import { webCharts } from './charts';
 
 /** The platform of a browser, or of the native shell through Capacitor's plugins. */
 export async function createWebPlatform(versionName: string): Promise<Platform> {
@@ -51,5 +52,6 @@ export async function createWebPlatform(versionName: string): Promise<Platform> 
     camera: webCamera(files),
     gallery: webGallery(files),
     images: webImages(files),
+    charts: webCharts(),
   };
 }
