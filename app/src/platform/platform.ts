@@ -9,6 +9,7 @@ import type { Files } from './files';
 import type { Gallery } from './gallery';
 import type { Geolocation } from './geolocation';
 import type { Images } from './images';
+import type { Maps } from './maps';
 import type { Http } from './http';
 import type { Pages } from './pages';
 import type { Player } from './player';
@@ -33,6 +34,7 @@ export interface Platform {
   pages: Pages;
   push: Push;
   geolocation: Geolocation;
+  maps: Maps;
   files: Files;
   uploader: Uploader;
   downloader: Downloader;
@@ -49,4 +51,4 @@ export interface Platform {
 
 export type { AppShell, Clock, CredentialStore, Device, Dialogs, Geolocation, Http, Pages, Push, KeyValueStore, Md5, SignaturePadPort };
 export type { Downloader, Files, Player, Scanner, Speech, Uploader };
-export type { Camera, Gallery, Images, Recorder };
+export type { Camera, Gallery, Images, Maps, Recorder };

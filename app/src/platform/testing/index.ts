@@ -11,6 +11,9 @@ import { FakeClock } from './clock';
 import { FakeHttp } from './http';
 import { FakeDownloader, FakePlayer, FakeScanner, FakeSpeech, FakeUploader, MemoryFiles } from './media';
 import { FakeRecorder } from './recorder';
+import { FakeMapView, FakeMaps } from './maps';
+
+export { FakeMapView, FakeMaps };
 
 export { FakeClock, FakeHttp };
 import { FakeCamera, FakeGallery, FakeImages, pictureBlob } from './pictures';
@@ -66,6 +69,9 @@ export class FakeApp implements AppShell {
   restart = () => void this.calls.push({ op: 'restart' });
   onBackKey = (h: (() => void) | null) => void (this.backHandler = h);
   location = () => this.page;
+  /** Addresses opened outside the application, in order. */
+  readonly opened: string[] = [];
+  openUrl = (url: string) => void this.opened.push(url);
   /** Presses the system back key. */
   pressBack(): void {
     this.backHandler?.();
@@ -178,6 +184,7 @@ export interface TestPlatform extends Platform {
   pages: FakePages;
   push: FakePush;
   geolocation: FakeGeolocation;
+  maps: FakeMaps;
   files: MemoryFiles;
   uploader: FakeUploader;
   downloader: FakeDownloader;
@@ -205,6 +212,7 @@ export function createTestPlatform(stored: Record<string, string> = {}): TestPla
     pages: new FakePages(),
     push: new FakePush(),
     geolocation: new FakeGeolocation(),
+    maps: new FakeMaps(),
     files,
     uploader: new FakeUploader(files),
     downloader: new FakeDownloader(files),
