@@ -19,7 +19,14 @@ export interface BuildSettings {
   appId: string;
   /** This build's version name, of the form 2.1.10211. */
   versionName: string;
+  /** The map service's access key (32 hexadecimal characters); empty: the offline map is used. */
   mapAccessKey: string;
+  /**
+   * Tile address of the offline map, with {z}, {x} and {y} (e.g. an institution's own tile
+   * server); empty: a plain coordinate grid.
+   */
+  mapTileUrl: string;
+  /** Host of the map service's navigation web page. */
   navigationHost: string;
   servicePhone: string;
   /** Ed25519 public key (base64, raw 32 bytes) that update packages must be signed with. */
@@ -35,6 +42,7 @@ export const settings: BuildSettings = {
   appId: read('VITE_APP_ID', 'com.kelora.yun'),
   versionName: read('VITE_VERSION_NAME', '2.1.10211'),
   mapAccessKey: read('VITE_MAP_ACCESS_KEY', ''),
+  mapTileUrl: read('VITE_MAP_TILE_URL', ''),
   navigationHost: read('VITE_NAVIGATION_HOST', 'api.map.baidu.com'),
   servicePhone: read('VITE_SERVICE_PHONE', '400-000-0000'),
   updatePublicKey: read('VITE_UPDATE_PUBLIC_KEY', ''),

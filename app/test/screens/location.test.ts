@@ -4,10 +4,12 @@ import type { PositionFix } from '../../src/platform/geolocation';
 import { createRecordAddController } from '../../src/screens/recordAdd';
 import { createRecordEditorController } from '../../src/screens/recordEditor';
 import type { RightsMap, TableDef } from '../../src/toolkit/types';
-import { settle, setup, type TestEnv } from '../support';
+import { settle, setup } from '../support';
+import { controlPositions } from './positions';
 
 afterEach(() => uninstallPlatform());
 
+const ADDRESS = { address: '浙江省杭州市西湖区文三路90号', province: '浙江省', city: '杭州市', district: '西湖区', street: '文三路', streetNumber: '90号' };
 const HOME = { latitude: 30.26, longitude: 120.16 };
 const NEAR = { latitude: 30.2601, longitude: 120.1601 };
 
@@ -24,17 +26,21 @@ const VISITS: TableDef = {
   },
 };
 
-function base(): TestEnv {
-  const env = setup();
+function base() {
+  const plain = setup();
+  const env = { ...plain, gps: controlPositions(plain.p) };
   env.host.open('index', 'index');
   env.host.open('main', 'main', { user: { _id: 'u1', name: 'n', phone: '1' } });
   return env;
 }
 
-async function openAdd(table: TableDef, arrange?: (e: TestEnv) => void) {
+type Env = ReturnType<typeof base>;
+
+async function openAdd(table: TableDef, arrange?: (e: Env) => void) {
   const env = base();
   env.host.open('record', 'record', { table: JSON.stringify(table), collection: 'jujia', userRights: 'false', canReadTable: '{}' });
-  env.p.maps.position = NEAR;
+  env.gps.position = NEAR;
+  env.p.maps.address = ADDRESS;
   arrange?.(env);
   const screen = env.host.open('recordAdd', 'recordAdd', { collection: 'jujia', table: JSON.stringify(table), reverseRelatedObj: false });
   const c = createRecordAddController(screen);
@@ -59,18 +65,18 @@ describe('the new-record screen\'s fix', () => {
       coords: { latitude: NEAR.latitude, longitude: NEAR.longitude, accuracy: 0, altitude: 0, heading: null, speed: 0, altitudeAccuracy: 0 },
       coordsType: 'gcj02',
       address: { country: '中国', province: '浙江省', city: '杭州市', district: '西湖区', street: '文三路', streetNum: '90号', poiName: '', cityCode: '' },
-      addresses: '浙江省杭州市西湖区文三路 90号',
+      addresses: '浙江省杭州市西湖区文三路90号',
       timestamp: 1_766_550_000_000,
     });
-    expect(env.e().item('GPS_addresses')!.widget!.text).toBe('浙江省杭州市西湖区文三路 90号');
+    expect(env.e().item('GPS_addresses')!.widget!.text).toBe(ADDRESS.address);
     expect(env.p.dialogs.messages('toast')).toEqual(['正在获取当前位置...', '获取位置成功']);
     const [sent] = await save(env);
     expect((sent!.json as { gpsData: unknown }).gpsData).toEqual(env.c.positionFix());
   });
 
   it('is asked for even without a location field, and its failure is said once', async () => {
-    const env = await openAdd({ id: 't', name: '表', fields: { a: { f_type: 1, f_name: '甲' } } }, (e) => void (e.p.maps.position = null));
-    expect(env.p.maps.ownAsked).toBe(1);
+    const env = await openAdd({ id: 't', name: '表', fields: { a: { f_type: 1, f_name: '甲' } } }, (e) => void (e.gps.position = null));
+    expect(env.gps.asked).toBe(1);
     expect(env.p.dialogs.messages('alert')).toEqual(['获取定位失败，请检查是否开启GPS及相应权限']);
     expect(env.c.positionFix()).toBeNull();
   });
@@ -78,7 +84,7 @@ describe('the new-record screen\'s fix', () => {
   it('opens the picker only once the first attempt has ended, without a device point after a failure', async () => {
     const env = base();
     let answer!: (p: { latitude: number; longitude: number } | null) => void;
-    env.p.maps.heldOwnPosition = () => new Promise((r) => (answer = r));
+    env.gps.held = () => new Promise((r) => (answer = r));
     env.host.open('record', 'record', { table: JSON.stringify(VISITS), collection: 'jujia', userRights: 'false', canReadTable: '{}' });
     const screen = env.host.open('recordAdd', 'recordAdd', { collection: 'jujia', table: JSON.stringify(VISITS), reverseRelatedObj: false });
     const c = createRecordAddController(screen);
@@ -94,7 +100,7 @@ describe('the new-record screen\'s fix', () => {
   });
 
   it('after a failure, "获取定位" tries again with its waiting box, and the picker then opens at the new fix once per tap', async () => {
-    const env = await openAdd(VISITS, (e) => void (e.p.maps.ownPositions = [null]));
+    const env = await openAdd(VISITS, (e) => void (e.gps.queue = [null]));
     expect(env.p.dialogs.messages('alert')).toEqual(['获取定位失败，请检查是否开启GPS及相应权限']);
     env.c.action({ action: 'gpsShow', fieldKey: 'GPS_addresses' });
     expect(env.opened('maps_map_show')).toEqual([]);
@@ -104,7 +110,7 @@ describe('the new-record screen\'s fix', () => {
     const box = env.p.dialogs.shown.find((d) => d.kind === 'waiting');
     expect(box).toMatchObject({ message: '正在获取位置信息... 请稍等', closed: true });
     expect(env.p.dialogs.messages('toast').slice(-1)).toEqual(['获取位置成功']);
-    expect(env.e().item('GPS_addresses')!.widget!.text).toBe('浙江省杭州市西湖区文三路 90号');
+    expect(env.e().item('GPS_addresses')!.widget!.text).toBe(ADDRESS.address);
 
     env.c.action({ action: 'locate', fieldKey: 'fuwu_weizhi' });
     expect(env.opened('maps_map').map((s) => s.extras)).toEqual([{ openerWebviewId: 'recordAdd', params: { fieldKey: 'fuwu_weizhi' }, devicePoint: NEAR }]);
@@ -119,8 +125,8 @@ describe('the new-record screen\'s fix', () => {
     env.e().input('GPS_addresses', '');
     env.c.action({ action: 'gpsLocate', fieldKey: 'GPS_addresses' });
     await settle();
-    expect(env.p.maps.ownAsked).toBe(1);
-    expect(env.e().item('GPS_addresses')!.widget!.text).toBe('浙江省杭州市西湖区文三路 90号');
+    expect(env.gps.asked).toBe(1);
+    expect(env.e().item('GPS_addresses')!.widget!.text).toBe(ADDRESS.address);
     expect(env.p.dialogs.shown.find((d) => d.kind === 'waiting')).toMatchObject({ closed: true });
   });
 });
@@ -160,7 +166,7 @@ describe('the position check with the map service\'s distance', () => {
   ])('%s', async (_name, metres, passes) => {
     const env = await openAdd(VISITS);
     const asked: unknown[] = [];
-    env.p.maps.distanceOf = (from, to) => (asked.push([from, to]), metres);
+    env.p.maps.distance = (from, to) => (asked.push([from, to]), metres);
     const sent = await save(env);
     expect(asked[0]).toEqual([HOME, expect.objectContaining(NEAR)]);
     if (passes) {
@@ -180,13 +186,13 @@ describe('the position check with the map service\'s distance', () => {
     const env = await openAdd(VISITS);
     env.host.fire('recordAdd', 'savePoint', JSON.stringify({ params: { fieldKey: 'fuwu_weizhi' }, point: { latitude: 30.3, longitude: 120.2 } }));
     const asked: unknown[] = [];
-    env.p.maps.distanceOf = (from) => (asked.push(from), 10);
+    env.p.maps.distance = (from) => (asked.push(from), 10);
     expect(await save(env)).toHaveLength(1);
     expect(asked).toEqual([{ latitude: 30.3, longitude: 120.2 }]);
   });
 
   it('asks for the explanation without a fix', async () => {
-    const env = await openAdd(VISITS, (e) => void (e.p.maps.position = null));
+    const env = await openAdd(VISITS, (e) => void (e.gps.position = null));
     env.p.dialogs.confirmAnswers = [true];
     await env.c.submit();
     expect(env.p.dialogs.messages('alert').slice(-1)).toEqual(['当前位置距离指定位置距离太远，请在【位置说明】中做出说明再提交']);
@@ -198,11 +204,13 @@ describe('the position check with the map service\'s distance', () => {
 const STORED = { fuwu_weizhi: '30.26,120.16', shuoming: '', GPS_addresses: '文三路', GPS_latitude: 30.25, GPS_longitude: 120.15 };
 const DEVICE: PositionFix = { coords: { latitude: 30.2, longitude: 120.1, accuracy: 8, altitude: 12, heading: null, speed: 0, altitudeAccuracy: null }, timestamp: 99 };
 
+const CONVERTED = { latitude: 30.201, longitude: 120.101 };
+
 interface EditorOptions {
   table?: TableDef;
   stored?: Record<string, unknown>;
   rights?: RightsMap | false;
-  arrange?: (e: TestEnv) => void;
+  arrange?: (e: Env) => void;
 }
 
 async function openEditor(o: EditorOptions = {}) {
@@ -210,6 +218,7 @@ async function openEditor(o: EditorOptions = {}) {
   env.host.open('record', 'record', { table: '{}', collection: 'jujia', userRights: JSON.stringify(o.rights ?? false), canReadTable: '{}' });
   env.p.http.onJson('getOneRecord', { errcode: '00', record: { data: [o.stored ?? STORED] }, type20_data: 'FFFF' });
   env.p.geolocation.fixes = [DEVICE];
+  env.gps.conversions = [{ status: 0, point: CONVERTED }];
   o.arrange?.(env);
   const table = o.table ?? VISITS;
   const screen = env.host.open('recordEditor', 'recordEditor8', { record: { id: 8, app_title: '上门' }, collection: 'jujia', table: JSON.stringify(table) });
@@ -223,8 +232,8 @@ async function openEditor(o: EditorOptions = {}) {
 describe('the record editor\'s fix', () => {
   it('is the device\'s position converted into the map service\'s coordinates; the picker gets it and the stored position', async () => {
     const env = await openEditor();
-    expect(env.p.maps.converted).toEqual([{ latitude: 30.2, longitude: 120.1 }]);
-    const converted = { latitude: 30.201, longitude: 120.101 };
+    expect(env.gps.converted).toEqual([{ latitude: 30.2, longitude: 120.1 }]);
+    const converted = CONVERTED;
     env.c.action({ action: 'locate', fieldKey: 'fuwu_weizhi' });
     expect(env.opened('maps_map').map((s) => s.extras)).toEqual([{ openerWebviewId: 'recordEditor8', destPoint: '30.26,120.16', devicePoint: converted }]);
     env.c.startEditing();
@@ -236,9 +245,9 @@ describe('the record editor\'s fix', () => {
     expect(env.p.dialogs.messages('alert')).toEqual([]);
   });
 
-  it.each<[string, (e: TestEnv) => void]>([
-    ['the converter refuses', (e) => void (e.p.maps.conversions = [{ status: 1 }])],
-    ['the converter fails', (e) => void (e.p.maps.conversions = [new Error('down')])],
+  it.each<[string, (e: Env) => void]>([
+    ['the converter refuses', (e) => void (e.gps.conversions = [{ status: 1 }])],
+    ['the converter fails', (e) => void (e.gps.conversions = [new Error('down')])],
     ['there is no position', (e) => void (e.p.geolocation.fixes = [new Error('denied')])],
   ])('is none, silently, when %s: the picker opens without a device point and the check asks for the explanation', async (_name, arrange) => {
     const env = await openEditor({ arrange });
@@ -268,7 +277,7 @@ describe('the record editor\'s fix', () => {
   it('a record never given a position is measured from default_value', async () => {
     const env = await openEditor({ stored: { ...STORED, fuwu_weizhi: '' } });
     const asked: unknown[] = [];
-    env.p.maps.distanceOf = (from) => (asked.push(from), 5);
+    env.p.maps.distance = (from) => (asked.push(from), 5);
     env.c.startEditing();
     expect(env.c.submitForEdit()).toBeDefined();
     await settle();

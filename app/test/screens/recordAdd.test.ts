@@ -4,6 +4,7 @@ import { uninstallPlatform } from '../../src/platform/current';
 import { CLOSE_POLL_MS, createRecordAddController } from '../../src/screens/recordAdd';
 import type { TableDef } from '../../src/toolkit/types';
 import { settle, setup, type TestEnv } from '../support';
+import { controlPositions } from './positions';
 
 afterEach(() => uninstallPlatform());
 
@@ -21,14 +22,15 @@ const TASKS: TableDef = {
   after_add: { fn: 'afterAddNurseTask', data: { n: 1 } },
 };
 
-async function open(table: TableDef, arrange?: (e: TestEnv) => void, reverseRelatedObj: unknown = false) {
-  const env = setup();
+async function open(table: TableDef, arrange?: (e: TestEnv & { gps: ReturnType<typeof controlPositions> }) => void, reverseRelatedObj: unknown = false) {
+  const base = setup();
+  const env = { ...base, gps: controlPositions(base.p) };
   env.host.open('index', 'index');
   env.host.open('main', 'main', { user: { _id: 'u1', name: 'n', phone: '1' } });
   const list = env.host.open('record', 'record', { table: JSON.stringify(table), collection: 'kangle', userRights: 'false', canReadTable: '{}' });
   const reloads: string[] = [];
   list.on('reload', (p) => reloads.push(p));
-  env.p.maps.position = POINT;
+  env.gps.position = POINT;
   arrange?.(env);
   const screen = env.host.open('recordAdd', 'recordAdd', { collection: 'kangle', table: JSON.stringify(table), reverseRelatedObj });
   const c = createRecordAddController(screen);
@@ -124,7 +126,7 @@ describe('saving', () => {
     ['without auto_upload_location', false, POINT, undefined],
   ])('sends gpsData %s', async (_c, auto, point, gps) => {
     const env = await open({ ...TASKS, auto_upload_location: auto }, (e) => {
-      e.p.maps.position = point;
+      e.gps.position = point;
       e.p.http.onJson('saveRecord', { success: 1, _id: 1 });
     });
     env.e().input('mingcheng', 'x');
@@ -136,7 +138,7 @@ describe('saving', () => {
   });
 
   it('asks about a missing address, and "获取位置" locates again instead of saving', async () => {
-    const env = await open({ ...TASKS, fields: { ...TASKS.fields, GPS_addresses: { f_type: 2, f_name: '地址' } } }, (e) => void (e.p.maps.position = null));
+    const env = await open({ ...TASKS, fields: { ...TASKS.fields, GPS_addresses: { f_type: 2, f_name: '地址' } } }, (e) => void (e.gps.position = null));
     env.e().input('mingcheng', 'x');
     env.p.dialogs.confirmAnswers = [false];
     await env.c.submit();
@@ -146,7 +148,7 @@ describe('saving', () => {
       options: { title: '保存数据', confirmText: '直接保存', cancelText: '获取位置' },
     });
     expect(env.p.http.sent('saveRecord')).toEqual([]);
-    expect(env.p.maps.ownAsked).toBe(2);
+    expect(env.gps.asked).toBe(2);
   });
 
   it('blocks the save while signing or recording', async () => {

@@ -11,9 +11,9 @@ import { FakeClock } from './clock';
 import { FakeHttp } from './http';
 import { FakeDownloader, FakePlayer, FakeScanner, FakeSpeech, FakeUploader, MemoryFiles } from './media';
 import { FakeRecorder } from './recorder';
-import { FakeMapView, FakeMaps } from './maps';
+import { FakeMaps, FakeMapView, type FakeMarker } from './maps';
 
-export { FakeMapView, FakeMaps };
+export { FakeMaps, FakeMapView, type FakeMarker };
 
 export { FakeClock, FakeHttp };
 import { FakeCamera, FakeGallery, FakeImages, pictureBlob } from './pictures';

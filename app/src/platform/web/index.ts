@@ -19,10 +19,14 @@ import { webSpeech } from './speech';
 import { webMd5 } from './md5';
 import { webSignaturePad } from './signaturePad';
 import { webCamera, webGallery, webImages } from './pictures';
+import { webMaps } from './maps';
+import { loadGazetteer } from './maps/load';
+import { settings } from '../../settings';
 
 /** The platform of a browser, or of the native shell through Capacitor's plugins. */
 export async function createWebPlatform(versionName: string): Promise<Platform> {
   const files = webFiles();
+  const geolocation = webGeolocation();
   return {
     clock: webClock(),
     http: webHttp(),
@@ -33,7 +37,8 @@ export async function createWebPlatform(versionName: string): Promise<Platform> 
     dialogs: webDialogs(),
     pages: webPages(),
     push: webPush(),
-    geolocation: webGeolocation(),
+    geolocation,
+    maps: webMaps(settings, { geolocation, loadGazetteer }),
     files,
     uploader: webUploader(files),
     downloader: webDownloader(files),
