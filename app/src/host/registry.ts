@@ -16,4 +16,7 @@ export const screenLoaders: Record<string, ScreenLoader> = {
   oneRecordLog: () => import('../screens/oneRecordLog.vue'),
   barcode_scan: () => import('../screens/barcode_scan.vue'),
   relatedForAdd: () => import('../screens/relatedForAdd.vue'),
+  maps_map: () => import('../screens/maps_map.vue'),
+  maps_map_sub: () => import('../screens/maps_map_sub.vue'),
+  maps_map_show: () => import('../screens/maps_map_show.vue'),
 };

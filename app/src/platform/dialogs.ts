@@ -12,6 +12,15 @@ export interface ConfirmOptions {
   cancelText?: string;
 }
 
+export interface PromptOptions {
+  title?: string;
+  /** The text the field starts with; empty when absent. */
+  value?: string;
+  /** Texts of the confirm and cancel buttons, "确定" and "取消" when absent. */
+  confirmText?: string;
+  cancelText?: string;
+}
+
 export interface WaitingHandle {
   close(): void;
 }
@@ -43,6 +52,8 @@ export interface Dialogs {
   alert(message: string, options?: AlertOptions): Promise<void>;
   /** Modal question; resolves true for the confirm button. */
   confirm(message: string, options?: ConfirmOptions): Promise<boolean>;
+  /** Modal question with a text field; resolves the text for the confirm button, null otherwise. */
+  prompt(message: string, options?: PromptOptions): Promise<string | null>;
   /** Short notice that goes away by itself. */
   toast(message: string): void;
   /** Modal waiting notice with a text, until closed. */

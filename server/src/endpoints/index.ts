@@ -3,6 +3,7 @@ import { appAuthEndpoints, loginFamily } from './auth.js';
 import { deviceEndpoints } from './devices.js';
 import { editorEndpoints, tableActionEndpoints } from './editor.js';
 import { formEndpoints } from './forms.js';
+import { placeEndpoints } from './places.js';
 import { hookEndpoints, recordEndpoints, unknownHookReply } from './records.js';
 import { relatedEndpoints } from './related.js';
 import { workspaceEndpoints } from './workspaces.js';
@@ -11,7 +12,7 @@ import { workspaceEndpoints } from './workspaces.js';
 export const loginActionFamily: Family = { ...loginFamily };
 
 /** `App/App.php`: the client's main family. */
-export const appFamily: Family = { ...appAuthEndpoints, ...workspaceEndpoints, ...deviceEndpoints, ...recordEndpoints, ...formEndpoints, ...editorEndpoints, ...relatedEndpoints };
+export const appFamily: Family = { ...appAuthEndpoints, ...workspaceEndpoints, ...deviceEndpoints, ...recordEndpoints, ...formEndpoints, ...editorEndpoints, ...relatedEndpoints, ...placeEndpoints };
 
 /** `Web/app/table/php/table.action.php`: the change log. */
 export const tableActionFamily: Family = { ...tableActionEndpoints };

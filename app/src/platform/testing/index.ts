@@ -1,7 +1,7 @@
 import type { AppShell, PageLocation } from '../app';
 import type { CredentialStore } from '../credentials';
 import type { ConnectionType, Device, DeviceInfo, OsKind } from '../device';
-import type { ActionSheetItem, AlertOptions, ConfirmOptions, DatePickOptions, Dialogs, TimePickOptions } from '../dialogs';
+import type { ActionSheetItem, AlertOptions, ConfirmOptions, DatePickOptions, Dialogs, PromptOptions, TimePickOptions } from '../dialogs';
 import type { PageEntry, PageFolder, Pages } from '../pages';
 import type { Geolocation, PositionFix } from '../geolocation';
 import type { Push } from '../push';
@@ -82,9 +82,9 @@ export class FakeApp implements AppShell {
 }
 
 export interface ShownDialog {
-  kind: 'alert' | 'confirm' | 'toast' | 'waiting' | 'actionSheet' | 'datePicker' | 'timePicker';
+  kind: 'alert' | 'confirm' | 'prompt' | 'toast' | 'waiting' | 'actionSheet' | 'datePicker' | 'timePicker';
   message: string;
-  options?: AlertOptions | ConfirmOptions | DatePickOptions | TimePickOptions;
+  options?: AlertOptions | ConfirmOptions | PromptOptions | DatePickOptions | TimePickOptions;
   items?: ActionSheetItem[];
   closed?: boolean;
 }
@@ -94,6 +94,8 @@ export class FakeDialogs implements Dialogs {
   readonly shown: ShownDialog[] = [];
   confirmAnswers: boolean[] = [];
   sheetAnswers: number[] = [];
+  /** Texts confirmed in prompts, in order; an empty queue or null means cancelled. */
+  promptAnswers: Array<string | null> = [];
   /** Picked dates and times in order; an empty queue or null means the picker was dismissed. */
   dateAnswers: Array<Date | null> = [];
   timeAnswers: Array<{ hours: number; minutes: number } | null> = [];
@@ -101,6 +103,10 @@ export class FakeDialogs implements Dialogs {
   confirm = async (message: string, options?: ConfirmOptions) => {
     this.shown.push({ kind: 'confirm', message, options });
     return this.confirmAnswers.shift() ?? false;
+  };
+  prompt = async (message: string, options?: PromptOptions) => {
+    this.shown.push({ kind: 'prompt', message, options });
+    return this.promptAnswers.shift() ?? null;
   };
   toast = (message: string) => void this.shown.push({ kind: 'toast', message });
   waiting = (message: string) => {

@@ -60,6 +60,7 @@ export function webDialogs(): Dialogs {
     // The sheets and pickers load with their first use: the login screen needs none of them.
     pickDate: (o) => import('./sheets').then((m) => m.pickDate(o)),
     pickTime: (o) => import('./sheets').then((m) => m.pickTime(o)),
+    prompt: (message, o) => import('./sheets').then((m) => m.prompt(message, o ?? {})),
     actionSheet: (items, cancelText = '取消') => import('./sheets').then((m) => m.actionSheet(items, cancelText)),
   };
 }

@@ -3,11 +3,15 @@ import ActionSheet from 'vant/es/action-sheet';
 import DatePicker from 'vant/es/date-picker';
 import TimePicker from 'vant/es/time-picker';
 import Popup from 'vant/es/popup';
+import Dialog from 'vant/es/dialog';
+import Field from 'vant/es/field';
+import 'vant/es/dialog/style/index';
+import 'vant/es/field/style/index';
 import 'vant/es/action-sheet/style/index';
 import 'vant/es/date-picker/style/index';
 import 'vant/es/time-picker/style/index';
 import 'vant/es/popup/style/index';
-import type { ActionSheetItem, DatePickOptions, TimePickOptions } from '../dialogs';
+import type { ActionSheetItem, DatePickOptions, PromptOptions, TimePickOptions } from '../dialogs';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -50,6 +54,52 @@ export function actionSheet(items: ActionSheetItem[], cancelText: string): Promi
             resolve(chosen);
           },
         }),
+    });
+    app.mount(host);
+  });
+}
+
+/** A dialog with a message and a text field; resolves the text on confirm, null on cancel. */
+export function prompt(message: string, o: PromptOptions): Promise<string | null> {
+  return new Promise((resolve) => {
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    const show = ref(true);
+    const text = ref(o.value ?? '');
+    let answer: string | null = null;
+    const app = createApp({
+      render: () =>
+        h(
+          Dialog,
+          {
+            show: show.value,
+            title: o.title,
+            showCancelButton: true,
+            confirmButtonText: o.confirmText ?? '确定',
+            cancelButtonText: o.cancelText ?? '取消',
+            className: 'kl-prompt',
+            teleport: 'body',
+            'onUpdate:show': (v: boolean) => (show.value = v),
+            onConfirm: () => (answer = text.value),
+            onClosed: () => {
+              app.unmount();
+              host.remove();
+              resolve(answer);
+            },
+          },
+          {
+            default: () => [
+              h('div', { class: 'kl-prompt-message' }, message),
+              h(Field, {
+                class: 'kl-prompt-field',
+                modelValue: text.value,
+                'onUpdate:modelValue': (v: string) => (text.value = v),
+                autofocus: true,
+                border: true,
+              }),
+            ],
+          },
+        ),
     });
     app.mount(host);
   });
