@@ -129,6 +129,38 @@ describe('a home visit checked by position', () => {
     expect(await position.locator('#position_navigate').innerText()).toContain('导航到位置');
     expect(await (await field(editor(), 'weizhi_shuoming')).locator('input').inputValue()).toBe('服务对象在社区医院输液');
     await shot('location-visit-saved');
+  });
+
+  it('a position picked on the map in the editor is saved at once', async () => {
+    const position = await field(editor(), 'fuwu_weizhi');
+    await position.locator('#position_locate').click();
+    await settled(page, '[data-screen="maps_map"]');
+    const map = page.locator('[data-screen="maps_map"] [data-map-area]');
+    await page.locator('[data-screen="maps_map"] .kl-map-loading').waitFor({ state: 'detached' });
+    const box = (await map.boundingBox())!;
+    // The user drags the map a little; the new centre is the point the picker reports.
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 - 60, box.y + box.height / 2 - 40, { steps: 8 });
+    await page.mouse.up();
+    // Once the map has come to rest, the "新位置" marker stands at its centre beside the earlier one.
+    const labels = page.locator('[data-screen="maps_map"] .kl-map-label');
+    await expect.poll(() => labels.allInnerTexts()).toEqual(['原来位置', '新位置']);
+    await shot('location-editor-moved');
+    await page.locator('[data-screen="maps_map_sub"] [data-save]').click();
+    await page.locator('[data-screen="maps_map"]').waitFor({ state: 'detached' });
+    await page.locator('.van-toast__text', { hasText: '修改成功' }).last().waitFor();
+    const moved = await editor().locator('#position_holder').inputValue();
+    expect(moved).toMatch(/^\d+\.\d+,\d+\.\d+$/);
+    expect(moved).not.toBe(far.home);
+    await shot('location-editor-picked');
+
+    // Opened again, the record holds the picked position.
+    await editor().locator('.van-nav-bar__left').click();
+    await editor().waitFor({ state: 'detached' });
+    await list().locator('.kl-record-item', { hasText: far.client }).first().click();
+    await settled(page, '[data-screen^="recordEditor"]:visible');
+    await expect.poll(() => editor().locator('#position_holder').inputValue()).toBe(moved);
     await editor().locator('.van-nav-bar__left').click();
     await editor().waitFor({ state: 'detached' });
   });
@@ -140,8 +172,9 @@ describe('a home visit checked by position', () => {
     const near = await newVisit();
     expect(near.home).toBe(far.home);
     await form().locator('.kl-bar-action', { hasText: '提交' }).click();
-    // The save question comes at once (asking about the address too when the fix had none).
-    expect(['确定保存记录？', '未获取到当前位置信息,确定保存记录？']).toContain(await alertText());
+    // The fix's street address is in the address field, so the plain save question comes.
+    expect(await (await field(form(), 'GPS_addresses')).locator('textarea').inputValue()).not.toBe('');
+    expect(await alertText()).toBe('确定保存记录？');
     await shot('location-near-question');
     await dialog().locator('.van-dialog__confirm').click();
     await saved();
