@@ -1,8 +1,8 @@
-import gcoord from 'gcoord';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { closeOwnDemo, openOwnDemo, type OwnDemo } from './setup/ownDemo';
 import { seenField, settled, type Phone } from './setup/phone';
+import { phoneAt } from './setup/position';
 
 /** Far from every client of the home-care centre: the People's Square in Shanghai. */
 const SHANGHAI = { latitude: 31.2304, longitude: 121.4737 };
@@ -24,12 +24,6 @@ const list = () => page.locator('[data-screen="record"]');
 const form = () => page.locator('[data-screen="recordAdd"]');
 const editor = () => page.locator('[data-screen^="recordEditor"]:visible');
 const dialog = () => page.locator('.van-dialog:visible');
-
-/** A phone position (WGS-84, as the browser reports it) at a point of the map service's coordinates. */
-function phoneAt(lat: number, lng: number): { latitude: number; longitude: number } {
-  const [longitude, latitude] = gcoord.transform([lng, lat], gcoord.BD09, gcoord.WGS84) as [number, number];
-  return { latitude, longitude };
-}
 
 async function openVisits(): Promise<void> {
   await page.locator('.kl-workarea-item', { hasText: '康乐居家养老服务中心' }).click();
