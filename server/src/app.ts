@@ -19,6 +19,8 @@ export interface AppOptions extends AppDeps {
   clientDir?: string;
   /** Origins besides the server's own that may send requests with the session. */
   corsOrigins?: string[];
+  /** The map hosts the served client uses; none by default (the offline map's coordinate grid). */
+  map?: MapSources;
   /** Largest accepted request body in bytes. */
   bodyLimit?: number;
   /** Trust X-Forwarded-* from a proxy in front (for the client's address and HTTPS). */
@@ -27,21 +29,48 @@ export interface AppOptions extends AppDeps {
   logger?: boolean | { stream: NodeJS.WritableStream };
 }
 
+/** Hosts of the map the served client was built for. */
+export interface MapSources {
+  /** The offline map's tile address; its origin may serve pictures. */
+  tileUrl?: string;
+  /** The client uses the map service (its access key is set): its script and pictures are allowed. */
+  service?: boolean;
+}
+
+/** The map service's script host, and the hosts its script takes tiles and pictures from. */
+export const MAP_SERVICE_SCRIPTS = ['https://api.map.baidu.com', 'https://*.bdimg.com'];
+export const MAP_SERVICE_PICTURES = ['https://*.bdimg.com', 'https://*.map.baidu.com', 'https://api.map.baidu.com'];
+
+/** The origin of a tile address such as "https://tiles.example.org/{z}/{x}/{y}.png"; null when it has none. */
+export function tileOrigin(tileUrl: string): string | null {
+  try {
+    // "{s}" names one of several sub-domains: all of them are allowed.
+    const u = new URL(tileUrl.replace('{s}', 'any-sub-domain').replace(/\{[a-z]\}/g, '0'));
+    if (u.protocol !== 'https:' && u.protocol !== 'http:') return null;
+    return u.origin.replace('any-sub-domain', '*');
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The page's own rules: scripts, styles, fonts, workers and wasm only from this server; pictures
  * also from data: and blob: addresses (signatures, photo previews), recordings from blob:; requests
  * to this server and the configured client origins; never inside another site's frame. Styles
  * that Vue and Vant set through the CSSOM are not style attributes and need no exception.
  */
-export function contentSecurityPolicy(corsOrigins: Iterable<string>): string {
+export function contentSecurityPolicy(corsOrigins: Iterable<string>, map: MapSources = {}): string {
+  const tiles = map.tileUrl ? tileOrigin(map.tileUrl) : null;
+  // The map service's script writes style attributes of its own.
+  const service = !!map.service;
   return [
     "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
-    "style-src 'self'",
+    ["script-src 'self' 'wasm-unsafe-eval'", ...(service ? MAP_SERVICE_SCRIPTS : [])].join(' '),
+    service ? "style-src 'self' 'unsafe-inline'" : "style-src 'self'",
     "font-src 'self'",
-    "img-src 'self' data: blob:",
+    ["img-src 'self' data: blob:", ...(tiles ? [tiles] : []), ...(service ? MAP_SERVICE_PICTURES : [])].join(' '),
     "media-src 'self' blob:",
-    ["connect-src 'self'", ...corsOrigins].join(' '),
+    ["connect-src 'self'", ...corsOrigins, ...(service ? ['https://api.map.baidu.com'] : [])].join(' '),
     "worker-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",
@@ -91,7 +120,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // disk); elsewhere a multipart body is no JSON text and is refused as such.
   await app.register(multipart, { limits: { files: MAX_FILES } });
 
-  const csp = contentSecurityPolicy(corsOrigins);
+  const csp = contentSecurityPolicy(corsOrigins, options.map);
   app.addHook('onRequest', async (_req, reply) => {
     reply.header('Content-Security-Policy', csp);
     reply.header('X-Content-Type-Options', 'nosniff');

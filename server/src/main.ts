@@ -38,6 +38,7 @@ async function main(): Promise<void> {
     files: { root: settings.filesDir },
     clientDir: settings.clientDir,
     corsOrigins: settings.corsOrigins,
+    map: { tileUrl: settings.mapTileUrl, service: settings.mapService },
     trustProxy: settings.trustProxy,
     logger: true,
   });

@@ -13,6 +13,9 @@ export interface ServerSettings {
   updateKeyFile?: string;
   trustProxy: boolean;
   clientDir: string;
+  /** The map the served client was built for: its tile address, and whether it uses the map service. */
+  mapTileUrl?: string;
+  mapService: boolean;
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -35,5 +38,7 @@ export function readSettings(env: NodeJS.ProcessEnv, projectRoot: string): Serve
     updateKeyFile: env.KELORA_UPDATE_KEY || undefined,
     trustProxy: flag(env.KELORA_TRUST_PROXY, false),
     clientDir: env.KELORA_CLIENT_DIR || resolve(projectRoot, 'app/dist'),
+    mapTileUrl: env.KELORA_MAP_TILE_URL || undefined,
+    mapService: flag(env.KELORA_MAP_SERVICE, false),
   };
 }

@@ -3,6 +3,7 @@ import { greatCircleDistance, MAP_EARTH_RADIUS } from '../../src/platform/greatC
 import { wgs84ToService } from '../../src/platform/web/maps/convert';
 import { gazetteerGeocode, gazetteerReverse, readGazetteer, UNKNOWN_ADDRESS, type GazetteerPlace } from '../../src/platform/web/maps/gazetteer';
 import { degreeLabel, gridStep } from '../../src/platform/web/maps/offlineView';
+import { webMaps } from '../../src/platform/web/maps';
 
 const R = 6370996.81;
 const rad = (d: number) => (d * Math.PI) / 180;
@@ -124,5 +125,44 @@ describe('the coordinate grid', () => {
     expect(gridStep(zoom)).toBeCloseTo(step, 10);
     expect(degreeLabel(120.115, gridStep(zoom), 'lng')).toBe(label);
     expect(degreeLabel(-30.27, gridStep(zoom), 'lat')).toMatch(/^30\.[0-9]+°S$/);
+  });
+});
+
+describe('the offline maps adapter', () => {
+  function offline(answers: Array<GazetteerPlace[] | Error>) {
+    let asked = 0;
+    const maps = webMaps(
+      { mapAccessKey: '', mapTileUrl: '' },
+      {
+        geolocation: { currentPosition: async () => Promise.reject(new Error('no fix')) },
+        loadGazetteer: async () => {
+          asked++;
+          const a = answers.shift() ?? new Error('no reply');
+          if (a instanceof Error) throw a;
+          return a;
+        },
+      },
+    );
+    return { maps, asked: () => asked };
+  }
+
+  it('asks the server for the gazetteer once, and again only after a failed load', async () => {
+    const { maps, asked } = offline([new Error('offline'), PLACES]);
+    expect(await maps.geocode('望江街道', '浙江省')).toBeNull();
+    await expect(maps.reverseGeocode(HANGZHOU)).resolves.toMatchObject({ street: expect.any(String) });
+    expect(await maps.geocode('望江街道', '浙江省')).toEqual({ latitude: 30.2418, longitude: 120.1958 });
+    expect(await maps.reverseGeocode({ latitude: 39.9, longitude: 116.4 })).toMatchObject({ address: '未知地址' });
+    expect(asked()).toBe(2);
+  });
+
+  it('rejects a reverse geocoding while the gazetteer cannot be had', async () => {
+    const { maps } = offline([new Error('offline')]);
+    await expect(maps.reverseGeocode(HANGZHOU)).rejects.toThrow();
+  });
+
+  it('converts device points and measures with the shared formula', async () => {
+    const { maps } = offline([]);
+    expect(await maps.convertFromDevice(HANGZHOU)).toEqual(wgs84ToService(HANGZHOU));
+    expect(maps.distance(HANGZHOU, SHANGHAI)).toBe(greatCircleDistance(HANGZHOU, SHANGHAI));
   });
 });

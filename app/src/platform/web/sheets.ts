@@ -7,6 +7,7 @@ import Dialog from 'vant/es/dialog';
 import Field from 'vant/es/field';
 import 'vant/es/dialog/style/index';
 import 'vant/es/field/style/index';
+import './prompts.css';
 import 'vant/es/action-sheet/style/index';
 import 'vant/es/date-picker/style/index';
 import 'vant/es/time-picker/style/index';

@@ -32,6 +32,12 @@ export function degreeLabel(value: number, step: number, axis: 'lat' | 'lng'): s
   return `${Math.abs(value).toFixed(decimals(step))}°${side}`;
 }
 
+/** Writes a label only where it fits in the tile whole: a label cut at a tile's edge is not drawn. */
+function label(ctx: CanvasRenderingContext2D, text: string, x: number, y: number): void {
+  if (x < 0 || y < 0 || x + ctx.measureText(text).width > TILE - 2 || y + 13 > TILE) return;
+  ctx.fillText(text, x, y);
+}
+
 /** A coordinate grid with degree labels, drawn on canvases, for maps without tiles. */
 const GridLayer: new (options?: L.GridLayerOptions) => L.GridLayer = L.GridLayer.extend({
   createTile(this: L.GridLayer, coords: L.Coords): HTMLCanvasElement {
@@ -60,7 +66,7 @@ const GridLayer: new (options?: L.GridLayerOptions) => L.GridLayer = L.GridLayer
       ctx.moveTo(Math.round(x) + 0.5, 0);
       ctx.lineTo(Math.round(x) + 0.5, TILE);
       ctx.stroke();
-      ctx.fillText(degreeLabel(lng, step, 'lng'), x + 3, 3);
+      label(ctx, degreeLabel(lng, step, 'lng'), x + 3, 3);
     }
     for (let lat = Math.ceil(se.lat / step) * step; lat <= nw.lat; lat += step) {
       const y = map.project([lat, nw.lng], z).y - coords.y * TILE;
@@ -68,7 +74,7 @@ const GridLayer: new (options?: L.GridLayerOptions) => L.GridLayer = L.GridLayer
       ctx.moveTo(0, Math.round(y) + 0.5);
       ctx.lineTo(TILE, Math.round(y) + 0.5);
       ctx.stroke();
-      ctx.fillText(degreeLabel(lat, step, 'lat'), 3, y + 3);
+      label(ctx, degreeLabel(lat, step, 'lat'), 3, y + 3);
     }
     return canvas;
   },
