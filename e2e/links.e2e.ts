@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { fakeCameraArgs, qrCameraFile } from './setup/camera';
 import { closeOwnDemo, openOwnDemo, type OwnDemo } from './setup/ownDemo';
+import { phoneAt } from './setup/position';
 import { seenField, settled, type Phone } from './setup/phone';
 
 let dir: string;
@@ -18,7 +19,8 @@ beforeAll(async () => {
   camera = join(dir, 'camera.y4m');
   qrCameraFile(dir, 't_id:none,id:0');
   // Its own care home: residents linked here to other rooms would change what other journeys see.
-  demo = await openOwnDemo({ launchArgs: fakeCameraArgs(camera), phone: { camera: true } });
+  // The phone stands at the residents' designated position, so a new resident's form finds its fix there.
+  demo = await openOwnDemo({ launchArgs: fakeCameraArgs(camera), phone: { camera: true, geolocation: phoneAt(30.274085, 120.15507) } });
   ({ page, phone } = demo);
 });
 afterAll(async () => {

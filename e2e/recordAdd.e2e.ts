@@ -1,13 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { closeOwnDemo, openOwnDemo, type OwnDemo } from './setup/ownDemo';
+import { phoneAt } from './setup/position';
 import type { Phone } from './setup/phone';
 
 let demo: OwnDemo;
 let page: Page;
 let phone: Phone;
 beforeAll(async () => {
-  demo = await openOwnDemo({ phone: { geolocation: { latitude: 30.274085, longitude: 120.15507 } } });
+  demo = await openOwnDemo({ phone: { geolocation: phoneAt(30.274085, 120.15507) } });
   ({ page, phone } = demo);
 });
 afterAll(() => closeOwnDemo(demo));
@@ -107,10 +108,12 @@ describe('a new resident', () => {
     await field('shenfenzheng').locator('input').fill('330102194503120024');
     await badge('huli_dengji', 1).click();
 
+    // The fix wrote its street address into the address field; emptied, the save asks about it.
+    await expect.poll(() => field('GPS_addresses').locator('textarea').inputValue()).not.toBe('');
+    await field('GPS_addresses').locator('textarea').fill('');
     const saved = page.waitForRequest((r: Request) => r.url().includes('f=saveRecord'));
     await form().getByText('提交', { exact: true }).click();
     const d = await dialog();
-    // The resident form has an address field and no address yet.
     expect([d.title, d.message, d.buttons]).toEqual(['保存数据', '未获取到当前位置信息,确定保存记录？', ['获取位置', '直接保存']]);
     const now = new Date();
     const age = now.getFullYear() - 1945 - (now.getMonth() + 1 < 3 || (now.getMonth() + 1 === 3 && now.getDate() < 12) ? 1 : 0);

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { closeOwnDemo, openOwnDemo, type OwnDemo } from './setup/ownDemo';
+import { phoneAt } from './setup/position';
 import type { Phone } from './setup/phone';
 
 let demo: OwnDemo;
@@ -9,7 +10,7 @@ let page: Page;
 let phone: Phone;
 beforeAll(async () => {
   // Near the care home, so the position check lets the save through.
-  demo = await openOwnDemo({ phone: { geolocation: { latitude: 30.274085, longitude: 120.15507 } } });
+  demo = await openOwnDemo({ phone: { geolocation: phoneAt(30.274085, 120.15507) } });
   ({ page, phone } = demo);
 });
 afterAll(() => closeOwnDemo(demo));
@@ -104,8 +105,8 @@ describe('a family signature', () => {
 
     const saved = page.waitForRequest((r: Request) => r.url().includes('f=saveRecord'));
     await adding().getByText('提交', { exact: true }).click();
-    // No position on this phone: the save asks first.
-    await confirmDialog({ title: '保存数据', message: '未获取到当前位置信息,确定保存记录？' });
+    // The phone's fix gave the address field its street address: the plain save question.
+    await confirmDialog({ title: '保存数据', message: '确定保存记录？' });
     const request = await saved;
     const sent = JSON.parse(request.postData()!).editedData[SIG_FIELD] as Record<string, { key: string; sigData: string }>;
     const entries = Object.values(sent);

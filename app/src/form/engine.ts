@@ -41,7 +41,7 @@ import { loadLunar } from './lunar';
 import { createImages, type ImageReply, type UploadCallback } from './images';
 import { createSignatures, type SigningFlag } from './signature';
 import { getType20LinkedData, tapType20 } from './type20';
-import type { FieldItem, FieldMap, FormFieldDef, FormInput, ValueWidget } from './types';
+import type { FieldItem, FieldMap, FormFieldDef, FormInput, PositionItem, ValueWidget } from './types';
 import { decimalsOf, flag } from './values';
 
 export interface FormEngineOptions extends FormInput {
@@ -335,6 +335,20 @@ export function createFormEngine(options: FormEngineOptions) {
     /** The screen's position fix, once locating succeeded. */
     setPositionFix(fix: PositionFix | null): void {
       state.positionFix = fix;
+    },
+    /** The form's location field (a form supports one: its holder and buttons have fixed identities). */
+    positionItem(): PositionItem | undefined {
+      return state.items.find((i): i is PositionItem => i.kind === 'position');
+    },
+    /** A picked position goes into the position holder. */
+    setHeldPosition(text: string): void {
+      const item = state.items.find((i): i is PositionItem => i.kind === 'position');
+      if (item) item.holder.text = text;
+    },
+    /** The note after a field's title. */
+    setFieldStatus(fieldKey: string, text: string): void {
+      const item = ctx.item(fieldKey);
+      if (item?.title && item.title.status !== null) item.title.status = text;
     },
   };
 }

@@ -18,4 +18,6 @@ export interface AppShell {
   onBackKey(handler: (() => void) | null): void;
   /** The page's own address, or null when it has none (a native shell). */
   location(): PageLocation | null;
+  /** Opens an address outside the application: a web page in the system browser, or another app's link. */
+  openUrl(url: string): void;
 }

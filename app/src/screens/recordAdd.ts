@@ -3,20 +3,36 @@ import { reactive, shallowRef } from 'vue';
 import { host } from '../host/current';
 import type { ScreenHandle } from '../host/types';
 import { platform } from '../platform/current';
-import type { PositionFix } from '../platform/geolocation';
+import type { MapAddress, MapPoint, MapView } from '../platform/maps';
 import type { HttpReply } from '../platform/http';
 import { INNER_STATUS_BAR } from '../main';
 import { createFormEngine, getFType20Data, needsType20Data, type FormEngine } from '../form';
-import type { Type20Data } from '../form/types';
+import type { FormAction, Type20Data } from '../form/types';
 import { KafterAction } from '../toolkit/records';
 import { endpointUrl, KcheckConnection, KparseReply, newConnectionFlag, PATH } from '../toolkit/server';
 import { Krequest } from '../toolkit/session';
 import { KdealWithWakelock, KgetCurWorkarea } from '../toolkit/storage';
 import type { TableDef, Workarea } from '../toolkit/types';
 import type { ReverseRelatedObj } from './record';
+import {
+  ADDRESS_WAITING,
+  LOCATE_FAILED,
+  LOCATED,
+  LOCATING,
+  MAP_PICKER,
+  MAP_VIEWER,
+  newRecordFix,
+  POINT_UNUSABLE,
+  POSITION_SET,
+  savedPoint,
+  type ScreenFix,
+} from './location';
 
 export const CLOSE_POLL_MS = 1000;
 export const IMAGES_NOT_UPLOADED = '添加基本数据成功，上传图片失败';
+/** Where the off-screen map that finds the user's position starts. */
+const OWN_POSITION_START: MapPoint = { latitude: 30.273031, longitude: 120.116389 };
+const ADDRESS_KEY = 'GPS_addresses';
 
 interface SaveReply {
   success?: number | string;
@@ -42,7 +58,15 @@ export function createRecordAddController(screen: ScreenHandle) {
   });
   const engine = shallowRef<FormEngine | null>(null);
   let workarea: Workarea | false = false;
-  let positionFix: PositionFix | null = null;
+  let positionFix: ScreenFix | null = null;
+  /** The off-screen map whose own-position call gives the fix, and its element. */
+  let ownView: Promise<MapView> | null = null;
+  let ownElement: HTMLElement | null = null;
+  /** The box of "获取定位" while it waits for a new fix. */
+  let waitingBox: { close(): void } | null = null;
+  /** The location button acts once the first attempt has ended; "查看位置" once there is a fix. */
+  let locateWired = false;
+  let showWired = false;
   let poll: number | null = null;
   let stored = false;
   /** Uploads started for the stored record, by name, and whether each has succeeded. */
@@ -66,11 +90,21 @@ export function createRecordAddController(screen: ScreenHandle) {
   }
 
   function build(type20Data: Type20Data): void {
-    const e = createFormEngine({ table, record: null, type20Data, mode: 'add', workarea, conn, flags: state, collection });
+    const e = createFormEngine({
+      table,
+      record: null,
+      type20Data,
+      mode: 'add',
+      workarea,
+      conn,
+      flags: state,
+      collection,
+      distance: (from, to) => platform().maps.distance(from, to),
+    });
     e.start();
     engine.value = e;
     state.built = true;
-    locate();
+    void initGpsData();
     preLink(e);
   }
 
@@ -83,17 +117,112 @@ export function createRecordAddController(screen: ScreenHandle) {
     void e.linkById(fieldKey, reverseRelatedObj.reverseRelatedSrcRid, reverseRelatedObj.reverseRelatedSrcTid);
   }
 
-  /** Locating for the position field, the address field and the saved position. */
-  function locate(): void {
+  /** The off-screen map, made once, that answers the user's own position. */
+  function ownPositionView(): Promise<MapView> {
+    if (!ownView) {
+      ownElement = document.createElement('div');
+      ownElement.setAttribute('aria-hidden', 'true');
+      ownElement.style.cssText = 'position:fixed;left:-10000px;top:0;width:64px;height:64px;visibility:hidden';
+      document.body.appendChild(ownElement);
+      ownView = platform().maps.createView(ownElement, { centre: OWN_POSITION_START, zoom: 16, zoomControls: false });
+    }
+    return ownView;
+  }
+
+  function closeWaiting(): void {
+    waitingBox?.close();
+    waitingBox = null;
+  }
+
+  /** The fix's street address into the address field, when the form has it. */
+  function writeAddress(): void {
+    const w = engine.value?.item(ADDRESS_KEY)?.widget;
+    if (w && positionFix) w.text = positionFix.addresses ?? '';
+  }
+
+  /** The fix for the location field, the address field and the saved position (`initGpsData`). */
+  async function initGpsData(): Promise<void> {
     const p = platform();
-    p.dialogs.toast('正在获取当前位置...');
-    p.geolocation.currentPosition().then(
-      (fix) => {
-        positionFix = fix;
-        engine.value?.setPositionFix(fix);
-      },
-      () => undefined,
-    );
+    p.dialogs.toast(LOCATING);
+    let point: MapPoint | null = null;
+    try {
+      point = await (await ownPositionView()).showOwnPosition();
+    } catch {
+      // No map to ask: the next attempt makes a new one.
+      point = null;
+      ownView = null;
+      ownElement?.remove();
+      ownElement = null;
+    }
+    if (screen.closed) return;
+    if (!point) {
+      closeWaiting();
+      locateWired = true;
+      await p.dialogs.alert(LOCATE_FAILED);
+      return;
+    }
+    let address: MapAddress | null = null;
+    try {
+      address = await p.maps.reverseGeocode(point);
+    } catch {
+      address = null;
+    }
+    positionFix = newRecordFix(point, address, p.clock.now());
+    engine.value?.setPositionFix(positionFix);
+    writeAddress();
+    closeWaiting();
+    p.dialogs.toast(LOCATED);
+    locateWired = true;
+    showWired = true;
+  }
+
+  /** "定位设置": the map picker, at the newest fix when there is one. */
+  function openPicker(fieldKey: string): void {
+    if (!locateWired) return;
+    const extras: Record<string, unknown> = { openerWebviewId: screen.id, params: { fieldKey } };
+    if (positionFix) extras.devicePoint = { latitude: positionFix.coords.latitude, longitude: positionFix.coords.longitude };
+    host().open(MAP_PICKER, MAP_PICKER, extras, { animation: 'pop-in' });
+  }
+
+  /** "获取定位" (`reSetGpsAddress`): the fix's address again, or a new attempt without a fix. */
+  function reSetGpsAddress(): void {
+    const p = platform();
+    closeWaiting();
+    waitingBox = p.dialogs.waiting(ADDRESS_WAITING);
+    if (positionFix) {
+      writeAddress();
+      closeWaiting();
+      p.dialogs.toast(LOCATED);
+      return;
+    }
+    void initGpsData();
+  }
+
+  /** "查看位置" (`showGpsAddress`): the viewer centred on the fix. */
+  function showGpsAddress(): void {
+    if (!showWired || !positionFix) return;
+    const devicePoint = { latitude: positionFix.coords.latitude, longitude: positionFix.coords.longitude };
+    host().open(MAP_VIEWER, MAP_VIEWER, { openerWebviewId: screen.id, devicePoint }, { animation: 'pop-in' });
+  }
+
+  /** The controls of the form that belong to this screen. */
+  function action(a: FormAction): void {
+    if (a.action === 'locate') openPicker(a.fieldKey);
+    else if (a.action === 'gpsLocate') reSetGpsAddress();
+    else if (a.action === 'gpsShow') showGpsAddress();
+  }
+
+  /** The picker's chosen point: into the position holder, noted after the field's title. */
+  function savePoint(payload: string): void {
+    const { text, params } = savedPoint(payload);
+    if (text === null) {
+      void platform().dialogs.alert(POINT_UNUSABLE);
+      return;
+    }
+    const e = engine.value;
+    if (!e) return;
+    e.setHeldPosition(text);
+    if (typeof params?.fieldKey === 'string') e.setFieldStatus(params.fieldKey, POSITION_SET);
   }
 
   async function submit(): Promise<void> {
@@ -111,7 +240,7 @@ export function createRecordAddController(screen: ScreenHandle) {
     if (hasAddress && !editedData.GPS_addresses) {
       const save = await p.dialogs.confirm('未获取到当前位置信息,确定保存记录？', { title: '保存数据', confirmText: '直接保存', cancelText: '获取位置' });
       if (save) await saveDataToServer(editedData);
-      else locate();
+      else void initGpsData();
       return;
     }
     if (await p.dialogs.confirm('确定保存记录？', { title: '保存数据', confirmText: '确定', cancelText: '取消' })) {
@@ -205,10 +334,13 @@ export function createRecordAddController(screen: ScreenHandle) {
   screen.onClose(() => {
     stopPoll();
     engine.value?.releaseAudio();
+    void ownView?.then((v) => v.destroy());
+    ownElement?.remove();
   });
   screen.on('scaned', (payload) => void engine.value?.scanned(payload));
+  screen.on('savePoint', savePoint);
 
-  return { state, engine, conn, ready, submit, back, closeAndBack, uploads };
+  return { state, engine, conn, ready, submit, back, closeAndBack, uploads, action, positionFix: () => positionFix };
 }
 
 export type RecordAddController = ReturnType<typeof createRecordAddController>;

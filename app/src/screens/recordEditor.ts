@@ -6,7 +6,8 @@ import { platform } from '../platform/current';
 import type { PositionFix } from '../platform/geolocation';
 import { INNER_STATUS_BAR } from '../main';
 import { createFormEngine, type FormEngine } from '../form';
-import type { FieldItem, StoredRecord, Type20Data } from '../form/types';
+import type { FieldItem, FormAction, StoredRecord, Type20Data } from '../form/types';
+import { settings } from '../settings';
 import { KafterAction, KgetRecordCreateInfo, type CreateInfo, type ListedRecord } from '../toolkit/records';
 import { KhasRights } from '../toolkit/rights';
 import { endpointUrl, KcheckConnection, KparseReply, newConnectionFlag, PATH } from '../toolkit/server';
@@ -15,12 +16,26 @@ import { KdealWithWakelock, KgetCurWorkarea } from '../toolkit/storage';
 import type { RightsMap, TableDef, Workarea } from '../toolkit/types';
 import { KfillWithZero, KgetTime } from '../toolkit/values';
 import { KgetReverseRelatedCode } from './record';
+import {
+  MAP_PICKER,
+  MAP_VIEWER,
+  NAVIGATION_WAITING,
+  navigationUrl,
+  NO_CURRENT_POSITION,
+  NO_DESTINATION,
+  NO_STORED_POSITION,
+  pointOf,
+  POINT_UNUSABLE,
+  positionText,
+  savedPoint,
+} from './location';
 
 export const NURSE_TASK_TABLE = 'hugong_task';
 export const NO_START = '0000-00-00 00:00:00';
 export const SUBMITTING = '修改提交中... 请稍等';
 export const IMAGES_CHANGED = '图片修改成功';
 export const IMAGES_NOT_CHANGED = '修改图片失败';
+const ADDRESS_KEY = 'GPS_addresses';
 
 interface LoadedRecord extends StoredRecord {
   owner?: Record<string, string>;
@@ -74,6 +89,8 @@ export function createRecordEditorController(screen: ScreenHandle) {
   const engine = shallowRef<FormEngine | null>(null);
   let loaded: LoadedRecord | null = null;
   let positionFix: PositionFix | null = null;
+  /** The location button acts once the attempt at a fix has ended. */
+  let locateWired = false;
 
   // The nurse-task timer: a start time and a counter of one-second ticks.
   let startTime = NO_START;
@@ -150,12 +167,104 @@ export function createRecordEditorController(screen: ScreenHandle) {
       onLinkChanged: () => void (state.changed = true),
       imagesEditable: canEdit,
       uploadImg: (fieldKey) => void uploadImg(fieldKey),
+      distance: (from, to) => platform().maps.distance(from, to),
     });
     e.start();
     if (!canEdit) for (const item of e.items) hideEditControls(item);
+    const address = e.item(ADDRESS_KEY);
+    if (address?.kind === 'text' && address.gps) address.gps.locate.hidden = true;
+    const position = e.positionItem();
+    // Nothing to navigate to; a position picked later shows the button only when the record is opened again.
+    if (position && !position.holder.text) position.navigate.hidden = true;
     state.deleteItem = deleteOffered;
     engine.value = e;
     state.loading = false;
+    if (position) void initGpsData();
+  }
+
+  /** The fix of a form with a location field: the device's position in the map service's coordinates. */
+  async function initGpsData(): Promise<void> {
+    const p = platform();
+    try {
+      const fix = await p.geolocation.currentPosition();
+      const converted = await p.maps.convertFromDevice({ latitude: fix.coords.latitude, longitude: fix.coords.longitude });
+      if (converted.status === 0 && converted.point) {
+        positionFix = { ...fix, coords: { ...fix.coords, latitude: converted.point.latitude, longitude: converted.point.longitude } };
+        engine.value?.setPositionFix(positionFix);
+      }
+    } catch {
+      // No position or no conversion: the picker opens without the device's point.
+    }
+    locateWired = true;
+  }
+
+  /** "定位设置": the picker with the stored position as the earlier one and the fix as the device's. */
+  function openPicker(): void {
+    const held = engine.value?.positionItem()?.holder.text ?? '';
+    if (!locateWired) return;
+    const extras: Record<string, unknown> = { openerWebviewId: screen.id };
+    if (held) extras.destPoint = held;
+    if (positionFix) extras.devicePoint = { latitude: positionFix.coords.latitude, longitude: positionFix.coords.longitude };
+    host().open(MAP_PICKER, MAP_PICKER, extras, { animation: 'pop-in' });
+  }
+
+  /** "导航到位置": from the fix to the stored position, in the map app or the navigation page. */
+  function navigate(): void {
+    const p = platform();
+    const box = p.dialogs.waiting(NAVIGATION_WAITING);
+    if (!positionFix) {
+      box.close();
+      void p.dialogs.alert(NO_CURRENT_POSITION);
+      return;
+    }
+    const start = positionText(positionFix.coords);
+    const destination = engine.value?.positionItem()?.holder.text ?? '';
+    box.close();
+    if (!destination) {
+      void p.dialogs.alert(NO_DESTINATION);
+      return;
+    }
+    p.app.openUrl(navigationUrl(p.device.os(), start, destination, settings.navigationHost));
+  }
+
+  /** "查看位置": the viewer at the position stored with the record. */
+  function showGpsAddress(): void {
+    const point = pointOf(`${String(loaded?.GPS_latitude ?? '')},${String(loaded?.GPS_longitude ?? '')}`);
+    if (!point) {
+      void platform().dialogs.alert(NO_STORED_POSITION);
+      return;
+    }
+    host().open(MAP_VIEWER, MAP_VIEWER, { openerWebviewId: screen.id, devicePoint: point }, { animation: 'pop-in' });
+  }
+
+  /** The picker's chosen point: into the holder, and saved at once. */
+  async function savePoint(payload: string): Promise<void> {
+    const p = platform();
+    const { text } = savedPoint(payload);
+    if (text === null) {
+      await p.dialogs.alert(POINT_UNUSABLE);
+      return;
+    }
+    const e = engine.value;
+    const item = e?.positionItem();
+    if (!e || !item) return;
+    e.setHeldPosition(text);
+    if (!conn.ok) return;
+    const reply = await Krequest<{ errcode?: string }>({
+      path: PATH.app,
+      f: 'updateRecordBase',
+      body: { collection, table, id: opened.id, editedData: { [item.fieldKey]: text } },
+      conn,
+    });
+    if (reply?.errcode === '00') p.dialogs.toast('修改成功');
+  }
+
+  /** The controls of the form that belong to this screen. */
+  function action(a: FormAction): void {
+    if (a.action === 'reverse') openReverseRelated(a.fieldKey);
+    else if (a.action === 'locate') openPicker();
+    else if (a.action === 'navigate') navigate();
+    else if (a.action === 'gpsShow') showGpsAddress();
   }
 
   /**
@@ -356,6 +465,7 @@ export function createRecordEditorController(screen: ScreenHandle) {
   }
   screen.onBack(back);
   screen.on('scaned', (payload) => void engine.value?.scanned(payload));
+  screen.on('savePoint', (payload) => void savePoint(payload));
   screen.onClose(() => {
     if (timer !== null) platform().clock.clearInterval(timer);
     engine.value?.releaseAudio();
@@ -373,6 +483,7 @@ export function createRecordEditorController(screen: ScreenHandle) {
     openMenu,
     openLog,
     openReverseRelated,
+    action,
     toggleTaskPanel,
     back,
     /** The record as the server returned it. */

@@ -112,6 +112,25 @@ describe('new-record position values', () => {
     expect(e.getEditedData()).toEqual({ p: value, why: '' });
   });
 
+  // Each kind, with and without a fix and with and without a picked point; the fix is 10 m from 30.1,120.2.
+  it.each<[number, string, boolean, string, Record<string, unknown> | false]>([
+    [1, 'no fix', false, '', { p: '30.1,120.2', why: '' }],
+    [1, 'a fix and a pick', true, '31,121', { p: '30.1,120.2', why: '' }],
+    [2, 'a pick only', false, '31,121', { p: '31,121', why: '' }],
+    [2, 'a fix and a pick', true, '31,121', { p: '30.282074,120.144552', why: '' }],
+    [3, 'a fix near the default', true, '', { p: '30.1,120.2', why: '' }],
+    [3, 'a fix near a pick', true, '31,121', { p: '31,121', why: '' }],
+    [3, 'no fix', false, '', false],
+    [7, 'a fix only', true, '', { p: '', why: '' }],
+    [7, 'no fix and a pick', false, '31,121', { p: '31,121', why: '' }],
+  ])('should collect kind %i with %s', (kind, _name, withFix, picked, value) => {
+    const e = addForm(position({ default_value_type: kind, default_value: '30.1,120.2', max_distance: 50, desc_field_key: 'why' }), { distance: () => 10 });
+    if (withFix) e.setPositionFix(FIX);
+    if (picked) e.setHeldPosition(picked);
+    expect(e.getEditedData()).toEqual(value);
+    expect(env.p.dialogs.messages('alert')).toEqual(value ? [] : ['当前位置距离指定位置距离太远，请在【说明】中做出说明再提交']);
+  });
+
   it.each<[Partial<FormFieldDef>, string]>([
     [{ default_value_type: 1 }, '位置获取默认位置信息失败，请检查配置'],
     [{ default_value_type: 2 }, '位置获取当前位置信息失败，请手动设置'],

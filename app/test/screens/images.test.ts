@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { uninstallPlatform } from '../../src/platform/current';
 import { LONG_PRESS_MS } from '../../src/form/images';
 import { CLOSE_POLL_MS, createRecordAddController } from '../../src/screens/recordAdd';
+import { controlPositions } from './positions';
 import { createRecordEditorController } from '../../src/screens/recordEditor';
 import type { RightsMap, TableDef } from '../../src/toolkit/types';
 import { json, settle, setup, type TestEnv } from '../support';
@@ -35,6 +36,7 @@ async function pick(env: TestEnv, e: { addImage(k: string): Promise<void> }, fie
 describe('a new record', () => {
   async function open() {
     const env = setup();
+    controlPositions(env.p);
     lists(env);
     env.p.http.onJson('saveRecord', { success: 1, _id: 901, w_id: 'w', t_id: 'zhuhu' });
     const screen = env.host.open('recordAdd', 'recordAdd', { collection: 'kangle', table: JSON.stringify(RESIDENTS), reverseRelatedObj: false });

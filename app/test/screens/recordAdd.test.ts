@@ -4,10 +4,11 @@ import { uninstallPlatform } from '../../src/platform/current';
 import { CLOSE_POLL_MS, createRecordAddController } from '../../src/screens/recordAdd';
 import type { TableDef } from '../../src/toolkit/types';
 import { settle, setup, type TestEnv } from '../support';
+import { controlPositions } from './positions';
 
 afterEach(() => uninstallPlatform());
 
-const FIX = { coords: { latitude: 30.27, longitude: 120.15, accuracy: 5 }, timestamp: 7 };
+const POINT = { latitude: 30.27, longitude: 120.15 };
 
 const TASKS: TableDef = {
   id: 'hugong_task',
@@ -21,14 +22,15 @@ const TASKS: TableDef = {
   after_add: { fn: 'afterAddNurseTask', data: { n: 1 } },
 };
 
-async function open(table: TableDef, arrange?: (e: TestEnv) => void, reverseRelatedObj: unknown = false) {
-  const env = setup();
+async function open(table: TableDef, arrange?: (e: TestEnv & { gps: ReturnType<typeof controlPositions> }) => void, reverseRelatedObj: unknown = false) {
+  const base = setup();
+  const env = { ...base, gps: controlPositions(base.p) };
   env.host.open('index', 'index');
   env.host.open('main', 'main', { user: { _id: 'u1', name: 'n', phone: '1' } });
   const list = env.host.open('record', 'record', { table: JSON.stringify(table), collection: 'kangle', userRights: 'false', canReadTable: '{}' });
   const reloads: string[] = [];
   list.on('reload', (p) => reloads.push(p));
-  env.p.geolocation.fixes = [FIX];
+  env.gps.position = POINT;
   arrange?.(env);
   const screen = env.host.open('recordAdd', 'recordAdd', { collection: 'kangle', table: JSON.stringify(table), reverseRelatedObj });
   const c = createRecordAddController(screen);
@@ -43,8 +45,8 @@ describe('opening', () => {
     expect(env.c.state.title).toBe('新建任务');
     expect(env.e().items.map((i) => i.fieldKey)).toEqual(['mingcheng', 'shichang', 'zhuangtai']);
     expect(env.p.http.requests).toEqual([]);
-    expect(env.p.dialogs.messages('toast')).toEqual(['正在获取当前位置...']);
-    expect(env.e().state.positionFix).toEqual(FIX);
+    expect(env.p.dialogs.messages('toast')).toEqual(['正在获取当前位置...', '获取位置成功']);
+    expect(env.e().state.positionFix).toMatchObject({ coords: POINT, coordsType: 'gcj02' });
     const untitled = await open({ ...TASKS, data_name: undefined });
     expect(untitled.c.state.title).toBe('新建护工任务');
   });
@@ -119,22 +121,24 @@ describe('saving', () => {
   });
 
   it.each([
-    ['with auto_upload_location and a fix', true, [FIX], FIX],
-    ['with auto_upload_location and no fix', true, [], false],
-    ['without auto_upload_location', false, [FIX], undefined],
-  ])('sends gpsData %s', async (_c, auto, fixes, gps) => {
+    ['with auto_upload_location and a fix', true, POINT, { coords: POINT }],
+    ['with auto_upload_location and no fix', true, null, false],
+    ['without auto_upload_location', false, POINT, undefined],
+  ])('sends gpsData %s', async (_c, auto, point, gps) => {
     const env = await open({ ...TASKS, auto_upload_location: auto }, (e) => {
-      e.p.geolocation.fixes = fixes as never;
+      e.gps.position = point;
       e.p.http.onJson('saveRecord', { success: 1, _id: 1 });
     });
     env.e().input('mingcheng', 'x');
     env.p.dialogs.confirmAnswers = [true];
     await env.c.submit();
-    expect((env.p.http.sent('saveRecord')[0]!.json as Record<string, unknown>).gpsData).toEqual(gps);
+    const sent = (env.p.http.sent('saveRecord')[0]!.json as Record<string, unknown>).gpsData;
+    if (gps && typeof gps === 'object') expect(sent).toMatchObject(gps);
+    else expect(sent).toEqual(gps);
   });
 
   it('asks about a missing address, and "获取位置" locates again instead of saving', async () => {
-    const env = await open({ ...TASKS, fields: { ...TASKS.fields, GPS_addresses: { f_type: 2, f_name: '地址' } } });
+    const env = await open({ ...TASKS, fields: { ...TASKS.fields, GPS_addresses: { f_type: 2, f_name: '地址' } } }, (e) => void (e.gps.position = null));
     env.e().input('mingcheng', 'x');
     env.p.dialogs.confirmAnswers = [false];
     await env.c.submit();
@@ -144,7 +148,7 @@ describe('saving', () => {
       options: { title: '保存数据', confirmText: '直接保存', cancelText: '获取位置' },
     });
     expect(env.p.http.sent('saveRecord')).toEqual([]);
-    expect(env.p.geolocation.asked).toBe(2);
+    expect(env.gps.asked).toBe(2);
   });
 
   it('blocks the save while signing or recording', async () => {

@@ -72,6 +72,9 @@ export class FakeApp implements AppShell {
   restart = () => void this.calls.push({ op: 'restart' });
   onBackKey = (h: (() => void) | null) => void (this.backHandler = h);
   location = () => this.page;
+  /** Addresses opened outside the application, in order. */
+  readonly opened: string[] = [];
+  openUrl = (url: string) => void this.opened.push(url);
   /** Presses the system back key. */
   pressBack(): void {
     this.backHandler?.();

@@ -82,5 +82,10 @@ export function webApp(): AppShell {
       if (Capacitor.isNativePlatform()) return null;
       return { protocol: location.protocol.replace(/:$/, ''), hostname: location.hostname, port: location.port };
     },
+    openUrl(url) {
+      // Web pages open beside the application; another app's link (baidumap://…) is handed to the system.
+      if (/^https?:/i.test(url)) window.open(url, '_blank', 'noopener');
+      else location.href = url;
+    },
   };
 }
