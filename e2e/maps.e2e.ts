@@ -205,6 +205,9 @@ describe('showing a point', () => {
       return Math.hypot(x! - home[0]!, y! - home[1]!);
     };
     const area = (await viewer().locator('[data-map-area]').boundingBox())!;
+    // The map takes a drag once the screen's opening and the tiles' fading have finished, as a person's would.
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
     await drag({ x: area.x + 100, y: area.y + 300 }, { x: 80, y: -80 }, 8);
     await expect.poll(offHome).toBeGreaterThan(50);
     await viewer().locator('[data-locate]').click();
