@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { closeOwnDemo, openOwnDemo, type OwnDemo } from './setup/ownDemo';
 import { openPhone, openTable, settled, signIn, type Phone } from './setup/phone';
+import { phoneAt } from './setup/position';
 
 let demo: OwnDemo;
 let page: Page;
@@ -188,7 +189,8 @@ describe('a room check by card', () => {
 
 describe("a nurse picks up today's tasks", () => {
   it('adds a task for today, takes it with the green button, and finds it given to her', async () => {
-    const nurse = await openPhone(demo.browser, { base: demo.server.base });
+    // At the care home, so the new task's form finds the phone's position.
+    const nurse = await openPhone(demo.browser, { base: demo.server.base, geolocation: phoneAt(30.274085, 120.15507) });
     try {
       const np = nurse.page;
       await signIn(np, nurse.base, '13800000002');
