@@ -91,3 +91,19 @@ export class HashQueue {
     return { running: this.active, waiting: this.queue.length, peak: this.peakActive };
   }
 }
+
+/** Shortest new password. */
+export const MIN_PASSWORD_LENGTH = 8;
+
+/**
+ * What is wrong with a new password, as a person reads it, or null when it may be used: at
+ * least 8 characters, not all digits, at most 64 characters.
+ */
+export function newPasswordProblem(password: unknown): string | null {
+  if (typeof password !== 'string' || password === '') return '请输入新密码';
+  if (password.length < MIN_PASSWORD_LENGTH) return `新密码至少需要${MIN_PASSWORD_LENGTH}个字符`;
+  if (password.length > 64) return '新密码不能超过64个字符';
+  if (/^\d+$/.test(password)) return '新密码不能全是数字，请加入字母或符号';
+  if (/[\u0000-\u001f\u007f]/.test(password)) return '新密码不能含有控制字符';
+  return null;
+}

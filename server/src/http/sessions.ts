@@ -104,3 +104,8 @@ export async function setSessionWorkspace(store: Store, session: Session, worksp
   await store.db.updateTable('sessions').set({ workspace_id: workspaceId }).where('id_hash', '=', session.idHash).execute();
   session.workspaceId = workspaceId;
 }
+
+/** Ends every session of the user (after the password changed, every device signs in again). */
+export async function endUserSessions(store: Store, userId: string): Promise<void> {
+  await store.db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+}
