@@ -19,4 +19,5 @@ export const screenLoaders: Record<string, ScreenLoader> = {
   maps_map: () => import('../screens/maps_map.vue'),
   maps_map_sub: () => import('../screens/maps_map_sub.vue'),
   maps_map_show: () => import('../screens/maps_map_show.vue'),
+  saveNewMember: () => import('../screens/saveNewMember.vue'),
 };

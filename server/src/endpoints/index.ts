@@ -5,6 +5,7 @@ import { deviceEndpoints } from './devices.js';
 import { editorEndpoints, tableActionEndpoints } from './editor.js';
 import { formEndpoints } from './forms.js';
 import { placeEndpoints } from './places.js';
+import { memberEndpoints } from './members.js';
 import { hookEndpoints, recordEndpoints, unknownHookReply } from './records.js';
 import { relatedEndpoints } from './related.js';
 import { roundEndpoints, taskEndpoints } from './rounds.js';
@@ -12,6 +13,9 @@ import { workspaceEndpoints } from './workspaces.js';
 
 /** `Web/app/user/php/login.action.php` */
 export const loginActionFamily: Family = { ...loginFamily };
+
+/** `Web/app/user/php/user.action.php`: members of the current workspace. */
+export const userActionFamily: Family = { ...memberEndpoints };
 
 /** `App/App.php`: the client's main family. */
 export const appFamily: Family = {

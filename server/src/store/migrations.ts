@@ -166,6 +166,22 @@ const steps: Record<string, Step> = {
       .execute();
     await db.schema.createIndex('media_files_record').on('media_files').columns(['workspace_id', 'table_id', 'record_id']).execute();
   },
+
+  '0008_invitations': async (db, dialect) => {
+    // Who invited whom into which workspace, and when; `existing` is 1 when the phone already
+    // had an account, which kept its password.
+    await db.schema
+      .createTable('invitations')
+      .addColumn('id', idColumn(dialect), (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+      .addColumn('workspace_id', 'text', (c) => c.notNull().references('workspaces.id').onDelete('cascade'))
+      .addColumn('invited_by', 'text', (c) => c.notNull())
+      .addColumn('user_id', 'text', (c) => c.notNull())
+      .addColumn('phone', 'text', (c) => c.notNull())
+      .addColumn('existing', 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('invitations_workspace').on('invitations').columns(['workspace_id', 'created_at']).execute();
+  },
 };
 
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {

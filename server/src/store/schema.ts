@@ -101,6 +101,21 @@ export interface Database {
   sign_in_failures: SignInFailuresTable;
   sign_in_locks: SignInLocksTable;
   media_files: MediaFilesTable;
+  invitations: InvitationsTable;
+}
+
+/** One invitation of a member into a workspace. */
+export interface InvitationsTable {
+  id: Generated<number>;
+  workspace_id: string;
+  /** The inviting member's user id. */
+  invited_by: string;
+  /** The invited user's id. */
+  user_id: string;
+  phone: string;
+  /** 1 when the phone already had an account (its password was left alone), 0 for a new one. */
+  existing: number;
+  created_at: Millis;
 }
 
 /** One stored picture or recording of a record's field; `path` is relative to the files folder. */

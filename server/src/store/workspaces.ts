@@ -34,6 +34,8 @@ export const workspaceFile = z.object({
   collection: name,
   tables: z.record(name, tableDef),
   usergroups: z.record(name, usergroup).default({}),
+  /** The group a member invited from the phone joins; without one nobody can be invited. */
+  invite_group: name.optional(),
   tabs: z.array(z.object({ name: z.string(), table: z.array(z.string()) })).default([]),
   members: z
     .array(
@@ -53,6 +55,7 @@ export interface WorkspaceDefinition {
   collection: string;
   tables: Record<string, Record<string, unknown>>;
   usergroups: Record<string, Record<string, unknown>>;
+  invite_group?: string;
   tabs: Array<{ name: string; table: string[] }>;
 }
 
@@ -146,12 +149,21 @@ export async function importWorkspace(db: Kysely<Database>, file: WorkspaceFile,
   for (const m of file.members) {
     if (m.usergroup && !Object.hasOwn(file.usergroups, m.usergroup)) throw new ImportError(`成员 ${m.phone} 的用户组 ${m.usergroup} 不存在`);
   }
+  if (file.invite_group !== undefined && !Object.hasOwn(file.usergroups, file.invite_group)) {
+    throw new ImportError(`新成员的用户组 ${file.invite_group} 不存在`);
+  }
 
   const unsavable = unsavableForms(file);
   if (unsavable.length) throw new ImportError(unsavable.join('\n'));
 
   const tables = Object.fromEntries(Object.entries(file.tables).map(([id, t]) => [id, { ...t, id }]));
-  const definition: WorkspaceDefinition = { collection: file.collection, tables, usergroups: file.usergroups, tabs: file.tabs };
+  const definition: WorkspaceDefinition = {
+    collection: file.collection,
+    tables,
+    usergroups: file.usergroups,
+    ...(file.invite_group !== undefined ? { invite_group: file.invite_group } : {}),
+    tabs: file.tabs,
+  };
 
   await db.transaction().execute(async (tx) => {
     const existing = await tx.selectFrom('workspaces').select('id').where('id', '=', file._id).executeTakeFirst();
