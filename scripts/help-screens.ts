@@ -79,6 +79,17 @@ try {
   await until(async () => (await list.locator('[data-filter-title]').innerText()) === '80岁及以上', 'the chosen filter');
   await list.locator('.kl-record-item').first().waitFor();
   await save(page, encoder, 'records-filtered');
+
+  await list.getByText('筛选', { exact: true }).click();
+  const custom = page.locator('.kl-custom');
+  await custom.getByText('自定义筛选').waitFor();
+  await custom.locator('[data-field="xingming"] .kl-custom-head').click();
+  await custom.locator('input[name="xingming-text"]').fill('王');
+  await custom.locator('[data-field="nianling"] .kl-custom-head').click();
+  await custom.locator('input[name="nianling-from"]').fill('80');
+  await custom.locator('input[name="nianling-to"]').fill('95');
+  await until(() => custom.evaluate((e) => e.getAnimations({ subtree: true }).length === 0 && document.getAnimations().length === 0), 'the custom filter in place');
+  await save(page, encoder, 'records-custom');
 } finally {
   await browser.close();
   await server.stop();

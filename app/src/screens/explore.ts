@@ -7,6 +7,7 @@ import { settings } from '../settings';
 import recordsList from '../assets/help/records-list.webp?no-inline';
 import recordsFilter from '../assets/help/records-filter.webp?no-inline';
 import recordsFiltered from '../assets/help/records-filtered.webp?no-inline';
+import recordsCustom from '../assets/help/records-custom.webp?no-inline';
 import tablesList from '../assets/help/tables-list.webp?no-inline';
 
 /** One block of an answer: a paragraph, or a screenshot of the application with its caption. */
@@ -51,7 +52,9 @@ export const QUESTIONS: Question[] = [
       { text: '点击筛选名称，会列出“公共筛选”和“我的筛选”，点一项即可换成这个筛选，列表随即刷新；点击下方的空白处可以不作更改地关闭。' },
       { picture: recordsFilter, caption: '选择一个筛选' },
       { picture: recordsFiltered, caption: '换成筛选后的列表和条数' },
-      { text: '需要新的筛选条件时，请在网页平台上保存一个筛选（见上一问），它会出现在手机的“我的筛选”中。' },
+      { text: '要按自己的条件筛选，点击右侧的“筛选”，打开“自定义筛选”：点一个字段展开它，填写文字（如姓名中的一个字）或数字范围（如年龄从80到95），关联其他表格的字段可以选择关联的记录。点击“确定”后，列表显示“自定义筛选结果”，参与筛选的字段打上勾。' },
+      { picture: recordsCustom, caption: '自定义筛选：姓名含“王”、年龄80到95' },
+      { text: '经常要用的条件，可以在网页平台上保存为筛选（见上一问），以后在手机上点一下就能选用。' },
     ],
   },
 ];
