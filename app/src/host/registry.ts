@@ -9,6 +9,7 @@ export const screenLoaders: Record<string, ScreenLoader> = {
   worksarea: () => import('../screens/worksarea.vue'),
   explore: () => import('../screens/explore.vue'),
   my: () => import('../screens/my.vue'),
+  about: () => import('../screens/about.vue'),
   table: () => import('../screens/table.vue'),
   record: () => import('../screens/record.vue'),
   recordEditor: () => import('../screens/recordEditor.vue'),

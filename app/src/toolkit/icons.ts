@@ -1,16 +1,16 @@
 import {
   faBed, faBell, faBook, faBookmark, faBuilding, faCalendarCheck, faCalendarDays, faCertificate, faChartBar, faChartLine,
-  faCaretDown, faCaretUp, faChartPie, faCheck, faChevronDown, faChevronUp, faCopy, faPen, faPlus, faXmark, faFutbol, faGift, faInbox, faMagnifyingGlass, faMusic, faYenSign, faChevronRight, faClipboard, faClipboardList, faClock, faCube, faFileLines, faFolder, faGear,
+  faCaretDown, faCaretUp, faChartPie, faCheck, faChevronDown, faChevronUp, faCopy, faPen, faPlus, faXmark, faFutbol, faGift, faInbox, faMagnifyingGlass, faMusic, faYenSign, faChevronRight, faCircleQuestion, faClipboard, faClipboardList, faClock, faCube, faFileLines, faFolder, faGear,
   faHandHoldingHeart, faHeart, faHeartPulse, faHospital, faHouse, faIdCard, faKey, faList, faLocationDot, faMicrophone,
-  faPenToSquare, faPersonCane, faPills, faQrcode, faRotateLeft, faSignature, faSpinner, faStar, faStethoscope, faSuitcaseMedical, faTable,
+  faPenToSquare, faPersonCane, faPhone, faPills, faQrcode, faRotateLeft, faSignature, faSpinner, faStar, faStethoscope, faSuitcaseMedical, faTable,
   faTableCells, faTasks, faUser, faUserNurse, faUsers, faUtensils, faWheelchair, type IconDefinition,
 } from '@fortawesome/free-solid-svg-icons';
 
 const KNOWN: IconDefinition[] = [
   faBed, faBell, faBook, faBookmark, faBuilding, faCalendarCheck, faCalendarDays, faCertificate, faChartBar, faChartLine,
-  faCaretDown, faCaretUp, faChartPie, faCheck, faChevronDown, faChevronUp, faCopy, faPen, faPlus, faXmark, faFutbol, faGift, faInbox, faMagnifyingGlass, faMusic, faYenSign, faChevronRight, faClipboard, faClipboardList, faClock, faCube, faFileLines, faFolder, faGear,
+  faCaretDown, faCaretUp, faChartPie, faCheck, faChevronDown, faChevronUp, faCopy, faPen, faPlus, faXmark, faFutbol, faGift, faInbox, faMagnifyingGlass, faMusic, faYenSign, faChevronRight, faCircleQuestion, faClipboard, faClipboardList, faClock, faCube, faFileLines, faFolder, faGear,
   faHandHoldingHeart, faHeart, faHeartPulse, faHospital, faHouse, faIdCard, faKey, faList, faLocationDot, faMicrophone,
-  faPenToSquare, faPersonCane, faPills, faQrcode, faRotateLeft, faSignature, faSpinner, faStar, faStethoscope, faSuitcaseMedical, faTable,
+  faPenToSquare, faPersonCane, faPhone, faPills, faQrcode, faRotateLeft, faSignature, faSpinner, faStar, faStethoscope, faSuitcaseMedical, faTable,
   faTableCells, faTasks, faUser, faUserNurse, faUsers, faUtensils, faWheelchair,
 ];
 
