@@ -1,4 +1,5 @@
 import type { Family } from '../http/envelope.js';
+import { accountEndpoints } from './account.js';
 import { appAuthEndpoints, loginFamily } from './auth.js';
 import { chartEndpoints } from './charts.js';
 import { deviceEndpoints } from './devices.js';
@@ -16,6 +17,7 @@ export const loginActionFamily: Family = { ...loginFamily };
 /** `App/App.php`: the client's main family. */
 export const appFamily: Family = {
   ...appAuthEndpoints,
+  ...accountEndpoints,
   ...workspaceEndpoints,
   ...deviceEndpoints,
   ...recordEndpoints,
