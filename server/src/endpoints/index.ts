@@ -1,5 +1,5 @@
 import type { Family } from '../http/envelope.js';
-import { accountEndpoints } from './account.js';
+import { accountEndpoints, noUpdateEndpoints } from './account.js';
 import { appAuthEndpoints, loginFamily } from './auth.js';
 import { chartEndpoints } from './charts.js';
 import { deviceEndpoints } from './devices.js';
@@ -17,6 +17,7 @@ export const loginActionFamily: Family = { ...loginFamily };
 /** `App/App.php`: the client's main family. */
 export const appFamily: Family = {
   ...appAuthEndpoints,
+  ...noUpdateEndpoints,
   ...accountEndpoints,
   ...workspaceEndpoints,
   ...deviceEndpoints,
