@@ -104,8 +104,48 @@ describe('the personal tab and the account', () => {
     d = await dialog(page);
     expect(d.message).toBe('手机号或密码错误');
     await d.close();
+    // Recordings kept from before: 1 000 bytes in the audio folder, 536 in a folder inside it.
+    await page.evaluate(async () => {
+      let dir = await navigator.storage.getDirectory();
+      for (const n of ['_doc', 'audio', 'zudevoru3']) dir = await dir.getDirectoryHandle(n, { create: true });
+      const put = async (d: FileSystemDirectoryHandle, name: string, n: number) => {
+        const out = await (await d.getFileHandle(name, { create: true })).createWritable();
+        await out.write(new Uint8Array(n));
+        await out.close();
+      };
+      await put(dir, 'a.amr', 1000);
+      await put(await dir.getDirectoryHandle('old', { create: true }), 'b.amr', 536);
+    });
     await logIn(page, 'changed-pass-77');
     await page.locator('[data-screen="worksarea"] .kl-workarea-item').first().waitFor();
+    await page.locator('[data-screen="main"] .van-tabbar-item', { hasText: '我的' }).click();
+    await row(page, 'head').getByText('王主任').waitFor();
+    demo.phone.verifyClean();
+  });
+
+  it('measures the audio cache and clears it after asking', async () => {
+    const { page } = demo;
+    const size = row(page, 'cache').locator('.van-cell__value');
+    await expect.poll(() => size.innerText()).toBe('2KB');
+    await row(page, 'cache').click();
+    let d = await dialog(page);
+    expect([d.title, d.message]).toEqual(['删除', '确认删除所有缓存，其中包括已经下载的音频文件？']);
+    await page.locator('.van-dialog:visible .van-dialog__cancel', { hasText: '取消' }).click();
+    await page.locator('.van-dialog:visible').waitFor({ state: 'hidden' });
+    expect(await size.innerText()).toBe('2KB');
+    await row(page, 'cache').click();
+    d = await dialog(page);
+    await d.close();
+    await page.locator('.van-toast__text', { hasText: '清理成功' }).waitFor();
+    await expect.poll(() => size.innerText()).toBe('0B');
+    const left = await page.evaluate(async () => {
+      const audio = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('_doc')).getDirectoryHandle('audio');
+      const names: string[] = [];
+      for await (const n of (audio as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(n);
+      return names;
+    });
+    expect(left).toEqual([]);
+    await demo.phone.shot('my-cache-cleared');
     demo.phone.verifyClean();
   });
 });
