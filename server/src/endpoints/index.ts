@@ -1,4 +1,5 @@
 import type { Family } from '../http/envelope.js';
+import { accountEndpoints, noUpdateEndpoints } from './account.js';
 import { appAuthEndpoints, loginFamily } from './auth.js';
 import { chartEndpoints } from './charts.js';
 import { deviceEndpoints } from './devices.js';
@@ -20,6 +21,8 @@ export const userActionFamily: Family = { ...memberEndpoints };
 /** `App/App.php`: the client's main family. */
 export const appFamily: Family = {
   ...appAuthEndpoints,
+  ...noUpdateEndpoints,
+  ...accountEndpoints,
   ...workspaceEndpoints,
   ...deviceEndpoints,
   ...recordEndpoints,

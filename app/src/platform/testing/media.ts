@@ -1,5 +1,5 @@
 import type { Downloader } from '../downloader';
-import type { Files } from '../files';
+import { FolderNotFound, type Files } from '../files';
 import type { HttpReply } from '../http';
 import type { UploadRequest, Uploader } from '../uploader';
 import type { Player, PlayerHandle, PlayingEvents } from '../player';
@@ -18,6 +18,30 @@ export class MemoryFiles implements Files {
   }
   read = async (path: string) => this.map.get(path) ?? null;
   url = async (path: string) => (this.map.has(path) ? `mem:${path}` : null);
+  /** When set, removing a folder fails with it. */
+  removeError: Error | null = null;
+  private prefix = (folder: string) => folder.replace(/\/*$/, '/');
+  async list(folder: string): Promise<string[] | null> {
+    const pre = this.prefix(folder);
+    const names = new Set<string>();
+    for (const k of this.map.keys()) if (k.startsWith(pre)) names.add(k.slice(pre.length).split('/')[0]!);
+    return names.size ? [...names] : null;
+  }
+  async size(path: string): Promise<number> {
+    const file = this.map.get(path);
+    if (file) return file.size;
+    const pre = this.prefix(path);
+    let total = 0;
+    for (const [k, v] of this.map) if (k.startsWith(pre)) total += v.size;
+    return total;
+  }
+  async removeFolder(folder: string): Promise<void> {
+    const pre = this.prefix(folder);
+    const inside = [...this.map.keys()].filter((k) => k.startsWith(pre));
+    if (!inside.length) throw new FolderNotFound(folder);
+    if (this.removeError) throw this.removeError;
+    for (const k of inside) this.map.delete(k);
+  }
 }
 
 /** A player made by `create`: the test sets its length and position and ends or fails it. */

@@ -1,4 +1,4 @@
-import type { Files } from '../files';
+import { FolderNotFound, type Files } from '../files';
 
 /** The folders and the name of a documents-area path. */
 function parts(path: string): { folders: string[]; name: string } {
@@ -11,6 +11,23 @@ async function folder(names: string[], create: boolean): Promise<FileSystemDirec
   let dir = await navigator.storage.getDirectory();
   for (const n of names) dir = await dir.getDirectoryHandle(n, { create });
   return dir;
+}
+
+const missing = (e: unknown) => e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
+
+type Entry = FileSystemFileHandle | FileSystemDirectoryHandle;
+
+async function entriesOf(dir: FileSystemDirectoryHandle): Promise<Entry[]> {
+  const out: Entry[] = [];
+  for await (const e of (dir as unknown as { values(): AsyncIterable<Entry> }).values()) out.push(e);
+  return out;
+}
+
+async function bytesOf(entry: Entry): Promise<number> {
+  if (entry.kind === 'file') return (await entry.getFile()).size;
+  let total = 0;
+  for (const e of await entriesOf(entry)) total += await bytesOf(e);
+  return total;
 }
 
 /** The documents area in the browser's Origin Private File System. */
@@ -34,9 +51,40 @@ export function webFiles(): Files {
       try {
         return await (await (await folder(folders, false)).getFileHandle(name)).getFile();
       } catch (e) {
-        if (e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError')) return null;
+        if (missing(e)) return null;
         throw e;
       }
+    },
+    async list(path) {
+      try {
+        const dir = await folder(path.split('/').filter((p) => p !== '' && p !== '.'), false);
+        return (await entriesOf(dir)).map((e) => e.name);
+      } catch (e) {
+        if (missing(e)) return null;
+        throw e;
+      }
+    },
+    async size(path) {
+      const { folders, name } = parts(path);
+      const dir = await folder(folders, false);
+      try {
+        return await bytesOf(await dir.getFileHandle(name));
+      } catch (e) {
+        if (!missing(e)) throw e;
+        return bytesOf(await dir.getDirectoryHandle(name));
+      }
+    },
+    async removeFolder(path) {
+      const { folders, name } = parts(path);
+      let parent: FileSystemDirectoryHandle;
+      try {
+        parent = await folder(folders, false);
+        await parent.getDirectoryHandle(name);
+      } catch (e) {
+        if (missing(e)) throw new FolderNotFound(path);
+        throw e;
+      }
+      await parent.removeEntry(name, { recursive: true });
     },
     async url(path) {
       const blob = await this.read(path);
