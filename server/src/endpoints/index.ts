@@ -8,6 +8,7 @@ import { placeEndpoints } from './places.js';
 import { hookEndpoints, recordEndpoints, unknownHookReply } from './records.js';
 import { relatedEndpoints } from './related.js';
 import { roundEndpoints, taskEndpoints } from './rounds.js';
+import { updateEndpoints } from './updates.js';
 import { workspaceEndpoints } from './workspaces.js';
 
 /** `Web/app/user/php/login.action.php` */
@@ -24,6 +25,7 @@ export const appFamily: Family = {
   ...relatedEndpoints,
   ...placeEndpoints,
   ...roundEndpoints,
+  ...updateEndpoints,
 };
 
 /** `Web/app/table/php/table.action.php`: the change log. */
