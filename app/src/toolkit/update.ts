@@ -4,6 +4,9 @@ import { settings } from '../settings';
 import { APP_NAME, KgetServerUrl, PATH, type ServerReply } from './server';
 import { Krequest } from './session';
 
+/** The reply code of `checkVersion` that says a newer version exists. */
+export const NEWER_VERSION = '01';
+
 /** Where a downloaded update package is kept in the documents area. */
 export const UPDATE_FOLDER = '_doc/update/';
 
@@ -61,6 +64,6 @@ export async function checkForUpdate(): Promise<void> {
   if (platform().device.os() === 'ios') return;
   const reply = await checkVersion('tap');
   if (!reply) return;
-  if (reply.errcode === '01') await downloadAndInstall();
+  if (reply.errcode === NEWER_VERSION) await downloadAndInstall();
   else platform().dialogs.toast('您已经是最新版本了');
 }
