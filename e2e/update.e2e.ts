@@ -57,6 +57,8 @@ describe.skipIf(!hasUpdateRow)('updating the application from the personal tab',
     // The restart is a fresh start, served from the verified files of the new version.
     await page.locator('[data-screen="index"]:visible input[name="phone"]').waitFor();
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    // The installed files keep the server's page rules.
+    expect(await page.evaluate(async () => (await fetch('/index.html')).headers.get('content-security-policy'))).toContain("default-src 'self'");
     await signIn(page, phone.base, '13800000001');
     await openMyTab(page);
     await expect.poll(() => row(page, '关于Kelora').innerText()).toContain('2.1.10212');

@@ -34,6 +34,19 @@ function typeOf(path: string): string {
   return TYPES[path.slice(path.lastIndexOf('.') + 1).toLowerCase()] ?? 'application/octet-stream';
 }
 
+const PAGE_RULES = ['Content-Security-Policy', 'X-Content-Type-Options', 'Referrer-Policy'];
+
+/** The security headers the server sends with its own page, to be sent with the installed files. */
+async function serverPageRules(origin: string): Promise<Headers> {
+  const res = await fetch(new URL('/', origin).href, { method: 'HEAD', cache: 'no-store', credentials: 'same-origin' });
+  const out = new Headers();
+  for (const name of PAGE_RULES) {
+    const v = res.headers.get(name);
+    if (v) out.set(name, v);
+  }
+  return out;
+}
+
 /**
  * The browser's installer: a verified package's files are kept in Cache Storage, and a service
  * worker answers the page's requests from them from the next start on.
@@ -56,8 +69,12 @@ export function webInstaller(files: Files, runningVersion: () => Promise<string>
         await caches.delete(name);
         const cache = await caches.open(name);
         const origin = location.origin;
+        // The server's page rules (its Content-Security-Policy among them) hold for the installed files too.
+        const rules = await serverPageRules(origin);
         for (const f of verified.files) {
-          await cache.put(new URL(`/${f.path}`, origin).href, new Response(new Blob([f.data as Uint8Array<ArrayBuffer>]), { headers: { 'Content-Type': typeOf(f.path) } }));
+          const headers = new Headers(rules);
+          headers.set('Content-Type', typeOf(f.path));
+          await cache.put(new URL(`/${f.path}`, origin).href, new Response(new Blob([f.data as Uint8Array<ArrayBuffer>]), { headers }));
         }
         await navigator.serviceWorker.register(WORKER, { scope: '/' });
         await navigator.serviceWorker.ready;
