@@ -1,6 +1,6 @@
 import type { Files } from '../files';
 import type { Installer, InstallResult } from '../installer';
-import { PACKAGE_ERRORS, PackageRefused, verifyPackage } from '../updatePackage';
+import { PACKAGE_ERRORS } from '../updateErrors';
 
 /** The cache holding which package cache is installed; the worker reads the same names. */
 const MARKER_CACHE = 'kelora-update';
@@ -56,6 +56,8 @@ export function webInstaller(files: Files, runningVersion: () => Promise<string>
     async install(path): Promise<InstallResult> {
       const blob = await files.read(path);
       if (!blob) return { ok: false, ...PACKAGE_ERRORS.unreadable };
+      // The verifier (with its Ed25519 code) is loaded only when a package is installed.
+      const { PackageRefused, verifyPackage } = await import('../updatePackage');
       let verified;
       try {
         verified = await verifyPackage(new Uint8Array(await blob.arrayBuffer()), publicKey, await runningVersion());
