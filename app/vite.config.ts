@@ -45,8 +45,26 @@ function pageList(): Plugin {
   };
 }
 
+/**
+ * Writes version.json: the version name of the built files. The page reads it when it runs from an
+ * installed update package, whose own version.json names that package's version.
+ */
+function versionFile(): Plugin {
+  let versionName = '';
+  return {
+    name: 'kelora-version-file',
+    apply: 'build',
+    configResolved(config) {
+      versionName = String(config.env.VITE_VERSION_NAME ?? '2.1.10211').trim();
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'version.json', source: JSON.stringify({ versionName }) });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [vue(), vantIconFont(), pageList()],
+  plugins: [vue(), vantIconFont(), pageList(), versionFile()],
   build: {
     target: 'es2020',
     outDir: 'dist',

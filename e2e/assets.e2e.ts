@@ -17,7 +17,7 @@ afterAll(async () => {
 });
 
 describe('the built client', () => {
-  it('names every file by its content, except the page and the page list, which keep their names', () => {
+  it('names every file by its content, except the page, the page list, the version file and the update worker, which keep their names', () => {
     const dist = resolve(import.meta.dirname, '../app/dist');
     const files: string[] = [];
     const walk = (dir: string) => {
@@ -30,7 +30,7 @@ describe('the built client', () => {
     };
     walk(dist);
     const unhashed = files.filter((f) => !HASHED.test(f));
-    expect(unhashed.sort()).toEqual(['index.html', 'pages.json']);
+    expect(unhashed.sort()).toEqual(['index.html', 'pages.json', 'update-worker.js', 'version.json']);
     expect(files.filter((f) => /^assets\/(logo|default_jg|default_jj|default_sq)-[\w-]{8}\.svg$/.test(f))).toHaveLength(4);
   });
 });

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join, relative } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, startDemoServer, type RunningServer } from './setup/server';
 
@@ -32,10 +32,12 @@ async function pictures(base: string, cookie: string, id: number): Promise<unkno
   return r.record.data[0][RESIDENTS.fieldKey];
 }
 
+/** Every file in the files folder but the update packages, which the demo server keeps there too. */
 function allFiles(dir: string): string[] {
   return readdirSync(dir, { recursive: true, withFileTypes: true })
     .filter((e) => e.isFile())
     .map((e) => relative(dir, join(e.parentPath, e.name)))
+    .filter((p) => !p.startsWith(`version${sep}`))
     .sort();
 }
 

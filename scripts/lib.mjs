@@ -1,8 +1,8 @@
 // Shared steps of npm start, npm test and npm run bench: install what is missing, build what is
 // stale. Only Node's own modules are used here, since this runs before anything is installed.
-import { createHash } from 'node:crypto';
+import { createHash, createPublicKey, generateKeyPairSync } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -46,13 +46,46 @@ function hashTree(paths) {
   return h.digest('hex');
 }
 
-function buildIfStale(name, inputs, stampFile, cmd, args) {
-  const hash = hashTree(inputs);
+function buildIfStale(name, inputs, stampFile, cmd, args, extra = {}) {
+  const h = createHash('sha256').update(hashTree(inputs));
+  for (const [k, v] of Object.entries(extra)) h.update(`${k}=${v}\n`);
+  const hash = h.digest('hex');
   const stamp = join(root, stampFile);
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === hash) return;
   process.stdout.write(`Building the ${name}…\n`);
-  must(cmd, args, `Building the ${name}`);
+  if (run(cmd, args, { env: { ...process.env, ...extra } }) !== 0) {
+    process.stderr.write(`\nBuilding the ${name} failed.\n`);
+    process.exit(1);
+  }
   writeFileSync(stamp, hash);
+}
+
+/** The demo's update signing key: made once into the git-ignored data folder, never committed. */
+export const demoUpdateKeyFile = join(root, 'data/demo-update-key.pem');
+
+/** The raw Ed25519 public key of a PEM private key file, base64. */
+export function publicKeyOf(pem) {
+  const der = createPublicKey(pem).export({ type: 'spki', format: 'der' });
+  return der.subarray(der.length - 32).toString('base64');
+}
+
+/**
+ * The public key the web client is built with. The build settings' own key when they name one
+ * (VITE_UPDATE_PUBLIC_KEY in the environment or in app/.env*); otherwise the demo key's, making
+ * the demo key on the first build, so that the packages the demo server signs with it install.
+ */
+function updatePublicKey() {
+  if (process.env.VITE_UPDATE_PUBLIC_KEY) return {};
+  for (const f of ['app/.env', 'app/.env.web', 'app/.env.local', 'app/.env.web.local']) {
+    const p = join(root, f);
+    if (existsSync(p) && /^VITE_UPDATE_PUBLIC_KEY=\s*\S/m.test(readFileSync(p, 'utf8'))) return {};
+  }
+  if (!existsSync(demoUpdateKeyFile)) {
+    const { privateKey } = generateKeyPairSync('ed25519');
+    mkdirSync(dirname(demoUpdateKeyFile), { recursive: true });
+    writeFileSync(demoUpdateKeyFile, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
+  }
+  return { VITE_UPDATE_PUBLIC_KEY: publicKeyOf(readFileSync(demoUpdateKeyFile)) };
 }
 
 /** Builds the web client and the server when their sources changed since the last build. */
@@ -63,6 +96,7 @@ export function ensureBuilt() {
     'app/dist/.build-stamp',
     'npm',
     ['run', 'build', '-w', 'app', '--silent', '--', '--logLevel', 'warn'],
+    updatePublicKey(),
   );
   buildIfStale(
     'server',

@@ -5,11 +5,12 @@ import { installHost } from './host/current';
 import { screenLoaders } from './host/registry';
 import { installPlatform } from './platform/current';
 import { createWebPlatform } from './platform/web';
+import { runningVersionName } from './platform/web/installer';
 import { settings } from './settings';
 import { LOGIN_SCREEN } from './toolkit/session';
 
 async function boot(): Promise<void> {
-  const platform = await createWebPlatform(settings.versionName);
+  const platform = await createWebPlatform(await runningVersionName(settings.versionName));
   installPlatform(platform);
 
   // The back key on a screen that does not take it closes that screen; on the last visible

@@ -11,6 +11,7 @@ import { allowedOrigin, applyCors } from './http/origin.js';
 import { AddressLimiter } from './http/throttle.js';
 import { HashQueue } from './passwords.js';
 import { registerDemoCodes } from './demo/codes.js';
+import { registerUpdatePackages } from './endpoints/updates.js';
 import { answerUpload, MAX_FILES, registerMediaFiles, uploadOperations } from './endpoints/media.js';
 import { additionalFamily, appFamily, loginActionFamily, reportChartFamily, tableActionFamily, unknownHookReply, userActionFamily } from './endpoints/index.js';
 
@@ -159,6 +160,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerFamily(app, PATHS.user, userActionFamily, deps);
   registerFamily(app, PATHS.app, appFamily, deps, { uploads: Object.fromEntries(Object.keys(uploadOperations).map((f) => [f, answerUpload])) });
   registerMediaFiles(app, deps);
+  registerUpdatePackages(app, deps);
   registerFamily(app, PATHS.table, tableActionFamily, deps);
   registerFamily(app, PATHS.additional, additionalFamily, deps, { unknownOperation: unknownHookReply });
   registerFamily(app, PATHS.reportChart, reportChartFamily, deps);

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.js';
@@ -8,6 +8,23 @@ import { readSettings } from './settings.js';
 import { openStore } from './store/db.js';
 import { syncAllRecordIndexes } from './store/workspaces.js';
 import { sweepMediaFiles } from './endpoints/media.js';
+import { builtClientVersion, compareVersions, heldVersion, nextVersion, publishClient, readPrivateKey } from './updates/package.js';
+
+/**
+ * The demo's update: a package of the built client one version newer, signed with the update key
+ * (KELORA_UPDATE_KEY, or the demo key that the first build made in the data folder and whose
+ * public half that build carries), so that "检查新版本" finds, downloads and installs it.
+ */
+function publishDemoUpdate(settings: ReturnType<typeof readSettings>): void {
+  const keyFile = settings.updateKeyFile ?? resolve(projectRoot, 'data/demo-update-key.pem');
+  const current = builtClientVersion(settings.clientDir);
+  if (!current || !existsSync(keyFile)) return;
+  const held = heldVersion(settings.filesDir);
+  if (held && compareVersions(held, current) > 0) return;
+  const version = nextVersion(current);
+  publishClient({ clientDir: settings.clientDir, filesRoot: settings.filesDir, appId: 'com.kelora.yun', version, privateKey: readPrivateKey(keyFile) });
+  process.stdout.write(`Demo update package ${version} published for the client ${current}.\n`);
+}
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -20,6 +37,7 @@ async function main(): Promise<void> {
   await sweepMediaFiles(store.db, settings.filesDir);
 
   if (settings.demo) {
+    publishDemoUpdate(settings);
     const seeded = await seedDemo(store, systemClock, { password: settings.demoPassword, filesRoot: settings.filesDir });
     if (seeded.generatedPassword) {
       // Shown once, here, so a newcomer can sign in; it is never written anywhere else.

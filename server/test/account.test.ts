@@ -63,12 +63,6 @@ describe.each(DIALECTS)('account details on $name', ({ open }) => {
     expect((await loginUser(s, '13800000002')).user).toMatchObject(change);
   });
 
-  it('answers the version check with "no newer version" while no page package is held', async () => {
-    const res = await post(s.app, '/App/App.php?f=checkVersion&nd=5', { version: '2.1.10211', appName: 'KELORA_YUN', phoneOS: 'android' });
-    expect(res.statusCode).toBe(200);
-    expect(res.json().errcode).not.toBe('01');
-  });
-
   it('needs a signed-in session', async () => {
     const res = await post(s.app, UPDATE_USER, { name: 'x', gender: '男', weixin: '', email: '', phone: '13800000001' });
     expect(res.statusCode).toBe(401);

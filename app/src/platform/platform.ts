@@ -10,6 +10,7 @@ import type { Files } from './files';
 import type { Gallery } from './gallery';
 import type { Geolocation } from './geolocation';
 import type { Images } from './images';
+import type { Installer } from './installer';
 import type { Maps } from './maps';
 import type { Http } from './http';
 import type { Pages } from './pages';
@@ -39,6 +40,7 @@ export interface Platform {
   files: Files;
   uploader: Uploader;
   downloader: Downloader;
+  installer: Installer;
   player: Player;
   recorder: Recorder;
   speech: Speech;
@@ -52,5 +54,5 @@ export interface Platform {
 }
 
 export type { AppShell, Clock, CredentialStore, Device, Dialogs, Geolocation, Http, Pages, Push, KeyValueStore, Md5, SignaturePadPort };
-export type { Downloader, Files, Player, Scanner, Speech, Uploader };
+export type { Downloader, Installer, Files, Player, Scanner, Speech, Uploader };
 export type { Camera, ChartRenderer, Gallery, Images, Recorder };

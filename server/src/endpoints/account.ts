@@ -97,17 +97,3 @@ export const accountEndpoints: Family = {
     },
   }),
 };
-
-/**
- * Answers the client's version check while this server holds no page package of its own:
- * the installed version is always the newest.
- */
-export const noUpdateEndpoints: Family = {
-  checkVersion: endpoint({
-    auth: 'none',
-    body: z.object({ version: z.string().max(64), appName: z.string().max(64).optional(), phoneOS: z.string().max(64).optional() }),
-    async handle() {
-      return { errcode: '00', errmsg: '' };
-    },
-  }),
-};

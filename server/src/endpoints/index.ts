@@ -1,5 +1,5 @@
 import type { Family } from '../http/envelope.js';
-import { accountEndpoints, noUpdateEndpoints } from './account.js';
+import { accountEndpoints } from './account.js';
 import { appAuthEndpoints, loginFamily } from './auth.js';
 import { chartEndpoints } from './charts.js';
 import { deviceEndpoints } from './devices.js';
@@ -10,6 +10,7 @@ import { memberEndpoints } from './members.js';
 import { hookEndpoints, recordEndpoints, unknownHookReply } from './records.js';
 import { relatedEndpoints } from './related.js';
 import { roundEndpoints, taskEndpoints } from './rounds.js';
+import { updateEndpoints } from './updates.js';
 import { workspaceEndpoints } from './workspaces.js';
 
 /** `Web/app/user/php/login.action.php` */
@@ -21,7 +22,6 @@ export const userActionFamily: Family = { ...memberEndpoints };
 /** `App/App.php`: the client's main family. */
 export const appFamily: Family = {
   ...appAuthEndpoints,
-  ...noUpdateEndpoints,
   ...accountEndpoints,
   ...workspaceEndpoints,
   ...deviceEndpoints,
@@ -31,6 +31,7 @@ export const appFamily: Family = {
   ...relatedEndpoints,
   ...placeEndpoints,
   ...roundEndpoints,
+  ...updateEndpoints,
 };
 
 /** `Web/app/table/php/table.action.php`: the change log. */

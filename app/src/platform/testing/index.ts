@@ -11,6 +11,7 @@ import { FakeClock } from './clock';
 import { FakeHttp } from './http';
 import { FakeDownloader, FakePlayer, FakeScanner, FakeSpeech, FakeUploader, MemoryFiles } from './media';
 import { FakeRecorder } from './recorder';
+import type { Installer, InstallResult } from '../installer';
 import { FakeMaps, FakeMapView, type FakeMarker } from './maps';
 
 export { FakeMaps, FakeMapView, type FakeMarker };
@@ -182,6 +183,16 @@ export class FakeGeolocation implements Geolocation {
   }
 }
 
+/** Answers installs from a queue; an empty queue installs. */
+export class FakeInstaller implements Installer {
+  readonly installs: string[] = [];
+  results: InstallResult[] = [];
+  async install(path: string): Promise<InstallResult> {
+    this.installs.push(path);
+    return this.results.shift() ?? { ok: true, version: '9.9.9' };
+  }
+}
+
 export interface TestPlatform extends Platform {
   clock: FakeClock;
   http: FakeHttp;
@@ -197,6 +208,7 @@ export interface TestPlatform extends Platform {
   files: MemoryFiles;
   uploader: FakeUploader;
   downloader: FakeDownloader;
+  installer: FakeInstaller;
   player: FakePlayer;
   recorder: FakeRecorder;
   speech: FakeSpeech;
@@ -226,6 +238,7 @@ export function createTestPlatform(stored: Record<string, string> = {}): TestPla
     files,
     uploader: new FakeUploader(files),
     downloader: new FakeDownloader(files),
+    installer: new FakeInstaller(),
     player: new FakePlayer(),
     recorder: new FakeRecorder(files),
     speech: new FakeSpeech(),

@@ -11,6 +11,7 @@ import { webPush } from './push';
 import { webStore } from './store';
 import { webDownloader } from './downloader';
 import { webFiles } from './files';
+import { webInstaller } from './installer';
 import { webUploader } from './uploader';
 import { webPlayer } from './player';
 import { webRecorder } from './recorder';
@@ -28,12 +29,13 @@ import { webCharts } from './charts';
 export async function createWebPlatform(versionName: string): Promise<Platform> {
   const files = webFiles();
   const geolocation = webGeolocation();
+  const device = webDevice(versionName);
   return {
     clock: webClock(),
     http: webHttp(),
     store: await webStore(),
     credentials: webCredentials(),
-    device: webDevice(versionName),
+    device,
     app: webApp(),
     dialogs: webDialogs(),
     pages: webPages(),
@@ -43,6 +45,7 @@ export async function createWebPlatform(versionName: string): Promise<Platform> 
     files,
     uploader: webUploader(files),
     downloader: webDownloader(files),
+    installer: webInstaller(files, () => device.versionName(), settings.updatePublicKey),
     player: webPlayer(),
     recorder: webRecorder(files),
     speech: webSpeech(),
