@@ -10,9 +10,10 @@ import { STORE_UNAVAILABLE, storeOutage } from './store/db.js';
 import { allowedOrigin, applyCors } from './http/origin.js';
 import { AddressLimiter } from './http/throttle.js';
 import { HashQueue } from './passwords.js';
+import { outboxSender } from './sms.js';
 import { registerDemoCodes } from './demo/codes.js';
 import { answerUpload, MAX_FILES, registerMediaFiles, uploadOperations } from './endpoints/media.js';
-import { additionalFamily, appFamily, loginActionFamily, reportChartFamily, tableActionFamily, unknownHookReply } from './endpoints/index.js';
+import { additionalFamily, appFamily, loginActionFamily, reportChartFamily, tableActionFamily, unknownHookReply, userActionFamily } from './endpoints/index.js';
 
 export interface AppOptions extends AppDeps {
   /** Folder of the built client, served at "/"; not served when absent or missing. */
@@ -107,6 +108,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     passwordCost: options.passwordCost,
     hashing: options.hashing ?? new HashQueue(),
     addresses: options.addresses ?? new AddressLimiter(options.clock),
+    sms: options.sms ?? outboxSender(options.store, options.clock),
   };
   const corsOrigins = new Set(options.corsOrigins ?? []);
 
@@ -156,6 +158,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(failureBody('没有这个地址', '404')));
 
   registerFamily(app, PATHS.login, loginActionFamily, deps);
+  registerFamily(app, PATHS.user, userActionFamily, deps);
   registerFamily(app, PATHS.app, appFamily, deps, { uploads: Object.fromEntries(Object.keys(uploadOperations).map((f) => [f, answerUpload])) });
   registerMediaFiles(app, deps);
   registerFamily(app, PATHS.table, tableActionFamily, deps);

@@ -7,11 +7,15 @@ import { formEndpoints } from './forms.js';
 import { placeEndpoints } from './places.js';
 import { hookEndpoints, recordEndpoints, unknownHookReply } from './records.js';
 import { relatedEndpoints } from './related.js';
+import { resetEndpoints } from './reset.js';
 import { roundEndpoints, taskEndpoints } from './rounds.js';
 import { workspaceEndpoints } from './workspaces.js';
 
 /** `Web/app/user/php/login.action.php` */
 export const loginActionFamily: Family = { ...loginFamily };
+
+/** `Web/app/user/php/user.action.php`: the account operations that need no signed-in user. */
+export const userActionFamily: Family = { ...resetEndpoints };
 
 /** `App/App.php`: the client's main family. */
 export const appFamily: Family = {

@@ -101,6 +101,29 @@ export interface Database {
   sign_in_failures: SignInFailuresTable;
   sign_in_locks: SignInLocksTable;
   media_files: MediaFilesTable;
+  reset_codes: ResetCodesTable;
+  sms_outbox: SmsOutboxTable;
+}
+
+/** One code texted for resetting a phone's password; a phone without an account gets rows too, nothing is sent. */
+export interface ResetCodesTable {
+  id: Generated<number>;
+  phone: string;
+  /** "salt$sha256(salt, code)" in hex: a copy of the store does not yield live codes at a glance. */
+  code_hash: string;
+  created_at: Millis;
+  expires_at: Millis;
+  wrong_tries: ColumnType<number, number | undefined, number>;
+  /** 1 once the code has reset a password, or a newer code replaced it. */
+  used: ColumnType<number, number | undefined, number>;
+}
+
+/** One text the built-in SMS port keeps instead of sending it. */
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  phone: string;
+  text: string;
+  created_at: Millis;
 }
 
 /** One stored picture or recording of a record's field; `path` is relative to the files folder. */
