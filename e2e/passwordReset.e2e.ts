@@ -81,8 +81,10 @@ describe('resetting a forgotten password', () => {
     expect(await codeButton().isDisabled()).toBe(true);
     await phone.shot('password-reset-code-sent');
 
-    const lines = await outbox(server);
-    expect(lines[0]).toMatch(new RegExp(`^${PHONE}\\t【Kelora云】您正在重置密码，验证码：\\d{6}，.*\\t\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d$`));
+    // The administrator reads the outbox until the text is there (it is kept just after the reply).
+    const line = new RegExp(`^${PHONE}\\t【Kelora云】您正在重置密码，验证码：\\d{6}，.*\\t\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d$`);
+    let lines: string[] = [];
+    await expect.poll(async () => (lines = await outbox(server))[0] ?? '', { timeout: 60_000, interval: 200 }).toMatch(line);
     const code = lines[0]!.match(/验证码：(\d{6})/)![1]!;
 
     await screen().getByPlaceholder('验证码', { exact: true }).fill(code);

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
+import { textsSent } from '../src/endpoints/reset.js';
 import { readOutbox, webhookSender } from '../src/sms.js';
 import { DEMO_PASSWORD, DIALECTS, TEST_COST, startServer, type TestServer } from './helpers.js';
 
@@ -56,6 +57,7 @@ describe.each(DIALECTS)('password reset with a texted code on $name', ({ open })
 
   /** The code of the newest text to `phone`. */
   async function lastCode(phone: string): Promise<string> {
+    await textsSent();
     const text = (await readOutbox(s.store)).find((t) => t.phone === phone);
     const code = text?.text.match(/验证码：(\d{6})，/)?.[1];
     if (!code) throw new Error(`no code texted to ${phone}`);
@@ -68,6 +70,7 @@ describe.each(DIALECTS)('password reset with a texted code on $name', ({ open })
     expect(before.errcode).toBe('00');
 
     expect(await getCode(s.app, phone)).toEqual(OK);
+    await textsSent();
     const outbox = await readOutbox(s.store);
     expect(outbox[0]).toMatchObject({ phone, created_at: s.clock.now() });
     expect(outbox[0]!.text).toMatch(/^【Kelora云】您正在重置密码，验证码：\d{6}，10分钟内有效。/);
@@ -154,14 +157,24 @@ describe.each(DIALECTS)('password reset with a texted code on $name', ({ open })
     expect(await getCode(s.app, phone)).toEqual(OK);
   });
 
+  it('gives one code for requests sent at once', async () => {
+    s.clock.advance(DAY_AND_MORE);
+    const answers = await Promise.all(Array.from({ length: 20 }, () => getCode(s.app, '13912340000')));
+    expect(answers.filter((a) => a.errcode === '00')).toHaveLength(1);
+    const rows = await s.store.db.selectFrom('reset_codes').select('id').where('phone', '=', '13912340000').execute();
+    expect(rows).toHaveLength(1);
+  });
+
   it('answers an unknown phone as a known one and texts it nothing', async () => {
     s.clock.advance(DAY_AND_MORE);
     const texts = (await readOutbox(s.store, 1000)).length;
     expect(await getCode(s.app, '13900001111')).toEqual(OK);
+    await textsSent();
     expect((await readOutbox(s.store, 1000)).length).toBe(texts);
     expect(await reset(s.app, '13900001111', '123456')).toEqual(BAD_CODE);
     // The same answers as for a known phone with a wrong code.
     expect(await getCode(s.app, '13800000002')).toEqual(OK);
+    await textsSent();
     expect((await readOutbox(s.store, 1000)).length).toBe(texts + 1);
     const code = await lastCode('13800000002');
     expect(await reset(s.app, '13800000002', code === '123456' ? '654321' : '123456')).toEqual(BAD_CODE);
@@ -174,6 +187,7 @@ describe.each(DIALECTS)('password reset with a texted code on $name', ({ open })
   ])('refuses a code for %s', async (_name, body, errmsg) => {
     const texts = (await readOutbox(s.store, 1000)).length;
     expect(await call(s.app, 'getCode', body)).toEqual({ errcode: '01', errmsg });
+    await textsSent();
     expect((await readOutbox(s.store, 1000)).length).toBe(texts);
   });
 
@@ -207,34 +221,40 @@ describe('texts through a gateway', () => {
     });
   });
   let app: FastifyInstance;
+  let log = '';
   beforeAll(async () => {
     s = await startServer(DIALECTS[0]!.open);
     await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
     const url = `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/sms`;
-    app = await buildApp({ store: s.store, clock: s.clock, files: { root: '/x' }, passwordCost: TEST_COST, sms: webhookSender(url) });
+    const stream = new Writable({ write: (chunk, _enc, done) => ((log += String(chunk)), done()) });
+    app = await buildApp({ store: s.store, clock: s.clock, files: { root: '/x' }, passwordCost: TEST_COST, sms: webhookSender(url), logger: { stream } });
   });
   afterAll(async () => {
     await app.close();
     await s.close();
     await new Promise((resolve) => gateway.close(resolve));
   });
+  const codeIn = (body: unknown) => (body as { text: string }).text.match(/验证码：(\d{6})/)![1]!;
 
   it('posts the phone and the text as JSON instead of keeping it, and the code works', async () => {
     received = [];
     expect(await getCode(app, '13800000001')).toEqual(OK);
+    await textsSent();
     expect(received).toEqual([{ type: 'application/json', body: { phone: '13800000001', text: expect.stringMatching(/验证码：\d{6}，/) } }]);
     expect(await readOutbox(s.store)).toEqual([]);
-    const code = (received[0]!.body as { text: string }).text.match(/(\d{6})/)![1]!;
-    expect(await reset(app, '13800000001', code)).toEqual(OK);
+    expect(await reset(app, '13800000001', codeIn(received[0]!.body))).toEqual(OK);
   });
 
-  it('answers a failure the user understands when the gateway refuses, and the code is void', async () => {
+  it('answers as always when the gateway refuses, voids the code and logs the cause without the text', async () => {
     received = [];
     status = 500;
     s.clock.advance(DAY_AND_MORE);
-    expect(await getCode(app, '13800000002')).toEqual({ errcode: '01', errmsg: '验证码发送失败，请稍后再试' });
+    expect(await getCode(app, '13800000002')).toEqual(OK);
+    await textsSent();
     status = 200;
-    const code = (received[0]!.body as { text: string }).text.match(/(\d{6})/)![1]!;
+    const code = codeIn(received[0]!.body);
     expect(await reset(app, '13800000002', code)).toEqual(BAD_CODE);
+    expect(log).toContain('text could not be sent: SMS gateway answered HTTP 500');
+    expect(log).not.toContain(code);
   });
 });

@@ -22,7 +22,6 @@ export const RESET_MESSAGES = {
   badPurpose: '不支持的验证码用途',
   tooSoon: '获取验证码过于频繁，请30秒后再试',
   dailyCap: '今天获取验证码的次数已达上限，请明天再试',
-  notSent: '验证码发送失败，请稍后再试',
   noCode: '请输入验证码',
   noConfirm: '请输入确认密码',
   mismatch: '两次密码输入不一致，请重新输入',
@@ -49,6 +48,17 @@ function codeMatches(code: string, stored: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+const sending = new Set<Promise<unknown>>();
+function track(p: Promise<unknown>): void {
+  const done = p.catch(() => undefined).finally(() => sending.delete(done));
+  sending.add(done);
+}
+
+/** Resolves once every text handed to the SMS port so far has been sent or given up on. */
+export async function textsSent(): Promise<void> {
+  while (sending.size) await Promise.all([...sending]);
+}
+
 /** For an app built without a queue of its own (buildApp always gives one). */
 const unqueued = new HashQueue({ running: Number.MAX_SAFE_INTEGER, waiting: 0 });
 
@@ -68,7 +78,9 @@ export const resetEndpoints: Family = {
       // A phone without an account goes through the same counts and gets a code row of its own
       // (which nothing can use), so the replies tell nothing about which phones have accounts.
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-      const refusal = await db.transaction().execute(async (tx) => {
+      const refusalOrId = await db.transaction().execute(async (tx) => {
+        // One phone's requests take their turns, so two at once cannot both pass the counts.
+        if (deps.store.dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext(${`reset_codes:${phone}`}))`.execute(tx);
         await tx.deleteFrom('reset_codes').where('created_at', '<=', now - DAY_MS).execute();
         const recent = await tx
           .selectFrom('reset_codes')
@@ -81,20 +93,27 @@ export const resetEndpoints: Family = {
         if (recent.length >= CODES_PER_DAY) return RESET_MESSAGES.dailyCap;
         // Only the newest code counts.
         await tx.updateTable('reset_codes').set({ used: 1 }).where('phone', '=', phone).where('used', '=', 0).execute();
-        await tx.insertInto('reset_codes').values({ phone, code_hash: hashCode(code), created_at: now, expires_at: now + CODE_VALID_MS }).execute();
-        return null;
+        const row = await tx
+          .insertInto('reset_codes')
+          .values({ phone, code_hash: hashCode(code), created_at: now, expires_at: now + CODE_VALID_MS })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return row.id;
       });
-      if (refusal) return { errcode: '01', errmsg: refusal };
+      if (typeof refusalOrId === 'string') return { errcode: '01', errmsg: refusalOrId };
+      const codeId = refusalOrId;
       const user = await findUserByPhone(db, phone);
+      // The reply does not wait for the text, so that its time (a gateway may take a while) does
+      // not tell a phone with an account from one without. A text that could not be sent voids
+      // its code; the person asks for another after the 30 seconds.
       if (user) {
-        try {
-          await deps.sms!.send(phone, codeText(code));
-        } catch (err) {
-          // The cause only: the text holds the code.
-          req.log.error(`text could not be sent: ${err instanceof Error ? err.message : String(err)}`);
-          await db.updateTable('reset_codes').set({ used: 1 }).where('phone', '=', phone).where('created_at', '=', now).execute();
-          return { errcode: '01', errmsg: RESET_MESSAGES.notSent };
-        }
+        track(
+          deps.sms!.send(phone, codeText(code)).catch(async (err: unknown) => {
+            // The cause only: the text holds the code.
+            req.log.error(`text could not be sent: ${err instanceof Error ? err.message : String(err)}`);
+            await db.updateTable('reset_codes').set({ used: 1 }).where('id', '=', codeId).execute();
+          }),
+        );
       }
       return { errcode: '00', errmsg: '' };
     },
@@ -124,7 +143,7 @@ export const resetEndpoints: Family = {
       const now = deps.clock.now();
       const live = await db
         .selectFrom('reset_codes')
-        .select(['id', 'code_hash', 'wrong_tries'])
+        .select(['id', 'code_hash'])
         .where('phone', '=', phone)
         .where('used', '=', 0)
         .where('expires_at', '>', now)
@@ -132,14 +151,19 @@ export const resetEndpoints: Family = {
         .orderBy('created_at', 'desc')
         .executeTakeFirst();
       if (!live) return refuse(RESET_MESSAGES.badCode);
+      // The try is counted before the code is compared, in one update: guesses sent at once
+      // cannot all pass the count before any of them is noted.
+      const counted = await db
+        .updateTable('reset_codes')
+        .set({ wrong_tries: sql<number>`wrong_tries + 1` })
+        .where('id', '=', live.id)
+        .where('used', '=', 0)
+        .where('wrong_tries', '<', WRONG_TRIES_ALLOWED)
+        .returning('wrong_tries')
+        .executeTakeFirst();
+      if (!counted) return refuse(RESET_MESSAGES.badCode);
       if (!codeMatches(body.reset_p_code, live.code_hash)) {
-        const counted = await db
-          .updateTable('reset_codes')
-          .set({ wrong_tries: sql<number>`wrong_tries + 1` })
-          .where('id', '=', live.id)
-          .returning('wrong_tries')
-          .executeTakeFirst();
-        return refuse(Number(counted?.wrong_tries ?? WRONG_TRIES_ALLOWED) >= WRONG_TRIES_ALLOWED ? RESET_MESSAGES.tooManyWrong : RESET_MESSAGES.badCode);
+        return refuse(Number(counted.wrong_tries) >= WRONG_TRIES_ALLOWED ? RESET_MESSAGES.tooManyWrong : RESET_MESSAGES.badCode);
       }
       const user = await findUserByPhone(db, phone);
       if (!user) return refuse(RESET_MESSAGES.badCode);
@@ -158,7 +182,6 @@ export const resetEndpoints: Family = {
           .set({ used: 1 })
           .where('id', '=', live.id)
           .where('used', '=', 0)
-          .where('wrong_tries', '<', WRONG_TRIES_ALLOWED)
           .executeTakeFirst();
         if (Number(taken.numUpdatedRows) !== 1) return false;
         await tx.updateTable('users').set({ password_hash: hash, updated_at: now }).where('id', '=', user.id).execute();
