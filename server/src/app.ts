@@ -10,6 +10,7 @@ import { STORE_UNAVAILABLE, storeOutage } from './store/db.js';
 import { allowedOrigin, applyCors } from './http/origin.js';
 import { AddressLimiter } from './http/throttle.js';
 import { HashQueue } from './passwords.js';
+import { outboxSender } from './sms.js';
 import { registerDemoCodes } from './demo/codes.js';
 import { registerUpdatePackages } from './endpoints/updates.js';
 import { answerUpload, MAX_FILES, registerMediaFiles, uploadOperations } from './endpoints/media.js';
@@ -108,6 +109,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     passwordCost: options.passwordCost,
     hashing: options.hashing ?? new HashQueue(),
     addresses: options.addresses ?? new AddressLimiter(options.clock),
+    sms: options.sms ?? outboxSender(options.store, options.clock),
   };
   const corsOrigins = new Set(options.corsOrigins ?? []);
 

@@ -2,6 +2,7 @@ import type { Clock } from './clock.js';
 import type { Store } from './store/db.js';
 import type { HashQueue, ScryptCost } from './passwords.js';
 import type { AddressLimiter } from './http/throttle.js';
+import type { SmsSender } from './sms.js';
 
 /** Where media files and update packages are kept. */
 export interface Files {
@@ -19,4 +20,6 @@ export interface AppDeps {
   hashing?: HashQueue;
   /** Per-address request counts of this process; buildApp makes one when not given. */
   addresses?: AddressLimiter;
+  /** Where texts (password-reset codes) go; buildApp keeps them in the store's outbox when not given. */
+  sms?: SmsSender;
 }

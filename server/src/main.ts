@@ -8,6 +8,7 @@ import { readSettings } from './settings.js';
 import { openStore } from './store/db.js';
 import { syncAllRecordIndexes } from './store/workspaces.js';
 import { sweepMediaFiles } from './endpoints/media.js';
+import { webhookSender } from './sms.js';
 import { builtClientVersion, compareVersions, heldVersion, nextVersion, publishClient, readPrivateKey } from './updates/package.js';
 
 /**
@@ -58,6 +59,7 @@ async function main(): Promise<void> {
     corsOrigins: settings.corsOrigins,
     map: { tileUrl: settings.mapTileUrl, service: settings.mapService },
     trustProxy: settings.trustProxy,
+    ...(settings.smsWebhook ? { sms: webhookSender(settings.smsWebhook) } : {}),
     logger: true,
   });
 

@@ -16,6 +16,8 @@ export interface ServerSettings {
   /** The map the served client was built for: its tile address, and whether it uses the map service. */
   mapTileUrl?: string;
   mapService: boolean;
+  /** A gateway that texts are posted to as JSON; without one they are kept in the store's outbox. */
+  smsWebhook?: string;
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -40,5 +42,6 @@ export function readSettings(env: NodeJS.ProcessEnv, projectRoot: string): Serve
     clientDir: env.KELORA_CLIENT_DIR || resolve(projectRoot, 'app/dist'),
     mapTileUrl: env.KELORA_MAP_TILE_URL || undefined,
     mapService: flag(env.KELORA_MAP_SERVICE, false),
+    smsWebhook: env.KELORA_SMS_WEBHOOK || undefined,
   };
 }

@@ -4,6 +4,7 @@ import type { ScreenLoader } from './types';
 export const screenLoaders: Record<string, ScreenLoader> = {
   index: () => import('../index.vue'),
   error: () => import('../error.vue'),
+  forgetPassword: () => import('../screens/forgetPassword.vue'),
   serverAddress: () => import('../serverAddress.vue'),
   main: () => import('../main.vue'),
   worksarea: () => import('../screens/worksarea.vue'),

@@ -9,6 +9,7 @@ import { placeEndpoints } from './places.js';
 import { memberEndpoints } from './members.js';
 import { hookEndpoints, recordEndpoints, unknownHookReply } from './records.js';
 import { relatedEndpoints } from './related.js';
+import { resetEndpoints } from './reset.js';
 import { roundEndpoints, taskEndpoints } from './rounds.js';
 import { updateEndpoints } from './updates.js';
 import { workspaceEndpoints } from './workspaces.js';
@@ -16,8 +17,8 @@ import { workspaceEndpoints } from './workspaces.js';
 /** `Web/app/user/php/login.action.php` */
 export const loginActionFamily: Family = { ...loginFamily };
 
-/** `Web/app/user/php/user.action.php`: members of the current workspace. */
-export const userActionFamily: Family = { ...memberEndpoints };
+/** `Web/app/user/php/user.action.php`: inviting members of the current workspace, and resetting a forgotten password. */
+export const userActionFamily: Family = { ...memberEndpoints, ...resetEndpoints };
 
 /** `App/App.php`: the client's main family. */
 export const appFamily: Family = {

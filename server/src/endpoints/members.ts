@@ -3,11 +3,9 @@ import { z } from 'zod';
 import { endpoint, type Family } from '../http/envelope.js';
 import { MESSAGES, Refusal } from '../http/replies.js';
 import { DEFAULT_COST, hashPassword, HashQueue, HashQueueFull } from '../passwords.js';
-import { findUserByPhone } from '../store/users.js';
+import { PHONE_PATTERN, findUserByPhone } from '../store/users.js';
 import { membership, type WorkspaceDefinition } from '../store/workspaces.js';
 
-// The phone check of the client: one or more blocks of 13x/15x/18x, then exactly eight digits.
-const PHONE = /^(?:1[358][0-9])+[0-9]{8}$/;
 
 export const NAME_MAX = 32;
 
@@ -65,7 +63,7 @@ export const memberEndpoints: Family = {
       if (!inviteGroup || !Object.hasOwn(def.usergroups, inviteGroup)) throw new Refusal(INVITE_MESSAGES.noGroup);
 
       const phone = body.phone;
-      if (!PHONE.test(phone)) throw new Refusal(INVITE_MESSAGES.badPhone);
+      if (!PHONE_PATTERN.test(phone)) throw new Refusal(INVITE_MESSAGES.badPhone);
       const name = memberName(body.name);
       if (name === null) throw new Refusal(INVITE_MESSAGES.badName);
 

@@ -167,6 +167,30 @@ const steps: Record<string, Step> = {
     await db.schema.createIndex('media_files_record').on('media_files').columns(['workspace_id', 'table_id', 'record_id']).execute();
   },
 
+  '0007_password_reset_codes': async (db, dialect) => {
+    // Codes texted for resetting a forgotten password, by phone; only a hash of each is kept.
+    await db.schema
+      .createTable('reset_codes')
+      .addColumn('id', idColumn(dialect), (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+      .addColumn('phone', 'text', (c) => c.notNull())
+      .addColumn('code_hash', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
+      .addColumn('wrong_tries', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('used', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await db.schema.createIndex('reset_codes_phone').on('reset_codes').columns(['phone', 'created_at']).execute();
+    // The texts the built-in SMS port keeps for an administrator to read and pass on.
+    await db.schema
+      .createTable('sms_outbox')
+      .addColumn('id', idColumn(dialect), (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+      .addColumn('phone', 'text', (c) => c.notNull())
+      .addColumn('text', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('sms_outbox_created').on('sms_outbox').column('created_at').execute();
+  },
+
   '0008_invitations': async (db, dialect) => {
     // Who invited whom into which workspace, and when; `existing` is 1 when the phone already
     // had an account, which kept its password.

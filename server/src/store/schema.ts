@@ -102,6 +102,8 @@ export interface Database {
   sign_in_locks: SignInLocksTable;
   media_files: MediaFilesTable;
   invitations: InvitationsTable;
+  reset_codes: ResetCodesTable;
+  sms_outbox: SmsOutboxTable;
 }
 
 /** One invitation of a member into a workspace. */
@@ -115,6 +117,27 @@ export interface InvitationsTable {
   phone: string;
   /** 1 when the phone already had an account (its password was left alone), 0 for a new one. */
   existing: number;
+  created_at: Millis;
+}
+
+/** One code texted for resetting a phone's password; a phone without an account gets rows too, nothing is sent. */
+export interface ResetCodesTable {
+  id: Generated<number>;
+  phone: string;
+  /** "salt$sha256(salt, code)" in hex: a copy of the store does not yield live codes at a glance. */
+  code_hash: string;
+  created_at: Millis;
+  expires_at: Millis;
+  wrong_tries: ColumnType<number, number | undefined, number>;
+  /** 1 once the code has reset a password, or a newer code replaced it. */
+  used: ColumnType<number, number | undefined, number>;
+}
+
+/** One text the built-in SMS port keeps instead of sending it. */
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  phone: string;
+  text: string;
   created_at: Millis;
 }
 

@@ -47,3 +47,6 @@ export async function toLoginUser(db: Kysely<Database>, user: UserRow): Promise<
     app_gpsupload: user.app_gpsupload === 1,
   };
 }
+
+/** The phones the client accepts: one or more blocks of 13x/15x/18x, then exactly eight digits. */
+export const PHONE_PATTERN = /^(?:1[358][0-9])+[0-9]{8}$/;
