@@ -53,6 +53,19 @@ describe('the personal tab and the account', () => {
     await demo.phone.shot('my-tab');
   });
 
+  it('opens the about page from "关于Kelora", and 返回 closes it', async () => {
+    const { page } = demo;
+    await row(page, 'about').click();
+    const about = page.locator('[data-screen="about"]');
+    await settled(page, '[data-screen="about"]');
+    expect(await about.locator('.van-nav-bar__title').innerText()).toBe('关于Kelora');
+    await about.getByText('感谢您使用Kelora云。').waitFor();
+    await demo.phone.shot('about');
+    await about.locator('.van-nav-bar__left').click();
+    await about.waitFor({ state: 'detached' });
+    await row(page, 'head').waitFor();
+  });
+
   it('changes the name and the personal tab shows it at once', async () => {
     const { page } = demo;
     await row(page, 'head').click();
