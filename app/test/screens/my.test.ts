@@ -147,14 +147,16 @@ describe('the personal tab', () => {
   });
 
   it.each([
-    ['01', []],
-    ['00', ['您已经是最新版本了']],
-    ['02', ['您已经是最新版本了']],
-  ])('checks on tap with the version only; code %s toasts %j', async (code, toasts) => {
+    // "01" downloads the package (the fake server has none to give, so the download fails).
+    ['01', 1, ['下载新版本失败！']],
+    ['00', 0, ['您已经是最新版本了']],
+    ['02', 0, ['您已经是最新版本了']],
+  ])('checks on tap with the version only; code %s downloads %i times and toasts %j', async (code, downloads, toasts) => {
     const env = await open();
     env.p.http.onJson('checkVersion', { errcode: code });
     await env.c.checkForUpdate();
     expect(env.p.http.sent('checkVersion')[1]!.json).toEqual({ version: '2.1.10211' });
+    expect(env.p.downloader.downloads).toHaveLength(downloads);
     expect(env.p.dialogs.messages('toast')).toEqual(toasts);
   });
 
