@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeOwnDemo, openOwnDemo, type OwnDemo } from './setup/ownDemo';
-import { settled } from './setup/phone';
+import { settled, shownDialog as dialog } from './setup/phone';
 
 let demo: OwnDemo;
 beforeAll(async () => {
@@ -13,19 +13,6 @@ afterAll(() => closeOwnDemo(demo));
 const my = (page: Page) => page.locator('[data-screen="my"]');
 const row = (page: Page, name: string) => my(page).locator(`[data-row="${name}"]`);
 const loginScreen = (page: Page) => page.locator('[data-screen="index"]:visible');
-
-async function dialog(page: Page) {
-  const d = page.locator('.van-dialog:visible');
-  await d.waitFor();
-  return {
-    title: (await d.locator('.van-dialog__header').count()) ? await d.locator('.van-dialog__header').innerText() : '',
-    message: await d.locator('.van-dialog__message').innerText(),
-    close: async () => {
-      await d.locator('.van-dialog__confirm').click();
-      await d.waitFor({ state: 'hidden' });
-    },
-  };
-}
 
 async function logIn(page: Page, password: string) {
   const login = loginScreen(page);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { inject } from 'vitest';
-import { launch, openPhone, type Phone } from './setup/phone';
+import { launch, openPhone, type Phone, shownDialog as dialog } from './setup/phone';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -12,19 +12,6 @@ afterAll(async () => {
 });
 
 const loginScreen = (page: Page) => page.locator('[data-screen="index"]:visible');
-
-async function dialog(page: Page) {
-  const d = page.locator('.van-dialog:visible');
-  await d.waitFor();
-  return {
-    title: (await d.locator('.van-dialog__header').count()) ? await d.locator('.van-dialog__header').innerText() : '',
-    message: await d.locator('.van-dialog__message').innerText(),
-    close: async () => {
-      await d.locator('.van-dialog__confirm').click();
-      await d.waitFor({ state: 'hidden' });
-    },
-  };
-}
 
 async function fill(page: Page, phone: string, password: string) {
   const s = loginScreen(page);

@@ -3,26 +3,13 @@ import { execFile } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
-import { launch, openPhone, settled, type Phone } from './setup/phone';
+import { launch, openPhone, settled, type Phone, shownDialog as dialog } from './setup/phone';
 import { DEMO_PASSWORD, startDemoServer, type RunningServer } from './setup/server';
 
 const run = promisify(execFile);
 const root = resolve(import.meta.dirname, '..');
 const PHONE = '13800000002';
 const NEW_PASSWORD = 'quiet-garden-52';
-
-async function dialog(page: Page) {
-  const d = page.locator('.van-dialog:visible');
-  await d.waitFor();
-  return {
-    title: (await d.locator('.van-dialog__header').count()) ? await d.locator('.van-dialog__header').innerText() : '',
-    message: await d.locator('.van-dialog__message').innerText(),
-    close: async () => {
-      await d.locator('.van-dialog__confirm').click();
-      await d.waitFor({ state: 'hidden' });
-    },
-  };
-}
 
 /** What an administrator reads with `npm run sms-outbox` on the server's store. */
 async function outbox(server: RunningServer): Promise<string[]> {

@@ -133,3 +133,17 @@ export async function openTable(page: Page, name: string): Promise<void> {
   await entry.click();
   await list.locator('.kl-record-item').first().waitFor();
 }
+
+/** The dialog on the screen: its title and message, and its confirm button to close it. */
+export async function shownDialog(page: Page) {
+  const d = page.locator('.van-dialog:visible');
+  await d.waitFor();
+  return {
+    title: (await d.locator('.van-dialog__header').count()) ? await d.locator('.van-dialog__header').innerText() : '',
+    message: await d.locator('.van-dialog__message').innerText(),
+    close: async () => {
+      await d.locator('.van-dialog__confirm').click();
+      await d.waitFor({ state: 'hidden' });
+    },
+  };
+}
