@@ -33,7 +33,9 @@ export default defineConfig({
           globalSetup: ['./setup/global.ts'],
           testTimeout: 60_000,
           hookTimeout: 180_000,
-          fileParallelism: false,
+          // Three journeys at a time: each has its own browser, and those that change what
+          // others count start a server of their own.
+          maxWorkers: 3,
         },
       },
     ],
