@@ -1,0 +1,81 @@
+import { BarcodeFormat, BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
+import type { PluginListenerHandle } from '@capacitor/core';
+import type { ScanSession, Scanner } from '../scanner';
+import './scanner.css';
+
+/** ML Kit's names for the kinds of code, as the web reader (ZXing) names them. */
+const FORMAT_NAMES: Record<string, string> = {
+  [BarcodeFormat.QrCode]: 'QRCode',
+  [BarcodeFormat.Ean13]: 'EAN13',
+  [BarcodeFormat.Ean8]: 'EAN8',
+  [BarcodeFormat.Aztec]: 'Aztec',
+  [BarcodeFormat.Codabar]: 'Codabar',
+  [BarcodeFormat.Code39]: 'Code39',
+  [BarcodeFormat.Code93]: 'Code93',
+  [BarcodeFormat.Code128]: 'Code128',
+  [BarcodeFormat.DataMatrix]: 'DataMatrix',
+  [BarcodeFormat.Itf]: 'ITF',
+  [BarcodeFormat.Pdf417]: 'PDF417',
+  [BarcodeFormat.UpcA]: 'UPCA',
+  [BarcodeFormat.UpcE]: 'UPCE',
+};
+
+export function formatName(format: string): string {
+  return FORMAT_NAMES[format] ?? format;
+}
+
+/** The class that makes the page see-through while the camera's picture lies behind the web view. */
+export const SCANNING_CLASS = 'kl-native-scanning';
+
+/**
+ * ML Kit's barcode scanner: the camera's picture is drawn by the system behind the web view,
+ * which is made see-through around the area for as long as the scan runs. ML Kit gives no
+ * picture of the code, so `image` is null.
+ */
+export function nativeScanner(): Scanner {
+  return {
+    start(area, onCode): ScanSession {
+      let stopped = false;
+      let listener: PluginListenerHandle | null = null;
+      const release = () => {
+        document.documentElement.classList.remove(SCANNING_CLASS);
+        area?.classList.remove(SCANNING_CLASS);
+        const l = listener;
+        listener = null;
+        void l?.remove();
+        void BarcodeScanner.stopScan().catch(() => undefined);
+      };
+      const stop = () => {
+        if (stopped) return;
+        stopped = true;
+        release();
+      };
+      const ready = (async () => {
+        if (!area) throw new Error('no scanning area');
+        const { camera } = await BarcodeScanner.requestPermissions();
+        if (camera !== 'granted' && camera !== 'limited') throw new Error('没有相机权限');
+        if (stopped) throw new Error('stopped');
+        listener = await BarcodeScanner.addListener('barcodesScanned', ({ barcodes }) => {
+          const hit = barcodes[0];
+          if (!hit || stopped) return;
+          stop();
+          onCode({ format: formatName(hit.format), text: hit.rawValue, image: null });
+        });
+        if (stopped) {
+          release();
+          throw new Error('stopped');
+        }
+        document.documentElement.classList.add(SCANNING_CLASS);
+        area.classList.add(SCANNING_CLASS);
+        try {
+          await BarcodeScanner.startScan();
+        } catch (e) {
+          release();
+          throw e;
+        }
+      })();
+      ready.catch(() => undefined);
+      return { ready, stop };
+    },
+  };
+}
