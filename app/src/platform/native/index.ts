@@ -1,3 +1,4 @@
+import type { Clock } from '../clock';
 import type { Platform } from '../platform';
 import { settings } from '../../settings';
 import { webClock } from '../web/clock';
@@ -33,12 +34,21 @@ import { nativeSpeech } from './speech';
  * position (both already Capacitor's Preferences and Geolocation), and the player (an audio
  * element over the web view's own address of the file). Everything else is a native plugin.
  */
-export async function createNativePlatform(): Promise<Platform> {
-  const clock = webClock();
+export interface NativeOptions {
+  /** The clock (the window's timers when absent). */
+  clock?: Clock;
+  /** The key update packages must be signed with (the build's when absent). */
+  updatePublicKey?: string;
+  /** Loads the page again (the web view's reload when absent). */
+  reload?: () => void;
+}
+
+export async function createNativePlatform(options: NativeOptions = {}): Promise<Platform> {
+  const clock = options.clock ?? webClock();
   const files = nativeFiles();
   const geolocation = webGeolocation();
   const device = nativeDevice(readPageVersionFile);
-  const installer = nativeInstaller(files, () => device.versionName(), settings.updatePublicKey, () => location.reload());
+  const installer = nativeInstaller(files, () => device.versionName(), options.updatePublicKey ?? settings.updatePublicKey, options.reload ?? (() => location.reload()));
   void installer.confirmRunning();
   return {
     clock,

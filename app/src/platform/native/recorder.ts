@@ -25,7 +25,10 @@ export function nativeRecorder(): Recorder {
         reported = true;
         fn();
       };
+      let finishing = false;
       const finish = () => {
+        if (finishing) return;
+        finishing = true;
         VoiceRecorder.stopRecording().then(
           ({ value }) => {
             const name = baseName(value.path ?? '');
