@@ -538,12 +538,15 @@ describe('the native scanner', () => {
     ['UPC_A', 'UPCA', '其它'],
   ])('ML Kit’s %s is reported as %s (the scanner screen’s %s) and the first code ends the scan', async (mlkit, format, kind) => {
     answer('BarcodeScanner.requestPermissions', async () => ({ camera: 'granted' }));
-    const area = document.createElement('div');
+    const screen = document.body.appendChild(document.createElement('section'));
+    const area = screen.appendChild(document.createElement('div'));
+    const frame = screen.appendChild(document.createElement('div'));
     const codes: unknown[] = [];
     const session = p.scanner.start(area, (c) => codes.push(c));
     await session.ready;
     expect(names()).toEqual(['BarcodeScanner.requestPermissions', 'BarcodeScanner.addListener', 'BarcodeScanner.startScan']);
-    expect(document.documentElement.classList.contains('kl-native-scanning')).toBe(true);
+    const clear = (el: Element) => el.classList.contains('kl-native-scanning');
+    expect([area, screen, document.body, document.documentElement, frame].map(clear)).toEqual([true, true, true, true, false]);
     const barcode = { format: mlkit, rawValue: 't_id:t1,id:7', displayValue: 't_id:t1,id:7', valueType: 'TEXT' };
     fire('BarcodeScanner.barcodesScanned', { barcodes: [barcode] });
     fire('BarcodeScanner.barcodesScanned', { barcodes: [barcode] });
@@ -551,7 +554,8 @@ describe('the native scanner', () => {
     expect(codes).toEqual([{ format, text: 't_id:t1,id:7', image: null }]);
     expect(scanKindName(format)).toBe(kind);
     expect(names().slice(3)).toEqual(['BarcodeScanner.stopScan']);
-    expect(document.documentElement.classList.contains('kl-native-scanning')).toBe(false);
+    expect([area, screen, document.body, document.documentElement].some(clear)).toBe(false);
+    screen.remove();
   });
 
   it.each([

@@ -29,7 +29,7 @@ export const SCANNING_CLASS = 'kl-native-scanning';
 
 /**
  * ML Kit's barcode scanner: the camera's picture is drawn by the system behind the web view,
- * which is made see-through around the area for as long as the scan runs. ML Kit gives no
+ * and the area with every element it lies in is made see-through for as long as the scan runs. ML Kit gives no
  * picture of the code, so `image` is null.
  */
 export function nativeScanner(): Scanner {
@@ -37,9 +37,10 @@ export function nativeScanner(): Scanner {
     start(area, onCode): ScanSession {
       let stopped = false;
       let listener: PluginListenerHandle | null = null;
+      let clear: HTMLElement[] = [];
       const release = () => {
-        document.documentElement.classList.remove(SCANNING_CLASS);
-        area?.classList.remove(SCANNING_CLASS);
+        for (const el of clear) el.classList.remove(SCANNING_CLASS);
+        clear = [];
         const l = listener;
         listener = null;
         void l?.remove();
@@ -65,8 +66,10 @@ export function nativeScanner(): Scanner {
           release();
           throw new Error('stopped');
         }
-        document.documentElement.classList.add(SCANNING_CLASS);
-        area.classList.add(SCANNING_CLASS);
+        // The area and everything it lies in are made see-through; what lies over it stays.
+        for (let el: HTMLElement | null = area; el; el = el.parentElement) clear.push(el);
+        if (!clear.includes(document.documentElement)) clear.push(document.documentElement);
+        for (const el of clear) el.classList.add(SCANNING_CLASS);
         try {
           await BarcodeScanner.startScan();
         } catch (e) {
