@@ -541,11 +541,12 @@ describe('the native scanner', () => {
     const screen = document.body.appendChild(document.createElement('section'));
     const area = screen.appendChild(document.createElement('div'));
     const frame = screen.appendChild(document.createElement('div'));
+    area.style.background = '#000';
     const codes: unknown[] = [];
     const session = p.scanner.start(area, (c) => codes.push(c));
     await session.ready;
     expect(names()).toEqual(['BarcodeScanner.requestPermissions', 'BarcodeScanner.addListener', 'BarcodeScanner.startScan']);
-    const clear = (el: Element) => el.classList.contains('kl-native-scanning');
+    const clear = (el: HTMLElement) => el.classList.contains('kl-native-scanning') && el.style.getPropertyValue('background') === 'transparent';
     expect([area, screen, document.body, document.documentElement, frame].map(clear)).toEqual([true, true, true, true, false]);
     const barcode = { format: mlkit, rawValue: 't_id:t1,id:7', displayValue: 't_id:t1,id:7', valueType: 'TEXT' };
     fire('BarcodeScanner.barcodesScanned', { barcodes: [barcode] });
@@ -555,6 +556,7 @@ describe('the native scanner', () => {
     expect(scanKindName(format)).toBe(kind);
     expect(names().slice(3)).toEqual(['BarcodeScanner.stopScan']);
     expect([area, screen, document.body, document.documentElement].some(clear)).toBe(false);
+    expect(area.style.getPropertyValue('background')).toBe('#000');
     screen.remove();
   });
 

@@ -1,7 +1,6 @@
 import { BarcodeFormat, BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { ScanSession, Scanner } from '../scanner';
-import './scanner.css';
 
 /** ML Kit's names for the kinds of code, as the web reader (ZXing) names them. */
 const FORMAT_NAMES: Record<string, string> = {
@@ -24,8 +23,20 @@ export function formatName(format: string): string {
   return FORMAT_NAMES[format] ?? format;
 }
 
-/** The class that makes the page see-through while the camera's picture lies behind the web view. */
+/** The class that marks what is see-through while the camera's picture lies behind the web view. */
 export const SCANNING_CLASS = 'kl-native-scanning';
+
+/** Makes the element see-through until the returned undo runs. */
+function seeThrough(el: HTMLElement): () => void {
+  const before = [el.style.getPropertyValue('background'), el.style.getPropertyPriority('background')] as const;
+  el.classList.add(SCANNING_CLASS);
+  el.style.setProperty('background', 'transparent', 'important');
+  return () => {
+    el.classList.remove(SCANNING_CLASS);
+    if (before[0]) el.style.setProperty('background', before[0], before[1]);
+    else el.style.removeProperty('background');
+  };
+}
 
 /**
  * ML Kit's barcode scanner: the camera's picture is drawn by the system behind the web view,
@@ -37,10 +48,10 @@ export function nativeScanner(): Scanner {
     start(area, onCode): ScanSession {
       let stopped = false;
       let listener: PluginListenerHandle | null = null;
-      let clear: HTMLElement[] = [];
+      let undo: Array<() => void> = [];
       const release = () => {
-        for (const el of clear) el.classList.remove(SCANNING_CLASS);
-        clear = [];
+        for (const u of undo) u();
+        undo = [];
         const l = listener;
         listener = null;
         void l?.remove();
@@ -67,9 +78,10 @@ export function nativeScanner(): Scanner {
           throw new Error('stopped');
         }
         // The area and everything it lies in are made see-through; what lies over it stays.
+        const clear: HTMLElement[] = [];
         for (let el: HTMLElement | null = area; el; el = el.parentElement) clear.push(el);
         if (!clear.includes(document.documentElement)) clear.push(document.documentElement);
-        for (const el of clear) el.classList.add(SCANNING_CLASS);
+        undo = clear.map(seeThrough);
         try {
           await BarcodeScanner.startScan();
         } catch (e) {
