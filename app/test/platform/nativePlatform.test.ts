@@ -560,6 +560,23 @@ describe('the native scanner', () => {
     screen.remove();
   });
 
+  it('a stop while the camera is starting leaves it stopped once it has started', async () => {
+    answer('BarcodeScanner.requestPermissions', async () => ({ camera: 'granted' }));
+    let started: (v?: unknown) => void = () => undefined;
+    answer('BarcodeScanner.startScan', () => new Promise((r) => (started = r)));
+    const session = p.scanner.start(document.createElement('div'), () => undefined);
+    const outcome = session.ready.then(
+      () => 'ready',
+      () => 'ended',
+    );
+    await settle();
+    session.stop();
+    started();
+    expect(await outcome).toBe('ended');
+    expect(names().filter((n) => n !== 'BarcodeScanner.addListener')).toEqual(['BarcodeScanner.requestPermissions', 'BarcodeScanner.startScan', 'BarcodeScanner.stopScan', 'BarcodeScanner.stopScan']);
+    expect(names().at(-1)).toBe('BarcodeScanner.stopScan');
+  });
+
   it.each([
     ['a refused camera', { camera: 'denied' }, ['BarcodeScanner.requestPermissions']],
     ['no scanning area', null, []],

@@ -40,8 +40,8 @@ function seeThrough(el: HTMLElement): () => void {
 
 /**
  * ML Kit's barcode scanner: the camera's picture is drawn by the system behind the web view,
- * and the area with every element it lies in is made see-through for as long as the scan runs. ML Kit gives no
- * picture of the code, so `image` is null.
+ * and the area with every element it lies in is made see-through for as long as the scan runs.
+ * ML Kit gives no picture of the code, so `image` is null.
  */
 export function nativeScanner(): Scanner {
   return {
@@ -87,6 +87,11 @@ export function nativeScanner(): Scanner {
         } catch (e) {
           release();
           throw e;
+        }
+        // A stop while the camera was starting: it is stopped again now that it runs.
+        if (stopped) {
+          await BarcodeScanner.stopScan().catch(() => undefined);
+          throw new Error('stopped');
         }
       })();
       ready.catch(() => undefined);
