@@ -2,8 +2,7 @@ import type { Http } from '../http';
 
 /**
  * fetch with the session cookies. The body goes as text/plain so the browser sends no
- * preflight; inside the native shell Capacitor's HTTP plugin carries the same call and keeps
- * the cookies itself.
+ * preflight. (Inside the native shell the native adapter posts through Capacitor's HTTP.)
  */
 export function webHttp(): Http {
   return {

@@ -5,7 +5,7 @@ const KEY = 'kelora.pushInstallationId';
 
 /**
  * A persisted installation id stands for the push client id: the browser has no push service
- * account of ours, and the native shell registers its own the same way until one is configured.
+ * account of ours. (The native shell's adapter uses the system push service's token.)
  */
 export function webPush(): Push {
   return {
