@@ -24,9 +24,9 @@ const config: CapacitorConfig = {
     // Record pictures are <img> addresses on the care home's server, which is plain HTTP by
     // default; the network security config still limits clear text to that one host.
     allowMixedContent: true,
-  },
-  ios: {
-    contentInset: 'never',
+    // The status bar keeps its own colour (the theme opts out of Android 15's edge-to-edge), so
+    // the page needs no margins for it; should a phone draw edge to edge anyway, they are added.
+    adjustMarginsForEdgeToEdge: 'auto',
   },
   plugins: {
     // Native HTTP keeps the server's session cookies for every request, as a browser does.
