@@ -136,9 +136,11 @@ export function withXcodeSettings(pbxproj, { appId, versionName }) {
 
 /** Writes the build settings into the native projects; files already right are left alone. */
 export function writeNativeSettings(s) {
+  // iOS matches exception domains in lower case only; Android in any case.
+  const host = s.host.toLowerCase();
   const edits = [
-    [NATIVE.networkSecurity, (t) => withNetworkSecurityHost(t, s.host)],
-    [NATIVE.infoPlist, (t) => withAtsHost(t, s.host)],
+    [NATIVE.networkSecurity, (t) => withNetworkSecurityHost(t, host)],
+    [NATIVE.infoPlist, (t) => withAtsHost(t, host)],
     [NATIVE.gradle, (t) => withGradleSettings(t, s)],
     [NATIVE.strings, (t) => withAndroidStrings(t, s.appId)],
     [NATIVE.pbxproj, (t) => withXcodeSettings(t, s)],

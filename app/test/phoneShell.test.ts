@@ -51,7 +51,7 @@ let settings: PhoneSettings;
 let host: string;
 beforeAll(async () => {
   settings = await phoneSettings();
-  host = settings.host || TEST_HOST;
+  host = (settings.host || TEST_HOST).toLowerCase();
 });
 
 describe('Android manifest', () => {
@@ -288,6 +288,11 @@ describe('phone build', () => {
     expect(r.status).toBe(1);
     expect(r.stderr).toContain('The phone build needs the care home\'s server host');
     expect(r.stdout).not.toContain('Building the phone bundle');
+  });
+
+  it('keeps signing keys and their passwords out of the repository', () => {
+    const r = spawnSync('git', ['check-ignore', 'app/android/keystore.properties', 'app/android/release.jks', 'app/android/app/release.keystore'], { cwd: root, encoding: 'utf8' });
+    expect(r.stdout.trim().split('\n')).toHaveLength(3);
   });
 
   it('put the phone bundle in its own folder, with the host, and synced both projects', () => {
