@@ -201,16 +201,19 @@ export async function ensurePhoneBuilt() {
     'app/package.json', 'package-lock.json', 'scripts/phone.mjs', 'scripts/build-phone.mjs',
     'app/android/app/src/main/res/values', 'app/ios/App/Podfile', ...Object.values(NATIVE),
   ];
-  const h = createHash('sha256').update(hashTree(inputs));
-  for (const [k, v] of Object.entries({ ...extra, host: s.host })) h.update(`${k}=${v}\n`);
-  const hash = h.digest('hex');
+  const digest = () => {
+    const h = createHash('sha256').update(hashTree(inputs));
+    for (const [k, v] of Object.entries({ ...extra, host: s.host })) h.update(`${k}=${v}\n`);
+    return h.digest('hex');
+  };
   const stamp = join(root, 'node_modules/.cache/kelora/phone-build-stamp');
   const outputs = ['app/dist-phone/index.html', 'app/android/app/src/main/assets/public/index.html', 'app/ios/App/App/public/index.html'];
-  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === hash && outputs.every((f) => existsSync(join(root, f)))) return;
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === digest() && outputs.every((f) => existsSync(join(root, f)))) return;
   if (run('node', ['scripts/build-phone.mjs'], { env: { ...process.env, ...extra } }) !== 0) {
     process.stderr.write('\nBuilding the phone app failed.\n');
     process.exit(1);
   }
+  // Taken after the build, which may have written the host or app id into the native files.
   mkdirSync(dirname(stamp), { recursive: true });
-  writeFileSync(stamp, hash);
+  writeFileSync(stamp, digest());
 }

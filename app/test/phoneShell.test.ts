@@ -13,8 +13,11 @@ import {
   hostProblem,
   phoneSettings,
   versionCodeOf,
+  withAndroidStrings,
   withAtsHost,
+  withGradleSettings,
   withNetworkSecurityHost,
+  withXcodeSettings,
   type PhoneSettings,
 } from '../../scripts/phone.mjs';
 
@@ -253,6 +256,19 @@ describe('phone build', () => {
     expect(((android['domain-config'] as Node[])[0]!.domain as Node[])[0]!['#text']).toBe('nurse.example.net');
     const ios = plist.parse(withAtsHost(read(NATIVE.infoPlist), 'nurse.example.net')) as Record<string, Record<string, unknown>>;
     expect(Object.keys(ios.NSAppTransportSecurity!.NSExceptionDomains as object)).toEqual(['nurse.example.net']);
+  });
+
+  it('writes another app id and version into both projects', () => {
+    const own = { appId: 'org.example.care', versionName: '3.0.1' };
+    const gradle = withGradleSettings(read(NATIVE.gradle), own);
+    expect(gradle).toContain('applicationId "org.example.care"');
+    expect(gradle).toContain('versionName "3.0.1"');
+    expect(gradle).toMatch(/versionCode 30000001\b/);
+    const strings = resources(withAndroidStrings(read(NATIVE.strings), own.appId), 'string');
+    expect([strings.get('package_name'), strings.get('custom_url_scheme')]).toEqual([own.appId, own.appId]);
+    const pbx = withXcodeSettings(read(NATIVE.pbxproj), own);
+    expect([...pbx.matchAll(/PRODUCT_BUNDLE_IDENTIFIER = ([^;]*);/g)].map((m) => m[1])).toEqual([own.appId, own.appId]);
+    expect([...pbx.matchAll(/MARKETING_VERSION = ([^;]*);/g)].map((m) => m[1])).toEqual(['3.0.1', '3.0.1']);
   });
 
   it('refuses to write a host into a config that lost its clear-text rule', () => {
