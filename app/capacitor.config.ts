@@ -35,7 +35,6 @@ const config: CapacitorConfig = {
     // The first screen is the login screen, whose bar is #f7f7f7 with dark text; each screen sets
     // its own colour when it becomes ready.
     StatusBar: { backgroundColor: '#f7f7f7', style: 'LIGHT', overlaysWebView: false },
-    SplashScreen: { launchAutoHide: true, backgroundColor: '#42a5f5' },
   },
 };
 

@@ -195,6 +195,12 @@ describe('status bar', () => {
     expect(styleItems(read(`${android}/values-v35/styles.xml`), 'AppTheme.NoActionBar').get('android:windowOptOutEdgeToEdgeEnforcement')).toBe('true');
   });
 
+  it('starts as the login screen’s in the settings of the status bar plugin', () => {
+    const config = JSON.parse(read('app/android/app/src/main/assets/capacitor.config.json')) as { plugins: { StatusBar: object } };
+    // LIGHT: dark text for a light bar.
+    expect(config.plugins.StatusBar).toEqual({ backgroundColor: '#f7f7f7', style: 'LIGHT', overlaysWebView: false });
+  });
+
   it('has dark text on iOS, over the login screen', () => {
     expect((plist.parse(read(NATIVE.infoPlist)) as Record<string, unknown>).UIStatusBarStyle).toBe('UIStatusBarStyleDarkContent');
   });
