@@ -201,13 +201,16 @@ export async function ensurePhoneBuilt() {
     'app/package.json', 'package-lock.json', 'scripts/phone.mjs', 'scripts/build-phone.mjs',
     'app/android/app/src/main/res/values', 'app/ios/App/Podfile', ...Object.values(NATIVE),
   ];
+  const outputs = ['app/dist-phone/index.html', 'app/android/app/src/main/assets/public/index.html', 'app/ios/App/App/public/index.html'];
+  // The settings in the environment, and the pages built last: a build:phone run by hand with
+  // other settings names other bundle files in them, and is built again here.
   const digest = () => {
-    const h = createHash('sha256').update(hashTree(inputs));
-    for (const [k, v] of Object.entries({ ...extra, host: s.host })) h.update(`${k}=${v}\n`);
+    const h = createHash('sha256').update(hashTree([...inputs, ...outputs]));
+    const env = Object.entries({ ...process.env, ...extra }).filter(([k]) => k.startsWith('VITE_')).sort();
+    for (const [k, v] of env) h.update(`${k}=${v}\n`);
     return h.digest('hex');
   };
   const stamp = join(root, 'node_modules/.cache/kelora/phone-build-stamp');
-  const outputs = ['app/dist-phone/index.html', 'app/android/app/src/main/assets/public/index.html', 'app/ios/App/App/public/index.html'];
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === digest() && outputs.every((f) => existsSync(join(root, f)))) return;
   if (run('node', ['scripts/build-phone.mjs'], { env: { ...process.env, ...extra } }) !== 0) {
     process.stderr.write('\nBuilding the phone app failed.\n');
