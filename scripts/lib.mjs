@@ -30,7 +30,8 @@ export function ensureInstalled() {
   must('npm', ['ci', '--no-audit', '--no-fund'], 'Installing the dependencies');
 }
 
-function hashTree(paths) {
+/** A digest of the files under the given paths (relative to the repository). */
+export function hashTree(paths) {
   const h = createHash('sha256');
   const walk = (p) => {
     if (!existsSync(p)) return;

@@ -1,4 +1,5 @@
-// npm test: types, then every test (client, server, browser journeys) in one Vitest run.
+// npm test: types, the builds (web, server, the phone bundle when stale), then every test (client,
+// server, phone projects, browser journeys) in one Vitest run.
 import { ensureBuilt, ensureInstalled, run } from './lib.mjs';
 
 ensureInstalled();
@@ -15,5 +16,7 @@ for (const [what, cmd, args] of steps) {
   }
 }
 ensureBuilt();
+const { ensurePhoneBuilt } = await import('./phone.mjs');
+await ensurePhoneBuilt();
 process.stdout.write('\n▶ tests\n');
 process.exit(run('npx', ['vitest', 'run', ...process.argv.slice(2)]));
