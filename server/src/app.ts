@@ -186,21 +186,30 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   if (options.clientDir && existsSync(options.clientDir)) {
-    await app.register(fastifyStatic, {
-      root: options.clientDir,
-      prefix: '/',
-      index: ['index.html'],
-      cacheControl: false,
-      // The build's own records (.vite/manifest.json, .build-stamp) are not part of the client.
-      dotfiles: 'ignore',
-      // The build writes `name.br` and `name.gz` beside each file that gains from compression:
-      // sent by Accept-Encoding, brotli first, then gzip, else the file itself.
-      preCompressed: true,
-      setHeaders(res, path) {
-        // Hashed assets never change; the page itself must always be asked for again.
-        res.setHeader('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
-        res.setHeader('Vary', 'Accept-Encoding');
-      },
+    const clientDir = options.clientDir;
+    await app.register(async (client) => {
+      // A file may go out in several encodings: caches keep them apart.
+      client.addHook('onSend', async (_req, reply, payload) => {
+        const vary = reply.getHeader('vary');
+        if (vary === undefined) reply.header('Vary', 'Accept-Encoding');
+        else if (!/accept-encoding/i.test(String(vary))) reply.header('Vary', `${String(vary)}, Accept-Encoding`);
+        return payload;
+      });
+      await client.register(fastifyStatic, {
+        root: clientDir,
+        prefix: '/',
+        index: ['index.html'],
+        cacheControl: false,
+        // The build's own records (.vite/manifest.json, .build-stamp) are not part of the client.
+        dotfiles: 'ignore',
+        // The build writes `name.br` and `name.gz` beside each file that gains from compression:
+        // sent by Accept-Encoding, brotli first, then gzip, else the file itself.
+        preCompressed: true,
+        setHeaders(res, path) {
+          // Hashed assets never change; the page itself must always be asked for again.
+          res.setHeader('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        },
+      });
     });
   }
   return app;

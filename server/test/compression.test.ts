@@ -56,7 +56,7 @@ describe('the served client, compressed at build time', () => {
   beforeAll(async () => {
     s = await startServer(DIALECTS[0]!.open);
     dir = builtClient();
-    app = await buildApp({ store: s.store, clock: s.clock, files: { root: '/x' }, clientDir: dir });
+    app = await buildApp({ store: s.store, clock: s.clock, files: { root: '/x' }, clientDir: dir, corsOrigins: ['https://phone.example'] });
   });
   afterAll(async () => {
     await app.close();
@@ -102,6 +102,12 @@ describe('the served client, compressed at build time', () => {
     expect(res.headers['cache-control']).toBe(cacheControl);
     expect(res.headers['vary']).toMatch(/accept-encoding/i);
     expect(decode(res).equals(original)).toBe(true);
+  });
+
+  it('keeps Accept-Encoding in Vary beside Origin for a request from another allowed origin', async () => {
+    const res = await get('/assets/index-AbC123xy.js', { 'accept-encoding': 'br', origin: 'https://phone.example' });
+    expect(res.headers['content-encoding']).toBe('br');
+    expect(String(res.headers['vary']).split(/,\s*/).map((v) => v.toLowerCase()).sort()).toEqual(['accept-encoding', 'origin']);
   });
 
   it('sends a picture without compressed copies as it is, whatever the browser accepts', async () => {
