@@ -76,6 +76,8 @@ describe('the served client, compressed at build time', () => {
     ['gzip;q=0.5, br;q=0.1', 'gzip'],
     ['deflate', undefined],
     ['identity', undefined],
+    // What Chromium sends for sound and video.
+    ['identity;q=1, *;q=0', undefined],
     [null, undefined],
   ])('Accept-Encoding %j gets the script as %s', async (accept, encoding) => {
     const res = await get('/assets/index-AbC123xy.js', accept === null ? {} : { 'accept-encoding': accept });
@@ -116,6 +118,12 @@ describe('the served client, compressed at build time', () => {
     expect(res.headers['content-encoding']).toBeUndefined();
     expect(res.headers['content-type']).toBe('image/png');
     expect(res.rawPayload.equals(PICTURE)).toBe(true);
+  });
+
+  it.each([null, 'gzip, deflate, br'])('answers a file that is not there with the 404 reply, with Accept-Encoding %j', async (accept) => {
+    const res = await get('/assets/missing-AbCdEfGh.js', accept ? { 'accept-encoding': accept } : {});
+    expect(res.statusCode).toBe(404);
+    expect(res.json().errcode).toBe('404');
   });
 
   it('answers HEAD with the headers of the compressed file and no body', async () => {
