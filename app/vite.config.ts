@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
@@ -180,6 +180,7 @@ function versionFile(): Plugin {
 /** Files that are compressed already or are pictures: compressing them again gains nothing. */
 const STORED_AS_IS = /\.(?:br|gz|png|jpe?g|gif|webp|avif|woff2?|mp4|m4a|ogg|webm|zip|wgt)$/i;
 const FONTS = /\.(?:ttf|otf|eot)$/i;
+const TEXTS = /\.(?:m?js|css|html|svg|json|txt|xml|map|webmanifest)$/i;
 /** A compressed copy is kept only when it is at least this much smaller than the file. */
 const MIN_GAIN = 0.1;
 
@@ -222,14 +223,17 @@ function precompress(): Plugin {
             brotli(data, {
               params: {
                 [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
-                [zlibConstants.BROTLI_PARAM_MODE]: FONTS.test(file) ? zlibConstants.BROTLI_MODE_FONT : zlibConstants.BROTLI_MODE_TEXT,
+                [zlibConstants.BROTLI_PARAM_MODE]: FONTS.test(file) ? zlibConstants.BROTLI_MODE_FONT : TEXTS.test(file) ? zlibConstants.BROTLI_MODE_TEXT : zlibConstants.BROTLI_MODE_GENERIC,
                 [zlibConstants.BROTLI_PARAM_SIZE_HINT]: data.length,
               },
             }),
             gzipped(data, { level: 9 }),
           ]);
-          if (br.length <= data.length * (1 - MIN_GAIN)) writeFileSync(`${file}.br`, br);
-          if (gz.length <= data.length * (1 - MIN_GAIN)) writeFileSync(`${file}.gz`, gz);
+          // A copy left from an earlier build into the same folder never outlives its file's change.
+          for (const [ext, packed] of [['br', br], ['gz', gz]] as const) {
+            if (packed.length <= data.length * (1 - MIN_GAIN)) writeFileSync(`${file}.${ext}`, packed);
+            else rmSync(`${file}.${ext}`, { force: true });
+          }
         }),
       );
     },
