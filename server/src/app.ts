@@ -1,4 +1,5 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import multipart from '@fastify/multipart';
@@ -81,6 +82,9 @@ export function contentSecurityPolicy(corsOrigins: Iterable<string>, map: MapSou
   ].join('; ');
 }
 
+/** Reply types worth compressing: text, JSON, XML and scripts (never pictures, sound or archives). */
+export const COMPRESSED_REPLIES = /^text\/(?!event-stream)|[+/]json(?:;|$)|[+/]xml(?:;|$)|javascript(?:;|$)/;
+
 export const PATHS = {
   app: '/App/App.php',
   login: '/Web/app/user/php/login.action.php',
@@ -158,29 +162,54 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(failureBody('没有这个地址', '404')));
 
-  registerFamily(app, PATHS.login, loginActionFamily, deps);
-  registerFamily(app, PATHS.user, userActionFamily, deps);
-  registerFamily(app, PATHS.app, appFamily, deps, { uploads: Object.fromEntries(Object.keys(uploadOperations).map((f) => [f, answerUpload])) });
+  // Stored files are sent as they are: pictures and recordings are compressed already, update
+  // packages are archives.
   registerMediaFiles(app, deps);
   registerUpdatePackages(app, deps);
-  registerFamily(app, PATHS.table, tableActionFamily, deps);
-  registerFamily(app, PATHS.additional, additionalFamily, deps, { unknownOperation: unknownHookReply });
-  registerFamily(app, PATHS.reportChart, reportChartFamily, deps);
-  // The demo's QR codes, for scanning from a second device.
-  registerDemoCodes(app, deps);
+  // The replies of the API: JSON (and the demo's styles and codes) over 1 KB go out compressed
+  // when the request accepts it, brotli before gzip.
+  await app.register(async (api) => {
+    await api.register(compress, {
+      globalDecompression: false,
+      encodings: ['br', 'gzip'],
+      threshold: 1024,
+      customTypes: COMPRESSED_REPLIES,
+    });
+    registerFamily(api, PATHS.login, loginActionFamily, deps);
+    registerFamily(api, PATHS.user, userActionFamily, deps);
+    registerFamily(api, PATHS.app, appFamily, deps, { uploads: Object.fromEntries(Object.keys(uploadOperations).map((f) => [f, answerUpload])) });
+    registerFamily(api, PATHS.table, tableActionFamily, deps);
+    registerFamily(api, PATHS.additional, additionalFamily, deps, { unknownOperation: unknownHookReply });
+    registerFamily(api, PATHS.reportChart, reportChartFamily, deps);
+    // The demo's QR codes, for scanning from a second device.
+    registerDemoCodes(api, deps);
+  });
 
   if (options.clientDir && existsSync(options.clientDir)) {
-    await app.register(fastifyStatic, {
-      root: options.clientDir,
-      prefix: '/',
-      index: ['index.html'],
-      cacheControl: false,
-      // The build's own records (.vite/manifest.json, .build-stamp) are not part of the client.
-      dotfiles: 'ignore',
-      setHeaders(res, path) {
-        // Hashed assets never change; the page itself must always be asked for again.
-        res.setHeader('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
+    const clientDir = options.clientDir;
+    await app.register(async (client) => {
+      // A file may go out in several encodings: caches keep them apart.
+      client.addHook('onSend', async (_req, reply, payload) => {
+        const vary = reply.getHeader('vary');
+        if (vary === undefined) reply.header('Vary', 'Accept-Encoding');
+        else if (!/accept-encoding/i.test(String(vary))) reply.header('Vary', `${String(vary)}, Accept-Encoding`);
+        return payload;
+      });
+      await client.register(fastifyStatic, {
+        root: clientDir,
+        prefix: '/',
+        index: ['index.html'],
+        cacheControl: false,
+        // The build's own records (.vite/manifest.json, .build-stamp) are not part of the client.
+        dotfiles: 'ignore',
+        // The build writes `name.br` and `name.gz` beside each file that gains from compression:
+        // sent by Accept-Encoding, brotli first, then gzip, else the file itself.
+        preCompressed: true,
+        setHeaders(res, path) {
+          // Hashed assets never change; the page itself must always be asked for again.
+          res.setHeader('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        },
+      });
     });
   }
   return app;

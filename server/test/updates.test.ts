@@ -68,6 +68,10 @@ describe.each(DIALECTS)('version check and package download on $name', ({ open }
     const ok = await s.app.inject({ method: 'GET', url: '/App/version/com.kelora.yun.wgt', headers: { cookie } });
     expect(ok.statusCode).toBe(200);
     expect(ok.rawPayload.equals(readFileSync(join(packageFolder(root), 'com.kelora.yun.wgt')))).toBe(true);
+    // An archive already: sent as it is to a browser that accepts compressed replies.
+    const asIs = await s.app.inject({ method: 'GET', url: '/App/version/com.kelora.yun.wgt', headers: { cookie, 'accept-encoding': 'gzip, deflate, br' } });
+    expect(asIs.headers['content-encoding']).toBeUndefined();
+    expect(asIs.rawPayload.equals(ok.rawPayload)).toBe(true);
     expect((await s.app.inject({ method: 'GET', url: '/App/version/com.kelora.yun.wgt' })).statusCode).toBe(401);
     expect((await s.app.inject({ method: 'GET', url: '/App/version/other.wgt', headers: { cookie } })).statusCode).toBe(404);
     expect((await s.app.inject({ method: 'GET', url: '/App/version/..%2Fx.wgt', headers: { cookie } })).statusCode).toBe(404);
@@ -75,20 +79,25 @@ describe.each(DIALECTS)('version check and package download on $name', ({ open }
 });
 
 describe('publishing the built client', () => {
-  it('packs every built file but dot files, with a version.json naming the new version', () => {
+  it('packs every built file but dot files and compressed copies, with a version.json naming the new version', () => {
     const dir = mkdtempSync(join(tmpdir(), 'kelora-client-'));
     try {
       mkdirSync(join(dir, 'client/assets'), { recursive: true });
       mkdirSync(join(dir, 'client/.vite'), { recursive: true });
       writeFileSync(join(dir, 'client/index.html'), '<html></html>');
       writeFileSync(join(dir, 'client/assets/a.js'), 'x=1');
+      // The compressed copies the server sends browsers stay out; a file of its own named .gz does not.
+      writeFileSync(join(dir, 'client/assets/a.js.br'), 'brotli');
+      writeFileSync(join(dir, 'client/assets/a.js.gz'), 'gzip');
+      writeFileSync(join(dir, 'client/index.html.br'), 'brotli');
+      writeFileSync(join(dir, 'client/assets/data.gz'), 'gzip');
       writeFileSync(join(dir, 'client/.vite/manifest.json'), '{}');
       writeFileSync(join(dir, 'client/version.json'), '{"versionName":"2.1.10211"}');
       const { privateKey } = generateKeyPairSync('ed25519');
       const file = publishClient({ clientDir: join(dir, 'client'), filesRoot: join(dir, 'files'), appId: 'com.kelora.yun', version: '2.1.10212', privateKey });
       const m = readManifest(file)!;
       expect(m.version).toBe('2.1.10212');
-      expect(m.files.map((f) => f.path).sort()).toEqual(['assets/a.js', 'index.html', 'version.json']);
+      expect(m.files.map((f) => f.path).sort()).toEqual(['assets/a.js', 'assets/data.gz', 'index.html', 'version.json']);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -112,12 +112,19 @@ export function heldVersion(filesRoot: string): string | null {
   return best;
 }
 
-/** Every file under the built client folder, with paths relative to it; dot files and folders left out. */
+/**
+ * Every file under the built client folder, with paths relative to it; dot files and folders left
+ * out, and so are the brotli and gzip copies (`name.br`, `name.gz` beside `name`) that the server
+ * sends browsers: a phone reads its files from its own storage.
+ */
 export function readBuiltClient(clientDir: string): PackageFile[] {
   const out: PackageFile[] = [];
   const walk = (dir: string) => {
-    for (const name of readdirSync(dir).sort()) {
+    const names = readdirSync(dir).sort();
+    const here = new Set(names);
+    for (const name of names) {
       if (name.startsWith('.')) continue;
+      if (/\.(?:br|gz)$/.test(name) && here.has(name.slice(0, -3))) continue;
       const p = join(dir, name);
       if (statSync(p).isDirectory()) walk(p);
       else out.push({ path: relative(clientDir, p).split(sep).join('/'), data: readFileSync(p) });
