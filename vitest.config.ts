@@ -34,8 +34,10 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 180_000,
           // Three journeys at a time: each has its own browser, and those that change what
-          // others count start a server of their own.
+          // others count start a server of their own. They run after the other tests, whose
+          // workers would otherwise slow the browsers.
           maxWorkers: 3,
+          sequence: { groupOrder: 1 },
         },
       },
     ],
