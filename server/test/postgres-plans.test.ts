@@ -155,6 +155,19 @@ describe.runIf(url)('record list plans on PostgreSQL', () => {
     expect(read, JSON.stringify(await plan(pageQuery))).toBeLessThanOrEqual(MOST_READ);
   });
 
+  it('keeps the field type probe prepared on the connection, planned once', async () => {
+    const table = WS.tables.laoren!;
+    const q = { workspaceId: 'w_plans', tableId: 'laoren', table, definition: WS, maps: [COMMON], userId: 'u1', now: Date.now(), offset: 0, limit: 20 };
+    const { first, again, kept } = await recordTransaction(store.db, async (tx) => {
+      const first = await listRecords(tx, q);
+      const again = await listRecords(tx, q);
+      const kept = await sql<{ statement: string; generic_plans: number; custom_plans: number }>`SELECT statement, generic_plans, custom_plans FROM pg_prepared_statements`.execute(tx);
+      return { first, again, kept: kept.rows };
+    });
+    expect(again).toEqual(first);
+    expect(kept.map((k) => [k.statement.startsWith('/* prepared */ WITH RECURSIVE'), k.generic_plans + k.custom_plans])).toEqual([[true, 2]]);
+  });
+
   it('counts the matches through an index, not by reading every record of the store', async () => {
     const { page, countQuery } = await firstPage(COMMON);
     const p = await plan(countQuery);

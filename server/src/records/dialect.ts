@@ -7,7 +7,7 @@
  * workspace and table literals that partial indexes need); every value is a bound parameter.
  */
 import { PostgresAdapter, sql, type Kysely, type RawBuilder } from 'kysely';
-import type { DialectName } from '../store/db.js';
+import { PREPARED, type DialectName } from '../store/db.js';
 
 export type Sql = RawBuilder<unknown>;
 
@@ -490,8 +490,10 @@ async function walkTypes(
     const first = step === 'min' ? sql`` : sql` AND ${ty} IS NOT NULL`;
     return sql`${w}(v) AS (SELECT ${least(ty, first)} UNION ALL SELECT ${least(ty, sql` AND ${ty} > ${w}.v`)} FROM ${w} WHERE ${w}.v IS NOT NULL)`;
   });
-  const selects = keys.map((_, i) => sql`SELECT ${i} AS k, v FROM ${sql.raw(`w${i}`)} WHERE v IS NOT NULL`);
-  const r = await sql<{ k: number; v: string }>`WITH RECURSIVE ${sql.join(ctes, sql`, `)} ${sql.join(selects, sql` UNION ALL `)}`.execute(db);
+  const selects = keys.map((_, i) => sql`SELECT ${sql.lit(i)} AS k, v FROM ${sql.raw(`w${i}`)} WHERE v IS NOT NULL`);
+  // On PostgreSQL kept prepared: its plan is the same whatever the table holds.
+  const kept = sql.raw(step === 'ordered' ? PREPARED : '');
+  const r = await sql<{ k: number; v: string }>`${kept}WITH RECURSIVE ${sql.join(ctes, sql`, `)} ${sql.join(selects, sql` UNION ALL `)}`.execute(db);
   for (const row of r.rows) {
     const set = out.get(keys[Number(row.k)]!)!;
     for (const c of names[row.v] ?? []) set.add(c);
