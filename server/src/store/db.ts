@@ -211,10 +211,12 @@ function keepingPrepared(pool: pg.Pool) {
 }
 
 /**
- * Connections for 50 clients at once and more: a record list holds one for its transaction of a
- * few statements, and the server spends most of a request waiting for them.
+ * Connections per server process: a record list holds one for its transaction of a few
+ * statements, and with 50 clients at once ten made requests queue for them (53 requests/s with
+ * 10 on the getRecord benchmark, 93 with 20, 78 with 30). Twenty leave room for a few processes
+ * under PostgreSQL's default of 100 connections.
  */
-const POOL_SIZE = 10;
+const POOL_SIZE = 20;
 
 function openPostgres(url: string, schema: string | undefined): Store {
   if (schema && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error('invalid schema name');
