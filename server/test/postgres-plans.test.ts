@@ -118,7 +118,9 @@ describe.runIf(url)('record list plans on PostgreSQL', () => {
 
   afterAll(async () => {
     await watched?.destroy();
-    await sql`DROP SCHEMA IF EXISTS ${sql.id(schema)} CASCADE`.execute(store.db);
+    // The schema stays, as every test's does (dropping it would break the catalogue reads of
+    // other tests' migrations running at the same time); its many records go.
+    await sql`TRUNCATE records`.execute(store.db);
     await store?.close();
   });
 

@@ -14,8 +14,8 @@
  * takes every condition on a JSON field for one that almost no record meets: it would read every
  * match through a value index and sort them all to return a page of twenty. So each of those
  * fields also gets a statistics object on its value and type, gathered (ANALYZE) when an import
- * makes new ones and at start when some were never gathered; autovacuum keeps them current after
- * that (the records table's thresholds are set low enough for large tables).
+ * makes new ones and at start when they are missing or behind; autovacuum keeps them current
+ * after that (the records table's thresholds are set low enough for large tables).
  */
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
@@ -145,8 +145,10 @@ export function filteredFields(def: Definition, tableId: string): string[] {
 const hash = (text: string, length: number) => createHash('sha256').update(text).digest('hex').slice(0, length);
 
 /** The prefix of every record index of a workspace; the rest of the name says what it holds. */
+const PREFIX = 'rx_';
+
 function prefixOf(workspaceId: string): string {
-  return `rx_${hash(workspaceId, 8)}_`;
+  return `${PREFIX}${hash(workspaceId, 8)}_`;
 }
 
 /** The indexes a workspace definition needs, by name. */
@@ -212,7 +214,7 @@ export async function syncRecordIndexes(db: Kysely<any>, workspaceId: string, de
  */
 export async function gatherMissingStatistics(db: Kysely<any>): Promise<boolean> {
   const d = recordSqlOf(db);
-  if (!(await d.statisticsStale(db, 'rx_'))) return false;
+  if (!(await d.statisticsStale(db, PREFIX))) return false;
   await d.analyzeRecords(db);
   return true;
 }
