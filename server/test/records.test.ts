@@ -407,8 +407,11 @@ describe.each(DIALECTS)('records on $name', ({ open }) => {
       const names = async () => (await d.indexNames(s.store.db, 'rx_')).sort();
       const before = await names();
       const planned = plannedIndexes(s.store.db, 'w_test', TEST_WS).map((p) => p.name);
-      // items: day, name (queries) and users (record rights) each a type index, plus the value indexes.
-      expect(planned.length).toBe(3 + (d.name === 'sqlite' ? 2 : 3));
+      // items: day, name (queries) and users (record rights) each a type index, plus the value
+      // indexes (PostgreSQL: one per field and the table's records in id order).
+      expect(planned.length).toBe(3 + (d.name === 'sqlite' ? 2 : 4));
+      const statistics = async () => (await d.statisticsNames(s.store.db, 'rx_')).length;
+      const statisticsBefore = await statistics();
       expect(before).toEqual(expect.arrayContaining(planned));
       const fewer = { ...TEST_WS, tables: { ...TEST_WS.tables, items: { ...TEST_WS.tables.items!, querys: {} } } };
       await importWorkspace(s.store.db, fewer, s.clock.now());
@@ -416,9 +419,12 @@ describe.each(DIALECTS)('records on $name', ({ open }) => {
       const now = (await names()).filter((n) => !others.includes(n));
       // Only the record rights' field is left: its type index and value index(es).
       expect(now).toEqual(plannedIndexes(s.store.db, 'w_test', fewer).map((p) => p.name).sort());
-      expect(now.length).toBe(1 + (d.name === 'sqlite' ? 2 : 1));
+      expect(now.length).toBe(1 + (d.name === 'sqlite' ? 2 : 2));
+      // PostgreSQL's planner statistics follow the fields too: two fewer.
+      expect(await statistics()).toBe(statisticsBefore - (d.name === 'sqlite' ? 0 : 2));
       await importWorkspace(s.store.db, TEST_WS, s.clock.now());
       expect(await names()).toEqual(before);
+      expect(await statistics()).toBe(statisticsBefore);
     });
   });
 

@@ -7,7 +7,7 @@
  * workspace and table literals that partial indexes need); every value is a bound parameter.
  */
 import { PostgresAdapter, sql, type Kysely, type RawBuilder } from 'kysely';
-import type { DialectName } from '../store/db.js';
+import { PREPARED, type DialectName } from '../store/db.js';
 
 export type Sql = RawBuilder<unknown>;
 
@@ -52,6 +52,13 @@ function assertWorkspaceId(id: string): string {
 
 /** The characters Number() ignores around a number. */
 export const WHITE_SPACE = ' \t\n\v\f\r\u00a0\u1680\u2000\u2001\u2002\u2003\u2004\u2005\u2006\u2007\u2008\u2009\u200a\u2028\u2029\u202f\u205f\u3000\ufeff';
+
+/**
+ * PostgreSQL: the records table's statistics are gathered again after this many changed records
+ * plus this share of its records (autovacuum's threshold for the table, and the server's at start).
+ */
+export const ANALYZE_AFTER_CHANGES = 1000;
+export const ANALYZE_AFTER_SHARE = 0.02;
 
 /** How deep PostgreSQL follows lists inside lists for a list's text form. */
 export const PG_LIST_DEPTH = 3;
@@ -121,6 +128,22 @@ export interface RecordSql {
    * figure per category then reads one range of it); none where the value indexes serve.
    */
   groupIndex(name: string, workspaceId: string, tableId: string, keys: string[]): Sql | null;
+  /**
+   * Planner statistics on a field's value and type (PostgreSQL, which keeps none for the partial
+   * expression indexes: without them it takes every condition on a field for one that almost no
+   * record meets); none where the planner needs no help (SQLite).
+   */
+  fieldStatistics(name: string, key: string): Sql | null;
+  /** The names of the statistics objects starting with `prefix`. */
+  statisticsNames(db: Kysely<any>, prefix: string): Promise<string[]>;
+  /**
+   * Whether the planner's statistics of the records are missing or behind: some statistics object
+   * starting with `prefix` was never gathered over records (made, or gathered, while the table
+   * was empty), or more records changed since the last ANALYZE than autovacuum waits for.
+   */
+  statisticsStale(db: Kysely<any>, prefix: string): Promise<boolean>;
+  /** Gathers the planner's statistics of the records table again (PostgreSQL). */
+  analyzeRecords(db: Kysely<any>): Promise<void>;
 }
 
 function partialWhere(workspaceId: string, tableId: string): Sql {
@@ -261,6 +284,16 @@ const sqlite: RecordSql = {
     const r = await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'index' AND substr(name, 1, ${prefix.length}) = ${prefix}`.execute(db);
     return r.rows.map((x) => x.name);
   },
+  fieldStatistics() {
+    return null;
+  },
+  async statisticsNames() {
+    return [];
+  },
+  async statisticsStale() {
+    return false;
+  },
+  async analyzeRecords() {},
 };
 
 const postgres: RecordSql = {
@@ -372,6 +405,8 @@ const postgres: RecordSql = {
     return { classes: ALL_CLASSES, v, t: sql`jsonb_typeof(${v})` };
   },
   async typesPresent(db, workspaceId, tableId, keys) {
+    // Each step as ORDER BY … LIMIT 1 rather than min(): the same index walk, planned in about
+    // half the time, which is most of what the probe costs.
     return walkTypes(db, this, keys, (key) => sql.raw(`jsonb_typeof("data" -> '${assertName(key)}')`), workspaceId, tableId, {
       number: ['number'],
       boolean: ['true', 'false'],
@@ -379,17 +414,24 @@ const postgres: RecordSql = {
       string: ['text'],
       array: ['array'],
       object: ['object'],
-    });
+    }, 'ordered');
   },
   typeIndex(name, workspaceId, tableId, key) {
     return sql`CREATE INDEX IF NOT EXISTS ${sql.id(name)} ON "records" (${sql.raw(`jsonb_typeof("data" -> '${assertName(key)}')`)}) ${partialWhere(workspaceId, tableId)}`;
   },
   valueIndexes(name, workspaceId, tableId, keys) {
-    // PostgreSQL combines single-column indexes (bitmap AND), so one per value serves.
-    return keys.map((k) => {
+    // PostgreSQL combines single-column indexes (bitmap AND), so one per value serves; rare
+    // matches are found through them.
+    const values = keys.map((k) => {
       const n = name(`value:${k}`);
       return { name: n, ddl: sql`CREATE INDEX IF NOT EXISTS ${sql.id(n)} ON "records" (${sql.raw(`("data" -> '${assertName(k)}')`)}) ${partialWhere(workspaceId, tableId)}` };
     });
+    // Common matches are read newest first, stopping after a page. records_table holds the same
+    // order, but the planner prices it as reading records in random places (its leading columns
+    // say nothing of where a record lies), and takes the primary key instead, which walks the
+    // records of every other table too. This index holds the table's records alone, in id order.
+    const order = name('order:id');
+    return [...values, { name: order, ddl: sql`CREATE INDEX IF NOT EXISTS ${sql.id(order)} ON "records" ("id") ${partialWhere(workspaceId, tableId)}` }];
   },
   groupIndex() {
     return null;
@@ -397,6 +439,28 @@ const postgres: RecordSql = {
   async indexNames(db, prefix) {
     const r = await sql<{ name: string }>`SELECT indexname AS name FROM pg_indexes WHERE schemaname = current_schema() AND substr(indexname, 1, ${prefix.length}) = ${prefix}`.execute(db);
     return r.rows.map((x) => x.name);
+  },
+  fieldStatistics(name, key) {
+    // Written exactly as conditions write the value and its type, which is how the planner
+    // matches them. The statistics are over the whole records table (a statistics object has no
+    // WHERE): records of other tables count as missing the field.
+    const k = assertName(key);
+    return sql`CREATE STATISTICS IF NOT EXISTS ${sql.id(name)} ON ${sql.raw(`("data" -> '${k}'), (jsonb_typeof("data" -> '${k}'))`)} FROM "records"`;
+  },
+  async statisticsNames(db, prefix) {
+    const r = await sql<{ name: string }>`SELECT stxname AS name FROM pg_statistic_ext WHERE stxnamespace = current_schema()::regnamespace AND substr(stxname, 1, ${prefix.length}) = ${prefix}`.execute(db);
+    return r.rows.map((x) => x.name);
+  },
+  async statisticsStale(db, prefix) {
+    // pg_stats_ext_exprs shows gathered expression statistics to the table's owner (the data
+    // itself, pg_statistic_ext_data, only to superusers); null_frac is null when gathered over
+    // no rows. The change count is the one autovacuum compares with its threshold.
+    const r = await sql<{ stale: boolean }>`SELECT EXISTS (SELECT 1 FROM pg_statistic_ext e WHERE e.stxnamespace = current_schema()::regnamespace AND substr(e.stxname, 1, ${prefix.length}) = ${prefix} AND NOT EXISTS (SELECT 1 FROM pg_stats_ext_exprs x WHERE x.statistics_schemaname = current_schema() AND x.statistics_name = e.stxname AND x.null_frac IS NOT NULL))
+      OR EXISTS (SELECT 1 FROM pg_stat_user_tables t JOIN pg_class c ON c.oid = t.relid WHERE t.schemaname = current_schema() AND t.relname = 'records' AND t.n_mod_since_analyze > ${ANALYZE_AFTER_CHANGES} + ${ANALYZE_AFTER_SHARE} * greatest(c.reltuples, 0)) AS stale`.execute(db);
+    return r.rows[0]?.stale === true;
+  },
+  async analyzeRecords(db) {
+    await sql`ANALYZE "records"`.execute(db);
   },
 };
 
@@ -412,17 +476,24 @@ async function walkTypes(
   workspaceId: string,
   tableId: string,
   names: Record<string, JsonClass[]>,
+  step: 'min' | 'ordered' = 'min',
 ): Promise<Map<string, Set<JsonClass>>> {
   const out = new Map<string, Set<JsonClass>>(keys.map((k) => [k, new Set<JsonClass>()]));
   if (keys.length === 0) return out;
   const scope = d.scope(workspaceId, tableId);
+  // The least type name after `after` (or the least of all): min(), or the first in index order.
+  const least = (ty: Sql, after: Sql) =>
+    step === 'min' ? sql`(SELECT min(${ty}) FROM records WHERE ${scope}${after})` : sql`(SELECT ${ty} FROM records WHERE ${scope}${after} ORDER BY 1 LIMIT 1)`;
   const ctes = keys.map((key, i) => {
     const ty = typeOf(key);
     const w = sql.raw(`w${i}`);
-    return sql`${w}(v) AS (SELECT (SELECT min(${ty}) FROM records WHERE ${scope}) UNION ALL SELECT (SELECT min(${ty}) FROM records WHERE ${scope} AND ${ty} > ${w}.v) FROM ${w} WHERE ${w}.v IS NOT NULL)`;
+    const first = step === 'min' ? sql`` : sql` AND ${ty} IS NOT NULL`;
+    return sql`${w}(v) AS (SELECT ${least(ty, first)} UNION ALL SELECT ${least(ty, sql` AND ${ty} > ${w}.v`)} FROM ${w} WHERE ${w}.v IS NOT NULL)`;
   });
-  const selects = keys.map((_, i) => sql`SELECT ${i} AS k, v FROM ${sql.raw(`w${i}`)} WHERE v IS NOT NULL`);
-  const r = await sql<{ k: number; v: string }>`WITH RECURSIVE ${sql.join(ctes, sql`, `)} ${sql.join(selects, sql` UNION ALL `)}`.execute(db);
+  const selects = keys.map((_, i) => sql`SELECT ${sql.lit(i)} AS k, v FROM ${sql.raw(`w${i}`)} WHERE v IS NOT NULL`);
+  // On PostgreSQL kept prepared: its plan is the same whatever the table holds.
+  const kept = sql.raw(step === 'ordered' ? PREPARED : '');
+  const r = await sql<{ k: number; v: string }>`${kept}WITH RECURSIVE ${sql.join(ctes, sql`, `)} ${sql.join(selects, sql` UNION ALL `)}`.execute(db);
   for (const row of r.rows) {
     const set = out.get(keys[Number(row.k)]!)!;
     for (const c of names[row.v] ?? []) set.add(c);

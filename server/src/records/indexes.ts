@@ -9,6 +9,13 @@
  *   per category reads one range of it instead of sorting every record.
  * All are partial indexes on the table's own records. A table that link fields link counts its
  * title field among them: the link pickers search its records by title.
+ *
+ * PostgreSQL keeps no planner statistics for partial expression indexes, and without them it
+ * takes every condition on a JSON field for one that almost no record meets: it would read every
+ * match through a value index and sort them all to return a page of twenty. So each of those
+ * fields also gets a statistics object on its value and type, gathered (ANALYZE) when an import
+ * makes new ones and at start when they are missing or behind; autovacuum keeps them current
+ * after that (the records table's thresholds are set low enough for large tables).
  */
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
@@ -138,14 +145,22 @@ export function filteredFields(def: Definition, tableId: string): string[] {
 const hash = (text: string, length: number) => createHash('sha256').update(text).digest('hex').slice(0, length);
 
 /** The prefix of every record index of a workspace; the rest of the name says what it holds. */
+const PREFIX = 'rx_';
+
 function prefixOf(workspaceId: string): string {
-  return `rx_${hash(workspaceId, 8)}_`;
+  return `${PREFIX}${hash(workspaceId, 8)}_`;
 }
 
 /** The indexes a workspace definition needs, by name. */
 export function plannedIndexes(db: Kysely<any>, workspaceId: string, def: Definition) {
+  return planned(db, workspaceId, def).indexes;
+}
+
+/** The indexes and the planner statistics a workspace definition needs, by name. */
+function planned(db: Kysely<any>, workspaceId: string, def: Definition) {
   const d = recordSqlOf(db);
   const planned: Array<{ name: string; ddl: ReturnType<typeof sql> }> = [];
+  const statistics: Array<{ name: string; ddl: ReturnType<typeof sql> }> = [];
   for (const tableId of Object.keys(def.tables)) {
     if (!NAME.test(tableId)) continue;
     const keys = filteredFields(def, tableId);
@@ -154,6 +169,9 @@ export function plannedIndexes(db: Kysely<any>, workspaceId: string, def: Defini
     for (const key of keys) {
       const n = name(`type:${key}`);
       planned.push({ name: n, ddl: d.typeIndex(n, workspaceId, tableId, key) });
+      const st = name(`statistics:${key}`);
+      const ddl = d.fieldStatistics(st, key);
+      if (ddl) statistics.push({ name: st, ddl });
     }
     planned.push(...d.valueIndexes(name, workspaceId, tableId, keys));
     for (const key of chartGroupFields(def, tableId)) {
@@ -162,7 +180,7 @@ export function plannedIndexes(db: Kysely<any>, workspaceId: string, def: Defini
       if (ddl) planned.push({ name: n, ddl });
     }
   }
-  return planned;
+  return { indexes: planned, statistics };
 }
 
 /**
@@ -171,10 +189,32 @@ export function plannedIndexes(db: Kysely<any>, workspaceId: string, def: Defini
  */
 export async function syncRecordIndexes(db: Kysely<any>, workspaceId: string, def: Definition): Promise<void> {
   const d = recordSqlOf(db);
-  const planned = plannedIndexes(db, workspaceId, def);
-  const wanted = new Set(planned.map((p) => p.name));
-  for (const name of await d.indexNames(db, prefixOf(workspaceId))) {
+  const prefix = prefixOf(workspaceId);
+  const { indexes, statistics } = planned(db, workspaceId, def);
+  const wanted = new Set(indexes.map((p) => p.name));
+  for (const name of await d.indexNames(db, prefix)) {
     if (!wanted.has(name)) await sql`DROP INDEX IF EXISTS ${sql.id(name)}`.execute(db);
   }
-  for (const p of planned) await p.ddl.execute(db);
+  for (const p of indexes) await p.ddl.execute(db);
+  const wantedStatistics = new Set(statistics.map((p) => p.name));
+  const made = new Set(await d.statisticsNames(db, prefix));
+  for (const name of made) {
+    if (!wantedStatistics.has(name)) await sql`DROP STATISTICS IF EXISTS ${sql.id(name)}`.execute(db);
+  }
+  const fresh = statistics.filter((p) => !made.has(p.name));
+  for (const p of fresh) await p.ddl.execute(db);
+  // New statistics are empty until gathered; the planner would go on guessing until autovacuum
+  // comes by, which on a table that does not change is never.
+  if (fresh.length > 0) await d.analyzeRecords(db);
+}
+
+/**
+ * Gathers the planner's statistics of the records when they are missing or behind (an import over
+ * an empty table, records loaded since); at start.
+ */
+export async function gatherMissingStatistics(db: Kysely<any>): Promise<boolean> {
+  const d = recordSqlOf(db);
+  if (!(await d.statisticsStale(db, PREFIX))) return false;
+  await d.analyzeRecords(db);
+  return true;
 }

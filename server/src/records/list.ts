@@ -12,16 +12,13 @@ import { recordsByIds, type Scope, type StoredRecord } from './store.js';
 
 /**
  * Runs `work` in a transaction fit for record queries. On PostgreSQL: optionally a snapshot
- * (repeatable read) for reads that must agree, and no JIT compilation, which the planner's
- * estimates for JSON subqueries call for and which takes a hundred times longer than the query.
+ * (repeatable read) for reads that must agree. (JIT compilation, which takes a hundred times
+ * longer than these queries, is off for every connection of the store's pool.)
  */
 export async function recordTransaction<T>(db: Kysely<Database>, work: (tx: Transaction<Database>) => Promise<T>, snapshot = false): Promise<T> {
   const postgres = recordSqlOf(db).name === 'postgres';
   const t = postgres && snapshot ? db.transaction().setIsolationLevel('repeatable read') : db.transaction();
-  return t.execute(async (tx) => {
-    if (postgres) await sql`SET LOCAL jit = off`.execute(tx);
-    return work(tx);
-  });
+  return t.execute(work);
 }
 
 export interface MatchQuery extends Scope {

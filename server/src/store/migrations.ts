@@ -206,6 +206,16 @@ const steps: Record<string, Step> = {
       .execute();
     await db.schema.createIndex('invitations_workspace').on('invitations').columns(['workspace_id', 'created_at']).execute();
   },
+
+  '0009_records_statistics_thresholds': async (db, dialect) => {
+    // PostgreSQL plans record lists from statistics over the whole records table. By default
+    // autovacuum gathers them again after a tenth of the table has changed, so a new table of a
+    // few thousand records beside 100 000 others would be planned as if it had none; after a
+    // fiftieth (and at least a thousand changes) it is seen soon enough.
+    if (dialect === 'postgres') {
+      await sql`ALTER TABLE records SET (autovacuum_analyze_scale_factor = 0.02, autovacuum_analyze_threshold = 1000)`.execute(db);
+    }
+  },
 };
 
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {

@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { randomUUID } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from './schema.js';
-import { syncRecordIndexes } from '../records/indexes.js';
+import { gatherMissingStatistics, syncRecordIndexes } from '../records/indexes.js';
 
 /** Ids and field keys end up in JSON paths of record queries, so only plain names are allowed. */
 const NAME = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
@@ -261,9 +261,13 @@ export async function membership(db: Kysely<Database>, workspaceId: string, user
   );
 }
 
-/** Brings every workspace's record indexes in line with its definition (at start, after upgrades). */
+/**
+ * Brings every workspace's record indexes in line with its definition (at start, after upgrades),
+ * and gathers the planner's statistics of the records when some were never gathered.
+ */
 export async function syncAllRecordIndexes(db: Kysely<Database>): Promise<void> {
   for (const w of await db.selectFrom('workspaces').select(['id', 'definition']).execute()) {
     await db.transaction().execute((tx) => syncRecordIndexes(tx, w.id, JSON.parse(w.definition) as WorkspaceDefinition));
   }
+  await gatherMissingStatistics(db);
 }
