@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Database } from './schema.js';
 import { migrationsFor } from './migrations.js';
+import { FOREGROUND_CHECKPOINT_PAGES, startCheckpointer } from './checkpoint.js';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -166,8 +167,10 @@ function openSqlite(path: string): Store {
   database.pragma('synchronous = NORMAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
+  // The log is checkpointed in the background, not by the commits (store/checkpoint.ts).
+  const checkpoints = path === ':memory:' ? undefined : (database.pragma(`wal_autocheckpoint = ${FOREGROUND_CHECKPOINT_PAGES}`), startCheckpointer(path));
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(database) }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  return { db, dialect: 'sqlite', close: async () => (await db.destroy(), await checkpoints?.stop()) };
 }
 
 function openPostgres(url: string, schema: string | undefined): Store {
