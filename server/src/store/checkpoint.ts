@@ -108,6 +108,8 @@ export function startCheckpointer(path: string, options: { everyMs?: number; sch
     checkpoint,
     async stop() {
       timer.cancel();
+      // Held until it has closed its connection, which a closing process waits for.
+      worker.ref();
       if (!failed) worker.postMessage('stop');
       await exited;
     },
