@@ -7,6 +7,7 @@
  */
 import { CompiledQuery, PostgresAdapter, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../store/schema.js';
+import { keptPrepared } from '../store/prepared.js';
 import { recordSqlOf } from './dialect.js';
 import { localDateTime } from './time.js';
 import { recordData } from './values.js';
@@ -50,7 +51,7 @@ function statement(db: Kysely<Database>, text: string, parameters: unknown[]): C
   let pgText = numbered.get(text);
   if (pgText === undefined) {
     let n = 0;
-    pgText = text.replace(/\?/g, () => `$${++n}`);
+    pgText = keptPrepared(text.replace(/\?/g, () => `$${++n}`));
     numbered.set(text, pgText);
   }
   return CompiledQuery.raw(pgText, parameters);
@@ -69,6 +70,15 @@ export async function writeHistory(db: Kysely<Database>, entries: HistoryEntry[]
   }
 }
 
+/**
+ * A transaction for a write and the reads it rests on. Unlike the record lists' transactions it
+ * sets nothing on PostgreSQL, one round trip fewer: the store's connections compile no query
+ * ahead (JIT is off for the whole connection, store/db.ts), and a write's reads are lookups.
+ */
+export function writeTransaction<T>(db: Kysely<Database>, work: (tx: Transaction<Database>) => Promise<T>): Promise<T> {
+  return db.transaction().execute(work);
+}
+
 /** Records of one table by id; with `lock`, held for the rest of the transaction on PostgreSQL. */
 export async function recordsByIds(db: Kysely<Database>, scope: Scope, ids: readonly number[], lock = false): Promise<StoredRecord[]> {
   if (ids.length === 0) return [];
@@ -81,7 +91,10 @@ export async function recordsByIds(db: Kysely<Database>, scope: Scope, ids: read
     .orderBy('id', 'desc');
   // SQLite has one writer at a time already; PostgreSQL needs the rows held until the write.
   if (lock && recordSqlOf(db).name === 'postgres') q = q.forUpdate();
-  const rows = await q.execute();
+  // A lookup by id is planned once per connection on PostgreSQL (store/prepared.ts).
+  const compiled = q.compile();
+  keptPrepared(compiled.sql);
+  const { rows } = await db.executeQuery(compiled);
   return rows.map((r) => ({ id: Number(r.id), data: recordData(r.data), owner_id: r.owner_id, create_time: r.create_time }));
 }
 

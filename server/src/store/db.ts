@@ -6,6 +6,7 @@ import { dirname } from 'node:path';
 import type { Database } from './schema.js';
 import { migrationsFor } from './migrations.js';
 import { FOREGROUND_CHECKPOINT_PAGES, startCheckpointer } from './checkpoint.js';
+import { preparingKept } from './prepared.js';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -181,6 +182,7 @@ function openPostgres(url: string, schema: string | undefined): Store {
     // JIT compiling costs far more than it saves on the short JSON queries of record lists.
     options: `-c jit=off${schema ? ` -c search_path=${schema}` : ''}`,
   });
+  pool.on('connect', preparingKept);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return { db, dialect: 'postgres', schema, close: () => db.destroy() };
 }
