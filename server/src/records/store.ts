@@ -7,7 +7,7 @@
  */
 import { CompiledQuery, PostgresAdapter, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../store/schema.js';
-import { keptPrepared } from '../store/prepared.js';
+import { keptPrepared, runKept } from '../store/prepared.js';
 import { recordSqlOf } from './dialect.js';
 import { localDateTime } from './time.js';
 import { recordData } from './values.js';
@@ -92,9 +92,7 @@ export async function recordsByIds(db: Kysely<Database>, scope: Scope, ids: read
   // SQLite has one writer at a time already; PostgreSQL needs the rows held until the write.
   if (lock && recordSqlOf(db).name === 'postgres') q = q.forUpdate();
   // A lookup by id is planned once per connection on PostgreSQL (store/prepared.ts).
-  const compiled = q.compile();
-  keptPrepared(compiled.sql);
-  const { rows } = await db.executeQuery(compiled);
+  const rows = await runKept(db, q);
   return rows.map((r) => ({ id: Number(r.id), data: recordData(r.data), owner_id: r.owner_id, create_time: r.create_time }));
 }
 

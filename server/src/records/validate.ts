@@ -29,6 +29,7 @@ import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../store/schema.js';
 import { Refusal } from '../http/replies.js';
+import { runKept } from '../store/prepared.js';
 import { seenRecords, type Access, type Bounds } from './access.js';
 import { ConditionError, conditionMapSchema, type FieldDef, type TableDef } from './conditions.js';
 import { titleOf } from './hooks.js';
@@ -340,13 +341,15 @@ export async function storedValues(db: Kysely<Database>, target: ValuesTarget, e
   if (users.length) {
     looked.push(
       (async () => {
-        const rows = await db
-          .selectFrom('users')
-          .innerJoin('memberships', 'memberships.user_id', 'users.id')
-          .select(['users.id', 'users.name', 'users.phone'])
-          .where('memberships.workspace_id', '=', target.access.workspaceId)
-          .where('users.id', 'in', [...new Set(users.map((u) => u.id))])
-          .execute();
+        const rows = await runKept(
+          db,
+          db
+            .selectFrom('users')
+            .innerJoin('memberships', 'memberships.user_id', 'users.id')
+            .select(['users.id', 'users.name', 'users.phone'])
+            .where('memberships.workspace_id', '=', target.access.workspaceId)
+            .where('users.id', 'in', [...new Set(users.map((u) => u.id))]),
+        );
         const byId = new Map(rows.map((r) => [r.id, r]));
         return users.map(({ check, id }): [string, unknown] => {
           const u = byId.get(id) ?? check.refuse('的用户不是该工作区的成员');

@@ -5,7 +5,9 @@
  * kept prepared is planned once per connection. Only fixed texts are kept: the texts of record
  * lists vary with their conditions, and a prepared statement stays until its connection closes.
  */
+import type { Compilable, Kysely } from 'kysely';
 import type pg from 'pg';
+import type { Database } from './schema.js';
 
 const names = new Map<string, string>();
 
@@ -23,4 +25,11 @@ export function preparingKept(client: pg.PoolClient): void {
     if (name !== undefined && Array.isArray(values)) return query({ name, text: config, values }, callback);
     return query(config, values, callback);
   }) as typeof client.query;
+}
+
+/** Runs a query built with Kysely as a kept statement (its text must not vary with its values). */
+export async function runKept<R>(db: Kysely<Database>, query: Compilable<R>): Promise<R[]> {
+  const compiled = query.compile();
+  keptPrepared(compiled.sql);
+  return (await db.executeQuery(compiled)).rows;
 }
