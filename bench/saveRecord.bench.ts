@@ -1,41 +1,53 @@
 /**
- * saveRecord with its history row, on a file-backed SQLite store holding the demo care home:
- * a nurse task as the new-record form collects it (a linked resident, an assigned carer, choices,
- * dates and texts), posted through the app, signed in, one after the other. Prints the saves per
- * second beside the budget, and the store write alone (the record and its history entry in one
- * transaction) for comparison.
+ * Record writes over real HTTP: the built server in its own process on a store holding the demo
+ * care home (a SQLite file, and a PostgreSQL database of its own when DATABASE_URL is set),
+ * signed in over the wire, one client posting one request after the other. A nurse task as the
+ * new-record form collects it (a linked resident, an assigned carer, choices, dates and texts) is
+ * saved with `saveRecord`; then `updateRecordBase` changes the requirements text of saved tasks,
+ * a new text each time, so that every request writes the record and an edit history entry.
+ * Every reply is counted: the records and edit entries written after a run must equal the
+ * requests made, and a sample of replies is read for its success code. Prints each figure beside
+ * its budget, and the store write alone (the record and its history entry in one transaction,
+ * from this process) for comparison.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BENCH_COST, BENCH_PASSWORD, signedInApp } from './fixtures/server.js';
-import { openStore } from '../server/src/store/db.js';
+import { BENCH_COST, BENCH_PASSWORD } from './fixtures/server.js';
+import { benchDialects, benchStore, judged, loadOperation, postOperation, signInOverHttp, startBenchServer, type BenchDialect } from './fixtures/http.js';
+import type { Store } from '../server/src/store/db.js';
 import { seedDemo } from '../server/src/demo/seed.js';
 import { insertRecord } from '../server/src/records/store.js';
 import { recordTransaction } from '../server/src/records/list.js';
 
 const SAVES = Number(process.env.SAVES ?? 4000);
 const WARM_UP = 300;
-const BUDGET = 2000;
+const BUDGET: Record<BenchDialect, number> = { sqlite: 2000, postgres: 1000 };
 
 const seconds = (t0: bigint) => Number(process.hrtime.bigint() - t0) / 1e9;
-const rate = (n: number, s: number) => `${Math.round(n / s).toLocaleString('en-US')} per second`;
+const perSecond = (n: number) => `${Math.round(n).toLocaleString('en-US')}/s`;
 
-async function main() {
+const scope = { workspaceId: 'w_kangle', tableId: 'hugong_task' };
+
+async function countOf(store: Store, table: 'records' | 'record_history', oper?: string): Promise<number> {
+  let q = store.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).where('workspace_id', '=', scope.workspaceId).where('table_id', '=', scope.tableId);
+  if (oper) q = q.where('oper' as never, '=', oper as never);
+  const row = await q.executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+async function measure(dialect: BenchDialect): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kelora-bench-'));
-  const store = await openStore({ sqlitePath: join(dir, 'bench.sqlite') });
+  const bench = await benchStore(dialect, dir);
+  const { store } = bench;
+  let server: Awaited<ReturnType<typeof startBenchServer>> | undefined;
   try {
     const clock = { now: () => Date.now() };
     await seedDemo(store, clock, { password: BENCH_PASSWORD, cost: BENCH_COST });
-    const resident = await store.db
-      .selectFrom('records')
-      .select('id')
-      .where('workspace_id', '=', 'w_kangle')
-      .where('table_id', '=', 'laoren')
-      .orderBy('id')
-      .executeTakeFirstOrThrow();
+    const resident = await store.db.selectFrom('records').select('id').where('workspace_id', '=', 'w_kangle').where('table_id', '=', 'laoren').orderBy('id').executeTakeFirstOrThrow();
 
-    const { app, post } = await signedInApp(store, dir, clock);
+    server = await startBenchServer(bench.env, join(dir, 'files'));
+    const cookie = await signInOverHttp(server.base, '13800000001', BENCH_PASSWORD);
 
     const editedData = {
       renwu_mingcheng: '协助进餐·张桂英',
@@ -51,37 +63,63 @@ async function main() {
       missionUseTime: '',
       fuwu_pingjia: 0,
     };
-    const payload = JSON.stringify({ collection: 'kangle', table: { id: 'hugong_task', name: '护工任务' }, editedData });
-    const save = async () => {
-      const res = await post('saveRecord', payload);
-      if (res.statusCode !== 200 || (res.json() as { success?: unknown }).success !== 1) throw new Error(`saveRecord failed: ${res.body}`);
-    };
+    const table = { id: 'hugong_task', name: '护工任务' };
+    const saveBody = JSON.stringify({ collection: 'kangle', table, editedData });
 
-    for (let i = 0; i < WARM_UP; i++) await save();
+    // A sample reply read whole, then the warm-up, then the measured run.
+    const sample = await postOperation(server.base, cookie, 'saveRecord', saveBody);
+    if (sample.success !== 1) throw new Error(`saveRecord failed: ${JSON.stringify(sample)}`);
+    await loadOperation({ base: server.base, cookie, f: 'saveRecord', body: saveBody, connections: 1, amount: WARM_UP });
+    const before = await countOf(store, 'records');
     const t0 = process.hrtime.bigint();
-    for (let i = 0; i < SAVES; i++) await save();
-    const throughApp = seconds(t0);
-    const perSecond = SAVES / throughApp;
+    const saved = await loadOperation({ base: server.base, cookie, f: 'saveRecord', body: saveBody, connections: 1, amount: SAVES });
+    const saveSeconds = seconds(t0);
+    const written = (await countOf(store, 'records')) - before;
+    const saveFailures = saved.requests - written + saved.failures;
+    const saveRate = written / saveSeconds;
     console.log(
-      `saveRecord through the app: ${rate(SAVES, throughApp)} (${SAVES} saves)   budget ≥ ${BUDGET.toLocaleString('en-US')} per second on SQLite: ${perSecond >= BUDGET ? 'met' : 'NOT met'}`,
+      judged(`saveRecord, ${dialect}, 1 client`, `${perSecond(saveRate)} p50 ${saved.p50} ms p99 ${saved.p99} ms`, `≥ ${BUDGET[dialect].toLocaleString('en-US')}/s`, saveRate >= BUDGET[dialect] && saveFailures === 0),
     );
+    console.log(`  ${saved.requests} requests, ${written} records written, ${saveFailures} failed`);
+
+    // Edits spread over the tasks just saved, each with a text the record does not hold yet.
+    const ids = (await store.db.selectFrom('records').select('id').where('workspace_id', '=', scope.workspaceId).where('table_id', '=', scope.tableId).orderBy('id', 'desc').limit(200).execute()).map((r) => Number(r.id));
+    let n = 0;
+    const updateBody = () => {
+      n++;
+      return JSON.stringify({ collection: 'kangle', table, id: ids[n % ids.length], editedData: { yaoqiu: `饭后半小时内不平卧（第${n}次修改）` } });
+    };
+    const sampleUpdate = await postOperation(server.base, cookie, 'updateRecordBase', updateBody());
+    if (sampleUpdate.errcode !== '00') throw new Error(`updateRecordBase failed: ${JSON.stringify(sampleUpdate)}`);
+    await loadOperation({ base: server.base, cookie, f: 'updateRecordBase', body: updateBody, connections: 1, amount: WARM_UP });
+    const editsBefore = await countOf(store, 'record_history', 'edit');
+    const t1 = process.hrtime.bigint();
+    const updated = await loadOperation({ base: server.base, cookie, f: 'updateRecordBase', body: updateBody, connections: 1, amount: SAVES });
+    const updateSeconds = seconds(t1);
+    const edits = (await countOf(store, 'record_history', 'edit')) - editsBefore;
+    const updateFailures = updated.requests - edits + updated.failures;
+    const updateRate = edits / updateSeconds;
+    console.log(
+      judged(`updateRecordBase, ${dialect}, 1 client`, `${perSecond(updateRate)} p50 ${updated.p50} ms p99 ${updated.p99} ms`, `≥ ${BUDGET[dialect].toLocaleString('en-US')}/s`, updateRate >= BUDGET[dialect] && updateFailures === 0),
+    );
+    console.log(`  ${updated.requests} requests, ${edits} edits written, ${updateFailures} failed`);
+    await server.stop();
+    server = undefined;
 
     // The values as they are stored, so that only the write is measured.
-    const stored = await store.db.selectFrom('records').select('data').where('table_id', '=', 'hugong_task').orderBy('id', 'desc').executeTakeFirstOrThrow();
-    const data = JSON.parse(String(stored.data)) as Record<string, unknown>;
-    const scope = { workspaceId: 'w_kangle', tableId: 'hugong_task' };
+    const stored = await store.db.selectFrom('records').select('data').where('table_id', '=', scope.tableId).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    const data = JSON.parse(String(typeof stored.data === 'string' ? stored.data : JSON.stringify(stored.data))) as Record<string, unknown>;
     const write = () => recordTransaction(store.db, (tx) => insertRecord(tx, scope, data, 'u_admin', Date.now()));
     for (let i = 0; i < WARM_UP; i++) await write();
-    const t1 = process.hrtime.bigint();
+    const t2 = process.hrtime.bigint();
     for (let i = 0; i < SAVES; i++) await write();
-    const writeAlone = seconds(t1);
-    console.log(`store write alone (record + history, one transaction): ${rate(SAVES, writeAlone)}`);
-    console.log(`the app's share of a save: ${(((throughApp - writeAlone) / throughApp) * 100).toFixed(0)} %`);
-    await app.close();
+    const writeAlone = SAVES / seconds(t2);
+    console.log(`store write alone, ${dialect} (record + history, one transaction): ${perSecond(writeAlone)}; a save through HTTP takes ${(writeAlone / saveRate).toFixed(1)}× as long`);
   } finally {
-    await store.close();
+    await server?.stop();
+    await bench.drop();
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-await main();
+for (const dialect of benchDialects()) await measure(dialect);

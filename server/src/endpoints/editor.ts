@@ -12,7 +12,7 @@ import type { TableDef } from '../records/conditions.js';
 import { HISTORY_FIX_KEY, readFix } from '../records/gps.js';
 import { withCurrentLinks } from '../records/links.js';
 import { matchingRecords, recordTransaction } from '../records/list.js';
-import { OPER_NAMES, updateReadRecord, type Oper, type StoredRecord } from '../records/store.js';
+import { OPER_NAMES, recordsByIds, updateReadRecord, writeTransaction, type Oper, type StoredRecord } from '../records/store.js';
 import { logValues } from '../records/logValues.js';
 import { recordData } from '../records/values.js';
 import { flagged, storedValues } from '../records/validate.js';
@@ -41,7 +41,10 @@ export async function visibleRecord(
   lock: boolean,
 ): Promise<StoredRecord> {
   const seen = seenRecords(access, tableId, table);
-  const [rec] = await matchingRecords(tx, { workspaceId: access.workspaceId, tableId, table, definition: access.definition, ...seen, userId, now }, [recordIdValue], lock);
+  // A group that sees every record of the table needs no condition: the record by its id.
+  const [rec] = narrowed(seen)
+    ? await matchingRecords(tx, { workspaceId: access.workspaceId, tableId, table, definition: access.definition, ...seen, userId, now }, [recordIdValue], lock)
+    : await recordsByIds(tx, { workspaceId: access.workspaceId, tableId }, [recordIdValue], lock);
   if (!rec) throw new Refusal(EDITOR_REFUSED.noRecord);
   return rec;
 }
@@ -111,7 +114,7 @@ export const editorEndpoints: Family = {
       const fix = flagged(table.auto_upload_location) ? readFix(body.gpsData) : null;
       const now = deps.clock.now();
       await withConditions(() =>
-        recordTransaction(db, async (tx) => {
+        writeTransaction(db, async (tx) => {
           const rec = await visibleRecord(tx, access, tableId, table, session.userId, now, body.id, true);
           const values = await storedValues(tx, { access, tableId, table }, body.editedData, { mode: 'update', previous: rec.data, now, userId: session.userId });
           await updateReadRecord(tx, { workspaceId: access.workspaceId, tableId }, rec, values, session.userId, now, fix ? { [HISTORY_FIX_KEY]: fix } : {});

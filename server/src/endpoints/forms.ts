@@ -224,11 +224,16 @@ export const formEndpoints: Family = {
       const fix = flagged(table.auto_upload_location) ? readFix(body.gpsData) : null;
       const now = deps.clock.now();
       const scope = { workspaceId: access.workspaceId, tableId };
-      const recordId = await recordTransaction(db, async (tx) => {
-        const data = await storedValues(tx, { access, tableId, table }, body.editedData, { mode: 'create', now, userId: session.userId });
+      const save = async (q: Kysely<Database>) => {
+        const data = await storedValues(q, { access, tableId, table }, body.editedData, { mode: 'create', now, userId: session.userId });
         if (fix) Object.assign(data, fixValues(fix));
-        return insertRecord(tx, scope, data, session.userId, now, fix ? { [HISTORY_FIX_KEY]: fix } : {});
-      });
+        return insertRecord(q, scope, data, session.userId, now, fix ? { [HISTORY_FIX_KEY]: fix } : {});
+      };
+      // On SQLite the checks and the write are one transaction, which costs nothing there. On
+      // PostgreSQL a transaction would add two round trips and change nothing: its statements
+      // see what others committed before each of them (read committed) and the checks take no
+      // locks, in a transaction or not; the record and its history entry are one statement.
+      const recordId = deps.store.dialect === 'postgres' ? await save(db) : await recordTransaction(db, save);
       return { success: 1, _id: recordId, w_id: access.workspaceId, t_id: tableId, message: '' };
     },
   }),

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { storeOutage, type Store } from '../store/db.js';
+import { runKept } from '../store/prepared.js';
 import type { Clock } from '../clock.js';
 
 export const SESSION_COOKIE = 'KELORA_SID';
@@ -32,7 +33,8 @@ export async function readSession(store: Store, clock: Clock, req: FastifyReques
   const id = cookieId(req);
   if (!id) return null;
   const idHash = hashId(id);
-  const row = await store.db.selectFrom('sessions').selectAll().where('id_hash', '=', idHash).executeTakeFirst();
+  // Every request reads its session: a statement kept prepared on PostgreSQL.
+  const [row] = await runKept(store.db, store.db.selectFrom('sessions').selectAll().where('id_hash', '=', idHash));
   const now = clock.now();
   if (!row || row.expires_at <= now) return null;
   if (now - row.last_seen >= TOUCH_EVERY_MS) {

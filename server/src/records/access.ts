@@ -7,6 +7,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../store/schema.js';
 import type { WorkspaceDefinition } from '../store/workspaces.js';
 import { Refusal } from '../http/replies.js';
+import { runKept } from '../store/prepared.js';
 import { conditionMapSchema, type ConditionMap, type TableDef } from './conditions.js';
 
 export const REFUSED = {
@@ -93,14 +94,17 @@ function accessOf(row: { id: string; definition: WorkspaceDefinition; usergroup:
 
 /** The workspace a record request names by its collection, for a member; refused otherwise. */
 export async function accessByCollection(db: Kysely<Database>, userId: string, collection: string): Promise<Access> {
-  const rows = await db
-    .selectFrom('workspaces')
-    .innerJoin('memberships', 'memberships.workspace_id', 'workspaces.id')
-    .select(['workspaces.id', 'workspaces.revision', 'memberships.usergroup'])
-    .where('memberships.user_id', '=', userId)
-    .orderBy('memberships.sort')
-    .orderBy('workspaces.id')
-    .execute();
+  // Every record request reads it: a statement kept prepared on PostgreSQL.
+  const rows = await runKept(
+    db,
+    db
+      .selectFrom('workspaces')
+      .innerJoin('memberships', 'memberships.workspace_id', 'workspaces.id')
+      .select(['workspaces.id', 'workspaces.revision', 'memberships.usergroup'])
+      .where('memberships.user_id', '=', userId)
+      .orderBy('memberships.sort')
+      .orderBy('workspaces.id'),
+  );
   for (const row of await withDefinitions(db, rows)) {
     if (row.definition.collection === collection) return accessOf(row);
   }

@@ -5,8 +5,9 @@
  * changed values of an edit. An add entry may also carry the position fix the phone sent with the
  * save, under a key no field can have (records/gps.ts).
  */
-import type { Kysely, Transaction } from 'kysely';
+import { CompiledQuery, PostgresAdapter, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../store/schema.js';
+import { keptPrepared, runKept } from '../store/prepared.js';
 import { recordSqlOf } from './dialect.js';
 import { localDateTime } from './time.js';
 import { recordData } from './values.js';
@@ -35,25 +36,47 @@ export interface HistoryEntry extends Scope {
   values: Record<string, unknown>;
 }
 
+const isPostgres = (db: Kysely<Database>) => db.getExecutor().adapter instanceof PostgresAdapter;
+
+/** Each statement text in PostgreSQL's form, its "?" placeholders numbered. */
+const numbered = new Map<string, string>();
+
+/**
+ * A write statement of the record store, written once as SQL with "?" placeholders for both
+ * dialects. The writes of a save run as prepared statements of fixed text: building and compiling
+ * them through the query builder at every save cost more than SQLite takes to run them.
+ */
+function statement(db: Kysely<Database>, text: string, parameters: unknown[]): CompiledQuery {
+  if (!isPostgres(db)) return CompiledQuery.raw(text, parameters);
+  let pgText = numbered.get(text);
+  if (pgText === undefined) {
+    let n = 0;
+    pgText = keptPrepared(text.replace(/\?/g, () => `$${++n}`));
+    numbered.set(text, pgText);
+  }
+  return CompiledQuery.raw(pgText, parameters);
+}
+
+const HISTORY_COLUMNS = 'workspace_id, table_id, record_id, user_id, oper, data, created_at, create_time';
+const historyRows = (n: number) => `INSERT INTO record_history (${HISTORY_COLUMNS}) VALUES ${Array.from({ length: n }, () => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`;
+const HISTORY_BATCH = 200;
+
 export async function writeHistory(db: Kysely<Database>, entries: HistoryEntry[], now: number): Promise<void> {
   const createTime = localDateTime(now);
-  for (let i = 0; i < entries.length; i += 200) {
-    await db
-      .insertInto('record_history')
-      .values(
-        entries.slice(i, i + 200).map((e) => ({
-          workspace_id: e.workspaceId,
-          table_id: e.tableId,
-          record_id: e.recordId,
-          user_id: e.userId,
-          oper: e.oper,
-          data: JSON.stringify(e.values),
-          created_at: now,
-          create_time: createTime,
-        })),
-      )
-      .execute();
+  for (let i = 0; i < entries.length; i += HISTORY_BATCH) {
+    const batch = entries.slice(i, i + HISTORY_BATCH);
+    const parameters = batch.flatMap((e) => [e.workspaceId, e.tableId, e.recordId, e.userId, e.oper, JSON.stringify(e.values), now, createTime]);
+    await db.executeQuery(statement(db, historyRows(batch.length), parameters));
   }
+}
+
+/**
+ * A transaction for a write and the reads it rests on. Unlike the record lists' transactions it
+ * sets nothing on PostgreSQL, one round trip fewer: the store's connections compile no query
+ * ahead (JIT is off for the whole connection, store/db.ts), and a write's reads are lookups.
+ */
+export function writeTransaction<T>(db: Kysely<Database>, work: (tx: Transaction<Database>) => Promise<T>): Promise<T> {
+  return db.transaction().execute(work);
 }
 
 /** Records of one table by id; with `lock`, held for the rest of the transaction on PostgreSQL. */
@@ -68,7 +91,8 @@ export async function recordsByIds(db: Kysely<Database>, scope: Scope, ids: read
     .orderBy('id', 'desc');
   // SQLite has one writer at a time already; PostgreSQL needs the rows held until the write.
   if (lock && recordSqlOf(db).name === 'postgres') q = q.forUpdate();
-  const rows = await q.execute();
+  // A lookup by id is planned once per connection on PostgreSQL (store/prepared.ts).
+  const rows = await runKept(db, q);
   return rows.map((r) => ({ id: Number(r.id), data: recordData(r.data), owner_id: r.owner_id, create_time: r.create_time }));
 }
 
@@ -76,33 +100,41 @@ export async function recordById(db: Kysely<Database>, scope: Scope, id: number,
   return (await recordsByIds(db, scope, [id], lock))[0];
 }
 
+const INSERT_RECORD = 'INSERT INTO records (workspace_id, table_id, data, owner_id, create_time, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id';
+
+// PostgreSQL: the record and its history entry in one statement, which is all or nothing by
+// itself and one round trip. The parameters are those of INSERT_RECORD and then the entry's values.
+const INSERT_RECORD_WITH_HISTORY = `WITH r AS (${INSERT_RECORD})
+  INSERT INTO record_history (${HISTORY_COLUMNS})
+  SELECT ?::text, ?::text, r.id, ?::text, 'add', ?::text, ?::bigint, ?::text FROM r RETURNING record_id AS id`;
+
 /**
- * Adds a record with its 'add' history entry; `alsoInHistory` goes into that entry only (beside
- * the values), for what belongs to the save rather than to the record, such as the position fix.
+ * Adds a record with its 'add' history entry, both or neither; `alsoInHistory` goes into that
+ * entry only (beside the values), for what belongs to the save rather than to the record, such
+ * as the position fix. On PostgreSQL both are one statement, so `db` need not be a transaction;
+ * on SQLite they are two, run in a transaction of their own when `db` is none.
  */
 export async function insertRecord(
-  tx: Transaction<Database>,
+  db: Kysely<Database>,
   scope: Scope,
   data: Record<string, unknown>,
   userId: string,
   now: number,
   alsoInHistory: Record<string, unknown> = {},
 ): Promise<number> {
-  const row = await tx
-    .insertInto('records')
-    .values({
-      workspace_id: scope.workspaceId,
-      table_id: scope.tableId,
-      data: JSON.stringify(data),
-      owner_id: userId,
-      create_time: localDateTime(now),
-      created_at: now,
-      updated_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const id = Number(row.id);
-  await writeHistory(tx, [{ ...scope, recordId: id, userId, oper: 'add', values: { ...data, ...alsoInHistory } }], now);
+  const createTime = localDateTime(now);
+  const record = [scope.workspaceId, scope.tableId, JSON.stringify(data), userId, createTime, now, now];
+  const history = JSON.stringify({ ...data, ...alsoInHistory });
+  if (isPostgres(db)) {
+    const { rows } = await db.executeQuery<{ id: number }>(
+      statement(db, INSERT_RECORD_WITH_HISTORY, [...record, scope.workspaceId, scope.tableId, userId, history, now, createTime]),
+    );
+    return Number(rows[0]!.id);
+  }
+  if (!db.isTransaction) return db.transaction().execute((tx) => insertRecord(tx, scope, data, userId, now, alsoInHistory));
+  const { rows } = await db.executeQuery<{ id: number }>(statement(db, INSERT_RECORD, record));
+  const id = Number(rows[0]!.id);
+  await db.executeQuery(statement(db, historyRows(1), [scope.workspaceId, scope.tableId, id, userId, 'add', history, now, createTime]));
   return id;
 }
 
@@ -133,6 +165,13 @@ export async function updateRecordValues(
   return rec ? updateReadRecord(tx, scope, rec, changes, userId, now, alsoInHistory) : {};
 }
 
+const UPDATE_RECORD = 'UPDATE records SET data = ?, updated_at = ? WHERE workspace_id = ? AND table_id = ? AND id = ?';
+
+// PostgreSQL: the change and its history entry in one statement (parameters: UPDATE_RECORD's, then the entry's).
+const UPDATE_RECORD_WITH_HISTORY = `WITH u AS (${UPDATE_RECORD} RETURNING id)
+  INSERT INTO record_history (${HISTORY_COLUMNS})
+  SELECT ?::text, ?::text, u.id, ?::text, 'edit', ?::text, ?::bigint, ?::text FROM u`;
+
 /** updateRecordValues for a record already read, held, in this transaction. */
 export async function updateReadRecord(
   tx: Transaction<Database>,
@@ -147,14 +186,15 @@ export async function updateReadRecord(
     Object.entries(changes).filter(([k, v]) => !Object.hasOwn(rec.data, k) || canonical(rec.data[k]) !== canonical(v)),
   );
   if (Object.keys(changed).length === 0) return changed;
-  await tx
-    .updateTable('records')
-    .set({ data: JSON.stringify({ ...rec.data, ...changed }), updated_at: now })
-    .where('workspace_id', '=', scope.workspaceId)
-    .where('table_id', '=', scope.tableId)
-    .where('id', '=', rec.id)
-    .execute();
-  await writeHistory(tx, [{ ...scope, recordId: rec.id, userId, oper: 'edit', values: { ...changed, ...alsoInHistory } }], now);
+  const update = [JSON.stringify({ ...rec.data, ...changed }), now, scope.workspaceId, scope.tableId, rec.id];
+  const entry: HistoryEntry = { ...scope, recordId: rec.id, userId, oper: 'edit', values: { ...changed, ...alsoInHistory } };
+  if (isPostgres(tx)) {
+    const createTime = localDateTime(now);
+    await tx.executeQuery(statement(tx, UPDATE_RECORD_WITH_HISTORY, [...update, scope.workspaceId, scope.tableId, userId, JSON.stringify(entry.values), now, createTime]));
+  } else {
+    await tx.executeQuery(statement(tx, UPDATE_RECORD, update));
+    await writeHistory(tx, [entry], now);
+  }
   return changed;
 }
 

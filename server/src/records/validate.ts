@@ -29,6 +29,7 @@ import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../store/schema.js';
 import { Refusal } from '../http/replies.js';
+import { runKept } from '../store/prepared.js';
 import { seenRecords, type Access, type Bounds } from './access.js';
 import { ConditionError, conditionMapSchema, type FieldDef, type TableDef } from './conditions.js';
 import { titleOf } from './hooks.js';
@@ -334,20 +335,32 @@ export async function storedValues(db: Kysely<Database>, target: ValuesTarget, e
     if (flagged(field.required) && !check.filled(value)) throw new Refusal(VALUES_REFUSED.required(check.name));
   }
 
-  for (const { check, c } of links) out[check.key] = await linkItems(db, target, check, c, options);
+  // The lookups run side by side (on PostgreSQL each is a round trip). A refusal is still that of
+  // the first field in the order above, links before users, and the values keep their order.
+  const looked: Array<Promise<Array<[string, unknown]>>> = links.map(async ({ check, c }): Promise<Array<[string, unknown]>> => [[check.key, await linkItems(db, target, check, c, options)]]);
   if (users.length) {
-    const rows = await db
-      .selectFrom('users')
-      .innerJoin('memberships', 'memberships.user_id', 'users.id')
-      .select(['users.id', 'users.name', 'users.phone'])
-      .where('memberships.workspace_id', '=', target.access.workspaceId)
-      .where('users.id', 'in', [...new Set(users.map((u) => u.id))])
-      .execute();
-    const byId = new Map(rows.map((r) => [r.id, r]));
-    for (const { check, id } of users) {
-      const u = byId.get(id) ?? check.refuse('的用户不是该工作区的成员');
-      out[check.key] = { [u.id]: `${u.name}:${u.phone}` };
-    }
+    looked.push(
+      (async () => {
+        const rows = await runKept(
+          db,
+          db
+            .selectFrom('users')
+            .innerJoin('memberships', 'memberships.user_id', 'users.id')
+            .select(['users.id', 'users.name', 'users.phone'])
+            .where('memberships.workspace_id', '=', target.access.workspaceId)
+            .where('users.id', 'in', [...new Set(users.map((u) => u.id))]),
+        );
+        const byId = new Map(rows.map((r) => [r.id, r]));
+        return users.map(({ check, id }): [string, unknown] => {
+          const u = byId.get(id) ?? check.refuse('的用户不是该工作区的成员');
+          return [check.key, { [u.id]: `${u.name}:${u.phone}` }];
+        });
+      })(),
+    );
+  }
+  for (const r of await Promise.allSettled(looked)) {
+    if (r.status === 'rejected') throw r.reason;
+    for (const [key, value] of r.value) out[key] = value;
   }
   return out;
 }

@@ -6,6 +6,8 @@ import { existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Database } from './schema.js';
 import { migrationsFor } from './migrations.js';
+import { FOREGROUND_CHECKPOINT_PAGES, startCheckpointer } from './checkpoint.js';
+import { preparingKept } from './prepared.js';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -167,8 +169,10 @@ function openSqlite(path: string): Store {
   database.pragma('synchronous = NORMAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
+  // The log is checkpointed in the background, not by the commits (store/checkpoint.ts).
+  const checkpoints = path === ':memory:' ? undefined : (database.pragma(`wal_autocheckpoint = ${FOREGROUND_CHECKPOINT_PAGES}`), startCheckpointer(path));
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(database) }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  return { db, dialect: 'sqlite', close: async () => (await db.destroy(), await checkpoints?.stop()) };
 }
 
 /**
@@ -226,6 +230,9 @@ function openPostgres(url: string, schema: string | undefined): Store {
     // JIT compiling costs far more than it saves on the short JSON queries of record lists.
     options: `-c jit=off${schema ? ` -c search_path=${schema}` : ''}`,
   });
+  // Two kinds of statements run prepared: the fixed texts of every save (store/prepared.ts) and
+  // those marked PREPARED.
+  pool.on('connect', preparingKept);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: keepingPrepared(pool) }) });
   return { db, dialect: 'postgres', schema, close: () => db.destroy() };
 }
