@@ -167,7 +167,9 @@ describe.runIf(url)('record list plans on PostgreSQL', () => {
       return { first, again, kept: kept.rows };
     });
     expect(again).toEqual(first);
-    expect(kept.map((k) => [k.statement.startsWith('/* prepared */ WITH RECURSIVE'), k.generic_plans + k.custom_plans])).toEqual([[true, 2]]);
+    // Among the statements kept on the connection (reading records by id is one of them too).
+    const probes = kept.filter((k) => k.statement.startsWith('/* prepared */'));
+    expect(probes.map((k) => [k.statement.startsWith('/* prepared */ WITH RECURSIVE'), k.generic_plans + k.custom_plans])).toEqual([[true, 2]]);
   });
 
   it('counts the matches through an index, not by reading every record of the store', async () => {
