@@ -5,12 +5,15 @@ import FormView from '../../src/form/components/FormView.vue';
 import type { FieldMap, FormAction } from '../../src/form';
 import { uninstallPlatform } from '../../src/platform/current';
 import { settle, setup, type TestEnv } from '../support';
+import { loadLunar } from '../../src/form/lunar';
 import { addForm, editForm, ID_BAD } from './fixtures';
 
 // Node cannot load Vant's style sheets; the components work without them.
 vi.mock('vant/es/button/style/index', () => ({}));
 vi.mock('vant/es/icon/style/index', () => ({}));
 vi.mock('vant/es/divider/style/index', () => ({}));
+// Counts the loads of the lunar calendar without loading it.
+vi.mock('../../src/form/lunar', async (actual) => ({ ...(await actual<typeof import('../../src/form/lunar')>()), loadLunar: vi.fn(() => Promise.resolve()) }));
 
 let env: TestEnv;
 beforeEach(() => {
@@ -79,6 +82,18 @@ describe('a long form', () => {
     const wrapper = mount(FormView, { props: { engine }, attachTo: document.body });
     const inPage = wrapper.findAll('[data-field]').map((f) => f.attributes('data-field'));
     expect([inPage.length, inPage]).toEqual([120, engine.items.map((i) => i.fieldKey)]);
+    wrapper.unmount();
+  });
+});
+
+describe('the lunar calendar', () => {
+  it('starts loading after the form is drawn, not while it is built', async () => {
+    vi.mocked(loadLunar).mockClear();
+    const engine = addForm({ id: { f_type: 18, f_name: '身份证', nlbirthday: 'lunar' }, lunar: { f_type: 25, f_name: '农历生日' } });
+    const wrapper = mount(FormView, { props: { engine }, attachTo: document.body });
+    expect(loadLunar).not.toHaveBeenCalled();
+    await new Promise((frame) => requestAnimationFrame(frame));
+    expect(loadLunar).toHaveBeenCalledTimes(1);
     wrapper.unmount();
   });
 });
