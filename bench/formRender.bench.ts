@@ -1,6 +1,9 @@
 // Building and rendering a 200-field form that holds every field type, in Chromium: the page is
-// built from the client's own sources by Vite, then each round creates the engine, starts it and
-// mounts the form, and times it to the end of layout. Prints figures; asserts nothing.
+// built from the client's own sources by Vite; a round creates the engine, starts it, mounts the
+// whole form and is timed from its start to the next frame after every field is in the page. The
+// judged figure is the first round in a fresh page of its own browser context (no code cache, no
+// earlier mount), taken several times; later rounds in one page are shown for comparison only.
+// Prints figures; asserts nothing.
 import { rmSync } from 'node:fs';
 import { at, buildBenchPage, serveDir } from './fixtures/page';
 import vue from '@vitejs/plugin-vue';
@@ -8,6 +11,10 @@ import { chromium } from 'playwright-core';
 import { chromiumPath } from '../e2e/setup/chromium';
 
 const BUDGET = { 1: 50, 4: 150 } as const;
+/** Fresh pages per CPU rate; the judged figure is their median. */
+const FRESH = 7;
+/** Rounds in one page after its first, for the warm figure. */
+const WARM = 20;
 
 function buildPage(): Promise<string> {
   return buildBenchPage('form', '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"></head><body><div id="app"></div><script type="module" src="./form.ts"></script></body></html>', `import { createApp } from 'vue';
@@ -19,8 +26,15 @@ const { fields, type20 } = makeTable();
 const table = { id: 'bench', name: '基准', fields };
 const workarea = { _id: 'w', name: 'w', tables: { rooms: { name: '房间' } } };
 
-/** One build and render; the time to the end of layout in milliseconds. */
-function round() {
+/** Resolves after the next frame has been drawn. */
+const nextFrame = () => new Promise((done) => requestAnimationFrame(() => {
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => done();
+  channel.port2.postMessage(0);
+}));
+
+/** One build and render of the whole form; milliseconds from the start to the frame after it. */
+async function round() {
   const host = document.createElement('div');
   document.getElementById('app').appendChild(host);
   const t0 = performance.now();
@@ -30,55 +44,62 @@ function round() {
   const vm = createApp(FormView, { engine });
   vm.mount(host);
   const mounted = performance.now() - t0;
-  void document.body.offsetHeight;
+  let frames = 0;
+  // A view that drew the form over several frames is timed to the frame after its last field.
+  while (host.querySelectorAll('[data-field]').length < engine.items.length) {
+    await new Promise((done) => requestAnimationFrame(done));
+    frames++;
+  }
+  await nextFrame();
   const ms = performance.now() - t0;
-  return new Promise((done) => {
-    // The rest of the form follows a batch per frame; wait until every item is in the page.
-    const check = () => {
-      if (host.querySelectorAll('[data-field]').length < engine.items.length) return requestAnimationFrame(check);
-      void document.body.offsetHeight;
-      const all = performance.now() - t0;
-      const nodes = host.querySelectorAll('*').length;
-      vm.unmount();
-      host.remove();
-      done({ ms, all, nodes, built, mounted });
-    };
-    requestAnimationFrame(check);
-  });
+  const fieldsInPage = host.querySelectorAll('[data-field]').length;
+  const nodes = host.querySelectorAll('*').length;
+  vm.unmount();
+  host.remove();
+  return { ms, built, mounted, frames, fieldsInPage, items: engine.items.length, nodes };
 }
 window.benchRound = round;
 `, [vue()]);
 }
 
-
+type Round = { ms: number; built: number; mounted: number; frames: number; fieldsInPage: number; items: number; nodes: number };
 
 async function main() {
   const dir = await buildPage();
   const site = await serveDir(dir);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const open = async (rate: number) => {
+    // A context of its own: nothing cached from an earlier page, compiled code included.
+    const context = await browser.newContext({ viewport: { width: 375, height: 667 } });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await page.goto(`${site.url}/.bench/form.html`);
+    await page.waitForFunction('typeof window.benchRound === "function"');
+    return { page, context };
+  };
+  const f = (n: number) => n.toFixed(1);
   try {
     for (const rate of [1, 4] as const) {
-      const page = await browser.newPage({ viewport: { width: 375, height: 667 } });
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-      await page.goto(`${site.url}/.bench/form.html`);
-      await page.waitForFunction('typeof window.benchRound === "function"');
-      type Round = { ms: number; all: number; nodes: number };
-      const first = (await page.evaluate('window.benchRound()')) as Round;
-      const times: number[] = [];
-      const alls: number[] = [];
-      for (let i = 0; i < 30; i++) {
-        const r = (await page.evaluate('window.benchRound()')) as Round;
-        times.push(r.ms);
-        alls.push(r.all);
+      const firsts: Round[] = [];
+      const warm: number[] = [];
+      for (let i = 0; i < FRESH; i++) {
+        const { page, context } = await open(rate);
+        firsts.push((await page.evaluate('window.benchRound()')) as Round);
+        if (i === FRESH - 1) for (let j = 0; j < WARM; j++) warm.push(((await page.evaluate('window.benchRound()')) as Round).ms);
+        await context.close();
       }
-      const p50 = at(times, 0.5);
-      const worst = Math.max(first.ms, at(times, 0.95));
+      const ms = firsts.map((r) => r.ms);
+      const p50 = at(ms, 0.5);
+      const all = firsts.every((r) => r.fieldsInPage === r.items);
+      const r0 = firsts[0]!;
       console.log(
-        `CPU ×${rate}: build and first screenful: first time ${first.ms.toFixed(1)} ms, then p50 ${p50.toFixed(1)} ms, p95 ${at(times, 0.95).toFixed(1)} ms (budget ${BUDGET[rate]} ms: ${worst <= BUDGET[rate] ? 'met' : 'NOT met'})`,
+        `CPU ×${rate}: whole form (${r0.items} fields in the page${all ? '' : ' — NOT ALL'}), first time in a fresh page: p50 ${f(p50)} ms over ${FRESH} pages (budget ${BUDGET[rate]} ms: ${all && p50 <= BUDGET[rate] ? 'met' : 'NOT met'}), worst ${f(Math.max(...ms))} ms`,
       );
-      console.log(`  every item in the page: first time ${first.all.toFixed(1)} ms, then p50 ${at(alls, 0.5).toFixed(1)} ms; ${first.nodes} DOM nodes`);
-      await page.close();
+      console.log(
+        `  first times ${ms.map(f).join(', ')} ms; medians: engine ${f(at(firsts.map((r) => r.built), 0.5))} ms, mounted ${f(at(firsts.map((r) => r.mounted), 0.5))} ms, ${r0.frames} extra frames; ${r0.nodes} DOM nodes`,
+      );
+      console.log(`  again in the same page (warm, not judged): p50 ${f(at(warm, 0.5))} ms, p95 ${f(at(warm, 0.95))} ms`);
     }
   } finally {
     await browser.close();

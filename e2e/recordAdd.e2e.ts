@@ -17,7 +17,7 @@ const list = () => page.locator('[data-screen="record"]');
 const form = () => page.locator('[data-screen="recordAdd"]');
 const field = (key: string) => form().locator(`[data-field="${key}"]`);
 const badge = (key: string, option: number) => field(key).locator(`[data-option="${option}"]`);
-/** The options a field shows; the field is drawn first (a long form draws its rest a batch a frame). */
+/** The options a field shows, once the field is drawn. */
 async function shownOptions(key: string) {
   await field(key).locator('[data-option]').first().waitFor({ state: 'attached' });
   return field(key)

@@ -158,7 +158,10 @@ export function createFormEngine(options: FormEngineOptions) {
     }
   }
 
-  /** Resolves when what a save needs is loaded: the lunar calendar, for forms that fill a lunar birthday. */
+  /**
+   * Resolves when what a save needs is loaded: the lunar calendar, for forms that fill a lunar
+   * birthday. The form's view asks once it is drawn; the screens wait for it at a save.
+   */
   function ready(): Promise<void> {
     return Object.values(state.id_cards).some((t) => t.nlbirthday) ? loadLunar() : Promise.resolve();
   }
@@ -186,7 +189,6 @@ export function createFormEngine(options: FormEngineOptions) {
      */
     start(): void {
       bindAll();
-      void ready();
       if (mode === 'add') {
         removeReadonly();
         hideAllTargets(ctx);

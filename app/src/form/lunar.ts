@@ -1,7 +1,7 @@
 /**
  * The lunar-calendar birthday that an ID card field writes into its `nlbirthday` target. The
- * calendar library is large, so it is loaded on demand: a form with such a target asks for it when
- * it starts, and the screens wait for it before they fill ID-card targets at a save.
+ * calendar library is large, so it is loaded on demand: a form with such a target asks for it once
+ * the form is drawn, and the screens wait for it before they fill ID-card targets at a save.
  */
 import { KidentityCodeValid, type IdCardInput } from '../toolkit/idcard';
 

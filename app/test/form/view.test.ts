@@ -4,15 +4,21 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import FormView from '../../src/form/components/FormView.vue';
 import type { FieldMap, FormAction } from '../../src/form';
 import { uninstallPlatform } from '../../src/platform/current';
-import { setup } from '../support';
+import { settle, setup, type TestEnv } from '../support';
+import { loadLunar } from '../../src/form/lunar';
 import { addForm, editForm, ID_BAD } from './fixtures';
 
 // Node cannot load Vant's style sheets; the components work without them.
 vi.mock('vant/es/button/style/index', () => ({}));
 vi.mock('vant/es/icon/style/index', () => ({}));
 vi.mock('vant/es/divider/style/index', () => ({}));
+// Counts the loads of the lunar calendar without loading it.
+vi.mock('../../src/form/lunar', async (actual) => ({ ...(await actual<typeof import('../../src/form/lunar')>()), loadLunar: vi.fn(() => Promise.resolve()) }));
 
-beforeEach(() => void setup());
+let env: TestEnv;
+beforeEach(() => {
+  env = setup();
+});
 afterEach(() => uninstallPlatform());
 
 const fields: FieldMap = {
@@ -69,6 +75,29 @@ describe('FormView', () => {
   });
 });
 
+describe('a long form', () => {
+  it('has every field in the page as soon as it is mounted', () => {
+    const long: FieldMap = Object.fromEntries(Array.from({ length: 120 }, (_, i) => [`t${i}`, { f_type: 1, f_name: `字段${i}`, sort: i }]));
+    const engine = addForm(long);
+    const wrapper = mount(FormView, { props: { engine }, attachTo: document.body });
+    const inPage = wrapper.findAll('[data-field]').map((f) => f.attributes('data-field'));
+    expect([inPage.length, inPage]).toEqual([120, engine.items.map((i) => i.fieldKey)]);
+    wrapper.unmount();
+  });
+});
+
+describe('the lunar calendar', () => {
+  it('starts loading after the form is drawn, not while it is built', async () => {
+    vi.mocked(loadLunar).mockClear();
+    const engine = addForm({ id: { f_type: 18, f_name: '身份证', nlbirthday: 'lunar' }, lunar: { f_type: 25, f_name: '农历生日' } });
+    const wrapper = mount(FormView, { props: { engine }, attachTo: document.body });
+    expect(loadLunar).not.toHaveBeenCalled();
+    await new Promise((frame) => requestAnimationFrame(frame));
+    expect(loadLunar).toHaveBeenCalledTimes(1);
+    wrapper.unmount();
+  });
+});
+
 describe('number buttons', () => {
   const numbers: FieldMap = {
     w: { f_type: 4, f_name: '体重', sort: 1, decimal: 1, step: 0.5 },
@@ -108,6 +137,52 @@ describe('number buttons', () => {
     engine.endEditing();
     await nextTick();
     expect(buttons(wrapper, 'w')).toEqual([true, true]);
+    wrapper.unmount();
+  });
+});
+
+describe('the shared panels', () => {
+  const shared: FieldMap = {
+    room: { f_type: 14, f_name: '房间', t_id: 'fangjian' },
+    sig: { f_type: 23, f_name: '家属签名' },
+  };
+  const rooms = { '3': { r_id: 3, app_title: '101' }, '5': { r_id: 5, app_title: '202' } };
+
+  it('the link picker is made when it first opens, offers the records and links the one chosen', async () => {
+    env.p.http.onJson('getRestRelatedData', { errcode: '00', app_title: rooms });
+    const engine = addForm(shared, { collection: 'kangle' });
+    const wrapper = mount(FormView, { props: { engine }, attachTo: document.body });
+    expect(wrapper.find('[data-link-panel]').exists()).toBe(false);
+    await wrapper.get('[data-field="room"] [data-add-link]').trigger('click');
+    await settle();
+    const panel = wrapper.get('[data-link-panel]');
+    expect(isShown(panel.element)).toBe(true);
+    expect(panel.findAll('[data-other]').map((l) => l.text())).toEqual(['101', '202']);
+    await panel.get('[data-other="5"]').trigger('click');
+    expect(panel.get('[data-chosen-title]').text()).toBe('已关联（共：1条）');
+    await panel.get('[data-link-confirm]').trigger('click');
+    await settle();
+    expect(isShown(wrapper.get('[data-link-panel]').element)).toBe(false);
+    expect(wrapper.findAll('[data-field="room"] [data-record]').map((b) => [b.attributes('data-record'), b.text()])).toEqual([['5', '202']]);
+    expect(engine.state.links.room).toEqual([5]);
+    wrapper.unmount();
+  });
+
+  it('the signature pad is made in its panel when a field first opens it, and the signature joins the field', async () => {
+    const engine = addForm(shared);
+    const wrapper = mount(FormView, { props: { engine }, attachTo: document.body });
+    expect(wrapper.find('[data-signature-panel]').exists()).toBe(false);
+    await wrapper.get('[data-field="sig"] button').trigger('click');
+    const panel = wrapper.get('[data-signature-panel]');
+    expect(isShown(panel.element)).toBe(true);
+    env.p.clock.advance(1000);
+    await settle();
+    expect(env.p.signaturePad.pads.map((p) => p.area)).toEqual([panel.get('canvas').element]);
+    env.p.signaturePad.pads[0]!.draw('data:image/png;base64,iVBORw0KGgoAAA');
+    await panel.findAll('button').find((b) => b.text() === '确定')!.trigger('click');
+    await settle();
+    expect(isShown(wrapper.get('[data-signature-panel]').element)).toBe(false);
+    expect(wrapper.findAll('[data-field="sig"] img').map((i) => i.attributes('src'))).toEqual(['data:image/png;base64,iVBORw0KGgoAAA']);
     wrapper.unmount();
   });
 });
