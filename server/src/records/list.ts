@@ -12,12 +12,15 @@ import { recordsByIds, type Scope, type StoredRecord } from './store.js';
 
 /**
  * Runs `work` in a transaction fit for record queries. On PostgreSQL: optionally a snapshot
- * (repeatable read) for reads that must agree, and no JIT compilation, which the planner's
+ * (repeatable read, read only) for reads that must agree, and no JIT compilation, which the planner's
  * estimates for JSON subqueries call for and which takes a hundred times longer than the query.
  */
 export async function recordTransaction<T>(db: Kysely<Database>, work: (tx: Transaction<Database>) => Promise<T>, snapshot = false): Promise<T> {
   const postgres = recordSqlOf(db).name === 'postgres';
-  const t = postgres && snapshot ? db.transaction().setIsolationLevel('repeatable read') : db.transaction();
+  // A snapshot is for reading only: on a SQLite file such a transaction runs on a reader thread.
+  let t = db.transaction();
+  if (snapshot) t = t.setAccessMode('read only');
+  if (postgres && snapshot) t = t.setIsolationLevel('repeatable read');
   return t.execute(async (tx) => {
     if (postgres) await sql`SET LOCAL jit = off`.execute(tx);
     return work(tx);
@@ -39,6 +42,8 @@ export interface MatchQuery extends Scope {
 export interface ListQuery extends MatchQuery {
   offset: number;
   limit: number;
+  /** The reader's positions in its lists: a page after the last record it holds goes by id. */
+  positions?: ListPositions;
 }
 
 export interface ListResult {
@@ -78,36 +83,105 @@ function anyOf(parts: Sql[]): Sql {
   return kept.length === 1 ? kept[0]! : sql`(${sql.join(kept, sql` OR `)})`;
 }
 
-async function count(db: Kysely<Database>, where: Sql): Promise<number> {
-  const row = await db.selectFrom('records').select(sql<number>`count(*)`.as('n')).where(sql<SqlBool>`${where}`).executeTakeFirstOrThrow();
-  return Number(row.n);
+/** How many totals each store keeps. */
+const TOTALS_KEPT = 2000;
+
+/**
+ * Totals counted, per store (known by its Kysely adapter, which its transactions share), by the
+ * count's SQL and values: each with the table's version it was counted at. A condition on the
+ * clock ("today") compiles to bound times, so it is a new key once its times move on.
+ */
+const totalsByStore = new WeakMap<object, Map<string, { version: number; total: number }>>();
+
+function totalsOf(db: Kysely<Database>): Map<string, { version: number; total: number }> {
+  const owner = db.getExecutor().adapter;
+  let kept = totalsByStore.get(owner);
+  if (!kept) totalsByStore.set(owner, (kept = new Map()));
+  return kept;
+}
+
+/** The text that tells one compiled query from another: its SQL and its bound values. */
+function keyOf(compiled: { sql: string; parameters: readonly unknown[] }): string {
+  return `${compiled.sql}\u0000${JSON.stringify(compiled.parameters)}`;
+}
+
+/** The table's version: raised by a trigger at every insert, update and delete of its records. */
+async function tableVersion(db: Kysely<Database>, scope: Scope): Promise<number> {
+  const row = await db
+    .selectFrom('record_versions')
+    .select('version')
+    .where('workspace_id', '=', scope.workspaceId)
+    .where('table_id', '=', scope.tableId)
+    .executeTakeFirst();
+  return row ? Number(row.version) : 0;
+}
+
+/**
+ * The number of the table's records meeting `where`, counted once while the table is unchanged.
+ * A total is kept only when the version read before and after the count agree, so that it
+ * belongs to that version whatever the transaction's isolation.
+ */
+async function count(db: Kysely<Database>, scope: Scope, where: Sql): Promise<number> {
+  const query = db.selectFrom('records').select(sql<number>`count(*)`.as('n')).where(sql<SqlBool>`${where}`);
+  const key = keyOf(query.compile());
+  const kept = totalsOf(db);
+  const version = await tableVersion(db, scope);
+  const hit = kept.get(key);
+  if (hit && hit.version === version) {
+    kept.delete(key);
+    kept.set(key, hit);
+    return hit.total;
+  }
+  const total = Number((await query.executeTakeFirstOrThrow()).n);
+  if ((await tableVersion(db, scope)) === version) {
+    kept.delete(key);
+    if (kept.size >= TOTALS_KEPT) kept.delete(kept.keys().next().value!);
+    kept.set(key, { version, total });
+  }
+  return total;
+}
+
+/**
+ * Where a reader's lists stand, by the list's query: the id of the last record it was given, and
+ * how many it had received by then.
+ */
+export interface ListPositions {
+  get(list: string): ListPosition | undefined;
+  set(list: string, at: ListPosition): void;
+}
+
+export interface ListPosition {
+  received: number;
+  lastId: number;
 }
 
 export async function listRecords(db: Kysely<Database>, q: ListQuery): Promise<ListResult> {
   const where = await conditionsOf(db, q);
   if (!where) return { total: 0, records: [] };
-  const total = await count(db, where.search);
-  if (q.offset >= total || q.limit <= 0) return { total, records: [] };
-  const page = await db
-    .selectFrom('records')
-    .select('id')
-    .where(sql<SqlBool>`${where.inOrder}`)
-    .orderBy('id', 'desc')
-    .limit(q.limit)
-    .offset(q.offset)
-    .execute();
-  const records = await recordsByIds(
-    db,
-    q,
-    page.map((p) => Number(p.id)),
-  );
+  const total = await count(db, q, where.search);
+  if (q.limit <= 0) return { total, records: [] };
+  const newestFirst = db.selectFrom('records').select('id').where(sql<SqlBool>`${where.inOrder}`).orderBy('id', 'desc').limit(q.limit);
+  const list = q.positions ? keyOf(newestFirst.compile()) : '';
+  const held = q.positions?.get(list);
+  let page: Array<{ id: number }>;
+  if (held && held.received === q.offset) {
+    // Loading more where the reader stands: the records older than the last it holds, found
+    // through the id index, at the same cost however far down the list.
+    page = await newestFirst.where('id', '<', held.lastId).execute();
+  } else {
+    if (q.offset >= total) return { total, records: [] };
+    page = await newestFirst.offset(q.offset).execute();
+  }
+  const ids = page.map((p) => Number(p.id));
+  if (q.positions && ids.length > 0) q.positions.set(list, { received: q.offset + ids.length, lastId: ids[ids.length - 1]! });
+  const records = await recordsByIds(db, q, ids);
   return { total, records };
 }
 
 /** The number of matches alone. */
 export async function countRecords(db: Kysely<Database>, q: MatchQuery): Promise<number> {
   const where = await conditionsOf(db, q);
-  return where ? count(db, where.search) : 0;
+  return where ? count(db, q, where.search) : 0;
 }
 
 /** Those of `ids` that are records of the table meeting the maps; with `lock`, held for a write (PostgreSQL). */

@@ -206,6 +206,53 @@ const steps: Record<string, Step> = {
       .execute();
     await db.schema.createIndex('invitations_workspace').on('invitations').columns(['workspace_id', 'created_at']).execute();
   },
+
+  '0009_record_table_versions': async (db, dialect) => {
+    // A number per table that every change of its records raises, kept by the database itself so
+    // that no write path (an endpoint, an import, another server process) can miss it: a total
+    // counted once stays right while the number is the same.
+    await db.schema
+      .createTable('record_versions')
+      .addColumn('workspace_id', 'text', (c) => c.notNull())
+      .addColumn('table_id', 'text', (c) => c.notNull())
+      .addColumn('version', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('record_versions_pk', ['workspace_id', 'table_id'])
+      .execute();
+    const bump = (w: string, t: string) =>
+      `INSERT INTO record_versions (workspace_id, table_id, version) VALUES (${w}, ${t}, 1) ON CONFLICT (workspace_id, table_id) DO UPDATE SET version = record_versions.version + 1`;
+    if (dialect === 'sqlite') {
+      await sql.raw(`CREATE TRIGGER records_version_insert AFTER INSERT ON records BEGIN ${bump('NEW.workspace_id', 'NEW.table_id')}; END`).execute(db);
+      await sql.raw(`CREATE TRIGGER records_version_delete AFTER DELETE ON records BEGIN ${bump('OLD.workspace_id', 'OLD.table_id')}; END`).execute(db);
+      await sql
+        .raw(
+          `CREATE TRIGGER records_version_update AFTER UPDATE ON records BEGIN ${bump('OLD.workspace_id', 'OLD.table_id')}; ` +
+            `INSERT INTO record_versions (workspace_id, table_id, version) SELECT NEW.workspace_id, NEW.table_id, 1 WHERE NEW.workspace_id <> OLD.workspace_id OR NEW.table_id <> OLD.table_id ` +
+            `ON CONFLICT (workspace_id, table_id) DO UPDATE SET version = record_versions.version + 1; END`,
+        )
+        .execute(db);
+      return;
+    }
+    // Once per statement and table, however many rows the statement changes.
+    const changed = (rows: string) =>
+      `INSERT INTO record_versions (workspace_id, table_id, version) SELECT DISTINCT workspace_id, table_id, 1 FROM ${rows} ` +
+      `ON CONFLICT (workspace_id, table_id) DO UPDATE SET version = record_versions.version + 1`;
+    await sql
+      .raw(
+        `CREATE FUNCTION records_version_bump() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ` +
+          `IF TG_OP IN ('INSERT', 'UPDATE') THEN ${changed('new_rows')}; END IF; ` +
+          `IF TG_OP = 'DELETE' THEN ${changed('old_rows')}; END IF; ` +
+          `IF TG_OP = 'UPDATE' THEN ${changed('(SELECT workspace_id, table_id FROM old_rows EXCEPT SELECT workspace_id, table_id FROM new_rows) AS moved')}; END IF; ` +
+          `RETURN NULL; END $$`,
+      )
+      .execute(db);
+    for (const [op, rows] of [
+      ['INSERT', 'NEW TABLE AS new_rows'],
+      ['UPDATE', 'OLD TABLE AS old_rows NEW TABLE AS new_rows'],
+      ['DELETE', 'OLD TABLE AS old_rows'],
+    ] as const) {
+      await sql.raw(`CREATE TRIGGER records_version_${op.toLowerCase()} AFTER ${op} ON records REFERENCING ${rows} FOR EACH STATEMENT EXECUTE FUNCTION records_version_bump()`).execute(db);
+    }
+  },
 };
 
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {
