@@ -3,7 +3,10 @@ import { sql, type KyselyPlugin } from 'kysely';
 import { importWorkspace, workspaceFile } from '../src/store/workspaces.js';
 import { deleteRecords, insertRecord, recordById, updateRecordValues } from '../src/records/store.js';
 import { LISTS_PER_SESSION, rememberedPositions, sessionListPositions } from '../src/records/positions.js';
-import type { Store } from '../src/store/db.js';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openStore, type Store } from '../src/store/db.js';
 import { DEMO_PASSWORD, DIALECTS, post, signIn, startServer, type TestServer } from './helpers.js';
 
 const APP = (f: string) => `/App/App.php?f=${f}&nd1734567`;
@@ -34,7 +37,20 @@ const LIVING = { zhuangtai: [{ conditionType: 1, value: 0 }] };
 const TODAY = { riqi: [{ conditionType: 99, value: 'today' }] };
 const scope = { workspaceId: 'w_pages', tableId: 'ren' };
 
-describe.each(DIALECTS)('record pages and totals on $name', ({ open }) => {
+/** Also a store file whose reads go to reader threads, as a served store's do. */
+const made: string[] = [];
+const WITH_READERS = {
+  name: 'a sqlite file with readers',
+  open: () => {
+    made.push(mkdtempSync(join(tmpdir(), 'kelora-pages-')));
+    return openStore({ sqlitePath: join(made.at(-1)!, 'store.sqlite'), readers: 2 });
+  },
+};
+afterAll(() => {
+  for (const dir of made) rmSync(dir, { recursive: true, force: true });
+});
+
+describe.each([...DIALECTS, WITH_READERS])('record pages and totals on $name', ({ open }) => {
   let s: TestServer;
   let cookie: string;
   /** Count queries over records that reached the store. */

@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Database } from './schema.js';
 import { migrationsFor } from './migrations.js';
+import { PooledSqliteDialect, type ReaderPool } from './readers.js';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -13,6 +14,8 @@ export interface Store {
   dialect: DialectName;
   /** The PostgreSQL schema the store works in, when not the default. */
   schema?: string;
+  /** The threads that answer reads of a SQLite file, when there are any. */
+  readers?: ReaderPool;
   close(): Promise<void>;
 }
 
@@ -23,6 +26,11 @@ export interface StoreOptions {
   schema?: string;
   /** SQLite file, or ":memory:". */
   sqlitePath?: string;
+  /**
+   * Reader threads for a SQLite file (each with a read-only connection); none when 0 or absent,
+   * and never for ":memory:", which is one connection.
+   */
+  readers?: number;
 }
 
 // int8 columns come back as JavaScript numbers: every stored time and id fits in 2^53.
@@ -147,7 +155,7 @@ function createSqliteFile(path: string): void {
  * Opens the SQLite store at `path`. Only a missing file starts a new store: an empty file, or one
  * whose pages SQLite's quick check finds damaged, is refused before anything is written to it.
  */
-function openSqlite(path: string): Store {
+function openSqlite(path: string, readers = 0): Store {
   if (path !== ':memory:') {
     if (!existsSync(path)) createSqliteFile(path);
     const empty = emptyFileProblem(path);
@@ -166,8 +174,16 @@ function openSqlite(path: string): Store {
   database.pragma('synchronous = NORMAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(database) }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  if (path === ':memory:' || readers <= 0) {
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(database) }) });
+    return { db, dialect: 'sqlite', close: () => db.destroy() };
+  }
+  const store: Store = {
+    db: new Kysely<Database>({ dialect: new PooledSqliteDialect(keepingStatements(database), path, readers, (pool) => (store.readers = pool)) }),
+    dialect: 'sqlite',
+    close: () => store.db.destroy(),
+  };
+  return store;
 }
 
 function openPostgres(url: string, schema: string | undefined): Store {
@@ -197,7 +213,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     }
     store = openPostgres(options.databaseUrl, options.schema);
   } else {
-    store = openSqlite(options.sqlitePath ?? ':memory:');
+    store = openSqlite(options.sqlitePath ?? ':memory:', options.readers);
   }
   await migrate(store);
   return store;

@@ -1,0 +1,334 @@
+/**
+ * Reads of a SQLite store file off the event loop: a few worker threads, each with a read-only
+ * connection to the same file in WAL mode, answer SELECTs and read-only transactions, while
+ * every write (and every transaction that is not read only) stays on the one main connection.
+ * Routing is done by the Kysely driver, so the store the endpoints use is the same Kysely.
+ *
+ * WAL gives each new read transaction the last committed state, so a read started after a
+ * write's commit sees it. A read-only transaction keeps one worker from BEGIN to its end, so all
+ * its queries see one snapshot. Rows cross the thread boundary as they come (JSON text stays
+ * text).
+ */
+import { Worker } from 'node:worker_threads';
+import { createRequire } from 'node:module';
+import { availableParallelism } from 'node:os';
+import {
+  CompiledQuery,
+  RawNode,
+  SelectQueryNode,
+  SqliteAdapter,
+  SqliteDriver,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type Kysely,
+  type QueryCompiler,
+  type QueryResult,
+  type SqliteDatabase,
+  type TransactionSettings,
+} from 'kysely';
+
+/** The number of reader threads when not set: one per spare core, at most four. */
+export function defaultReaders(cores = availableParallelism()): number {
+  return Math.max(0, Math.min(4, cores - 1));
+}
+
+/** Statements each reader keeps compiled, most recently used last. */
+const STATEMENTS_KEPT = 500;
+
+/** A reader thread: opens the file read only and answers one statement per message. */
+const READER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.module);
+const db = new Database(workerData.path, { readonly: true, fileMustExist: true });
+db.pragma('busy_timeout = 5000');
+const kept = new Map();
+parentPort.on('message', (m) => {
+  try {
+    let st = kept.get(m.sql);
+    if (st) kept.delete(m.sql);
+    else {
+      st = db.prepare(m.sql);
+      if (kept.size >= ${STATEMENTS_KEPT}) kept.delete(kept.keys().next().value);
+    }
+    kept.set(m.sql, st);
+    if (st.reader) parentPort.postMessage({ id: m.id, rows: st.all(m.params) });
+    else parentPort.postMessage({ id: m.id, changes: st.run(m.params).changes });
+  } catch (e) {
+    parentPort.postMessage({ id: m.id, error: { message: String((e && e.message) || e), code: e && e.code } });
+  }
+});
+`;
+
+interface Answer {
+  id: number;
+  rows?: unknown[];
+  changes?: number;
+  error?: { message: string; code?: string };
+}
+
+interface Reader {
+  worker: Worker;
+  pending: Map<number, { resolve: (a: Answer) => void; reject: (e: Error) => void }>;
+  /** Read transactions running on it. */
+  pinned: number;
+  /** Set once the thread has stopped; its queries fail at once. */
+  stopped?: Error;
+}
+
+/** What a query answers when the reader thread it ran on stopped before answering. */
+export const READER_STOPPED = 'a reader thread of the store stopped before answering';
+
+export class ReaderPool {
+  readonly #path: string;
+  readonly #module = createRequire(import.meta.url).resolve('better-sqlite3');
+  readonly #readers: Reader[] = [];
+  #closed = false;
+  #next = 0;
+  #sent = 0;
+  #answered = 0;
+
+  constructor(path: string, size: number) {
+    this.#path = path;
+    for (let slot = 0; slot < size; slot++) this.#readers.push(this.#start(slot));
+  }
+
+  #start(slot: number): Reader {
+    const worker = new Worker(READER_SOURCE, { eval: true, workerData: { path: this.#path, module: this.#module } });
+    const reader: Reader = { worker, pending: new Map(), pinned: 0 };
+    let failure: Error | undefined;
+    worker.on('message', (a: Answer) => {
+      const p = reader.pending.get(a.id);
+      if (!p) return;
+      reader.pending.delete(a.id);
+      this.#answered++;
+      if (a.error) p.reject(Object.assign(new Error(a.error.message), a.error.code ? { code: a.error.code } : {}));
+      else p.resolve(a);
+    });
+    worker.on('error', (err) => (failure = err));
+    worker.on('exit', (code) => {
+      reader.stopped = new Error(`${READER_STOPPED} (${failure ? failure.message : `exit code ${code}`})`);
+      for (const p of reader.pending.values()) p.reject(reader.stopped);
+      reader.pending.clear();
+      // A new thread takes the place; a read transaction pinned to the old one fails.
+      if (!this.#closed && this.#readers[slot] === reader) this.#readers[slot] = this.#start(slot);
+    });
+    return reader;
+  }
+
+  /** The reader with the least work, for one statement or a read transaction. */
+  pick(): Reader {
+    let best: Reader | undefined;
+    let load = Infinity;
+    const n = this.#readers.length;
+    for (let i = 0; i < n; i++) {
+      const r = this.#readers[(this.#next + i) % n]!;
+      const l = r.pending.size + r.pinned;
+      if (!r.stopped && l < load) [best, load] = [r, l];
+    }
+    this.#next = (this.#next + 1) % n;
+    return best ?? this.#readers[0]!;
+  }
+
+  pin(): Reader {
+    const r = this.pick();
+    r.pinned++;
+    return r;
+  }
+
+  unpin(r: Reader): void {
+    r.pinned--;
+  }
+
+  run(reader: Reader, sql: string, params: readonly unknown[]): Promise<QueryResult<unknown>> {
+    if (this.#closed) return Promise.reject(new Error('the store is closed'));
+    if (reader.stopped) return Promise.reject(reader.stopped);
+    const id = ++this.#sent;
+    return new Promise<Answer>((resolve, reject) => {
+      reader.pending.set(id, { resolve, reject });
+      reader.worker.postMessage({ id, sql, params });
+    }).then((a) => (a.rows ? { rows: a.rows } : { rows: [], numAffectedRows: BigInt(a.changes ?? 0) }));
+  }
+
+  /** The reader threads (for checks), and how many statements they have answered. */
+  get threads(): Worker[] {
+    return this.#readers.map((r) => r.worker);
+  }
+
+  get answered(): number {
+    return this.#answered;
+  }
+
+  /** Statements sent and not yet answered. */
+  get waiting(): number {
+    return this.#readers.reduce((n, r) => n + r.pending.size, 0);
+  }
+
+  async close(): Promise<void> {
+    this.#closed = true;
+    await Promise.all(this.#readers.map((r) => r.worker.terminate()));
+  }
+}
+
+/** A statement that only reads, which a reader may answer outside a transaction. */
+function onlyReads(q: CompiledQuery): boolean {
+  if (SelectQueryNode.is(q.query)) return true;
+  // Raw SQL: a SELECT, or a WITH that names no writing statement (a field key is only a word).
+  return RawNode.is(q.query) && (/^\s*select\b/i.test(q.sql) || (/^\s*with\b/i.test(q.sql) && !/\b(insert|update|delete|replace)\b/i.test(q.sql)));
+}
+
+/** One Kysely connection: a reader while in a read transaction, the main one while writing. */
+class RoutedConnection implements DatabaseConnection {
+  #reader?: Reader;
+  #main?: DatabaseConnection;
+
+  constructor(
+    private readonly driver: SqliteDriver,
+    private readonly pool: ReaderPool,
+  ) {}
+
+  async begin(settings: TransactionSettings): Promise<void> {
+    if (settings.accessMode === 'read only') {
+      this.#reader = this.pool.pin();
+      await this.pool.run(this.#reader, 'begin', []);
+      return;
+    }
+    const main = await this.driver.acquireConnection();
+    try {
+      await this.driver.beginTransaction(main);
+    } catch (err) {
+      await this.driver.releaseConnection();
+      throw err;
+    }
+    this.#main = main;
+  }
+
+  async end(how: 'commit' | 'rollback'): Promise<void> {
+    const reader = this.#reader;
+    if (reader) {
+      this.#reader = undefined;
+      try {
+        await this.pool.run(reader, how, []);
+      } finally {
+        this.pool.unpin(reader);
+      }
+      return;
+    }
+    const main = this.#main!;
+    try {
+      await (how === 'commit' ? this.driver.commitTransaction(main) : this.driver.rollbackTransaction(main));
+    } finally {
+      this.#main = undefined;
+      await this.driver.releaseConnection();
+    }
+  }
+
+  get main(): DatabaseConnection | undefined {
+    return this.#main;
+  }
+
+  async executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
+    if (this.#main) return this.#main.executeQuery<R>(q);
+    if (this.#reader) return this.pool.run(this.#reader, q.sql, q.parameters) as Promise<QueryResult<R>>;
+    if (onlyReads(q)) return this.pool.run(this.pool.pick(), q.sql, q.parameters) as Promise<QueryResult<R>>;
+    const main = await this.driver.acquireConnection();
+    try {
+      return await main.executeQuery<R>(q);
+    } finally {
+      await this.driver.releaseConnection();
+    }
+  }
+
+  async *streamQuery<R>(q: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+    for (const row of (await this.executeQuery<R>(q)).rows) yield { rows: [row] };
+  }
+}
+
+class RoutingDriver implements Driver {
+  readonly #main: SqliteDriver;
+  #pool?: ReaderPool;
+
+  constructor(
+    database: SqliteDatabase,
+    private readonly path: string,
+    private readonly size: number,
+    private readonly started: (pool: ReaderPool) => void,
+  ) {
+    this.#main = new SqliteDriver({ database });
+  }
+
+  async init(): Promise<void> {
+    await this.#main.init();
+    this.#pool = new ReaderPool(this.path, this.size);
+    this.started(this.#pool);
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return new RoutedConnection(this.#main, this.#pool!);
+  }
+
+  beginTransaction(c: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    return (c as RoutedConnection).begin(settings);
+  }
+
+  commitTransaction(c: DatabaseConnection): Promise<void> {
+    return (c as RoutedConnection).end('commit');
+  }
+
+  rollbackTransaction(c: DatabaseConnection): Promise<void> {
+    return (c as RoutedConnection).end('rollback');
+  }
+
+  async savepoint(c: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']): Promise<void> {
+    await this.#main.savepoint(this.#mainOf(c), name, compile);
+  }
+
+  async rollbackToSavepoint(c: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']): Promise<void> {
+    await this.#main.rollbackToSavepoint(this.#mainOf(c), name, compile);
+  }
+
+  async releaseSavepoint(c: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']): Promise<void> {
+    await this.#main.releaseSavepoint(this.#mainOf(c), name, compile);
+  }
+
+  #mainOf(c: DatabaseConnection): DatabaseConnection {
+    const main = (c as RoutedConnection).main;
+    if (!main) throw new Error('savepoints are for transactions that write');
+    return main;
+  }
+
+  async releaseConnection(): Promise<void> {}
+
+  async destroy(): Promise<void> {
+    await this.#pool?.close();
+    await this.#main.destroy();
+  }
+}
+
+/** Kysely's SQLite dialect with reads sent to a pool of `size` reader threads on the file `path`. */
+export class PooledSqliteDialect implements Dialect {
+  constructor(
+    private readonly database: SqliteDatabase,
+    private readonly path: string,
+    private readonly size: number,
+    private readonly started: (pool: ReaderPool) => void = () => {},
+  ) {}
+
+  createDriver(): Driver {
+    return new RoutingDriver(this.database, this.path, this.size, this.started);
+  }
+
+  createQueryCompiler(): QueryCompiler {
+    return new SqliteQueryCompiler();
+  }
+
+  createAdapter() {
+    return new SqliteAdapter();
+  }
+
+  createIntrospector(db: Kysely<any>) {
+    return new SqliteIntrospector(db);
+  }
+}
