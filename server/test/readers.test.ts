@@ -76,6 +76,16 @@ describe('reads of a SQLite file on reader threads', () => {
     expect(seen).toEqual([1, 2, 1]);
   });
 
+  it('runs many read transactions at once beside statements outside them', async () => {
+    await db().insertInto('items').values({ name: '一' }).execute();
+    const reads = Array.from({ length: 30 }, (_, i) =>
+      i % 3
+        ? recordTransaction(store.db, async (tx) => [await countItems(tx as never), await countItems(tx as never)], true)
+        : countItems().then((n) => [n, n]),
+    );
+    expect(await Promise.all(reads)).toEqual(Array.from({ length: 30 }, () => [1, 1]));
+  });
+
   it('fails the queries of a reader that stops, and puts a new reader in its place', async () => {
     await db().insertInto('items').values({ name: '一' }).execute();
     const [a, b] = store.readers!.threads;

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql, type KyselyPlugin } from 'kysely';
 import { importWorkspace, workspaceFile } from '../src/store/workspaces.js';
 import { deleteRecords, insertRecord, recordById, updateRecordValues } from '../src/records/store.js';
+import { countRecords } from '../src/records/list.js';
 import { LISTS_PER_SESSION, rememberedPositions, sessionListPositions } from '../src/records/positions.js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -147,6 +148,22 @@ describe.each([...DIALECTS, WITH_READERS])('record pages and totals on $name', (
       expect(after.total).toBe(before.total + change);
       expect(after.total).toBe((await living()).length);
       expect(counted - countsBefore).toBe(1);
+    });
+
+    it('does not reuse a total counted inside a transaction that was rolled back', async () => {
+      const q = { ...scope, table: WS.tables.ren!, definition: { tables: WS.tables, usergroups: WS.usergroups }, maps: [LIVING], userId: 'u_admin', now: s.clock.now() };
+      const before = await countRecords(s.store.db, q);
+      await expect(
+        s.store.db.transaction().execute(async (tx) => {
+          await insertRecord(tx, scope, { name: '撤销', zhuangtai: 0 }, 'u_admin', s.clock.now());
+          expect(await countRecords(tx, q)).toBe(before + 1);
+          throw new Error('undone');
+        }),
+      ).rejects.toThrow('undone');
+      // Another change after it: a living record moves out.
+      const id = await newestLiving();
+      await s.store.db.transaction().execute((tx) => updateRecordValues(tx, scope, id, { zhuangtai: 1 }, 'u_admin', s.clock.now()));
+      expect(await countRecords(s.store.db, q)).toBe(before - 1);
     });
 
     it('counts a condition on the clock anew once its day has passed', async () => {

@@ -6,7 +6,7 @@
 import { sql, type Kysely, type SqlBool, type Transaction } from 'kysely';
 import type { Database } from '../store/schema.js';
 import { compileMaps, fieldKeysOf, type ConditionMap, type TableDef } from './conditions.js';
-import { FALSE, recordSqlOf, TRUE, type Sql } from './dialect.js';
+import { FALSE, recordSqlOf, TRUE, type RecordSql, type Sql } from './dialect.js';
 import { filteredFields } from './indexes.js';
 import { recordsByIds, type Scope, type StoredRecord } from './store.js';
 
@@ -55,12 +55,16 @@ export interface ListResult {
  * The condition over the table's records, twice: to search indexes by value (counting), and to
  * read them in id order (a page). Null when no record can match.
  */
-async function conditionsOf(db: Kysely<Database>, q: MatchQuery): Promise<{ search: Sql; inOrder: Sql } | null> {
+async function conditionsOf(db: Kysely<Database>, q: MatchQuery): Promise<{ search: Sql; inOrder: Sql; version: number } | null> {
   const d = recordSqlOf(db);
   const indexed = new Set(filteredFields(q.definition, q.tableId));
   // Finding a field's types takes index probes; without a type index it would read the table.
   const probed = fieldKeysOf([...q.maps, ...(q.anyOf ?? [])], q.table).filter((k) => indexed.has(k));
-  const classes = await d.typesPresent(db, q.workspaceId, q.tableId, probed);
+  const version = await tableVersion(db, q);
+  // The types found depend on the table's records alone: found once while it is unchanged.
+  const classes = await kept(memoOf(typesByStore, db), `${q.workspaceId}\u0000${q.tableId}\u0000${probed.join(',')}`, version, () => d.typesPresent(db, q.workspaceId, q.tableId, probed), () =>
+    tableVersion(db, q),
+  );
   const ctx = { d, table: q.table, userId: q.userId, now: q.now, classes };
   const compiled = (seek: boolean) => {
     const all = compileMaps(q.maps, { ...ctx, seek });
@@ -72,7 +76,7 @@ async function conditionsOf(db: Kysely<Database>, q: MatchQuery): Promise<{ sear
   const search = compiled(true);
   if (search === FALSE) return null;
   const scope = d.scope(q.workspaceId, q.tableId);
-  return { search: sql`${scope} AND ${search}`, inOrder: sql`${scope} AND ${compiled(false)}` };
+  return { search: sql`${scope} AND ${search}`, inOrder: sql`${scope} AND ${compiled(false)}`, version };
 }
 
 /** One of the parts holds. */
@@ -83,21 +87,46 @@ function anyOf(parts: Sql[]): Sql {
   return kept.length === 1 ? kept[0]! : sql`(${sql.join(kept, sql` OR `)})`;
 }
 
-/** How many totals each store keeps. */
-const TOTALS_KEPT = 2000;
+/** How many totals, and sets of field types found, each store keeps. */
+const KEPT_PER_STORE = 2000;
+
+type Memo<T> = Map<string, { version: number; value: T }>;
 
 /**
- * Totals counted, per store (known by its Kysely adapter, which its transactions share), by the
- * count's SQL and values: each with the table's version it was counted at. A condition on the
- * clock ("today") compiles to bound times, so it is a new key once its times move on.
+ * What was found of a table's records, per store (known by its Kysely adapter, which its
+ * transactions share), each with the table's version it was found at: field types by the fields
+ * probed, totals by the count's SQL and bound values. A condition on the clock ("today")
+ * compiles to bound times, so it is a new key once its times move on.
  */
-const totalsByStore = new WeakMap<object, Map<string, { version: number; total: number }>>();
+const typesByStore = new WeakMap<object, Memo<Awaited<ReturnType<RecordSql['typesPresent']>>>>();
+const totalsByStore = new WeakMap<object, Memo<number>>();
 
-function totalsOf(db: Kysely<Database>): Map<string, { version: number; total: number }> {
+function memoOf<T>(byStore: WeakMap<object, Memo<T>>, db: Kysely<Database>): Memo<T> {
   const owner = db.getExecutor().adapter;
-  let kept = totalsByStore.get(owner);
-  if (!kept) totalsByStore.set(owner, (kept = new Map()));
-  return kept;
+  let memo = byStore.get(owner);
+  if (!memo) byStore.set(owner, (memo = new Map()));
+  return memo;
+}
+
+/**
+ * The value kept under `key` for the table's `version`, or else `find`'s, kept only when the
+ * version read again after it is the same, so that it belongs to that version whatever the
+ * transaction's isolation.
+ */
+async function kept<T>(memo: Memo<T>, key: string, version: number, find: () => Promise<T>, versionNow: () => Promise<number>): Promise<T> {
+  const hit = memo.get(key);
+  if (hit && hit.version === version) {
+    memo.delete(key);
+    memo.set(key, hit);
+    return hit.value;
+  }
+  const value = await find();
+  if ((await versionNow()) === version) {
+    memo.delete(key);
+    if (memo.size >= KEPT_PER_STORE) memo.delete(memo.keys().next().value!);
+    memo.set(key, { version, value });
+  }
+  return value;
 }
 
 /** The text that tells one compiled query from another: its SQL and its bound values. */
@@ -105,7 +134,11 @@ function keyOf(compiled: { sql: string; parameters: readonly unknown[] }): strin
   return `${compiled.sql}\u0000${JSON.stringify(compiled.parameters)}`;
 }
 
-/** The table's version: raised by a trigger at every insert, update and delete of its records. */
+/**
+ * The table's version: a mark that triggers replace at every insert, update and delete of its
+ * records, never the same twice (so neither a rollback nor a transaction's own writes can bring
+ * back a version whose records differ).
+ */
 async function tableVersion(db: Kysely<Database>, scope: Scope): Promise<number> {
   const row = await db
     .selectFrom('record_versions')
@@ -117,28 +150,21 @@ async function tableVersion(db: Kysely<Database>, scope: Scope): Promise<number>
 }
 
 /**
- * The number of the table's records meeting `where`, counted once while the table is unchanged.
- * A total is kept only when the version read before and after the count agree, so that it
- * belongs to that version whatever the transaction's isolation.
+ * The number of the table's records meeting `where` (at the table's `version`), counted once
+ * while the table is unchanged; and the key of the condition, which also names the list.
  */
-async function count(db: Kysely<Database>, scope: Scope, where: Sql): Promise<number> {
-  const query = db.selectFrom('records').select(sql<number>`count(*)`.as('n')).where(sql<SqlBool>`${where}`);
-  const key = keyOf(query.compile());
-  const kept = totalsOf(db);
-  const version = await tableVersion(db, scope);
-  const hit = kept.get(key);
-  if (hit && hit.version === version) {
-    kept.delete(key);
-    kept.set(key, hit);
-    return hit.total;
-  }
-  const total = Number((await query.executeTakeFirstOrThrow()).n);
-  if ((await tableVersion(db, scope)) === version) {
-    kept.delete(key);
-    if (kept.size >= TOTALS_KEPT) kept.delete(kept.keys().next().value!);
-    kept.set(key, { version, total });
-  }
-  return total;
+async function count(db: Kysely<Database>, scope: Scope, where: { search: Sql; version: number }): Promise<{ total: number; key: string }> {
+  const query = db.selectFrom('records').select(sql<number>`count(*)`.as('n')).where(sql<SqlBool>`${where.search}`);
+  const compiled = query.compile();
+  const key = keyOf(compiled);
+  const total = await kept(
+    memoOf(totalsByStore, db),
+    key,
+    where.version,
+    async () => Number((await db.executeQuery(compiled)).rows[0]!.n),
+    () => tableVersion(db, scope),
+  );
+  return { total, key };
 }
 
 /**
@@ -158,10 +184,9 @@ export interface ListPosition {
 export async function listRecords(db: Kysely<Database>, q: ListQuery): Promise<ListResult> {
   const where = await conditionsOf(db, q);
   if (!where) return { total: 0, records: [] };
-  const total = await count(db, q, where.search);
+  const { total, key: list } = await count(db, q, where);
   if (q.limit <= 0) return { total, records: [] };
   const newestFirst = db.selectFrom('records').select('id').where(sql<SqlBool>`${where.inOrder}`).orderBy('id', 'desc').limit(q.limit);
-  const list = q.positions ? keyOf(newestFirst.compile()) : '';
   const held = q.positions?.get(list);
   let page: Array<{ id: number }>;
   if (held && held.received === q.offset) {
@@ -181,7 +206,7 @@ export async function listRecords(db: Kysely<Database>, q: ListQuery): Promise<L
 /** The number of matches alone. */
 export async function countRecords(db: Kysely<Database>, q: MatchQuery): Promise<number> {
   const where = await conditionsOf(db, q);
-  return where ? count(db, q, where.search) : 0;
+  return where ? (await count(db, q, where)).total : 0;
 }
 
 /** Those of `ids` that are records of the table meeting the maps; with `lock`, held for a write (PostgreSQL). */

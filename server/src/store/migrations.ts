@@ -208,9 +208,11 @@ const steps: Record<string, Step> = {
   },
 
   '0009_record_table_versions': async (db, dialect) => {
-    // A number per table that every change of its records raises, kept by the database itself so
-    // that no write path (an endpoint, an import, another server process) can miss it: a total
-    // counted once stays right while the number is the same.
+    // A change mark per table that every change of its records replaces, kept by the database
+    // itself so that no write path (an endpoint, an import, another server process) can miss it:
+    // what was found of the table's records (a total, the types of a field) stays right while the
+    // mark is the same. A new mark never repeats an old one, not even one of a transaction that
+    // was rolled back (a sequence on PostgreSQL, 52 random bits on SQLite).
     await db.schema
       .createTable('record_versions')
       .addColumn('workspace_id', 'text', (c) => c.notNull())
@@ -218,24 +220,25 @@ const steps: Record<string, Step> = {
       .addColumn('version', 'bigint', (c) => c.notNull())
       .addPrimaryKeyConstraint('record_versions_pk', ['workspace_id', 'table_id'])
       .execute();
-    const bump = (w: string, t: string) =>
-      `INSERT INTO record_versions (workspace_id, table_id, version) VALUES (${w}, ${t}, 1) ON CONFLICT (workspace_id, table_id) DO UPDATE SET version = record_versions.version + 1`;
     if (dialect === 'sqlite') {
+      const mark = '(random() >> 11)';
+      const bump = (w: string, t: string, when = '') =>
+        `INSERT INTO record_versions (workspace_id, table_id, version) SELECT ${w}, ${t}, ${mark} WHERE true${when} ON CONFLICT (workspace_id, table_id) DO UPDATE SET version = ${mark}`;
       await sql.raw(`CREATE TRIGGER records_version_insert AFTER INSERT ON records BEGIN ${bump('NEW.workspace_id', 'NEW.table_id')}; END`).execute(db);
       await sql.raw(`CREATE TRIGGER records_version_delete AFTER DELETE ON records BEGIN ${bump('OLD.workspace_id', 'OLD.table_id')}; END`).execute(db);
       await sql
         .raw(
           `CREATE TRIGGER records_version_update AFTER UPDATE ON records BEGIN ${bump('OLD.workspace_id', 'OLD.table_id')}; ` +
-            `INSERT INTO record_versions (workspace_id, table_id, version) SELECT NEW.workspace_id, NEW.table_id, 1 WHERE NEW.workspace_id <> OLD.workspace_id OR NEW.table_id <> OLD.table_id ` +
-            `ON CONFLICT (workspace_id, table_id) DO UPDATE SET version = record_versions.version + 1; END`,
+            `${bump('NEW.workspace_id', 'NEW.table_id', ' AND (NEW.workspace_id <> OLD.workspace_id OR NEW.table_id <> OLD.table_id)')}; END`,
         )
         .execute(db);
       return;
     }
+    await sql`CREATE SEQUENCE record_versions_mark`.execute(db);
     // Once per statement and table, however many rows the statement changes.
     const changed = (rows: string) =>
-      `INSERT INTO record_versions (workspace_id, table_id, version) SELECT DISTINCT workspace_id, table_id, 1 FROM ${rows} ` +
-      `ON CONFLICT (workspace_id, table_id) DO UPDATE SET version = record_versions.version + 1`;
+      `INSERT INTO record_versions (workspace_id, table_id, version) SELECT workspace_id, table_id, nextval('record_versions_mark') FROM (SELECT DISTINCT workspace_id, table_id FROM ${rows}) AS changed ` +
+      `ON CONFLICT (workspace_id, table_id) DO UPDATE SET version = nextval('record_versions_mark')`;
     await sql
       .raw(
         `CREATE FUNCTION records_version_bump() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ` +

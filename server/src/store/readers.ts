@@ -38,22 +38,51 @@ export function defaultReaders(cores = availableParallelism()): number {
 /** Statements each reader keeps compiled, most recently used last. */
 const STATEMENTS_KEPT = 500;
 
-/** A reader thread: opens the file read only and answers one statement per message. */
+/**
+ * A reader thread: read-only connections to the file, opened as needed. Connection 0 runs
+ * statements outside transactions; each read transaction has a connection of its own for its
+ * length, so that transactions of several requests interleave on one thread. Each SQL text
+ * crosses once, then goes by number; a transaction begins with its first statement, and its end
+ * is not waited for (messages to a thread are handled in order, so the connection is out of the
+ * transaction before its next use; one that cannot end it is opened afresh).
+ */
 const READER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.module);
-const db = new Database(workerData.path, { readonly: true, fileMustExist: true });
-db.pragma('busy_timeout = 5000');
-const kept = new Map();
+const conns = new Map();
+const texts = new Map();
+function open(k) {
+  let c = conns.get(k);
+  if (!c) {
+    const db = new Database(workerData.path, { readonly: true, fileMustExist: true });
+    db.pragma('busy_timeout = 5000');
+    conns.set(k, (c = { db, kept: new Map() }));
+  }
+  return c;
+}
+open(0);
 parentPort.on('message', (m) => {
-  try {
-    let st = kept.get(m.sql);
-    if (st) kept.delete(m.sql);
-    else {
-      st = db.prepare(m.sql);
-      if (kept.size >= ${STATEMENTS_KEPT}) kept.delete(kept.keys().next().value);
+  if (m.evict !== undefined) {
+    texts.delete(m.evict);
+    for (const c of conns.values()) c.kept.delete(m.evict);
+  }
+  if (m.sql !== undefined) texts.set(m.t, m.sql);
+  if (m.end !== undefined) {
+    const c = conns.get(m.conn);
+    if (!c || !c.db.inTransaction) return;
+    try {
+      c.db.prepare(m.end).run();
+    } catch {
+      conns.delete(m.conn);
+      c.db.close();
     }
-    kept.set(m.sql, st);
+    return;
+  }
+  try {
+    const { db, kept } = open(m.conn);
+    if (m.begin && !db.inTransaction) db.prepare('begin').run();
+    let st = kept.get(m.t);
+    if (!st) kept.set(m.t, (st = db.prepare(texts.get(m.t))));
     if (st.reader) parentPort.postMessage({ id: m.id, rows: st.all(m.params) });
     else parentPort.postMessage({ id: m.id, changes: st.run(m.params).changes });
   } catch (e) {
@@ -72,10 +101,22 @@ interface Answer {
 interface Reader {
   worker: Worker;
   pending: Map<number, { resolve: (a: Answer) => void; reject: (e: Error) => void }>;
+  /** The SQL texts the thread holds, by their number, most recently used last. */
+  texts: Map<string, number>;
   /** Read transactions running on it. */
   pinned: number;
+  /** Connections of ended transactions, free for the next; and the highest number opened. */
+  free: number[];
+  opened: number;
   /** Set once the thread has stopped; its queries fail at once. */
   stopped?: Error;
+}
+
+/** A read transaction's place: a reader thread, a connection of its own there, and whether it has begun. */
+export interface ReadSlot {
+  reader: Reader;
+  conn: number;
+  begun: boolean;
 }
 
 /** What a query answers when the reader thread it ran on stopped before answering. */
@@ -88,6 +129,7 @@ export class ReaderPool {
   #closed = false;
   #next = 0;
   #sent = 0;
+  #texts = 0;
   #answered = 0;
 
   constructor(path: string, size: number) {
@@ -97,7 +139,7 @@ export class ReaderPool {
 
   #start(slot: number): Reader {
     const worker = new Worker(READER_SOURCE, { eval: true, workerData: { path: this.#path, module: this.#module } });
-    const reader: Reader = { worker, pending: new Map(), pinned: 0 };
+    const reader: Reader = { worker, pending: new Map(), texts: new Map(), pinned: 0, free: [], opened: 0 };
     let failure: Error | undefined;
     worker.on('message', (a: Answer) => {
       const p = reader.pending.get(a.id);
@@ -132,23 +174,45 @@ export class ReaderPool {
     return best ?? this.#readers[0]!;
   }
 
-  pin(): Reader {
-    const r = this.pick();
-    r.pinned++;
-    return r;
+  /** A connection of its own on the least busy reader, for a read transaction. */
+  pin(): ReadSlot {
+    const reader = this.pick();
+    reader.pinned++;
+    return { reader, conn: reader.free.pop() ?? ++reader.opened, begun: false };
   }
 
-  unpin(r: Reader): void {
-    r.pinned--;
+  /** Ends the transaction on `slot` (committing or rolling back) and frees its connection. */
+  finish(slot: ReadSlot, how: 'commit' | 'rollback'): void {
+    const { reader, conn } = slot;
+    reader.pinned--;
+    if (reader.stopped) return;
+    if (slot.begun) reader.worker.postMessage({ conn, end: how });
+    reader.free.push(conn);
   }
 
-  run(reader: Reader, sql: string, params: readonly unknown[]): Promise<QueryResult<unknown>> {
+  run(at: Reader | ReadSlot, sql: string, params: readonly unknown[]): Promise<QueryResult<unknown>> {
+    const [reader, conn] = 'reader' in at ? [at.reader, at.conn] : [at, 0];
     if (this.#closed) return Promise.reject(new Error('the store is closed'));
     if (reader.stopped) return Promise.reject(reader.stopped);
-    const id = ++this.#sent;
+    const begin = 'reader' in at && !at.begun;
+    if (begin) at.begun = true;
+    const message: { id: number; conn: number; t: number; params: readonly unknown[]; sql?: string; evict?: number; begin?: boolean } = { id: ++this.#sent, conn, t: 0, params };
+    let t = reader.texts.get(sql);
+    if (t === undefined) {
+      t = ++this.#texts;
+      message.sql = sql;
+      if (reader.texts.size >= STATEMENTS_KEPT) {
+        const [oldest, number] = reader.texts.entries().next().value!;
+        reader.texts.delete(oldest);
+        message.evict = number;
+      }
+    } else reader.texts.delete(sql);
+    reader.texts.set(sql, t);
+    message.t = t;
+    if (begin) message.begin = true;
     return new Promise<Answer>((resolve, reject) => {
-      reader.pending.set(id, { resolve, reject });
-      reader.worker.postMessage({ id, sql, params });
+      reader.pending.set(message.id, { resolve, reject });
+      reader.worker.postMessage(message);
     }).then((a) => (a.rows ? { rows: a.rows } : { rows: [], numAffectedRows: BigInt(a.changes ?? 0) }));
   }
 
@@ -181,7 +245,7 @@ function onlyReads(q: CompiledQuery): boolean {
 
 /** One Kysely connection: a reader while in a read transaction, the main one while writing. */
 class RoutedConnection implements DatabaseConnection {
-  #reader?: Reader;
+  #reader?: ReadSlot;
   #main?: DatabaseConnection;
 
   constructor(
@@ -191,8 +255,8 @@ class RoutedConnection implements DatabaseConnection {
 
   async begin(settings: TransactionSettings): Promise<void> {
     if (settings.accessMode === 'read only') {
+      // Begun on the reader with the first statement.
       this.#reader = this.pool.pin();
-      await this.pool.run(this.#reader, 'begin', []);
       return;
     }
     const main = await this.driver.acquireConnection();
@@ -209,11 +273,7 @@ class RoutedConnection implements DatabaseConnection {
     const reader = this.#reader;
     if (reader) {
       this.#reader = undefined;
-      try {
-        await this.pool.run(reader, how, []);
-      } finally {
-        this.pool.unpin(reader);
-      }
+      this.pool.finish(reader, how);
       return;
     }
     const main = this.#main!;

@@ -107,7 +107,7 @@ export interface Database {
   record_versions: RecordVersionsTable;
 }
 
-/** A number per table of a workspace that every change of the table's records raises (kept by triggers). */
+/** A change mark per table of a workspace that every change of the table's records replaces (kept by triggers). */
 export interface RecordVersionsTable {
   workspace_id: string;
   table_id: string;
