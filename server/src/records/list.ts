@@ -3,9 +3,9 @@
  * matches, and the number of all matches. Run it inside a transaction, so that the field types
  * found, the total and the page agree.
  */
-import { sql, type Kysely, type SqlBool, type Transaction } from 'kysely';
+import { sql, type CompiledQuery, type Kysely, type SqlBool, type Transaction } from 'kysely';
 import type { Database } from '../store/schema.js';
-import { compileMaps, fieldKeysOf, type ConditionMap, type TableDef } from './conditions.js';
+import { compileMaps, fieldKeysOf, type CompileContext, type ConditionMap, type TableDef } from './conditions.js';
 import { FALSE, recordSqlOf, TRUE, type RecordSql, type Sql } from './dialect.js';
 import { filteredFields } from './indexes.js';
 import { recordsByIds, type Scope, type StoredRecord } from './store.js';
@@ -55,28 +55,48 @@ export interface ListResult {
  * The condition over the table's records, twice: to search indexes by value (counting), and to
  * read them in id order (a page). Null when no record can match.
  */
-async function conditionsOf(db: Kysely<Database>, q: MatchQuery): Promise<{ search: Sql; inOrder: Sql; version: number } | null> {
+interface Conditions {
+  search: Sql;
+  inOrder: Sql;
+  version: number;
+  /** Whether the condition follows the clock ("today"), and so must be compiled again each time. */
+  usesClock: boolean;
+}
+
+async function conditionsOf(db: Kysely<Database>, q: MatchQuery, knownVersion?: number): Promise<Conditions | null> {
   const d = recordSqlOf(db);
   const indexed = new Set(filteredFields(q.definition, q.tableId));
   // Finding a field's types takes index probes; without a type index it would read the table.
   const probed = fieldKeysOf([...q.maps, ...(q.anyOf ?? [])], q.table).filter((k) => indexed.has(k));
-  const version = await tableVersion(db, q);
+  const version = knownVersion ?? (await tableVersion(db, q));
   // The types found depend on the table's records alone: found once while it is unchanged.
   const classes = await kept(memoOf(typesByStore, db), `${q.workspaceId}\u0000${q.tableId}\u0000${probed.join(',')}`, version, () => d.typesPresent(db, q.workspaceId, q.tableId, probed), () =>
     tableVersion(db, q),
   );
-  const ctx = { d, table: q.table, userId: q.userId, now: q.now, classes };
+  let usesClock = false;
+  const ctx = (seek: boolean): CompileContext => ({
+    d,
+    table: q.table,
+    userId: q.userId,
+    classes,
+    seek,
+    get now() {
+      usesClock = true;
+      return q.now;
+    },
+  });
   const compiled = (seek: boolean) => {
-    const all = compileMaps(q.maps, { ...ctx, seek });
+    const all = compileMaps(q.maps, ctx(seek));
     if (all === FALSE || q.anyOf === undefined) return all;
-    const any = anyOf(q.anyOf.map((m) => compileMaps([m], { ...ctx, seek })));
+    const any = anyOf(q.anyOf.map((m) => compileMaps([m], ctx(seek))));
     if (any === FALSE) return FALSE;
     return any === TRUE ? all : all === TRUE ? any : sql`(${all} AND ${any})`;
   };
   const search = compiled(true);
   if (search === FALSE) return null;
   const scope = d.scope(q.workspaceId, q.tableId);
-  return { search: sql`${scope} AND ${search}`, inOrder: sql`${scope} AND ${compiled(false)}`, version };
+  const inOrder = compiled(false);
+  return { search: sql`${scope} AND ${search}`, inOrder: sql`${scope} AND ${inOrder}`, version, usesClock };
 }
 
 /** One of the parts holds. */
@@ -154,17 +174,78 @@ async function tableVersion(db: Kysely<Database>, scope: Scope): Promise<number>
  * while the table is unchanged; and the key of the condition, which also names the list.
  */
 async function count(db: Kysely<Database>, scope: Scope, where: { search: Sql; version: number }): Promise<{ total: number; key: string }> {
-  const query = db.selectFrom('records').select(sql<number>`count(*)`.as('n')).where(sql<SqlBool>`${where.search}`);
-  const compiled = query.compile();
+  const compiled = countQuery(db, where.search);
   const key = keyOf(compiled);
-  const total = await kept(
+  return { total: await countBy(db, scope, compiled, key, where.version), key };
+}
+
+function countQuery(db: Kysely<Database>, where: Sql): CompiledQuery {
+  return db.selectFrom('records').select(sql<number>`count(*)`.as('n')).where(sql<SqlBool>`${where}`).compile();
+}
+
+async function countBy(db: Kysely<Database>, scope: Scope, compiled: CompiledQuery, key: string, version: number): Promise<number> {
+  return kept(
     memoOf(totalsByStore, db),
     key,
-    where.version,
-    async () => Number((await db.executeQuery(compiled)).rows[0]!.n),
+    version,
+    async () => Number((await db.executeQuery<{ n: number | string }>(compiled)).rows[0]!.n),
     () => tableVersion(db, scope),
   );
-  return { total, key };
+}
+
+/**
+ * A list's queries compiled once while its table is unchanged, when its condition does not
+ * follow the clock: the count, and the page by offset and after an id, whose limit, offset and
+ * id are put in place of stand-in values.
+ */
+interface ListPlan {
+  count: CompiledQuery;
+  key: string;
+  byOffset: PageTemplate;
+  afterId: PageTemplate;
+}
+
+interface PageTemplate {
+  query: CompiledQuery;
+  /** Where the stand-in values are among the parameters. */
+  slots: number[];
+}
+
+/** Stand-in values no condition holds in that place; a template that finds one twice is not used. */
+const STAND_IN = { limit: 4_503_599_627_370_001, offset: 4_503_599_627_370_003, id: 4_503_599_627_370_005 };
+
+function template(compiled: CompiledQuery, standIns: number[]): PageTemplate | undefined {
+  const slots = standIns.map((v) => compiled.parameters.indexOf(v));
+  if (slots.some((i, k) => i < 0 || compiled.parameters.lastIndexOf(standIns[k]) !== i)) return undefined;
+  return { query: compiled, slots };
+}
+
+function filled(t: PageTemplate, values: number[]): CompiledQuery {
+  const parameters = [...t.query.parameters];
+  t.slots.forEach((i, k) => (parameters[i] = values[k]));
+  return { ...t.query, parameters };
+}
+
+type PlanMemo = Map<string, { version: number; value: ListPlan | null }>;
+const PLANS_PER_TABLE = 200;
+/** Plans per store, per table definition (a new import gives new definitions), by the list's request. */
+const plansByStore = new WeakMap<object, WeakMap<object, PlanMemo>>();
+
+function plansOf(db: Kysely<Database>, table: TableDef): PlanMemo {
+  const owner = db.getExecutor().adapter;
+  let byTable = plansByStore.get(owner);
+  if (!byTable) plansByStore.set(owner, (byTable = new WeakMap()));
+  let memo = byTable.get(table);
+  if (!memo) byTable.set(table, (memo = new Map()));
+  return memo;
+}
+
+function planOf(db: Kysely<Database>, where: Conditions): ListPlan | undefined {
+  const count = countQuery(db, where.search);
+  const newestFirst = db.selectFrom('records').select('id').where(sql<SqlBool>`${where.inOrder}`).orderBy('id', 'desc').limit(STAND_IN.limit);
+  const byOffset = template(newestFirst.offset(STAND_IN.offset).compile(), [STAND_IN.limit, STAND_IN.offset]);
+  const afterId = template(newestFirst.where('id', '<', STAND_IN.id).compile(), [STAND_IN.id, STAND_IN.limit]);
+  return byOffset && afterId ? { count, key: keyOf(count), byOffset, afterId } : undefined;
 }
 
 /**
@@ -182,16 +263,52 @@ export interface ListPosition {
 }
 
 export async function listRecords(db: Kysely<Database>, q: ListQuery): Promise<ListResult> {
-  const where = await conditionsOf(db, q);
-  if (!where) return { total: 0, records: [] };
+  const version = await tableVersion(db, q);
+  const plans = plansOf(db, q.table);
+  const request = JSON.stringify([q.workspaceId, q.tableId, q.userId, q.maps, q.anyOf ?? null]);
+  const hit = plans.get(request);
+  let plan: ListPlan | null | undefined;
+  if (hit && hit.version === version) {
+    plans.delete(request);
+    plans.set(request, hit);
+    plan = hit.value;
+  } else {
+    const where = await conditionsOf(db, q, version);
+    plan = where ? planOf(db, where) : null;
+    if (plan === undefined) return listBy(db, q, where!);
+    if (!where?.usesClock && (await tableVersion(db, q)) === version) {
+      plans.delete(request);
+      if (plans.size >= PLANS_PER_TABLE) plans.delete(plans.keys().next().value!);
+      plans.set(request, { version, value: plan });
+    }
+  }
+  if (!plan) return { total: 0, records: [] };
+  const total = await countBy(db, q, plan.count, plan.key, version);
+  if (q.limit <= 0) return { total, records: [] };
+  const held = q.positions?.get(plan.key);
+  let page: CompiledQuery;
+  if (held && held.received === q.offset) {
+    // Loading more where the reader stands: the records older than the last it holds, found
+    // through the id index, at the same cost however far down the list.
+    page = filled(plan.afterId, [held.lastId, q.limit]);
+  } else {
+    if (q.offset >= total) return { total, records: [] };
+    page = filled(plan.byOffset, [q.limit, q.offset]);
+  }
+  const ids = (await db.executeQuery<{ id: number }>(page)).rows.map((p) => Number(p.id));
+  if (q.positions && ids.length > 0) q.positions.set(plan.key, { received: q.offset + ids.length, lastId: ids[ids.length - 1]! });
+  const records = await recordsByIds(db, q, ids);
+  return { total, records };
+}
+
+/** The list compiled for this request alone (when no plan can be made of it). */
+async function listBy(db: Kysely<Database>, q: ListQuery, where: Conditions): Promise<ListResult> {
   const { total, key: list } = await count(db, q, where);
   if (q.limit <= 0) return { total, records: [] };
   const newestFirst = db.selectFrom('records').select('id').where(sql<SqlBool>`${where.inOrder}`).orderBy('id', 'desc').limit(q.limit);
   const held = q.positions?.get(list);
   let page: Array<{ id: number }>;
   if (held && held.received === q.offset) {
-    // Loading more where the reader stands: the records older than the last it holds, found
-    // through the id index, at the same cost however far down the list.
     page = await newestFirst.where('id', '<', held.lastId).execute();
   } else {
     if (q.offset >= total) return { total, records: [] };
