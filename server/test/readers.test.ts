@@ -29,12 +29,13 @@ describe('reads of a SQLite file on reader threads', () => {
   const countItems = async (on: Kysely<Items> = db()) =>
     Number((await on.selectFrom('items').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()).n);
 
-  it('answers selects and read-only transactions on the readers, and writes on the main connection', async () => {
+  it('answers read-only transactions on the readers, and writes and single statements on the main connection', async () => {
     expect(store.readers?.threads.length).toBe(2);
     const before = store.readers!.answered;
     await db().insertInto('items').values({ name: '一' }).execute();
-    expect(store.readers!.answered).toBe(before);
     expect(await countItems()).toBe(1);
+    expect(store.readers!.answered).toBe(before);
+    expect(await recordTransaction(store.db, (tx) => countItems(tx as never), true)).toBe(1);
     expect(store.readers!.answered).toBe(before + 1);
     // A read-only transaction cannot write: it runs on a read-only connection.
     await expect(
@@ -89,9 +90,16 @@ describe('reads of a SQLite file on reader threads', () => {
   it('fails the queries of a reader that stops, and puts a new reader in its place', async () => {
     await db().insertInto('items').values({ name: '一' }).execute();
     const [a, b] = store.readers!.threads;
-    // Two slow statements for each reader: the second of each waits behind the first.
+    // Two slow read transactions on each reader: the second of each waits behind the first.
     const slow = sql`SELECT (WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 300000) SELECT count(*) FROM c) AS n`;
-    const sent = Promise.allSettled([1, 2, 3, 4].map(() => slow.execute(store.db)));
+    const sent = Promise.allSettled(
+      [1, 2, 3, 4].map(() =>
+        db()
+          .transaction()
+          .setAccessMode('read only')
+          .execute((tx) => slow.execute(tx)),
+      ),
+    );
     while (store.readers!.waiting < 4) await new Promise(setImmediate);
     await Promise.all([a!.terminate(), b!.terminate()]);
     const outcomes = await sent;

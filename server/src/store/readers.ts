@@ -1,8 +1,10 @@
 /**
- * Reads of a SQLite store file off the event loop: a few worker threads, each with a read-only
- * connection to the same file in WAL mode, answer SELECTs and read-only transactions, while
- * every write (and every transaction that is not read only) stays on the one main connection.
- * Routing is done by the Kysely driver, so the store the endpoints use is the same Kysely.
+ * Reads of a SQLite store file off the event loop: a few worker threads, each with read-only
+ * connections to the same file in WAL mode, answer read-only transactions (the record reads:
+ * lists, counts, one record, logs, summaries, charts), while writes, every other transaction and
+ * the single statements outside transactions (point lookups of sessions and rights, which cost
+ * less on the main connection than a hop to a thread) stay on the one main connection. Routing
+ * is done by the Kysely driver, so the store the endpoints use is the same Kysely.
  *
  * WAL gives each new read transaction the last committed state, so a read started after a
  * write's commit sees it. A read-only transaction keeps one worker from BEGIN to its end, so all
@@ -14,8 +16,6 @@ import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import {
   CompiledQuery,
-  RawNode,
-  SelectQueryNode,
   SqliteAdapter,
   SqliteDriver,
   SqliteIntrospector,
@@ -39,9 +39,9 @@ export function defaultReaders(cores = availableParallelism()): number {
 const STATEMENTS_KEPT = 500;
 
 /**
- * A reader thread: read-only connections to the file, opened as needed. Connection 0 runs
- * statements outside transactions; each read transaction has a connection of its own for its
- * length, so that transactions of several requests interleave on one thread. Each SQL text
+ * A reader thread: read-only connections to the file, opened as needed (the first at start, so
+ * that a file it cannot open shows at once). Each read transaction has a connection of its own
+ * for its length, so that transactions of several requests interleave on one thread. Each SQL text
  * crosses once, then goes by number; a transaction begins with its first statement, and its end
  * is not waited for (messages to a thread are handled in order, so the connection is out of the
  * transaction before its next use; one that cannot end it is opened afresh).
@@ -236,13 +236,6 @@ export class ReaderPool {
   }
 }
 
-/** A statement that only reads, which a reader may answer outside a transaction. */
-function onlyReads(q: CompiledQuery): boolean {
-  if (SelectQueryNode.is(q.query)) return true;
-  // Raw SQL: a SELECT, or a WITH that names no writing statement (a field key is only a word).
-  return RawNode.is(q.query) && (/^\s*select\b/i.test(q.sql) || (/^\s*with\b/i.test(q.sql) && !/\b(insert|update|delete|replace)\b/i.test(q.sql)));
-}
-
 /** One Kysely connection: a reader while in a read transaction, the main one while writing. */
 class RoutedConnection implements DatabaseConnection {
   #reader?: ReadSlot;
@@ -292,7 +285,8 @@ class RoutedConnection implements DatabaseConnection {
   async executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
     if (this.#main) return this.#main.executeQuery<R>(q);
     if (this.#reader) return this.pool.run(this.#reader, q.sql, q.parameters) as Promise<QueryResult<R>>;
-    if (onlyReads(q)) return this.pool.run(this.pool.pick(), q.sql, q.parameters) as Promise<QueryResult<R>>;
+    // Outside a transaction: the point lookups of sessions and rights cost less here than the
+    // way to a thread and back.
     const main = await this.driver.acquireConnection();
     try {
       return await main.executeQuery<R>(q);
