@@ -80,6 +80,7 @@ parentPort.on('message', (m) => {
   }
   try {
     const { db, kept } = open(m.conn);
+    if (m.commitFirst && db.inTransaction) db.prepare('commit').run();
     if (m.begin && !db.inTransaction) db.prepare('begin').run();
     let st = kept.get(m.t);
     if (!st) kept.set(m.t, (st = db.prepare(texts.get(m.t))));
@@ -107,6 +108,8 @@ interface Reader {
   pinned: number;
   /** Connections of ended transactions, free for the next; and the highest number opened. */
   free: number[];
+  /** Free connections whose read transaction is still to be committed (with their next statement, or soon). */
+  unended: Set<number>;
   opened: number;
   /** Set once the thread has stopped; its queries fail at once. */
   stopped?: Error;
@@ -117,6 +120,8 @@ export interface ReadSlot {
   reader: Reader;
   conn: number;
   begun: boolean;
+  /** The connection's last transaction is to be committed before this one begins. */
+  ending: boolean;
 }
 
 /** What a query answers when the reader thread it ran on stopped before answering. */
@@ -139,7 +144,7 @@ export class ReaderPool {
 
   #start(slot: number): Reader {
     const worker = new Worker(READER_SOURCE, { eval: true, workerData: { path: this.#path, module: this.#module } });
-    const reader: Reader = { worker, pending: new Map(), texts: new Map(), pinned: 0, free: [], opened: 0 };
+    const reader: Reader = { worker, pending: new Map(), texts: new Map(), pinned: 0, free: [], unended: new Set(), opened: 0 };
     let failure: Error | undefined;
     worker.on('message', (a: Answer) => {
       const p = reader.pending.get(a.id);
@@ -178,16 +183,37 @@ export class ReaderPool {
   pin(): ReadSlot {
     const reader = this.pick();
     reader.pinned++;
-    return { reader, conn: reader.free.pop() ?? ++reader.opened, begun: false };
+    const conn = reader.free.pop() ?? ++reader.opened;
+    return { reader, conn, begun: false, ending: reader.unended.delete(conn) };
   }
 
-  /** Ends the transaction on `slot` (committing or rolling back) and frees its connection. */
+  /**
+   * Ends the transaction on `slot` and frees its connection. A commit of a read transaction
+   * changes nothing, so it goes with the connection's next statement, or a moment later when
+   * none comes, which saves the event loop a message per request.
+   */
   finish(slot: ReadSlot, how: 'commit' | 'rollback'): void {
     const { reader, conn } = slot;
     reader.pinned--;
     if (reader.stopped) return;
-    if (slot.begun) reader.worker.postMessage({ conn, end: how });
+    if (slot.ending && !slot.begun) reader.unended.add(conn);
+    else if (slot.begun && how === 'rollback') reader.worker.postMessage({ conn, end: how });
+    else if (slot.begun) reader.unended.add(conn);
+    if (reader.unended.size > 0) this.#endSoon();
     reader.free.push(conn);
+  }
+
+  #ending?: NodeJS.Timeout;
+
+  #endSoon(): void {
+    this.#ending ??= setTimeout(() => {
+      this.#ending = undefined;
+      for (const r of this.#readers) {
+        if (r.stopped) continue;
+        for (const conn of r.unended) r.worker.postMessage({ conn, end: 'commit' });
+        r.unended.clear();
+      }
+    }, 20).unref();
   }
 
   run(at: Reader | ReadSlot, sql: string, params: readonly unknown[]): Promise<QueryResult<unknown>> {
@@ -196,7 +222,7 @@ export class ReaderPool {
     if (reader.stopped) return Promise.reject(reader.stopped);
     const begin = 'reader' in at && !at.begun;
     if (begin) at.begun = true;
-    const message: { id: number; conn: number; t: number; params: readonly unknown[]; sql?: string; evict?: number; begin?: boolean } = { id: ++this.#sent, conn, t: 0, params };
+    const message: { id: number; conn: number; t: number; params: readonly unknown[]; sql?: string; evict?: number; begin?: boolean; commitFirst?: boolean } = { id: ++this.#sent, conn, t: 0, params };
     let t = reader.texts.get(sql);
     if (t === undefined) {
       t = ++this.#texts;
@@ -210,6 +236,10 @@ export class ReaderPool {
     reader.texts.set(sql, t);
     message.t = t;
     if (begin) message.begin = true;
+    if ('reader' in at && at.ending) {
+      message.commitFirst = true;
+      at.ending = false;
+    }
     return new Promise<Answer>((resolve, reject) => {
       reader.pending.set(message.id, { resolve, reject });
       reader.worker.postMessage(message);
@@ -232,6 +262,7 @@ export class ReaderPool {
 
   async close(): Promise<void> {
     this.#closed = true;
+    clearTimeout(this.#ending);
     await Promise.all(this.#readers.map((r) => r.worker.terminate()));
   }
 }
