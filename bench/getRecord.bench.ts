@@ -149,13 +149,6 @@ async function measure(dialect: BenchDialect) {
     const o = sorted(one);
     console.log(judged('1 client, list opening: p50 / p99', `${fmt(p(o, 50))} / ${fmt(p(o, 99))}`, `≤ ${BUDGET.p50} / ≤ ${BUDGET.p99} ms`, p(o, 50) <= BUDGET.p50 && p(o, 99) <= BUDGET.p99));
 
-    // Fifty clients opening it at once (each reply was checked above; autocannon counts non-2xx).
-    await loadOperation({ base: server.base, cookie, f: 'getRecord', body: request(0), connections: 50, seconds: 2 });
-    const load = await loadOperation({ base: server.base, cookie, f: 'getRecord', body: request(0), connections: 50, seconds: 10 });
-    console.log(judged('50 clients: requests/s', load.perSecond.toFixed(0), `≥ ${BUDGET.perSecond}`, load.perSecond >= BUDGET.perSecond));
-    console.log(judged('50 clients: p50 / p99', `${load.p50} ms / ${load.p99} ms`, `p99 ≤ ${BUDGET.loadP99} ms`, load.p99 <= BUDGET.loadP99));
-    console.log(judged('50 clients: failures', `${load.failures} of ${load.requests}`, '0', load.failures === 0));
-
     // Loading more: one client paging down from the top, the pages after each offset timed.
     const walker = await session();
     const byOffset = new Map<number, number[]>(OFFSETS.map((n) => [n, []]));
@@ -188,6 +181,15 @@ async function measure(dialect: BenchDialect) {
         ),
       );
     }
+    // Last: after autocannon has run, this process's own requests take longer (the server does
+    // not, as timed from another process), so the timings of single requests come first.
+    // Fifty clients opening it at once (each reply was checked above; autocannon counts non-2xx).
+    await loadOperation({ base: server.base, cookie, f: 'getRecord', body: request(0), connections: 50, seconds: 2 });
+    const load = await loadOperation({ base: server.base, cookie, f: 'getRecord', body: request(0), connections: 50, seconds: 10 });
+    console.log(judged('50 clients: requests/s', load.perSecond.toFixed(0), `≥ ${BUDGET.perSecond}`, load.perSecond >= BUDGET.perSecond));
+    console.log(judged('50 clients: p50 / p99', `${load.p50} ms / ${load.p99} ms`, `p99 ≤ ${BUDGET.loadP99} ms`, load.p99 <= BUDGET.loadP99));
+    console.log(judged('50 clients: failures', `${load.failures} of ${load.requests}`, '0', load.failures === 0));
+
   } finally {
     await server.stop();
     await bench.drop();
