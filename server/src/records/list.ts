@@ -9,6 +9,7 @@ import { compileMaps, fieldKeysOf, type CompileContext, type ConditionMap, type 
 import { FALSE, recordSqlOf, TRUE, type RecordSql, type Sql } from './dialect.js';
 import { filteredFields } from './indexes.js';
 import { recordsByIds, type Scope, type StoredRecord } from './store.js';
+import { recordData } from './values.js';
 
 /**
  * Runs `work` in a transaction fit for record queries. On PostgreSQL: optionally a snapshot
@@ -201,6 +202,7 @@ async function countBy(db: Kysely<Database>, scope: Scope, compiled: CompiledQue
 interface ListPlan {
   count: CompiledQuery;
   key: string;
+  first: PageTemplate;
   byOffset: PageTemplate;
   afterId: PageTemplate;
 }
@@ -242,10 +244,14 @@ function plansOf(db: Kysely<Database>, table: TableDef): PlanMemo {
 
 function planOf(db: Kysely<Database>, where: Conditions): ListPlan | undefined {
   const count = countQuery(db, where.search);
-  const newestFirst = db.selectFrom('records').select('id').where(sql<SqlBool>`${where.inOrder}`).orderBy('id', 'desc').limit(STAND_IN.limit);
-  const byOffset = template(newestFirst.offset(STAND_IN.offset).compile(), [STAND_IN.limit, STAND_IN.offset]);
-  const afterId = template(newestFirst.where('id', '<', STAND_IN.id).compile(), [STAND_IN.id, STAND_IN.limit]);
-  return byOffset && afterId ? { count, key: keyOf(count), byOffset, afterId } : undefined;
+  const newestFirst = db.selectFrom('records').where(sql<SqlBool>`${where.inOrder}`).orderBy('id', 'desc').limit(STAND_IN.limit);
+  // The first page and the pages after an id read their records in the query that finds them;
+  // a page after an offset finds ids only (which the indexes answer) and then reads those.
+  const whole = newestFirst.select(['id', 'data', 'owner_id', 'create_time']);
+  const first = template(whole.compile(), [STAND_IN.limit]);
+  const afterId = template(whole.where('id', '<', STAND_IN.id).compile(), [STAND_IN.id, STAND_IN.limit]);
+  const byOffset = template(newestFirst.select('id').offset(STAND_IN.offset).compile(), [STAND_IN.limit, STAND_IN.offset]);
+  return first && byOffset && afterId ? { count, key: keyOf(count), first, byOffset, afterId } : undefined;
 }
 
 /**
@@ -286,19 +292,25 @@ export async function listRecords(db: Kysely<Database>, q: ListQuery): Promise<L
   const total = await countBy(db, q, plan.count, plan.key, version);
   if (q.limit <= 0) return { total, records: [] };
   const held = q.positions?.get(plan.key);
-  let page: CompiledQuery;
+  let records: StoredRecord[];
   if (held && held.received === q.offset) {
     // Loading more where the reader stands: the records older than the last it holds, found
     // through the id index, at the same cost however far down the list.
-    page = filled(plan.afterId, [held.lastId, q.limit]);
+    records = await pageRecords(db, filled(plan.afterId, [held.lastId, q.limit]));
+  } else if (q.offset === 0) {
+    records = await pageRecords(db, filled(plan.first, [q.limit]));
   } else {
     if (q.offset >= total) return { total, records: [] };
-    page = filled(plan.byOffset, [q.limit, q.offset]);
+    const ids = (await db.executeQuery<{ id: number }>(filled(plan.byOffset, [q.limit, q.offset]))).rows.map((p) => Number(p.id));
+    records = await recordsByIds(db, q, ids);
   }
-  const ids = (await db.executeQuery<{ id: number }>(page)).rows.map((p) => Number(p.id));
-  if (q.positions && ids.length > 0) q.positions.set(plan.key, { received: q.offset + ids.length, lastId: ids[ids.length - 1]! });
-  const records = await recordsByIds(db, q, ids);
+  if (q.positions && records.length > 0) q.positions.set(plan.key, { received: q.offset + records.length, lastId: records[records.length - 1]!.id });
   return { total, records };
+}
+
+async function pageRecords(db: Kysely<Database>, page: CompiledQuery): Promise<StoredRecord[]> {
+  const rows = (await db.executeQuery<{ id: number; data: string | Record<string, unknown>; owner_id: string; create_time: string }>(page)).rows;
+  return rows.map((r) => ({ id: Number(r.id), data: recordData(r.data), owner_id: r.owner_id, create_time: r.create_time }));
 }
 
 /** The list compiled for this request alone (when no plan can be made of it). */
