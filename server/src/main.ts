@@ -31,7 +31,7 @@ const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env, projectRoot);
-  const store = await openStore({ databaseUrl: settings.databaseUrl, sqlitePath: settings.sqlitePath });
+  const store = await openStore({ databaseUrl: settings.databaseUrl, sqlitePath: settings.sqlitePath, readers: settings.readers });
   mkdirSync(settings.filesDir, { recursive: true });
   await syncAllRecordIndexes(store.db);
   // What an upload cut short by a crash left in the files folder.

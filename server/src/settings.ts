@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { defaultReaders } from './store/readers.js';
 
 /** The server's settings, read from the environment once at start. */
 export interface ServerSettings {
@@ -18,6 +19,8 @@ export interface ServerSettings {
   mapService: boolean;
   /** A gateway that texts are posted to as JSON; without one they are kept in the store's outbox. */
   smsWebhook?: string;
+  /** Threads that answer reads of the SQLite file (0: all on the main connection). */
+  readers: number;
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -28,6 +31,8 @@ function flag(value: string | undefined, fallback: boolean): boolean {
 export function readSettings(env: NodeJS.ProcessEnv, projectRoot: string): ServerSettings {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`);
+  const readers = env.KELORA_READERS?.trim() ? Number(env.KELORA_READERS) : defaultReaders();
+  if (!Number.isInteger(readers) || readers < 0 || readers > 64) throw new Error(`KELORA_READERS must be a number of threads from 0 to 64, not "${env.KELORA_READERS}"`);
   return {
     port,
     host: env.HOST || '0.0.0.0',
@@ -43,5 +48,6 @@ export function readSettings(env: NodeJS.ProcessEnv, projectRoot: string): Serve
     mapTileUrl: env.KELORA_MAP_TILE_URL || undefined,
     mapService: flag(env.KELORA_MAP_SERVICE, false),
     smsWebhook: env.KELORA_SMS_WEBHOOK || undefined,
+    readers,
   };
 }

@@ -7,6 +7,7 @@ import { displayValue } from '../records/display.js';
 import { HOOKS, titleOf, type Hook } from '../records/hooks.js';
 import { withCurrentLinks } from '../records/links.js';
 import { listRecords, matchingRecords, recordTransaction } from '../records/list.js';
+import { sessionListPositions } from '../records/positions.js';
 import { deleteRecords, recordById, type StoredRecord } from '../records/store.js';
 
 /** Records per page of the record list; the client asks for the next page by the count it has. */
@@ -70,6 +71,8 @@ export const recordEndpoints: Family = {
         now: deps.clock.now(),
         offset: body.recordShowsCount ?? 0,
         limit: PAGE_SIZE,
+        // "Load more" continues after the last record this session was given.
+        positions: sessionListPositions(session.idHash),
       };
       // One snapshot, so that the page, the total and the field types found agree.
       const result = await withConditions(() =>

@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { storeOutage, type Store } from '../store/db.js';
 import { runKept } from '../store/prepared.js';
 import type { Clock } from '../clock.js';
+import { forgetListPositions } from '../records/positions.js';
 
 export const SESSION_COOKIE = 'KELORA_SID';
 
@@ -36,7 +37,10 @@ export async function readSession(store: Store, clock: Clock, req: FastifyReques
   // Every request reads its session: a statement kept prepared on PostgreSQL.
   const [row] = await runKept(store.db, store.db.selectFrom('sessions').selectAll().where('id_hash', '=', idHash));
   const now = clock.now();
-  if (!row || row.expires_at <= now) return null;
+  if (!row || row.expires_at <= now) {
+    forgetListPositions(idHash);
+    return null;
+  }
   if (now - row.last_seen >= TOUCH_EVERY_MS) {
     try {
       await store.db
@@ -69,7 +73,10 @@ export async function startSession(
   const now = clock.now();
   const old = cookieId(req);
   await store.db.transaction().execute(async (tx) => {
-    if (old) await tx.deleteFrom('sessions').where('id_hash', '=', hashId(old)).execute();
+    if (old) {
+      await tx.deleteFrom('sessions').where('id_hash', '=', hashId(old)).execute();
+      forgetListPositions(hashId(old));
+    }
     await tx.deleteFrom('sessions').where('expires_at', '<=', now).execute();
     await tx
       .insertInto('sessions')

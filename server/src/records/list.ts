@@ -3,21 +3,25 @@
  * matches, and the number of all matches. Run it inside a transaction, so that the field types
  * found, the total and the page agree.
  */
-import { sql, type Kysely, type SqlBool, type Transaction } from 'kysely';
+import { sql, type CompiledQuery, type Kysely, type SqlBool, type Transaction } from 'kysely';
 import type { Database } from '../store/schema.js';
-import { compileMaps, fieldKeysOf, type ConditionMap, type TableDef } from './conditions.js';
-import { FALSE, recordSqlOf, TRUE, type Sql } from './dialect.js';
+import { compileMaps, fieldKeysOf, type CompileContext, type ConditionMap, type TableDef } from './conditions.js';
+import { FALSE, recordSqlOf, TRUE, type RecordSql, type Sql } from './dialect.js';
 import { filteredFields } from './indexes.js';
 import { recordsByIds, type Scope, type StoredRecord } from './store.js';
+import { recordData } from './values.js';
 
 /**
  * Runs `work` in a transaction fit for record queries. On PostgreSQL: optionally a snapshot
- * (repeatable read) for reads that must agree. (JIT compilation, which takes a hundred times
- * longer than these queries, is off for every connection of the store's pool.)
+ * (repeatable read, read only) for reads that must agree. (JIT compilation, which takes a hundred
+ * times longer than these queries, is off for every connection of the store's pool.)
  */
 export async function recordTransaction<T>(db: Kysely<Database>, work: (tx: Transaction<Database>) => Promise<T>, snapshot = false): Promise<T> {
   const postgres = recordSqlOf(db).name === 'postgres';
-  const t = postgres && snapshot ? db.transaction().setIsolationLevel('repeatable read') : db.transaction();
+  // A snapshot is for reading only: on a SQLite file such a transaction runs on a reader thread.
+  let t = db.transaction();
+  if (snapshot) t = t.setAccessMode('read only');
+  if (postgres && snapshot) t = t.setIsolationLevel('repeatable read');
   return t.execute(work);
 }
 
@@ -36,6 +40,8 @@ export interface MatchQuery extends Scope {
 export interface ListQuery extends MatchQuery {
   offset: number;
   limit: number;
+  /** The reader's positions in its lists: a page after the last record it holds goes by id. */
+  positions?: ListPositions;
 }
 
 export interface ListResult {
@@ -47,24 +53,48 @@ export interface ListResult {
  * The condition over the table's records, twice: to search indexes by value (counting), and to
  * read them in id order (a page). Null when no record can match.
  */
-async function conditionsOf(db: Kysely<Database>, q: MatchQuery): Promise<{ search: Sql; inOrder: Sql } | null> {
+interface Conditions {
+  search: Sql;
+  inOrder: Sql;
+  version: number;
+  /** Whether the condition follows the clock ("today"), and so must be compiled again each time. */
+  usesClock: boolean;
+}
+
+async function conditionsOf(db: Kysely<Database>, q: MatchQuery, knownVersion?: number): Promise<Conditions | null> {
   const d = recordSqlOf(db);
   const indexed = new Set(filteredFields(q.definition, q.tableId));
   // Finding a field's types takes index probes; without a type index it would read the table.
   const probed = fieldKeysOf([...q.maps, ...(q.anyOf ?? [])], q.table).filter((k) => indexed.has(k));
-  const classes = await d.typesPresent(db, q.workspaceId, q.tableId, probed);
-  const ctx = { d, table: q.table, userId: q.userId, now: q.now, classes };
+  const version = knownVersion ?? (await tableVersion(db, q));
+  // The types found depend on the table's records alone: found once while it is unchanged.
+  const classes = await kept(memoOf(typesByStore, db), `${q.workspaceId}\u0000${q.tableId}\u0000${probed.join(',')}`, version, () => d.typesPresent(db, q.workspaceId, q.tableId, probed), () =>
+    tableVersion(db, q),
+  );
+  let usesClock = false;
+  const ctx = (seek: boolean): CompileContext => ({
+    d,
+    table: q.table,
+    userId: q.userId,
+    classes,
+    seek,
+    get now() {
+      usesClock = true;
+      return q.now;
+    },
+  });
   const compiled = (seek: boolean) => {
-    const all = compileMaps(q.maps, { ...ctx, seek });
+    const all = compileMaps(q.maps, ctx(seek));
     if (all === FALSE || q.anyOf === undefined) return all;
-    const any = anyOf(q.anyOf.map((m) => compileMaps([m], { ...ctx, seek })));
+    const any = anyOf(q.anyOf.map((m) => compileMaps([m], ctx(seek))));
     if (any === FALSE) return FALSE;
     return any === TRUE ? all : all === TRUE ? any : sql`(${all} AND ${any})`;
   };
   const search = compiled(true);
   if (search === FALSE) return null;
   const scope = d.scope(q.workspaceId, q.tableId);
-  return { search: sql`${scope} AND ${search}`, inOrder: sql`${scope} AND ${compiled(false)}` };
+  const inOrder = compiled(false);
+  return { search: sql`${scope} AND ${search}`, inOrder: sql`${scope} AND ${inOrder}`, version, usesClock };
 }
 
 /** One of the parts holds. */
@@ -75,36 +105,234 @@ function anyOf(parts: Sql[]): Sql {
   return kept.length === 1 ? kept[0]! : sql`(${sql.join(kept, sql` OR `)})`;
 }
 
-async function count(db: Kysely<Database>, where: Sql): Promise<number> {
-  const row = await db.selectFrom('records').select(sql<number>`count(*)`.as('n')).where(sql<SqlBool>`${where}`).executeTakeFirstOrThrow();
-  return Number(row.n);
+/** How many totals, and sets of field types found, each store keeps. */
+const KEPT_PER_STORE = 2000;
+
+type Memo<T> = Map<string, { version: number; value: T }>;
+
+/**
+ * What was found of a table's records, per store (known by its Kysely adapter, which its
+ * transactions share), each with the table's version it was found at: field types by the fields
+ * probed, totals by the count's SQL and bound values. A condition on the clock ("today")
+ * compiles to bound times, so it is a new key once its times move on.
+ */
+const typesByStore = new WeakMap<object, Memo<Awaited<ReturnType<RecordSql['typesPresent']>>>>();
+const totalsByStore = new WeakMap<object, Memo<number>>();
+
+function memoOf<T>(byStore: WeakMap<object, Memo<T>>, db: Kysely<Database>): Memo<T> {
+  const owner = db.getExecutor().adapter;
+  let memo = byStore.get(owner);
+  if (!memo) byStore.set(owner, (memo = new Map()));
+  return memo;
+}
+
+/**
+ * The value kept under `key` for the table's `version`, or else `find`'s, kept only when the
+ * version read again after it is the same, so that it belongs to that version whatever the
+ * transaction's isolation.
+ */
+async function kept<T>(memo: Memo<T>, key: string, version: number, find: () => Promise<T>, versionNow: () => Promise<number>): Promise<T> {
+  const hit = memo.get(key);
+  if (hit && hit.version === version) {
+    memo.delete(key);
+    memo.set(key, hit);
+    return hit.value;
+  }
+  const value = await find();
+  if ((await versionNow()) === version) {
+    memo.delete(key);
+    if (memo.size >= KEPT_PER_STORE) memo.delete(memo.keys().next().value!);
+    memo.set(key, { version, value });
+  }
+  return value;
+}
+
+/** The text that tells one compiled query from another: its SQL and its bound values. */
+function keyOf(compiled: { sql: string; parameters: readonly unknown[] }): string {
+  return `${compiled.sql}\u0000${JSON.stringify(compiled.parameters)}`;
+}
+
+/**
+ * The table's version: a mark that triggers replace at every insert, update and delete of its
+ * records, never the same twice (so neither a rollback nor a transaction's own writes can bring
+ * back a version whose records differ).
+ */
+async function tableVersion(db: Kysely<Database>, scope: Scope): Promise<number> {
+  const row = await db
+    .selectFrom('record_versions')
+    .select('version')
+    .where('workspace_id', '=', scope.workspaceId)
+    .where('table_id', '=', scope.tableId)
+    .executeTakeFirst();
+  return row ? Number(row.version) : 0;
+}
+
+/**
+ * The number of the table's records meeting `where` (at the table's `version`), counted once
+ * while the table is unchanged; and the key of the condition, which also names the list.
+ */
+async function count(db: Kysely<Database>, scope: Scope, where: { search: Sql; version: number }): Promise<{ total: number; key: string }> {
+  const compiled = countQuery(db, where.search);
+  const key = keyOf(compiled);
+  return { total: await countBy(db, scope, compiled, key, where.version), key };
+}
+
+function countQuery(db: Kysely<Database>, where: Sql): CompiledQuery {
+  return db.selectFrom('records').select(sql<number>`count(*)`.as('n')).where(sql<SqlBool>`${where}`).compile();
+}
+
+async function countBy(db: Kysely<Database>, scope: Scope, compiled: CompiledQuery, key: string, version: number): Promise<number> {
+  return kept(
+    memoOf(totalsByStore, db),
+    key,
+    version,
+    async () => Number((await db.executeQuery<{ n: number | string }>(compiled)).rows[0]!.n),
+    () => tableVersion(db, scope),
+  );
+}
+
+/**
+ * A list's queries compiled once while its table is unchanged, when its condition does not
+ * follow the clock: the count, and the page by offset and after an id, whose limit, offset and
+ * id are put in place of stand-in values.
+ */
+interface ListPlan {
+  count: CompiledQuery;
+  key: string;
+  first: PageTemplate;
+  byOffset: PageTemplate;
+  afterId: PageTemplate;
+}
+
+interface PageTemplate {
+  query: CompiledQuery;
+  /** Where the stand-in values are among the parameters. */
+  slots: number[];
+}
+
+/** Stand-in values no condition holds in that place; a template that finds one twice is not used. */
+const STAND_IN = { limit: 4_503_599_627_370_001, offset: 4_503_599_627_370_003, id: 4_503_599_627_370_005 };
+
+function template(compiled: CompiledQuery, standIns: number[]): PageTemplate | undefined {
+  const slots = standIns.map((v) => compiled.parameters.indexOf(v));
+  if (slots.some((i, k) => i < 0 || compiled.parameters.lastIndexOf(standIns[k]) !== i)) return undefined;
+  return { query: compiled, slots };
+}
+
+function filled(t: PageTemplate, values: number[]): CompiledQuery {
+  const parameters = [...t.query.parameters];
+  t.slots.forEach((i, k) => (parameters[i] = values[k]));
+  return { ...t.query, parameters };
+}
+
+type PlanMemo = Map<string, { version: number; value: ListPlan | null }>;
+const PLANS_PER_TABLE = 200;
+/** Plans per store, per table definition (a new import gives new definitions), by the list's request. */
+const plansByStore = new WeakMap<object, WeakMap<object, PlanMemo>>();
+
+function plansOf(db: Kysely<Database>, table: TableDef): PlanMemo {
+  const owner = db.getExecutor().adapter;
+  let byTable = plansByStore.get(owner);
+  if (!byTable) plansByStore.set(owner, (byTable = new WeakMap()));
+  let memo = byTable.get(table);
+  if (!memo) byTable.set(table, (memo = new Map()));
+  return memo;
+}
+
+function planOf(db: Kysely<Database>, where: Conditions): ListPlan | undefined {
+  const count = countQuery(db, where.search);
+  const newestFirst = db.selectFrom('records').where(sql<SqlBool>`${where.inOrder}`).orderBy('id', 'desc').limit(STAND_IN.limit);
+  // The first page and the pages after an id read their records in the query that finds them;
+  // a page after an offset finds ids only (which the indexes answer) and then reads those.
+  const whole = newestFirst.select(['id', 'data', 'owner_id', 'create_time']);
+  const first = template(whole.compile(), [STAND_IN.limit]);
+  const afterId = template(whole.where('id', '<', STAND_IN.id).compile(), [STAND_IN.id, STAND_IN.limit]);
+  const byOffset = template(newestFirst.select('id').offset(STAND_IN.offset).compile(), [STAND_IN.limit, STAND_IN.offset]);
+  return first && byOffset && afterId ? { count, key: keyOf(count), first, byOffset, afterId } : undefined;
+}
+
+/**
+ * Where a reader's lists stand, by the list's query: the id of the last record it was given, and
+ * how many it had received by then.
+ */
+export interface ListPositions {
+  get(list: string): ListPosition | undefined;
+  set(list: string, at: ListPosition): void;
+}
+
+export interface ListPosition {
+  received: number;
+  lastId: number;
 }
 
 export async function listRecords(db: Kysely<Database>, q: ListQuery): Promise<ListResult> {
-  const where = await conditionsOf(db, q);
-  if (!where) return { total: 0, records: [] };
-  const total = await count(db, where.search);
-  if (q.offset >= total || q.limit <= 0) return { total, records: [] };
-  const page = await db
-    .selectFrom('records')
-    .select('id')
-    .where(sql<SqlBool>`${where.inOrder}`)
-    .orderBy('id', 'desc')
-    .limit(q.limit)
-    .offset(q.offset)
-    .execute();
-  const records = await recordsByIds(
-    db,
-    q,
-    page.map((p) => Number(p.id)),
-  );
+  const version = await tableVersion(db, q);
+  const plans = plansOf(db, q.table);
+  const request = JSON.stringify([q.workspaceId, q.tableId, q.userId, q.maps, q.anyOf ?? null]);
+  const hit = plans.get(request);
+  let plan: ListPlan | null | undefined;
+  if (hit && hit.version === version) {
+    plans.delete(request);
+    plans.set(request, hit);
+    plan = hit.value;
+  } else {
+    const where = await conditionsOf(db, q, version);
+    plan = where ? planOf(db, where) : null;
+    if (plan === undefined) return listBy(db, q, where!);
+    if (!where?.usesClock && (await tableVersion(db, q)) === version) {
+      plans.delete(request);
+      if (plans.size >= PLANS_PER_TABLE) plans.delete(plans.keys().next().value!);
+      plans.set(request, { version, value: plan });
+    }
+  }
+  if (!plan) return { total: 0, records: [] };
+  const total = await countBy(db, q, plan.count, plan.key, version);
+  if (q.limit <= 0) return { total, records: [] };
+  const held = q.positions?.get(plan.key);
+  let records: StoredRecord[];
+  if (held && held.received === q.offset) {
+    // Loading more where the reader stands: the records older than the last it holds, found
+    // through the id index, at the same cost however far down the list.
+    records = await pageRecords(db, filled(plan.afterId, [held.lastId, q.limit]));
+  } else if (q.offset === 0) {
+    records = await pageRecords(db, filled(plan.first, [q.limit]));
+  } else {
+    if (q.offset >= total) return { total, records: [] };
+    const ids = (await db.executeQuery<{ id: number }>(filled(plan.byOffset, [q.limit, q.offset]))).rows.map((p) => Number(p.id));
+    records = await recordsByIds(db, q, ids);
+  }
+  if (q.positions && records.length > 0) q.positions.set(plan.key, { received: q.offset + records.length, lastId: records[records.length - 1]!.id });
+  return { total, records };
+}
+
+async function pageRecords(db: Kysely<Database>, page: CompiledQuery): Promise<StoredRecord[]> {
+  const rows = (await db.executeQuery<{ id: number; data: string | Record<string, unknown>; owner_id: string; create_time: string }>(page)).rows;
+  return rows.map((r) => ({ id: Number(r.id), data: recordData(r.data), owner_id: r.owner_id, create_time: r.create_time }));
+}
+
+/** The list compiled for this request alone (when no plan can be made of it). */
+async function listBy(db: Kysely<Database>, q: ListQuery, where: Conditions): Promise<ListResult> {
+  const { total, key: list } = await count(db, q, where);
+  if (q.limit <= 0) return { total, records: [] };
+  const newestFirst = db.selectFrom('records').select('id').where(sql<SqlBool>`${where.inOrder}`).orderBy('id', 'desc').limit(q.limit);
+  const held = q.positions?.get(list);
+  let page: Array<{ id: number }>;
+  if (held && held.received === q.offset) {
+    page = await newestFirst.where('id', '<', held.lastId).execute();
+  } else {
+    if (q.offset >= total) return { total, records: [] };
+    page = await newestFirst.offset(q.offset).execute();
+  }
+  const ids = page.map((p) => Number(p.id));
+  if (q.positions && ids.length > 0) q.positions.set(list, { received: q.offset + ids.length, lastId: ids[ids.length - 1]! });
+  const records = await recordsByIds(db, q, ids);
   return { total, records };
 }
 
 /** The number of matches alone. */
 export async function countRecords(db: Kysely<Database>, q: MatchQuery): Promise<number> {
   const where = await conditionsOf(db, q);
-  return where ? count(db, where.search) : 0;
+  return where ? (await count(db, q, where)).total : 0;
 }
 
 /** Those of `ids` that are records of the table meeting the maps; with `lock`, held for a write (PostgreSQL). */

@@ -8,6 +8,7 @@ import type { Database } from './schema.js';
 import { migrationsFor } from './migrations.js';
 import { FOREGROUND_CHECKPOINT_PAGES, startCheckpointer } from './checkpoint.js';
 import { preparingKept } from './prepared.js';
+import { PooledSqliteDialect, type ReaderPool } from './readers.js';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -16,6 +17,8 @@ export interface Store {
   dialect: DialectName;
   /** The PostgreSQL schema the store works in, when not the default. */
   schema?: string;
+  /** The threads that answer reads of a SQLite file, when there are any. */
+  readers?: ReaderPool;
   close(): Promise<void>;
 }
 
@@ -26,6 +29,11 @@ export interface StoreOptions {
   schema?: string;
   /** SQLite file, or ":memory:". */
   sqlitePath?: string;
+  /**
+   * Reader threads for a SQLite file (each with a read-only connection); none when 0 or absent,
+   * and never for ":memory:", which is one connection.
+   */
+  readers?: number;
 }
 
 // int8 columns come back as JavaScript numbers: every stored time and id fits in 2^53.
@@ -150,7 +158,7 @@ function createSqliteFile(path: string): void {
  * Opens the SQLite store at `path`. Only a missing file starts a new store: an empty file, or one
  * whose pages SQLite's quick check finds damaged, is refused before anything is written to it.
  */
-function openSqlite(path: string): Store {
+function openSqlite(path: string, readers = 0): Store {
   if (path !== ':memory:') {
     if (!existsSync(path)) createSqliteFile(path);
     const empty = emptyFileProblem(path);
@@ -169,10 +177,23 @@ function openSqlite(path: string): Store {
   database.pragma('synchronous = NORMAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
+  if (path === ':memory:') {
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(database) }) });
+    return { db, dialect: 'sqlite', close: () => db.destroy() };
+  }
   // The log is checkpointed in the background, not by the commits (store/checkpoint.ts).
-  const checkpoints = path === ':memory:' ? undefined : (database.pragma(`wal_autocheckpoint = ${FOREGROUND_CHECKPOINT_PAGES}`), startCheckpointer(path));
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(database) }) });
-  return { db, dialect: 'sqlite', close: async () => (await db.destroy(), await checkpoints?.stop()) };
+  database.pragma(`wal_autocheckpoint = ${FOREGROUND_CHECKPOINT_PAGES}`);
+  const checkpoints = startCheckpointer(path);
+  if (readers <= 0) {
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(database) }) });
+    return { db, dialect: 'sqlite', close: async () => (await db.destroy(), await checkpoints.stop()) };
+  }
+  const store: Store = {
+    db: new Kysely<Database>({ dialect: new PooledSqliteDialect(keepingStatements(database), path, readers, (pool) => (store.readers = pool)) }),
+    dialect: 'sqlite',
+    close: async () => (await store.db.destroy(), await checkpoints.stop()),
+  };
+  return store;
 }
 
 /**
@@ -252,7 +273,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     }
     store = openPostgres(options.databaseUrl, options.schema);
   } else {
-    store = openSqlite(options.sqlitePath ?? ':memory:');
+    store = openSqlite(options.sqlitePath ?? ':memory:', options.readers);
   }
   await migrate(store);
   return store;

@@ -216,6 +216,56 @@ const steps: Record<string, Step> = {
       await sql`ALTER TABLE records SET (autovacuum_analyze_scale_factor = 0.02, autovacuum_analyze_threshold = 1000)`.execute(db);
     }
   },
+
+  '0010_record_table_versions': async (db, dialect) => {
+    // A change mark per table that every change of its records replaces, kept by the database
+    // itself so that no write path (an endpoint, an import, another server process) can miss it:
+    // what was found of the table's records (a total, the types of a field) stays right while the
+    // mark is the same. A new mark never repeats an old one, not even one of a transaction that
+    // was rolled back (a sequence on PostgreSQL, 52 random bits on SQLite).
+    await db.schema
+      .createTable('record_versions')
+      .addColumn('workspace_id', 'text', (c) => c.notNull())
+      .addColumn('table_id', 'text', (c) => c.notNull())
+      .addColumn('version', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('record_versions_pk', ['workspace_id', 'table_id'])
+      .execute();
+    if (dialect === 'sqlite') {
+      const mark = '(random() >> 11)';
+      const bump = (w: string, t: string, when = '') =>
+        `INSERT INTO record_versions (workspace_id, table_id, version) SELECT ${w}, ${t}, ${mark} WHERE true${when} ON CONFLICT (workspace_id, table_id) DO UPDATE SET version = ${mark}`;
+      await sql.raw(`CREATE TRIGGER records_version_insert AFTER INSERT ON records BEGIN ${bump('NEW.workspace_id', 'NEW.table_id')}; END`).execute(db);
+      await sql.raw(`CREATE TRIGGER records_version_delete AFTER DELETE ON records BEGIN ${bump('OLD.workspace_id', 'OLD.table_id')}; END`).execute(db);
+      await sql
+        .raw(
+          `CREATE TRIGGER records_version_update AFTER UPDATE ON records BEGIN ${bump('OLD.workspace_id', 'OLD.table_id')}; ` +
+            `${bump('NEW.workspace_id', 'NEW.table_id', ' AND (NEW.workspace_id <> OLD.workspace_id OR NEW.table_id <> OLD.table_id)')}; END`,
+        )
+        .execute(db);
+      return;
+    }
+    await sql`CREATE SEQUENCE record_versions_mark`.execute(db);
+    // Once per statement and table, however many rows the statement changes.
+    const changed = (rows: string) =>
+      `INSERT INTO record_versions (workspace_id, table_id, version) SELECT workspace_id, table_id, nextval('record_versions_mark') FROM (SELECT DISTINCT workspace_id, table_id FROM ${rows}) AS changed ` +
+      `ON CONFLICT (workspace_id, table_id) DO UPDATE SET version = nextval('record_versions_mark')`;
+    await sql
+      .raw(
+        `CREATE FUNCTION records_version_bump() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ` +
+          `IF TG_OP IN ('INSERT', 'UPDATE') THEN ${changed('new_rows')}; END IF; ` +
+          `IF TG_OP = 'DELETE' THEN ${changed('old_rows')}; END IF; ` +
+          `IF TG_OP = 'UPDATE' THEN ${changed('(SELECT workspace_id, table_id FROM old_rows EXCEPT SELECT workspace_id, table_id FROM new_rows) AS moved')}; END IF; ` +
+          `RETURN NULL; END $$`,
+      )
+      .execute(db);
+    for (const [op, rows] of [
+      ['INSERT', 'NEW TABLE AS new_rows'],
+      ['UPDATE', 'OLD TABLE AS old_rows NEW TABLE AS new_rows'],
+      ['DELETE', 'OLD TABLE AS old_rows'],
+    ] as const) {
+      await sql.raw(`CREATE TRIGGER records_version_${op.toLowerCase()} AFTER ${op} ON records REFERENCING ${rows} FOR EACH STATEMENT EXECUTE FUNCTION records_version_bump()`).execute(db);
+    }
+  },
 };
 
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {

@@ -104,6 +104,14 @@ export interface Database {
   invitations: InvitationsTable;
   reset_codes: ResetCodesTable;
   sms_outbox: SmsOutboxTable;
+  record_versions: RecordVersionsTable;
+}
+
+/** A change mark per table of a workspace that every change of the table's records replaces (kept by triggers). */
+export interface RecordVersionsTable {
+  workspace_id: string;
+  table_id: string;
+  version: number;
 }
 
 /** One invitation of a member into a workspace. */
