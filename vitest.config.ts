@@ -22,6 +22,8 @@ export default defineConfig({
           include: ['test/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20_000,
+          // A suite's store on PostgreSQL is made with its migrations, indexes and statistics.
+          hookTimeout: 30_000,
         },
       },
       {

@@ -124,8 +124,13 @@ describe.runIf(url)('record list plans on PostgreSQL', () => {
     await store?.close();
   });
 
+  /** A write to the residents' table, so that no total or field type found earlier is reused. */
+  const touchTable = (db: Kysely<Database>) =>
+    sql`UPDATE records SET updated_at = updated_at WHERE id = (SELECT min(id) FROM records WHERE workspace_id = 'w_plans' AND table_id = 'laoren')`.execute(db);
+
   /** The first page under `condition` as the record list reads it, and the queries it ran. */
   async function firstPage(condition: ConditionMap) {
+    await touchTable(store.db);
     ran.length = 0;
     const table = WS.tables.laoren!;
     const page = await recordTransaction(
@@ -161,7 +166,9 @@ describe.runIf(url)('record list plans on PostgreSQL', () => {
     const table = WS.tables.laoren!;
     const q = { workspaceId: 'w_plans', tableId: 'laoren', table, definition: WS, maps: [COMMON], userId: 'u1', now: Date.now(), offset: 0, limit: 20 };
     const { first, again, kept } = await recordTransaction(store.db, async (tx) => {
+      await touchTable(tx);
       const first = await listRecords(tx, q);
+      await touchTable(tx);
       const again = await listRecords(tx, q);
       const kept = await sql<{ statement: string; generic_plans: number; custom_plans: number }>`SELECT statement, generic_plans, custom_plans FROM pg_prepared_statements`.execute(tx);
       return { first, again, kept: kept.rows };
