@@ -1,5 +1,5 @@
 import { mount } from '@vue/test-utils';
-import { nextTick } from 'vue';
+import { isVNode, nextTick, type VNode } from 'vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import FormView from '../../src/form/components/FormView.vue';
 import type { FieldMap, FormAction } from '../../src/form';
@@ -183,6 +183,65 @@ describe('the shared panels', () => {
     await settle();
     expect(isShown(wrapper.get('[data-signature-panel]').element)).toBe(false);
     expect(wrapper.findAll('[data-field="sig"] img').map((i) => i.attributes('src'))).toEqual(['data:image/png;base64,iVBORw0KGgoAAA']);
+    wrapper.unmount();
+  });
+});
+
+/** A field of every type, with what each type needs to draw all its parts. */
+const everyType: FieldMap = Object.fromEntries(
+  Array.from({ length: 25 }, (_, i) => i + 1).map((t) => [
+    `f${t}`,
+    { f_type: t, f_name: `字段${t}`, sort: t, required: t % 2, type: 4, saoyisao: 1, multiple: t === 7 ? 1 : 0, enum: [{ key: 1, value: '一' }, { key: 2, value: '二' }] },
+  ]),
+);
+
+/** The components under a rendered node, by name, in the order they are drawn. */
+function componentsUnder(node: VNode): string[] {
+  if (node.component) return [node.component.type.name ?? node.component.type.__name ?? '?', ...componentsUnder(node.component.subTree)];
+  return Array.isArray(node.children) ? node.children.flatMap((c) => (isVNode(c) ? componentsUnder(c) : [])) : [];
+}
+
+/** The comment nodes (placeholders of parts not drawn) under an element. */
+function comments(el: Element): number {
+  const walk = el.ownerDocument.createTreeWalker(el, NodeFilter.SHOW_COMMENT);
+  let n = 0;
+  while (walk.nextNode()) n++;
+  return n;
+}
+
+describe('a form of every field type', () => {
+  it('makes one component per field: buttons, icons and the divider are plain elements', () => {
+    const engine = addForm(everyType);
+    const wrapper = mount(FormView, { props: { engine }, attachTo: document.body });
+    const made = componentsUnder(wrapper.vm.$.subTree);
+    expect(made).toEqual(engine.items.map(() => 'FormItem'));
+    wrapper.unmount();
+  });
+
+  it('leaves no placeholder in the page for the parts an item with a title and controls lacks', () => {
+    const engine = addForm(everyType);
+    const wrapper = mount(FormView, { props: { engine }, attachTo: document.body });
+    const whole = engine.items.filter((i) => i.title && i.kind !== 'divider' && i.kind !== 'titleOnly');
+    const left = Object.fromEntries(whole.map((i) => [i.fType, comments(wrapper.get(`[data-field="${i.fieldKey}"]`).element)]));
+    expect(whole.length).toBeGreaterThan(10);
+    expect(left).toEqual(Object.fromEntries(whole.map((i) => [i.fType, 0])));
+    wrapper.unmount();
+  });
+
+  it('draws title rows that follow their item: the time trigger taps the engine, the status comes and goes', async () => {
+    const engine = addForm(everyType);
+    const tapTime = vi.spyOn(engine, 'tapTime').mockResolvedValue(undefined);
+    const wrapper = mount(FormView, { props: { engine }, attachTo: document.body });
+    const title = (key: string) => wrapper.get(`[data-field="${key}"] .kl-field-title`);
+    expect([title('f10').text(), title('f19').text()]).toEqual(['字段10 【选择时间】', '字段19 *']);
+    await title('f10').get('[data-time-trigger]').trigger('click');
+    expect(tapTime).toHaveBeenCalledWith('f10');
+    engine.setFieldStatus('f19', '已设置位置');
+    await nextTick();
+    expect(title('f19').get('[data-status]').text()).toBe('已设置位置');
+    engine.setFieldStatus('f19', '');
+    await nextTick();
+    expect(title('f19').find('[data-status]').exists()).toBe(false);
     wrapper.unmount();
   });
 });
