@@ -103,9 +103,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           redact: { paths: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'], remove: true },
         }
       : false,
+    // One access line per request, written when it is answered (below), instead of Fastify's
+    // two: the request and its reply each serialised, redacted and written on their own.
+    disableRequestLogging: true,
     bodyLimit: options.bodyLimit ?? 4 * 1024 * 1024,
     trustProxy: options.trustProxy ?? false,
   });
+  if (options.logger) {
+    // What an operator reads: the request, its answer and how long it took, and the client's
+    // address. Never its headers (the session cookie) or body (passwords).
+    app.addHook('onResponse', (req, reply, done) => {
+      req.log.info(
+        { method: req.method, url: req.url, statusCode: reply.statusCode, responseTime: reply.elapsedTime, remoteAddress: req.ip },
+        'request completed',
+      );
+      done();
+    });
+  }
   const deps: AppDeps = {
     store: options.store,
     clock: options.clock,
