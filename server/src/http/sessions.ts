@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { storeOutage, type Store } from '../store/db.js';
-import { runKept } from '../store/prepared.js';
+import { fixedQuery } from '../store/prepared.js';
 import type { Clock } from '../clock.js';
 import { forgetListPositions } from '../records/positions.js';
 
@@ -30,12 +30,14 @@ function cookieId(req: FastifyRequest): string | null {
   return raw && /^[A-Za-z0-9_-]{43}$/.test(raw) ? raw : null;
 }
 
+// Every request reads its session.
+const sessionById = fixedQuery((db, idHash: string) => db.selectFrom('sessions').selectAll().where('id_hash', '=', idHash));
+
 export async function readSession(store: Store, clock: Clock, req: FastifyRequest): Promise<Session | null> {
   const id = cookieId(req);
   if (!id) return null;
   const idHash = hashId(id);
-  // Every request reads its session: a statement kept prepared on PostgreSQL.
-  const [row] = await runKept(store.db, store.db.selectFrom('sessions').selectAll().where('id_hash', '=', idHash));
+  const [row] = await sessionById(store.db, idHash);
   const now = clock.now();
   if (!row || row.expires_at <= now) {
     forgetListPositions(idHash);

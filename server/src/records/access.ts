@@ -7,7 +7,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../store/schema.js';
 import type { WorkspaceDefinition } from '../store/workspaces.js';
 import { Refusal } from '../http/replies.js';
-import { runKept } from '../store/prepared.js';
+import { fixedQuery } from '../store/prepared.js';
 import { conditionMapSchema, type ConditionMap, type TableDef } from './conditions.js';
 
 export const REFUSED = {
@@ -92,19 +92,20 @@ function accessOf(row: { id: string; definition: WorkspaceDefinition; usergroup:
   return { workspaceId: row.id, definition, rights, black };
 }
 
+// Every record request reads them: the user's workspaces with their revisions and the user's groups.
+const membershipsOf = fixedQuery((db, userId: string) =>
+  db
+    .selectFrom('workspaces')
+    .innerJoin('memberships', 'memberships.workspace_id', 'workspaces.id')
+    .select(['workspaces.id', 'workspaces.revision', 'memberships.usergroup'])
+    .where('memberships.user_id', '=', userId)
+    .orderBy('memberships.sort')
+    .orderBy('workspaces.id'),
+);
+
 /** The workspace a record request names by its collection, for a member; refused otherwise. */
 export async function accessByCollection(db: Kysely<Database>, userId: string, collection: string): Promise<Access> {
-  // Every record request reads it: a statement kept prepared on PostgreSQL.
-  const rows = await runKept(
-    db,
-    db
-      .selectFrom('workspaces')
-      .innerJoin('memberships', 'memberships.workspace_id', 'workspaces.id')
-      .select(['workspaces.id', 'workspaces.revision', 'memberships.usergroup'])
-      .where('memberships.user_id', '=', userId)
-      .orderBy('memberships.sort')
-      .orderBy('workspaces.id'),
-  );
+  const rows = await membershipsOf(db, userId);
   for (const row of await withDefinitions(db, rows)) {
     if (row.definition.collection === collection) return accessOf(row);
   }

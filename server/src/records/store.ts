@@ -7,7 +7,7 @@
  */
 import { CompiledQuery, PostgresAdapter, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../store/schema.js';
-import { keptPrepared, runKept } from '../store/prepared.js';
+import { fixedQuery, keptPrepared, runKept } from '../store/prepared.js';
 import { recordSqlOf } from './dialect.js';
 import { localDateTime } from './time.js';
 import { recordData } from './values.js';
@@ -80,19 +80,30 @@ export function writeTransaction<T>(db: Kysely<Database>, work: (tx: Transaction
 }
 
 /** Records of one table by id; with `lock`, held for the rest of the transaction on PostgreSQL. */
-export async function recordsByIds(db: Kysely<Database>, scope: Scope, ids: readonly number[], lock = false): Promise<StoredRecord[]> {
-  if (ids.length === 0) return [];
-  let q = db
+function recordsQuery(db: Kysely<Database>, workspaceId: string, tableId: string, ids: number | number[], lock: boolean) {
+  const q = db
     .selectFrom('records')
     .select(['id', 'data', 'owner_id', 'create_time'])
-    .where('workspace_id', '=', scope.workspaceId)
-    .where('table_id', '=', scope.tableId)
-    .where('id', 'in', [...new Set(ids)])
+    .where('workspace_id', '=', workspaceId)
+    .where('table_id', '=', tableId)
+    .where('id', 'in', Array.isArray(ids) ? ids : [ids])
     .orderBy('id', 'desc');
   // SQLite has one writer at a time already; PostgreSQL needs the rows held until the write.
-  if (lock && recordSqlOf(db).name === 'postgres') q = q.forUpdate();
+  return lock && recordSqlOf(db).name === 'postgres' ? q.forUpdate() : q;
+}
+
+// One record by id, as most writes read it: compiled once (store/prepared.ts).
+const oneRecord = fixedQuery((db, workspaceId: string, tableId: string, id: number) => recordsQuery(db, workspaceId, tableId, id, false));
+const oneRecordHeld = fixedQuery((db, workspaceId: string, tableId: string, id: number) => recordsQuery(db, workspaceId, tableId, id, true));
+
+export async function recordsByIds(db: Kysely<Database>, scope: Scope, ids: readonly number[], lock = false): Promise<StoredRecord[]> {
+  if (ids.length === 0) return [];
+  const distinct = [...new Set(ids)];
   // A lookup by id is planned once per connection on PostgreSQL (store/prepared.ts).
-  const rows = await runKept(db, q);
+  const rows =
+    distinct.length === 1
+      ? await (lock ? oneRecordHeld : oneRecord)(db, scope.workspaceId, scope.tableId, distinct[0]!)
+      : await runKept(db, recordsQuery(db, scope.workspaceId, scope.tableId, distinct, lock));
   return rows.map((r) => ({ id: Number(r.id), data: recordData(r.data), owner_id: r.owner_id, create_time: r.create_time }));
 }
 

@@ -29,7 +29,7 @@ import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../store/schema.js';
 import { Refusal } from '../http/replies.js';
-import { runKept } from '../store/prepared.js';
+import { fixedQuery, runKept } from '../store/prepared.js';
 import { seenRecords, type Access, type Bounds } from './access.js';
 import { ConditionError, conditionMapSchema, type FieldDef, type TableDef } from './conditions.js';
 import { titleOf } from './hooks.js';
@@ -306,6 +306,18 @@ class FieldCheck {
   }
 }
 
+function membersQuery(db: Kysely<Database>, workspaceId: string, ids: string | string[]) {
+  return db
+    .selectFrom('users')
+    .innerJoin('memberships', 'memberships.user_id', 'users.id')
+    .select(['users.id', 'users.name', 'users.phone'])
+    .where('memberships.workspace_id', '=', workspaceId)
+    .where('users.id', 'in', Array.isArray(ids) ? ids : [ids]);
+}
+
+// A form's one member field, as most saves send it: compiled once (store/prepared.ts).
+const oneMember = fixedQuery((db, workspaceId: string, id: string) => membersQuery(db, workspaceId, id));
+
 /**
  * The stored form of `edited` for the table, or a refusal naming the first field (in the table's
  * field order) whose value is not acceptable. Reads linked records and members through `db`
@@ -341,15 +353,8 @@ export async function storedValues(db: Kysely<Database>, target: ValuesTarget, e
   if (users.length) {
     looked.push(
       (async () => {
-        const rows = await runKept(
-          db,
-          db
-            .selectFrom('users')
-            .innerJoin('memberships', 'memberships.user_id', 'users.id')
-            .select(['users.id', 'users.name', 'users.phone'])
-            .where('memberships.workspace_id', '=', target.access.workspaceId)
-            .where('users.id', 'in', [...new Set(users.map((u) => u.id))]),
-        );
+        const ids = [...new Set(users.map((u) => u.id))];
+        const rows = ids.length === 1 ? await oneMember(db, target.access.workspaceId, ids[0]!) : await runKept(db, membersQuery(db, target.access.workspaceId, ids));
         const byId = new Map(rows.map((r) => [r.id, r]));
         return users.map(({ check, id }): [string, unknown] => {
           const u = byId.get(id) ?? check.refuse('的用户不是该工作区的成员');

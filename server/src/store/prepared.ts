@@ -5,7 +5,7 @@
  * kept prepared is planned once per connection. Only fixed texts are kept: the texts of record
  * lists vary with their conditions, and a prepared statement stays until its connection closes.
  */
-import type { Compilable, Kysely } from 'kysely';
+import { CompiledQuery, PostgresAdapter, type Compilable, type Kysely } from 'kysely';
 import type pg from 'pg';
 import type { Database } from './schema.js';
 
@@ -32,4 +32,39 @@ export async function runKept<R>(db: Kysely<Database>, query: Compilable<R>): Pr
   const compiled = query.compile();
   keptPrepared(compiled.sql);
   return (await db.executeQuery(compiled)).rows;
+}
+
+/** Stands for one argument of a fixed query while it is compiled. */
+class Argument {
+  constructor(readonly index: number) {}
+}
+
+interface FixedText {
+  sql: string;
+  /** Each parameter: the index of the argument it takes, or a value of the query itself. */
+  slots: Array<number | { value: unknown }>;
+}
+
+/**
+ * A query that every request runs with new values in the same places: built with the query
+ * builder and compiled once per dialect, then run by its text with the values put in (and kept
+ * prepared on PostgreSQL). Building and compiling a query each time costs more than SQLite takes
+ * to look a row up. Each argument must be one value of the query (not a list).
+ */
+export function fixedQuery<A extends readonly unknown[], R>(build: (db: Kysely<Database>, ...args: A) => Compilable<R>): (db: Kysely<Database>, ...args: A) => Promise<R[]> {
+  const texts = new Map<string, FixedText>();
+  return async (db, ...args) => {
+    if (args.some(Array.isArray)) throw new Error('a fixed query must take each of its arguments as a value');
+    const dialect = db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+    let text = texts.get(dialect);
+    if (!text) {
+      const compiled = build(db, ...(args.map((_, i) => new Argument(i)) as unknown as A)).compile();
+      const slots = compiled.parameters.map((p) => (p instanceof Argument ? p.index : { value: p }));
+      if (!args.every((_, i) => slots.includes(i))) throw new Error('a fixed query must take each of its arguments as a value');
+      text = { sql: keptPrepared(compiled.sql), slots };
+      texts.set(dialect, text);
+    }
+    const parameters = text.slots.map((s) => (typeof s === 'number' ? args[s] : s.value));
+    return (await db.executeQuery<R>(CompiledQuery.raw(text.sql, parameters))).rows;
+  };
 }
