@@ -11,21 +11,11 @@ import { openStore } from '../server/src/store/db.js';
 import { importWorkspace, workspaceFile } from '../server/src/store/workspaces.js';
 import { localDateTime } from '../server/src/records/time.js';
 import { addBenchUser, fmt, ms, percentile, signedInApp } from './fixtures/server.js';
+import { rng } from './fixtures/residents.js';
 
 const RECORDS = 100_000;
 const RUNS = 100;
 const NOW = new Date(2026, 11, 23, 10, 0).getTime();
-
-/** mulberry32: the same records on every run. */
-function rng(seed: number) {
-  let s = seed;
-  return () => {
-    s = (s + 0x6d2b79f5) | 0;
-    let t = Math.imul(s ^ (s >>> 15), s | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const CASES: Array<{ name: string; f: string; body: unknown; budget: number }> = [
   { name: 'box: count of normal records', f: 'getBoxChartResult', body: { t_id: 'huli_jilu', oper: 'count', f_id: '', condition: { zhuangtai: [{ conditionType: 1, value: 0 }] } }, budget: 30 },

@@ -17,7 +17,8 @@ export interface RunningServer {
   kill(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
+/** A port no one listens on now, on the loopback address. */
+export function freePort(): Promise<number> {
   return new Promise((res, rej) => {
     const s = createServer();
     s.listen(0, '127.0.0.1', () => {
