@@ -1,10 +1,9 @@
 import { Capacitor } from '@capacitor/core';
 import { App as CapApp } from '@capacitor/app';
-import { Device as CapDevice } from '@capacitor/device';
 import { Network } from '@capacitor/network';
 import type { ConnectionType, Device, OsKind } from '../device';
+import { deviceInfo } from '../web/device';
 
-const OS_VENDOR: Record<string, string> = { android: 'Google', ios: 'Apple' };
 const VERSION_NAME = /^\d{1,9}(\.\d{1,9}){0,5}$/;
 
 /**
@@ -29,17 +28,7 @@ export function nativeDevice(readVersionFile: () => Promise<unknown>): Device {
       if (status.connectionType === 'cellular') return 'cellular';
       return 'unknown';
     },
-    async info() {
-      const [d, id] = await Promise.all([CapDevice.getInfo(), CapDevice.getId()]);
-      return {
-        model: d.model,
-        vendor: d.manufacturer,
-        uuid: id.identifier,
-        osName: d.operatingSystem,
-        osVersion: d.osVersion,
-        osVendor: OS_VENDOR[d.operatingSystem] ?? 'unknown',
-      };
-    },
+    info: deviceInfo,
     os(): OsKind {
       const p = Capacitor.getPlatform();
       return p === 'ios' ? 'ios' : 'android';

@@ -11,6 +11,19 @@ interface NetworkInformationLike {
 
 const OS_VENDOR: Record<string, string> = { android: 'Google', ios: 'Apple', mac: 'Apple', windows: 'Microsoft' };
 
+/** Model, maker, id and system of the device, as the Device plugin tells them (in a browser and in the shell). */
+export async function deviceInfo() {
+  const [d, id] = await Promise.all([CapDevice.getInfo(), CapDevice.getId()]);
+  return {
+    model: d.model,
+    vendor: d.manufacturer,
+    uuid: id.identifier,
+    osName: d.operatingSystem,
+    osVersion: d.osVersion,
+    osVendor: OS_VENDOR[d.operatingSystem] ?? 'unknown',
+  };
+}
+
 function cellularGeneration(effective: string | undefined): ConnectionType {
   if (effective === '2g' || effective === 'slow-2g') return '2g';
   if (effective === '3g') return '3g';
@@ -32,17 +45,7 @@ export function webDevice(versionName: string): Device {
       if (status.connectionType === 'cellular') return 'cellular';
       return status.connectionType === 'wifi' ? 'wifi' : 'unknown';
     },
-    async info() {
-      const [d, id] = await Promise.all([CapDevice.getInfo(), CapDevice.getId()]);
-      return {
-        model: d.model,
-        vendor: d.manufacturer,
-        uuid: id.identifier,
-        osName: d.operatingSystem,
-        osVersion: d.osVersion,
-        osVendor: OS_VENDOR[d.operatingSystem] ?? 'unknown',
-      };
-    },
+    info: deviceInfo,
     os(): OsKind {
       const p = Capacitor.getPlatform();
       return p === 'android' || p === 'ios' ? p : 'web';
