@@ -1,13 +1,13 @@
 import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Database } from './schema.js';
 import { migrationsFor } from './migrations.js';
 import { FOREGROUND_CHECKPOINT_PAGES, startCheckpointer } from './checkpoint.js';
 import { preparingKept } from './prepared.js';
+export { PREPARED } from './prepared.js';
 import { PooledSqliteDialect, type ReaderPool } from './readers.js';
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -197,45 +197,6 @@ function openSqlite(path: string, readers = 0): Store {
 }
 
 /**
- * Statements that begin with this comment are kept prepared on each PostgreSQL connection, so
- * that after a few runs they are no longer planned at all: for statements whose plan does not
- * depend on their values, written with literals where it would (the type probes of record lists,
- * which cost more to plan than to run).
- */
-export const PREPARED = '/* prepared */ ';
-
-/** At most this many statements are kept prepared per connection; others run as usual. */
-const PREPARED_KEPT = 200;
-
-const preparing = new WeakSet<pg.PoolClient>();
-
-/** A pool whose clients run statements marked PREPARED as named prepared statements. */
-function keepingPrepared(pool: pg.Pool) {
-  return {
-    async connect(): Promise<pg.PoolClient> {
-      const client = await pool.connect();
-      if (!preparing.has(client)) {
-        preparing.add(client);
-        const kept = new Set<string>();
-        const query = client.query.bind(client) as (...args: unknown[]) => unknown;
-        client.query = ((text: unknown, values?: unknown, ...rest: unknown[]) => {
-          if (typeof text === 'string' && text.startsWith(PREPARED) && Array.isArray(values)) {
-            const name = `k_${createHash('sha1').update(text).digest('hex')}`;
-            if (kept.has(name) || kept.size < PREPARED_KEPT) {
-              kept.add(name);
-              return query({ name, text, values }, ...rest);
-            }
-          }
-          return query(text, values, ...rest);
-        }) as typeof client.query;
-      }
-      return client;
-    },
-    end: () => pool.end(),
-  };
-}
-
-/**
  * Connections per server process: a record list holds one for its transaction of a few
  * statements, and with 50 clients at once ten made requests queue for them (53 requests/s with
  * 10 on the getRecord benchmark, 93 with 20, 78 with 30). Twenty leave room for a few processes
@@ -251,10 +212,9 @@ function openPostgres(url: string, schema: string | undefined): Store {
     // JIT compiling costs far more than it saves on the short JSON queries of record lists.
     options: `-c jit=off${schema ? ` -c search_path=${schema}` : ''}`,
   });
-  // Two kinds of statements run prepared: the fixed texts of every save (store/prepared.ts) and
-  // those marked PREPARED.
+  // The fixed texts of every request and the statements marked PREPARED run prepared (store/prepared.ts).
   pool.on('connect', preparingKept);
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: keepingPrepared(pool) }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return { db, dialect: 'postgres', schema, close: () => db.destroy() };
 }
 

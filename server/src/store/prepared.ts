@@ -9,7 +9,18 @@ import { CompiledQuery, PostgresAdapter, type Compilable, type Kysely } from 'ky
 import type pg from 'pg';
 import type { Database } from './schema.js';
 
+import { createHash } from 'node:crypto';
+
 const names = new Map<string, string>();
+
+/**
+ * Statements that begin with this comment are kept prepared too, under a name of their text: for
+ * statements whose plan does not depend on their values, written with literals where it would
+ * (the type probes of record lists, which cost more to plan than to run). Such texts vary, so at
+ * most PREPARED_KEPT of them are kept per connection; others run as usual.
+ */
+export const PREPARED = '/* prepared */ ';
+const PREPARED_KEPT = 200;
 
 /** Marks `text` as a statement to keep prepared on PostgreSQL; gives the text back. */
 export function keptPrepared(text: string): string {
@@ -17,12 +28,21 @@ export function keptPrepared(text: string): string {
   return text;
 }
 
-/** Makes a new pool connection run the kept texts as prepared statements, each under its name. */
+/** Makes a new pool connection run the kept and the marked texts as prepared statements, each under its name. */
 export function preparingKept(client: pg.PoolClient): void {
   const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  const marked = new Set<string>();
+  const nameOf = (text: string): string | undefined => {
+    const kept = names.get(text);
+    if (kept !== undefined || !text.startsWith(PREPARED)) return kept;
+    const name = `k_${createHash('sha1').update(text).digest('hex')}`;
+    if (!marked.has(name) && marked.size >= PREPARED_KEPT) return undefined;
+    marked.add(name);
+    return name;
+  };
   client.query = ((config: unknown, values?: unknown, callback?: unknown) => {
-    const name = typeof config === 'string' ? names.get(config) : undefined;
-    if (name !== undefined && Array.isArray(values)) return query({ name, text: config, values }, callback);
+    const name = typeof config === 'string' && Array.isArray(values) ? nameOf(config) : undefined;
+    if (name !== undefined) return query({ name, text: config, values }, callback);
     return query(config, values, callback);
   }) as typeof client.query;
 }
