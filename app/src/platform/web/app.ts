@@ -1,5 +1,3 @@
-import { Capacitor } from '@capacitor/core';
-import { App as CapApp } from '@capacitor/app';
 import type { AppShell } from '../app';
 
 interface WakeLockSentinelLike {
@@ -7,8 +5,8 @@ interface WakeLockSentinelLike {
 }
 
 /**
- * The browser side of the application shell. The system back key is the browser's back button
- * (or Android's key inside the native shell); a history entry of our own catches it.
+ * The browser side of the application shell. The system back key is the browser's back button;
+ * a history entry of our own catches it.
  */
 export function webApp(): AppShell {
   let backHandler: (() => void) | null = null;
@@ -33,15 +31,11 @@ export function webApp(): AppShell {
     }
   });
 
-  if (Capacitor.isNativePlatform()) {
-    void CapApp.addListener('backButton', () => backHandler?.());
-  } else {
+  history.pushState({ kelora: true }, '');
+  window.addEventListener('popstate', () => {
     history.pushState({ kelora: true }, '');
-    window.addEventListener('popstate', () => {
-      history.pushState({ kelora: true }, '');
-      backHandler?.();
-    });
-  }
+    backHandler?.();
+  });
 
   return {
     setStatusBarColor(color) {
@@ -62,10 +56,6 @@ export function webApp(): AppShell {
       }
     },
     quit() {
-      if (Capacitor.isNativePlatform()) {
-        void CapApp.exitApp();
-        return;
-      }
       // A browser closes only tabs that scripts opened; otherwise the page is left for a blank one.
       window.close();
       window.setTimeout(() => {
@@ -79,7 +69,6 @@ export function webApp(): AppShell {
       backHandler = handler;
     },
     location() {
-      if (Capacitor.isNativePlatform()) return null;
       return { protocol: location.protocol.replace(/:$/, ''), hostname: location.hostname, port: location.port };
     },
     openUrl(url) {

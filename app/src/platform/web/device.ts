@@ -1,7 +1,5 @@
-import { Capacitor } from '@capacitor/core';
 import { Device as CapDevice } from '@capacitor/device';
 import { Network } from '@capacitor/network';
-import { App as CapApp } from '@capacitor/app';
 import type { ConnectionType, Device, OsKind } from '../device';
 
 interface NetworkInformationLike {
@@ -11,7 +9,7 @@ interface NetworkInformationLike {
 
 const OS_VENDOR: Record<string, string> = { android: 'Google', ios: 'Apple', mac: 'Apple', windows: 'Microsoft' };
 
-/** Model, maker, id and system of the device, as the Device plugin tells them (in a browser and in the shell). */
+/** Model, maker, id and system of the device, as the Device plugin tells them (its browser side here, and in the native shell). */
 export async function deviceInfo() {
   const [d, id] = await Promise.all([CapDevice.getInfo(), CapDevice.getId()]);
   return {
@@ -46,13 +44,7 @@ export function webDevice(versionName: string): Device {
       return status.connectionType === 'wifi' ? 'wifi' : 'unknown';
     },
     info: deviceInfo,
-    os(): OsKind {
-      const p = Capacitor.getPlatform();
-      return p === 'android' || p === 'ios' ? p : 'web';
-    },
-    async versionName() {
-      if (Capacitor.isNativePlatform()) return (await CapApp.getInfo()).version;
-      return versionName;
-    },
+    os: (): OsKind => 'web',
+    versionName: async () => versionName,
   };
 }
