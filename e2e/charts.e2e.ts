@@ -1,20 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { launch, openPhone, openTable, settled, signIn, type Phone } from './setup/phone';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openTable, settled, signedInPhone, type Phone } from './setup/phone';
 
-let browser: Browser;
+  // The director: the care home's administrator.
 let phone: Phone;
 let page: Page;
-beforeAll(async () => {
-  browser = await launch();
-  phone = await openPhone(browser);
-  page = phone.page;
-  // The director: the care home's administrator.
-  await signIn(page, phone.base, '13800000001');
-});
-afterAll(async () => {
-  await phone?.context.close();
-  await browser?.close();
+signedInPhone('13800000001', (p) => {
+  phone = p;
+  page = p.page;
 });
 
 const screen = () => page.locator('[data-screen="record"]');

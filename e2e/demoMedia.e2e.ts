@@ -1,19 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, openPhone, openTable, seenField, signIn, type Phone } from './setup/phone';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openTable, seenField, signedInPhone, type Phone } from './setup/phone';
 
-let browser: Browser;
 let phone: Phone;
 let page: Page;
-beforeAll(async () => {
-  browser = await launch();
-  phone = await openPhone(browser);
-  page = phone.page;
-  await signIn(page, phone.base, '13800000001');
-});
-afterAll(async () => {
-  await phone?.context.close();
-  await browser?.close();
+signedInPhone('13800000001', (p) => {
+  phone = p;
+  page = p.page;
 });
 
 const editor = () => page.locator('[data-screen^="recordEditor"]:visible');

@@ -1,27 +1,24 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, openPhone, settled, signIn, type Phone } from './setup/phone';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { settled, signedInPhone, type Phone } from './setup/phone';
 
 // What the phone's position reports (device coordinates, near the care home).
 const DEVICE_FIX = { latitude: 30.2704, longitude: 120.1441 };
 
-let browser: Browser;
 let phone: Phone;
 let page: Page;
-beforeAll(async () => {
-  browser = await launch();
-  phone = await openPhone(browser, { geolocation: DEVICE_FIX });
-  page = phone.page;
-  await signIn(page, phone.base, '13800000001');
-  await page.locator('.kl-workarea-item', { hasText: '康乐养老院' }).click();
-  await page.locator('[data-screen="table"] .kl-entry', { hasText: '老人档案' }).first().click();
-  await page.locator('[data-screen="record"] .kl-add-button').click();
-  await page.locator('[data-screen="recordAdd"] [data-field="xingming"]').waitFor();
-});
-afterAll(async () => {
-  await phone?.context.close();
-  await browser?.close();
-});
+signedInPhone(
+  '13800000001',
+  async (p) => {
+    phone = p;
+    page = p.page;
+    await page.locator('.kl-workarea-item', { hasText: '康乐养老院' }).click();
+    await page.locator('[data-screen="table"] .kl-entry', { hasText: '老人档案' }).first().click();
+    await page.locator('[data-screen="record"] .kl-add-button').click();
+    await page.locator('[data-screen="recordAdd"] [data-field="xingming"]').waitFor();
+  },
+  { geolocation: DEVICE_FIX },
+);
 
 const picker = () => page.locator('[data-screen="maps_map"]');
 const viewer = () => page.locator('[data-screen="maps_map_show"]');

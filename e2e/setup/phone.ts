@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
-import { expect, inject } from 'vitest';
+import { afterAll, beforeAll, expect, inject } from 'vitest';
 import { chromiumPath } from './chromium';
 
 /** Chromium as the journeys use it; extra switches (such as a fake camera) are added to the usual ones. */
@@ -80,6 +80,25 @@ export async function openPhone(browser: Browser, options: PhoneOptions = {}): P
 }
 
 /** Signs in from the login screen and waits for the workspace list. */
+/**
+ * One phone for a whole file, signed in as `phoneNumber` before its first test and closed after
+ * its last; `ready` receives it once signed in, for the file's own further steps.
+ */
+export function signedInPhone(phoneNumber: string, ready: (phone: Phone) => void | Promise<void>, options: PhoneOptions = {}): void {
+  let browser: Browser | undefined;
+  let phone: Phone | undefined;
+  beforeAll(async () => {
+    browser = await launch();
+    phone = await openPhone(browser, options);
+    await signIn(phone.page, phone.base, phoneNumber);
+    await ready(phone);
+  });
+  afterAll(async () => {
+    await phone?.context.close();
+    await browser?.close();
+  });
+}
+
 export async function signIn(page: Page, base: string, phoneNumber: string): Promise<void> {
   await page.goto(base + '/');
   const login = page.locator('[data-screen="index"]:visible');
