@@ -66,7 +66,7 @@ export const editorEndpoints: Family = {
     async handle({ body, session, deps }) {
       const db = deps.store.db;
       const tableId = body.table.id;
-      const access = await accessByCollection(db, session.userId, body.collection);
+      const access = await accessByCollection(db, session, body.collection);
       const table = readableTable(access, tableId);
       const now = deps.clock.now();
       const { rec, owner } = await withConditions(() =>
@@ -109,7 +109,7 @@ export const editorEndpoints: Family = {
     async handle({ body, session, deps }) {
       const db = deps.store.db;
       const tableId = body.table.id;
-      const access = await accessByCollection(db, session.userId, body.collection);
+      const access = await accessByCollection(db, session, body.collection);
       const table = writableTable(access, tableId, 'UPDATE');
       const fix = flagged(table.auto_upload_location) ? readFix(body.gpsData) : null;
       const now = deps.clock.now();
@@ -143,7 +143,7 @@ export const tableActionEndpoints: Family = {
     async handle({ body, session, deps }) {
       const db = deps.store.db;
       const { r_id, c_id, t_id } = body.query;
-      const access = await accessByCollection(db, session.userId, c_id);
+      const access = await accessByCollection(db, session, c_id);
       const table = readableTable(access, t_id);
       const now = deps.clock.now();
       const rows = await withConditions(() =>
