@@ -9,6 +9,8 @@ import { DIALECTS, post, signIn, startServer, type TestServer } from './helpers.
  * so that every connection of the file's stores runs through it.
  */
 let seen: string[] | undefined;
+/** Run before the next PostgreSQL statement whose text starts so, as another writer would. */
+let before: { start: string; run: () => Promise<unknown> } | undefined;
 const sqliteStatement = Object.getPrototypeOf(new SQLite(':memory:').prepare('select 1')) as Record<string, (...args: unknown[]) => unknown>;
 for (const method of ['all', 'get', 'run', 'iterate']) {
   const original = sqliteStatement[method]!;
@@ -22,6 +24,11 @@ pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
   const config = args[0];
   const text = typeof config === 'string' ? config : (config as { text?: unknown } | null)?.text;
   if (typeof text === 'string') seen?.push(text);
+  const first = before;
+  if (typeof text === 'string' && first && text.startsWith(first.start)) {
+    before = undefined;
+    return first.run().then(() => pgQuery.apply(this, args));
+  }
   return pgQuery.apply(this, args);
 } as typeof pg.Client.prototype.query;
 
@@ -104,5 +111,70 @@ describe.each(DIALECTS)('what a signed-in request reads of its session and membe
     const res = await post(s.app, APP('saveRecord'), task('会话已结束'), { cookie: other });
     expect(res.statusCode).toBe(401);
     admin = await signIn(s.app, '13800000001');
+  });
+});
+
+describe.each(DIALECTS)('an edit of a record ($name)', ({ name, open }) => {
+  let s: TestServer;
+  let admin: string;
+  const table = { id: 'hugong_task' };
+  const stored = async (id: number) => {
+    const row = await s.store.db.selectFrom('records').select('data').where('id', '=', id).executeTakeFirstOrThrow();
+    return (typeof row.data === 'string' ? JSON.parse(row.data) : row.data) as Record<string, unknown>;
+  };
+  const edits = async (id: number) =>
+    (await s.store.db.selectFrom('record_history').select('data').where('record_id', '=', id).where('oper', '=', 'edit').orderBy('id').execute()).map((e) => JSON.parse(e.data) as unknown);
+  const newTask = async () => {
+    const resident = await s.store.db.selectFrom('records').select('id').where('table_id', '=', 'laoren').orderBy('id').executeTakeFirstOrThrow();
+    const editedData = { renwu_mingcheng: '协助进餐', laoren: [Number(resident.id)], renwu_leixing: 1, renwu_riqi: '2026-12-23', yaoqiu: '原来的要求', zhixingren: ['u_carer'], zhuangtai: 0 };
+    const res = await post(s.app, APP('saveRecord'), { collection: 'kangle', table, editedData }, { cookie: admin });
+    expect(res.json()).toMatchObject({ success: 1 });
+    return res.json()._id as number;
+  };
+
+  beforeAll(async () => {
+    s = await startServer(open);
+    admin = await signIn(s.app, '13800000001');
+  });
+  afterAll(() => s.close());
+
+  it('reads the record, then writes it with its history entry: one statement each on PostgreSQL, one transaction on SQLite', async () => {
+    const id = await newTask();
+    const texts = await statementsOf(async () => {
+      const res = await post(s.app, APP('updateRecordBase'), { collection: 'kangle', table, id, editedData: { yaoqiu: '饭后不平卧' } }, { cookie: admin });
+      expect(res.json()).toMatchObject({ errcode: '00', _id: id });
+    });
+    expect((await stored(id)).yaoqiu).toBe('饭后不平卧');
+    expect(await edits(id)).toEqual([{ yaoqiu: '饭后不平卧' }]);
+    if (name === 'postgres') {
+      expect(texts.filter((t) => /^\s*(begin|commit|rollback)\b/i.test(t))).toEqual([]);
+      expect(texts).toHaveLength(3);
+    } else {
+      // SQLite: the one writer holds the store from the read to the write.
+      expect(texts[texts.findIndex((t) => reads(t, 'sessions')) + 1]).toMatch(/^begin/i);
+      expect(texts.at(-1)).toMatch(/^commit/i);
+    }
+  });
+
+  it.runIf(name === 'postgres')('keeps what another writer changed after the request read the record, and records only its own change', async () => {
+    const id = await newTask();
+    before = {
+      start: 'WITH u AS (UPDATE records',
+      run: () => s.store.db.updateTable('records').set({ data: JSON.stringify({ renwu_mingcheng: '别人改的', yaoqiu: '原来的要求', zhuangtai: 1 }) }).where('id', '=', id).execute(),
+    };
+    const res = await post(s.app, APP('updateRecordBase'), { collection: 'kangle', table, id, editedData: { yaoqiu: '我改的' } }, { cookie: admin });
+    expect(before).toBeUndefined();
+    expect(res.json()).toMatchObject({ errcode: '00', _id: id });
+    expect(await stored(id)).toEqual({ renwu_mingcheng: '别人改的', yaoqiu: '我改的', zhuangtai: 1 });
+    expect(await edits(id)).toEqual([{ yaoqiu: '我改的' }]);
+  });
+
+  it.runIf(name === 'postgres')('refuses the edit of a record deleted after the request read it, and writes nothing', async () => {
+    const id = await newTask();
+    before = { start: 'WITH u AS (UPDATE records', run: () => s.store.db.deleteFrom('records').where('id', '=', id).execute() };
+    const res = await post(s.app, APP('updateRecordBase'), { collection: 'kangle', table, id, editedData: { yaoqiu: '我改的' } }, { cookie: admin });
+    expect(before).toBeUndefined();
+    expect(res.json()).toMatchObject({ errcode: '01', message: '记录不存在或无权查看' });
+    expect(await edits(id)).toEqual([]);
   });
 });
