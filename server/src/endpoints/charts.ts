@@ -22,7 +22,7 @@ export const chartEndpoints: Family = {
     body: settings,
     async handle({ body, session, deps }) {
       const db = deps.store.db;
-      const access = await accessById(db, session.userId, currentWorkspace(session.workspaceId));
+      const access = await accessById(db, session, currentWorkspace(session.workspaceId));
       const figure = boxSettings(access, body);
       const now = deps.clock.now();
       const data = await recordTransaction(db, (tx) => figureTotal(tx, figureQuery(access, figure, session.userId, now), figure.measure), true);
@@ -36,7 +36,7 @@ export const chartEndpoints: Family = {
     body: z.looseObject({ dataConfig: z.unknown() }),
     async handle({ body, session, deps }) {
       const db = deps.store.db;
-      const access = await accessById(db, session.userId, currentWorkspace(session.workspaceId));
+      const access = await accessById(db, session, currentWorkspace(session.workspaceId));
       const now = deps.clock.now();
       const pie = pieSettings(access, body.dataConfig, now);
       return recordTransaction(
@@ -57,7 +57,7 @@ export const chartEndpoints: Family = {
     body: z.looseObject({ categoryConfig: z.unknown(), dataConfig: z.unknown() }),
     async handle({ body, session, deps }) {
       const db = deps.store.db;
-      const access = await accessById(db, session.userId, currentWorkspace(session.workspaceId));
+      const access = await accessById(db, session, currentWorkspace(session.workspaceId));
       const now = deps.clock.now();
       const chart = lineSettings(access, body.categoryConfig, body.dataConfig, now);
       return recordTransaction(

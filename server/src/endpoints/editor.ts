@@ -2,17 +2,17 @@
  * The record editor's endpoints: one record with the choice records its form needs, the update
  * of the fields a submit changed, and a record's change log.
  */
-import type { Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
 import { z } from 'zod';
 import type { Database } from '../store/schema.js';
 import { endpoint, type Family } from '../http/envelope.js';
 import { Refusal } from '../http/replies.js';
 import { accessByCollection, narrowed, readableTable, seenRecords, writableTable, type Access } from '../records/access.js';
-import type { TableDef } from '../records/conditions.js';
+import { ConditionError, type TableDef } from '../records/conditions.js';
 import { HISTORY_FIX_KEY, readFix } from '../records/gps.js';
 import { withCurrentLinks } from '../records/links.js';
 import { matchingRecords, recordTransaction } from '../records/list.js';
-import { OPER_NAMES, recordsByIds, updateReadRecord, writeTransaction, type Oper, type StoredRecord } from '../records/store.js';
+import { OPER_NAMES, recordsByIds, updateIfUnchanged, updateReadRecord, writeTransaction, type Oper, type StoredRecord } from '../records/store.js';
 import { logValues } from '../records/logValues.js';
 import { recordData } from '../records/values.js';
 import { flagged, storedValues } from '../records/validate.js';
@@ -31,7 +31,7 @@ export const EDITOR_REFUSED = {
 
 /** The record when the group sees it; a refusal otherwise (also when it is gone). */
 export async function visibleRecord(
-  tx: Transaction<Database>,
+  tx: Kysely<Database>,
   access: Access,
   tableId: string,
   table: TableDef,
@@ -66,7 +66,7 @@ export const editorEndpoints: Family = {
     async handle({ body, session, deps }) {
       const db = deps.store.db;
       const tableId = body.table.id;
-      const access = await accessByCollection(db, session.userId, body.collection);
+      const access = await accessByCollection(db, session, body.collection);
       const table = readableTable(access, tableId);
       const now = deps.clock.now();
       const { rec, owner } = await withConditions(() =>
@@ -109,15 +109,33 @@ export const editorEndpoints: Family = {
     async handle({ body, session, deps }) {
       const db = deps.store.db;
       const tableId = body.table.id;
-      const access = await accessByCollection(db, session.userId, body.collection);
+      const access = await accessByCollection(db, session, body.collection);
       const table = writableTable(access, tableId, 'UPDATE');
       const fix = flagged(table.auto_upload_location) ? readFix(body.gpsData) : null;
       const now = deps.clock.now();
+      const scope = { workspaceId: access.workspaceId, tableId };
+      const alsoInHistory = fix ? { [HISTORY_FIX_KEY]: fix } : {};
+      const values = (db: Kysely<Database>, rec: StoredRecord) =>
+        storedValues(db, { access, tableId, table }, body.editedData, { mode: 'update', previous: rec.data, now, userId: session.userId });
+      // PostgreSQL: the record as it is now, and the write in one statement that takes effect only
+      // while the record still holds those values; no transaction, two round trips fewer. A
+      // record changed meanwhile, and every refusal, go the held way below, which decides.
+      if (deps.store.dialect === 'postgres') {
+        const written = await (async () => {
+          try {
+            const rec = await visibleRecord(db, access, tableId, table, session.userId, now, body.id, false);
+            return await updateIfUnchanged(db, scope, rec, await values(db, rec), session.userId, now, alsoInHistory);
+          } catch (err) {
+            if (err instanceof Refusal || err instanceof ConditionError) return undefined;
+            throw err;
+          }
+        })();
+        if (written) return { errcode: '00', errmsg: '', message: '', w_id: access.workspaceId, t_id: tableId, _id: body.id };
+      }
       await withConditions(() =>
         writeTransaction(db, async (tx) => {
           const rec = await visibleRecord(tx, access, tableId, table, session.userId, now, body.id, true);
-          const values = await storedValues(tx, { access, tableId, table }, body.editedData, { mode: 'update', previous: rec.data, now, userId: session.userId });
-          await updateReadRecord(tx, { workspaceId: access.workspaceId, tableId }, rec, values, session.userId, now, fix ? { [HISTORY_FIX_KEY]: fix } : {});
+          await updateReadRecord(tx, scope, rec, await values(tx, rec), session.userId, now, alsoInHistory);
         }),
       );
       return { errcode: '00', errmsg: '', message: '', w_id: access.workspaceId, t_id: tableId, _id: body.id };
@@ -143,7 +161,7 @@ export const tableActionEndpoints: Family = {
     async handle({ body, session, deps }) {
       const db = deps.store.db;
       const { r_id, c_id, t_id } = body.query;
-      const access = await accessByCollection(db, session.userId, c_id);
+      const access = await accessByCollection(db, session, c_id);
       const table = readableTable(access, t_id);
       const now = deps.clock.now();
       const rows = await withConditions(() =>

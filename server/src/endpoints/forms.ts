@@ -151,7 +151,7 @@ export const formEndpoints: Family = {
     }),
     async handle({ body, session, deps }) {
       const db = deps.store.db;
-      const access = await accessByCollection(db, session.userId, body.collection);
+      const access = await accessByCollection(db, session, body.collection);
       const form = readableTable(access, body.table.id);
       const choices = await type20Choices(db, access, session.userId, deps.clock.now(), askedTables(body), form);
       return { errcode: '00', errmsg: '', type20_data: choices.records, ...truncatedNote(choices) };
@@ -177,7 +177,7 @@ export const formEndpoints: Family = {
       if (!row) throw new Refusal(FORM_REFUSED.noRecord);
       let access: Access;
       try {
-        access = await accessById(db, session.userId, row.workspace_id);
+        access = await accessById(db, session, row.workspace_id);
       } catch (err) {
         if (err instanceof Refusal) throw new Refusal(FORM_REFUSED.noRecord);
         throw err;
@@ -218,7 +218,7 @@ export const formEndpoints: Family = {
     async handle({ body, session, deps }) {
       const db = deps.store.db;
       const tableId = body.table.id;
-      const access = await accessByCollection(db, session.userId, body.collection);
+      const access = await accessByCollection(db, session, body.collection);
       const table = writableTable(access, tableId, 'CREATE');
       // A fix sent for a table that does not ask for one is not kept.
       const fix = flagged(table.auto_upload_location) ? readFix(body.gpsData) : null;

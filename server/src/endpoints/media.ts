@@ -427,7 +427,7 @@ export function registerMediaFiles(app: FastifyInstance, deps: AppDeps): void {
     if (!row) return reply.code(404).send(failureBody(MEDIA_REFUSED.noFile, '404'));
     try {
       // The file is its record's: served to those who may see that record, as the record itself.
-      const access = await accessById(deps.store.db, session.userId, row.workspace_id);
+      const access = await accessById(deps.store.db, session, row.workspace_id);
       const table = readableTable(access, row.table_id);
       await recordTransaction(deps.store.db, (tx) => visibleRecord(tx, access, row.table_id, table, session.userId, deps.clock.now(), row.record_id, false), true);
     } catch (err) {

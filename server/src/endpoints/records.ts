@@ -59,7 +59,7 @@ export const recordEndpoints: Family = {
     }),
     async handle({ body, session, deps }) {
       const db = deps.store.db;
-      const access = await accessByCollection(db, session.userId, body.collection);
+      const access = await accessByCollection(db, session, body.collection);
       const table = readableTable(access, body.t_id);
       const query = {
         workspaceId: access.workspaceId,
@@ -104,7 +104,7 @@ export const recordEndpoints: Family = {
     async handle({ body, session, deps }) {
       const db = deps.store.db;
       const tableId = body.table.id;
-      const access = await accessByCollection(db, session.userId, body.collection);
+      const access = await accessByCollection(db, session, body.collection);
       const table = writableTable(access, tableId, 'DELETE');
       const seen = seenRecords(access, tableId, table);
       const ids = [...new Set(body.ids)];
@@ -155,7 +155,7 @@ function hookEndpoint(name: string, hook: Hook) {
     async handle({ body, session, deps }) {
       const db = deps.store.db;
       if (body.fn !== hook.on) throw new Refusal(`${name} 不是${{ add: '添加', edit: '修改', del: '删除' }[body.fn]}之后的操作`);
-      const access = await accessById(db, session.userId, body.w_id);
+      const access = await accessById(db, session, body.w_id);
       // The checks the operation itself made: the group's right, the table's func and read-only switches.
       const table = writableTable(access, body.t_id, HOOK_RIGHTS[body.fn]);
       const setting = table[`after_${body.fn}`];

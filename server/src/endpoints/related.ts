@@ -99,7 +99,7 @@ export const relatedEndpoints: Family = {
       const db = deps.store.db;
       const field = linkFieldDef(body.field);
       if (field.t_id !== body.table_id) throw new Refusal(RELATED_REFUSED.otherTable);
-      const access = await accessByCollection(db, session.userId, body.collection);
+      const access = await accessByCollection(db, session, body.collection);
       const table = readableTable(access, body.table_id);
       const keyword = body.keyWord ?? '';
       const titleKey = titleKeyOf(table);
@@ -154,7 +154,7 @@ export const relatedEndpoints: Family = {
     async handle({ body, session, deps }) {
       const db = deps.store.db;
       const tableId = body.src_table_id;
-      const access = await accessByCollection(db, session.userId, body.collection);
+      const access = await accessByCollection(db, session, body.collection);
       const table = writableTable(access, tableId, 'UPDATE');
       const fields = isObject(table.fields) ? (table.fields as Record<string, FieldDef>) : {};
       const field = linkFieldDef(Object.hasOwn(fields, body.fieldKey) ? fields[body.fieldKey] : undefined);

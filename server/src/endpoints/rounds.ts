@@ -207,7 +207,7 @@ async function checkIn({ body, session, deps }: SignedInContext<z.infer<typeof c
       const srcId = body.reverseRelatedSrcRid;
       const row = await db.selectFrom('records').select(['workspace_id', 'table_id']).where('id', '=', srcId).executeTakeFirst();
       if (!row || row.table_id !== body.reverseRelatedSrcTid) throw new Refusal(ROUND_TEXTS.noActivity, '03');
-      const access = await recodedAsync('03', () => accessById(db, session.userId, row.workspace_id));
+      const access = await recodedAsync('03', () => accessById(db, session, row.workspace_id));
       const srcTable = recoded('03', () => readableTable(access, body.reverseRelatedSrcTid));
       const linkTid = body.reverseRelatedTid;
       const table = recoded('03', () => cardWritable(access, linkTid));
@@ -330,7 +330,7 @@ export const taskEndpoints: Family = {
     }),
     async handle({ body, session, deps }) {
       const db = deps.store.db;
-      const access = await accessById(db, session.userId, body.w_id);
+      const access = await accessById(db, session, body.w_id);
       const table = writableTable(access, body.t_id, 'UPDATE');
       let setting: z.infer<typeof taskSetting>;
       try {

@@ -14,10 +14,25 @@ const TOUCH_EVERY_MS = 5 * 60 * 1000;
 /** Sessions one user may hold at once; a sign-in past this ends the oldest. */
 export const SESSIONS_PER_USER = 20;
 
+/** A workspace the user is a member of, as every record request needs it. */
+export interface Membership {
+  /** The workspace's id. */
+  id: string;
+  /** Its definition's revision. */
+  revision: string;
+  /** The user's group in it. */
+  usergroup: string;
+}
+
 export interface Session {
   idHash: string;
   userId: string;
   workspaceId: string | null;
+  /**
+   * The user's memberships, in their order, read in the same statement as the session: the
+   * memberships as they are at this request (records/access.ts).
+   */
+  readonly memberships: readonly Membership[];
 }
 
 function hashId(id: string): string {
@@ -30,14 +45,33 @@ function cookieId(req: FastifyRequest): string | null {
   return raw && /^[A-Za-z0-9_-]{43}$/.test(raw) ? raw : null;
 }
 
-// Every request reads its session.
-const sessionById = fixedQuery((db, idHash: string) => db.selectFrom('sessions').selectAll().where('id_hash', '=', idHash));
+// Every request reads its session, and with it the user's memberships (one row each, or one
+// row without a membership): one statement, one round trip on PostgreSQL.
+const sessionById = fixedQuery((db, idHash: string) =>
+  db
+    .selectFrom('sessions')
+    .leftJoin('memberships', 'memberships.user_id', 'sessions.user_id')
+    .leftJoin('workspaces', 'workspaces.id', 'memberships.workspace_id')
+    .select([
+      'sessions.user_id',
+      'sessions.workspace_id',
+      'sessions.last_seen',
+      'sessions.expires_at',
+      'workspaces.id as member_of',
+      'workspaces.revision',
+      'memberships.usergroup',
+    ])
+    .where('sessions.id_hash', '=', idHash)
+    .orderBy('memberships.sort')
+    .orderBy('workspaces.id'),
+);
 
 export async function readSession(store: Store, clock: Clock, req: FastifyRequest): Promise<Session | null> {
   const id = cookieId(req);
   if (!id) return null;
   const idHash = hashId(id);
-  const [row] = await sessionById(store.db, idHash);
+  const rows = await sessionById(store.db, idHash);
+  const row = rows[0];
   const now = clock.now();
   if (!row || row.expires_at <= now) {
     forgetListPositions(idHash);
@@ -56,7 +90,8 @@ export async function readSession(store: Store, clock: Clock, req: FastifyReques
       if (!storeOutage(err)) throw err;
     }
   }
-  return { idHash, userId: row.user_id, workspaceId: row.workspace_id };
+  const memberships = rows.flatMap((r) => (r.member_of === null ? [] : [{ id: r.member_of, revision: r.revision ?? '', usergroup: r.usergroup ?? '' }]));
+  return { idHash, userId: row.user_id, workspaceId: row.workspace_id, memberships };
 }
 
 /**

@@ -8,6 +8,7 @@ import type { Database } from '../store/schema.js';
 import type { WorkspaceDefinition } from '../store/workspaces.js';
 import { Refusal } from '../http/replies.js';
 import { fixedQuery } from '../store/prepared.js';
+import type { Membership } from '../http/sessions.js';
 import { conditionMapSchema, type ConditionMap, type TableDef } from './conditions.js';
 
 export const REFUSED = {
@@ -60,14 +61,16 @@ function keepDefinition(id: string, revision: string, definition: WorkspaceDefin
   parsed.set(revisionKey(id, revision), definition);
 }
 
-interface MemberRow {
-  id: string;
-  revision: string;
-  usergroup: string;
-}
+type MemberRow = Membership;
+
+/**
+ * Whose access: a user id, or the request's session, which holds the user's memberships as read
+ * with it (one statement fewer).
+ */
+export type Member = string | { userId: string; memberships?: readonly Membership[] };
 
 /** The member rows with their definitions; those not held parsed are read in one query. */
-async function withDefinitions(db: Kysely<Database>, rows: MemberRow[]): Promise<Array<MemberRow & { definition: WorkspaceDefinition }>> {
+async function withDefinitions(db: Kysely<Database>, rows: readonly MemberRow[]): Promise<Array<MemberRow & { definition: WorkspaceDefinition }>> {
   const out = rows.map((r) => ({ ...r, definition: keptDefinition(r.id, r.revision) }));
   const missing = out.filter((r) => !r.definition).map((r) => r.id);
   if (missing.length) {
@@ -103,16 +106,28 @@ const membershipsOf = fixedQuery((db, userId: string) =>
     .orderBy('workspaces.id'),
 );
 
+/** The user's memberships: those the session was read with, or read now. */
+async function membershipRows(db: Kysely<Database>, who: Member): Promise<readonly MemberRow[]> {
+  if (typeof who !== 'string' && who.memberships) return who.memberships;
+  return membershipsOf(db, typeof who === 'string' ? who : who.userId);
+}
+
 /** The workspace a record request names by its collection, for a member; refused otherwise. */
-export async function accessByCollection(db: Kysely<Database>, userId: string, collection: string): Promise<Access> {
-  const rows = await membershipsOf(db, userId);
+export async function accessByCollection(db: Kysely<Database>, who: Member, collection: string): Promise<Access> {
+  const rows = await membershipRows(db, who);
   for (const row of await withDefinitions(db, rows)) {
     if (row.definition.collection === collection) return accessOf(row);
   }
   throw new Refusal(REFUSED.notMember);
 }
 
-export async function accessById(db: Kysely<Database>, userId: string, workspaceId: string): Promise<Access> {
+export async function accessById(db: Kysely<Database>, who: Member, workspaceId: string): Promise<Access> {
+  if (typeof who !== 'string' && who.memberships) {
+    const [held] = await withDefinitions(db, who.memberships.filter((m) => m.id === workspaceId));
+    if (!held) throw new Refusal(REFUSED.notMember);
+    return accessOf(held);
+  }
+  const userId = typeof who === 'string' ? who : who.userId;
   const rows = await db
     .selectFrom('workspaces')
     .innerJoin('memberships', 'memberships.workspace_id', 'workspaces.id')

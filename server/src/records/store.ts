@@ -183,6 +183,42 @@ const UPDATE_RECORD_WITH_HISTORY = `WITH u AS (${UPDATE_RECORD} RETURNING id)
   INSERT INTO record_history (${HISTORY_COLUMNS})
   SELECT ?::text, ?::text, u.id, ?::text, 'edit', ?::text, ?::bigint, ?::text FROM u`;
 
+/** The values of `changes` that differ from the record's. */
+function changedValues(rec: StoredRecord, changes: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(changes).filter(([k, v]) => !Object.hasOwn(rec.data, k) || canonical(rec.data[k]) !== canonical(v)));
+}
+
+// PostgreSQL: UPDATE_RECORD_WITH_HISTORY, only while the record holds the values it was read with
+// (parameters: UPDATE_RECORD's, the values read, then the entry's).
+const UPDATE_UNCHANGED_WITH_HISTORY = `WITH u AS (${UPDATE_RECORD} AND data = ?::jsonb RETURNING id)
+  INSERT INTO record_history (${HISTORY_COLUMNS})
+  SELECT ?::text, ?::text, u.id, ?::text, 'edit', ?::text, ?::bigint, ?::text FROM u RETURNING record_id AS id`;
+
+/**
+ * PostgreSQL: updateReadRecord for a record read without holding it, as one statement that is
+ * all or nothing and commits by itself: the change and its history entry are written only when
+ * the record still holds exactly the values it was read with, so that no change made meanwhile
+ * is overwritten. Returns the values that changed (none when nothing differs, and nothing is
+ * written), or undefined when the record changed or went away since it was read.
+ */
+export async function updateIfUnchanged(
+  db: Kysely<Database>,
+  scope: Scope,
+  rec: StoredRecord,
+  changes: Record<string, unknown>,
+  userId: string,
+  now: number,
+  alsoInHistory: Record<string, unknown> = {},
+): Promise<Record<string, unknown> | undefined> {
+  if (!isPostgres(db)) throw new Error('updateIfUnchanged is for PostgreSQL');
+  const changed = changedValues(rec, changes);
+  if (Object.keys(changed).length === 0) return changed;
+  const parameters = [JSON.stringify({ ...rec.data, ...changed }), now, scope.workspaceId, scope.tableId, rec.id, JSON.stringify(rec.data)];
+  const entry = [scope.workspaceId, scope.tableId, userId, JSON.stringify({ ...changed, ...alsoInHistory }), now, localDateTime(now)];
+  const { rows } = await db.executeQuery(statement(db, UPDATE_UNCHANGED_WITH_HISTORY, [...parameters, ...entry]));
+  return rows.length === 1 ? changed : undefined;
+}
+
 /** updateRecordValues for a record already read, held, in this transaction. */
 export async function updateReadRecord(
   tx: Transaction<Database>,
@@ -193,9 +229,7 @@ export async function updateReadRecord(
   now: number,
   alsoInHistory: Record<string, unknown> = {},
 ): Promise<Record<string, unknown>> {
-  const changed = Object.fromEntries(
-    Object.entries(changes).filter(([k, v]) => !Object.hasOwn(rec.data, k) || canonical(rec.data[k]) !== canonical(v)),
-  );
+  const changed = changedValues(rec, changes);
   if (Object.keys(changed).length === 0) return changed;
   const update = [JSON.stringify({ ...rec.data, ...changed }), now, scope.workspaceId, scope.tableId, rec.id];
   const entry: HistoryEntry = { ...scope, recordId: rec.id, userId, oper: 'edit', values: { ...changed, ...alsoInHistory } };

@@ -1,0 +1,180 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import { DIALECTS, post, signIn, startServer, type TestServer } from './helpers.js';
+
+/**
+ * The statements a request runs, as the database connections see them: every SQL text given to a
+ * SQLite statement or a PostgreSQL client while `seen` is being filled. Set before any store opens,
+ * so that every connection of the file's stores runs through it.
+ */
+let seen: string[] | undefined;
+/** Run before the next PostgreSQL statement whose text starts so, as another writer would. */
+let before: { start: string; run: () => Promise<unknown> } | undefined;
+const sqliteStatement = Object.getPrototypeOf(new SQLite(':memory:').prepare('select 1')) as Record<string, (...args: unknown[]) => unknown>;
+for (const method of ['all', 'get', 'run', 'iterate']) {
+  const original = sqliteStatement[method]!;
+  sqliteStatement[method] = function (this: { source: string }, ...args: unknown[]) {
+    seen?.push(this.source);
+    return original.apply(this, args);
+  };
+}
+const pgQuery = pg.Client.prototype.query as (...args: unknown[]) => unknown;
+pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
+  const config = args[0];
+  const text = typeof config === 'string' ? config : (config as { text?: unknown } | null)?.text;
+  if (typeof text === 'string') seen?.push(text);
+  const first = before;
+  if (typeof text === 'string' && first && text.startsWith(first.start)) {
+    before = undefined;
+    return first.run().then(() => pgQuery.apply(this, args));
+  }
+  return pgQuery.apply(this, args);
+} as typeof pg.Client.prototype.query;
+
+const APP = (f: string) => `/App/App.php?f=${f}&nd1`;
+const reads = (text: string, table: string) => new RegExp(`\\b(from|join)\\s+"?${table}"?\\s`, 'i').test(text);
+
+async function statementsOf(run: () => Promise<unknown>): Promise<string[]> {
+  seen = [];
+  try {
+    await run();
+    return seen;
+  } finally {
+    seen = undefined;
+  }
+}
+
+describe.each(DIALECTS)('what a signed-in request reads of its session and memberships ($name)', ({ open }) => {
+  let s: TestServer;
+  let admin: string;
+  let carer: string;
+  let resident: number;
+  const task = (text: string) => ({
+    collection: 'kangle',
+    table: { id: 'hugong_task' },
+    editedData: { renwu_mingcheng: text, laoren: [resident], renwu_leixing: 1, renwu_riqi: '2026-12-23', yaoqiu: '', zhixingren: ['u_carer'], zhuangtai: 0 },
+  });
+
+  beforeAll(async () => {
+    s = await startServer(open);
+    admin = await signIn(s.app, '13800000001');
+    resident = Number((await s.store.db.selectFrom('records').select('id').where('table_id', '=', 'laoren').orderBy('id').executeTakeFirstOrThrow()).id);
+    carer = await signIn(s.app, '13800000003');
+  });
+  afterAll(() => s.close());
+  beforeEach(() => s.clock.advance(1000));
+
+  it.each([
+    ['saveRecord', () => task('核对床位')],
+    ['getRecord', () => ({ collection: 'kangle', t_id: 'hugong_task' })],
+  ])('%s reads the session and the user memberships in one statement', async (f, body) => {
+    const texts = await statementsOf(async () => {
+      const res = await post(s.app, APP(f), body(), { cookie: admin });
+      expect(res.json()).toMatchObject(f === 'saveRecord' ? { success: 1 } : { errcode: '00' });
+    });
+    const sessionReads = texts.filter((t) => reads(t, 'sessions'));
+    expect(sessionReads).toHaveLength(1);
+    expect(reads(sessionReads[0]!, 'memberships')).toBe(true);
+    // Only a member field's check reads memberships again (of the member chosen, with the users).
+    expect(texts.filter((t) => reads(t, 'memberships') && !reads(t, 'sessions') && !reads(t, 'users'))).toEqual([]);
+  });
+
+  it('sees a membership ended or a group changed at the very next request', async () => {
+    const before = await post(s.app, APP('getRecord'), { collection: 'kangle', t_id: 'hugong_task' }, { cookie: carer });
+    expect(before.json().errcode).toBe('00');
+    const membership = await s.store.db.selectFrom('memberships').selectAll().where('user_id', '=', 'u_carer').where('workspace_id', '=', 'w_kangle').executeTakeFirstOrThrow();
+
+    // The carers' group may not add tasks; a group the definition does not have denies nothing.
+    expect((await post(s.app, APP('saveRecord'), task('换组之前'), { cookie: carer })).json().message).toBe('没有新建该表记录的权限');
+    await s.store.db.updateTable('memberships').set({ usergroup: 'no_such_group' }).where('user_id', '=', 'u_carer').where('workspace_id', '=', 'w_kangle').execute();
+    const regrouped = await post(s.app, APP('saveRecord'), task('换组之后'), { cookie: carer });
+    expect(regrouped.json()).toMatchObject({ success: 1, message: '' });
+
+    await s.store.db.deleteFrom('memberships').where('user_id', '=', 'u_carer').where('workspace_id', '=', 'w_kangle').execute();
+    try {
+      for (const f of ['getRecord', 'saveRecord']) {
+        const res = await post(s.app, APP(f), f === 'getRecord' ? { collection: 'kangle', t_id: 'hugong_task' } : task('不是成员'), { cookie: carer });
+        expect(res.json().errmsg ?? res.json().message).toBe('您不是该工作区的成员');
+      }
+    } finally {
+      await s.store.db.insertInto('memberships').values(membership).execute();
+    }
+    const back = await post(s.app, APP('getRecord'), { collection: 'kangle', t_id: 'hugong_task' }, { cookie: carer });
+    expect(back.json().errcode).toBe('00');
+  });
+
+  it('refuses a session that ended, at the very next request', async () => {
+    const other = await signIn(s.app, '13800000001');
+    expect((await post(s.app, APP('getRecord'), { collection: 'kangle', t_id: 'hugong_task' }, { cookie: other })).statusCode).toBe(200);
+    await s.store.db.deleteFrom('sessions').where('user_id', '=', 'u_admin').execute();
+    const res = await post(s.app, APP('saveRecord'), task('会话已结束'), { cookie: other });
+    expect(res.statusCode).toBe(401);
+    admin = await signIn(s.app, '13800000001');
+  });
+});
+
+describe.each(DIALECTS)('an edit of a record ($name)', ({ name, open }) => {
+  let s: TestServer;
+  let admin: string;
+  const table = { id: 'hugong_task' };
+  const stored = async (id: number) => {
+    const row = await s.store.db.selectFrom('records').select('data').where('id', '=', id).executeTakeFirstOrThrow();
+    return (typeof row.data === 'string' ? JSON.parse(row.data) : row.data) as Record<string, unknown>;
+  };
+  const edits = async (id: number) =>
+    (await s.store.db.selectFrom('record_history').select('data').where('record_id', '=', id).where('oper', '=', 'edit').orderBy('id').execute()).map((e) => JSON.parse(e.data) as unknown);
+  const newTask = async () => {
+    const resident = await s.store.db.selectFrom('records').select('id').where('table_id', '=', 'laoren').orderBy('id').executeTakeFirstOrThrow();
+    const editedData = { renwu_mingcheng: '协助进餐', laoren: [Number(resident.id)], renwu_leixing: 1, renwu_riqi: '2026-12-23', yaoqiu: '原来的要求', zhixingren: ['u_carer'], zhuangtai: 0 };
+    const res = await post(s.app, APP('saveRecord'), { collection: 'kangle', table, editedData }, { cookie: admin });
+    expect(res.json()).toMatchObject({ success: 1 });
+    return res.json()._id as number;
+  };
+
+  beforeAll(async () => {
+    s = await startServer(open);
+    admin = await signIn(s.app, '13800000001');
+  });
+  afterAll(() => s.close());
+
+  it('reads the record, then writes it with its history entry: one statement each on PostgreSQL, one transaction on SQLite', async () => {
+    const id = await newTask();
+    const texts = await statementsOf(async () => {
+      const res = await post(s.app, APP('updateRecordBase'), { collection: 'kangle', table, id, editedData: { yaoqiu: '饭后不平卧' } }, { cookie: admin });
+      expect(res.json()).toMatchObject({ errcode: '00', _id: id });
+    });
+    expect((await stored(id)).yaoqiu).toBe('饭后不平卧');
+    expect(await edits(id)).toEqual([{ yaoqiu: '饭后不平卧' }]);
+    if (name === 'postgres') {
+      expect(texts.filter((t) => /^\s*(begin|commit|rollback)\b/i.test(t))).toEqual([]);
+      expect(texts).toHaveLength(3);
+    } else {
+      // SQLite: the one writer holds the store from the read to the write.
+      expect(texts[texts.findIndex((t) => reads(t, 'sessions')) + 1]).toMatch(/^begin/i);
+      expect(texts.at(-1)).toMatch(/^commit/i);
+    }
+  });
+
+  it.runIf(name === 'postgres')('keeps what another writer changed after the request read the record, and records only its own change', async () => {
+    const id = await newTask();
+    before = {
+      start: 'WITH u AS (UPDATE records',
+      run: () => s.store.db.updateTable('records').set({ data: JSON.stringify({ renwu_mingcheng: '别人改的', yaoqiu: '原来的要求', zhuangtai: 1 }) }).where('id', '=', id).execute(),
+    };
+    const res = await post(s.app, APP('updateRecordBase'), { collection: 'kangle', table, id, editedData: { yaoqiu: '我改的' } }, { cookie: admin });
+    expect(before).toBeUndefined();
+    expect(res.json()).toMatchObject({ errcode: '00', _id: id });
+    expect(await stored(id)).toEqual({ renwu_mingcheng: '别人改的', yaoqiu: '我改的', zhuangtai: 1 });
+    expect(await edits(id)).toEqual([{ yaoqiu: '我改的' }]);
+  });
+
+  it.runIf(name === 'postgres')('refuses the edit of a record deleted after the request read it, and writes nothing', async () => {
+    const id = await newTask();
+    before = { start: 'WITH u AS (UPDATE records', run: () => s.store.db.deleteFrom('records').where('id', '=', id).execute() };
+    const res = await post(s.app, APP('updateRecordBase'), { collection: 'kangle', table, id, editedData: { yaoqiu: '我改的' } }, { cookie: admin });
+    expect(before).toBeUndefined();
+    expect(res.json()).toMatchObject({ errcode: '01', message: '记录不存在或无权查看' });
+    expect(await edits(id)).toEqual([]);
+  });
+});
