@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
+import { CompiledQuery } from 'kysely';
 import { DIALECTS, post, signIn, startServer, type TestServer } from './helpers.js';
 
 /**
@@ -132,13 +133,16 @@ describe.each(DIALECTS)('an edit of a record ($name)', ({ name, open }) => {
     return res.json()._id as number;
   };
 
+  /** The record ids a stored link value holds, as the form sends them. */
+  const linkOf = (data: Record<string, unknown>) => (data.laoren as Array<{ r_id: number }>).map((l) => l.r_id);
+
   beforeAll(async () => {
     s = await startServer(open);
     admin = await signIn(s.app, '13800000001');
   });
   afterAll(() => s.close());
 
-  it('reads the record, then writes it with its history entry: one statement each on PostgreSQL, one transaction on SQLite', async () => {
+  it('writes the record with its history entry: one statement after the session on PostgreSQL, one transaction on SQLite', async () => {
     const id = await newTask();
     const texts = await statementsOf(async () => {
       const res = await post(s.app, APP('updateRecordBase'), { collection: 'kangle', table, id, editedData: { yaoqiu: '饭后不平卧' } }, { cookie: admin });
@@ -147,8 +151,11 @@ describe.each(DIALECTS)('an edit of a record ($name)', ({ name, open }) => {
     expect((await stored(id)).yaoqiu).toBe('饭后不平卧');
     expect(await edits(id)).toEqual([{ yaoqiu: '饭后不平卧' }]);
     if (name === 'postgres') {
+      // The values sent do not depend on the stored ones, and the group sees every task: the
+      // change is decided where the record is, without reading it first.
       expect(texts.filter((t) => /^\s*(begin|commit|rollback)\b/i.test(t))).toEqual([]);
-      expect(texts).toHaveLength(3);
+      expect(texts).toHaveLength(2);
+      expect(reads(texts[0]!, 'sessions')).toBe(true);
     } else {
       // SQLite: the one writer holds the store from the read to the write.
       expect(texts[texts.findIndex((t) => reads(t, 'sessions')) + 1]).toMatch(/^begin/i);
@@ -158,23 +165,67 @@ describe.each(DIALECTS)('an edit of a record ($name)', ({ name, open }) => {
 
   it.runIf(name === 'postgres')('keeps what another writer changed after the request read the record, and records only its own change', async () => {
     const id = await newTask();
+    const original = await stored(id);
     before = {
       start: 'WITH u AS (UPDATE records',
-      run: () => s.store.db.updateTable('records').set({ data: JSON.stringify({ renwu_mingcheng: '别人改的', yaoqiu: '原来的要求', zhuangtai: 1 }) }).where('id', '=', id).execute(),
+      run: () => s.store.db.updateTable('records').set({ data: JSON.stringify({ ...original, renwu_mingcheng: '别人改的', zhuangtai: 1 }) }).where('id', '=', id).execute(),
     };
-    const res = await post(s.app, APP('updateRecordBase'), { collection: 'kangle', table, id, editedData: { yaoqiu: '我改的' } }, { cookie: admin });
+    // A link field among the values: its stored links are read first.
+    const res = await post(s.app, APP('updateRecordBase'), { collection: 'kangle', table, id, editedData: { yaoqiu: '我改的', laoren: linkOf(original) } }, { cookie: admin });
     expect(before).toBeUndefined();
     expect(res.json()).toMatchObject({ errcode: '00', _id: id });
-    expect(await stored(id)).toEqual({ renwu_mingcheng: '别人改的', yaoqiu: '我改的', zhuangtai: 1 });
+    expect(await stored(id)).toEqual({ ...original, renwu_mingcheng: '别人改的', yaoqiu: '我改的', zhuangtai: 1 });
     expect(await edits(id)).toEqual([{ yaoqiu: '我改的' }]);
   });
 
   it.runIf(name === 'postgres')('refuses the edit of a record deleted after the request read it, and writes nothing', async () => {
     const id = await newTask();
     before = { start: 'WITH u AS (UPDATE records', run: () => s.store.db.deleteFrom('records').where('id', '=', id).execute() };
-    const res = await post(s.app, APP('updateRecordBase'), { collection: 'kangle', table, id, editedData: { yaoqiu: '我改的' } }, { cookie: admin });
+    const res = await post(s.app, APP('updateRecordBase'), { collection: 'kangle', table, id, editedData: { yaoqiu: '我改的', laoren: linkOf(await stored(id)) } }, { cookie: admin });
     expect(before).toBeUndefined();
     expect(res.json()).toMatchObject({ errcode: '01', message: '记录不存在或无权查看' });
     expect(await edits(id)).toEqual([]);
+  });
+  it.each([
+    ['the values it holds already', (data: Record<string, unknown>) => ({ yaoqiu: data.yaoqiu, zhuangtai: data.zhuangtai }), 0],
+    ['one value changed among values it holds', (data: Record<string, unknown>) => ({ yaoqiu: data.yaoqiu, zhuangtai: 1 }), 1],
+  ])('given %s, writes only what differs', async (_label, change, entries) => {
+    const id = await newTask();
+    const before = await s.store.db.selectFrom('records').select(['data', 'updated_at']).where('id', '=', id).executeTakeFirstOrThrow();
+    s.clock.advance(1000);
+    const editedData = change(await stored(id));
+    const res = await post(s.app, APP('updateRecordBase'), { collection: 'kangle', table, id, editedData }, { cookie: admin });
+    expect(res.json()).toMatchObject({ errcode: '00', _id: id });
+    const after = await s.store.db.selectFrom('records').select('updated_at').where('id', '=', id).executeTakeFirstOrThrow();
+    expect(await edits(id)).toEqual(entries ? [{ zhuangtai: 1 }] : []);
+    expect(Number(after.updated_at) === Number(before.updated_at)).toBe(entries === 0);
+    expect(await stored(id)).toMatchObject({ ...editedData });
+  });
+
+  it('refuses the edit of a record that is not there, and writes nothing', async () => {
+    const id = await newTask();
+    await s.store.db.deleteFrom('records').where('id', '=', id).execute();
+    const res = await post(s.app, APP('updateRecordBase'), { collection: 'kangle', table, id, editedData: { yaoqiu: '我改的' } }, { cookie: admin });
+    expect(res.json()).toMatchObject({ errcode: '01', message: '记录不存在或无权查看' });
+    expect(await edits(id)).toEqual([]);
+    expect(await s.store.db.selectFrom('records').select('id').where('id', '=', id).executeTakeFirst()).toBeUndefined();
+  });
+
+  it.runIf(name === 'postgres')('waits for another writer holding the record, and keeps what it committed', async () => {
+    const id = await newTask();
+    const original = await stored(id);
+    const other = await s.store.db.connection().execute(async (conn) => {
+      await conn.executeQuery(CompiledQuery.raw('BEGIN'));
+      await conn.updateTable('records').set({ data: JSON.stringify({ ...original, renwu_mingcheng: '别人改的' }) }).where('id', '=', id).execute();
+      const edit = post(s.app, APP('updateRecordBase'), { collection: 'kangle', table, id, editedData: { yaoqiu: '我改的' } }, { cookie: admin });
+      // The edit cannot finish while the other writer holds the record.
+      const early = await Promise.race([edit.then(() => 'finished'), new Promise((r) => setImmediate(() => setImmediate(() => r('waiting'))))]);
+      await conn.executeQuery(CompiledQuery.raw('COMMIT'));
+      return { early, res: await edit };
+    });
+    expect(other.early).toBe('waiting');
+    expect(other.res.json()).toMatchObject({ errcode: '00', _id: id });
+    expect(await stored(id)).toEqual({ ...original, renwu_mingcheng: '别人改的', yaoqiu: '我改的' });
+    expect(await edits(id)).toEqual([{ yaoqiu: '我改的' }]);
   });
 });

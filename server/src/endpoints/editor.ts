@@ -12,10 +12,10 @@ import { ConditionError, type TableDef } from '../records/conditions.js';
 import { HISTORY_FIX_KEY, readFix } from '../records/gps.js';
 import { withCurrentLinks } from '../records/links.js';
 import { matchingRecords, recordTransaction } from '../records/list.js';
-import { OPER_NAMES, recordsByIds, updateIfUnchanged, updateReadRecord, writeTransaction, type Oper, type StoredRecord } from '../records/store.js';
+import { OPER_NAMES, recordsByIds, updateChangedValues, updateIfUnchanged, updateReadRecord, writeTransaction, type Oper, type StoredRecord } from '../records/store.js';
 import { logValues } from '../records/logValues.js';
 import { recordData } from '../records/values.js';
-import { flagged, storedValues } from '../records/validate.js';
+import { dependsOnPrevious, flagged, storedValues } from '../records/validate.js';
 import { askedTables, NO_TYPE20, readableOrNone, truncatedNote, type20Ask, type20Choices } from './forms.js';
 import { withConditions } from './records.js';
 
@@ -123,6 +123,12 @@ export const editorEndpoints: Family = {
       if (deps.store.dialect === 'postgres') {
         const written = await (async () => {
           try {
+            // A group that sees every record of the table, and values that do not depend on the
+            // stored ones: the change is decided and written in one statement, unread.
+            if (!narrowed(seenRecords(access, tableId, table)) && !dependsOnPrevious(table, body.editedData)) {
+              const checked = await storedValues(db, { access, tableId, table }, body.editedData, { mode: 'update', now, userId: session.userId });
+              return await updateChangedValues(db, scope, body.id, checked, session.userId, now, alsoInHistory);
+            }
             const rec = await visibleRecord(db, access, tableId, table, session.userId, now, body.id, false);
             return await updateIfUnchanged(db, scope, rec, await values(db, rec), session.userId, now, alsoInHistory);
           } catch (err) {

@@ -219,6 +219,49 @@ export async function updateIfUnchanged(
   return rows.length === 1 ? changed : undefined;
 }
 
+// PostgreSQL: a record's change, decided and written in one statement without reading the record
+// first: the sent values that differ from the stored ones (as jsonb compares them: objects by
+// their keys, numbers by their value), set on the record with an 'edit' history entry of them.
+// The record is held from the comparison to the write. Parameters: the record's workspace,
+// table and id, the sent values, the time, then the entry's user, extra values and local time.
+// Gives one row when the record is there (its changed values, null when none differ), none otherwise.
+const UPDATE_CHANGED_WITH_HISTORY = `WITH old AS (
+    SELECT id, data FROM records WHERE workspace_id = ?::text AND table_id = ?::text AND id = ?::bigint FOR UPDATE
+  ), ch AS (
+    SELECT old.id, old.data, (SELECT jsonb_object_agg(e.key, e.value) FROM jsonb_each(?::jsonb) e WHERE old.data -> e.key IS DISTINCT FROM e.value) AS changed FROM old
+  ), u AS (
+    UPDATE records r SET data = ch.data || ch.changed, updated_at = ?::bigint FROM ch WHERE r.id = ch.id AND ch.changed IS NOT NULL RETURNING r.id, r.workspace_id, r.table_id, r.updated_at
+  ), h AS (
+    INSERT INTO record_history (${HISTORY_COLUMNS})
+    SELECT u.workspace_id, u.table_id, u.id, ?::text, 'edit', (ch.changed || ?::jsonb)::text, u.updated_at, ?::text FROM u, ch
+  )
+  SELECT ch.changed::text AS changed FROM ch`;
+
+/**
+ * PostgreSQL: sets `changes` on a record by its id as one statement that is all or nothing and
+ * commits by itself, without reading the record first: for changes that do not depend on the
+ * values stored (the caller checked them without them). Only the values that differ from the
+ * stored ones are set and go into the 'edit' history entry (with `alsoInHistory`); nothing is
+ * written when none differ. Returns the values that changed, or undefined when the record is
+ * not there.
+ */
+export async function updateChangedValues(
+  db: Kysely<Database>,
+  scope: Scope,
+  id: number,
+  changes: Record<string, unknown>,
+  userId: string,
+  now: number,
+  alsoInHistory: Record<string, unknown> = {},
+): Promise<Record<string, unknown> | undefined> {
+  if (!isPostgres(db)) throw new Error('updateChangedValues is for PostgreSQL');
+  const parameters = [scope.workspaceId, scope.tableId, id, JSON.stringify(changes), now, userId, JSON.stringify(alsoInHistory), localDateTime(now)];
+  const { rows } = await db.executeQuery<{ changed: string | null }>(statement(db, UPDATE_CHANGED_WITH_HISTORY, parameters));
+  const row = rows[0];
+  if (!row) return undefined;
+  return row.changed === null ? {} : (JSON.parse(row.changed) as Record<string, unknown>);
+}
+
 /** updateRecordValues for a record already read, held, in this transaction. */
 export async function updateReadRecord(
   tx: Transaction<Database>,

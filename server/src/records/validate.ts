@@ -319,6 +319,20 @@ function membersQuery(db: Kysely<Database>, workspaceId: string, ids: string | s
 const oneMember = fixedQuery((db, workspaceId: string, id: string) => membersQuery(db, workspaceId, id));
 
 /**
+ * Whether the stored form of an update's `edited` values depends on the record's stored values
+ * (`ValuesOptions.previous`): only the links a link or choice field holds do, which stay valid
+ * when their record is gone.
+ */
+export function dependsOnPrevious(table: TableDef, edited: unknown): boolean {
+  if (!isObject(edited)) return false;
+  const fields = isObject(table.fields) ? (table.fields as Record<string, unknown>) : {};
+  return Object.keys(edited).some((key) => {
+    const field = Object.hasOwn(fields, key) ? fields[key] : undefined;
+    return isObject(field) && (field.f_type === 14 || field.f_type === 20);
+  });
+}
+
+/**
  * The stored form of `edited` for the table, or a refusal naming the first field (in the table's
  * field order) whose value is not acceptable. Reads linked records and members through `db`
  * (the transaction the write happens in).
