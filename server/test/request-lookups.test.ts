@@ -2,6 +2,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { CompiledQuery } from 'kysely';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openStore } from '../src/store/db.js';
 import { DIALECTS, post, signIn, startServer, type TestServer } from './helpers.js';
 
 /**
@@ -227,5 +231,43 @@ describe.each(DIALECTS)('an edit of a record ($name)', ({ name, open }) => {
     expect(other.res.json()).toMatchObject({ errcode: '00', _id: id });
     expect(await stored(id)).toEqual({ ...original, renwu_mingcheng: '别人改的', yaoqiu: '我改的' });
     expect(await edits(id)).toEqual([{ yaoqiu: '我改的' }]);
+  });
+});
+
+describe.each(DIALECTS)('one record for the editor ($name)', ({ name, open }) => {
+  let s: TestServer;
+  let admin: string;
+  let dir: string;
+  let resident: number;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'kelora-one-record-'));
+    // SQLite: a store file with a reader thread, as the server runs.
+    s = await startServer(name === 'sqlite' ? () => openStore({ sqlitePath: join(dir, 'store.sqlite'), readers: 1 }) : open);
+    admin = await signIn(s.app, '13800000001');
+    resident = Number((await s.store.db.selectFrom('records').select('id').where('table_id', '=', 'laoren').orderBy('id').executeTakeFirstOrThrow()).id);
+  });
+  afterAll(async () => {
+    await s.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('looks the record and its owner up by id, each lookup on its own, without a transaction', async () => {
+    const answered = s.store.readers?.answered ?? 0;
+    const texts = await statementsOf(async () => {
+      const res = await post(s.app, APP('getOneRecord'), { collection: 'kangle', table: { id: 'laoren' }, id: resident }, { cookie: admin });
+      expect(res.json()).toMatchObject({ errcode: '00', record: { data: [{ id: resident, _id: resident }] } });
+      expect(Object.keys(res.json().record.data[0].owner)).toEqual(['u_admin']);
+    });
+    expect(texts.filter((t) => /^\s*(begin|commit|rollback|start)\b/i.test(t))).toEqual([]);
+    expect(texts.filter((t) => reads(t, 'records'))).not.toEqual([]);
+    expect(texts.filter((t) => reads(t, 'users'))).toHaveLength(1);
+    // Lookups by id cost less on the main connection than a message to a reader thread and back.
+    expect(s.store.readers?.answered ?? 0).toBe(answered);
+  });
+
+  it('refuses a record that is not there', async () => {
+    const res = await post(s.app, APP('getOneRecord'), { collection: 'kangle', table: { id: 'laoren' }, id: 999_999_999 }, { cookie: admin });
+    expect(res.json()).toMatchObject({ errcode: '01', errmsg: '记录不存在或无权查看' });
   });
 });

@@ -7,6 +7,7 @@ import { z } from 'zod';
 import type { Database } from '../store/schema.js';
 import { endpoint, type Family } from '../http/envelope.js';
 import { Refusal } from '../http/replies.js';
+import { fixedQuery } from '../store/prepared.js';
 import { accessByCollection, narrowed, readableTable, seenRecords, writableTable, type Access } from '../records/access.js';
 import { ConditionError, type TableDef } from '../records/conditions.js';
 import { HISTORY_FIX_KEY, readFix } from '../records/gps.js';
@@ -28,6 +29,9 @@ export const LOG_PAGE = 20;
 export const EDITOR_REFUSED = {
   noRecord: '记录不存在或无权查看',
 } as const;
+
+// A record's owner, as the editor names it: compiled once (store/prepared.ts).
+const userById = fixedQuery((db, userId: string) => db.selectFrom('users').select(['id', 'name', 'phone']).where('id', '=', userId));
 
 /** The record when the group sees it; a refusal otherwise (also when it is gone). */
 export async function visibleRecord(
@@ -69,17 +73,14 @@ export const editorEndpoints: Family = {
       const access = await accessByCollection(db, session, body.collection);
       const table = readableTable(access, tableId);
       const now = deps.clock.now();
-      const { rec, owner } = await withConditions(() =>
-        recordTransaction(
-          db,
-          async (tx) => {
-            const [found] = await withCurrentLinks(tx, access.workspaceId, access.definition.tables, table, [await visibleRecord(tx, access, tableId, table, session.userId, now, body.id, false)]);
-            const user = await tx.selectFrom('users').select(['id', 'name', 'phone']).where('id', '=', found.owner_id).executeTakeFirst();
-            return { rec: found, owner: user ? { [user.id]: `${user.name}:${user.phone}` } : {} };
-          },
-          true,
-        ),
-      );
+      // Lookups by id, each on its own: no transaction (on PostgreSQL two round trips fewer, on a
+      // SQLite file no hop to a reader thread and back for each). The links are read as they are
+      // now, and so is the owner.
+      const { rec, owner } = await withConditions(async () => {
+        const [found] = await withCurrentLinks(db, access.workspaceId, access.definition.tables, table, [await visibleRecord(db, access, tableId, table, session.userId, now, body.id, false)]);
+        const [user] = await userById(db, found.owner_id);
+        return { rec: found, owner: user ? { [user.id]: `${user.name}:${user.phone}` } : {} };
+      });
       const type20 = await type20Choices(db, access, session.userId, now, askedTables(body), table);
       return {
         errcode: '00',

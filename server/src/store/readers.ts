@@ -1,9 +1,9 @@
 /**
  * Reads of a SQLite store file off the event loop: a few worker threads, each with read-only
  * connections to the same file in WAL mode, answer read-only transactions (the record reads:
- * lists, counts, one record, logs, summaries, charts), while writes, every other transaction and
- * the single statements outside transactions (point lookups of sessions and rights, which cost
- * less on the main connection than a hop to a thread) stay on the one main connection. Routing
+ * lists, counts, logs, summaries, charts), while writes, every other transaction and the single
+ * statements outside transactions (point lookups of sessions, rights and the editor's one record,
+ * which cost less on the main connection than a hop to a thread) stay on the one main connection. Routing
  * is done by the Kysely driver, so the store the endpoints use is the same Kysely.
  *
  * WAL gives each new read transaction the last committed state, so a read started after a
