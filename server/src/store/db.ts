@@ -226,7 +226,8 @@ export const POOL_SIZE = 20;
 
 /**
  * Connections per process when `processes` server processes share one PostgreSQL: together at
- * most 40, well under PostgreSQL's default of 100 connections, which other clients share too.
+ * most 40 (for up to eight processes; at least 5 each), well under PostgreSQL's default of 100
+ * connections, which other clients share too.
  */
 export function poolPerProcess(processes: number): number {
   return Math.min(POOL_SIZE, Math.max(5, Math.floor(40 / processes)));
