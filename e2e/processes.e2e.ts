@@ -54,8 +54,14 @@ function logged(): Array<{ pid: number; url: string; statusCode: number }> {
   return server
     .output()
     .split('\n')
-    .filter((line) => line.startsWith('{'))
-    .map((line) => JSON.parse(line))
+    .flatMap((line) => {
+      // The last line may still be on its way.
+      try {
+        return line.startsWith('{') ? [JSON.parse(line)] : [];
+      } catch {
+        return [];
+      }
+    })
     .filter((entry) => entry.msg === 'request completed');
 }
 

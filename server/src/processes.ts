@@ -57,9 +57,14 @@ export function runPrimary(options: PrimaryOptions): void {
       void stop(1);
       return;
     }
+    // Decided a moment later: at a Ctrl-C in a terminal every process has the signal, and a
+    // worker may end before the primary has heard it.
     const after = listened.has(worker) ? 0 : RESTART_DELAY_MS;
-    options.log(`Server process ${worker.process.pid} ended with ${how}; starting another in its place.`);
-    setTimeout(() => !stopping && start(), after).unref();
+    setTimeout(() => {
+      if (stopping) return;
+      options.log(`Server process ${worker.process.pid} ended with ${how}; starting another in its place.`);
+      start();
+    }, after);
   });
 
   const stop = async (exitCode: number) => {

@@ -51,6 +51,11 @@ describe('list positions shared between server processes', () => {
     const stamp = (sent[0] as { stamp: number }).stamp;
     expect(stamp).toBeGreaterThanOrEqual(before);
     expect(stamp).toBeLessThanOrEqual(micros());
+    // The same position again (the list opened again) is nothing new; another one is.
+    sessionListPositions('session a').set('list 1', { received: 20, lastId: 980 });
+    expect(sent).toHaveLength(1);
+    sessionListPositions('session a').set('list 1', { received: 20, lastId: 990 });
+    expect(sent.map((c) => 'at' in c && c.at)).toEqual([{ received: 20, lastId: 980 }, { received: 20, lastId: 990 }]);
   });
 
   it('takes a position from another process unless the one held here is newer', () => {

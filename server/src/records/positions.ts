@@ -52,6 +52,12 @@ export function sessionListPositions(sessionKey: string): ListPositions {
       return sessions.get(sessionKey)?.get(list)?.at;
     },
     set(list, at) {
+      const held = sessions.get(sessionKey)?.get(list);
+      if (held && held.at.received === at.received && held.at.lastId === at.lastId) {
+        // The same again (a list opened again, unchanged): nothing new to pass on.
+        keep(sessionKey, list, held);
+        return;
+      }
       const stamp = monotonicMicros();
       keep(sessionKey, list, { at, stamp });
       passOn?.({ session: sessionKey, list, at, stamp });
