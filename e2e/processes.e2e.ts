@@ -126,16 +126,19 @@ describe('a phone on the server in several processes', () => {
 
   it('saves a record, and sees the change in the record opened again from the list', async () => {
     await list().locator('.kl-record-item').first().scrollIntoViewIfNeeded();
-    const first = list().locator('.kl-record-item').first();
-    const id = (await first.getAttribute('data-record'))!;
-    await first.click();
+    const id = (await list().locator('.kl-record-item').first().getAttribute('data-record'))!;
+    // The list is virtual: the record is found by its id, whatever rows are drawn by now.
+    await list().locator(`[data-record="${id}"]`).click();
     await field('xingming').waitFor();
     await editor().locator('.kl-edit-button').click();
     await editor().getByText('提交', { exact: true }).waitFor();
     await field('lianxiren').locator('input').fill('多进程联系人');
     await field('weizhi_shuoming').scrollIntoViewIfNeeded();
     await field('weizhi_shuoming').locator('input, textarea').first().fill('外出就医');
+    await expect.poll(() => field('lianxiren').locator('input').inputValue()).toBe('多进程联系人');
+    const sent = page.waitForRequest((r) => r.url().includes('f=updateRecordBase'));
     await editor().getByText('提交', { exact: true }).click();
+    expect(JSON.parse((await sent).postData()!)).toMatchObject({ id: Number(id), editedData: { lianxiren: '多进程联系人', weizhi_shuoming: '外出就医' } });
     await page.locator('.van-toast__text', { hasText: '修改成功' }).waitFor();
     await editor().getByText('菜单').waitFor();
     const reloaded = page.waitForRequest((r) => r.url().includes('f=getRecord&'));
@@ -151,9 +154,11 @@ describe('a phone on the server in several processes', () => {
       await expect.poll(shown).toBeGreaterThan(before);
     }
     await row.scrollIntoViewIfNeeded();
+    const read = page.waitForResponse((r) => r.url().includes('f=getOneRecord'));
     await row.click();
+    expect(JSON.parse(await (await read).text()).record.data[0]).toMatchObject({ lianxiren: '多进程联系人' });
     await field('lianxiren').scrollIntoViewIfNeeded();
-    await expect.poll(() => field('lianxiren').locator('input').inputValue()).toBe('多进程联系人');
+    await expect.poll(() => field('lianxiren').locator('input').inputValue(), { timeout: 10_000 }).toBe('多进程联系人');
     await phone.shot('processes-saved');
     phone.verifyClean();
   });
@@ -165,8 +170,9 @@ describe('the server processes', () => {
     // Both workers count the tasks (and keep the count while the table is unchanged)…
     const before = await Promise.all(Array.from({ length: 8 }, () => taskCount(cookie)));
     expect(new Set(before).size).toBe(1);
+    // Each writes its own request log line, which may come a moment after the answer.
+    await expect.poll(() => answeredBy(APP('getRecord')).size).toBe(2);
     const workers = answeredBy(APP('getRecord'));
-    expect(workers.size).toBe(2);
     expect([...workers].every((pid) => pid !== server.pid && alive(pid))).toBe(true);
     // …then a save through one of them: every worker counts it at the next request.
     const saved = await postFresh(APP('saveRecord'), { collection: 'kangle', table: { id: 'hugong_task', name: '护工任务' }, editedData: task('一次保存') }, cookie);
@@ -190,7 +196,7 @@ describe('the server processes', () => {
     const earlier = logged().filter((e) => e.url?.startsWith('/App/App.php?f=loginLog') && e.statusCode === 200).length;
     const answers: number[] = [];
     for (let i = 0; i < 31; i++) answers.push((await postFresh(LOGIN_LOG, { appName: 'KELORA_YUN' })).status);
-    expect(answeredBy(LOGIN_LOG).size).toBe(2);
+    await expect.poll(() => answeredBy(LOGIN_LOG).size).toBe(2);
     const allowed = 30 - earlier;
     expect(answers).toEqual([...answers.slice(0, allowed).map(() => 200), ...answers.slice(allowed).map(() => 429)]);
   });
