@@ -39,8 +39,11 @@ function flag(value: string | undefined, fallback: boolean): boolean {
 export function readSettings(env: NodeJS.ProcessEnv, projectRoot: string): ServerSettings {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`);
-  const workers = env.KELORA_WORKERS?.trim() ? Number(env.KELORA_WORKERS) : defaultWorkers();
+  // A store in memory lives in one process: other processes could not share it.
+  const inMemory = !env.DATABASE_URL && env.KELORA_DB === ':memory:';
+  const workers = env.KELORA_WORKERS?.trim() ? Number(env.KELORA_WORKERS) : inMemory ? 1 : defaultWorkers();
   if (!Number.isInteger(workers) || workers < 1 || workers > 64) throw new Error(`KELORA_WORKERS must be a number of processes from 1 to 64, not "${env.KELORA_WORKERS}"`);
+  if (inMemory && workers > 1) throw new Error('KELORA_WORKERS must be 1 with KELORA_DB=:memory: (a store in memory is not shared between processes)');
   const readers = env.KELORA_READERS?.trim() ? Number(env.KELORA_READERS) : defaultReaders(availableParallelism(), workers);
   if (!Number.isInteger(readers) || readers < 0 || readers > 64) throw new Error(`KELORA_READERS must be a number of threads from 0 to 64, not "${env.KELORA_READERS}"`);
   return {

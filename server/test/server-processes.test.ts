@@ -18,6 +18,12 @@ describe('the server processes setting', () => {
     expect(() => readSettings({ KELORA_WORKERS: value }, '/srv')).toThrow(/KELORA_WORKERS/);
   });
 
+  it('runs a store in memory in one process, and refuses more', () => {
+    expect(readSettings({ KELORA_DB: ':memory:' }, '/srv').workers).toBe(1);
+    expect(() => readSettings({ KELORA_DB: ':memory:', KELORA_WORKERS: '2' }, '/srv')).toThrow(/KELORA_WORKERS must be 1 with KELORA_DB=:memory:/);
+    expect(readSettings({ KELORA_DB: ':memory:', DATABASE_URL: 'postgres://db/kelora', KELORA_WORKERS: '2' }, '/srv').workers).toBe(2);
+  });
+
   it.each([
     [1, 1],
     [2, 2],
