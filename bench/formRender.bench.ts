@@ -3,7 +3,9 @@
 // whole form and is timed from its start to the next frame after every field is in the page. The
 // judged figure is the first round in a fresh page of its own browser context (no code cache, no
 // earlier mount), taken several times; later rounds in one page are shown for comparison only.
-// Prints figures; asserts nothing.
+// For scale, the same form's finished DOM is also put into fresh pages as HTML, with no framework
+// and no engine, and timed to the frame after: what the browser itself takes for this DOM, about
+// the least that any engine and components drawing it can take. Prints figures; asserts nothing.
 import { rmSync } from 'node:fs';
 import { at, buildBenchPage, serveDir } from './fixtures/page';
 import vue from '@vitejs/plugin-vue';
@@ -59,6 +61,34 @@ async function round() {
   return { ms, built, mounted, frames, fieldsInPage, items: engine.items.length, nodes };
 }
 window.benchRound = round;
+
+/** The HTML of the whole form, once mounted and drawn. */
+window.formHtml = async () => {
+  const host = document.createElement('div');
+  document.getElementById('app').appendChild(host);
+  const engine = createFormEngine({ table, record: null, type20Data: type20, mode: 'add', workarea });
+  engine.start();
+  const vm = createApp(FormView, { engine });
+  vm.mount(host);
+  await nextFrame();
+  const html = host.innerHTML;
+  vm.unmount();
+  host.remove();
+  return html;
+};
+
+/** The same DOM from its HTML: milliseconds from the start to the frame after it. */
+window.htmlRound = async (html) => {
+  const host = document.createElement('div');
+  document.getElementById('app').appendChild(host);
+  const t0 = performance.now();
+  host.innerHTML = html;
+  await nextFrame();
+  const ms = performance.now() - t0;
+  const fieldsInPage = host.querySelectorAll('[data-field]').length;
+  host.remove();
+  return { ms, fieldsInPage };
+};
 `, [vue()]);
 }
 
@@ -83,10 +113,20 @@ async function main() {
     for (const rate of [1, 4] as const) {
       const firsts: Round[] = [];
       const warm: number[] = [];
+      let html = '';
       for (let i = 0; i < FRESH; i++) {
         const { page, context } = await open(rate);
         firsts.push((await page.evaluate('window.benchRound()')) as Round);
-        if (i === FRESH - 1) for (let j = 0; j < WARM; j++) warm.push(((await page.evaluate('window.benchRound()')) as Round).ms);
+        if (i === FRESH - 1) {
+          for (let j = 0; j < WARM; j++) warm.push(((await page.evaluate('window.benchRound()')) as Round).ms);
+          html = (await page.evaluate('window.formHtml()')) as string;
+        }
+        await context.close();
+      }
+      const fromHtml: { ms: number; fieldsInPage: number }[] = [];
+      for (let i = 0; i < FRESH; i++) {
+        const { page, context } = await open(rate);
+        fromHtml.push((await page.evaluate(`window.htmlRound(${JSON.stringify(html)})`)) as { ms: number; fieldsInPage: number });
         await context.close();
       }
       const ms = firsts.map((r) => r.ms);
@@ -100,6 +140,10 @@ async function main() {
         `  first times ${ms.map(f).join(', ')} ms; medians: engine ${f(at(firsts.map((r) => r.built), 0.5))} ms, mounted ${f(at(firsts.map((r) => r.mounted), 0.5))} ms, ${r0.frames} extra frames; ${r0.nodes} DOM nodes`,
       );
       console.log(`  again in the same page (warm, not judged): p50 ${f(at(warm, 0.5))} ms, p95 ${f(at(warm, 0.95))} ms`);
+      const htmlAll = fromHtml.every((r) => r.fieldsInPage === r0.items);
+      console.log(
+        `  the same DOM from its HTML in a fresh page, no framework (the browser's own part, not judged): p50 ${f(at(fromHtml.map((r) => r.ms), 0.5))} ms${htmlAll ? '' : ' — NOT ALL FIELDS'}`,
+      );
     }
   } finally {
     await browser.close();

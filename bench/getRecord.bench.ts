@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { importWorkspace } from '../server/src/store/workspaces.js';
 import { addBenchUser, BENCH_PASSWORD, fmt, ms, percentile } from './fixtures/server.js';
-import { benchDialects, benchStore, judged, loadOperation, postOperation, signInOverHttp, startBenchServer, type BenchDialect } from './fixtures/http.js';
+import { benchDialects, benchStore, judged, loadOperation, postOperation, postOperationFresh, signInOverHttp, startBenchServer, type BenchDialect } from './fixtures/http.js';
 import { insertResidents, RESIDENTS as RECORDS, RESIDENTS_CONDITION as CONDITION, residentsWorkspace as definition } from './fixtures/residents.js';
 
 const BUDGET = { p50: 20, p99: 60, perSecond: 1500, loadP99: 60 };
@@ -54,14 +54,14 @@ async function measure(dialect: BenchDialect): Promise<Figures> {
     const session = () => signInOverHttp(server.base, '13800000001', BENCH_PASSWORD);
     const cookie = await session();
     const request = (offset: number) => JSON.stringify({ collection: 'bench', t_id: 'laoren', condition: CONDITION, recordShowsCount: offset });
-    const getRecord = async (as: string, offset: number) => {
-      const body = await postOperation(server.base, as, 'getRecord', request(offset));
+    const getRecord = async (as: string, offset: number, fresh = false) => {
+      const body = await (fresh ? postOperationFresh : postOperation)(server.base, as, 'getRecord', request(offset));
       if (body.errcode !== '00') throw new Error(`getRecord failed: ${JSON.stringify(body)}`);
       return body as { dataCount: number; record: unknown[] };
     };
-    const timed = async (as: string, offset: number) => {
+    const timed = async (as: string, offset: number, fresh = false) => {
       const t = process.hrtime.bigint();
-      const r = await getRecord(as, offset);
+      const r = await getRecord(as, offset, fresh);
       return { time: ms(t), got: r.record.length };
     };
 
@@ -75,17 +75,24 @@ async function measure(dialect: BenchDialect): Promise<Figures> {
     const o = sorted(one);
     console.log(judged('1 client, list opening: p50 / p99', `${fmt(p(o, 50))} / ${fmt(p(o, 99))}`, `≤ ${BUDGET.p50} / ≤ ${BUDGET.p99} ms`, p(o, 50) <= BUDGET.p50 && p(o, 99) <= BUDGET.p99));
 
-    // Loading more: one client paging down from the top, the pages after each offset timed.
-    const walker = await session();
-    const byOffset = new Map<number, number[]>(OFFSETS.map((n) => [n, []]));
-    const last = Math.max(...OFFSETS) + PAGES_TIMED * PAGE;
-    for (let held = 0; held < Math.min(last, first.dataCount); ) {
-      const r = await timed(walker, held);
-      const at = OFFSETS.find((n) => held >= n && held < n + PAGES_TIMED * PAGE);
-      if (at !== undefined) byOffset.get(at)!.push(r.time);
-      if (r.got === 0) break;
-      held += r.got;
-    }
+    // Loading more: one client paging down from the top, the pages after each offset timed; once
+    // on one connection, once with each page on a new one (which, with several server processes,
+    // lands each page on the next process).
+    const walk = async (fresh: boolean) => {
+      const walker = await session();
+      const byOffset = new Map<number, number[]>(OFFSETS.map((n) => [n, []]));
+      const last = Math.max(...OFFSETS) + PAGES_TIMED * PAGE;
+      for (let held = 0; held < Math.min(last, first.dataCount); ) {
+        const r = await timed(walker, held, fresh);
+        const at = OFFSETS.find((n) => held >= n && held < n + PAGES_TIMED * PAGE);
+        if (at !== undefined) byOffset.get(at)!.push(r.time);
+        if (r.got === 0) break;
+        held += r.got;
+      }
+      return byOffset;
+    };
+    const byOffset = await walk(false);
+    const acrossProcesses = await walk(true);
     // A cold offset: a request for a page the session does not stand at.
     const cold = new Map<number, number[]>();
     const jumper = await session();
@@ -106,6 +113,13 @@ async function measure(dialect: BenchDialect): Promise<Figures> {
           flat,
         ),
       );
+    }
+    // A new connection costs its own setup, so these are judged against the first page the same way.
+    const freshTop = p(sorted(acrossProcesses.get(0)!), 50);
+    for (const n of OFFSETS) {
+      const more = p(sorted(acrossProcesses.get(n)!), 50);
+      const bound = Math.max(freshTop * 1.5, freshTop + 2);
+      console.log(judged(`offset ${String(n).padStart(6)}: load more, a new connection a page, p50`, fmt(more), n === 0 ? 'flat to 10 000' : `≤ ${fmt(bound)}`, more <= bound));
     }
     // Last: after autocannon has run, this process's own requests take longer (the server does
     // not, as timed from another process), so the timings of single requests come first.

@@ -15,6 +15,8 @@ export interface RunningServer {
   stop(): Promise<void>;
   /** Ends the server at once with SIGKILL, as a crash would, leaving its folder as it is. */
   kill(): Promise<void>;
+  /** What the server has written so far (its output and its errors). */
+  output(): string;
 }
 
 /** A port no one listens on now, on the loopback address. */
@@ -31,9 +33,10 @@ export function freePort(): Promise<number> {
 
 /**
  * Starts the built server on a free port with a fresh store holding the demo care home, or on
- * the store and files of `dataDir` when given (which is then left for the caller to remove).
+ * the store and files of `dataDir` when given (which is then left for the caller to remove); in
+ * one process unless `workers` asks for more.
  */
-export async function startDemoServer(options: { dataDir?: string } = {}): Promise<RunningServer> {
+export async function startDemoServer(options: { dataDir?: string; workers?: number } = {}): Promise<RunningServer> {
   const root = resolve(import.meta.dirname, '../..');
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'kelora-e2e-'));
   const port = await freePort();
@@ -48,20 +51,21 @@ export async function startDemoServer(options: { dataDir?: string } = {}): Promi
       KELORA_DEMO: '1',
       KELORA_DEMO_PASSWORD: DEMO_PASSWORD,
       DATABASE_URL: '',
+      KELORA_WORKERS: String(options.workers ?? 1),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
+  server.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  server.stderr!.on('data', (c: Buffer) => (output += c.toString()));
   await new Promise<void>((res, rej) => {
     const timer = setTimeout(() => rej(new Error(`server did not start:\n${output}`)), 60_000);
-    server.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
+    server.stdout!.on('data', () => {
       if (output.includes('is serving at')) {
         clearTimeout(timer);
         res();
       }
     });
-    server.stderr!.on('data', (c: Buffer) => (output += c.toString()));
     server.on('exit', (code) => rej(new Error(`server exited with ${code}:\n${output}`)));
   });
   const end = async (signal: NodeJS.Signals) => {
@@ -78,5 +82,6 @@ export async function startDemoServer(options: { dataDir?: string } = {}): Promi
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
     kill: () => end('SIGKILL'),
+    output: () => output,
   };
 }

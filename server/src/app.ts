@@ -129,7 +129,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     files: options.files,
     passwordCost: options.passwordCost,
     hashing: options.hashing ?? new HashQueue(),
-    addresses: options.addresses ?? new AddressLimiter(options.clock),
+    addresses: options.addresses ?? new AddressLimiter(options.store, options.clock),
     sms: options.sms ?? outboxSender(options.store, options.clock),
   };
   const corsOrigins = new Set(options.corsOrigins ?? []);

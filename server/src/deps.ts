@@ -18,7 +18,7 @@ export interface AppDeps {
   passwordCost?: ScryptCost;
   /** The queue every password verification goes through; buildApp makes one when not given. */
   hashing?: HashQueue;
-  /** Per-address request counts of this process; buildApp makes one when not given. */
+  /** Per-address request counts (kept in the store); buildApp makes one when not given. */
   addresses?: AddressLimiter;
   /** Where texts (password-reset codes) go; buildApp keeps them in the store's outbox when not given. */
   sms?: SmsSender;

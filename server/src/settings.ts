@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { availableParallelism } from 'node:os';
 import { defaultReaders } from './store/readers.js';
 
 /** The server's settings, read from the environment once at start. */
@@ -19,8 +20,15 @@ export interface ServerSettings {
   mapService: boolean;
   /** A gateway that texts are posted to as JSON; without one they are kept in the store's outbox. */
   smsWebhook?: string;
-  /** Threads that answer reads of the SQLite file (0: all on the main connection). */
+  /** Threads that answer reads of the SQLite file, in each server process (0: all on the main connection). */
   readers: number;
+  /** Server processes answering requests on the port (1: the one process does everything). */
+  workers: number;
+}
+
+/** The number of server processes when not set: one per core, at most four. */
+export function defaultWorkers(cores = availableParallelism()): number {
+  return Math.max(1, Math.min(4, cores));
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -31,7 +39,12 @@ function flag(value: string | undefined, fallback: boolean): boolean {
 export function readSettings(env: NodeJS.ProcessEnv, projectRoot: string): ServerSettings {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`);
-  const readers = env.KELORA_READERS?.trim() ? Number(env.KELORA_READERS) : defaultReaders();
+  // A store in memory lives in one process: other processes could not share it.
+  const inMemory = !env.DATABASE_URL && env.KELORA_DB === ':memory:';
+  const workers = env.KELORA_WORKERS?.trim() ? Number(env.KELORA_WORKERS) : inMemory ? 1 : defaultWorkers();
+  if (!Number.isInteger(workers) || workers < 1 || workers > 64) throw new Error(`KELORA_WORKERS must be a number of processes from 1 to 64, not "${env.KELORA_WORKERS}"`);
+  if (inMemory && workers > 1) throw new Error('KELORA_WORKERS must be 1 with KELORA_DB=:memory: (a store in memory is not shared between processes)');
+  const readers = env.KELORA_READERS?.trim() ? Number(env.KELORA_READERS) : defaultReaders(availableParallelism(), workers);
   if (!Number.isInteger(readers) || readers < 0 || readers > 64) throw new Error(`KELORA_READERS must be a number of threads from 0 to 64, not "${env.KELORA_READERS}"`);
   return {
     port,
@@ -49,5 +62,6 @@ export function readSettings(env: NodeJS.ProcessEnv, projectRoot: string): Serve
     mapService: flag(env.KELORA_MAP_SERVICE, false),
     smsWebhook: env.KELORA_SMS_WEBHOOK || undefined,
     readers,
+    workers,
   };
 }

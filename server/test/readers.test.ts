@@ -2,10 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { availableParallelism } from 'node:os';
 import { sql, type Generated, type Kysely } from 'kysely';
 import { openStore, type Store } from '../src/store/db.js';
 import { defaultReaders, READER_STOPPED } from '../src/store/readers.js';
-import { readSettings } from '../src/settings.js';
+import { defaultWorkers, readSettings } from '../src/settings.js';
 import { recordTransaction } from '../src/records/list.js';
 
 type Items = { items: { id: Generated<number>; name: string } };
@@ -147,10 +148,14 @@ describe('the reader threads setting', () => {
     ['0', 0],
     ['3', 3],
     [' 2 ', 2],
-    ['', defaultReaders()],
-    [undefined, defaultReaders()],
+    ['', defaultReaders(availableParallelism(), defaultWorkers())],
+    [undefined, defaultReaders(availableParallelism(), defaultWorkers())],
   ])('KELORA_READERS=%j gives %i', (value, expected) => {
     expect(readSettings({ KELORA_READERS: value }, '/srv').readers).toBe(expected);
+  });
+
+  it('gives one process the default of its cores alone', () => {
+    expect(readSettings({ KELORA_WORKERS: '1' }, '/srv').readers).toBe(defaultReaders(availableParallelism(), 1));
   });
 
   it.each(['-1', 'two', '1.5', '100'])('refuses KELORA_READERS=%j', (value) => {
@@ -165,5 +170,14 @@ describe('the reader threads setting', () => {
     [15, 4],
   ])('uses %i cores with %i readers by default', (cores, readers) => {
     expect(defaultReaders(cores)).toBe(readers);
+  });
+
+  it.each([
+    [8, 4, 1],
+    [15, 4, 2],
+    [4, 4, 0],
+    [16, 2, 4],
+  ])('shares %i cores among %i server processes with %i readers each', (cores, processes, readers) => {
+    expect(defaultReaders(cores, processes)).toBe(readers);
   });
 });

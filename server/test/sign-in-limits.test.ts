@@ -109,6 +109,24 @@ describe.each(DIALECTS)('sign-in limits on $name', ({ open }) => {
     expect((await from('192.0.2.7')).statusCode).toBe(200);
   });
 
+  it('counts one address against the same limit in every server process that shares the store', async () => {
+    s.clock.advance(MINUTE);
+    const other = await buildApp({ store: s.store, clock: s.clock, files: { root: '/x' }, passwordCost: TEST_COST });
+    const from = (app: typeof other) =>
+      app.inject({ method: 'POST', url: LOGIN_LOG, payload: JSON.stringify({ appName: 'KELORA_YUN' }), headers: { 'content-type': 'text/plain' }, remoteAddress: '192.0.2.9' });
+    for (let i = 0; i < 30; i++) expect([i, (await from(i % 2 ? other : s.app)).statusCode]).toEqual([i, 200]);
+    expect((await from(s.app)).statusCode).toBe(429);
+    expect((await from(other)).statusCode).toBe(429);
+    s.clock.advance(MINUTE);
+    expect((await from(other)).statusCode).toBe(200);
+    // Only the last minute's requests are kept.
+    s.clock.advance(MINUTE);
+    expect((await from(s.app)).statusCode).toBe(200);
+    const kept = await s.store.db.selectFrom('address_requests').select(['address', 'at']).execute();
+    expect(kept).toEqual([{ address: '192.0.2.9', at: s.clock.now() }]);
+    await other.close();
+  });
+
   it('ends the oldest of a user\'s sessions past 20', async () => {
     const cookies: string[] = [];
     for (let i = 0; i < 21; i++) {

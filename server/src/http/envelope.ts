@@ -128,7 +128,7 @@ export function registerFamily(app: FastifyInstance, path: string, family: Famil
     if (!ep) return reply.code(400).send(failureBody(MESSAGES.unknownOperation(f), '400'));
 
     // Counted before anything else is read, so refused and malformed attempts count too.
-    if (ep.perAddress && deps.addresses && !deps.addresses.take(ep.perAddress.kind, req.ip, ep.perAddress.perMinute)) {
+    if (ep.perAddress && deps.addresses && !(await deps.addresses.take(ep.perAddress.kind, req.ip, ep.perAddress.perMinute))) {
       return reply.code(429).send(failureBody(MESSAGES.tooManyAttempts, '429'));
     }
 

@@ -1,40 +1,57 @@
+import { sql } from 'kysely';
 import type { Clock } from '../clock.js';
+import type { Store } from '../store/db.js';
 
 /**
  * How many requests one client address may make in a sliding window, per kind of request. The
- * counts live in this process's memory: with several server processes each holds its own, so an
- * address may make up to this many per process. (The per-phone sign-in lockout, which must hold
- * across processes, is kept in the store instead.)
+ * requests are counted in the store, so that every server process sharing it counts against the
+ * same limit: one address gets the limit, however many processes its requests land on.
  */
 export class AddressLimiter {
-  /** Times of the requests still in the window, oldest first, by kind and address. */
-  private readonly seen = new Map<string, number[]>();
-  private lastSweep = 0;
+  private lastSweep = Number.NEGATIVE_INFINITY;
 
   constructor(
+    private readonly store: Store,
     private readonly clock: Clock,
     readonly windowMs = 60_000,
   ) {}
 
   /** Counts one request of `kind` from `address`; false when the address has used up `limit`. */
-  take(kind: string, address: string, limit: number): boolean {
+  async take(kind: string, address: string, limit: number): Promise<boolean> {
     const now = this.clock.now();
-    this.sweep(now);
-    const key = `${kind} ${address}`;
-    const times = (this.seen.get(key) ?? []).filter((t) => t > now - this.windowMs);
-    if (times.length >= limit) {
-      this.seen.set(key, times);
-      return false;
-    }
-    times.push(now);
-    this.seen.set(key, times);
-    return true;
+    await this.sweep(now);
+    return this.store.db.transaction().execute(async (tx) => {
+      // One request of an address at a time is counted: on SQLite every writing transaction holds
+      // the store's write lock from its start; on PostgreSQL a lock held for the address.
+      if (this.store.dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext(${`${kind} ${address}`}))`.execute(tx);
+      const { n } = await tx
+        .selectFrom('address_requests')
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .where('kind', '=', kind)
+        .where('address', '=', address)
+        .where('at', '>', now - this.windowMs)
+        .executeTakeFirstOrThrow();
+      if (Number(n) >= limit) return false;
+      await tx.insertInto('address_requests').values({ kind, address, at: now }).execute();
+      return true;
+    });
   }
 
-  /** Forgets addresses whose window has passed, at most once a window, so the map stays small. */
-  private sweep(now: number): void {
+  /**
+   * Drops the requests whose window has passed, at most once a window in each process, so the
+   * table holds only the last window. On PostgreSQL one process at a time does it.
+   */
+  private async sweep(now: number): Promise<void> {
     if (now - this.lastSweep < this.windowMs) return;
     this.lastSweep = now;
-    for (const [key, times] of this.seen) if (times.at(-1)! <= now - this.windowMs) this.seen.delete(key);
+    const drop = (db: Store['db']) => db.deleteFrom('address_requests').where('at', '<=', now - this.windowMs).execute();
+    if (this.store.dialect !== 'postgres') {
+      await drop(this.store.db);
+      return;
+    }
+    await this.store.db.transaction().execute(async (tx) => {
+      const { rows } = await sql<{ mine: boolean }>`SELECT pg_try_advisory_xact_lock(hashtext('address_requests sweep')) AS mine`.execute(tx);
+      if (rows[0]?.mine) await drop(tx);
+    });
   }
 }

@@ -1,4 +1,4 @@
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Driver } from 'kysely';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
@@ -8,7 +8,7 @@ import { migrationsFor } from './migrations.js';
 import { FOREGROUND_CHECKPOINT_PAGES, startCheckpointer } from './checkpoint.js';
 import { preparingKept } from './prepared.js';
 export { PREPARED } from './prepared.js';
-import { PooledSqliteDialect, type ReaderPool } from './readers.js';
+import { PooledSqliteDialect, WritingSqliteDriver, type ReaderPool } from './readers.js';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -34,6 +34,15 @@ export interface StoreOptions {
    * and never for ":memory:", which is one connection.
    */
   readers?: number;
+  /** PostgreSQL connections this process may hold at once (POOL_SIZE when absent). */
+  poolSize?: number;
+  /**
+   * Whether this process checkpoints a SQLite file's log in the background (the default); with
+   * several server processes on one file, one of them does.
+   */
+  checkpoints?: boolean;
+  /** Whether to bring the schema up to date (the default); false where another process has. */
+  migrate?: boolean;
 }
 
 // int8 columns come back as JavaScript numbers: every stored time and id fits in 2^53.
@@ -69,6 +78,17 @@ function keepingStatements(database: SQLite.Database) {
       return statement;
     },
   };
+}
+
+/** Kysely's SQLite dialect with its transactions begun as WritingSqliteDriver begins them. */
+class WritingSqliteDialect extends SqliteDialect {
+  constructor(private readonly database: ReturnType<typeof keepingStatements>) {
+    super({ database });
+  }
+
+  override createDriver(): Driver {
+    return new WritingSqliteDriver({ database: this.database });
+  }
 }
 
 /** What a request that failed because the store cannot write answers; it may succeed later. */
@@ -158,7 +178,7 @@ function createSqliteFile(path: string): void {
  * Opens the SQLite store at `path`. Only a missing file starts a new store: an empty file, or one
  * whose pages SQLite's quick check finds damaged, is refused before anything is written to it.
  */
-function openSqlite(path: string, readers = 0): Store {
+function openSqlite(path: string, readers = 0, backgroundCheckpoints = true): Store {
   if (path !== ':memory:') {
     if (!existsSync(path)) createSqliteFile(path);
     const empty = emptyFileProblem(path);
@@ -178,14 +198,14 @@ function openSqlite(path: string, readers = 0): Store {
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
   if (path === ':memory:') {
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(database) }) });
+    const db = new Kysely<Database>({ dialect: new WritingSqliteDialect(keepingStatements(database)) });
     return { db, dialect: 'sqlite', close: () => db.destroy() };
   }
   // The log is checkpointed in the background, not by the commits (store/checkpoint.ts).
   database.pragma(`wal_autocheckpoint = ${FOREGROUND_CHECKPOINT_PAGES}`);
-  const checkpoints = startCheckpointer(path);
+  const checkpoints = backgroundCheckpoints ? startCheckpointer(path) : { stop: async () => {} };
   if (readers <= 0) {
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(database) }) });
+    const db = new Kysely<Database>({ dialect: new WritingSqliteDialect(keepingStatements(database)) });
     return { db, dialect: 'sqlite', close: async () => (await db.destroy(), await checkpoints.stop()) };
   }
   const store: Store = {
@@ -202,13 +222,22 @@ function openSqlite(path: string, readers = 0): Store {
  * 10 on the getRecord benchmark, 93 with 20, 78 with 30). Twenty leave room for a few processes
  * under PostgreSQL's default of 100 connections.
  */
-const POOL_SIZE = 20;
+export const POOL_SIZE = 20;
 
-function openPostgres(url: string, schema: string | undefined): Store {
+/**
+ * Connections per process when `processes` server processes share one PostgreSQL: together at
+ * most 40 (for up to eight processes; at least 5 each), well under PostgreSQL's default of 100
+ * connections, which other clients share too.
+ */
+export function poolPerProcess(processes: number): number {
+  return Math.min(POOL_SIZE, Math.max(5, Math.floor(40 / processes)));
+}
+
+function openPostgres(url: string, schema: string | undefined, poolSize = POOL_SIZE): Store {
   if (schema && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error('invalid schema name');
   const pool = new pg.Pool({
     connectionString: url,
-    max: POOL_SIZE,
+    max: poolSize,
     // JIT compiling costs far more than it saves on the short JSON queries of record lists.
     options: `-c jit=off${schema ? ` -c search_path=${schema}` : ''}`,
   });
@@ -231,11 +260,11 @@ export async function openStore(options: StoreOptions): Promise<Store> {
         await admin.end();
       }
     }
-    store = openPostgres(options.databaseUrl, options.schema);
+    store = openPostgres(options.databaseUrl, options.schema, options.poolSize);
   } else {
-    store = openSqlite(options.sqlitePath ?? ':memory:', options.readers);
+    store = openSqlite(options.sqlitePath ?? ':memory:', options.readers, options.checkpoints ?? true);
   }
-  await migrate(store);
+  if (options.migrate ?? true) await migrate(store);
   return store;
 }
 

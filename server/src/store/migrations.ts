@@ -266,6 +266,20 @@ const steps: Record<string, Step> = {
       await sql.raw(`CREATE TRIGGER records_version_${op.toLowerCase()} AFTER ${op} ON records REFERENCING ${rows} FOR EACH STATEMENT EXECUTE FUNCTION records_version_bump()`).execute(db);
     }
   },
+
+  '0011_address_requests': async (db, dialect) => {
+    // Requests counted per client address and kind, in the store so that every server process
+    // sharing it counts against the same limit; only the last window is kept.
+    await db.schema
+      .createTable('address_requests')
+      .addColumn('id', idColumn(dialect), (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('address', 'text', (c) => c.notNull())
+      .addColumn('at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('address_requests_address').on('address_requests').columns(['kind', 'address', 'at']).execute();
+    await db.schema.createIndex('address_requests_at').on('address_requests').column('at').execute();
+  },
 };
 
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {

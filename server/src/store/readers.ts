@@ -30,9 +30,12 @@ import {
   type TransactionSettings,
 } from 'kysely';
 
-/** The number of reader threads when not set: one per spare core, at most four. */
-export function defaultReaders(cores = availableParallelism()): number {
-  return Math.max(0, Math.min(4, cores - 1));
+/**
+ * The number of reader threads of each of `processes` server processes when not set: the cores
+ * the processes' main threads leave spare, shared among them, at most four each.
+ */
+export function defaultReaders(cores = availableParallelism(), processes = 1): number {
+  return Math.max(0, Math.min(4, Math.floor((cores - processes) / processes)));
 }
 
 /** Statements each reader keeps compiled, most recently used last. */
@@ -267,13 +270,27 @@ export class ReaderPool {
   }
 }
 
+/**
+ * Kysely's SQLite driver, with every transaction that may write begun IMMEDIATE: it takes the
+ * file's write lock at its start, waiting for it as long as busy_timeout allows. A transaction
+ * begun DEFERRED takes the lock at its first write, and when another process has committed since
+ * its first read, SQLite can only refuse it (SQLITE_BUSY, whatever the timeout): with several
+ * server processes on one file, concurrent saves would fail. Read-only transactions never write
+ * and begin as before.
+ */
+export class WritingSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings = {}): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw(settings.accessMode === 'read only' ? 'begin' : 'begin immediate'));
+  }
+}
+
 /** One Kysely connection: a reader while in a read transaction, the main one while writing. */
 class RoutedConnection implements DatabaseConnection {
   #reader?: ReadSlot;
   #main?: DatabaseConnection;
 
   constructor(
-    private readonly driver: SqliteDriver,
+    private readonly driver: WritingSqliteDriver,
     private readonly pool: ReaderPool,
   ) {}
 
@@ -285,7 +302,7 @@ class RoutedConnection implements DatabaseConnection {
     }
     const main = await this.driver.acquireConnection();
     try {
-      await this.driver.beginTransaction(main);
+      await this.driver.beginTransaction(main, settings);
     } catch (err) {
       await this.driver.releaseConnection();
       throw err;
@@ -332,7 +349,7 @@ class RoutedConnection implements DatabaseConnection {
 }
 
 class RoutingDriver implements Driver {
-  readonly #main: SqliteDriver;
+  readonly #main: WritingSqliteDriver;
   #pool?: ReaderPool;
 
   constructor(
@@ -341,7 +358,7 @@ class RoutingDriver implements Driver {
     private readonly size: number,
     private readonly started: (pool: ReaderPool) => void,
   ) {
-    this.#main = new SqliteDriver({ database });
+    this.#main = new WritingSqliteDriver({ database });
   }
 
   async init(): Promise<void> {

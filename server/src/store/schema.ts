@@ -105,6 +105,15 @@ export interface Database {
   reset_codes: ResetCodesTable;
   sms_outbox: SmsOutboxTable;
   record_versions: RecordVersionsTable;
+  address_requests: AddressRequestsTable;
+}
+
+/** Requests by client address and kind within the last window (the per-address limits). */
+export interface AddressRequestsTable {
+  id: Generated<number>;
+  kind: string;
+  address: string;
+  at: Millis;
 }
 
 /** A change mark per table of a workspace that every change of the table's records replaces (kept by triggers). */

@@ -1,0 +1,106 @@
+/**
+ * Several server processes on one port (node:cluster): the primary process prepares the store
+ * once, then starts the workers, which each build the app and listen on the same port (the primary
+ * hands each new connection to the next worker in turn). A worker that dies is replaced; a stop
+ * signal stops them all. The primary also passes each worker's changes of the record lists'
+ * positions on to the others (records/positions.ts).
+ */
+import cluster, { type Worker } from 'node:cluster';
+import { applyListPositionChange, shareListPositions, type PositionChange } from './records/positions.js';
+
+/** How long the workers have to finish their requests and close at a stop, before they are killed. */
+export const STOP_GRACE_MS = 10_000;
+/** A worker that dies before it listens is started again after this long, so a failing start does not spin. */
+export const RESTART_DELAY_MS = 1_000;
+
+interface PositionsMessage {
+  kelora: 'positions';
+  changes: PositionChange[];
+}
+
+const isPositions = (m: unknown): m is PositionsMessage => typeof m === 'object' && m !== null && (m as { kelora?: unknown }).kelora === 'positions';
+
+export interface PrimaryOptions {
+  workers: number;
+  /** Told once, when every worker listens, the port they listen on. */
+  serving(port: number): void;
+  /** Run after the workers have stopped, before the process ends. */
+  stopped(): Promise<void>;
+  log(line: string): void;
+}
+
+/** Starts `workers` worker processes (running this same program) and looks after them. */
+export function runPrimary(options: PrimaryOptions): void {
+  const listened = new WeakSet<Worker>();
+  let serving = false;
+  let stopping = false;
+
+  const start = () => cluster.fork();
+  cluster.on('listening', (worker, address) => {
+    listened.add(worker);
+    if (serving) return;
+    const all = Object.values(cluster.workers ?? {});
+    if (all.length === options.workers && all.every((w) => w && listened.has(w))) {
+      serving = true;
+      options.serving(address.port);
+    }
+  });
+  cluster.on('message', (from, message: unknown) => {
+    if (!isPositions(message)) return;
+    for (const w of Object.values(cluster.workers ?? {})) if (w && w !== from && w.isConnected()) w.send(message);
+  });
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) return;
+    const how = signal ? `signal ${signal}` : `code ${code}`;
+    if (!serving && !listened.has(worker)) {
+      options.log(`Kelora cloud could not start: server process ${worker.process.pid} ended with ${how} before it listened.`);
+      void stop(1);
+      return;
+    }
+    // Decided a moment later: at a Ctrl-C in a terminal every process has the signal, and a
+    // worker may end before the primary has heard it.
+    const after = listened.has(worker) ? 0 : RESTART_DELAY_MS;
+    setTimeout(() => {
+      if (stopping) return;
+      options.log(`Server process ${worker.process.pid} ended with ${how}; starting another in its place.`);
+      start();
+    }, after);
+  });
+
+  const stop = async (exitCode: number) => {
+    if (stopping) return;
+    stopping = true;
+    const running = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w && !w.isDead());
+    const exited = Promise.all(running.map((w) => new Promise<void>((res) => (w.isDead() ? res() : w.once('exit', () => res())))));
+    for (const w of running) w.process.kill('SIGTERM');
+    const late = setTimeout(() => running.forEach((w) => !w.isDead() && w.process.kill('SIGKILL')), STOP_GRACE_MS);
+    await exited;
+    clearTimeout(late);
+    await options.stopped().catch(() => undefined);
+    process.exit(exitCode);
+  };
+  process.once('SIGINT', () => void stop(0));
+  process.once('SIGTERM', () => void stop(0));
+
+  for (let i = 0; i < options.workers; i++) start();
+}
+
+/**
+ * In a worker: passes this process's changes of list positions to the primary, at most once per
+ * turn of the event loop, and takes the other workers' changes it passes on.
+ */
+export function sharePositionsWithPrimary(): void {
+  let queued: PositionChange[] = [];
+  const flush = () => {
+    const changes = queued;
+    queued = [];
+    if (process.connected) process.send!({ kelora: 'positions', changes } satisfies PositionsMessage);
+  };
+  shareListPositions((change) => {
+    if (queued.length === 0) setImmediate(flush);
+    queued.push(change);
+  });
+  process.on('message', (message: unknown) => {
+    if (isPositions(message)) for (const change of message.changes) applyListPositionChange(change);
+  });
+}
