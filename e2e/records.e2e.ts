@@ -1,13 +1,17 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { signedInPhone, type Phone } from './setup/phone';
+import { closeOwnDemo, openOwnDemo, type OwnDemo } from './setup/ownDemo';
+import type { Phone } from './setup/phone';
 
+// Batch mode deletes residents: a care home of its own, so that other journeys' counts hold.
+let demo: OwnDemo;
 let phone: Phone;
 let page: Page;
-signedInPhone('13800000001', (p) => {
-  phone = p;
-  page = p.page;
+beforeAll(async () => {
+  demo = await openOwnDemo();
+  ({ phone, page } = demo);
 });
+afterAll(() => closeOwnDemo(demo));
 
 const screen = () => page.locator('[data-screen="record"]');
 const counts = async () => ({
