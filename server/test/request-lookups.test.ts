@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { CompiledQuery } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -269,5 +269,43 @@ describe.each(DIALECTS)('one record for the editor ($name)', ({ name, open }) =>
   it('refuses a record that is not there', async () => {
     const res = await post(s.app, APP('getOneRecord'), { collection: 'kangle', table: { id: 'laoren' }, id: 999_999_999 }, { cookie: admin });
     expect(res.json()).toMatchObject({ errcode: '01', errmsg: '记录不存在或无权查看' });
+  });
+});
+
+describe.each(DIALECTS)('a record list opened again ($name)', ({ name, open }) => {
+  let s: TestServer;
+  let admin: string;
+  const residents = (recordShowsCount = 0) => post(s.app, APP('getRecord'), { collection: 'kangle', t_id: 'laoren', condition: { xingbie: [{ conditionType: 1, value: 0 }] }, recordShowsCount }, { cookie: admin });
+  const transactions = (texts: string[]) => texts.filter((t) => /^\s*(begin|start transaction)/i.test(t)).length;
+
+  beforeAll(async () => {
+    s = await startServer(open);
+    admin = await signIn(s.app, '13800000001');
+  });
+  afterAll(() => s.close());
+
+  it.runIf(name === 'postgres')('reads the page with the table mark in one statement, without a transaction, while the table is unchanged', async () => {
+    let first: { dataCount: number; record: Array<{ id: number }> } | undefined;
+    expect(transactions(await statementsOf(async () => (first = (await residents()).json())))).toBe(1);
+    let again: typeof first;
+    const texts = await statementsOf(async () => (again = (await residents()).json()));
+    expect(transactions(texts)).toBe(0);
+    expect(texts.filter((t) => reads(t, 'record_versions'))).toHaveLength(1);
+    expect(again).toEqual(first);
+    // Loading more goes the same way.
+    let more: typeof first;
+    expect(transactions(await statementsOf(async () => (more = (await residents(20)).json())))).toBe(0);
+    expect(more!.dataCount).toBe(first!.dataCount);
+    expect(more!.record.map((r) => r.id).every((id) => id < first!.record.at(-1)!.id)).toBe(true);
+  });
+
+  it('counts anew, in a snapshot, once the table has changed', async () => {
+    const before = (await residents()).json().dataCount as number;
+    await sql`INSERT INTO records (workspace_id, table_id, data, owner_id, create_time, created_at, updated_at) VALUES ('w_kangle', 'laoren', ${'{"xingming":"新来的","xingbie":0}'}, 'u_admin', '2026-12-23 10:00:00', ${Date.now()}, ${Date.now()})`.execute(s.store.db);
+    let after: { dataCount: number; record: Array<{ id: number }> } | undefined;
+    const texts = await statementsOf(async () => (after = (await residents()).json()));
+    expect(after!.dataCount).toBe(before + 1);
+    expect(after!.record[0]!.id).toBe(Number((await s.store.db.selectFrom('records').select((eb) => eb.fn.max('id').as('id')).executeTakeFirstOrThrow()).id));
+    if (name === 'postgres') expect(transactions(texts)).toBe(1);
   });
 });

@@ -6,7 +6,7 @@ import { ConditionError, conditionMapSchema, type TableDef } from '../records/co
 import { displayValue } from '../records/display.js';
 import { HOOKS, titleOf, type Hook } from '../records/hooks.js';
 import { withCurrentLinks } from '../records/links.js';
-import { listRecords, matchingRecords, recordTransaction } from '../records/list.js';
+import { listRecords, listRecordsAtOnce, matchingRecords, recordTransaction } from '../records/list.js';
 import { sessionListPositions } from '../records/positions.js';
 import { deleteRecords, recordById, type StoredRecord } from '../records/store.js';
 
@@ -74,18 +74,16 @@ export const recordEndpoints: Family = {
         // "Load more" continues after the last record this session was given.
         positions: sessionListPositions(session.idHash),
       };
-      // One snapshot, so that the page, the total and the field types found agree.
-      const result = await withConditions(() =>
-        recordTransaction(
-          db,
-          async (tx) => {
-            const page = await listRecords(tx, query);
-            // Links show their records' titles as they are now.
-            return { ...page, records: await withCurrentLinks(tx, access.workspaceId, access.definition.tables, table, page.records) };
-          },
-          true,
-        ),
-      );
+      // Links show their records' titles as they are now.
+      const linked = (tx: typeof db, page: { total: number; records: StoredRecord[] }) =>
+        withCurrentLinks(tx, access.workspaceId, access.definition.tables, table, page.records).then((records) => ({ ...page, records }));
+      const result = await withConditions(async () => {
+        // A list whose total is kept while its table is unchanged: page and version in one statement.
+        const atOnce = await listRecordsAtOnce(db, query);
+        if (atOnce) return linked(db, atOnce);
+        // Otherwise one snapshot, so that the page, the total and the field types found agree.
+        return recordTransaction(db, async (tx) => linked(tx, await listRecords(tx, query)), true);
+      });
       return { errcode: '00', errmsg: '', dataCount: result.total, record: result.records.map((r) => listItem(table, r)) };
     },
   }),

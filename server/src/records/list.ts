@@ -265,10 +265,15 @@ export interface ListPosition {
   lastId: number;
 }
 
+/** What tells one list request from another in the plans: its table, reader and conditions. */
+function requestOf(q: ListQuery): string {
+  return JSON.stringify([q.workspaceId, q.tableId, q.userId, q.maps, q.anyOf ?? null]);
+}
+
 export async function listRecords(db: Kysely<Database>, q: ListQuery): Promise<ListResult> {
   const version = await tableVersion(db, q);
   const plans = plansOf(db, q.table);
-  const request = JSON.stringify([q.workspaceId, q.tableId, q.userId, q.maps, q.anyOf ?? null]);
+  const request = requestOf(q);
   const hit = plans.get(request);
   let plan: ListPlan | null | undefined;
   if (hit && hit.version === version) {
@@ -303,6 +308,37 @@ export async function listRecords(db: Kysely<Database>, q: ListQuery): Promise<L
   }
   if (q.positions && records.length > 0) q.positions.set(plan.key, { received: q.offset + records.length, lastId: records[records.length - 1]!.id });
   return { total, records };
+}
+
+/**
+ * On PostgreSQL, a list opened again or loaded further while its plan and total are kept: the
+ * table's version and the page read by one statement, which sees one snapshot, so that no
+ * transaction is needed for the page to agree with the kept total. Undefined when the table
+ * has changed since, or when nothing is kept for the request (it is listed in a snapshot then).
+ */
+export async function listRecordsAtOnce(db: Kysely<Database>, q: ListQuery): Promise<ListResult | undefined> {
+  if (recordSqlOf(db).name !== 'postgres' || q.limit <= 0) return undefined;
+  const hit = plansOf(db, q.table).get(requestOf(q));
+  const plan = hit?.value;
+  if (!hit || !plan) return undefined;
+  const total = memoOf(totalsByStore, db).get(plan.key);
+  if (!total || total.version !== hit.version) return undefined;
+  const held = q.positions?.get(plan.key);
+  const page = held && held.received === q.offset ? filled(plan.afterId, [held.lastId, q.limit]) : q.offset === 0 ? filled(plan.first, [q.limit]) : undefined;
+  if (!page) return undefined;
+  const n = page.parameters.length;
+  const marked: CompiledQuery = {
+    ...page,
+    sql:
+      `SELECT m.mark, p.* FROM (SELECT coalesce((SELECT version FROM record_versions WHERE workspace_id = $${n + 1} AND table_id = $${n + 2}), 0) AS mark) m ` +
+      `LEFT JOIN LATERAL (${page.sql}) p ON true ORDER BY p.id DESC`,
+    parameters: [...page.parameters, q.workspaceId, q.tableId],
+  };
+  const rows = (await db.executeQuery<{ mark: number | string; id: number | null; data: string | Record<string, unknown>; owner_id: string; create_time: string }>(marked)).rows;
+  if (Number(rows[0]?.mark) !== hit.version) return undefined;
+  const records = rows.filter((r) => r.id !== null).map((r) => ({ id: Number(r.id), data: recordData(r.data), owner_id: r.owner_id, create_time: r.create_time }));
+  if (q.positions && records.length > 0) q.positions.set(plan.key, { received: q.offset + records.length, lastId: records[records.length - 1]!.id });
+  return { total: total.value, records };
 }
 
 async function pageRecords(db: Kysely<Database>, page: CompiledQuery): Promise<StoredRecord[]> {
