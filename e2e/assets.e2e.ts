@@ -43,6 +43,13 @@ describe('the built client', () => {
     expect(files.filter((f) => /^assets\/(logo|default_jg|default_jj|default_sq)-[\w-]{8}\.svg$/.test(f))).toHaveLength(4);
   });
 
+  it('is built for production, whoever started the build (a test run sets NODE_ENV=test)', () => {
+    // A development compile of a component keeps its source file's name and its props' checks.
+    const scripts = builtFiles().filter((f) => f.endsWith('.js'));
+    expect(scripts.length).toBeGreaterThan(20);
+    expect(scripts.filter((f) => readFileSync(join(dist, f), 'utf8').includes('__file'))).toEqual([]);
+  });
+
   it('keeps brotli and gzip copies beside every script, style, page, picture drawing, data and wasm file over 1 KB, each decoding to its file', () => {
     const files = builtFiles();
     const originals = files.filter((f) => !COPY.test(f));

@@ -97,7 +97,9 @@ export function ensureBuilt() {
     'app/dist/.build-stamp',
     'npm',
     ['run', 'build', '-w', 'app', '--silent', '--', '--logLevel', 'warn'],
-    updatePublicKey(),
+    // A build started from a test run inherits NODE_ENV=test, and Vite and the Vue compiler
+    // would then make a development client (bigger, slower) for the server to serve.
+    { ...updatePublicKey(), NODE_ENV: 'production' },
   );
   buildIfStale(
     'server',
