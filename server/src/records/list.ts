@@ -334,16 +334,25 @@ export async function listRecordsAtOnce(db: Kysely<Database>, q: ListQuery): Pro
       `LEFT JOIN LATERAL (${page.sql}) p ON true ORDER BY p.id DESC`,
     parameters: [...page.parameters, q.workspaceId, q.tableId],
   };
-  const rows = (await db.executeQuery<{ mark: number | string; id: number | null; data: string | Record<string, unknown>; owner_id: string; create_time: string }>(marked)).rows;
+  const rows = (await db.executeQuery<{ mark: number | string } & (PageRow | { [K in keyof PageRow]: null })>(marked)).rows;
   if (Number(rows[0]?.mark) !== hit.version) return undefined;
-  const records = rows.filter((r) => r.id !== null).map((r) => ({ id: Number(r.id), data: recordData(r.data), owner_id: r.owner_id, create_time: r.create_time }));
+  const records = rows.flatMap((r) => (r.id === null ? [] : [storedOf(r)]));
   if (q.positions && records.length > 0) q.positions.set(plan.key, { received: q.offset + records.length, lastId: records[records.length - 1]!.id });
   return { total: total.value, records };
 }
 
+/** A record as a page query reads it. */
+interface PageRow {
+  id: number;
+  data: string | Record<string, unknown>;
+  owner_id: string;
+  create_time: string;
+}
+
+const storedOf = (r: PageRow): StoredRecord => ({ id: Number(r.id), data: recordData(r.data), owner_id: r.owner_id, create_time: r.create_time });
+
 async function pageRecords(db: Kysely<Database>, page: CompiledQuery): Promise<StoredRecord[]> {
-  const rows = (await db.executeQuery<{ id: number; data: string | Record<string, unknown>; owner_id: string; create_time: string }>(page)).rows;
-  return rows.map((r) => ({ id: Number(r.id), data: recordData(r.data), owner_id: r.owner_id, create_time: r.create_time }));
+  return (await db.executeQuery<PageRow>(page)).rows.map(storedOf);
 }
 
 /** The list compiled for this request alone (when no plan can be made of it). */
