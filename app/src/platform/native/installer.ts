@@ -1,7 +1,7 @@
 import { WebView } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
 import type { Files } from '../files';
-import type { Installer, InstallResult } from '../installer';
+import { checkedPackage, type Installer, type InstallResult } from '../installer';
 import { PACKAGE_ERRORS } from '../updateErrors';
 import { base64Of, DOCUMENTS } from './paths';
 
@@ -31,16 +31,9 @@ export function nativeInstaller(files: Files, runningVersion: () => Promise<stri
   let waiting: string | null = null;
   return {
     async install(path): Promise<InstallResult> {
-      const blob = await files.read(path).catch(() => null);
-      if (!blob) return { ok: false, ...PACKAGE_ERRORS.unreadable };
-      const { PackageRefused, verifyPackage } = await import('../updatePackage');
-      let verified;
-      try {
-        verified = await verifyPackage(new Uint8Array(await blob.arrayBuffer()), publicKey, await runningVersion());
-      } catch (e) {
-        if (e instanceof PackageRefused) return { ok: false, code: e.code, message: e.message };
-        return { ok: false, ...PACKAGE_ERRORS.unreadable };
-      }
+      const checked = await checkedPackage(await files.read(path).catch(() => null), publicKey, runningVersion);
+      if (!checked.ok) return checked;
+      const { verified } = checked;
       const folder = `${PAGES_FOLDER}/${verified.version}`;
       try {
         await Filesystem.rmdir({ path: folder, directory: DOCUMENTS, recursive: true }).catch(() => undefined);

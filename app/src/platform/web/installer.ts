@@ -1,5 +1,5 @@
 import type { Files } from '../files';
-import type { Installer, InstallResult } from '../installer';
+import { checkedPackage, type Installer, type InstallResult } from '../installer';
 import { PACKAGE_ERRORS } from '../updateErrors';
 
 /** The cache holding which package cache is installed; the worker reads the same names. */
@@ -54,17 +54,9 @@ async function serverPageRules(origin: string): Promise<Headers> {
 export function webInstaller(files: Files, runningVersion: () => Promise<string>, publicKey: string): Installer {
   return {
     async install(path): Promise<InstallResult> {
-      const blob = await files.read(path);
-      if (!blob) return { ok: false, ...PACKAGE_ERRORS.unreadable };
-      // The verifier (with its Ed25519 code) is loaded only when a package is installed.
-      const { PackageRefused, verifyPackage } = await import('../updatePackage');
-      let verified;
-      try {
-        verified = await verifyPackage(new Uint8Array(await blob.arrayBuffer()), publicKey, await runningVersion());
-      } catch (e) {
-        if (e instanceof PackageRefused) return { ok: false, code: e.code, message: e.message };
-        return { ok: false, ...PACKAGE_ERRORS.unreadable };
-      }
+      const checked = await checkedPackage(await files.read(path), publicKey, runningVersion);
+      if (!checked.ok) return checked;
+      const { verified } = checked;
       try {
         if (typeof caches === 'undefined' || !('serviceWorker' in navigator)) return { ok: false, ...PACKAGE_ERRORS.notStored };
         const name = PACKAGE_CACHE_PREFIX + verified.version;
