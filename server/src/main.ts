@@ -7,7 +7,7 @@ import { systemClock } from './clock.js';
 import { seedDemo } from './demo/seed.js';
 import { readSettings, type ServerSettings } from './settings.js';
 import { openStore, poolPerProcess, type Store, type StoreOptions } from './store/db.js';
-import { runPrimary, sharePositionsWithPrimary } from './processes.js';
+import { runPrimary, sharePositionsWithPrimary, shareWriteTurnsWithPrimary } from './processes.js';
 import { syncAllRecordIndexes } from './store/workspaces.js';
 import { sweepMediaFiles } from './endpoints/media.js';
 import { webhookSender } from './sms.js';
@@ -103,6 +103,7 @@ async function main(): Promise<void> {
   if (cluster.isWorker) {
     // The primary has prepared the store, and checkpoints a SQLite file's log.
     sharePositionsWithPrimary();
+    if (!settings.databaseUrl) shareWriteTurnsWithPrimary();
     const store = await openStore({
       databaseUrl: settings.databaseUrl,
       sqlitePath: settings.sqlitePath,

@@ -3,10 +3,12 @@
  * once, then starts the workers, which each build the app and listen on the same port (the primary
  * hands each new connection to the next worker in turn). A worker that dies is replaced; a stop
  * signal stops them all. The primary also passes each worker's changes of the record lists'
- * positions on to the others (records/positions.ts).
+ * positions on to the others (records/positions.ts), and wakes the workers that wait for a SQLite
+ * file's write lock when another has finished writing (store/writeTurns.ts).
  */
 import cluster, { type Worker } from 'node:cluster';
 import { applyListPositionChange, shareListPositions, type PositionChange } from './records/positions.js';
+import { shareWriteTurns, writeFinishedElsewhere } from './store/writeTurns.js';
 
 /** How long the workers have to finish their requests and close at a stop, before they are killed. */
 export const STOP_GRACE_MS = 10_000;
@@ -18,7 +20,11 @@ interface PositionsMessage {
   changes: PositionChange[];
 }
 
-const isPositions = (m: unknown): m is PositionsMessage => typeof m === 'object' && m !== null && (m as { kelora?: unknown }).kelora === 'positions';
+/** A worker waits for the write lock; one has finished a write; the primary wakes a waiting one. */
+type WriteTurnMessage = { kelora: 'write-waiting' } | { kelora: 'write-finished' } | { kelora: 'write-wake' };
+
+const kindOf = (m: unknown): unknown => (typeof m === 'object' && m !== null ? (m as { kelora?: unknown }).kelora : undefined);
+const isPositions = (m: unknown): m is PositionsMessage => kindOf(m) === 'positions';
 
 export interface PrimaryOptions {
   workers: number;
@@ -45,9 +51,28 @@ export function runPrimary(options: PrimaryOptions): void {
       options.serving(address.port);
     }
   });
+  // The workers waiting for the write lock, each woken once by the next write that ends elsewhere;
+  // the primary's own writes (the upload sweep) wake them too, and are woken by theirs.
+  const waitingToWrite = new Set<Worker>();
+  let primaryWaiting = false;
+  const wake = (finishedBy?: Worker) => {
+    for (const w of waitingToWrite) if (w !== finishedBy && w.isConnected()) w.send({ kelora: 'write-wake' } satisfies WriteTurnMessage);
+    waitingToWrite.clear();
+    if (finishedBy && primaryWaiting) {
+      primaryWaiting = false;
+      writeFinishedElsewhere();
+    }
+  };
+  shareWriteTurns({ waiting: () => (primaryWaiting = true), finished: () => wake() });
   cluster.on('message', (from, message: unknown) => {
-    if (!isPositions(message)) return;
-    for (const w of Object.values(cluster.workers ?? {})) if (w && w !== from && w.isConnected()) w.send(message);
+    const kind = kindOf(message);
+    if (kind === 'write-waiting') {
+      waitingToWrite.add(from);
+    } else if (kind === 'write-finished') {
+      wake(from);
+    } else if (isPositions(message)) {
+      for (const w of Object.values(cluster.workers ?? {})) if (w && w !== from && w.isConnected()) w.send(message);
+    }
   });
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) return;
@@ -102,5 +127,19 @@ export function sharePositionsWithPrimary(): void {
   });
   process.on('message', (message: unknown) => {
     if (isPositions(message)) for (const change of message.changes) applyListPositionChange(change);
+  });
+}
+
+/**
+ * In a worker: tells the primary when this process waits for a SQLite file's write lock and when
+ * one of its write transactions ends, and tries its waiting writes again when woken.
+ */
+export function shareWriteTurnsWithPrimary(): void {
+  const tell = (message: WriteTurnMessage) => {
+    if (process.connected) process.send!(message);
+  };
+  shareWriteTurns({ waiting: () => tell({ kelora: 'write-waiting' }), finished: () => tell({ kelora: 'write-finished' }) });
+  process.on('message', (message: unknown) => {
+    if (kindOf(message) === 'write-wake') writeFinishedElsewhere();
   });
 }

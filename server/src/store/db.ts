@@ -196,7 +196,8 @@ function openSqlite(path: string, readers = 0, backgroundCheckpoints = true): St
   database.pragma('journal_mode = WAL');
   database.pragma('synchronous = NORMAL');
   database.pragma('foreign_keys = ON');
-  database.pragma('busy_timeout = 5000');
+  // A statement that finds the write lock held is tried again without blocking (store/writeTurns.ts).
+  database.pragma('busy_timeout = 0');
   if (path === ':memory:') {
     const db = new Kysely<Database>({ dialect: new WritingSqliteDialect(keepingStatements(database)) });
     return { db, dialect: 'sqlite', close: () => db.destroy() };

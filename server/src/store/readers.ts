@@ -12,6 +12,7 @@
  * text).
  */
 import { Worker } from 'node:worker_threads';
+import { whileLocked, writeFinished } from './writeTurns.js';
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import {
@@ -272,15 +273,57 @@ export class ReaderPool {
 
 /**
  * Kysely's SQLite driver, with every transaction that may write begun IMMEDIATE: it takes the
- * file's write lock at its start, waiting for it as long as busy_timeout allows. A transaction
- * begun DEFERRED takes the lock at its first write, and when another process has committed since
- * its first read, SQLite can only refuse it (SQLITE_BUSY, whatever the timeout): with several
- * server processes on one file, concurrent saves would fail. Read-only transactions never write
- * and begin as before.
+ * file's write lock at its start. A transaction begun DEFERRED takes the lock at its first write,
+ * and when another process has committed since its first read, SQLite can only refuse it
+ * (SQLITE_BUSY, whatever the wait): with several server processes on one file, concurrent saves
+ * would fail. Read-only transactions never write and begin as before.
+ *
+ * A statement that finds the lock held by another process (the BEGIN IMMEDIATE, or a write of its
+ * own outside a transaction) is tried again without blocking the event loop (writeTurns.ts), and
+ * the end of every write transaction is told to the other processes.
  */
 export class WritingSqliteDriver extends SqliteDriver {
+  readonly #database: SqliteDatabase;
+  /** Whether the open transaction is one that may write; the others end without telling anyone. */
+  #writing = false;
+
+  constructor(config: { database: SqliteDatabase }) {
+    super(config);
+    this.#database = config.database;
+  }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await super.acquireConnection();
+    const database = this.#database;
+    return {
+      executeQuery: <R>(q: CompiledQuery) =>
+        // Inside a transaction this connection holds the lock already, or needs none (reading).
+        database.inTransaction ? connection.executeQuery<R>(q) : whileLocked(() => connection.executeQuery<R>(q)),
+      streamQuery: <R>(q: CompiledQuery, chunkSize?: number) => connection.streamQuery<R>(q, chunkSize),
+    };
+  }
+
   override async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings = {}): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw(settings.accessMode === 'read only' ? 'begin' : 'begin immediate'));
+    const writing = settings.accessMode !== 'read only';
+    await connection.executeQuery(CompiledQuery.raw(writing ? 'begin immediate' : 'begin'));
+    this.#writing = writing;
+  }
+
+  override commitTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.#ended(super.commitTransaction(connection));
+  }
+
+  override rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.#ended(super.rollbackTransaction(connection));
+  }
+
+  async #ended(end: Promise<void>): Promise<void> {
+    try {
+      await end;
+    } finally {
+      if (this.#writing) writeFinished();
+      this.#writing = false;
+    }
   }
 }
 
