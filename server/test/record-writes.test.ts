@@ -1,5 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sql } from 'kysely';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sql, type Kysely } from 'kysely';
+import pg from 'pg';
+import { openStore, type Store } from '../src/store/db.js';
+import { WritingSqliteDriver } from '../src/store/readers.js';
+import type { Database } from '../src/store/schema.js';
+import { writeTransaction } from '../src/records/store.js';
 import { DIALECTS, post, signIn, startServer, type TestServer } from './helpers.js';
 
 const APP = (f: string) => `/App/App.php?f=${f}&nd1734567`;
@@ -79,5 +84,86 @@ describe.each(DIALECTS)('record writes and their history entries, on $name', ({ 
     expect(await counts()).toEqual({ records: before.records, history: before.history + 1 });
     const edits = await s.store.db.selectFrom('record_history').select('data').where('record_id', '=', id).where('oper', '=', 'edit').execute();
     expect(edits.map((e) => JSON.parse(e.data))).toEqual([{ yaoqiu: '改好了' }]);
+  });
+  it.runIf(name === 'postgres')('lets writers of one table commit without waiting for each other, and counts every commit in whatever order', async () => {
+    const connect = async () => {
+      const c = new pg.Client({ connectionString: process.env.DATABASE_URL });
+      await c.connect();
+      await c.query(`SET search_path TO ${s.store.schema}`);
+      // Waiting for the other's commit would end in an error here rather than hang.
+      await c.query(`SET lock_timeout = '3s'`);
+      return c;
+    };
+    const insert = (c: pg.Client, text: string) =>
+      c.query(`INSERT INTO records (workspace_id, table_id, data, owner_id, create_time, created_at, updated_at) VALUES ('w_kangle', 'hugong_task', $1, 'u_admin', '2026-12-24 09:00:00', 1, 1)`, [JSON.stringify(task(text))]);
+    const total = async () => (await post(s.app, APP('getRecord'), { collection: 'kangle', t_id: 'hugong_task' }, { cookie })).json().dataCount as number;
+    const [first, second] = [await connect(), await connect()];
+    try {
+      const before = await total();
+      await first.query('BEGIN');
+      await insert(first, '先开始，后提交');
+      await second.query('BEGIN');
+      await insert(second, '后开始，先提交');
+      await second.query('COMMIT');
+      expect(await total()).toBe(before + 1);
+      await first.query('COMMIT');
+      expect(await total()).toBe(before + 2);
+    } finally {
+      await first.end();
+      await second.end();
+    }
+  });
+});
+
+// Writes that come while one is being committed on SQLite are committed together.
+describe('record writes committed together on SQLite', () => {
+  let store: Store;
+  beforeEach(async () => {
+    store = await openStore({ sqlitePath: ':memory:' });
+  });
+  afterEach(() => store.close());
+
+  const outbox = (text: string) => (tx: Kysely<Database>) => tx.insertInto('sms_outbox').values({ phone: '13800000001', text, created_at: 1 }).execute();
+  const texts = async () => (await store.db.selectFrom('sms_outbox').select('text').orderBy('id').execute()).map((r) => r.text);
+
+  it('undoes and answers a failed write alone, and commits the others of the same commit', async () => {
+    const begun = vi.spyOn(WritingSqliteDriver.prototype, 'beginTransaction');
+    try {
+      const results = await Promise.allSettled([
+        writeTransaction(store.db, async (tx) => (await outbox('first')(tx), 'first done')),
+        writeTransaction(store.db, async (tx) => {
+          await outbox('refused')(tx);
+          throw new Error('the second is refused');
+        }),
+        writeTransaction(store.db, async (tx) => (await outbox('third')(tx), 'third done')),
+      ]);
+      expect(results).toMatchObject([
+        { status: 'fulfilled', value: 'first done' },
+        { status: 'rejected', reason: { message: 'the second is refused' } },
+        { status: 'fulfilled', value: 'third done' },
+      ]);
+      expect(begun).toHaveBeenCalledTimes(1);
+    } finally {
+      begun.mockRestore();
+    }
+    expect(await texts()).toEqual(['first', 'third']);
+    // The next write is a commit of its own, as usual.
+    await writeTransaction(store.db, async (tx) => void (await outbox('later')(tx)));
+    expect(await texts()).toEqual(['first', 'third', 'later']);
+  });
+
+  it('fails every write of a commit that fails, and keeps none of them', async () => {
+    await sql`CREATE TABLE parent (id INTEGER PRIMARY KEY)`.execute(store.db);
+    await sql`CREATE TABLE child (parent INTEGER REFERENCES parent (id) DEFERRABLE INITIALLY DEFERRED)`.execute(store.db);
+    // The missing parent is found only at the commit.
+    const results = await Promise.allSettled([
+      writeTransaction(store.db, async (tx) => void (await outbox('kept only if committed')(tx))),
+      writeTransaction(store.db, async (tx) => void (await sql`INSERT INTO child (parent) VALUES (7)`.execute(tx))),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    expect(String((results[0] as PromiseRejectedResult).reason)).toMatch(/FOREIGN KEY/);
+    expect(await texts()).toEqual([]);
+    await writeTransaction(store.db, async (tx) => void (await outbox('after')(tx)));
+    expect(await texts()).toEqual(['after']);
   });
 });

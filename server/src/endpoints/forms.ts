@@ -229,11 +229,13 @@ export const formEndpoints: Family = {
         if (fix) Object.assign(data, fixValues(fix));
         return insertRecord(q, scope, data, session.userId, now, fix ? { [HISTORY_FIX_KEY]: fix } : {});
       };
-      // On SQLite the checks and the write are one transaction, which costs nothing there. On
-      // PostgreSQL a transaction would add two round trips and change nothing: its statements
-      // see what others committed before each of them (read committed) and the checks take no
-      // locks, in a transaction or not; the record and its history entry are one statement.
-      const recordId = deps.store.dialect === 'postgres' ? await save(db) : await recordTransaction(db, save);
+      // The checks read outside the write's transaction, and the record and its history entry
+      // are written all or nothing (on PostgreSQL one statement, on SQLite a transaction of
+      // their own). The checks only read what is committed, and take no locks: in a transaction
+      // they would change nothing on PostgreSQL (read committed) but add two round trips, and on
+      // SQLite they would hold the file's write lock, which every server process shares, for
+      // their whole time. A linked record deleted meanwhile stays linked, as links do anyway.
+      const recordId = await save(db);
       return { success: 1, _id: recordId, w_id: access.workspaceId, t_id: tableId, message: '' };
     },
   }),

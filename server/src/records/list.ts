@@ -3,7 +3,7 @@
  * matches, and the number of all matches. Run it inside a transaction, so that the field types
  * found, the total and the page agree.
  */
-import { sql, type CompiledQuery, type Kysely, type SqlBool, type Transaction } from 'kysely';
+import { CompiledQuery, sql, type Kysely, type SqlBool, type Transaction } from 'kysely';
 import type { Database } from '../store/schema.js';
 import { compileMaps, fieldKeysOf, type CompileContext, type ConditionMap, type TableDef } from './conditions.js';
 import { FALSE, recordSqlOf, TRUE, type RecordSql, type Sql } from './dialect.js';
@@ -56,12 +56,12 @@ export interface ListResult {
 interface Conditions {
   search: Sql;
   inOrder: Sql;
-  version: number;
+  version: Mark;
   /** Whether the condition follows the clock ("today"), and so must be compiled again each time. */
   usesClock: boolean;
 }
 
-async function conditionsOf(db: Kysely<Database>, q: MatchQuery, knownVersion?: number): Promise<Conditions | null> {
+async function conditionsOf(db: Kysely<Database>, q: MatchQuery, knownVersion?: Mark): Promise<Conditions | null> {
   const d = recordSqlOf(db);
   const indexed = new Set(filteredFields(q.definition, q.tableId));
   // Finding a field's types takes index probes; without a type index it would read the table.
@@ -108,7 +108,7 @@ function anyOf(parts: Sql[]): Sql {
 /** How many totals, and sets of field types found, each store keeps. */
 const KEPT_PER_STORE = 2000;
 
-type Memo<T> = Map<string, { version: number; value: T }>;
+type Memo<T> = Map<string, { version: Mark; value: T }>;
 
 /**
  * What was found of a table's records, per store (known by its Kysely adapter, which its
@@ -131,7 +131,7 @@ function memoOf<T>(byStore: WeakMap<object, Memo<T>>, db: Kysely<Database>): Mem
  * version read again after it is the same, so that it belongs to that version whatever the
  * transaction's isolation.
  */
-async function kept<T>(memo: Memo<T>, key: string, version: number, find: () => Promise<T>, versionNow: () => Promise<number>): Promise<T> {
+async function kept<T>(memo: Memo<T>, key: string, version: Mark, find: () => Promise<T>, versionNow: () => Promise<Mark>): Promise<T> {
   const hit = memo.get(key);
   if (hit && hit.version === version) {
     memo.delete(key);
@@ -153,25 +153,29 @@ function keyOf(compiled: { sql: string; parameters: readonly unknown[] }): strin
 }
 
 /**
- * The table's version: a mark that triggers replace at every insert, update and delete of its
+ * The table's version: marks that triggers replace at every insert, update and delete of its
  * records, never the same twice (so neither a rollback nor a transaction's own writes can bring
- * back a version whose records differ).
+ * back a version whose records differ). On PostgreSQL a table has several, each written by the
+ * transactions of its share, so that writers of one table do not queue for one row until each
+ * other's commit; the version is all of them, in order, and changes whichever one a write replaces.
  */
-async function tableVersion(db: Kysely<Database>, scope: Scope): Promise<number> {
-  const row = await db
-    .selectFrom('record_versions')
-    .select('version')
-    .where('workspace_id', '=', scope.workspaceId)
-    .where('table_id', '=', scope.tableId)
-    .executeTakeFirst();
-  return row ? Number(row.version) : 0;
+type Mark = string;
+
+// The marks in one text: compared whole, never taken apart.
+const MARKS_OF = (workspace: string, table: string) =>
+  `SELECT coalesce(string_agg(CAST(version AS text), ',' ORDER BY slot), '') FROM record_versions WHERE workspace_id = ${workspace} AND table_id = ${table}`;
+
+async function tableVersion(db: Kysely<Database>, scope: Scope): Promise<Mark> {
+  const text = recordSqlOf(db).name === 'postgres' ? MARKS_OF('$1', '$2') : MARKS_OF('?', '?');
+  const { rows } = await db.executeQuery<{ mark: string }>(CompiledQuery.raw(`SELECT (${text}) AS mark`, [scope.workspaceId, scope.tableId]));
+  return rows[0]?.mark ?? '';
 }
 
 /**
  * The number of the table's records meeting `where` (at the table's `version`), counted once
  * while the table is unchanged; and the key of the condition, which also names the list.
  */
-async function count(db: Kysely<Database>, scope: Scope, where: { search: Sql; version: number }): Promise<{ total: number; key: string }> {
+async function count(db: Kysely<Database>, scope: Scope, where: { search: Sql; version: Mark }): Promise<{ total: number; key: string }> {
   const compiled = countQuery(db, where.search);
   const key = keyOf(compiled);
   return { total: await countBy(db, scope, compiled, key, where.version), key };
@@ -181,7 +185,7 @@ function countQuery(db: Kysely<Database>, where: Sql): CompiledQuery {
   return db.selectFrom('records').select(sql<number>`count(*)`.as('n')).where(sql<SqlBool>`${where}`).compile();
 }
 
-async function countBy(db: Kysely<Database>, scope: Scope, compiled: CompiledQuery, key: string, version: number): Promise<number> {
+async function countBy(db: Kysely<Database>, scope: Scope, compiled: CompiledQuery, key: string, version: Mark): Promise<number> {
   return kept(
     memoOf(totalsByStore, db),
     key,
@@ -225,7 +229,7 @@ function filled(t: PageTemplate, values: number[]): CompiledQuery {
   return { ...t.query, parameters };
 }
 
-type PlanMemo = Map<string, { version: number; value: ListPlan | null }>;
+type PlanMemo = Map<string, { version: Mark; value: ListPlan | null }>;
 const PLANS_PER_TABLE = 200;
 /** Plans per store, per table definition (a new import gives new definitions), by the list's request. */
 const plansByStore = new WeakMap<object, WeakMap<object, PlanMemo>>();
@@ -330,12 +334,12 @@ export async function listRecordsAtOnce(db: Kysely<Database>, q: ListQuery): Pro
   const marked: CompiledQuery = {
     ...page,
     sql:
-      `SELECT m.mark, p.* FROM (SELECT coalesce((SELECT version FROM record_versions WHERE workspace_id = $${n + 1} AND table_id = $${n + 2}), 0) AS mark) m ` +
+      `SELECT m.mark, p.* FROM (SELECT (${MARKS_OF(`$${n + 1}`, `$${n + 2}`)}) AS mark) m ` +
       `LEFT JOIN LATERAL (${page.sql}) p ON true ORDER BY p.id DESC`,
     parameters: [...page.parameters, q.workspaceId, q.tableId],
   };
-  const rows = (await db.executeQuery<{ mark: number | string } & (PageRow | { [K in keyof PageRow]: null })>(marked)).rows;
-  if (Number(rows[0]?.mark) !== hit.version) return undefined;
+  const rows = (await db.executeQuery<{ mark: string } & (PageRow | { [K in keyof PageRow]: null })>(marked)).rows;
+  if (rows[0]?.mark !== hit.version) return undefined;
   const records = rows.flatMap((r) => (r.id === null ? [] : [storedOf(r)]));
   if (q.positions && records.length > 0) q.positions.set(plan.key, { received: q.offset + records.length, lastId: records[records.length - 1]!.id });
   return { total: total.value, records };

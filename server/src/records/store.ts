@@ -74,9 +74,73 @@ export async function writeHistory(db: Kysely<Database>, entries: HistoryEntry[]
  * A transaction for a write and the reads it rests on. Unlike the record lists' transactions it
  * sets nothing on PostgreSQL, one round trip fewer: the store's connections compile no query
  * ahead (JIT is off for the whole connection, store/db.ts), and a write's reads are lookups.
+ *
+ * On SQLite the writes that come while another is being written, or while this process waits for
+ * the file's write lock, are committed together, each in a savepoint of its own: a commit writes
+ * every page its writes touched to the log, and a few saves in a row mostly touch the same pages.
+ * Each write is still all or nothing and is answered only once it is committed; one that fails
+ * is undone alone, and a commit that fails fails them all.
  */
 export function writeTransaction<T>(db: Kysely<Database>, work: (tx: Transaction<Database>) => Promise<T>): Promise<T> {
-  return db.transaction().execute(work);
+  if (isPostgres(db)) return db.transaction().execute(work);
+  return new Promise<T>((resolve, reject) => {
+    let queue = queuedWrites.get(db);
+    if (!queue) queuedWrites.set(db, (queue = []));
+    queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+    if (queue.length === 1 && !writing.has(db)) void writeQueued(db, queue);
+  });
+}
+
+interface QueuedWrite {
+  work: (tx: Transaction<Database>) => Promise<unknown>;
+  resolve(value: unknown): void;
+  reject(err: unknown): void;
+}
+
+const queuedWrites = new WeakMap<Kysely<Database>, QueuedWrite[]>();
+const writing = new WeakSet<Kysely<Database>>();
+const SAVEPOINT = CompiledQuery.raw('SAVEPOINT queued_write');
+const RELEASE = CompiledQuery.raw('RELEASE queued_write');
+const UNDO = CompiledQuery.raw('ROLLBACK TO queued_write');
+
+async function writeQueued(db: Kysely<Database>, queue: QueuedWrite[]): Promise<void> {
+  writing.add(db);
+  try {
+    while (queue.length > 0) {
+      let batch: QueuedWrite[] = [];
+      const answers: Array<() => void> = [];
+      try {
+        await db.transaction().execute(async (tx) => {
+          // Taken once the lock is held, so that the writes that came meanwhile are in it.
+          batch = queue.splice(0);
+          if (batch.length === 1) {
+            const value = await batch[0]!.work(tx);
+            answers.push(() => batch[0]!.resolve(value));
+            return;
+          }
+          for (const write of batch) {
+            await tx.executeQuery(SAVEPOINT);
+            try {
+              const value = await write.work(tx);
+              await tx.executeQuery(RELEASE);
+              answers.push(() => write.resolve(value));
+            } catch (err) {
+              await tx.executeQuery(UNDO);
+              await tx.executeQuery(RELEASE);
+              answers.push(() => write.reject(err));
+            }
+          }
+        });
+      } catch (err) {
+        // Nothing of the batch is committed (or it was never begun: the lock was not to be had).
+        for (const write of batch.length > 0 ? batch : queue.splice(0)) write.reject(err);
+        continue;
+      }
+      for (const answer of answers) answer();
+    }
+  } finally {
+    writing.delete(db);
+  }
 }
 
 /** Records of one table by id; with `lock`, held for the rest of the transaction on PostgreSQL. */
@@ -142,7 +206,7 @@ export async function insertRecord(
     );
     return Number(rows[0]!.id);
   }
-  if (!db.isTransaction) return db.transaction().execute((tx) => insertRecord(tx, scope, data, userId, now, alsoInHistory));
+  if (!db.isTransaction) return writeTransaction(db, (tx) => insertRecord(tx, scope, data, userId, now, alsoInHistory));
   const { rows } = await db.executeQuery<{ id: number }>(statement(db, INSERT_RECORD, record));
   const id = Number(rows[0]!.id);
   await db.executeQuery(statement(db, historyRows(1), [scope.workspaceId, scope.tableId, id, userId, 'add', history, now, createTime]));

@@ -280,7 +280,36 @@ const steps: Record<string, Step> = {
     await db.schema.createIndex('address_requests_address').on('address_requests').columns(['kind', 'address', 'at']).execute();
     await db.schema.createIndex('address_requests_at').on('address_requests').column('at').execute();
   },
+
+  '0012_record_version_shares': async (db, dialect) => {
+    // The writers of one table all replaced its one change mark, and on PostgreSQL each held that
+    // row until its commit: saves of a table queued one behind the other for every commit's wait
+    // for the disk (about 700 a second from 40 connections, against 8 500 without the mark). A
+    // table now has a mark per share of its writers, by transaction id, so that a transaction
+    // always replaces the same one (two transactions never hold each other's in turn); its
+    // version is all of them. SQLite has one writer at a time and keeps one share.
+    await db.schema.alterTable('record_versions').addColumn('slot', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    if (dialect === 'sqlite') return;
+    await sql`ALTER TABLE record_versions DROP CONSTRAINT record_versions_pk`.execute(db);
+    await sql`ALTER TABLE record_versions ADD CONSTRAINT record_versions_pk PRIMARY KEY (workspace_id, table_id, slot)`.execute(db);
+    const changed = (rows: string) =>
+      `INSERT INTO record_versions (workspace_id, table_id, slot, version) ` +
+      `SELECT workspace_id, table_id, (txid_current() % ${VERSION_SHARES})::integer, nextval('record_versions_mark') FROM (SELECT DISTINCT workspace_id, table_id FROM ${rows}) AS changed ` +
+      `ON CONFLICT (workspace_id, table_id, slot) DO UPDATE SET version = nextval('record_versions_mark')`;
+    await sql
+      .raw(
+        `CREATE OR REPLACE FUNCTION records_version_bump() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ` +
+          `IF TG_OP IN ('INSERT', 'UPDATE') THEN ${changed('new_rows')}; END IF; ` +
+          `IF TG_OP = 'DELETE' THEN ${changed('old_rows')}; END IF; ` +
+          `IF TG_OP = 'UPDATE' THEN ${changed('(SELECT workspace_id, table_id FROM old_rows EXCEPT SELECT workspace_id, table_id FROM new_rows) AS moved')}; END IF; ` +
+          `RETURN NULL; END $$`,
+      )
+      .execute(db);
+  },
 };
+
+/** The shares of a table's writers on PostgreSQL, each with a change mark of its own. */
+const VERSION_SHARES = 16;
 
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {
   const out: Record<string, Migration> = {};

@@ -120,6 +120,8 @@ export interface AddressRequestsTable {
 export interface RecordVersionsTable {
   workspace_id: string;
   table_id: string;
+  /** The share of the table's writers this mark is for (always 0 on SQLite). */
+  slot: Generated<number>;
   version: number;
 }
 
