@@ -1,7 +1,8 @@
 /**
  * Record writes over real HTTP: the built server in its own process on a store holding the demo
  * care home (a SQLite file, and a PostgreSQL database of its own when DATABASE_URL is set),
- * signed in over the wire, one client posting one request after the other. A nurse task as the
+ * signed in over the wire: one client posting one request after the other, then 50 clients at
+ * once (nurses saving at the end of a round, each on a connection of its own). A nurse task as the
  * new-record form collects it (a linked resident, an assigned carer, choices, dates and texts) is
  * saved with `saveRecord`; then `updateRecordBase` changes the requirements text of saved tasks,
  * a new text each time, so that every request writes the record and an edit history entry.
@@ -23,6 +24,9 @@ import { recordTransaction } from '../server/src/records/list.js';
 const SAVES = Number(process.env.SAVES ?? 4000);
 const WARM_UP = 300;
 const BUDGET: Record<BenchDialect, number> = { sqlite: 2000, postgres: 1000 };
+/** One client, each request after the other's reply; then fifty at once. */
+const CLIENTS = [1, 50];
+const clients = (n: number) => (n === 1 ? '1 client' : `${n} clients`);
 
 const seconds = (t0: bigint) => Number(process.hrtime.bigint() - t0) / 1e9;
 const perSecond = (n: number) => `${Math.round(n).toLocaleString('en-US')}/s`;
@@ -67,20 +71,24 @@ async function measure(dialect: BenchDialect): Promise<void> {
     const saveBody = JSON.stringify({ collection: 'kangle', table, editedData });
 
     // A sample reply read whole, then the warm-up, then the measured run.
+    let oneClientSaves = 0;
     const sample = await postOperation(server.base, cookie, 'saveRecord', saveBody);
     if (sample.success !== 1) throw new Error(`saveRecord failed: ${JSON.stringify(sample)}`);
     await loadOperation({ base: server.base, cookie, f: 'saveRecord', body: saveBody, connections: 1, amount: WARM_UP });
-    const before = await countOf(store, 'records');
-    const t0 = process.hrtime.bigint();
-    const saved = await loadOperation({ base: server.base, cookie, f: 'saveRecord', body: saveBody, connections: 1, amount: SAVES });
-    const saveSeconds = seconds(t0);
-    const written = (await countOf(store, 'records')) - before;
-    const saveFailures = saved.requests - written + saved.failures;
-    const saveRate = written / saveSeconds;
-    console.log(
-      judged(`saveRecord, ${dialect}, 1 client`, `${perSecond(saveRate)} p50 ${saved.p50} ms p99 ${saved.p99} ms`, `≥ ${BUDGET[dialect].toLocaleString('en-US')}/s`, saveRate >= BUDGET[dialect] && saveFailures === 0),
-    );
-    console.log(`  ${saved.requests} requests, ${written} records written, ${saveFailures} failed`);
+    for (const connections of CLIENTS) {
+      const before = await countOf(store, 'records');
+      const t0 = process.hrtime.bigint();
+      const saved = await loadOperation({ base: server.base, cookie, f: 'saveRecord', body: saveBody, connections, amount: SAVES });
+      const saveSeconds = seconds(t0);
+      const written = (await countOf(store, 'records')) - before;
+      const saveFailures = saved.requests - written + saved.failures;
+      const saveRate = written / saveSeconds;
+      if (connections === 1) oneClientSaves = saveRate;
+      console.log(
+        judged(`saveRecord, ${dialect}, ${clients(connections)}`, `${perSecond(saveRate)} p50 ${saved.p50} ms p99 ${saved.p99} ms`, `≥ ${BUDGET[dialect].toLocaleString('en-US')}/s`, saveRate >= BUDGET[dialect] && saveFailures === 0),
+      );
+      console.log(`  ${saved.requests} requests, ${written} records written, ${saveFailures} failed`);
+    }
 
     // Edits spread over the tasks just saved, each with a text the record does not hold yet.
     const ids = (await store.db.selectFrom('records').select('id').where('workspace_id', '=', scope.workspaceId).where('table_id', '=', scope.tableId).orderBy('id', 'desc').limit(200).execute()).map((r) => Number(r.id));
@@ -92,17 +100,19 @@ async function measure(dialect: BenchDialect): Promise<void> {
     const sampleUpdate = await postOperation(server.base, cookie, 'updateRecordBase', updateBody());
     if (sampleUpdate.errcode !== '00') throw new Error(`updateRecordBase failed: ${JSON.stringify(sampleUpdate)}`);
     await loadOperation({ base: server.base, cookie, f: 'updateRecordBase', body: updateBody, connections: 1, amount: WARM_UP });
-    const editsBefore = await countOf(store, 'record_history', 'edit');
-    const t1 = process.hrtime.bigint();
-    const updated = await loadOperation({ base: server.base, cookie, f: 'updateRecordBase', body: updateBody, connections: 1, amount: SAVES });
-    const updateSeconds = seconds(t1);
-    const edits = (await countOf(store, 'record_history', 'edit')) - editsBefore;
-    const updateFailures = updated.requests - edits + updated.failures;
-    const updateRate = edits / updateSeconds;
-    console.log(
-      judged(`updateRecordBase, ${dialect}, 1 client`, `${perSecond(updateRate)} p50 ${updated.p50} ms p99 ${updated.p99} ms`, `≥ ${BUDGET[dialect].toLocaleString('en-US')}/s`, updateRate >= BUDGET[dialect] && updateFailures === 0),
-    );
-    console.log(`  ${updated.requests} requests, ${edits} edits written, ${updateFailures} failed`);
+    for (const connections of CLIENTS) {
+      const editsBefore = await countOf(store, 'record_history', 'edit');
+      const t1 = process.hrtime.bigint();
+      const updated = await loadOperation({ base: server.base, cookie, f: 'updateRecordBase', body: updateBody, connections, amount: SAVES });
+      const updateSeconds = seconds(t1);
+      const edits = (await countOf(store, 'record_history', 'edit')) - editsBefore;
+      const updateFailures = updated.requests - edits + updated.failures;
+      const updateRate = edits / updateSeconds;
+      console.log(
+        judged(`updateRecordBase, ${dialect}, ${clients(connections)}`, `${perSecond(updateRate)} p50 ${updated.p50} ms p99 ${updated.p99} ms`, `≥ ${BUDGET[dialect].toLocaleString('en-US')}/s`, updateRate >= BUDGET[dialect] && updateFailures === 0),
+      );
+      console.log(`  ${updated.requests} requests, ${edits} edits written, ${updateFailures} failed`);
+    }
     await server.stop();
     server = undefined;
 
@@ -114,7 +124,7 @@ async function measure(dialect: BenchDialect): Promise<void> {
     const t2 = process.hrtime.bigint();
     for (let i = 0; i < SAVES; i++) await write();
     const writeAlone = SAVES / seconds(t2);
-    console.log(`store write alone, ${dialect} (record + history, one transaction): ${perSecond(writeAlone)}; a save through HTTP takes ${(writeAlone / saveRate).toFixed(1)}× as long`);
+    console.log(`store write alone, ${dialect} (record + history, one transaction): ${perSecond(writeAlone)}; a save through HTTP from one client takes ${(writeAlone / oneClientSaves).toFixed(1)}× as long`);
   } finally {
     await server?.stop();
     await bench.drop();
