@@ -191,6 +191,32 @@ describe('the server processes', () => {
     expect(await taskCount(cookie)).toBe(before + 40);
   });
 
+  it('edit one record concurrently through both workers, no edit undoing another\'s field', async () => {
+    const cookie = await signInFresh();
+    const table = { id: 'hugong_task', name: '护工任务' };
+    const saved = await postFresh(APP('saveRecord'), { collection: 'kangle', table, editedData: task('原来的要求') }, cookie);
+    const id = saved.body._id as number;
+    // Two fields, each edited ten times, all at once: an edit that wrote a stale copy of the record
+    // would put back the other field's earlier value without a log entry saying so.
+    const edits = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        postFresh(APP('updateRecordBase'), { collection: 'kangle', table, id, editedData: i % 2 ? { yaoqiu: `要求 ${i}` } : { renwu_mingcheng: `任务 ${i}` } }, cookie),
+      ),
+    );
+    expect(edits.map((e) => e.body.errcode)).toEqual(edits.map(() => '00'));
+    const logPage = async (skip: number) =>
+      (await postFresh(`/Web/app/table/php/table.action.php?f=getRecordLog&nd=1`, { query: { r_id: id, c_id: 'kangle', t_id: 'hugong_task' }, skip }, cookie)).body.data;
+    const log = [...(await logPage(0)), ...(await logPage(20))] as Array<{ oper_name: string; lasts: Record<string, unknown> }>;
+    expect(log.map((e) => e.oper_name)).toEqual([...Array.from({ length: 20 }, () => '修改'), '添加']);
+    const record = (await postFresh(APP('getOneRecord'), { collection: 'kangle', table, id }, cookie)).body.record.data[0] as Record<string, unknown>;
+    // The record holds, of each field, the value its newest log entry gives.
+    const newest = (key: string) => log.find((e) => e.oper_name === '修改' && Object.hasOwn(e.lasts, key))?.lasts[key];
+    expect(record.yaoqiu).toMatch(/^要求 \d+$/);
+    expect(record.yaoqiu).toBe(newest('yaoqiu'));
+    expect(record.renwu_mingcheng).toMatch(/^任务 \d+$/);
+    expect(record.renwu_mingcheng).toBe(newest('renwu_mingcheng'));
+  });
+
   it('count one address against one limit, whichever worker answers', async () => {
     // The phone above reported its sign-in from the same address.
     const earlier = logged().filter((e) => e.url?.startsWith('/App/App.php?f=loginLog') && e.statusCode === 200).length;
