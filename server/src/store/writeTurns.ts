@@ -18,7 +18,11 @@ export const WRITE_WAIT_MS = 5000;
 /** Pauses between tries when no other process says that it has finished, in milliseconds. */
 const PAUSES_MS = [1, 2, 4, 8, 16];
 
-export const isBusy = (err: unknown): boolean => (err as { code?: unknown } | null)?.code === 'SQLITE_BUSY';
+/** SQLite's refusal because another connection holds a lock (a statement outside a transaction may try again). */
+export const isBusy = (err: unknown): boolean => {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+};
 
 type Clock = { now(): number; after(ms: number, run: () => void): { cancel(): void } };
 
