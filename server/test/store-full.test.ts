@@ -4,9 +4,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
+import SQLite from 'better-sqlite3';
 import { buildApp } from '../src/app.js';
 import { seedDemo } from '../src/demo/seed.js';
 import { openStore, type Store } from '../src/store/db.js';
+import { useWriteClock } from '../src/store/writeTurns.js';
 import { importWorkspace, workspaceFile } from '../src/store/workspaces.js';
 import { DEMO_PASSWORD, post, signIn, TEST_COST, TestClock } from './helpers.js';
 import type { FastifyInstance } from 'fastify';
@@ -23,7 +25,9 @@ const WS = workspaceFile.parse({
 
 /**
  * A store that has no room left, made the way each database reports it: SQLite may not grow the
- * file past its present pages; PostgreSQL's writes of records fail with the disk-full state.
+ * file past its present pages; PostgreSQL's writes of records fail with the disk-full state. And
+ * a SQLite file whose write lock another program holds past the wait: a store that cannot write
+ * now either.
  */
 interface FullStore {
   name: string;
@@ -47,6 +51,28 @@ const STORES: FullStore[] = [
     },
     cause: /SQLITE_FULL.*database or disk is full/,
   },
+  (() => {
+    // Another program holds the file's write lock for longer than a write waits for it.
+    let path = '';
+    let other: SQLite.Database | undefined;
+    let now = 0;
+    return {
+      name: 'sqlite, its write lock held by another program',
+      open: (dir: string) => openStore({ sqlitePath: (path = join(dir, 'kelora.sqlite')) }),
+      async fill() {
+        other = new SQLite(path);
+        other.exec('BEGIN IMMEDIATE');
+        // Each look at the clock finds a second more gone, so the wait ends within a few tries.
+        useWriteClock({ now: () => (now += 1000), after: (_ms, run) => (setImmediate(run), { cancel() {} }) });
+      },
+      async free() {
+        useWriteClock();
+        other?.exec('ROLLBACK');
+        other?.close();
+      },
+      cause: /SQLITE_BUSY/,
+    };
+  })(),
   ...(process.env.DATABASE_URL
     ? [
         {

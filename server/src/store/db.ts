@@ -96,14 +96,14 @@ export const STORE_UNAVAILABLE = '服务器暂时无法保存数据，请稍后�
 
 /**
  * The database's code and message when `err` says the store itself cannot write now (a full disk,
- * an I/O error, a read-only file; on PostgreSQL a lack of resources or an I/O error), not that a
- * request was wrong.
+ * an I/O error, a read-only file, a write lock that another program held for longer than a write
+ * waits; on PostgreSQL a lack of resources or an I/O error), not that a request was wrong.
  */
 export function storeOutage(err: unknown): { code: string; message: string } | undefined {
   if (!(err instanceof Error)) return undefined;
   const code = (err as { code?: unknown }).code;
   if (typeof code !== 'string') return undefined;
-  const sqlite = /^SQLITE_(FULL|IOERR|READONLY|CANTOPEN)/.test(code);
+  const sqlite = /^SQLITE_(FULL|IOERR|READONLY|CANTOPEN|BUSY)/.test(code);
   // SQLSTATE class 53 "insufficient resources" (53100 disk full) and 58030 "io_error".
   const postgres = err instanceof pg.DatabaseError && (code.startsWith('53') || code === '58030');
   return sqlite || postgres ? { code, message: err.message } : undefined;
