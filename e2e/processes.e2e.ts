@@ -204,11 +204,12 @@ describe('the server processes', () => {
       ),
     );
     expect(edits.map((e) => e.body.errcode)).toEqual(edits.map(() => '00'));
+    type LogEntry = { oper_name: string; lasts: Record<string, unknown> };
     const logPage = async (skip: number) =>
-      (await postFresh(`/Web/app/table/php/table.action.php?f=getRecordLog&nd=1`, { query: { r_id: id, c_id: 'kangle', t_id: 'hugong_task' }, skip }, cookie)).body.data;
-    const log = [...(await logPage(0)), ...(await logPage(20))] as Array<{ oper_name: string; lasts: Record<string, unknown> }>;
+      (await postFresh(`/Web/app/table/php/table.action.php?f=getRecordLog&nd=1`, { query: { r_id: id, c_id: 'kangle', t_id: 'hugong_task' }, skip }, cookie)).body.data as LogEntry[];
+    const log = [...(await logPage(0)), ...(await logPage(20))];
     expect(log.map((e) => e.oper_name)).toEqual([...Array.from({ length: 20 }, () => '修改'), '添加']);
-    const record = (await postFresh(APP('getOneRecord'), { collection: 'kangle', table, id }, cookie)).body.record.data[0] as Record<string, unknown>;
+    const record = ((await postFresh(APP('getOneRecord'), { collection: 'kangle', table, id }, cookie)).body as { record: { data: Array<Record<string, unknown>> } }).record.data[0]!;
     // The record holds, of each field, the value its newest log entry gives.
     const newest = (key: string) => log.find((e) => e.oper_name === '修改' && Object.hasOwn(e.lasts, key))?.lasts[key];
     expect(record.yaoqiu).toMatch(/^要求 \d+$/);
