@@ -152,6 +152,26 @@ describe('record writes committed together on SQLite', () => {
     expect(await texts()).toEqual(['first', 'third', 'later']);
   });
 
+  it('fails every write with the store\'s own error when one of them ends the whole transaction', async () => {
+    await writeTransaction(store.db, async (tx) => void (await outbox('before')(tx)));
+    const { rows } = await sql<{ page_count: number }>`PRAGMA page_count`.execute(store.db);
+    await sql.raw(`PRAGMA max_page_count = ${rows[0]!.page_count}`).execute(store.db);
+    const big = (tx: Kysely<Database>) => tx.insertInto('sms_outbox').values({ phone: '13800000001', text: '满'.repeat(200_000), created_at: 1 }).execute();
+    const results = await Promise.allSettled([
+      writeTransaction(store.db, async (tx) => void (await outbox('small')(tx))),
+      writeTransaction(store.db, async (tx) => void (await big(tx))),
+      writeTransaction(store.db, async (tx) => void (await outbox('after it')(tx))),
+    ]);
+    await sql`PRAGMA max_page_count = 1073741823`.execute(store.db);
+    const reasons = results.map((r) => (r.status === 'rejected' ? String(r.reason) : 'kept'));
+    // A write is kept only if the store says nothing of the failure ended the others' transaction.
+    expect(reasons.join('\n')).not.toMatch(/cannot rollback|no such savepoint|no transaction is active/);
+    expect(reasons[1]).toMatch(/SQLITE_FULL|database or disk is full/);
+    for (const r of reasons) if (r !== 'kept') expect(r).toMatch(/database or disk is full/);
+    const kept = await texts();
+    expect(kept.filter((t) => t !== 'before').sort()).toEqual(results.flatMap((r, i) => (r.status === 'fulfilled' ? [['small', '', 'after it'][i]!] : [])).sort());
+  });
+
   it('fails every write of a commit that fails, and keeps none of them', async () => {
     await sql`CREATE TABLE parent (id INTEGER PRIMARY KEY)`.execute(store.db);
     await sql`CREATE TABLE child (parent INTEGER REFERENCES parent (id) DEFERRABLE INITIALLY DEFERRED)`.execute(store.db);

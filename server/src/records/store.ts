@@ -5,7 +5,7 @@
  * changed values of an edit. An add entry may also carry the position fix the phone sent with the
  * save, under a key no field can have (records/gps.ts).
  */
-import { CompiledQuery, PostgresAdapter, type Kysely, type Transaction } from 'kysely';
+import { CompiledQuery, isAbortedTransactionError, PostgresAdapter, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../store/schema.js';
 import { fixedQuery, keptPrepared, runKept } from '../store/prepared.js';
 import { recordSqlOf } from './dialect.js';
@@ -125,6 +125,8 @@ async function writeQueued(db: Kysely<Database>, queue: QueuedWrite[]): Promise<
               await tx.executeQuery(RELEASE);
               answers.push(() => write.resolve(value));
             } catch (err) {
+              // A failure that ended the whole transaction (a full disk, say) fails every write of it.
+              if (isAbortedTransactionError(err)) throw err;
               await tx.executeQuery(UNDO);
               await tx.executeQuery(RELEASE);
               answers.push(() => write.reject(err));
