@@ -79,7 +79,7 @@ export async function writeHistory(db: Kysely<Database>, entries: HistoryEntry[]
  * the file's write lock, are committed together, each in a savepoint of its own: a commit writes
  * every page its writes touched to the log, and a few saves in a row mostly touch the same pages.
  * Each write is still all or nothing and is answered only once it is committed; one that fails
- * is undone alone, and a commit that fails fails them all.
+ * is undone alone, and a commit that fails, or a failure that ends the transaction, fails them all.
  */
 export function writeTransaction<T>(db: Kysely<Database>, work: (tx: Transaction<Database>) => Promise<T>): Promise<T> {
   if (isPostgres(db)) return db.transaction().execute(work);
