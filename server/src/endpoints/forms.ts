@@ -224,18 +224,15 @@ export const formEndpoints: Family = {
       const fix = flagged(table.auto_upload_location) ? readFix(body.gpsData) : null;
       const now = deps.clock.now();
       const scope = { workspaceId: access.workspaceId, tableId };
-      const save = async (q: Kysely<Database>) => {
-        const data = await storedValues(q, { access, tableId, table }, body.editedData, { mode: 'create', now, userId: session.userId });
-        if (fix) Object.assign(data, fixValues(fix));
-        return insertRecord(q, scope, data, session.userId, now, fix ? { [HISTORY_FIX_KEY]: fix } : {});
-      };
       // The checks read outside the write's transaction, and the record and its history entry
       // are written all or nothing (on PostgreSQL one statement, on SQLite a transaction of
       // their own). The checks only read what is committed, and take no locks: in a transaction
       // they would change nothing on PostgreSQL (read committed) but add two round trips, and on
       // SQLite they would hold the file's write lock, which every server process shares, for
       // their whole time. A linked record deleted meanwhile stays linked, as links do anyway.
-      const recordId = await save(db);
+      const data = await storedValues(db, { access, tableId, table }, body.editedData, { mode: 'create', now, userId: session.userId });
+      if (fix) Object.assign(data, fixValues(fix));
+      const recordId = await insertRecord(db, scope, data, session.userId, now, fix ? { [HISTORY_FIX_KEY]: fix } : {});
       return { success: 1, _id: recordId, w_id: access.workspaceId, t_id: tableId, message: '' };
     },
   }),

@@ -8,6 +8,20 @@ function idColumn(dialect: DialectName) {
   return dialect === 'postgres' ? 'bigserial' : 'integer';
 }
 
+/** The shares of a table's writers on PostgreSQL, each with a change mark of its own. */
+const VERSION_SHARES = 16;
+
+/**
+ * PostgreSQL: the function the records' statement triggers run, which replaces the change mark of
+ * every table a statement changed; `changed(rows)` writes the marks of the tables in `rows`.
+ */
+const versionBumpFunction = (create: 'CREATE' | 'CREATE OR REPLACE', changed: (rows: string) => string) =>
+  `${create} FUNCTION records_version_bump() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ` +
+  `IF TG_OP IN ('INSERT', 'UPDATE') THEN ${changed('new_rows')}; END IF; ` +
+  `IF TG_OP = 'DELETE' THEN ${changed('old_rows')}; END IF; ` +
+  `IF TG_OP = 'UPDATE' THEN ${changed('(SELECT workspace_id, table_id FROM old_rows EXCEPT SELECT workspace_id, table_id FROM new_rows) AS moved')}; END IF; ` +
+  `RETURN NULL; END $$`;
+
 const steps: Record<string, Step> = {
   '0001_accounts': async (db, dialect) => {
     await db.schema
@@ -249,15 +263,7 @@ const steps: Record<string, Step> = {
     const changed = (rows: string) =>
       `INSERT INTO record_versions (workspace_id, table_id, version) SELECT workspace_id, table_id, nextval('record_versions_mark') FROM (SELECT DISTINCT workspace_id, table_id FROM ${rows}) AS changed ` +
       `ON CONFLICT (workspace_id, table_id) DO UPDATE SET version = nextval('record_versions_mark')`;
-    await sql
-      .raw(
-        `CREATE FUNCTION records_version_bump() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ` +
-          `IF TG_OP IN ('INSERT', 'UPDATE') THEN ${changed('new_rows')}; END IF; ` +
-          `IF TG_OP = 'DELETE' THEN ${changed('old_rows')}; END IF; ` +
-          `IF TG_OP = 'UPDATE' THEN ${changed('(SELECT workspace_id, table_id FROM old_rows EXCEPT SELECT workspace_id, table_id FROM new_rows) AS moved')}; END IF; ` +
-          `RETURN NULL; END $$`,
-      )
-      .execute(db);
+    await sql.raw(versionBumpFunction('CREATE', changed)).execute(db);
     for (const [op, rows] of [
       ['INSERT', 'NEW TABLE AS new_rows'],
       ['UPDATE', 'OLD TABLE AS old_rows NEW TABLE AS new_rows'],
@@ -296,20 +302,9 @@ const steps: Record<string, Step> = {
       `INSERT INTO record_versions (workspace_id, table_id, slot, version) ` +
       `SELECT workspace_id, table_id, (txid_current() % ${VERSION_SHARES})::integer, nextval('record_versions_mark') FROM (SELECT DISTINCT workspace_id, table_id FROM ${rows}) AS changed ` +
       `ON CONFLICT (workspace_id, table_id, slot) DO UPDATE SET version = nextval('record_versions_mark')`;
-    await sql
-      .raw(
-        `CREATE OR REPLACE FUNCTION records_version_bump() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ` +
-          `IF TG_OP IN ('INSERT', 'UPDATE') THEN ${changed('new_rows')}; END IF; ` +
-          `IF TG_OP = 'DELETE' THEN ${changed('old_rows')}; END IF; ` +
-          `IF TG_OP = 'UPDATE' THEN ${changed('(SELECT workspace_id, table_id FROM old_rows EXCEPT SELECT workspace_id, table_id FROM new_rows) AS moved')}; END IF; ` +
-          `RETURN NULL; END $$`,
-      )
-      .execute(db);
+    await sql.raw(versionBumpFunction('CREATE OR REPLACE', changed)).execute(db);
   },
 };
-
-/** The shares of a table's writers on PostgreSQL, each with a change mark of its own. */
-const VERSION_SHARES = 16;
 
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {
   const out: Record<string, Migration> = {};
