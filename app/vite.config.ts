@@ -144,6 +144,31 @@ function firstLoadHints(): Plugin {
   };
 }
 
+/** The modules whose chunks the browser compiles whole as they load, rather than function by function as each is first called. */
+const COMPILED_ON_LOAD = [/\/node_modules\/@vue\/(?:runtime-core|runtime-dom|reactivity|shared)\//, /\/src\/form\//];
+
+/**
+ * Marks the chunks of the framework's runtime and of the form engine and its views for compiling
+ * on load (V8's `allFunctionsCalledOnLoad` hint; other engines read it as a comment). Opening a
+ * form calls most of their functions at once, and compiling them then, one after another on the
+ * page's own thread, took a third of a long form's first drawing on a slow phone. Marked, they are
+ * compiled while the chunk loads, off that thread; the other chunks stay compiled lazily.
+ */
+export function compileOnLoad(): Plugin {
+  return {
+    name: 'kelora-compile-on-load',
+    apply: 'build',
+    // On the written files: the build adds to the chunks' beginnings up to the end, and the hint must come first.
+    writeBundle(options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !chunk.moduleIds.some((id) => COMPILED_ON_LOAD.some((m) => m.test(id.split('?')[0]!)))) continue;
+        const file = join(options.dir!, chunk.fileName);
+        writeFileSync(file, `//# allFunctionsCalledOnLoad\n${readFileSync(file, 'utf8')}`);
+      }
+    },
+  };
+}
+
 /** Writes pages.json: the first level of the built page folder, which the error screen lists. */
 function pageList(): Plugin {
   return {
@@ -241,7 +266,7 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), vantIconFont(), firstLoadHints(), pageList(), versionFile(), precompress()],
+  plugins: [vue(), vantIconFont(), firstLoadHints(), compileOnLoad(), pageList(), versionFile(), precompress()],
   build: {
     target: 'es2020',
     outDir: 'dist',

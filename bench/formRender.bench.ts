@@ -1,5 +1,6 @@
 // Building and rendering a 200-field form that holds every field type, in Chromium: the page is
-// built from the client's own sources by Vite; a round creates the engine, starts it, mounts the
+// built from the client's own sources by Vite, its scripts marked for compiling on load as the
+// client's own build marks the framework and the form; a round creates the engine, starts it, mounts the
 // whole form and is timed from its start to the next frame after every field is in the page. The
 // judged figure is the first round in a fresh page of its own browser context (no code cache, no
 // earlier mount), taken several times; later rounds in one page are shown for comparison only.
@@ -9,6 +10,7 @@
 import { rmSync } from 'node:fs';
 import { at, buildBenchPage, serveDir } from './fixtures/page';
 import vue from '@vitejs/plugin-vue';
+import { compileOnLoad } from '../app/vite.config';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../e2e/setup/chromium';
 
@@ -89,7 +91,7 @@ window.htmlRound = async (html) => {
   host.remove();
   return { ms, fieldsInPage };
 };
-`, [vue()]);
+`, [vue(), compileOnLoad()]);
 }
 
 type Round = { ms: number; built: number; mounted: number; frames: number; fieldsInPage: number; items: number; nodes: number };

@@ -68,6 +68,19 @@ describe('the built client', () => {
     // Pictures and the font are compressed formats already: sent as they are.
     expect(copies.filter((c) => /\.(?:png|webp|jpe?g|woff2)\.(?:br|gz)$/.test(c))).toEqual([]);
   });
+
+  it("marks the framework's chunk and the form's for compiling on load, first in the file, and no other chunk", () => {
+    const HINT = '//# allFunctionsCalledOnLoad\n';
+    const scripts = builtFiles().filter((f) => f.endsWith('.js'));
+    const text = (f: string) => readFileSync(join(dist, f), 'utf8');
+    const marked = scripts.filter((f) => text(f).includes('allFunctionsCalledOnLoad'));
+    // The framework's runtime (what it marks the page's root with) and the form's view (its items' class).
+    const framework = scripts.filter((f) => text(f).includes('__vue_app__'));
+    const form = scripts.filter((f) => text(f).includes('kl-form-item'));
+    expect([framework.length, form.length]).toEqual([1, 1]);
+    expect(marked.sort()).toEqual([...new Set([...framework, ...form])].sort());
+    for (const f of marked) expect(text(f).startsWith(HINT)).toBe(true);
+  });
 });
 
 describe('pictures and page rules in the browser', () => {
