@@ -282,10 +282,14 @@ describe.each(DIALECTS)('related records on $name', ({ open }) => {
       const wang = await add('w_rel', 'residents', { name: '王五' });
       await ok('updateRecord', admin, updateBody(wang, [room]));
       await ok('updateRecord', admin, updateBody(wang, [room, id.r301], { fieldKey: 'visits' }));
-      await ok('updateRecordBase', admin, { collection: 'guanlian', table: { id: 'rooms' }, id: room, editedData: { hao: '602' } });
-
       const one = async () => (await ok('getOneRecord', admin, { collection: 'guanlian', table: { id: 'residents' }, id: wang, ftype20_t_id: 'FFFF', ftype20_t_id_arr: [] })).record.data[0];
       const line = async () => (await ok('getRecord', admin, { collection: 'guanlian', t_id: 'residents', condition: { name: [{ conditionType: 2, value: '王五' }] } })).record[0];
+      // The list opened again and again while the residents stay as they are: on PostgreSQL the
+      // titles are then kept at the rooms' version, and must follow each change of a room.
+      for (let i = 0; i < 3; i++) expect((await line()).app_content.first).toEqual([{ r_id: room, title: '601', app_title: '601' }]);
+      await ok('updateRecordBase', admin, { collection: 'guanlian', table: { id: 'rooms' }, id: room, editedData: { hao: '602' } });
+      for (let i = 0; i < 2; i++) expect((await line()).app_content.first).toEqual([{ r_id: room, title: '602', app_title: '602' }]);
+
       expect((await one()).room).toEqual([{ r_id: room, title: '602', app_title: '602' }]);
       expect((await one()).visits).toEqual([
         { r_id: id.r301, title: '301', app_title: '301' },
@@ -296,7 +300,7 @@ describe.each(DIALECTS)('related records on $name', ({ open }) => {
       await ok('delRecord', admin, { table: { id: 'rooms' }, collection: 'guanlian', ids: [room] });
       expect((await one()).room).toEqual([]);
       expect((await one()).visits).toEqual([{ r_id: id.r301, title: '301', app_title: '301' }]);
-      expect((await line()).app_content.first).toEqual([]);
+      for (let i = 0; i < 2; i++) expect((await line()).app_content.first).toEqual([]);
     });
   });
 });

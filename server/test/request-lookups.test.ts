@@ -290,7 +290,13 @@ describe.each(DIALECTS)('a record list opened again ($name)', ({ name, open }) =
     let again: typeof first;
     const texts = await statementsOf(async () => (again = (await residents()).json()));
     expect(transactions(texts)).toBe(0);
-    expect(texts.filter((t) => reads(t, 'record_versions'))).toHaveLength(1);
+    expect(again).toEqual(first);
+    // Once the linked rooms' titles have been read at their version, the page statement, which
+    // reads the versions of the table and of the rooms, is the only read of records.
+    const third = await statementsOf(async () => (again = (await residents()).json()));
+    expect(transactions(third)).toBe(0);
+    expect(third.filter((t) => reads(t, 'record_versions'))).toHaveLength(1);
+    expect(third.filter((t) => reads(t, 'records'))).toHaveLength(1);
     expect(again).toEqual(first);
     // Loading more goes the same way.
     let more: typeof first;

@@ -5,8 +5,8 @@ import { accessByCollection, accessById, readableTable, seenRecords, writableTab
 import { ConditionError, conditionMapSchema, type TableDef } from '../records/conditions.js';
 import { displayValue } from '../records/display.js';
 import { HOOKS, titleOf, type Hook } from '../records/hooks.js';
-import { withCurrentLinks } from '../records/links.js';
-import { listRecords, listRecordsAtOnce, matchingRecords, recordTransaction } from '../records/list.js';
+import { linkedTablesOf, withCurrentLinks } from '../records/links.js';
+import { listRecords, listRecordsAtOnce, matchingRecords, recordTransaction, type ListResult } from '../records/list.js';
 import { sessionListPositions } from '../records/positions.js';
 import { deleteRecords, recordById, type StoredRecord } from '../records/store.js';
 
@@ -73,10 +73,11 @@ export const recordEndpoints: Family = {
         limit: PAGE_SIZE,
         // "Load more" continues after the last record this session was given.
         positions: sessionListPositions(session.idHash),
+        linkedTables: linkedTablesOf(access.definition.tables, table),
       };
       // Links show their records' titles as they are now.
-      const linked = (tx: typeof db, page: { total: number; records: StoredRecord[] }) =>
-        withCurrentLinks(tx, access.workspaceId, access.definition.tables, table, page.records).then((records) => ({ ...page, records }));
+      const linked = (tx: typeof db, page: ListResult) =>
+        withCurrentLinks(tx, access.workspaceId, access.definition.tables, table, page.records, page.linkedMarks).then((records) => ({ ...page, records }));
       const result = await withConditions(async () => {
         // A list whose total is kept while its table is unchanged: page and version in one statement.
         const atOnce = await listRecordsAtOnce(db, query);

@@ -42,11 +42,15 @@ export interface ListQuery extends MatchQuery {
   limit: number;
   /** The reader's positions in its lists: a page after the last record it holds goes by id. */
   positions?: ListPositions;
+  /** Tables whose versions a page read in one statement reads as well (those its link fields link). */
+  linkedTables?: readonly string[];
 }
 
 export interface ListResult {
   total: number;
   records: StoredRecord[];
+  /** The versions of `linkedTables` in the snapshot the page was read in, when it was read in one statement. */
+  linkedMarks?: ReadonlyMap<string, Mark>;
 }
 
 /**
@@ -159,10 +163,10 @@ function keyOf(compiled: { sql: string; parameters: readonly unknown[] }): strin
  * transactions of its share, so that writers of one table do not queue for one row until each
  * other's commit; the version is all of them, in order, and changes whichever one a write replaces.
  */
-type Mark = string;
+export type Mark = string;
 
 // The marks in one text: compared whole, never taken apart.
-const MARKS_OF = (workspace: string, table: string) =>
+export const MARKS_OF = (workspace: string, table: string) =>
   `SELECT coalesce(string_agg(CAST(version AS text), ',' ORDER BY slot), '') FROM record_versions WHERE workspace_id = ${workspace} AND table_id = ${table}`;
 
 async function tableVersion(db: Kysely<Database>, scope: Scope): Promise<Mark> {
@@ -331,18 +335,22 @@ export async function listRecordsAtOnce(db: Kysely<Database>, q: ListQuery): Pro
   const page = held && held.received === q.offset ? filled(plan.afterId, [held.lastId, q.limit]) : q.offset === 0 ? filled(plan.first, [q.limit]) : undefined;
   if (!page) return undefined;
   const n = page.parameters.length;
+  const linkedTables = q.linkedTables ?? [];
+  // The linked tables' versions in the same snapshot: their records' titles may be taken from
+  // what was read of them at that version, without a read of their own.
+  const linkedMarks = linkedTables.map((_, i) => `, (${MARKS_OF(`$${n + 1}`, `$${n + 3 + i}`)}) AS l${i}`).join('');
   const marked: CompiledQuery = {
     ...page,
     sql:
-      `SELECT m.mark, p.* FROM (SELECT (${MARKS_OF(`$${n + 1}`, `$${n + 2}`)}) AS mark) m ` +
+      `SELECT m.*, p.* FROM (SELECT (${MARKS_OF(`$${n + 1}`, `$${n + 2}`)}) AS mark${linkedMarks}) m ` +
       `LEFT JOIN LATERAL (${page.sql}) p ON true ORDER BY p.id DESC`,
-    parameters: [...page.parameters, q.workspaceId, q.tableId],
+    parameters: [...page.parameters, q.workspaceId, q.tableId, ...linkedTables],
   };
-  const rows = (await db.executeQuery<{ mark: string } & (PageRow | { [K in keyof PageRow]: null })>(marked)).rows;
+  const rows = (await db.executeQuery<{ mark: string } & Record<string, unknown> & (PageRow | { [K in keyof PageRow]: null })>(marked)).rows;
   if (rows[0]?.mark !== hit.version) return undefined;
   const records = rows.flatMap((r) => (r.id === null ? [] : [storedOf(r)]));
   if (q.positions && records.length > 0) q.positions.set(plan.key, { received: q.offset + records.length, lastId: records[records.length - 1]!.id });
-  return { total: total.value, records };
+  return { total: total.value, records, linkedMarks: new Map(linkedTables.map((t, i) => [t, String(rows[0]![`l${i}`])])) };
 }
 
 /** A record as a page query reads it. */
