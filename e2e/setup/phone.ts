@@ -145,6 +145,9 @@ export async function openTable(page: Page, name: string): Promise<void> {
   await settled(page, '[data-screen="table"]');
   const entry = page.locator('[data-screen="table"] .kl-entry', { hasText: name }).first();
   const section = entry.locator('xpath=ancestor::section[1]');
+  // The tables may still be on their way: a tap on the head before they are there would fold
+  // the section shut once they come.
+  await entry.waitFor({ state: 'attached' });
   if (!(await entry.isVisible())) {
     await section.locator('.kl-section-head').click();
     await entry.waitFor({ state: 'visible' });
