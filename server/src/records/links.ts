@@ -14,10 +14,12 @@ import { recordData } from './values.js';
 
 const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
+/** The link entry to the record `r_id` whose title is `title`. */
+const entryOf = (r_id: number, title: string): { r_id: number; title: string; app_title: string } => ({ r_id, title, app_title: title });
+
 /** The stored link entry to a record. */
 export function linkEntry(linked: TableDef, rec: StoredRecord): { r_id: number; title: string; app_title: string } {
-  const title = titleOf(linked, rec.data);
-  return { r_id: rec.id, title, app_title: title };
+  return entryOf(rec.id, titleOf(linked, rec.data));
 }
 
 /** The table's link fields whose linked table the workspace defines, with that table. */
@@ -139,7 +141,7 @@ export async function withCurrentLinks<R extends { data: Record<string, unknown>
       const current = v.flatMap((e) => {
         const id = linkedId(e);
         const title = id === undefined ? undefined : present.get(id);
-        return title === undefined ? [] : [{ r_id: id!, title, app_title: title }];
+        return title === undefined ? [] : [entryOf(id!, title)];
       });
       data ??= { ...rec.data };
       data[key] = current;
