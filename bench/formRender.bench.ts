@@ -1,6 +1,7 @@
 // Building and rendering a 200-field form that holds every field type, in Chromium: the page is
 // built from the client's own sources by Vite, its scripts marked for compiling on load as the
-// client's own build marks the framework and the form; a round creates the engine, starts it, mounts the
+// client's own build marks the framework and the form, and it is a page like the client's own (in
+// Chinese, with its page styles and so its fonts); a round creates the engine, starts it, mounts the
 // whole form and is timed from its start to the next frame after every field is in the page. The
 // judged figure is the first round in a fresh page of its own browser context (no code cache, no
 // earlier mount), taken several times; later rounds in one page are shown for comparison only.
@@ -21,7 +22,8 @@ const FRESH = 7;
 const WARM = 20;
 
 function buildPage(): Promise<string> {
-  return buildBenchPage('form', '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"></head><body><div id="app"></div><script type="module" src="./form.ts"></script></body></html>', `import { createApp } from 'vue';
+  return buildBenchPage('form', '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"></head><body><div id="app"></div><script type="module" src="./form.ts"></script></body></html>', `import { createApp } from 'vue';
+import '../src/host/page.css';
 import FormView from '../src/form/components/FormView.vue';
 import { createFormEngine } from '../src/form';
 import { makeTable } from '../../bench/fixtures/form200';

@@ -1,11 +1,12 @@
 /**
  * Record writes over real HTTP: the built server in its own process on a store holding the demo
  * care home (a SQLite file, and a PostgreSQL database of its own when DATABASE_URL is set),
- * signed in over the wire: one client posting one request after the other, then 50 clients at
- * once (nurses saving at the end of a round, each on a connection of its own). A nurse task as the
- * new-record form collects it (a linked resident, an assigned carer, choices, dates and texts) is
- * saved with `saveRecord`; then `updateRecordBase` changes the requirements text of saved tasks,
- * a new text each time, so that every request writes the record and an edit history entry.
+ * signed in over the wire, and warmed up on every server process: one client posting one request
+ * after the other, then 50 clients at once (nurses saving at the end of a round, each on a
+ * connection of its own). A nurse task as the new-record form collects it (a linked resident, an
+ * assigned carer, choices, dates and texts) is saved with `saveRecord`; then `updateRecordBase`
+ * changes the requirements text of saved tasks, a new text each time, so that every request writes
+ * the record and an edit history entry.
  * Every reply is counted: the records and edit entries written after a run must equal the
  * requests made, and a sample of replies is read for its success code. Prints each figure beside
  * its budget, and the store write alone (the record and its history entry in one transaction,
@@ -22,6 +23,15 @@ import { insertRecord } from '../server/src/records/store.js';
 import { recordTransaction } from '../server/src/records/list.js';
 
 const SAVES = Number(process.env.SAVES ?? 4000);
+/**
+ * Saves each server process answers before anything is measured, as one that has been serving for
+ * a while has: its code compiled by the JavaScript engine's later tiers, its statements prepared.
+ * They are sent over 50 connections, which the server hands to its processes in turn. A warm-up
+ * of a few hundred on one connection reached one process of four, and the measured client then
+ * met another, still cold one, which was a quarter slower than after a few thousand.
+ */
+const WARM_UP_PER_PROCESS = 5000;
+/** Writes from this process before the store write alone is measured. */
 const WARM_UP = 300;
 const BUDGET: Record<BenchDialect, number> = { sqlite: 2000, postgres: 1000 };
 /** One client, each request after the other's reply; then fifty at once. */
@@ -74,7 +84,8 @@ async function measure(dialect: BenchDialect): Promise<void> {
     let oneClientSaves = 0;
     const sample = await postOperation(server.base, cookie, 'saveRecord', saveBody);
     if (sample.success !== 1) throw new Error(`saveRecord failed: ${JSON.stringify(sample)}`);
-    await loadOperation({ base: server.base, cookie, f: 'saveRecord', body: saveBody, connections: 1, amount: WARM_UP });
+    const warmUp = { connections: 50, amount: WARM_UP_PER_PROCESS * server.processes };
+    await loadOperation({ base: server.base, cookie, f: 'saveRecord', body: saveBody, ...warmUp });
     for (const connections of CLIENTS) {
       const before = await countOf(store, 'records');
       const t0 = process.hrtime.bigint();
@@ -99,7 +110,7 @@ async function measure(dialect: BenchDialect): Promise<void> {
     };
     const sampleUpdate = await postOperation(server.base, cookie, 'updateRecordBase', updateBody());
     if (sampleUpdate.errcode !== '00') throw new Error(`updateRecordBase failed: ${JSON.stringify(sampleUpdate)}`);
-    await loadOperation({ base: server.base, cookie, f: 'updateRecordBase', body: updateBody, connections: 1, amount: WARM_UP });
+    await loadOperation({ base: server.base, cookie, f: 'updateRecordBase', body: updateBody, ...warmUp });
     for (const connections of CLIENTS) {
       const editsBefore = await countOf(store, 'record_history', 'edit');
       const t1 = process.hrtime.bigint();
