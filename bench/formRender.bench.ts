@@ -1,7 +1,7 @@
 // Building and rendering a 200-field form that holds every field type, in Chromium: the page is
 // built from the client's own sources by Vite, its scripts marked for compiling on load as the
 // client's own build marks the framework and the form, and it is a page like the client's own (in
-// Chinese, with its page styles and so its fonts); a round creates the engine, starts it, mounts the
+// Chinese, with its page styles and Vant's base styles, so its fonts); a round creates the engine, starts it, mounts the
 // whole form and is timed from its start to the next frame after every field is in the page. The
 // judged figure is the first round in a fresh page of its own browser context (no code cache, no
 // earlier mount), taken several times; later rounds in one page are shown for comparison only.
