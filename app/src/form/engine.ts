@@ -4,6 +4,7 @@
  * screens call. Mode differences are branches on `mode`, never copies.
  */
 import { reactive } from 'vue';
+import { followItems } from './tracked';
 import type { PositionFix } from '../platform/geolocation';
 import type { ConnectionFlag } from '../toolkit/server';
 import { KsortFields } from '../toolkit/values';
@@ -83,8 +84,8 @@ export function createFormEngine(options: FormEngineOptions) {
     const item = KgetFieldHtml(def, record ? record[fieldKey] : undefined, fieldKey, options.type20Data, table, workarea);
     if (item) built.push(item);
   }
-  const state = reactive({ ...newFormState(), items: built }) as FormState;
-  // The reactive items, so that every behaviour's change reaches the view.
+  const state = reactive({ ...newFormState(), items: followItems(built) }) as FormState;
+  // The items' writers, so that every behaviour's change reaches the view (tracked.ts).
   const byKey = new Map<string, FieldItem>();
   for (const item of state.items) byKey.set(item.fieldKey, item);
 
