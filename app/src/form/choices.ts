@@ -21,15 +21,23 @@ import { asKey, flag } from './values';
 
 const optionId = (fieldKey: string, key: number) => `${fieldKey}\u0000${key}`;
 
+/** The ids of the targets in each form's target set, so that a target is entered once without searching the set. */
+const enteredTargets = new WeakMap<FormContext, Set<string>>();
+
 /** Enters the targets of every option of a choice field in the cascade index and target set. */
 export function addCascadeTargets(ctx: FormContext, field: FormFieldDef, fieldKey: string): void {
   const set = ctx.state.cascadeTargets;
+  let entered = enteredTargets.get(ctx);
+  if (!entered) enteredTargets.set(ctx, (entered = new Set(set.map((t) => optionId(t.fieldKey, t.key)))));
   for (const o of field.enum ?? []) {
     if (!o.link || !Array.isArray(o.link_value) || o.link_value.length === 0) continue;
     const targets = o.link_value.map((k) => ({ fieldKey: String(o.link), key: asKey(k) }));
     ctx.cascades.set(optionId(fieldKey, asKey(o.key)), targets);
     for (const t of targets) {
-      if (!set.some((s) => s.fieldKey === t.fieldKey && s.key === t.key)) set.push(t);
+      const id = optionId(t.fieldKey, t.key);
+      if (entered.has(id)) continue;
+      entered.add(id);
+      set.push(t);
     }
   }
 }
