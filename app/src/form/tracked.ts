@@ -20,6 +20,14 @@ const changesOf = new WeakMap<object, { readonly value: number }>();
 
 const isObject = (v: unknown): v is object => v !== null && typeof v === 'object';
 
+/** Plain objects and arrays get writers; anything else (a picture's Blob, a date) is kept as it is. */
+function isFollowed(v: unknown): v is object {
+  if (!isObject(v)) return false;
+  if (Array.isArray(v)) return true;
+  const proto = Object.getPrototypeOf(v) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
 function follow<T extends object>(item: T): T {
   const changes = shallowRef(0);
   // One writer per object of this item, so that a writer read twice is the same writer.
@@ -39,7 +47,7 @@ function follow<T extends object>(item: T): T {
       if (key === '__v_skip') return true;
       void changes.value;
       const value = Reflect.get(target, key) as unknown;
-      return isObject(value) ? writer(value) : value;
+      return isFollowed(value) ? writer(value) : value;
     },
     set(target, key, value: unknown) {
       const stored = isObject(value) ? (plainOf.get(value) ?? value) : value;

@@ -55,6 +55,9 @@ describe('followed items', () => {
     expect(a.widget).toBe(a.widget);
     a.widget = b.widget;
     expect(plain(a).widget).toBe(plain(b).widget);
+    // Other objects stay as they are: a date still answers as a date.
+    (plain(a) as Item & { at?: Date }).at = new Date(0);
+    expect((a as Item & { at?: Date }).at!.getTime()).toBe(0);
     const state = reactive({ items: [a] });
     expect(state.items[0]).toBe(a);
     // A change through the reactive state's copy is still the item's change.
