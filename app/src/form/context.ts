@@ -3,6 +3,7 @@
  * by field key and the few rules that the modes decide (where choice values live, when a tap
  * counts, how a before-edit value is recorded).
  */
+import { markRaw } from 'vue';
 import type { PositionFix } from '../platform/geolocation';
 import type { ConnectionFlag } from '../toolkit/server';
 import type { TableDef, Workarea } from '../toolkit/types';
@@ -52,7 +53,10 @@ export interface FormState {
   editData: Record<string, ChoiceValue | MultiState>;
   fType5NeededField: FormulaEntry[];
   id_cards: Record<string, IdCardTargets>;
-  /** Every option that some option names by `link` and `link_value`, each once. */
+  /**
+   * Every option that some option names by `link` and `link_value`, each once. The engine's own
+   * list, which no view reads: it is not reactive.
+   */
   cascadeTargets: CascadeTarget[];
   /** Editor: the targets hidden at start. */
   startHidden: CascadeTarget[];
@@ -122,7 +126,7 @@ export function newFormState(): FormState {
     editData: {},
     fType5NeededField: [],
     id_cards: {},
-    cascadeTargets: [],
+    cascadeTargets: markRaw([]),
     startHidden: [],
     fType4EleEdited: {},
     isEditNow: false,
