@@ -6,6 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openStore } from '../src/store/db.js';
+import { ReadAhead } from '../src/records/validate.js';
+import type { WorkspaceDefinition } from '../src/store/workspaces.js';
 import { DIALECTS, post, signIn, startServer, type TestServer } from './helpers.js';
 
 /**
@@ -83,6 +85,72 @@ describe.each(DIALECTS)('what a signed-in request reads of its session and membe
     expect(reads(sessionReads[0]!, 'memberships')).toBe(true);
     // Only a member field's check reads memberships again (of the member chosen, with the users).
     expect(texts.filter((t) => reads(t, 'memberships') && !reads(t, 'sessions') && !reads(t, 'users'))).toEqual([]);
+  });
+
+  it('reads the linked resident and the chosen carer while it reads the session, once each', async () => {
+    // A save before holds the workspace's definition, as a server that has answered one does.
+    expect((await post(s.app, APP('saveRecord'), task('先存一条'), { cookie: admin })).json()).toMatchObject({ success: 1 });
+    let id = 0;
+    const texts = await statementsOf(async () => {
+      const res = await post(s.app, APP('saveRecord'), task('与会话同读'), { cookie: admin });
+      expect(res.json()).toMatchObject({ success: 1 });
+      id = res.json()._id as number;
+    });
+    const session = texts.findIndex((t) => reads(t, 'sessions'));
+    const linked = texts.flatMap((t, i) => (/^\s*select/i.test(t) && reads(t, 'records') ? [i] : []));
+    const members = texts.flatMap((t, i) => (reads(t, 'users') ? [i] : []));
+    expect(linked).toHaveLength(1);
+    expect(members).toHaveLength(1);
+    expect(linked[0]).toBeLessThan(session);
+    expect(members[0]).toBeLessThan(session);
+
+    const row = await s.store.db.selectFrom('records').select('data').where('id', '=', id).executeTakeFirstOrThrow();
+    const data = (typeof row.data === 'string' ? JSON.parse(row.data) : row.data) as Record<string, unknown>;
+    const residentRow = await s.store.db.selectFrom('records').select('data').where('id', '=', resident).executeTakeFirstOrThrow();
+    const name = ((typeof residentRow.data === 'string' ? JSON.parse(residentRow.data) : residentRow.data) as { xingming: string }).xingming;
+    expect(data.laoren).toEqual([{ r_id: resident, title: name, app_title: name }]);
+    expect(data.zhixingren).toEqual({ u_carer: expect.stringMatching(/^.+:13800000003$/) });
+  });
+
+  it('answers a request without a session, or with a body that does not fit, as before, reading no record for it', async () => {
+    const cases: Array<[string, string | undefined, unknown, number, string]> = [
+      ['no session, unreadable body', undefined, '{"collection":', 401, '401'],
+      ['no session', undefined, task('没有会话'), 401, '401'],
+      ['unreadable body', admin, '{"collection":', 400, '400'],
+      ['a field the table lacks', admin, { ...task('多了字段'), editedData: { ...task('').editedData, no_such_field: 1 } }, 200, '01'],
+    ];
+    for (const [label, cookie, body, status, errcode] of cases) {
+      const texts = await statementsOf(async () => {
+        const res = typeof body === 'string'
+          ? await s.app.inject({ method: 'POST', url: APP('saveRecord'), payload: body, headers: { 'content-type': 'text/plain', ...(cookie ? { cookie } : {}) } })
+          : await post(s.app, APP('saveRecord'), body, cookie ? { cookie } : {});
+        expect(res.statusCode, label).toBe(status);
+        expect(res.json().errcode, label).toBe(errcode);
+      });
+      if (!cookie) expect(texts, label).toEqual([]);
+      expect(texts.filter((t) => /^\s*insert/i.test(t)), label).toEqual([]);
+    }
+  });
+
+  it('gives what it read ahead only to a check of the same workspace, table and records, and only once', async () => {
+    const row = await s.store.db.selectFrom('workspaces').select('definition').where('id', '=', 'w_kangle').executeTakeFirstOrThrow();
+    const tables = (JSON.parse(row.definition) as WorkspaceDefinition).tables;
+    const db = s.store.db;
+    let ahead!: ReadAhead;
+    const started = await statementsOf(async () => {
+      ahead = ReadAhead.start(db, 'w_kangle', tables, 'hugong_task', { laoren: [resident], zhixingren: ['u_carer'], renwu_mingcheng: '只读' }, s.clock.now());
+      await new Promise((done) => setTimeout(done, 50));
+    });
+    expect(started.filter((t) => reads(t, 'records'))).toHaveLength(1);
+    const taken = await statementsOf(async () => {
+      expect(await ahead.records(db, { workspaceId: 'w_other', tableId: 'laoren' }, [resident])).toEqual([]);
+      expect((await ahead.records(db, { workspaceId: 'w_kangle', tableId: 'laoren' }, [resident])).map((r) => r.id)).toEqual([resident]);
+      expect((await ahead.members(db, 'w_kangle', ['u_carer'])).map((m) => m.id)).toEqual(['u_carer']);
+      // Taken already: read again.
+      expect((await ahead.records(db, { workspaceId: 'w_kangle', tableId: 'laoren' }, [resident])).map((r) => r.id)).toEqual([resident]);
+    });
+    expect(taken.filter((t) => reads(t, 'records'))).toHaveLength(2);
+    expect(taken.filter((t) => reads(t, 'users'))).toHaveLength(0);
   });
 
   it('sees a membership ended or a group changed at the very next request', async () => {

@@ -7,13 +7,13 @@ import { z } from 'zod';
 import type { Database } from '../store/schema.js';
 import { endpoint, type Family } from '../http/envelope.js';
 import { Refusal } from '../http/replies.js';
-import { accessByCollection, accessById, canRead, readableTable, seenRecords, writableTable, type Access, type Bounds } from '../records/access.js';
+import { accessByCollection, accessById, canRead, heldWorkspaceOf, readableTable, seenRecords, writableTable, type Access, type Bounds } from '../records/access.js';
 import { choiceRecord, CHOICES_PER_TABLE, fieldValues } from '../records/choices.js';
 import { conditionMapSchema, type ConditionMap, type TableDef } from '../records/conditions.js';
 import { fixValues, HISTORY_FIX_KEY, readFix } from '../records/gps.js';
 import { listRecords, matchingRecords, recordTransaction } from '../records/list.js';
 import { insertRecord } from '../records/store.js';
-import { flagged, storedValues } from '../records/validate.js';
+import { flagged, ReadAhead, storedValues } from '../records/validate.js';
 import { withConditions } from './records.js';
 
 const id = z.string().min(1).max(128);
@@ -215,7 +215,12 @@ export const formEndpoints: Family = {
       editedData: z.unknown(),
       gpsData: z.unknown().optional(),
     }),
-    async handle({ body, session, deps }) {
+    // The linked records and members the values name are read while the session is.
+    readAhead(body, deps) {
+      const held = heldWorkspaceOf(body.collection);
+      return held ? ReadAhead.start(deps.store.db, held.workspaceId, held.definition.tables, body.table.id, body.editedData, deps.clock.now()) : undefined;
+    },
+    async handle({ body, session, deps, ahead }) {
       const db = deps.store.db;
       const tableId = body.table.id;
       const access = await accessByCollection(db, session, body.collection);
@@ -230,7 +235,7 @@ export const formEndpoints: Family = {
       // they would change nothing on PostgreSQL (read committed) but add two round trips, and on
       // SQLite they would hold the file's write lock, which every server process shares, for
       // their whole time. A linked record deleted meanwhile stays linked, as links do anyway.
-      const data = await storedValues(db, { access, tableId, table }, body.editedData, { mode: 'create', now, userId: session.userId });
+      const data = await storedValues(db, { access, tableId, table }, body.editedData, { mode: 'create', now, userId: session.userId, ahead });
       if (fix) Object.assign(data, fixValues(fix));
       const recordId = await insertRecord(db, scope, data, session.userId, now, fix ? { [HISTORY_FIX_KEY]: fix } : {});
       return { success: 1, _id: recordId, w_id: access.workspaceId, t_id: tableId, message: '' };

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { AppDeps } from '../deps.js';
 import { failureBody, MESSAGES, Refusal } from './replies.js';
-import { readSession, type Session } from './sessions.js';
+import { hasSessionCookie, readSession, type Session } from './sessions.js';
 
 export interface HandlerContext<B> {
   body: B;
@@ -11,6 +11,8 @@ export interface HandlerContext<B> {
   deps: AppDeps;
   /** The signed-in session: always set for endpoints that need a user, maybe set otherwise. */
   session: Session | null;
+  /** What the endpoint's `readAhead` started, when it has one and the request came with a session. */
+  ahead?: unknown;
 }
 
 export interface Endpoint<S extends z.ZodType = z.ZodType> {
@@ -20,6 +22,12 @@ export interface Endpoint<S extends z.ZodType = z.ZodType> {
   auth: 'none' | 'user';
   /** At most this many requests a minute from one client address (per server process). */
   perAddress?: AddressLimit;
+  /**
+   * Reads to start from the body alone while the session is read, given to `handle` as `ahead`:
+   * one round trip fewer. Started only for a request that carries a session and whose body fits;
+   * `handle` decides the session's access before it uses anything they read.
+   */
+  readAhead?(body: z.infer<S>, deps: AppDeps): unknown;
   handle(ctx: HandlerContext<z.infer<S>>): Promise<unknown>;
 }
 
@@ -32,11 +40,12 @@ export interface AddressLimit {
 export type SignedInContext<B> = HandlerContext<B> & { session: Session };
 
 /** Declares an endpoint with its body type inferred from its schema. */
-export function endpoint<S extends z.ZodType>(e: {
+export function endpoint<S extends z.ZodType, A = never>(e: {
   body: S;
   auth: 'user';
   perAddress?: AddressLimit;
-  handle(ctx: SignedInContext<z.infer<S>>): Promise<unknown>;
+  readAhead?(body: z.infer<S>, deps: AppDeps): A;
+  handle(ctx: SignedInContext<z.infer<S>> & { ahead?: A }): Promise<unknown>;
 }): Endpoint<S>;
 export function endpoint<S extends z.ZodType>(e: {
   body: S;
@@ -98,6 +107,19 @@ export function unstorableTextAt(value: unknown): string | null {
   return null;
 }
 
+type ReadBody = { ok: true; data: unknown } | { ok: false; failure: unknown; unstorableAt?: string };
+
+/** The request body as the endpoint takes it, or the failure to reply with. */
+function readBody(ep: Endpoint, text: unknown): ReadBody {
+  const parsed = parseBodyText(text);
+  if (!parsed.ok) return { ok: false, failure: failureBody(MESSAGES.badJson, '400') };
+  const unstorableAt = unstorableTextAt(parsed.value);
+  if (unstorableAt !== null) return { ok: false, failure: failureBody(MESSAGES.badText, '400'), unstorableAt };
+  const checked = ep.body.safeParse(parsed.value);
+  if (!checked.success) return { ok: false, failure: failureBody(MESSAGES.invalid(describeIssues(checked.error)), '400') };
+  return { ok: true, data: checked.data };
+}
+
 export interface FamilyOptions {
   /**
    * The reply (HTTP 200) to an operation the family does not have, instead of a 400: for a path
@@ -132,22 +154,22 @@ export function registerFamily(app: FastifyInstance, path: string, family: Famil
       return reply.code(429).send(failureBody(MESSAGES.tooManyAttempts, '429'));
     }
 
+    // The body is read before the session only for an operation that starts reads from it; the
+    // replies keep their order either way (not signed in, then what is wrong with the body).
+    const early = ep.readAhead && hasSessionCookie(req) ? readBody(ep, req.body) : undefined;
+    const ahead = early?.ok ? ep.readAhead!(early.data, deps) : undefined;
     const session = await readSession(deps.store, deps.clock, req);
     if (ep.auth === 'user' && !session) return reply.code(401).send(failureBody(MESSAGES.notSignedIn, '401'));
 
-    const parsed = parseBodyText(req.body);
-    if (!parsed.ok) return reply.code(400).send(failureBody(MESSAGES.badJson, '400'));
-    const badAt = unstorableTextAt(parsed.value);
-    if (badAt !== null) {
+    const body = early ?? readBody(ep, req.body);
+    if (!body.ok) {
       // The place only: the text itself may be a password.
-      req.log.warn({ f, at: badAt.replace(/[\u0000-\u001f\ud800-\udfff]/g, '?') }, 'refused a text with U+0000 or a lone surrogate');
-      return reply.code(400).send(failureBody(MESSAGES.badText, '400'));
+      if (body.unstorableAt !== undefined) req.log.warn({ f, at: body.unstorableAt.replace(/[\u0000-\u001f\ud800-\udfff]/g, '?') }, 'refused a text with U+0000 or a lone surrogate');
+      return reply.code(400).send(body.failure);
     }
-    const checked = ep.body.safeParse(parsed.value);
-    if (!checked.success) return reply.code(400).send(failureBody(MESSAGES.invalid(describeIssues(checked.error)), '400'));
 
     try {
-      const result = await ep.handle({ body: checked.data, req, reply, deps, session });
+      const result = await ep.handle({ body: body.data, req, reply, deps, session, ahead });
       return reply.send(result);
     } catch (err) {
       if (err instanceof Refusal) return reply.code(err.status).send(failureBody(err.message, err.errcode));

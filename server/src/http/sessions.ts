@@ -45,6 +45,11 @@ function cookieId(req: FastifyRequest): string | null {
   return raw && /^[A-Za-z0-9_-]{43}$/.test(raw) ? raw : null;
 }
 
+/** Whether the request carries what could be a session id (it may still be unknown or ended). */
+export function hasSessionCookie(req: FastifyRequest): boolean {
+  return cookieId(req) !== null;
+}
+
 // Every request reads its session, and with it the user's memberships (one row each, or one
 // row without a membership): one statement, one round trip on PostgreSQL.
 const sessionById = fixedQuery((db, idHash: string) =>

@@ -61,6 +61,20 @@ function keepDefinition(id: string, revision: string, definition: WorkspaceDefin
   parsed.set(revisionKey(id, revision), definition);
 }
 
+/**
+ * The workspace of a collection among the definitions held parsed (the most recently used one),
+ * without reading the store: for reads started before a request's access is known, which its
+ * access decides on afterwards. A definition held may be an earlier revision than the stored one.
+ */
+export function heldWorkspaceOf(collection: string): { workspaceId: string; definition: WorkspaceDefinition } | undefined {
+  const held = [...parsed.entries()];
+  for (let i = held.length - 1; i >= 0; i--) {
+    const [key, definition] = held[i]!;
+    if (definition.collection === collection) return { workspaceId: key.slice(0, key.indexOf('\u0000')), definition };
+  }
+  return undefined;
+}
+
 type MemberRow = Membership;
 
 /**

@@ -67,6 +67,8 @@ export interface ValuesOptions {
   now: number;
   /** The signed-in user, for the conditions of type-20 fields. */
   userId: string;
+  /** The lookups started before the request's session was read (`readAhead`). */
+  ahead?: ReadAhead;
 }
 
 export const VALUES_REFUSED = {
@@ -368,7 +370,7 @@ export async function storedValues(db: Kysely<Database>, target: ValuesTarget, e
     looked.push(
       (async () => {
         const ids = [...new Set(users.map((u) => u.id))];
-        const rows = ids.length === 1 ? await oneMember(db, target.access.workspaceId, ids[0]!) : await runKept(db, membersQuery(db, target.access.workspaceId, ids));
+        const rows = await (options.ahead ?? NOTHING_AHEAD).members(db, target.access.workspaceId, ids);
         const byId = new Map(rows.map((r) => [r.id, r]));
         return users.map(({ check, id }): [string, unknown] => {
           const u = byId.get(id) ?? check.refuse('的用户不是该工作区的成员');
@@ -384,6 +386,87 @@ export async function storedValues(db: Kysely<Database>, target: ValuesTarget, e
   return out;
 }
 
+type Scope = { workspaceId: string; tableId: string };
+type Member = { id: string; name: string; phone: string };
+
+const recordsKey = (scope: Scope, ids: number[]) => `records\u0000${scope.workspaceId}\u0000${scope.tableId}\u0000${ids.join(',')}`;
+const membersKey = (workspaceId: string, ids: string[]) => `members\u0000${workspaceId}\u0000${ids.join(',')}`;
+
+function readMembers(db: Kysely<Database>, workspaceId: string, ids: string[]): Promise<Member[]> {
+  return ids.length === 1 ? oneMember(db, workspaceId, ids[0]!) : runKept(db, membersQuery(db, workspaceId, ids));
+}
+
+/**
+ * The linked records and members a save's values name, read while the request's session is read
+ * instead of after it: one round trip fewer for a form with links or members. Each read is kept
+ * by what it reads (workspace, table, ids), and given only to a check of the same thing, made
+ * after the session has been read and its access to the workspace and table decided: nothing read
+ * ahead is used for anything else, or reaches a reply, before that. A check whose read was not
+ * started ahead (the definition was not held, or its workspace is another) reads then.
+ */
+export class ReadAhead {
+  private readonly started = new Map<string, Promise<unknown>>();
+
+  /**
+   * Starts the reads of `edited`'s link and member fields in table `tableId` of the workspace
+   * whose tables are `tables`, as `storedValues` would make them. Values it would refuse start nothing: the check refuses them.
+   */
+  static start(db: Kysely<Database>, workspaceId: string, tables: Record<string, unknown>, tableId: string, edited: unknown, now: number): ReadAhead {
+    const ahead = new ReadAhead();
+    const table = Object.hasOwn(tables, tableId) ? tables[tableId] : undefined;
+    if (!isObject(edited) || !isObject(table) || !isObject(table.fields)) return ahead;
+    const users = new Set<string>();
+    // In the order of the table's fields, as the check reads them.
+    for (const [key, field] of Object.entries(table.fields as Record<string, unknown>)) {
+      if (!Object.hasOwn(edited, key) || !isObject(field)) continue;
+      const fType = fTypeOf(field as FieldDef);
+      if (fType !== 13 && fType !== 14 && fType !== 20) continue;
+      let c: Checked;
+      try {
+        c = new FieldCheck(key, field as FieldDef, 'create', now).check(edited[key]);
+      } catch {
+        continue;
+      }
+      if (c.kind === 'links' && Object.hasOwn(tables, c.tableId) && isObject(tables[c.tableId])) {
+        const scope = { workspaceId, tableId: c.tableId };
+        ahead.begin(recordsKey(scope, c.ids), () => recordsByIds(db, scope, c.ids));
+      } else if (c.kind === 'user') users.add(c.id);
+    }
+    if (users.size) {
+      const ids = [...users];
+      ahead.begin(membersKey(workspaceId, ids), () => readMembers(db, workspaceId, ids));
+    }
+    return ahead;
+  }
+
+  private begin(key: string, read: () => Promise<unknown>): void {
+    if (this.started.has(key)) return;
+    const p = read();
+    // A read nobody takes (the request was refused first) fails unseen.
+    p.catch(() => {});
+    this.started.set(key, p);
+  }
+
+  /** The read started under `key`, taken once; or a new one. */
+  private take<T>(key: string, read: () => Promise<T>): Promise<T> {
+    const p = this.started.get(key);
+    if (!p) return read();
+    this.started.delete(key);
+    return p as Promise<T>;
+  }
+
+  records(db: Kysely<Database>, scope: Scope, ids: number[]) {
+    return this.take(recordsKey(scope, ids), () => recordsByIds(db, scope, ids));
+  }
+
+  members(db: Kysely<Database>, workspaceId: string, ids: string[]) {
+    return this.take(membersKey(workspaceId, ids), () => readMembers(db, workspaceId, ids));
+  }
+}
+
+/** Nothing read ahead: every check reads. */
+const NOTHING_AHEAD = new ReadAhead();
+
 /** The stored items of a link (14) or choice (20) field, from the records they name. */
 async function linkItems(
   db: Kysely<Database>,
@@ -396,7 +479,7 @@ async function linkItems(
   const what = c.form === 14 ? '关联的记录不存在' : '选择的记录不存在';
   const tables = target.access.definition.tables;
   const linked = c.tableId && Object.hasOwn(tables, c.tableId) && isObject(tables[c.tableId]) ? (tables[c.tableId] as TableDef) : undefined;
-  const found = linked ? await recordsByIds(db, { workspaceId: target.access.workspaceId, tableId: c.tableId }, c.ids) : [];
+  const found = linked ? await (options.ahead ?? NOTHING_AHEAD).records(db, { workspaceId: target.access.workspaceId, tableId: c.tableId }, c.ids) : [];
   const byId = new Map(found.map((r) => [r.id, r]));
   const held = new Map<number, Record<string, unknown>>();
   if (Array.isArray(previous)) for (const p of previous) if (isObject(p) && typeof p.r_id === 'number') held.set(p.r_id, p);
