@@ -413,7 +413,7 @@ export class ReadAhead {
    */
   static start(db: Kysely<Database>, workspaceId: string, tables: Record<string, unknown>, tableId: string, edited: unknown, now: number): ReadAhead {
     const ahead = new ReadAhead();
-    const table = Object.hasOwn(tables, tableId) ? tables[tableId] : undefined;
+    const table = isObject(tables) && Object.hasOwn(tables, tableId) ? tables[tableId] : undefined;
     if (!isObject(edited) || !isObject(table) || !isObject(table.fields)) return ahead;
     const users = new Set<string>();
     // In the order of the table's fields, as the check reads them.
