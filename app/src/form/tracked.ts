@@ -80,10 +80,10 @@ export function plain<T extends object>(value: T): T {
 }
 
 /**
- * The plain object of an item's writer, read as the item's view reads it: the item's change count
- * is followed, its properties are not.
+ * The change count of an item's writer, followed: a view that draws the item's plain object draws
+ * it again when this changes (0 for anything that is not an item's writer).
  */
-export function viewed<T extends object>(item: T): T {
-  void changesOf.get(item)?.value;
-  return plain(item);
+export function changes(item: object): number {
+  return changesOf.get(item)?.value ?? 0;
 }
+

@@ -1,8 +1,8 @@
 import { mount } from '@vue/test-utils';
-import { nextTick, reactive, watchEffect } from 'vue';
+import { nextTick, reactive, watchEffect, type VNode } from 'vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import FormView from '../../src/form/components/FormView.vue';
-import { followItems, plain, viewed } from '../../src/form/tracked';
+import { changes, followItems, plain } from '../../src/form/tracked';
 import { uninstallPlatform } from '../../src/platform/current';
 import { setup } from '../support';
 import { addForm } from './fixtures';
@@ -18,7 +18,7 @@ const newItem = (fieldKey: string): Item => ({ fieldKey, widget: { text: '' }, o
 function runsOf(item: Item): { readonly count: number } {
   const runs = { count: 0 };
   watchEffect(() => {
-    void viewed(item);
+    void changes(item);
     runs.count++;
   }, { flush: 'sync' });
   return runs;
@@ -71,21 +71,22 @@ describe('a form drawn from followed items', () => {
   beforeEach(() => setup());
   afterEach(() => uninstallPlatform());
 
-  it('redraws the field whose item changed, and only that field', async () => {
+  it('draws again the field whose item changed, and keeps the drawing of the others', async () => {
     const engine = addForm({
       f1: { f_type: 1, f_name: '甲', sort: 1 },
       f2: { f_type: 1, f_name: '乙', sort: 2 },
     });
     const wrapper = mount(FormView, { props: { engine } });
-    const fields = wrapper.findAllComponents({ name: 'FormItem' });
-    expect(fields).toHaveLength(2);
-    // A component that redraws gets a new tree of its own.
-    const drawn = () => Object.fromEntries(fields.map((f) => [String(f.props('item').fieldKey), f.vm.$.subTree]));
+    const list = wrapper.getComponent({ name: 'FormItems' });
+    // Each field is one node of the list's drawing; a field drawn again gets a new one.
+    const drawn = () => Object.fromEntries((list.vm.$.subTree.children as VNode[]).map((v) => [String(v.key), v]));
     const before = drawn();
+    expect(Object.keys(before)).toEqual(['f1', 'f2']);
     engine.item('f2')!.widget!.text = '新的';
     await nextTick();
     expect(wrapper.get<HTMLInputElement>('[data-field="f2"] input').element.value).toBe('新的');
     const after = drawn();
     expect([after.f1 === before.f1, after.f2 === before.f2]).toEqual([true, false]);
+    expect(after.f2!.el).toBe(before.f2!.el);
   });
 });

@@ -210,11 +210,12 @@ function comments(el: Element): number {
 }
 
 describe('a form of every field type', () => {
-  it('makes one component per field: buttons, icons and the divider are plain elements', () => {
+  it('makes one component for all its fields: buttons, icons and the divider are plain elements', () => {
     const engine = addForm(everyType);
     const wrapper = mount(FormView, { props: { engine }, attachTo: document.body });
     const made = componentsUnder(wrapper.vm.$.subTree);
-    expect(made).toEqual(engine.items.map(() => 'FormItem'));
+    expect(made).toEqual(['FormItems']);
+    expect(wrapper.findAll('.kl-form-item')).toHaveLength(engine.items.length);
     wrapper.unmount();
   });
 
