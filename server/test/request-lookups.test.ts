@@ -235,6 +235,20 @@ describe.each(DIALECTS)('an edit of a record ($name)', ({ name, open }) => {
     }
   });
 
+  it.runIf(name === 'postgres')('reads the linked records an edit names while it reads the session, once', async () => {
+    const id = await newTask();
+    const links = linkOf(await stored(id));
+    const texts = await statementsOf(async () => {
+      const res = await post(s.app, APP('updateRecordBase'), { collection: 'kangle', table, id, editedData: { yaoqiu: '与会话同读', laoren: links } }, { cookie: admin });
+      expect(res.json()).toMatchObject({ errcode: '00', _id: id });
+    });
+    const recordReads = texts.flatMap((t, i) => (/^\s*select/i.test(t) && reads(t, 'records') ? [i] : []));
+    // The linked resident ahead of the session, then the task itself.
+    expect(recordReads).toHaveLength(2);
+    expect(recordReads[0]).toBeLessThan(texts.findIndex((t) => reads(t, 'sessions')));
+    expect((await stored(id)).yaoqiu).toBe('与会话同读');
+  });
+
   it.runIf(name === 'postgres')('keeps what another writer changed after the request read the record, and records only its own change', async () => {
     const id = await newTask();
     const original = await stored(id);

@@ -17,7 +17,7 @@ import { OPER_NAMES, recordsByIds, updateChangedValues, updateIfUnchanged, updat
 import { logValues } from '../records/logValues.js';
 import { recordData } from '../records/values.js';
 import { dependsOnPrevious, flagged, storedValues } from '../records/validate.js';
-import { askedTables, NO_TYPE20, readableOrNone, truncatedNote, type20Ask, type20Choices } from './forms.js';
+import { askedTables, NO_TYPE20, readableOrNone, truncatedNote, type20Ask, type20Choices, valuesReadAhead } from './forms.js';
 import { withConditions } from './records.js';
 
 const id = z.string().min(1).max(128);
@@ -107,7 +107,10 @@ export const editorEndpoints: Family = {
       editedData: z.unknown(),
       gpsData: z.unknown().optional(),
     }),
-    async handle({ body, session, deps }) {
+    // On PostgreSQL the checks of the values read outside a transaction, so what they read can be
+    // read while the session is; SQLite checks them in the write's transaction.
+    readAhead: (body, deps) => (deps.store.dialect === 'postgres' ? valuesReadAhead(body, deps) : undefined),
+    async handle({ body, session, deps, ahead }) {
       const db = deps.store.db;
       const tableId = body.table.id;
       const access = await accessByCollection(db, session, body.collection);
@@ -116,8 +119,8 @@ export const editorEndpoints: Family = {
       const now = deps.clock.now();
       const scope = { workspaceId: access.workspaceId, tableId };
       const alsoInHistory = fix ? { [HISTORY_FIX_KEY]: fix } : {};
-      const values = (db: Kysely<Database>, rec: StoredRecord) =>
-        storedValues(db, { access, tableId, table }, body.editedData, { mode: 'update', previous: rec.data, now, userId: session.userId });
+      const values = (db: Kysely<Database>, rec: StoredRecord, read = ahead) =>
+        storedValues(db, { access, tableId, table }, body.editedData, { mode: 'update', previous: rec.data, now, userId: session.userId, ahead: read });
       // PostgreSQL: the record as it is now, and the write in one statement that takes effect only
       // while the record still holds those values; no transaction, two round trips fewer. A
       // record changed meanwhile, and every refusal, go the held way below, which decides.
@@ -127,7 +130,7 @@ export const editorEndpoints: Family = {
             // A group that sees every record of the table, and values that do not depend on the
             // stored ones: the change is decided and written in one statement, unread.
             if (!narrowed(seenRecords(access, tableId, table)) && !dependsOnPrevious(table, body.editedData)) {
-              const checked = await storedValues(db, { access, tableId, table }, body.editedData, { mode: 'update', now, userId: session.userId });
+              const checked = await storedValues(db, { access, tableId, table }, body.editedData, { mode: 'update', now, userId: session.userId, ahead });
               return await updateChangedValues(db, scope, body.id, checked, session.userId, now, alsoInHistory);
             }
             const rec = await visibleRecord(db, access, tableId, table, session.userId, now, body.id, false);
@@ -142,7 +145,8 @@ export const editorEndpoints: Family = {
       await withConditions(() =>
         writeTransaction(db, async (tx) => {
           const rec = await visibleRecord(tx, access, tableId, table, session.userId, now, body.id, true);
-          await updateReadRecord(tx, scope, rec, await values(tx, rec), session.userId, now, alsoInHistory);
+          // Held: the checks read in the transaction, nothing read ahead.
+          await updateReadRecord(tx, scope, rec, await values(tx, rec, undefined), session.userId, now, alsoInHistory);
         }),
       );
       return { errcode: '00', errmsg: '', message: '', w_id: access.workspaceId, t_id: tableId, _id: body.id };

@@ -5,6 +5,7 @@
 import type { Kysely } from 'kysely';
 import { z } from 'zod';
 import type { Database } from '../store/schema.js';
+import type { AppDeps } from '../deps.js';
 import { endpoint, type Family } from '../http/envelope.js';
 import { Refusal } from '../http/replies.js';
 import { accessByCollection, accessById, canRead, heldWorkspaceOf, readableTable, seenRecords, writableTable, type Access, type Bounds } from '../records/access.js';
@@ -18,6 +19,15 @@ import { withConditions } from './records.js';
 
 const id = z.string().min(1).max(128);
 const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/**
+ * The linked records and members a save's or an edit's values name, read while the session is:
+ * from the workspace definition this process holds for the collection, if it holds one.
+ */
+export function valuesReadAhead(body: { collection: string; table: { id: string }; editedData: unknown }, deps: AppDeps): ReadAhead | undefined {
+  const held = heldWorkspaceOf(body.collection);
+  return held ? ReadAhead.start(deps.store.db, held.workspaceId, held.definition.tables, body.table.id, body.editedData, deps.clock.now()) : undefined;
+}
 
 export const FORM_REFUSED = {
   noRecord: '记录不存在或无权查看',
@@ -215,11 +225,7 @@ export const formEndpoints: Family = {
       editedData: z.unknown(),
       gpsData: z.unknown().optional(),
     }),
-    // The linked records and members the values name are read while the session is.
-    readAhead(body, deps) {
-      const held = heldWorkspaceOf(body.collection);
-      return held ? ReadAhead.start(deps.store.db, held.workspaceId, held.definition.tables, body.table.id, body.editedData, deps.clock.now()) : undefined;
-    },
+    readAhead: valuesReadAhead,
     async handle({ body, session, deps, ahead }) {
       const db = deps.store.db;
       const tableId = body.table.id;
