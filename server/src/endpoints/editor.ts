@@ -16,7 +16,7 @@ import { matchingRecords, recordTransaction } from '../records/list.js';
 import { OPER_NAMES, recordsByIds, updateChangedValues, updateIfUnchanged, updateReadRecord, writeTransaction, type Oper, type StoredRecord } from '../records/store.js';
 import { logValues } from '../records/logValues.js';
 import { recordData } from '../records/values.js';
-import { dependsOnPrevious, flagged, storedValues } from '../records/validate.js';
+import { dependsOnPrevious, flagged, storedValues, type ReadAhead } from '../records/validate.js';
 import { askedTables, NO_TYPE20, readableOrNone, truncatedNote, type20Ask, type20Choices, valuesReadAhead } from './forms.js';
 import { withConditions } from './records.js';
 
@@ -119,7 +119,7 @@ export const editorEndpoints: Family = {
       const now = deps.clock.now();
       const scope = { workspaceId: access.workspaceId, tableId };
       const alsoInHistory = fix ? { [HISTORY_FIX_KEY]: fix } : {};
-      const values = (db: Kysely<Database>, rec: StoredRecord, read = ahead) =>
+      const values = (db: Kysely<Database>, rec: StoredRecord, read: ReadAhead | undefined) =>
         storedValues(db, { access, tableId, table }, body.editedData, { mode: 'update', previous: rec.data, now, userId: session.userId, ahead: read });
       // PostgreSQL: the record as it is now, and the write in one statement that takes effect only
       // while the record still holds those values; no transaction, two round trips fewer. A
@@ -134,7 +134,7 @@ export const editorEndpoints: Family = {
               return await updateChangedValues(db, scope, body.id, checked, session.userId, now, alsoInHistory);
             }
             const rec = await visibleRecord(db, access, tableId, table, session.userId, now, body.id, false);
-            return await updateIfUnchanged(db, scope, rec, await values(db, rec), session.userId, now, alsoInHistory);
+            return await updateIfUnchanged(db, scope, rec, await values(db, rec, ahead), session.userId, now, alsoInHistory);
           } catch (err) {
             if (err instanceof Refusal || err instanceof ConditionError) return undefined;
             throw err;
