@@ -67,12 +67,12 @@ function keepDefinition(id: string, revision: string, definition: WorkspaceDefin
  * access decides on afterwards. A definition held may be an earlier revision than the stored one.
  */
 export function heldWorkspaceOf(collection: string): { workspaceId: string; definition: WorkspaceDefinition } | undefined {
-  const held = [...parsed.entries()];
-  for (let i = held.length - 1; i >= 0; i--) {
-    const [key, definition] = held[i]!;
-    if (definition.collection === collection) return { workspaceId: key.slice(0, key.indexOf('\u0000')), definition };
+  // The map holds the most recently used last.
+  let found: { workspaceId: string; definition: WorkspaceDefinition } | undefined;
+  for (const [key, definition] of parsed) {
+    if (definition.collection === collection) found = { workspaceId: key.slice(0, key.indexOf('\u0000')), definition };
   }
-  return undefined;
+  return found;
 }
 
 type MemberRow = Membership;

@@ -32,8 +32,8 @@ import { Refusal } from '../http/replies.js';
 import { fixedQuery, runKept } from '../store/prepared.js';
 import { seenRecords, type Access, type Bounds } from './access.js';
 import { ConditionError, conditionMapSchema, type FieldDef, type TableDef } from './conditions.js';
-import { titleOf } from './hooks.js';
 import { inLatitude, inLongitude } from './gps.js';
+import { linkEntry } from './links.js';
 import { validIdCard } from './idcard.js';
 import { matchingRecords } from './list.js';
 import { recordsByIds } from './store.js';
@@ -397,7 +397,7 @@ function readMembers(db: Kysely<Database>, workspaceId: string, ids: string[]): 
 }
 
 /**
- * The linked records and members a save's values name, read while the request's session is read
+ * The linked records and members a save's or an edit's values name, read while the session is read
  * instead of after it: one round trip fewer for a form with links or members. Each read is kept
  * by what it reads (workspace, table, ids), and given only to a check of the same thing, made
  * after the session has been read and its access to the workspace and table decided: nothing read
@@ -487,9 +487,7 @@ async function linkItems(
   return c.ids.map((id) => {
     const rec = byId.get(id);
     if (!rec) return held.get(id) ?? check.refuse(what);
-    if (c.form === 20) return { r_id: id };
-    const title = titleOf(linked!, rec.data);
-    return { r_id: id, title, app_title: title };
+    return c.form === 20 ? { r_id: id } : linkEntry(linked!, rec);
   });
 }
 
