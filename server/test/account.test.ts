@@ -116,3 +116,40 @@ describe.each(DIALECTS)('password change on $name', ({ open }) => {
     expect((await loginUser(s, '13800000001', 'admin-pass-9')).errcode).toBe('00');
   });
 });
+
+describe.each(DIALECTS)('old-password guesses on $name', ({ open }) => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer(open);
+  });
+  afterAll(() => s.close());
+
+  const change = (cookie: string, oldPassword: string, newPassword: string) =>
+    post(s.app, UPDATE_PASSWORD, { oldPassword, newPassword1: newPassword, newPassword2: newPassword, phone: '' }, { cookie });
+  const LOCKED = { errcode: '01', errmsg: '尝试次数过多，请15分钟后再试' };
+  const signInFrom = (address: string, phone: string, password = DEMO_PASSWORD) =>
+    s.app.inject({ method: 'POST', url: LOGIN, payload: JSON.stringify({ login_phone: phone, password, loginDevice: 'KELORA_YUN' }), headers: { 'content-type': 'text/plain' }, remoteAddress: address });
+
+  it('counts wrong old passwords with the sign-in failures of that phone from that address, and locks the same way', async () => {
+    const cookie = await signIn(s.app, '13800000002');
+    expect((await loginUser(s, '13800000002', 'not-the-password')).errcode).toBe('01');
+    for (let i = 0; i < 4; i++) expect((await change(cookie, 'not-the-password', 'better-pass-1')).json()).toMatchObject({ errcode: '01', errmsg: '原密码不正确' });
+    // Locked for this address, the right old password too; the owner elsewhere still signs in.
+    expect((await change(cookie, DEMO_PASSWORD, 'better-pass-1')).json()).toMatchObject(LOCKED);
+    expect(await loginUser(s, '13800000002')).toMatchObject(LOCKED);
+    expect((await signInFrom('203.0.113.9', '13800000002')).json().errcode).toBe('00');
+    s.clock.advance(15 * 60_000 - 1);
+    expect((await change(cookie, DEMO_PASSWORD, 'better-pass-1')).json()).toMatchObject(LOCKED);
+    s.clock.advance(1);
+    expect((await change(cookie, DEMO_PASSWORD, 'better-pass-1')).json()).toEqual({ errcode: '00', errmsg: '' });
+    expect((await loginUser(s, '13800000002', 'better-pass-1')).errcode).toBe('00');
+  });
+
+  it('starts the address\'s count afresh after a right old password', async () => {
+    const cookie = await signIn(s.app, '13800000003');
+    for (let i = 0; i < 4; i++) expect((await change(cookie, 'not-the-password', 'better-pass-2')).json().errmsg).toBe('原密码不正确');
+    expect((await change(cookie, DEMO_PASSWORD, 'better-pass-2')).json().errcode).toBe('00');
+    for (let i = 0; i < 4; i++) expect((await loginUser(s, '13800000003', 'not-the-password')).errmsg).toBe('手机号或密码错误');
+    expect((await loginUser(s, '13800000003', 'better-pass-2')).errcode).toBe('00');
+  });
+});

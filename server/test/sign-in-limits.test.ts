@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { HashQueue } from '../src/passwords.js';
+import { PHONE_FIRST_DELAY_MS, PHONE_FREE_FAILURES, PHONE_MAX_DELAY_MS, PHONE_MOST_FAILURES, PHONE_WINDOW_MS } from '../src/store/signInFailures.js';
 import { DEMO_PASSWORD, DIALECTS, TEST_COST, post, sessionCookie, startServer, type TestServer } from './helpers.js';
 
 const LOGIN = '/Web/app/user/php/login.action.php?f=login&nd=1734567';
@@ -31,59 +32,65 @@ describe.each(DIALECTS)('sign-in limits on $name', ({ open }) => {
   });
   afterAll(() => s.close());
 
-  const fail = async (phone: string, times: number, app = s.app) => {
-    for (let i = 0; i < times; i++) expect(await answer(login(app, phone, 'not-the-password'))).toEqual(WRONG);
+  /** Wrong passwords for the phone, from the address given or each from an address of its own. */
+  const fail = async (phone: string, times: number, app = s.app, from?: string) => {
+    for (let i = 0; i < times; i++) expect(await answer(login(app, phone, 'not-the-password', from))).toEqual(WRONG);
   };
 
-  it('locks a phone for 15 minutes after 5 failures, whatever the password, and leaves other phones alone', async () => {
-    await fail('13800000001', 5);
-    const locked = await login(s.app, '13800000001', DEMO_PASSWORD);
+  it('locks one address out of a phone for 15 minutes after 5 failures from it, and leaves the owner\'s address and other phones alone', async () => {
+    const guesser = '198.51.100.1';
+    await fail('13800000001', 5, s.app, guesser);
+    const locked = await login(s.app, '13800000001', DEMO_PASSWORD, guesser);
     expect(locked.statusCode).toBe(200);
     expect(locked.json()).toEqual(LOCKED);
     expect(locked.cookies.find((c) => c.name === 'KELORA_SID')).toBeUndefined();
-    expect(await answer(login(s.app, '13800000001', 'not-the-password'))).toEqual(LOCKED);
-    expect((await answer(login(s.app, '13800000002', DEMO_PASSWORD))).errcode).toBe('00');
+    expect(await answer(login(s.app, '13800000001', 'not-the-password', guesser))).toEqual(LOCKED);
+    // The owner, elsewhere, signs in; the guesser's other phones are not held.
+    expect((await answer(login(s.app, '13800000001', DEMO_PASSWORD, '203.0.113.5'))).errcode).toBe('00');
+    expect((await answer(login(s.app, '13800000002', DEMO_PASSWORD, guesser))).errcode).toBe('00');
 
     s.clock.advance(15 * MINUTE - 1);
-    expect(await answer(login(s.app, '13800000001', DEMO_PASSWORD))).toEqual(LOCKED);
+    expect(await answer(login(s.app, '13800000001', DEMO_PASSWORD, guesser))).toEqual(LOCKED);
     s.clock.advance(1);
-    expect((await answer(login(s.app, '13800000001', DEMO_PASSWORD))).errcode).toBe('00');
+    expect((await answer(login(s.app, '13800000001', DEMO_PASSWORD, guesser))).errcode).toBe('00');
   });
 
-  it('counts only failures within 15 minutes of each other', async () => {
-    await fail('13800000002', 4);
+  it('counts only failures from one address within 15 minutes of each other', async () => {
+    await fail('13800000002', 4, s.app, '198.51.100.2');
     s.clock.advance(15 * MINUTE);
-    await fail('13800000002', 4);
-    expect((await answer(login(s.app, '13800000002', DEMO_PASSWORD))).errcode).toBe('00');
+    await fail('13800000002', 4, s.app, '198.51.100.2');
+    expect((await answer(login(s.app, '13800000002', DEMO_PASSWORD, '198.51.100.2'))).errcode).toBe('00');
   });
 
-  it('starts the count afresh after a successful sign-in', async () => {
-    await fail('13800000003', 4);
-    expect((await answer(login(s.app, '13800000003', DEMO_PASSWORD))).errcode).toBe('00');
-    await fail('13800000003', 4);
-    expect((await answer(login(s.app, '13800000003', DEMO_PASSWORD))).errcode).toBe('00');
+  it('starts the address\'s count afresh after a successful sign-in from it', async () => {
+    await fail('13800000003', 4, s.app, '198.51.100.3');
+    expect((await answer(login(s.app, '13800000003', DEMO_PASSWORD, '198.51.100.3'))).errcode).toBe('00');
+    await fail('13800000003', 4, s.app, '198.51.100.3');
+    expect((await answer(login(s.app, '13800000003', DEMO_PASSWORD, '198.51.100.3'))).errcode).toBe('00');
   });
 
   it('locks an unknown phone the same way', async () => {
-    await fail('13999999999', 5);
-    expect(await answer(login(s.app, '13999999999', DEMO_PASSWORD))).toEqual(LOCKED);
+    await fail('13999999999', 5, s.app, '198.51.100.4');
+    expect(await answer(login(s.app, '13999999999', DEMO_PASSWORD, '198.51.100.4'))).toEqual(LOCKED);
   });
 
   it('holds the lock for every server process that shares the store', async () => {
     const other = await buildApp({ store: s.store, clock: s.clock, files: { root: '/x' }, passwordCost: TEST_COST });
-    await fail('13800000002', 3, s.app);
-    await fail('13800000002', 2, other);
-    expect(await answer(login(s.app, '13800000002', DEMO_PASSWORD))).toEqual(LOCKED);
-    expect(await answer(login(other, '13800000002', DEMO_PASSWORD))).toEqual(LOCKED);
+    await fail('13800000002', 3, s.app, '198.51.100.5');
+    await fail('13800000002', 2, other, '198.51.100.5');
+    expect(await answer(login(s.app, '13800000002', DEMO_PASSWORD, '198.51.100.5'))).toEqual(LOCKED);
+    expect(await answer(login(other, '13800000002', DEMO_PASSWORD, '198.51.100.5'))).toEqual(LOCKED);
     await other.close();
     s.clock.advance(15 * MINUTE);
   });
 
-  it('keeps no failure longer than it counts', async () => {
-    s.clock.advance(15 * MINUTE);
+  it('keeps no failure or lock longer than it counts', async () => {
+    s.clock.advance(PHONE_WINDOW_MS);
     await fail('13911111111', 1);
     const rows = await s.store.db.selectFrom('sign_in_failures').select(['phone', 'at']).execute();
     expect(rows).toEqual([{ phone: '13911111111', at: s.clock.now() }]);
+    expect(await s.store.db.selectFrom('sign_in_address_locks').selectAll().execute()).toEqual([]);
+    expect(await s.store.db.selectFrom('sign_in_locks').selectAll().execute()).toEqual([]);
   });
 
   it.each([
@@ -138,6 +145,55 @@ describe.each(DIALECTS)('sign-in limits on $name', ({ open }) => {
     for (const c of cookies.slice(1)) expect(await signedIn(c)).toBe(true);
     const rows = await s.store.db.selectFrom('sessions').select('id_hash').where('user_id', '=', 'u_carer').execute();
     expect(rows).toHaveLength(20);
+  });
+});
+
+describe.each(DIALECTS)('guessing one phone from many addresses on $name', ({ open }) => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer(open);
+  });
+  afterAll(() => s.close());
+
+  const heldUntil = async (phone: string) =>
+    (await s.store.db.selectFrom('sign_in_locks').select('locked_until').where('phone', '=', phone).where('locked_until', '>', s.clock.now()).executeTakeFirst())?.locked_until;
+
+  it(`holds the phone for every address past ${PHONE_FREE_FAILURES} failures an hour, for a delay that doubles up to its cap, and no hour has more than ${PHONE_MOST_FAILURES} guesses`, async () => {
+    expect(PHONE_MOST_FAILURES).toBeLessThanOrEqual(50);
+    const phone = '13800000001';
+    const failures: number[] = [];
+    const holds: number[] = [];
+    const start = s.clock.now();
+    // The most a guesser can do: a new address for every guess, each guess as soon as the phone is free.
+    while (s.clock.now() < start + 3 * PHONE_WINDOW_MS) {
+      expect(await answer(login(s.app, phone, 'not-the-password'))).toEqual(WRONG);
+      failures.push(s.clock.now());
+      const until = await heldUntil(phone);
+      if (until === undefined) continue;
+      holds.push(until - s.clock.now());
+      s.clock.advance(until - s.clock.now() - 1);
+      // Held for every address, the right password too, and no hash is spent on it.
+      expect(await answer(login(s.app, phone, DEMO_PASSWORD))).toEqual(LOCKED);
+      s.clock.advance(1);
+    }
+    const inFirstHour = failures.filter((t) => t < start + PHONE_WINDOW_MS).length;
+    const firstHolds = holds.slice(0, inFirstHour - PHONE_FREE_FAILURES);
+    expect(firstHolds).toEqual(firstHolds.map((_, i) => Math.min(PHONE_FIRST_DELAY_MS * 2 ** i, PHONE_MAX_DELAY_MS)));
+    expect(firstHolds.at(-1)).toBe(PHONE_MAX_DELAY_MS);
+    const mostInAnHour = Math.max(...failures.map((t) => failures.filter((u) => u > t - PHONE_WINDOW_MS && u <= t).length));
+    expect(mostInAnHour).toBe(PHONE_MOST_FAILURES);
+    s.clock.advance(PHONE_WINDOW_MS);
+  });
+
+  it('lets attempts that arrive at once pass the count only one by one', async () => {
+    const phone = '13800000002';
+    for (let i = 0; i < PHONE_FREE_FAILURES - 5; i++) await login(s.app, phone, 'not-the-password');
+    // A right password from the owner does not start the phone's count afresh.
+    expect((await answer(login(s.app, phone, DEMO_PASSWORD))).errcode).toBe('00');
+    const answers = await Promise.all(Array.from({ length: 10 }, () => answer(login(s.app, phone, 'not-the-password'))));
+    expect(answers.filter((a) => a.errmsg === WRONG.errmsg)).toHaveLength(6);
+    expect(answers.filter((a) => a.errmsg === LOCKED.errmsg)).toHaveLength(4);
+    s.clock.advance(PHONE_WINDOW_MS);
   });
 });
 
@@ -196,6 +252,8 @@ describe('password hashing under a flood of sign-ins', () => {
     await Promise.all(held);
     const rest = (await Promise.all(flood)).filter((r) => r.json().errcode !== '503');
     expect(rest.map((r) => r.json())).toEqual(Array(4).fill(WRONG));
+    // Only the four checked count as failures; those refused as busy were given back.
+    expect(await s.store.db.selectFrom('sign_in_failures').select('phone').execute()).toHaveLength(4);
     expect(queue.stats()).toEqual({ running: 0, waiting: 0, peak: 2 });
   });
 });

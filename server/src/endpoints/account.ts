@@ -3,7 +3,9 @@ import { endpoint, type Family } from '../http/envelope.js';
 import { MESSAGES, Refusal } from '../http/replies.js';
 import { endUserSessions } from '../http/sessions.js';
 import { DEFAULT_COST, HashQueue, HashQueueFull, hashPassword, newPasswordProblem, verifyPassword } from '../passwords.js';
+import { beginAttempt, noCheckMade, passwordRight } from '../store/signInFailures.js';
 import { findUserById } from '../store/users.js';
+import { LOCKED } from './auth.js';
 
 export const NAME_MAX = 32;
 export const WEIXIN_MAX = 64;
@@ -71,13 +73,17 @@ export const accountEndpoints: Family = {
       newPassword2: z.string().max(256),
       phone: z.string().max(64).optional(),
     }),
-    async handle({ body, session, deps }) {
+    async handle({ body, req, session, deps }) {
       if (body.oldPassword === '') throw new Refusal(NO_OLD_PASSWORD);
       if (body.newPassword1 !== body.newPassword2) throw new Refusal(PASSWORDS_DIFFER);
       const problem = newPasswordProblem(body.newPassword1);
       if (problem) throw new Refusal(problem);
       const user = await findUserById(deps.store.db, session.userId);
       if (!user) throw new Refusal(MESSAGES.notSignedIn, '401');
+      // The old password is a password check like a sign-in: the same counts and locks, by the
+      // account's phone and the client address, checked before a hash is spent.
+      const attempt = await beginAttempt(deps.store, user.phone, req.ip, deps.clock.now());
+      if (!attempt) throw new Refusal(LOCKED);
       const queue = deps.hashing ?? unqueued;
       let hash: string | null;
       try {
@@ -87,10 +93,12 @@ export const accountEndpoints: Family = {
             : null,
         );
       } catch (err) {
+        await noCheckMade(deps.store, attempt);
         if (err instanceof HashQueueFull) throw new Refusal(MESSAGES.busy, '503');
         throw err;
       }
       if (hash === null) throw new Refusal(OLD_PASSWORD_WRONG);
+      await passwordRight(deps.store, attempt);
       await deps.store.db.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute();
       await endUserSessions(deps.store, user.id);
       return { errcode: '00', errmsg: '' };

@@ -304,6 +304,32 @@ const steps: Record<string, Step> = {
       `ON CONFLICT (workspace_id, table_id, slot) DO UPDATE SET version = nextval('record_versions_mark')`;
     await sql.raw(versionBumpFunction('CREATE OR REPLACE', changed)).execute(db);
   },
+
+  '0014_sign_in_by_address': async (db, dialect) => {
+    // Failed password checks counted by phone and client address, so that guessing from one address
+    // locks only that address out, with a phone-wide hold only past many failures from many
+    // addresses. The failures counted by phone alone and the locks they led to meant something
+    // else and are dropped (they counted for a quarter of an hour at most).
+    await db.schema.dropTable('sign_in_failures').execute();
+    await db.schema
+      .createTable('sign_in_failures')
+      .addColumn('id', idColumn(dialect), (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+      .addColumn('phone', 'text', (c) => c.notNull())
+      .addColumn('address', 'text', (c) => c.notNull())
+      .addColumn('at', 'bigint', (c) => c.notNull())
+      .addColumn('by_address', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('sign_in_failures_phone').on('sign_in_failures').columns(['phone', 'at']).execute();
+    await db.schema.createIndex('sign_in_failures_at').on('sign_in_failures').column('at').execute();
+    await db.deleteFrom('sign_in_locks').execute();
+    await db.schema
+      .createTable('sign_in_address_locks')
+      .addColumn('phone', 'text', (c) => c.notNull())
+      .addColumn('address', 'text', (c) => c.notNull())
+      .addColumn('locked_until', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('sign_in_address_locks_pk', ['phone', 'address'])
+      .execute();
+  },
 };
 
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {

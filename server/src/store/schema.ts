@@ -100,6 +100,7 @@ export interface Database {
   record_history: RecordHistoryTable;
   sign_in_failures: SignInFailuresTable;
   sign_in_locks: SignInLocksTable;
+  sign_in_address_locks: SignInAddressLocksTable;
   media_files: MediaFilesTable;
   invitations: InvitationsTable;
   reset_codes: ResetCodesTable;
@@ -174,16 +175,29 @@ export interface MediaFilesTable {
   created_at: Millis;
 }
 
-/** One failed sign-in for a phone (as typed, known or not), kept while it counts towards a lock. */
+/**
+ * One failed password check for a phone (as typed, known or not) from a client address, kept while
+ * it counts towards the phone's hold (the last hour); an attempt still being checked counts too.
+ */
 export interface SignInFailuresTable {
   id: Generated<number>;
   phone: string;
+  address: string;
   at: Millis;
+  /** 1 while it also counts towards its address's lock for the phone; 0 once a lock or a right password has used it. */
+  by_address: number;
 }
 
-/** A phone refused from signing in until `locked_until`. */
+/** A phone held for every address until `locked_until`, after many failures from many addresses. */
 export interface SignInLocksTable {
   phone: string;
+  locked_until: Millis;
+}
+
+/** A phone refused to one client address until `locked_until`, after that address's failures. */
+export interface SignInAddressLocksTable {
+  phone: string;
+  address: string;
   locked_until: Millis;
 }
 
