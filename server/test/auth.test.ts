@@ -138,7 +138,7 @@ describe.each(DIALECTS)('sign-in on $name', ({ open }) => {
 describe('server safety', () => {
   it('marks the cookie Secure when reached over HTTPS through a trusted proxy', async () => {
     const s = await startServer(DIALECTS[0]!.open);
-    const app = await buildApp({ store: s.store, clock: s.clock, files: { root: '/x' }, trustProxy: true });
+    const app = await buildApp({ store: s.store, clock: s.clock, files: { root: '/x' }, trustProxy: 1 });
     const res = await post(app, LOGIN, { login_phone: '13800000001', password: DEMO_PASSWORD }, { 'x-forwarded-proto': 'https' });
     expect(res.cookies.find((c) => c.name === 'KELORA_SID')!.secure).toBe(true);
     await app.close();

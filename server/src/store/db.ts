@@ -280,6 +280,14 @@ export async function migrate(store: Store): Promise<void> {
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');
-    throw new Error(`store migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+    if (failed) throw new Error(`store migration ${failed.migrationName} failed: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+    // Refused before any step ran: most often a store that a newer version of the server has
+    // brought up to date, which this version cannot read.
+    const known = Object.keys(migrations).sort();
+    throw new Error(
+      `the store cannot be brought up to date (this server knows the steps up to ${known.at(-1)}): ${error instanceof Error ? error.message : String(error)}. ` +
+        'A store written by a newer version needs that version, or a backup taken before the upgrade.',
+      { cause: error },
+    );
   }
 }
