@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { HashQueue } from '../src/passwords.js';
-import { PHONE_FIRST_DELAY_MS, PHONE_FREE_FAILURES, PHONE_MAX_DELAY_MS, PHONE_MOST_FAILURES, PHONE_WINDOW_MS } from '../src/store/signInFailures.js';
+import { addressKey, PHONE_FIRST_DELAY_MS, PHONE_FREE_FAILURES, PHONE_MAX_DELAY_MS, PHONE_MOST_FAILURES, PHONE_WINDOW_MS } from '../src/store/signInFailures.js';
 import { DEMO_PASSWORD, DIALECTS, TEST_COST, post, sessionCookie, startServer, type TestServer } from './helpers.js';
 
 const LOGIN = '/Web/app/user/php/login.action.php?f=login&nd=1734567';
@@ -24,6 +24,18 @@ function login(app: FastifyInstance, phone: string, password: string, from = `10
   });
 }
 const answer = async (res: Promise<LightMyRequestResponse>) => (await res).json();
+
+it.each([
+  ['192.0.2.1', '192.0.2.1'],
+  ['::ffff:192.0.2.1', '192.0.2.1'],
+  ['2001:db8:1:2::5', '2001:db8:1:2::/64'],
+  ['2001:DB8:1:2:ab:cd:ef:9', '2001:db8:1:2::/64'],
+  ['2001:db8::1:0:0:1', '2001:db8:0:0::/64'],
+  ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ['::1', '0:0:0:0::/64'],
+])('counts the failures from %s under %s', (ip, key) => {
+  expect(addressKey(ip)).toBe(key);
+});
 
 describe.each(DIALECTS)('sign-in limits on $name', ({ open }) => {
   let s: TestServer;
@@ -81,6 +93,13 @@ describe.each(DIALECTS)('sign-in limits on $name', ({ open }) => {
     expect(await answer(login(s.app, '13800000002', DEMO_PASSWORD, '198.51.100.5'))).toEqual(LOCKED);
     expect(await answer(login(other, '13800000002', DEMO_PASSWORD, '198.51.100.5'))).toEqual(LOCKED);
     await other.close();
+    s.clock.advance(15 * MINUTE);
+  });
+
+  it('counts the addresses of one IPv6 /64 network as one address', async () => {
+    for (const host of ['a', 'b', 'c', 'd', 'e']) await fail('13800000002', 1, s.app, `2001:db8:7:1::${host}`);
+    expect(await answer(login(s.app, '13800000002', DEMO_PASSWORD, '2001:db8:7:1:ffff::1'))).toEqual(LOCKED);
+    expect((await answer(login(s.app, '13800000002', DEMO_PASSWORD, '2001:db8:7:2::a'))).errcode).toBe('00');
     s.clock.advance(15 * MINUTE);
   });
 

@@ -1,4 +1,5 @@
 import { sql, type Transaction } from 'kysely';
+import { isIPv6 } from 'node:net';
 import type { Store } from './db.js';
 import type { Database } from './schema.js';
 
@@ -6,9 +7,10 @@ import type { Database } from './schema.js';
  * Password checks (sign-ins, and the old password of a password change) are limited two ways, both
  * counted in the store so that every server process sharing it holds them:
  *
- * - By phone and client address: ADDRESS_FAILURES_TO_LOCK failures from one address within
- *   ADDRESS_WINDOW_MS lock that address out for that phone for ADDRESS_LOCK_MS. Guessing from one
- *   address never locks the owner out elsewhere. A right password clears the address's count.
+ * - By phone and client address (an IPv6 address by its /64 network, see `addressKey`):
+ *   ADDRESS_FAILURES_TO_LOCK failures from one address within ADDRESS_WINDOW_MS lock that address
+ *   out for that phone for ADDRESS_LOCK_MS. Guessing from one address never locks the owner out
+ *   elsewhere. A right password clears the address's count.
  * - By phone alone, from every address together: past PHONE_FREE_FAILURES failures within
  *   PHONE_WINDOW_MS, each further failure holds the phone for every address for a delay that starts
  *   at PHONE_FIRST_DELAY_MS and doubles up to PHONE_MAX_DELAY_MS. A right password does not clear
@@ -53,9 +55,30 @@ export const PHONE_MOST_FAILURES = (() => {
   return failures;
 })();
 
+/**
+ * The part of a client address that one party holds, as the failures count it: an IPv6 address's
+ * /64 network (what one subscriber or site is given, so that stepping through it gains nothing),
+ * an IPv4 address (also when mapped into IPv6) or anything else whole.
+ */
+export function addressKey(ip: string): string {
+  const bare = ip.split('%')[0]!;
+  if (!isIPv6(bare)) return ip;
+  const canonical = new URL(`http://[${bare}]/`).hostname.slice(1, -1);
+  const [head = '', tail] = canonical.split('::');
+  const front = head ? head.split(':') : [];
+  const back = tail ? tail.split(':') : [];
+  const groups = tail === undefined ? front : [...front, ...Array<string>(8 - front.length - back.length).fill('0'), ...back];
+  if (groups.slice(0, 5).every((g) => g === '0') && groups[5] === 'ffff') {
+    const v4 = groups.slice(6).flatMap((g) => [parseInt(g, 16) >> 8, parseInt(g, 16) & 0xff]);
+    return v4.join('.');
+  }
+  return `${groups.slice(0, 4).join(':')}::/64`;
+}
+
 /** A password check counted in advance; settle it with `passwordRight` or `noCheckMade`. */
 export interface Attempt {
   readonly phone: string;
+  /** The client address as the failures count it. */
   readonly address: string;
   /** The failure row noted for it. */
   readonly id: number;
@@ -70,7 +93,8 @@ export interface Attempt {
  * right. Null when the phone is locked for this address (or for every address): the password must
  * then not be checked at all.
  */
-export async function beginAttempt(store: Store, phone: string, address: string, now: number): Promise<Attempt | null> {
+export async function beginAttempt(store: Store, phone: string, clientAddress: string, now: number): Promise<Attempt | null> {
+  const address = addressKey(clientAddress);
   await sweep(store, now);
   return store.db.transaction().execute(async (tx) => {
     await oneAtATime(store, tx, phone);
