@@ -7,6 +7,7 @@ import { KgetDateValue } from './toolkit/values';
 import {
   APP_NAME,
   KcheckConnection,
+  KfailureText,
   KparseReply,
   Ksend,
   PATH,
@@ -162,7 +163,7 @@ export function createLoginController(screen: ScreenHandle, options: { scan: boo
       if (reply.errcode === '00') {
         host().open(MAIN_SCREEN, MAIN_SCREEN, { user: reply.user }, { animation: 'slide-in-right' });
       } else {
-        await p.dialogs.alert(String(reply.errmsg ?? ''), ERROR_TITLE);
+        await p.dialogs.alert(KfailureText(reply, 'errmsg'), ERROR_TITLE);
       }
     } finally {
       state.busy = false;

@@ -3,7 +3,7 @@ import { uninstallPlatform } from '../src/platform/current';
 import { createLoginController } from '../src/index';
 import { createServerAddressController } from '../src/serverAddress';
 import { KquitWithoutConfirm } from '../src/toolkit/session';
-import { json, settle, setup, type TestEnv } from './support';
+import { json, refusal, settle, setup, type TestEnv } from './support';
 
 afterEach(() => uninstallPlatform());
 
@@ -125,6 +125,18 @@ describe('tapping "登录"', () => {
     expect(env.p.credentials.map.get('password')).toBe('wrong');
     expect(env.p.http.sent('loginLog')).toHaveLength(1);
     expect(env.host.find('main')).toBeNull();
+  });
+
+  it.each([
+    ['the limit of sign-ins from one address', refusal('请求过于频繁，请稍后再试'), '请求过于频繁，请稍后再试'],
+    ['a refusal whose text is only in message', json({ errcode: '01', message: '服务器繁忙，请稍后再试', success: 0 }), '服务器繁忙，请稍后再试'],
+  ])('on %s alerts its text under "错误" and stays', async (_c, answer, message) => {
+    const env = await start();
+    env.p.http.on('login', answer).onJson('loginLog', {});
+    Object.assign(env.c.state, { phone: '13800000001', password: 'x' });
+    await env.c.tapLogin();
+    expect(alerts(env)).toEqual([[message, { title: '错误', button: '确定' }]]);
+    expect([env.host.find('main'), env.c.state.phone]).toEqual([null, '13800000001']);
   });
 
   it('with the switch off writes "false" and leaves an earlier remembered password alone', async () => {

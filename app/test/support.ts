@@ -39,3 +39,6 @@ export async function settle(rounds = 10): Promise<void> {
 }
 
 export const json = (v: unknown) => ({ status: 200, text: JSON.stringify(v) });
+
+/** The server's refusal of a request as a whole (a size or request limit, a store that cannot write): its text in both status texts. */
+export const refusal = (text: string, errcode = '01') => json({ errcode, errmsg: text, message: text, success: 0 });

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { ScreenHandle } from '../host/types';
 import { platform } from '../platform/current';
 import type { TimerHandle } from '../platform/clock';
-import { KcheckConnection, KparseReply, Ksend, newConnectionFlag, PATH, type ServerReply } from '../toolkit/server';
+import { KcheckConnection, KfailureText, KparseReply, Ksend, newConnectionFlag, PATH, type ServerReply } from '../toolkit/server';
 import { KcheckPhone } from '../toolkit/values';
 
 /** The code button stays blocked this many seconds after a tap. */
@@ -72,7 +72,7 @@ export function createForgetPasswordController(screen: ScreenHandle) {
       return false;
     }
     if (parsed.value.errcode === '00') return true;
-    await p.dialogs.alert(String(parsed.value.errmsg ?? ''), ERROR_TITLE);
+    await p.dialogs.alert(KfailureText(parsed.value, 'errmsg'), ERROR_TITLE);
     return false;
   }
 

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { ScreenHandle } from '../host/types';
 import { platform } from '../platform/current';
-import { KcheckConnection, newConnectionFlag, PATH } from '../toolkit/server';
+import { KcheckConnection, KfailureText, newConnectionFlag, PATH, type ServerReply } from '../toolkit/server';
 import { KgetLoginUser, KquitWithoutConfirm, Krequest } from '../toolkit/session';
 import { KdealWithWakelock } from '../toolkit/storage';
 
@@ -25,18 +25,18 @@ export function createModifyPasswordController(screen: ScreenHandle) {
       await dialogs.alert('新密码两次输入不一致', { title: '修改密码' });
       return;
     }
-    const reply = await Krequest<{ errcode?: string; errmsg?: string }>({
+    const reply = await Krequest<ServerReply>({
       path: PATH.app,
       f: 'updatePassword',
       body: { ...form, phone: KgetLoginUser()?.phone ?? '' },
       conn,
     });
-    if (!reply) return;
+    if (reply === null || typeof reply !== 'object') return;
     if (reply.errcode === '00') {
       await dialogs.alert('修改成功，请重新登录', { title: '成功', button: '确定' });
       KquitWithoutConfirm();
     } else {
-      await dialogs.alert(String(reply.errmsg ?? ''), { title: '错误', button: '确定' });
+      await dialogs.alert(KfailureText(reply, 'errmsg'), { title: '错误', button: '确定' });
     }
   }
 

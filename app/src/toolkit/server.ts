@@ -121,3 +121,18 @@ export interface ServerReply {
   respmsg?: string;
   [key: string]: unknown;
 }
+
+/**
+ * The text a failure reply gives the user: the status text the endpoint names (`errmsg` or
+ * `message`), else the other one, since a refusal of the server as a whole (a size limit, a
+ * request limit, a store that cannot write) carries its text in both. Empty when it has neither.
+ */
+export function KfailureText(reply: ServerReply, field: 'errmsg' | 'message'): string {
+  const other = field === 'errmsg' ? 'message' : 'errmsg';
+  for (const key of [field, other] as const) {
+    const v = reply[key];
+    if (typeof v === 'string' && v !== '') return v;
+    if (typeof v === 'number') return String(v);
+  }
+  return '';
+}

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { uninstallPlatform } from '../../src/platform/current';
 import { createAccountController } from '../../src/screens/account';
 import { createModifyPasswordController } from '../../src/screens/modifyPassword';
-import { settle, setup, stubScreen, STUB_LOADERS, type TestEnv } from '../support';
+import { json, refusal, settle, setup, stubScreen, STUB_LOADERS, type TestEnv } from '../support';
 
 afterEach(() => uninstallPlatform());
 
@@ -66,16 +66,28 @@ describe('account screen', () => {
   });
 
   it.each([
-    ['another code', (e: TestEnv) => e.p.http.onJson('updateUser', { errcode: '01', errmsg: '邮箱地址格式不正确' }), ['main', 'account']],
-    ['an unreadable reply', (e: TestEnv) => e.p.http.on('updateUser', { status: 200, text: '<html>' }), ['main', 'account']],
-    ['a failed request', (e: TestEnv) => e.p.http.on('updateUser', new Error('down')), ['index']],
-  ])('on %s shows nothing and keeps the form', async (_c, arrange, left) => {
-    const env = await openAccount(undefined, arrange);
+    ['a refusal of the value', json({ errcode: '01', errmsg: '邮箱地址格式不正确' }), ['邮箱地址格式不正确']],
+    ['a refusal of the request as a whole', refusal('请求内容过大'), ['请求内容过大']],
+    ['a refusal whose text is only in message', json({ errcode: '01', errmsg: '', message: '服务器繁忙，请稍后再试' }), ['服务器繁忙，请稍后再试']],
+    ['a refusal without a text', json({ errcode: '01' }), []],
+    ['an unreadable reply', { status: 200, text: '<html>' }, []],
+  ])('on %s alerts its text under "错误" (if any), keeps the form and stays', async (_c, answer, alerted) => {
+    const env = await openAccount(undefined, (e) => e.p.http.on('updateUser', answer));
     env.c.form.email = 'not an address';
     await env.c.save();
     await settle();
-    expect([env.names, env.p.dialogs.messages('toast')]).toEqual([[], []]);
-    expect(env.host.all().filter((s) => s.parent === null && !s.closed).map((s) => s.id)).toEqual(left);
+    expect(env.p.dialogs.shown).toEqual(alerted.map((message) => ({ kind: 'alert', message, options: { title: '错误', button: '确定' } })));
+    expect(env.names).toEqual([]);
+    expect(env.c.form.email).toBe('not an address');
+    expect([env.screen.visible, env.screen.closed]).toEqual([true, false]);
+  });
+
+  it('signs out without a message on a failed request', async () => {
+    const env = await openAccount(undefined, (e) => e.p.http.on('updateUser', new Error('down')));
+    await env.c.save();
+    await settle();
+    expect(env.p.dialogs.shown).toEqual([]);
+    expect(env.host.all().filter((s) => s.parent === null && !s.closed).map((s) => s.id)).toEqual(['index']);
   });
 });
 
@@ -121,11 +133,15 @@ describe('password screen', () => {
     expect(await env.p.credentials.get('password')).toBe('old-pass');
   });
 
-  it('shows the server\'s message under "错误" and stays', async () => {
-    const env = await openPassword((e) => e.p.http.onJson('updatePassword', { errcode: '01', errmsg: '原密码不正确' }));
+  it.each([
+    ['a wrong old password', json({ errcode: '01', errmsg: '原密码不正确' }), '原密码不正确'],
+    ['a refusal of the request as a whole', refusal('请求过于频繁，请稍后再试'), '请求过于频繁，请稍后再试'],
+    ['a refusal whose text is only in message', json({ errcode: '01', message: '服务器繁忙，请稍后再试' }), '服务器繁忙，请稍后再试'],
+  ])('on %s shows the server\'s text under "错误" and stays', async (_c, answer, message) => {
+    const env = await openPassword((e) => e.p.http.on('updatePassword', answer));
     Object.assign(env.c.form, { oldPassword: 'wrong', newPassword1: 'new-pass-1', newPassword2: 'new-pass-1' });
     await env.c.save();
-    expect(env.p.dialogs.shown).toEqual([{ kind: 'alert', message: '原密码不正确', options: { title: '错误', button: '确定' } }]);
+    expect(env.p.dialogs.shown).toEqual([{ kind: 'alert', message, options: { title: '错误', button: '确定' } }]);
     expect(env.screen.closed).toBe(false);
   });
 

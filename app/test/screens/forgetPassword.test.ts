@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { uninstallPlatform } from '../../src/platform/current';
 import { createForgetPasswordController } from '../../src/screens/forgetPassword';
-import { json, settle, setup, type TestEnv } from '../support';
+import { json, refusal, settle, setup, type TestEnv } from '../support';
 
 afterEach(() => uninstallPlatform());
 
@@ -84,6 +84,8 @@ describe('password-reset screen', () => {
 
   it.each([
     ['another code', json({ errcode: '01', errmsg: '获取验证码过于频繁，请30秒后再试' }), ['alert', '获取验证码过于频繁，请30秒后再试', ERROR]],
+    ['the limit of requests from one address', refusal('请求过于频繁，请稍后再试'), ['alert', '请求过于频繁，请稍后再试', ERROR]],
+    ['a refusal whose text is only in message', json({ errcode: '01', message: '服务器繁忙，请稍后再试', success: 0 }), ['alert', '服务器繁忙，请稍后再试', ERROR]],
     ['an unreadable reply', { status: 200, text: '<html>' }, ['alert', '服务器错误 ', ERROR]],
     ['an HTTP error', { status: 502, text: '' }, ['alert', '网络连接失败，请重新尝试一下', ERROR]],
     ['a failed request', new Error('offline'), ['alert', '网络连接失败，请重新尝试一下', ERROR]],
@@ -142,6 +144,7 @@ describe('password-reset screen', () => {
 
   it.each([
     ['another code', json({ errcode: '01', errmsg: '验证码错误或已失效，请重新获取' }), ['alert', '验证码错误或已失效，请重新获取', ERROR]],
+    ['the limit of requests from one address', refusal('请求过于频繁，请稍后再试'), ['alert', '请求过于频繁，请稍后再试', ERROR]],
     ['an unreadable reply', { status: 200, text: 'Fatal error' }, ['alert', '服务器错误 ', ERROR]],
     ['a failed request', new Error('offline'), ['alert', '网络连接失败，请重新尝试一下', ERROR]],
   ])('answers %s on "确定"', async (_name, answer, dialog) => {
