@@ -1,0 +1,72 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { DEMO_PASSWORD, freePort } from './setup/server';
+
+const root = resolve(import.meta.dirname, '..');
+const dataDir = mkdtempSync(join(tmpdir(), 'kelora-npm-start-'));
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+/** Whether anything still accepts connections on the port. */
+function answers(port: number): Promise<boolean> {
+  return new Promise((res) => {
+    const s = connect(port, '127.0.0.1', () => (s.destroy(), res(true)));
+    s.on('error', () => res(false));
+  });
+}
+
+/** Runs `npm start` as an operator does, until its output says `until`; gives the process and what it wrote. */
+async function npmStart(env: Record<string, string>, until: RegExp) {
+  const npm = spawn('npm', ['start'], { cwd: root, env: { ...process.env, DATABASE_URL: '', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  npm.stdout.on('data', (c: Buffer) => (output += c.toString()));
+  npm.stderr.on('data', (c: Buffer) => (output += c.toString()));
+  const exited = new Promise<number | null>((r) => npm.on('exit', (code) => r(code)));
+  await new Promise<void>((res, rej) => {
+    const timer = setTimeout(() => rej(new Error(`npm start said nothing like ${until}:\n${output}`)), 60_000);
+    const check = () => until.test(output) && (clearTimeout(timer), res());
+    npm.stdout.on('data', check);
+    npm.stderr.on('data', check);
+    void exited.then(() => setTimeout(() => (check(), rej(new Error(`npm start ended:\n${output}`))), 50));
+  });
+  return { npm, exited, output: () => output };
+}
+
+/** The server's own lines: every one a JSON object (npm's header lines are not the server's). */
+const serverLines = (output: string) => output.split('\n').filter((l) => l.startsWith('{'));
+
+describe('npm start', () => {
+  it('stops the server with it at SIGTERM, every process, and logs only JSON lines', async () => {
+    const port = await freePort();
+    const run = await npmStart(
+      { PORT: String(port), HOST: '127.0.0.1', KELORA_DB: join(dataDir, 'kelora.sqlite'), KELORA_FILES: join(dataDir, 'files'), KELORA_DEMO_PASSWORD: DEMO_PASSWORD, KELORA_WORKERS: '2' },
+      /is serving at/,
+    );
+    expect(await answers(port)).toBe(true);
+    run.npm.kill('SIGTERM');
+    await run.exited;
+    // The server goes with it, workers included, instead of answering on without its starter.
+    const deadline = Date.now() + 15_000;
+    while ((await answers(port)) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+    expect(await answers(port)).toBe(false);
+
+    const lines = run.output().split('\n').filter((l) => l.trim() && !l.startsWith('>'));
+    expect(lines.length).toBeGreaterThan(2);
+    for (const line of lines) expect(() => JSON.parse(line), line).not.toThrow();
+    expect(serverLines(run.output()).some((l) => JSON.parse(l).msg === `Kelora cloud is serving at http://localhost:${port}/`)).toBe(true);
+  });
+
+  it('refuses wrong settings before anything starts, naming each variable', async () => {
+    const run = await npmStart({ DATABASE_URL: 'mysql://u@db/kelora', KELORA_TRUST_PROXY: 'maybe', KELORA_FILES: join(dataDir, 'never-made') }, /could not start/);
+    expect(await run.exited).toBe(1);
+    const [line] = serverLines(run.output());
+    const { level, msg } = JSON.parse(line!);
+    expect(level).toBe(60);
+    expect(msg).toMatch(/DATABASE_URL .*only PostgreSQL/);
+    expect(msg).toMatch(/KELORA_TRUST_PROXY must be off, the number of proxies/);
+    expect(existsSync(join(dataDir, 'never-made'))).toBe(false);
+  });
+});
