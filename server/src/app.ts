@@ -110,6 +110,22 @@ class AccessLog extends LogController {
   }
 }
 
+/**
+ * How an error that reached Fastify's error handler is answered. A body past the whole-request
+ * cap stays HTTP 413 and an unknown address 404; every other error is a failure reply (HTTP 200)
+ * with a Chinese text, since the client takes an HTTP error for a lost connection and signs the
+ * user out. The message of an unexpected error is never sent: it may tell how the server works.
+ */
+export function errorAnswer(err: FastifyError): { status: number; errcode: string; message: string } {
+  if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return { status: 413, errcode: '413', message: MESSAGES.tooLarge };
+  const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+  if (status === 404) return { status: 404, errcode: '404', message: MESSAGES.noAddress };
+  // A body past a smaller limit of its own (a multipart upload's files, parts or fields).
+  if (status === 413) return { status: 200, errcode: '413', message: MESSAGES.tooLarge };
+  if (status === 500) return { status: 200, errcode: '500', message: MESSAGES.internal };
+  return { status: 200, errcode: String(status), message: MESSAGES.badRequest };
+}
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger
@@ -156,7 +172,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (origin === undefined) return;
     if (!allowedOrigin(req, origin, corsOrigins)) {
       if (req.method === 'GET' || req.method === 'HEAD') return;
-      return reply.code(403).send(failureBody(MESSAGES.badOrigin, '403'));
+      // Refused before anything is read or done; as a failure reply (HTTP 200), like every refusal.
+      return reply.send(failureBody(MESSAGES.badOrigin, '403'));
     }
     applyCors(req, reply, origin, corsOrigins);
     if (req.method === 'OPTIONS') return reply.code(204).send();
@@ -171,13 +188,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       req.log.error(`store cannot write: ${outage.code}: ${outage.message}`);
       return reply.code(200).send(failureBody(STORE_UNAVAILABLE, '503'));
     }
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    if (status === 500) req.log.error({ err }, 'request failed');
-    const message =
-      err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? MESSAGES.tooLarge : status === 500 ? MESSAGES.internal : err.message;
-    return reply.code(status).send(failureBody(message, String(status)));
+    const answer = errorAnswer(err);
+    if (answer.errcode === '500') req.log.error({ err }, 'request failed');
+    return reply.code(answer.status).send(failureBody(answer.message, answer.errcode));
   });
-  app.setNotFoundHandler((_req, reply) => reply.code(404).send(failureBody('没有这个地址', '404')));
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send(failureBody(MESSAGES.noAddress, '404')));
 
   // Stored files are sent as they are: pictures and recordings are compressed already, update
   // packages are archives.

@@ -88,15 +88,15 @@ describe.each(DIALECTS)('sign-in on $name', ({ open }) => {
   });
 
   it.each([
-    ['an unknown operation', '/App/App.php?f=dropTables&nd1', '{}', 400, '未知的操作：dropTables'],
-    ['no operation', '/App/App.php?nd1', '{}', 400, '缺少操作名 f'],
-    ['an inherited property name as operation', '/App/App.php?f=constructor', '{}', 400, '未知的操作：constructor'],
-    ['a body that is not JSON', LOGIN_LOG, 'version=1&appName=x', 400, '请求内容不是有效的JSON'],
-    ['an empty body', LOGIN_LOG, '', 400, '请求内容不是有效的JSON'],
-    ['a list where an object belongs', LOGIN_LOG, '[1,2]', 400, null],
-    ['a number where text belongs', LOGIN_LOG, '{"version":2}', 400, null],
-    ['scan lines that are not texts', LOGIN_LOG, '{"fileScanResult":[1]}', 400, null],
-    ['a sign-in without password', LOGIN, '{"login_phone":"13800000001"}', 400, null],
+    ['an unknown operation', '/App/App.php?f=dropTables&nd1', '{}', 200, '服务器没有这个操作：dropTables'],
+    ['no operation', '/App/App.php?nd1', '{}', 200, '请求没有指明操作（缺少 f）'],
+    ['an inherited property name as operation', '/App/App.php?f=constructor', '{}', 200, '服务器没有这个操作：constructor'],
+    ['a body that is not JSON', LOGIN_LOG, 'version=1&appName=x', 200, '请求内容不是有效的JSON'],
+    ['an empty body', LOGIN_LOG, '', 200, '请求内容不是有效的JSON'],
+    ['a list where an object belongs', LOGIN_LOG, '[1,2]', 200, '请求内容应为对象，不能是列表'],
+    ['a number where text belongs', LOGIN_LOG, '{"version":2}', 200, '参数 version 应为文字，不能是整数'],
+    ['scan lines that are not texts', LOGIN_LOG, '{"fileScanResult":[1]}', 200, '参数 fileScanResult.0 应为文字，不能是整数'],
+    ['a sign-in without password', LOGIN, '{"login_phone":"13800000001"}', 200, '密码必须填写'],
     ['an oversized body', LOGIN_LOG, JSON.stringify({ version: 'x'.repeat(70 * 1024) }), 413, '请求内容过大'],
   ])('refuses %s clearly and stores nothing', async (_case, url, body, status, message) => {
     const before = (await logRows()).length;
@@ -105,8 +105,7 @@ describe.each(DIALECTS)('sign-in on $name', ({ open }) => {
     const reply = res.json();
     expect(reply.errcode).not.toBe('00');
     expect(reply.success).toBe(0);
-    if (message) expect(reply.errmsg).toBe(message);
-    else expect(reply.errmsg).toMatch(/^请求参数错误：/);
+    expect(reply.errmsg).toBe(message);
     expect(reply.message).toBe(reply.errmsg);
     expect((await logRows()).length).toBe(before);
   });
@@ -122,7 +121,8 @@ describe.each(DIALECTS)('sign-in on $name', ({ open }) => {
 
   it('refuses a request from a foreign web origin and lets configured ones read replies', async () => {
     const foreign = await post(s.app, LOGIN, { login_phone: '13800000001', password: DEMO_PASSWORD }, { origin: 'https://evil.example' });
-    expect(foreign.statusCode).toBe(403);
+    expect(foreign.statusCode).toBe(200);
+    expect(foreign.json()).toMatchObject({ errcode: '403', success: 0, errmsg: '不允许从这个网页来源发出请求' });
     expect(foreign.cookies).toHaveLength(0);
 
     const own = await post(s.app, LOGIN, { login_phone: '13800000001', password: DEMO_PASSWORD }, { origin: 'http://localhost:80', host: 'localhost:80' });

@@ -71,7 +71,7 @@ describe.each(DIALECTS)('texts the store cannot keep, on $name', ({ open }) => {
     const text = JSON.stringify(body());
     expect(text).toMatch(/\\u(0000|d[89ab]|dc)/i); // the bad text travels as a JSON escape
     const res = await post(s.app, url, text, signedIn ? { cookie: admin } : {});
-    expect(res.statusCode).toBe(400);
+    expect(res.statusCode).toBe(200);
     const reply = res.json();
     expect(reply).toMatchObject({ errcode: '400', success: 0 });
     expect(reply.errmsg).toBe('请求内容含有无法保存的字符（U+0000 或不成对的代理项）');
@@ -83,7 +83,7 @@ describe.each(DIALECTS)('texts the store cannot keep, on $name', ({ open }) => {
 
   it('refuses a raw U+0000 inside a text as unreadable JSON', async () => {
     const res = await post(s.app, APP('saveRecord'), `{"collection":"kangle","table":{"id":"laoren"},"editedData":{"xingming":"新${NUL}老人"}}`, { cookie: admin });
-    expect(res.statusCode).toBe(400);
+    expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ errcode: '400', success: 0, errmsg: '请求内容不是有效的JSON' });
   });
 
@@ -107,7 +107,7 @@ describe('the log of a refused text', () => {
     const app = await buildApp({ store: s.store, clock: s.clock, files: { root: '/x' }, logger: { stream } });
     const secret = `pass${NUL}word-7731`;
     const res = await post(app, LOGIN, { login_phone: '13800000001', password: secret });
-    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ errcode: '400', success: 0 });
     await app.close();
     await s.close();
     const refusals = lines.filter((l) => l.includes('refused a text'));

@@ -423,10 +423,10 @@ describe.each(DIALECTS)('forms on $name', ({ open }) => {
       expect(await counts()).toEqual(before);
     });
 
-    it('answers a body without a table id with a 400, storing nothing', async () => {
+    it('answers a body without a table id with a failure, storing nothing', async () => {
       const before = await counts();
       const res = await post(s.app, APP('saveRecord'), { collection: 'biaodan', table: { name: '全部类型' }, editedData: {} }, { cookie: admin });
-      expect(res.statusCode).toBe(400);
+      expect([res.statusCode, res.json()]).toEqual([200, { errcode: '400', errmsg: '参数 table.id 必须填写', message: '参数 table.id 必须填写', success: 0 }]);
       expect(await counts()).toEqual(before);
     });
   });

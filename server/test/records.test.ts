@@ -183,18 +183,20 @@ describe.each(DIALECTS)('records on $name', ({ open }) => {
       ['a text entry', { a: 'x' }],
       ['a true entry', { a: true }],
       ['a map entry', { a: {} }],
-    ])('refuses a condition map that is %s with a 400', async (_c, condition) => {
+    ])('refuses a condition map that is %s with a failure that names it', async (_c, condition) => {
       const res = await getRecord(admin, { collection: 'kangle', t_id: 'laoren', condition });
-      expect(res.statusCode).toBe(400);
-      expect(res.json().errmsg).toMatch(/^请求参数错误/);
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toMatchObject({ errcode: '400', success: 0 });
+      expect(res.json().errmsg).toMatch(/^(筛选条件|参数 condition\.a )/);
     });
 
     it.each([
-      ['a negative count', { recordShowsCount: -1 }],
-      ['a count as text', { recordShowsCount: '20' }],
-      ['no table', { t_id: undefined }],
-    ])('refuses %s with a 400', async (_c, change) => {
-      expect((await getRecord(admin, { collection: 'kangle', t_id: 'laoren', ...change })).statusCode).toBe(400);
+      ['a negative count', { recordShowsCount: -1 }, '参数 recordShowsCount 不能小于 0'],
+      ['a count as text', { recordShowsCount: '20' }, '参数 recordShowsCount 应为数字，不能是文字'],
+      ['no table', { t_id: undefined }, '参数 t_id 必须填写'],
+    ])('refuses %s with a failure that names it', async (_c, change, text) => {
+      const res = await getRecord(admin, { collection: 'kangle', t_id: 'laoren', ...change });
+      expect([res.statusCode, res.json()]).toEqual([200, { errcode: '400', errmsg: text, message: text, success: 0 }]);
     });
   });
 
@@ -393,11 +395,12 @@ describe.each(DIALECTS)('records on $name', ({ open }) => {
     });
 
     it.each([
-      ['ids as text', { ids: ['1'] }],
-      ['no ids', { ids: undefined }],
-      ['a table without id', { table: { name: 'x' } }],
-    ])('refuses %s with a 400', async (_c, change) => {
-      expect((await del(admin, { table: { id: 't_chafangjilu' }, collection: 'kangle', ids: [1], ...change })).statusCode).toBe(400);
+      ['ids as text', { ids: ['1'] }, '参数 ids.0 应为数字，不能是文字'],
+      ['no ids', { ids: undefined }, '参数 ids 必须填写'],
+      ['a table without id', { table: { name: 'x' } }, '参数 table.id 必须填写'],
+    ])('refuses %s with a failure that names it', async (_c, change, text) => {
+      const res = await del(admin, { table: { id: 't_chafangjilu' }, collection: 'kangle', ids: [1], ...change });
+      expect([res.statusCode, res.json()]).toEqual([200, { errcode: '400', errmsg: text, message: text, success: 0 }]);
     });
   });
 
@@ -525,8 +528,9 @@ describe.each(DIALECTS)('records on $name', ({ open }) => {
       expect(await counts()).toEqual(before);
     });
 
-    it('refuses a malformed hook body with a 400', async () => {
-      expect((await hook(admin, 'afterAddResident', { fn: 'add', w_id: 'w_kangle' })).statusCode).toBe(400);
+    it('refuses a malformed hook body with a failure that names what is missing', async () => {
+      const res = await hook(admin, 'afterAddResident', { fn: 'add', w_id: 'w_kangle' });
+      expect([res.statusCode, res.json()]).toEqual([200, { errcode: '400', errmsg: '参数 t_id 必须填写', message: '参数 t_id 必须填写', success: 0 }]);
     });
   });
 });

@@ -24,7 +24,7 @@ describe('the request log', () => {
     const app = await buildApp({ store: s.store, clock: s.clock, files: { root: '/x' }, logger: { stream } });
     const cases: Array<[string, unknown, number]> = [
       [`${APP}?f=getWorkspace&nd1`, ['w_kangle'], 200],
-      [`${APP}?f=noSuchOperation`, {}, 400],
+      [`${APP}?f=noSuchOperation`, {}, 200],
       ['/nowhere', {}, 404],
     ];
     for (const [url, body, status] of cases) expect((await post(app, url, body, { cookie })).statusCode).toBe(status);

@@ -116,7 +116,7 @@ describe.each(DIALECTS)('what a signed-in request reads of its session and membe
     const cases: Array<[string, string | undefined, unknown, number, string]> = [
       ['no session, unreadable body', undefined, '{"collection":', 401, '401'],
       ['no session', undefined, task('没有会话'), 401, '401'],
-      ['unreadable body', admin, '{"collection":', 400, '400'],
+      ['unreadable body', admin, '{"collection":', 200, '400'],
       ['a field the table lacks', admin, { ...task('多了字段'), editedData: { ...task('').editedData, no_such_field: 1 } }, 200, '01'],
     ];
     for (const [label, cookie, body, status, errcode] of cases) {

@@ -115,7 +115,7 @@ describe.each(DIALECTS)('sign-in limits on $name', ({ open }) => {
   it.each([
     ['sign-ins', LOGIN, () => ({ login_phone: '13800000003', password: DEMO_PASSWORD })],
     ['device reports', LOGIN_LOG, () => ({ appName: 'KELORA_YUN' })],
-  ])('allows one address 30 %s a minute, then answers 429 with a JSON failure', async (_what, url, body) => {
+  ])('allows one address 30 %s a minute, then answers with a failure the screen shows', async (_what, url, body) => {
     s.clock.advance(MINUTE);
     const from = (ip: string) => s.app.inject({ method: 'POST', url, payload: JSON.stringify(body()), headers: { 'content-type': 'text/plain' }, remoteAddress: ip });
     for (let i = 0; i < 30; i++) {
@@ -124,15 +124,15 @@ describe.each(DIALECTS)('sign-in limits on $name', ({ open }) => {
       s.clock.advance(1000);
     }
     const refused = await from('192.0.2.7');
-    expect(refused.statusCode).toBe(429);
+    expect(refused.statusCode).toBe(200);
     expect(refused.json()).toMatchObject({ errcode: '429', success: 0, errmsg: '请求过于频繁，请稍后再试' });
     expect(refused.cookies.find((c) => c.name === 'KELORA_SID')).toBeUndefined();
     // Another address is not held back, and the first gets a place again as its oldest leaves the minute.
-    expect((await from('192.0.2.8')).statusCode).toBe(200);
+    expect((await from('192.0.2.8')).json().errcode).toBe('00');
     s.clock.advance(MINUTE - 30 * 1000 - 1);
-    expect((await from('192.0.2.7')).statusCode).toBe(429);
+    expect((await from('192.0.2.7')).json().errcode).toBe('429');
     s.clock.advance(1);
-    expect((await from('192.0.2.7')).statusCode).toBe(200);
+    expect((await from('192.0.2.7')).json().errcode).toBe('00');
   });
 
   it('counts one address against the same limit in every server process that shares the store', async () => {
@@ -140,14 +140,14 @@ describe.each(DIALECTS)('sign-in limits on $name', ({ open }) => {
     const other = await buildApp({ store: s.store, clock: s.clock, files: { root: '/x' }, passwordCost: TEST_COST });
     const from = (app: typeof other) =>
       app.inject({ method: 'POST', url: LOGIN_LOG, payload: JSON.stringify({ appName: 'KELORA_YUN' }), headers: { 'content-type': 'text/plain' }, remoteAddress: '192.0.2.9' });
-    for (let i = 0; i < 30; i++) expect([i, (await from(i % 2 ? other : s.app)).statusCode]).toEqual([i, 200]);
-    expect((await from(s.app)).statusCode).toBe(429);
-    expect((await from(other)).statusCode).toBe(429);
+    for (let i = 0; i < 30; i++) expect([i, (await from(i % 2 ? other : s.app)).json().errcode]).toEqual([i, '00']);
+    expect((await from(s.app)).json().errcode).toBe('429');
+    expect((await from(other)).json().errcode).toBe('429');
     s.clock.advance(MINUTE);
-    expect((await from(other)).statusCode).toBe(200);
+    expect((await from(other)).json().errcode).toBe('00');
     // Only the last minute's requests are kept.
     s.clock.advance(MINUTE);
-    expect((await from(s.app)).statusCode).toBe(200);
+    expect((await from(s.app)).json().errcode).toBe('00');
     const kept = await s.store.db.selectFrom('address_requests').select(['address', 'at']).execute();
     expect(kept).toEqual([{ address: '192.0.2.9', at: s.clock.now() }]);
     await other.close();

@@ -87,12 +87,13 @@ describe.each(DIALECTS)('workspaces on $name', ({ open }) => {
   });
 
   it.each([
-    ['no coordinates', { p: {} }],
-    ['a latitude beyond 90', { p: { coords: { latitude: 91, longitude: 0 } } }],
-    ['text coordinates', { p: { coords: { latitude: '30', longitude: '120' } } }],
-  ])('refuses a position with %s and stores nothing', async (_c, body) => {
+    ['no coordinates', { p: {} }, '参数 p.coords 必须填写'],
+    ['a latitude beyond 90', { p: { coords: { latitude: 91, longitude: 0 } } }, '纬度不能大于 90'],
+    ['text coordinates', { p: { coords: { latitude: '30', longitude: '120' } } }, '纬度应为数字，不能是文字'],
+  ])('refuses a position with %s and stores nothing', async (_c, body, text) => {
     const before = (await s.store.db.selectFrom('gps_upload').selectAll().execute()).length;
-    expect((await post(s.app, APP('uploadGPS'), body, { cookie: nurse })).statusCode).toBe(400);
+    const res = await post(s.app, APP('uploadGPS'), body, { cookie: nurse });
+    expect([res.statusCode, res.json()]).toEqual([200, { errcode: '400', errmsg: text, message: text, success: 0 }]);
     expect((await s.store.db.selectFrom('gps_upload').selectAll().execute()).length).toBe(before);
   });
 
@@ -102,7 +103,8 @@ describe.each(DIALECTS)('workspaces on $name', ({ open }) => {
     }
     const rows = await s.store.db.selectFrom('push_registration').selectAll().execute();
     expect(rows.map((r) => [r.user_id, r.cid, r.phoneos])).toEqual([['u_nurse', 'cid-1', 'ios']]);
-    expect((await post(s.app, APP('setGeTuiInfo'), { cid: 'c', phoneos: 'symbian' }, { cookie: nurse })).statusCode).toBe(400);
+    const refused = await post(s.app, APP('setGeTuiInfo'), { cid: 'c', phoneos: 'symbian' }, { cookie: nurse });
+    expect([refused.statusCode, refused.json().errmsg]).toEqual([200, '参数 phoneos 应为 android、ios 之一']);
   });
 
   describe('forms a new record can be saved from', () => {

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { AppDeps } from '../deps.js';
+import { bodyPlace, checkErrors } from '../checkTexts.js';
 import { failureBody, MESSAGES, Refusal } from './replies.js';
 import { hasSessionCookie, readSession, type Session } from './sessions.js';
 
@@ -60,11 +61,35 @@ export function endpoint<S extends z.ZodType>(e: Endpoint<S>): Endpoint<S> {
 /** The operations of one path, by `f`. */
 export type Family = Record<string, Endpoint>;
 
+/**
+ * The names people know the fields of the bodies by, for the texts of their refusals ("姓名不能超过
+ * 64 个字"); a field not named here is called by its path in the body.
+ */
+export const FIELD_LABELS: Readonly<Record<string, string>> = {
+  name: '姓名',
+  gender: '性别',
+  weixin: '微信',
+  email: '邮箱',
+  phone: '手机号',
+  login_phone: '手机号',
+  password: '密码',
+  oldPassword: '原密码',
+  newPassword1: '新密码',
+  newPassword2: '确认新密码',
+  reset_p_phone: '手机号',
+  reset_p_code: '验证码',
+  reset_p_password: '新密码',
+  reset_p_password_confirm: '确认密码',
+  keyWord: '搜索内容',
+  condition: '筛选条件',
+  latitude: '纬度',
+  longitude: '经度',
+};
+
+/** The text of a body that does not fit its schema: what is wrong with the first field that does not. */
 function describeIssues(error: z.ZodError): string {
-  return error.issues
-    .slice(0, 5)
-    .map((i) => (i.path.length ? `${i.path.join('.')}: ${i.message}` : i.message))
-    .join('；');
+  const first = error.issues[0];
+  return first ? `${bodyPlace(first.path, FIELD_LABELS)}${first.message}` : '请求内容不正确';
 }
 
 /** Parses the body text as JSON; a BOM or surrounding blanks are tolerated, nothing else. */
@@ -107,16 +132,41 @@ export function unstorableTextAt(value: unknown): string | null {
   return null;
 }
 
+/**
+ * The most levels of lists and objects a request body may nest: far more than any request of
+ * the client holds (a record's values, a condition, a chart's settings), and few enough that
+ * whatever walks a body (JSON.stringify, a list's text form, the checks) stays far from the
+ * end of the stack.
+ */
+export const MAX_BODY_DEPTH = 64;
+
+/**
+ * Whether lists and objects nest more than `max` levels in a value (the value itself, when it
+ * is one, is the first level). Walks without recursion and stops at the first level past `max`.
+ */
+export function nestedDeeperThan(value: unknown, max: number): boolean {
+  const stack: Array<[unknown, number]> = [[value, 1]];
+  while (stack.length) {
+    const [v, depth] = stack.pop()!;
+    if (v === null || typeof v !== 'object') continue;
+    if (depth > max) return true;
+    for (const inner of Array.isArray(v) ? v : Object.values(v)) if (inner !== null && typeof inner === 'object') stack.push([inner, depth + 1]);
+  }
+  return false;
+}
+
 type ReadBody = { ok: true; data: unknown } | { ok: false; failure: unknown; unstorableAt?: string };
 
 /** The request body as the endpoint takes it, or the failure to reply with. */
 function readBody(ep: Endpoint, text: unknown): ReadBody {
   const parsed = parseBodyText(text);
   if (!parsed.ok) return { ok: false, failure: failureBody(MESSAGES.badJson, '400') };
+  // Before anything else walks the body.
+  if (nestedDeeperThan(parsed.value, MAX_BODY_DEPTH)) return { ok: false, failure: failureBody(MESSAGES.tooDeep(MAX_BODY_DEPTH), '400') };
   const unstorableAt = unstorableTextAt(parsed.value);
   if (unstorableAt !== null) return { ok: false, failure: failureBody(MESSAGES.badText, '400'), unstorableAt };
-  const checked = ep.body.safeParse(parsed.value);
-  if (!checked.success) return { ok: false, failure: failureBody(MESSAGES.invalid(describeIssues(checked.error)), '400') };
+  const checked = ep.body.safeParse(parsed.value, { error: checkErrors });
+  if (!checked.success) return { ok: false, failure: failureBody(describeIssues(checked.error), '400') };
   return { ok: true, data: checked.data };
 }
 
@@ -133,7 +183,13 @@ export interface FamilyOptions {
   uploads?: Record<string, (f: string, req: FastifyRequest, reply: FastifyReply, deps: AppDeps, userId: string) => Promise<unknown>>;
 }
 
-/** Registers the POST route of one path that dispatches on the query key `f`. */
+/**
+ * Registers the POST route of one path that dispatches on the query key `f`.
+ *
+ * Every refusal is answered with HTTP 200 and the failure reply, whose text the screen that sent
+ * the request shows: the client takes any HTTP error for a lost connection and signs the user
+ * out. Only a request without a session gets an HTTP error here (401), which is what it means.
+ */
 export function registerFamily(app: FastifyInstance, path: string, family: Family, deps: AppDeps, options: FamilyOptions = {}): void {
   app.post(path, async (req, reply) => {
     const query = req.query as Record<string, unknown>;
@@ -146,12 +202,13 @@ export function registerFamily(app: FastifyInstance, path: string, family: Famil
     }
     const ep = f && Object.hasOwn(family, f) ? family[f] : undefined;
     if (!ep && options.unknownOperation) return reply.send(options.unknownOperation(f));
-    if (!f) return reply.code(400).send(failureBody(MESSAGES.missingOperation, '400'));
-    if (!ep) return reply.code(400).send(failureBody(MESSAGES.unknownOperation(f), '400'));
+    // A newer client asking an older server for an operation it lacks is told so, not signed out.
+    if (!f) return reply.send(failureBody(MESSAGES.missingOperation, '400'));
+    if (!ep) return reply.send(failureBody(MESSAGES.unknownOperation(f.slice(0, 64)), '404'));
 
     // Counted before anything else is read, so refused and malformed attempts count too.
     if (ep.perAddress && deps.addresses && !(await deps.addresses.take(ep.perAddress.kind, req.ip, ep.perAddress.perMinute))) {
-      return reply.code(429).send(failureBody(MESSAGES.tooManyAttempts, '429'));
+      return reply.send(failureBody(MESSAGES.tooManyAttempts, '429'));
     }
 
     // The body is read before the session only for an operation that starts reads from it; the
@@ -165,14 +222,14 @@ export function registerFamily(app: FastifyInstance, path: string, family: Famil
     if (!body.ok) {
       // The place only: the text itself may be a password.
       if (body.unstorableAt !== undefined) req.log.warn({ f, at: body.unstorableAt.replace(/[\u0000-\u001f\ud800-\udfff]/g, '?') }, 'refused a text with U+0000 or a lone surrogate');
-      return reply.code(400).send(body.failure);
+      return reply.send(body.failure);
     }
 
     try {
       const result = await ep.handle({ body: body.data, req, reply, deps, session, ahead });
       return reply.send(result);
     } catch (err) {
-      if (err instanceof Refusal) return reply.code(err.status).send(failureBody(err.message, err.errcode));
+      if (err instanceof Refusal) return reply.send(failureBody(err.message, err.errcode));
       throw err;
     }
   });

@@ -26,7 +26,7 @@ const condition = z.looseObject({ conditionType: z.unknown().optional(), value: 
  */
 export const conditionMapSchema = z
   .record(z.string().max(200), z.union([z.array(condition).max(100), z.null(), z.literal(false), z.literal(0), z.literal('')]))
-  .refine((m) => Object.keys(m).length <= 200, '条件太多');
+  .refine((m) => Object.keys(m).length <= 200, '不能超过 200 个字段');
 
 export type ConditionMap = z.infer<typeof conditionMapSchema>;
 

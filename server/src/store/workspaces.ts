@@ -3,10 +3,11 @@ import { randomUUID } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from './schema.js';
 import { gatherMissingStatistics, syncRecordIndexes } from '../records/indexes.js';
+import { checkErrors, fileProblems } from '../checkTexts.js';
 
 /** Ids and field keys end up in JSON paths of record queries, so only plain names are allowed. */
 const NAME = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
-const name = z.string().regex(NAME, '只能由字母、数字和下划线组成，且不以数字开头');
+const name = z.string().regex(NAME, '只能由字母、数字和下划线组成，不以数字开头，最多 64 个字符');
 
 const fieldDef = z.looseObject({ f_type: z.number().int(), f_name: z.string() });
 const viewDef = z.looseObject({ fields: z.array(name).optional() });
@@ -49,6 +50,32 @@ export const workspaceFile = z.object({
 });
 
 export type WorkspaceFile = z.infer<typeof workspaceFile>;
+
+/** A workspace file's text read as JSON (a BOM before it is allowed), or why it is none, in Chinese. */
+export function readWorkspaceText(text: string): { ok: true; value: unknown } | { ok: false; problem: string } {
+  const body = text.replace(/^\uFEFF/, '');
+  try {
+    return { ok: true, value: JSON.parse(body) };
+  } catch (e) {
+    // The parser names the place for most mistakes, as a position in the text.
+    const at = /at position (\d+)/.exec(e instanceof Error ? e.message : '');
+    if (body.trim() === '') return { ok: false, problem: '是空的，不是 JSON' };
+    if (!at) return { ok: false, problem: /end of JSON/.test(String(e)) ? '不是有效的 JSON：内容在结束之前断了' : '不是有效的 JSON' };
+    const before = body.slice(0, Number(at[1]));
+    const line = before.split('\n').length;
+    const column = before.length - before.lastIndexOf('\n');
+    return { ok: false, problem: `不是有效的 JSON：第 ${line} 行第 ${column} 个字符附近有错` };
+  }
+}
+
+/**
+ * A workspace file's content checked against its shape: the definition, or what is wrong with
+ * it in Chinese, a line per place ("tables.t_1.fields.xm.f_type：应为整数，不能是文字").
+ */
+export function checkWorkspaceFile(raw: unknown): { ok: true; file: WorkspaceFile } | { ok: false; problems: string[] } {
+  const checked = workspaceFile.safeParse(raw, { error: checkErrors });
+  return checked.success ? { ok: true, file: checked.data } : { ok: false, problems: fileProblems(checked.error) };
+}
 
 /** What is stored as the workspace's definition: everything but its identity and members. */
 export interface WorkspaceDefinition {

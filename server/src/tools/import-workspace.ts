@@ -5,9 +5,18 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readSettings } from '../settings.js';
 import { openStore } from '../store/db.js';
-import { ImportError, importWorkspace, workspaceFile } from '../store/workspaces.js';
+import { checkWorkspaceFile, ImportError, importWorkspace, readWorkspaceText } from '../store/workspaces.js';
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
+
+/** Why a file could not be read, in Chinese where the cause is a common one. */
+function fileReadProblem(e: unknown): string {
+  const code = (e as NodeJS.ErrnoException | undefined)?.code;
+  if (code === 'ENOENT') return '没有这个文件';
+  if (code === 'EISDIR') return '这是一个文件夹，不是文件';
+  if (code === 'EACCES' || code === 'EPERM') return '没有读取它的权限';
+  return e instanceof Error ? e.message : String(e);
+}
 
 async function main(): Promise<number> {
   const path = process.argv[2];
@@ -15,23 +24,28 @@ async function main(): Promise<number> {
     process.stderr.write('用法：npm run import-workspace -- <工作区定义.json>\n');
     return 2;
   }
-  let raw: unknown;
+  let text: string;
   try {
-    raw = JSON.parse(readFileSync(resolve(process.cwd(), path), 'utf8'));
+    text = readFileSync(resolve(process.cwd(), path), 'utf8');
   } catch (e) {
-    process.stderr.write(`无法读取 ${path}：${e instanceof Error ? e.message : String(e)}\n`);
+    process.stderr.write(`无法读取 ${path}：${fileReadProblem(e)}\n`);
     return 1;
   }
-  const checked = workspaceFile.safeParse(raw);
-  if (!checked.success) {
+  const read = readWorkspaceText(text);
+  if (!read.ok) {
+    process.stderr.write(`${path} ${read.problem}\n`);
+    return 1;
+  }
+  const checked = checkWorkspaceFile(read.value);
+  if (!checked.ok) {
     process.stderr.write(`工作区定义有误：\n`);
-    for (const issue of checked.error.issues.slice(0, 20)) process.stderr.write(`  ${issue.path.join('.') || '(根)'}：${issue.message}\n`);
+    for (const line of checked.problems) process.stderr.write(`  ${line}\n`);
     return 1;
   }
   const settings = readSettings(process.env, projectRoot);
   const store = await openStore({ databaseUrl: settings.databaseUrl, sqlitePath: settings.sqlitePath });
   try {
-    await importWorkspace(store.db, checked.data, Date.now());
+    await importWorkspace(store.db, checked.file, Date.now());
   } catch (e) {
     if (e instanceof ImportError) {
       process.stderr.write(`${e.message}\n`);
@@ -41,7 +55,7 @@ async function main(): Promise<number> {
   } finally {
     await store.close();
   }
-  const w = checked.data;
+  const w = checked.file;
   process.stdout.write(`已导入工作区 ${w.name}（${Object.keys(w.tables).length} 张表，${w.members.length} 名成员）\n`);
   return 0;
 }
