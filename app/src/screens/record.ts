@@ -9,7 +9,7 @@ import { KgetCommonQyeryHtml, KgetCustomFilterHtml, KgetMyQueryHtml, type Custom
 import { KLShowCharts } from '../toolkit/charts';
 import { KafterAction, KgetRecordHtml, type ListedRecord, type RecordItem } from '../toolkit/records';
 import { KgetRecordRights, KhasRights } from '../toolkit/rights';
-import { KcheckConnection, KparseReply, Ksend, newConnectionFlag, PATH } from '../toolkit/server';
+import { KcheckConnection, KfailureText, KparseReply, Ksend, newConnectionFlag, PATH } from '../toolkit/server';
 import { KgetLoginUser, Krequest, KtoLoginPage } from '../toolkit/session';
 import { KplayAudio } from '../toolkit/kl_audio';
 import { SOUNDS } from '../toolkit/sounds';
@@ -383,7 +383,8 @@ export function createRecordController(screen: ScreenHandle) {
       await Promise.all([reloaded, KplayAudio(SOUNDS.qiandaoSuccess)]);
       return;
     }
-    dialogs.toast(String(reply.msg ?? ''));
+    // A refusal of the request as a whole (too long, too many) carries its text in errmsg and message only.
+    dialogs.toast(typeof reply.msg === 'string' && reply.msg !== '' ? reply.msg : KfailureText(reply, 'errmsg'));
     if (reply.errcode === '01') await KplayAudio(SOUNDS.qiandaonotfound);
     else if (reply.errcode === '02') await KplayAudio(SOUNDS.qiandaonotimes);
   }
@@ -406,7 +407,7 @@ export function createRecordController(screen: ScreenHandle) {
       await Promise.all([reloaded, KplayAudio(SOUNDS.chaFangSuccess)]);
       return;
     }
-    dialogs.toast(String(reply.errmsg ?? ''));
+    dialogs.toast(KfailureText(reply, 'errmsg'));
     if (reply.errcode === '01') await KplayAudio(SOUNDS.chaFangFail);
   }
 

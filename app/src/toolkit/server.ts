@@ -127,7 +127,7 @@ export interface ServerReply {
  * `message`), else the other one, since a refusal of the server as a whole (a size limit, a
  * request limit, a store that cannot write) carries its text in both. Empty when it has neither.
  */
-export function KfailureText(reply: ServerReply, field: 'errmsg' | 'message'): string {
+export function KfailureText(reply: Readonly<Record<string, unknown>>, field: 'errmsg' | 'message'): string {
   const other = field === 'errmsg' ? 'message' : 'errmsg';
   for (const key of [field, other] as const) {
     const v = reply[key];

@@ -4,7 +4,7 @@ import { createRecordController } from '../../src/screens/record';
 import { SOUNDS } from '../../src/toolkit/sounds';
 import { KsetCurWorkarea } from '../../src/toolkit/storage';
 import type { TableDef } from '../../src/toolkit/types';
-import { settle, setup } from '../support';
+import { refusal, settle, setup } from '../support';
 
 afterEach(() => uninstallPlatform());
 
@@ -103,6 +103,14 @@ describe('the check-in panel', () => {
     expect(env.p.dialogs.messages('alert')).toEqual([]);
   });
 
+  it('shows the text of a refusal of the request as a whole, which carries no msg, and plays nothing', async () => {
+    const env = await open('check-in');
+    env.p.http.on('searchQDLaoRenList', refusal('请求内容过大', '400'));
+    env.c.state.checkInText = '660001';
+    await env.c.startQD();
+    expect([env.toasts(), env.played(), env.c.state.checkInText]).toEqual([['请求内容过大'], [], '']);
+  });
+
   it('stays silent on a network failure and keeps the input', async () => {
     const env = await open('check-in');
     env.p.http.on('searchQDLaoRenList', new Error('down'));
@@ -177,6 +185,14 @@ describe('the room-check panel', () => {
     expect(env.toasts()).toEqual([`房卡${errcode}`]);
     expect(env.played()).toEqual(sounds);
     expect([env.c.state.roomCardText, env.c.state.roomFocus]).toEqual(['', 1]);
+  });
+
+  it('shows the text of a refusal whose text is only in message', async () => {
+    const env = await open('room-check');
+    env.p.http.onJson('addChaFangJiLu', { errcode: '01', message: '服务器繁忙，请稍后再试', success: 0 });
+    env.c.state.roomCardText = '880301';
+    await env.c.startCF();
+    expect(env.toasts()).toEqual(['服务器繁忙，请稍后再试']);
   });
 
   it('on a network failure shows nothing but still empties the input and gives it the focus again', async () => {
