@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { systemClock } from './clock.js';
@@ -9,6 +9,7 @@ import { migrate, openStore, type Store, type StoreOptions } from './store/db.js
 import { withStartLock } from './store/startLock.js';
 import { syncAllRecordIndexes } from './store/workspaces.js';
 import { sweepMediaFiles } from './endpoints/media.js';
+import { bindFilesFolder } from './files/binding.js';
 import { builtClientVersion, compareVersions, heldVersion, nextVersion, publishClient, readPrivateKey } from './updates/package.js';
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -57,9 +58,10 @@ export async function prepare(settings: ServerSettings, options: StoreOptions, l
   try {
     await withStartLock(store, async () => {
       await migrateNamed(store, settings);
-      mkdirSync(settings.filesDir, { recursive: true });
+      // The files folder must be this store's (and writable) before anything in it is touched;
+      // then only what the store recorded as left behind is deleted.
+      await bindFilesFolder(store, settings.filesDir, storeName(settings));
       await syncAllRecordIndexes(store.db);
-      // What an upload cut short by a crash left in the files folder.
       await sweepMediaFiles(store.db, settings.filesDir);
 
       if (settings.demo) {

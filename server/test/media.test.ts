@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync, mkdirSync, existsSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync, mkdirSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -6,7 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importWorkspace, workspaceFile } from '../src/store/workspaces.js';
 import { insertRecord } from '../src/records/store.js';
 import { recordData } from '../src/records/values.js';
-import { sweepMediaFiles } from '../src/endpoints/media.js';
+import { MAX_IMAGE_PIXELS, sweepMediaFiles, UPLOAD_TIME_LIMIT_MS } from '../src/endpoints/media.js';
+import { encodePng } from '../src/demo/media.js';
+import { gif, heic, jpeg, png, webp } from './pictures.js';
 import { DIALECTS, post, signIn, startServer, type TestServer } from './helpers.js';
 
 const APP = (f: string) => `/App/App.php?f=${f}&nd1734567`;
@@ -49,7 +51,7 @@ const OTHER = workspaceFile.parse({
   ],
 });
 
-const JPEG = (body = 'pixels') => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]), Buffer.from(body), randomBytes(64)]);
+const JPEG = (body = 'pixels') => jpeg(64, 48, Buffer.concat([Buffer.from(body), randomBytes(64)]));
 const WAV = () => {
   const data = randomBytes(800);
   const h = Buffer.alloc(44);
@@ -214,6 +216,7 @@ describe.each(DIALECTS)('media store on $name', ({ open }) => {
     expect((await stored(id.note!)).pics).toEqual([kept]);
     expect(allFiles(join(root, 'media'))).toHaveLength(1);
     expect((await fetchFile(gone.src_url, admin)).statusCode).toBe(404);
+    expect(await s.store.db.selectFrom('media_cleanup').selectAll().execute()).toEqual([]);
     expect((await fetchFile(kept.src_url, admin)).statusCode).toBe(200);
   });
 
@@ -233,12 +236,39 @@ describe.each(DIALECTS)('media store on $name', ({ open }) => {
     expect(got.rawPayload.equals(wav)).toBe(true);
   });
 
-  const refusals: Array<[string, () => Promise<import('fastify').LightMyRequestResponse>, number, RegExp]> = [
+  it('stores pictures of every kind it takes, up to the size limit', async () => {
+    const pictures = [
+      ['drawn.png', encodePng(12, 8, (x, y) => [x * 20, y * 30, 128])],
+      ['at-the-limit.png', png(5_000, MAX_IMAGE_PIXELS / 5_000)],
+      ['small.gif', gif(40, 30)],
+      ['small.webp', webp(640, 480)],
+      ['small.heic', heic(4_032, 3_024)],
+    ] as const;
+    const rec = await add('w_media', { t: '各种图片', pics: [] });
+    const res = await upload('uploadImg', admin, rec, pictures.map(([name, value]) => ({ name, filename: name, value })));
+    expect(res.json()).toMatchObject({ errcode: '00', imgdata: pictures.map(([name]) => ({ name })) });
+  });
+
+  const refusals: Array<[string, () => Promise<import('fastify').LightMyRequestResponse>, 200, RegExp]> = [
     ['a script named .jpg', () => upload('uploadImg', admin, id.refused!, [{ name: 'x.jpg', filename: 'x.jpg', value: '#!/bin/sh\nrm -rf /\n', type: 'image/jpeg' }]), 200, /格式不支持/],
     ['a recording sent as a picture', () => upload('uploadImg', admin, id.refused!, [{ name: 'x.jpg', filename: 'x.jpg', value: WAV() }]), 200, /格式不支持/],
     ['a name with a path', () => upload('uploadImg', admin, id.refused!, [{ name: '../../etc/passwd', filename: '../../etc/passwd', value: JPEG() }]), 200, /路径分隔符或控制字符/],
     ['a name with a control character', () => upload('uploadImg', admin, id.refused!, [{ name: 'a\u0001b.jpg', filename: 'ab.jpg', value: JPEG() }]), 200, /路径分隔符或控制字符/],
     ['a name with U+0000', () => upload('uploadImg', admin, id.refused!, [{ name: 'a\u0000b.jpg', filename: 'ab.jpg', value: JPEG() }]), 200, /路径分隔符或控制字符/],
+    ...([
+      ['PNG', png(20_000, 20_000)],
+      ['JPEG', jpeg(20_000, 20_000)],
+      ['GIF', gif(65_535, 65_535)],
+      ['WebP', webp(16_384, 16_384)],
+      ['HEIC', heic(20_000, 20_000)],
+      ['PNG one pixel row past the limit', png(5_000, 10_001)],
+    ] as const).map(([what, bytes]): (typeof refusals)[number] => [
+      `a ${what} declaring more than ${MAX_IMAGE_PIXELS} pixels`,
+      () => upload('uploadImg', admin, id.refused!, [{ name: 'ok.jpg', filename: 'ok.jpg', value: JPEG() }, { name: 'bomb', filename: 'bomb', value: bytes }]),
+      200,
+      /图片“bomb”的尺寸为 \d+×\d+，超过了 5000 万像素的上限/,
+    ]),
+    ['a picture whose size cannot be read', () => upload('uploadImg', admin, id.refused!, [{ name: 'x.jpg', filename: 'x.jpg', value: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]), randomBytes(64)]) }]), 200, /已损坏，无法读取它的尺寸/],
     ['a good picture beside an oversize one', () => upload('uploadImg', admin, id.refused!, [{ name: 'ok.jpg', filename: 'ok.jpg', value: JPEG() }, { name: 'big.jpg', filename: 'big.jpg', value: Buffer.concat([JPEG(), Buffer.alloc(10 * 1024 * 1024)]) }]), 200, /不能超过 10 MB/],
     ['a request over 100 MB, each part under its limit', () => upload('uploadImg', admin, id.refused!, Array.from({ length: 11 }, (_, i) => ({ name: `p${i}.jpg`, filename: `p${i}.jpg`, value: Buffer.concat([JPEG(), Buffer.alloc(9.5 * 1024 * 1024)]) }))), 200, /不能超过 100 MB/],
     ['more than twenty files', () => upload('uploadImg', admin, id.refused!, Array.from({ length: 21 }, (_, i) => ({ name: `p${i}.jpg`, filename: `p${i}.jpg`, value: JPEG() }))), 200, /最多上传 20 个/],
@@ -247,8 +277,10 @@ describe.each(DIALECTS)('media store on $name', ({ open }) => {
     ['a user without the update right on a record he did not create', () => upload('uploadImg', creator, id.refused!, [{ name: 'ok.jpg', filename: 'ok.jpg', value: JPEG() }]), 200, /没有修改该表记录的权限/],
     ['a field of another type', () => upload('uploadImg', admin, id.refused!, [{ name: 'ok.jpg', filename: 'ok.jpg', value: JPEG() }], {}, 't'), 200, /不是图片字段/],
     ['a picture into an audio field', () => upload('uploadImg', admin, id.refused!, [{ name: 'ok.jpg', filename: 'ok.jpg', value: JPEG() }], {}, 'voice'), 200, /不是图片字段/],
-    ['a removal list that is no JSON', () => upload('uploadImg', admin, id.refused!, [{ name: 'ok.jpg', filename: 'ok.jpg', value: JPEG() }], { removeImgs: '{oops' }), 400, /JSON/],
-    ['a JSON body instead of files', () => post(s.app, APP('uploadImg'), { collection: 'yingxiang' }, { cookie: admin }), 400, /multipart/],
+    ['a removal list that is no JSON', () => upload('uploadImg', admin, id.refused!, [{ name: 'ok.jpg', filename: 'ok.jpg', value: JPEG() }], { removeImgs: '{oops' }), 200, /JSON/],
+    ['a record id that is no number', () => upload('uploadImg', admin, Number.NaN, [{ name: 'ok.jpg', filename: 'ok.jpg', value: JPEG() }]), 200, /recordId/],
+    ['a JSON body instead of files', () => post(s.app, APP('uploadImg'), { collection: 'yingxiang' }, { cookie: admin }), 200, /multipart/],
+    ['a multipart body without its boundary', () => s.app.inject({ method: 'POST', url: APP('uploadImg'), payload: 'x', headers: { 'content-type': 'multipart/form-data', cookie: admin } }), 200, /不是有效的文件上传/],
   ];
 
   it.each(refusals)('refuses %s with nothing stored and no file left', async (_what, send, status, message) => {
@@ -264,6 +296,7 @@ describe.each(DIALECTS)('media store on $name', ({ open }) => {
     expect(await historyCount()).toBe(history);
     expect(allFiles(root)).toEqual(files);
     expect((await s.store.db.selectFrom('media_files').select('id').where('record_id', '=', id.refused!).execute()).length).toBe(0);
+    expect(await s.store.db.selectFrom('media_cleanup').selectAll().execute()).toEqual([]);
   });
 
   it('lets the creator add files to his own new record for ten minutes only', async () => {
@@ -276,16 +309,36 @@ describe.each(DIALECTS)('media store on $name', ({ open }) => {
     expect(((await stored(own)).pics as unknown[]).length).toBe(1);
   });
 
-  it('sweeps at start the files no stored entry names and the temporary ones', async () => {
-    const kept = allFiles(join(root, 'media'));
-    mkdirSync(join(root, '.uploading'), { recursive: true });
-    writeFileSync(join(root, '.uploading', 'half.part'), 'half');
-    mkdirSync(join(root, 'media', 'w_media', 'notes', String(id.note)), { recursive: true });
-    writeFileSync(join(root, 'media', 'w_media', 'notes', String(id.note), 'moved-before-commit.jpg'), JPEG());
-    expect(await sweepMediaFiles(s.store.db, root)).toBe(2);
-    expect(allFiles(join(root, 'media'))).toEqual(kept);
-    expect(allFiles(join(root, '.uploading'))).toEqual([]);
-    expect(kept.length).toBeGreaterThan(0);
-    expect(statSync(join(root, 'media', kept[0]!)).size).toBeGreaterThan(0);
+  it('sweeps at start only the files the store recorded as left behind, and temporary files no upload can be writing', async () => {
+    const now = s.clock.now();
+    const dir = join('media', 'w_media', 'notes', String(id.note));
+    const stored = allFiles(join(root, 'media'));
+    expect(stored.length).toBeGreaterThan(0);
+    const at = { removed: join(dir, 'removed.jpg'), crashed: join(dir, 'crashed.jpg'), placing: join(dir, 'placing.jpg'), unknown: join(dir, 'unknown.jpg') };
+    for (const f of Object.values(at)) writeFileSync(join(root, f), JPEG());
+    await s.store.db
+      .insertInto('media_cleanup')
+      .values([
+        // Removed by a commit whose deletion afterwards did not happen.
+        { path: at.removed, reason: 'removed', recorded_at: now },
+        // Placed by an upload that crashed before its commit, and one that may still commit.
+        { path: at.crashed, reason: 'placing', recorded_at: now - UPLOAD_TIME_LIMIT_MS - 1 },
+        { path: at.placing, reason: 'placing', recorded_at: now - 1000 },
+        // Recorded, but a stored row names it: kept.
+        { path: join('media', stored[0]!), reason: 'removed', recorded_at: now },
+      ])
+      .execute();
+    const temp = join(root, '.uploading');
+    mkdirSync(temp, { recursive: true });
+    for (const [name, age] of [['abandoned.part', UPLOAD_TIME_LIMIT_MS + 1000], ['writing.part', UPLOAD_TIME_LIMIT_MS - 1000]] as const) {
+      writeFileSync(join(temp, name), 'half');
+      utimesSync(join(temp, name), (now - age) / 1000, (now - age) / 1000);
+    }
+
+    expect(await sweepMediaFiles(s.store.db, root, now)).toBe(3);
+    expect(allFiles(join(root, 'media')).sort()).toEqual([...stored, relative('media', at.placing), relative('media', at.unknown)].sort());
+    expect(allFiles(temp)).toEqual(['writing.part']);
+    expect((await s.store.db.selectFrom('media_cleanup').select('path').execute()).map((r) => r.path)).toEqual([at.placing]);
+    await s.store.db.deleteFrom('media_cleanup').execute();
   });
 });

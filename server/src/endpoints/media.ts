@@ -3,16 +3,21 @@
  * An upload streams each file part to a temporary file in the files folder, checks its kind by
  * its first bytes, then in one transaction records the files, moves them to their place (by
  * workspace, table and record, under generated names) and sets the field's value with its
- * history entry. The files of removed entries are deleted after the commit. A failure anywhere
- * leaves the value and the folder as they were; what a crash leaves behind is swept at start.
+ * history entry. Each file's place is recorded before the file is moved there, and the
+ * commit that stores it drops that record; removed entries' files are recorded in the commit that
+ * removes them and deleted after it. A failure anywhere leaves the value and the folder as they
+ * were; the start-up sweep deletes only recorded files (what a crash left), never a file merely
+ * because the store does not name it, and temporary files only once no upload can be writing them.
+ * Every refusal, a full or unwritable files disk included, is answered with HTTP 200 and a text.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
 import { fileTypeFromFile } from 'file-type';
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, readdir, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
-import { join, relative, sep } from 'node:path';
+import { mkdir, open, readdir, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { imageSize } from 'image-size';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Kysely } from 'kysely';
@@ -34,6 +39,14 @@ const MB = 1024 * 1024;
 export const MAX_FILES = 20;
 /** Largest upload request as a whole. */
 export const MAX_REQUEST_BYTES = 100 * MB;
+/** Largest picture by its declared size: width × height in pixels. */
+export const MAX_IMAGE_PIXELS = 50_000_000;
+/**
+ * Longest an upload may take from its first byte to its commit; an upload that took longer is
+ * refused before anything is moved into place. So a temporary file untouched for this long, or a
+ * place recorded this long ago and not stored, is no upload's any more: the sweep may delete it.
+ */
+export const UPLOAD_TIME_LIMIT_MS = 60 * 60_000;
 /** How long after creating a record its creator may add files to it with the create right alone. */
 export const CREATOR_WINDOW_MS = 10 * 60_000;
 
@@ -50,6 +63,13 @@ export const MEDIA_REFUSED = {
   notImage: '该字段不是图片字段',
   notAudio: '该字段不是语音字段',
   noFile: '文件不存在或无权查看',
+  tooManyPixels: (name: string, width: number, height: number) =>
+    `图片“${name}”的尺寸为 ${width}×${height}，超过了 ${MAX_IMAGE_PIXELS / 10_000} 万像素的上限`,
+  unreadableImage: (name: string) => `图片“${name}”已损坏，无法读取它的尺寸`,
+  diskFull: '服务器的存储空间已满，文件未保存，请联系管理员',
+  unwritable: '服务器无法写入文件，文件未保存，请联系管理员',
+  tooSlow: `上传用时超过 ${UPLOAD_TIME_LIMIT_MS / 60_000} 分钟，文件未保存，请重试`,
+  notMultipart: '请求参数错误：应为文件上传（multipart/form-data）',
 } as const;
 
 export interface MediaKind {
@@ -68,6 +88,8 @@ export interface MediaKind {
   removedKey: string;
   /** Whether entries carry their length in seconds. */
   times: boolean;
+  /** Whether files are pictures, whose declared size is checked. */
+  pictures: boolean;
 }
 
 export const IMAGE_KIND: MediaKind = {
@@ -80,6 +102,7 @@ export const IMAGE_KIND: MediaKind = {
   dataKey: 'imgdata',
   removedKey: 'imgRemove',
   times: false,
+  pictures: true,
 };
 
 export const AUDIO_KIND: MediaKind = {
@@ -92,6 +115,7 @@ export const AUDIO_KIND: MediaKind = {
   dataKey: 'audioData',
   removedKey: 'audioRemove',
   times: true,
+  pictures: false,
 };
 
 /** The content type a file is served with, by the kind its bytes show. */
@@ -114,8 +138,10 @@ function segment(id: string | number): string {
   return /^[A-Za-z0-9_-]{1,64}$/.test(s) ? s : createHash('sha256').update(s).digest('hex').slice(0, 32);
 }
 
-const TEMP_DIR = '.uploading';
-const MEDIA_DIR = 'media';
+/** Where uploads write their files while receiving them, relative to the files folder. */
+export const TEMP_DIR = '.uploading';
+/** Where stored files live, relative to the files folder. */
+export const MEDIA_DIR = 'media';
 
 class BadRequest extends Error {}
 
@@ -158,11 +184,43 @@ function requiredField(fields: Map<string, string>, key: string): string {
   return v;
 }
 
-/** Sets a received file's size and kind from its temporary file; refuses a file of another kind. */
+/** The first bytes of a picture in which its size is looked for; the whole file when it is not there. */
+const HEADER_BYTES = 512 * 1024;
+
+/** A picture's declared width and height, read from its header; undefined when it declares none. */
+async function declaredSize(path: string, size: number): Promise<{ width: number; height: number } | undefined> {
+  const file = await open(path, 'r');
+  try {
+    for (const length of size > HEADER_BYTES ? [HEADER_BYTES, size] : [size]) {
+      const bytes = Buffer.alloc(length);
+      const { bytesRead } = await file.read(bytes, 0, length, 0);
+      try {
+        const got = imageSize(bytes.subarray(0, bytesRead));
+        if (got.width !== undefined && got.height !== undefined) return { width: got.width, height: got.height };
+      } catch {
+        // Not within these bytes.
+      }
+    }
+    return undefined;
+  } finally {
+    await file.close();
+  }
+}
+
+/**
+ * Sets a received file's size and kind from its temporary file; refuses a file of another kind,
+ * and a picture whose declared size is unreadable or past MAX_IMAGE_PIXELS (a decoder would have
+ * to hold every pixel of it).
+ */
 async function checkReceived(entry: Received, kind: MediaKind): Promise<void> {
   entry.size = (await stat(entry.temp)).size;
   const type = await fileTypeFromFile(entry.temp);
   if (!type || !kind.mimes.has(type.mime)) throw new Refusal(MEDIA_REFUSED.badKind(entry.name, kind.kinds));
+  if (kind.pictures) {
+    const declared = await declaredSize(entry.temp, entry.size);
+    if (!declared) throw new Refusal(MEDIA_REFUSED.unreadableImage(entry.name));
+    if (declared.width * declared.height > MAX_IMAGE_PIXELS) throw new Refusal(MEDIA_REFUSED.tooManyPixels(entry.name, declared.width, declared.height));
+  }
   entry.mime = servedType(type.mime);
   entry.ext = type.ext;
 }
@@ -247,6 +305,7 @@ function fileIdOf(entry: Record<string, unknown>): string | undefined {
 
 async function handleUpload(req: FastifyRequest, deps: AppDeps, kind: MediaKind, userId: string): Promise<unknown> {
   const root = deps.files.root;
+  const startedAt = deps.clock.now();
   const { fields, files } = await receiveParts(req, root, kind);
   let change: MediaChange;
   try {
@@ -268,7 +327,7 @@ async function handleUpload(req: FastifyRequest, deps: AppDeps, kind: MediaKind,
     await Promise.all(files.map((f) => rm(f.temp, { force: true })));
     throw err;
   }
-  return storeMediaFiles({ db: deps.store.db, root, now: deps.clock.now() }, kind, userId, change, files);
+  return storeMediaFiles({ db: deps.store.db, root, now: deps.clock.now(), startedAt }, kind, userId, change, files);
 }
 
 /** What one upload asks of a record's media field. */
@@ -313,12 +372,14 @@ export async function receiveFiles(root: string, kind: MediaKind, files: MediaFi
 
 /**
  * Stores received files in a record's media field for the user, with the rights an upload needs:
- * the rows, the files moved to their place and the value with its history entry, in one
- * transaction; removed entries' files are deleted after the commit. The temporary files are
- * gone afterwards, stored or removed. Answers as the upload operation does.
+ * the places recorded first (committed, so that a crash after a move leaves a record), then the
+ * rows, the files moved to their place, the value with its history entry and the removed files
+ * recorded, in one transaction; removed entries' files are deleted after the commit. The
+ * temporary files are gone afterwards, stored or removed. Answers as the upload operation does.
+ * `startedAt`: when the upload began; one that took longer than UPLOAD_TIME_LIMIT_MS is refused.
  */
 export async function storeMediaFiles(
-  ctx: { db: Kysely<Database>; root: string; now: number },
+  ctx: { db: Kysely<Database>; root: string; now: number; startedAt?: number },
   kind: MediaKind,
   userId: string,
   change: MediaChange,
@@ -326,14 +387,18 @@ export async function storeMediaFiles(
 ): Promise<Record<string, unknown>> {
   const { db, root, now } = ctx;
   const { collection, tableId, recordId, fieldKey, createTimes, timesList, removals } = change;
-  const moved: string[] = [];
+  let placing: string[] = [];
   try {
+    if (ctx.startedAt !== undefined && now - ctx.startedAt > UPLOAD_TIME_LIMIT_MS) throw new Refusal(MEDIA_REFUSED.tooSlow);
     const access = await accessByCollection(db, userId, collection);
     const { table, creatorOnly } = uploadRights(access, tableId);
     const field: FieldDef | undefined = table.fields && Object.hasOwn(table.fields, fieldKey) ? table.fields[fieldKey] : undefined;
     if (!field || Number(field.f_type) !== kind.fType) throw new Refusal(kind.notField);
     const scope = { workspaceId: access.workspaceId, tableId };
     const recordDir = join(MEDIA_DIR, segment(access.workspaceId), segment(tableId), segment(recordId));
+    const ids = files.map((f) => `${randomUUID()}.${f.ext}`);
+    placing = ids.map((id) => join(recordDir, id));
+    if (placing.length) await db.insertInto('media_cleanup').values(placing.map((path) => ({ path, reason: 'placing' as const, recorded_at: now }))).execute();
 
     const { stored, removed, deleted } = await withConditions(() =>
       recordTransaction(db, async (tx) => {
@@ -349,9 +414,9 @@ export async function storeMediaFiles(
         const dropped = current.filter((e) => removedNames.has(String(e.name)) || incoming.has(String(e.name)));
         const kept = current.filter((e) => !dropped.includes(e));
         const storedEntries: Array<Record<string, unknown>> = [];
-        for (const f of files) {
-          const id = `${randomUUID()}.${f.ext}`;
-          const path = join(recordDir, id);
+        for (const [i, f] of files.entries()) {
+          const id = ids[i]!;
+          const path = placing[i]!;
           await tx
             .insertInto('media_files')
             .values({ id, workspace_id: scope.workspaceId, table_id: tableId, record_id: recordId, field_key: fieldKey, name: f.name, path, content_type: f.mime, size: f.size, created_at: now })
@@ -368,26 +433,50 @@ export async function storeMediaFiles(
         const droppedRows = droppedIds.length
           ? await tx.selectFrom('media_files').select(['id', 'path']).where('workspace_id', '=', scope.workspaceId).where('table_id', '=', tableId).where('record_id', '=', recordId).where('field_key', '=', fieldKey).where('id', 'in', droppedIds).execute()
           : [];
-        if (droppedRows.length) await tx.deleteFrom('media_files').where('id', 'in', droppedRows.map((r) => r.id)).execute();
+        if (droppedRows.length) {
+          await tx.deleteFrom('media_files').where('id', 'in', droppedRows.map((r) => r.id)).execute();
+          await tx.insertInto('media_cleanup').values(droppedRows.map((r) => ({ path: r.path, reason: 'removed' as const, recorded_at: now }))).onConflict((oc) => oc.column('path').doNothing()).execute();
+        }
+        // Stored with this commit: no longer a place that may be left behind.
+        if (placing.length) await tx.deleteFrom('media_cleanup').where('path', 'in', placing).execute();
         if (storedEntries.length || dropped.length) {
           await updateReadRecord(tx, scope, rec, { [fieldKey]: [...kept, ...storedEntries] }, userId, now);
         }
         // Last before the commit: a failure here still undoes the rows, and the moved files go.
         await mkdir(join(root, recordDir), { recursive: true });
         for (let i = 0; i < files.length; i++) {
-          const target = join(root, recordDir, fileIdOf(storedEntries[i]!)!);
+          const target = join(root, placing[i]!);
           await rename(files[i]!.temp, target);
-          moved.push(target);
         }
         return { stored: storedEntries, removed: [...removedNames], deleted: droppedRows.map((r) => r.path) };
       }),
     );
-    for (const path of deleted) await rm(join(root, path), { force: true }).catch(() => undefined);
+    // Committed: the moved files are stored ones now.
+    placing = [];
+    await deleteRecorded(db, root, deleted);
     return { errcode: '00', errmsg: '', fieldKey, [kind.dataKey]: stored, [kind.removedKey]: Object.fromEntries(removed.map((n) => [n, 1])) };
   } catch (err) {
-    await Promise.all([...files.map((f) => rm(f.temp, { force: true })), ...moved.map((m) => rm(m, { force: true }))]);
+    await Promise.all(files.map((f) => rm(f.temp, { force: true }).catch(() => undefined)));
+    // The files moved before the failure, and their records; one that cannot go now keeps its
+    // record, and the sweep deletes it at a later start.
+    await deleteRecorded(db, root, placing);
     throw err;
   }
+}
+
+/** Deletes recorded files (paths relative to the files folder), then their records; a file that cannot go keeps its record. */
+async function deleteRecorded(db: Kysely<Database>, root: string, paths: string[]): Promise<number> {
+  const gone: string[] = [];
+  for (const path of paths) {
+    try {
+      await rm(join(root, path), { force: true });
+      gone.push(path);
+    } catch {
+      // Tried again at the next start.
+    }
+  }
+  for (let i = 0; i < gone.length; i += 500) await db.deleteFrom('media_cleanup').where('path', 'in', gone.slice(i, i + 500)).execute().catch(() => undefined);
+  return gone.length;
 }
 
 function writableRefusal(access: Access, tableId: string): string {
@@ -405,16 +494,49 @@ export const uploadOperations: Record<string, (req: FastifyRequest, deps: AppDep
   uploadAudio: (req, deps, userId) => handleUpload(req, deps, AUDIO_KIND, userId),
 };
 
-/** Answers an upload operation: refusals in the operation's failure form, malformed requests 400. */
+/** What a files disk that cannot take a file now says, by its error code. */
+function storageRefusal(err: unknown): string | undefined {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (code === 'ENOSPC' || code === 'EDQUOT') return MEDIA_REFUSED.diskFull;
+  if (code === 'EACCES' || code === 'EROFS' || code === 'EPERM' || code === 'EIO') return MEDIA_REFUSED.unwritable;
+  return undefined;
+}
+
+/** Reads and drops what is left of a request body that an upload stopped reading, so the client gets the answer. */
+async function discardRest(req: FastifyRequest): Promise<void> {
+  const raw = req.raw;
+  if (raw.readableEnded || raw.destroyed) return;
+  raw.unpipe();
+  await new Promise<void>((done) => {
+    raw.once('end', done);
+    raw.once('close', done);
+    raw.once('error', () => done());
+    raw.resume();
+  });
+}
+
+/**
+ * Answers an upload operation. Every refusal is an answer (HTTP 200, the failure form with its
+ * text): the business rules, a malformed request and a files disk that is full or cannot be
+ * written; nothing of the upload is kept. A missing session (401) is answered before.
+ */
 export async function answerUpload(f: string, req: FastifyRequest, reply: FastifyReply, deps: AppDeps, userId: string): Promise<FastifyReply> {
-  if (!req.isMultipart()) return reply.code(400).send(failureBody(MESSAGES.invalid('应为文件上传（multipart/form-data）'), '400'));
+  if (!req.isMultipart()) return reply.send(failureBody(MEDIA_REFUSED.notMultipart, '400'));
+  let refusal: { message: string; errcode: string };
   try {
     return reply.send(await uploadOperations[f]!(req, deps, userId));
   } catch (err) {
-    if (err instanceof Refusal) return reply.code(err.status).send(failureBody(err.message, err.errcode));
-    if (err instanceof BadRequest) return reply.code(400).send(failureBody(err.message, '400'));
-    throw err;
+    const storage = storageRefusal(err);
+    if (err instanceof Refusal) refusal = { message: err.message, errcode: err.errcode };
+    else if (err instanceof BadRequest) refusal = { message: err.message, errcode: '400' };
+    else if (storage) {
+      const e = err as NodeJS.ErrnoException;
+      req.log.error(`files folder cannot write: ${e.code}: ${e.message}`);
+      refusal = { message: storage, errcode: '503' };
+    } else throw err;
   }
+  await discardRest(req);
+  return reply.send(failureBody(refusal.message, refusal.errcode));
 }
 
 /** Serves a stored file by its id to those who may see its record. */
@@ -450,37 +572,44 @@ export function registerMediaFiles(app: FastifyInstance, deps: AppDeps): void {
   });
 }
 
-async function walk(dir: string): Promise<string[]> {
-  let entries;
-  try {
-    entries = await readdir(dir, { withFileTypes: true });
-  } catch {
-    return [];
-  }
-  const out: string[] = [];
-  for (const e of entries) {
-    const p = join(dir, e.name);
-    if (e.isDirectory()) out.push(...(await walk(p)));
-    else out.push(p);
-  }
-  return out;
-}
-
 /**
- * Removes what an interrupted upload left: temporary files, and files of the media folder that
- * no stored row names. Run at start, before requests are taken. Returns how many were removed.
+ * Deletes what the store records as no stored file's: the files of removed entries, and the places
+ * of uploads that never committed, once older than UPLOAD_TIME_LIMIT_MS (a younger one may be an
+ * upload of another process, about to commit); and temporary files untouched for as long. Nothing
+ * else: a file is never deleted because the store does not name it, and the media tree is never
+ * walked. Run at start, once the files folder is known to be this store's (bindFilesFolder).
+ * Returns how many files were deleted.
  */
-export async function sweepMediaFiles(db: Kysely<Database>, root: string): Promise<number> {
+export async function sweepMediaFiles(db: Kysely<Database>, root: string, now = Date.now()): Promise<number> {
+  const recorded = await db
+    .selectFrom('media_cleanup')
+    .select(['path', 'reason'])
+    .where((w) => w.or([w('reason', '=', 'removed'), w('recorded_at', '<', now - UPLOAD_TIME_LIMIT_MS)]))
+    .execute();
   let removed = 0;
-  for (const p of await walk(join(root, TEMP_DIR))) {
-    await unlink(p).catch(() => undefined);
-    removed++;
+  for (let i = 0; i < recorded.length; i += 500) {
+    const batch = recorded.slice(i, i + 500).map((r) => r.path);
+    // A recorded file that a stored row names after all is kept; only its record goes.
+    const stored = new Set((await db.selectFrom('media_files').select('path').where('path', 'in', batch).execute()).map((r) => r.path));
+    if (stored.size) await db.deleteFrom('media_cleanup').where('path', 'in', [...stored]).execute();
+    removed += await deleteRecorded(db, root, batch.filter((p) => !stored.has(p)));
   }
-  const named = new Set((await db.selectFrom('media_files').select('path').execute()).map((r) => r.path.split(/[\\/]/).join(sep)));
-  for (const p of await walk(join(root, MEDIA_DIR))) {
-    if (named.has(relative(root, p))) continue;
-    await unlink(p).catch(() => undefined);
-    removed++;
+  let names: string[];
+  try {
+    names = await readdir(join(root, TEMP_DIR));
+  } catch {
+    names = [];
+  }
+  for (const name of names) {
+    const path = join(root, TEMP_DIR, name);
+    try {
+      const info = await stat(path);
+      if (!info.isFile() || info.mtimeMs >= now - UPLOAD_TIME_LIMIT_MS) continue;
+      await unlink(path);
+      removed++;
+    } catch {
+      // Gone meanwhile, or not ours to remove.
+    }
   }
   return removed;
 }

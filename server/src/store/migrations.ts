@@ -305,6 +305,25 @@ const steps: Record<string, Step> = {
     await sql.raw(versionBumpFunction('CREATE OR REPLACE', changed)).execute(db);
   },
 
+  '0013_files_binding': async (db) => {
+    // The store's identity, which its files folder records, so that a store and a folder that do
+    // not belong together are refused at start instead of deleting what the store does not name.
+    await db.schema
+      .createTable('store_identity')
+      .addColumn('one', 'integer', (c) => c.primaryKey().check(sql`one = 1`))
+      .addColumn('id', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    // The only files ever deleted from the media folder: those a commit removed, and those an
+    // upload recorded before moving them into place (a crash before its commit leaves the row).
+    await db.schema
+      .createTable('media_cleanup')
+      .addColumn('path', 'text', (c) => c.primaryKey())
+      .addColumn('reason', 'text', (c) => c.notNull())
+      .addColumn('recorded_at', 'bigint', (c) => c.notNull())
+      .execute();
+  },
+
   '0014_sign_in_by_address': async (db, dialect) => {
     // Failed password checks counted by phone and client address, so that guessing from one address
     // locks only that address out, with a phone-wide hold only past many failures from many

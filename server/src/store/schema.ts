@@ -102,6 +102,8 @@ export interface Database {
   sign_in_locks: SignInLocksTable;
   sign_in_address_locks: SignInAddressLocksTable;
   media_files: MediaFilesTable;
+  media_cleanup: MediaCleanupTable;
+  store_identity: StoreIdentityTable;
   invitations: InvitationsTable;
   reset_codes: ResetCodesTable;
   sms_outbox: SmsOutboxTable;
@@ -172,6 +174,25 @@ export interface MediaFilesTable {
   path: string;
   content_type: string;
   size: number;
+  created_at: Millis;
+}
+
+/**
+ * A file of the media folder that is, or may become, no stored file's: one whose entry a commit
+ * removed ('removed'), or one an upload is about to move into place ('placing', dropped by the
+ * commit that stores it). Only these files are ever deleted, after the commit or at start.
+ */
+export interface MediaCleanupTable {
+  /** Relative to the files folder. */
+  path: string;
+  reason: 'removed' | 'placing';
+  recorded_at: Millis;
+}
+
+/** The store's identity, made once (a single row, `one` = 1): what its files folder is bound to. */
+export interface StoreIdentityTable {
+  one: number;
+  id: string;
   created_at: Millis;
 }
 
