@@ -29,7 +29,7 @@ const usergroup = z.looseObject({
 
 /** A workspace definition as an institution keeps it in a file: tables, groups, tabs and members. */
 export const workspaceFile = z.object({
-  _id: z.string().regex(/^[A-Za-z0-9_-]{1,64}$/),
+  _id: z.string().regex(/^[A-Za-z0-9_-]{1,64}$/, '只能由字母、数字、下划线和连字符组成，最多 64 个字符'),
   name: z.string().min(1),
   w_type: z.string().max(16).default(''),
   collection: name,
@@ -58,9 +58,11 @@ export function readWorkspaceText(text: string): { ok: true; value: unknown } | 
     return { ok: true, value: JSON.parse(body) };
   } catch (e) {
     // The parser names the place for most mistakes, as a position in the text.
-    const at = /at position (\d+)/.exec(e instanceof Error ? e.message : '');
+    const message = e instanceof Error ? e.message : '';
+    const at = /at position (\d+)/.exec(message);
     if (body.trim() === '') return { ok: false, problem: '是空的，不是 JSON' };
-    if (!at) return { ok: false, problem: /end of JSON/.test(String(e)) ? '不是有效的 JSON：内容在结束之前断了' : '不是有效的 JSON' };
+    if (/end of JSON/.test(message) || (at && Number(at[1]) >= body.length)) return { ok: false, problem: '不是有效的 JSON：内容在结束之前断了' };
+    if (!at) return { ok: false, problem: '不是有效的 JSON' };
     const before = body.slice(0, Number(at[1]));
     const line = before.split('\n').length;
     const column = before.length - before.lastIndexOf('\n');
