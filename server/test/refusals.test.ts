@@ -69,6 +69,34 @@ describe.each(DIALECTS)('bodies nested too deep, on $name', ({ open }) => {
   });
 });
 
+describe.each(DIALECTS)('fields past their limits, on $name', ({ open }) => {
+  let s: TestServer;
+  let admin: string;
+  beforeAll(async () => {
+    s = await startServer(open);
+    admin = await signIn(s.app);
+  });
+  afterAll(() => s.close());
+
+  const USER = (f: string) => `${PATHS.user}?f=${f}&nd&nd=1`;
+  it.each([
+    ['a name of 10 000 characters in the account', APP('updateUser'), { name: '名'.repeat(10_000), gender: '男', weixin: '', email: '', phone: '13800000001' }, /^姓名不能超过 \d+ 个字$/],
+    ['a name of 300 characters for a new member', USER('saveNewMember'), { phone: '13912345678', name: '王'.repeat(300), password: '345678' }, /^姓名不能超过 \d+ 个字$/],
+    ['a code of 100 characters for a reset', USER('resetPassword'), { reset_p_phone: '13800000001', reset_p_code: '1'.repeat(100), reset_p_password: 'a', reset_p_password_confirm: 'a' }, /^验证码不能超过 \d+ 个字$/],
+    ['a latitude past 90', APP('uploadGPS'), { p: { coords: { latitude: 90.5, longitude: 0 } } }, /^纬度不能大于 90$/],
+    ['a condition with 201 values', APP('getRecord'), { collection: 'kangle', t_id: 'laoren', condition: { xingming: [{ conditionType: 7, value: Array.from({ length: 201 }, (_, i) => i) }] } }, /^一个条件最多只能有200个值$/],
+  ])('refuses %s with a failure that names the field', async (_case, url, body, text) => {
+    const names = async () => (await s.store.db.selectFrom('users').select(['id', 'name']).orderBy('id').execute()).map((u) => `${u.id}:${u.name}`);
+    const before = await names();
+    const res = await post(s.app, url, body, { cookie: admin });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ success: 0 });
+    expect(res.json().errcode).not.toBe('00');
+    expect(res.json().errmsg).toMatch(text);
+    expect(await names()).toEqual(before);
+  });
+});
+
 describe('errors that reach the error handler', () => {
   let s: TestServer;
   let app: FastifyInstance;
