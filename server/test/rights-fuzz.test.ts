@@ -39,8 +39,8 @@ describe.each(DIALECTS)('generated requests on $name', ({ open }) => {
 
   const send = async (path: string, who: string, body: unknown) => {
     const res = await post(s.app, path, body, { cookie: cookie[who]! });
-    // A refusal, a malformed request, never a server error.
-    expect([200, 400]).toContain(res.statusCode);
+    // A refusal or a malformed request is a failure reply the screen shows, never an HTTP error.
+    expect(res.statusCode).toBe(200);
     return res.json() as Record<string, unknown>;
   };
   const snapshot = async () => ({
