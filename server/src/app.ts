@@ -1,10 +1,12 @@
-import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import multipart from '@fastify/multipart';
 import { existsSync } from 'node:fs';
 import type { AppDeps } from './deps.js';
+import type { TrustProxy } from './settings.js';
+import { KEEP_ALIVE_MS } from './http/connections.js';
 import { registerFamily } from './http/envelope.js';
 import { failureBody, MESSAGES } from './http/replies.js';
 import { STORE_UNAVAILABLE, storeOutage } from './store/db.js';
@@ -26,10 +28,15 @@ export interface AppOptions extends AppDeps {
   map?: MapSources;
   /** Largest accepted request body in bytes. */
   bodyLimit?: number;
-  /** Trust X-Forwarded-* from a proxy in front (for the client's address and HTTPS). */
-  trustProxy?: boolean;
+  /**
+   * The proxies in front whose X-Forwarded-* are believed (for the client's address and HTTPS): a
+   * hop count or their addresses and ranges; the client is the nearest hop not trusted.
+   */
+  trustProxy?: TrustProxy;
   /** Request log: on (to stdout), off, or into a given stream. */
   logger?: boolean | { stream: NodeJS.WritableStream };
+  /** The process's own log, which the request lines then join (takes the place of `logger`). */
+  loggerInstance?: FastifyBaseLogger;
 }
 
 /** Hosts of the map the served client was built for. */
@@ -110,6 +117,13 @@ class AccessLog extends LogController {
   }
 }
 
+/** The proxies to trust as Fastify takes them: a hop count trusts the nearest that many hops. */
+function trustedHops(trust: TrustProxy | undefined): false | string[] | ((address: string, hop: number) => boolean) {
+  if (!trust) return false;
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return trust;
+}
+
 /**
  * How an error that reached Fastify's error handler is answered. A body past the whole-request
  * cap stays HTTP 413 and an unknown address 404; every other error is a failure reply (HTTP 200)
@@ -128,7 +142,8 @@ export function errorAnswer(err: FastifyError): { status: number; errcode: strin
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.logger
+    ...(options.loggerInstance ? { loggerInstance: options.loggerInstance } : {}),
+    logger: options.loggerInstance ? undefined : options.logger
       ? {
           level: 'info',
           ...(typeof options.logger === 'object' ? { stream: options.logger.stream } : {}),
@@ -137,7 +152,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       : false,
     logController: new AccessLog(),
     bodyLimit: options.bodyLimit ?? 4 * 1024 * 1024,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: trustedHops(options.trustProxy),
+    // Kept connections are closed after this long unused (Fastify's own default is 72 s).
+    keepAliveTimeout: KEEP_ALIVE_MS,
   });
   const deps: AppDeps = {
     store: options.store,
@@ -161,10 +178,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(multipart, { limits: { files: MAX_FILES } });
 
   const csp = contentSecurityPolicy(corsOrigins, options.map);
-  app.addHook('onRequest', async (_req, reply) => {
+  app.addHook('onRequest', async (req, reply) => {
     reply.header('Content-Security-Policy', csp);
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'same-origin');
+    // Reached over HTTPS (directly, or through a trusted proxy that says so): browsers keep to it.
+    if (req.protocol === 'https') reply.header('Strict-Transport-Security', 'max-age=31536000');
   });
 
   app.addHook('onRequest', async (req, reply) => {
