@@ -23,8 +23,12 @@ const ROUNDS = Number(process.env.ROUNDS ?? 10);
 const BUDGET_MBS = 100;
 const BUDGET_HELD_MB = 64;
 
-/** A picture as the kind check sees it: a JPEG's first bytes, then bytes that do not compress. */
-const picture = (size: number) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]), randomBytes(size - 12)]);
+/** A picture as the kind and size checks see it: a JPEG's first segments (a 64 × 48 frame), then bytes that do not compress. */
+const JPEG_HEAD = Buffer.from([
+  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00,
+  0xff, 0xc0, 0x00, 0x11, 0x08, 0x00, 0x30, 0x00, 0x40, 0x03, 0x01, 0x22, 0x00, 0x02, 0x11, 0x01, 0x03, 0x11, 0x01,
+]);
+const picture = (size: number) => Buffer.concat([JPEG_HEAD, randomBytes(size - JPEG_HEAD.length)]);
 
 function multipart(files: Array<{ name: string; bytes: Buffer }>, fields: Record<string, string>) {
   const boundary = `----kelora${randomBytes(8).toString('hex')}`;

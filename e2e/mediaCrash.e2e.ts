@@ -32,12 +32,12 @@ async function pictures(base: string, cookie: string, id: number): Promise<unkno
   return r.record.data[0][RESIDENTS.fieldKey];
 }
 
-/** Every file in the files folder but the update packages, which the demo server keeps there too. */
+/** Every stored file of the files folder: not the update packages, the folder's store identity or uploads being received. */
 function allFiles(dir: string): string[] {
   return readdirSync(dir, { recursive: true, withFileTypes: true })
     .filter((e) => e.isFile())
     .map((e) => relative(dir, join(e.parentPath, e.name)))
-    .filter((p) => !p.startsWith(`version${sep}`))
+    .filter((p) => !p.startsWith(`version${sep}`) && !p.startsWith(`.uploading${sep}`) && p !== '.kelora-store')
     .sort();
 }
 
@@ -62,7 +62,12 @@ async function until(what: string, ok: () => boolean): Promise<void> {
   }
 }
 
-const JPEG = (size: number) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]), randomBytes(size - 12)]);
+/** A JPEG's first segments (JFIF, a 64 × 48 frame header), then bytes that do not compress. */
+const JPEG_HEAD = Buffer.from([
+  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00,
+  0xff, 0xc0, 0x00, 0x11, 0x08, 0x00, 0x30, 0x00, 0x40, 0x03, 0x01, 0x22, 0x00, 0x02, 0x11, 0x01, 0x03, 0x11, 0x01,
+]);
+const JPEG = (size: number) => Buffer.concat([JPEG_HEAD, randomBytes(size - JPEG_HEAD.length)]);
 
 describe('a server killed in the middle of an upload', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelora-crash-'));
@@ -136,7 +141,9 @@ describe('a server killed in the middle of an upload', () => {
     cookie = await signIn(server.base);
     expect(await pictures(server.base, cookie, id)).toEqual(before);
     expect(storedPaths(dataDir)).toEqual(rowsBefore);
-    // Nothing in the files folder that the store does not name: the temporary files are swept.
+    // Nothing stored that the store does not name. The temporary files stay: they are younger than
+    // the upload time limit, so another server sharing the folder may still be writing them.
     expect(allFiles(files)).toEqual(rowsBefore);
+    expect(parts()).toHaveLength(2);
   });
 });
