@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importWorkspace, workspaceFile } from '../src/store/workspaces.js';
 import { insertRecord } from '../src/records/store.js';
 import { recordData } from '../src/records/values.js';
-import { MAX_IMAGE_PIXELS, sweepMediaFiles, UPLOAD_TIME_LIMIT_MS } from '../src/endpoints/media.js';
+import { IMAGE_KIND, MAX_IMAGE_PIXELS, MEDIA_REFUSED, receiveFiles, storeMediaFiles, sweepMediaFiles, UPLOAD_TIME_LIMIT_MS } from '../src/endpoints/media.js';
 import { encodePng } from '../src/demo/media.js';
 import { gif, heic, jpeg, png, webp } from './pictures.js';
 import { DIALECTS, post, signIn, startServer, type TestServer } from './helpers.js';
@@ -297,6 +297,20 @@ describe.each(DIALECTS)('media store on $name', ({ open }) => {
     expect(allFiles(root)).toEqual(files);
     expect((await s.store.db.selectFrom('media_files').select('id').where('record_id', '=', id.refused!).execute()).length).toBe(0);
     expect(await s.store.db.selectFrom('media_cleanup').selectAll().execute()).toEqual([]);
+  });
+
+  it('refuses an upload that took longer than the upload time limit, before anything is moved into place', async () => {
+    const before = { value: await stored(id.refused!), files: allFiles(root) };
+    const now = s.clock.now();
+    const change = { collection: 'yingxiang', tableId: 'notes', recordId: id.refused!, fieldKey: 'pics', createTimes: {}, timesList: {}, removals: {} };
+    for (const [startedAt, refused] of [[now - UPLOAD_TIME_LIMIT_MS - 1, true], [now - UPLOAD_TIME_LIMIT_MS, false]] as const) {
+      const files = await receiveFiles(root, IMAGE_KIND, [{ name: 'slow.jpg', bytes: JPEG() }]);
+      const result = storeMediaFiles({ db: s.store.db, root, now, startedAt }, IMAGE_KIND, userId.admin!, change, files);
+      if (refused) await expect(result).rejects.toThrow(MEDIA_REFUSED.tooSlow);
+      else expect((await result).errcode).toBe('00');
+    }
+    expect(((await stored(id.refused!)).pics as unknown[]).length).toBe((before.value.pics as unknown[]).length + 1);
+    expect(allFiles(root).length).toBe(before.files.length + 1);
   });
 
   it('lets the creator add files to his own new record for ten minutes only', async () => {
