@@ -278,6 +278,7 @@ describe.each(DIALECTS)('media store on $name', ({ open }) => {
     ['a field of another type', () => upload('uploadImg', admin, id.refused!, [{ name: 'ok.jpg', filename: 'ok.jpg', value: JPEG() }], {}, 't'), 200, /不是图片字段/],
     ['a picture into an audio field', () => upload('uploadImg', admin, id.refused!, [{ name: 'ok.jpg', filename: 'ok.jpg', value: JPEG() }], {}, 'voice'), 200, /不是图片字段/],
     ['a removal list that is no JSON', () => upload('uploadImg', admin, id.refused!, [{ name: 'ok.jpg', filename: 'ok.jpg', value: JPEG() }], { removeImgs: '{oops' }), 200, /JSON/],
+    ['recording lengths nested 5 000 deep', () => upload('uploadAudio', admin, id.refused!, [{ name: 'n.wav', filename: 'n.wav', value: WAV(), type: 'audio/wav' }], { timesList: `{"n.wav":${'['.repeat(5000)}${']'.repeat(5000)}}` }, 'voice'), 200, /层次太多/],
     ['a record id that is no number', () => upload('uploadImg', admin, Number.NaN, [{ name: 'ok.jpg', filename: 'ok.jpg', value: JPEG() }]), 200, /recordId/],
     ['a JSON body instead of files', () => post(s.app, APP('uploadImg'), { collection: 'yingxiang' }, { cookie: admin }), 200, /multipart/],
     ['a multipart body without its boundary', () => s.app.inject({ method: 'POST', url: APP('uploadImg'), payload: 'x', headers: { 'content-type': 'multipart/form-data', cookie: admin } }), 200, /不是有效的文件上传/],

@@ -25,7 +25,7 @@ import type { AppDeps } from '../deps.js';
 import type { Database } from '../store/schema.js';
 import { failureBody, MESSAGES, Refusal } from '../http/replies.js';
 import { readSession } from '../http/sessions.js';
-import { unstorableTextAt } from '../http/envelope.js';
+import { MAX_BODY_DEPTH, nestedDeeperThan, unstorableTextAt } from '../http/envelope.js';
 import { accessByCollection, accessById, readableTable, writableTable, type Access } from '../records/access.js';
 import type { FieldDef, TableDef } from '../records/conditions.js';
 import { recordTransaction } from '../records/list.js';
@@ -175,6 +175,8 @@ function jsonObject(fields: Map<string, string>, key: string): Record<string, un
   }
   if (v === null || (Array.isArray(v) && v.length === 0)) return {};
   if (typeof v !== 'object' || Array.isArray(v)) throw new BadRequest(MESSAGES.invalid(`${key}: 应为对象`));
+  // As deep as a JSON body may be: reading a value nested deeper would exhaust the stack.
+  if (nestedDeeperThan(v, MAX_BODY_DEPTH)) throw new BadRequest(MESSAGES.tooDeep(MAX_BODY_DEPTH));
   return v as Record<string, unknown>;
 }
 
