@@ -221,11 +221,16 @@ describe('the server processes', () => {
   it('count one address against one limit, whichever worker answers', async () => {
     // The phone above reported its sign-in from the same address.
     const earlier = logged().filter((e) => e.url?.startsWith('/App/App.php?f=loginLog') && e.statusCode === 200).length;
-    const answers: number[] = [];
-    for (let i = 0; i < 31; i++) answers.push((await postFresh(LOGIN_LOG, { appName: 'KELORA_YUN' })).status);
+    const answers: unknown[] = [];
+    for (let i = 0; i < 31; i++) {
+      const { status, body } = await postFresh(LOGIN_LOG, { appName: 'KELORA_YUN' });
+      // A refusal is an answer the phone reads, never an HTTP error.
+      expect(status).toBe(200);
+      answers.push(body.errcode);
+    }
     await expect.poll(() => answeredBy(LOGIN_LOG).size).toBe(2);
     const allowed = 30 - earlier;
-    expect(answers).toEqual([...answers.slice(0, allowed).map(() => 200), ...answers.slice(allowed).map(() => 429)]);
+    expect(answers).toEqual([...answers.slice(0, allowed).map(() => '00'), ...answers.slice(allowed).map(() => '429')]);
   });
 
   it('replace a worker that dies, and all stop at the stop signal', async () => {

@@ -1,5 +1,5 @@
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
 import { uninstallPlatform } from '../../src/platform/current';
 import { INPUT_LIMITS } from '../../src/toolkit/limits';
@@ -28,6 +28,9 @@ vi.mock('vant/es/search/style/index', () => ({}));
 vi.mock('vant/es/switch/style/index', () => ({}));
 
 afterEach(() => uninstallPlatform());
+// Vant's nav bar measures itself once more 100 ms after it is mounted; that measurement must run
+// while the page is still there, not after the test environment is gone.
+afterAll(() => new Promise((done) => setTimeout(done, 150)));
 
 const LOADERS = { ...STUB_LOADERS, ...Object.fromEntries(['account', 'modifyPassword', 'saveNewMember', 'relatedForAdd'].map((n) => [n, stubScreen(n)])) };
 
