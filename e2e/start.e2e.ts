@@ -59,6 +59,27 @@ describe('npm start', () => {
     expect(serverLines(run.output()).some((l) => JSON.parse(l).msg === `Kelora cloud is serving at http://localhost:${port}/`)).toBe(true);
   });
 
+  it('writes only the lines of the level asked for', async () => {
+    const port = await freePort();
+    const dir = mkdtempSync(join(dataDir, 'quiet-'));
+    const npm = spawn('npm', ['start'], {
+      cwd: root,
+      env: { ...process.env, DATABASE_URL: '', PORT: String(port), HOST: '127.0.0.1', KELORA_DB: join(dir, 'k.sqlite'), KELORA_FILES: join(dir, 'files'), KELORA_DEMO: 'off', KELORA_WORKERS: '1', KELORA_LOG_LEVEL: 'warn' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    npm.stdout.on('data', (c: Buffer) => (output += c.toString()));
+    const exited = new Promise((r) => npm.on('exit', r));
+    const deadline = Date.now() + 60_000;
+    while (!(await answers(port)) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+    // A request answered, which the request log would note at the info level.
+    const res = await fetch(`http://127.0.0.1:${port}/App/App.php?f=loginLog&nd=1`, { method: 'POST', body: '{}' });
+    expect(res.status).toBe(200);
+    npm.kill('SIGTERM');
+    await exited;
+    expect(serverLines(output)).toEqual([]);
+  });
+
   it('refuses wrong settings before anything starts, naming each variable', async () => {
     const run = await npmStart({ DATABASE_URL: 'mysql://u@db/kelora', KELORA_TRUST_PROXY: 'maybe', KELORA_FILES: join(dataDir, 'never-made') }, /could not start/);
     expect(await run.exited).toBe(1);
