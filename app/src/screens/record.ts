@@ -349,12 +349,20 @@ export function createRecordController(screen: ScreenHandle) {
 
   // --- check-in, room check and nurse tasks
 
-  /** The reply of a card request, or null when the request failed or the reply cannot be read. */
+  /**
+   * The reply of a card request: null when the request failed (no reply reached the phone), an
+   * empty object when a reply came but cannot be read.
+   */
   async function cardRequest(f: string, body: Record<string, unknown>): Promise<Record<string, unknown> | null> {
     const sent = await Ksend({ path: PATH.app, f, body, conn });
     if (sent.kind !== 'arrived') return null;
     const parsed = KparseReply<Record<string, unknown>>(sent.text);
-    return parsed.ok && parsed.value !== null && typeof parsed.value === 'object' ? parsed.value : null;
+    return parsed.ok && parsed.value !== null && typeof parsed.value === 'object' ? parsed.value : {};
+  }
+
+  /** A refusal's text for a toast; none for a reply that carries none (one that cannot be read). */
+  function toastText(text: string): void {
+    if (text !== '') platform().dialogs.toast(text);
   }
 
   /** The list again from its first page, under the condition and title it was last loaded with. */
@@ -384,7 +392,7 @@ export function createRecordController(screen: ScreenHandle) {
       return;
     }
     // A refusal of the request as a whole (too long, too many) carries its text in errmsg and message only.
-    dialogs.toast(typeof reply.msg === 'string' && reply.msg !== '' ? reply.msg : KfailureText(reply, 'errmsg'));
+    toastText(typeof reply.msg === 'string' && reply.msg !== '' ? reply.msg : KfailureText(reply, 'errmsg'));
     if (reply.errcode === '01') await KplayAudio(SOUNDS.qiandaonotfound);
     else if (reply.errcode === '02') await KplayAudio(SOUNDS.qiandaonotimes);
   }
@@ -407,7 +415,7 @@ export function createRecordController(screen: ScreenHandle) {
       await Promise.all([reloaded, KplayAudio(SOUNDS.chaFangSuccess)]);
       return;
     }
-    dialogs.toast(KfailureText(reply, 'errmsg'));
+    toastText(KfailureText(reply, 'errmsg'));
     if (reply.errcode === '01') await KplayAudio(SOUNDS.chaFangFail);
   }
 

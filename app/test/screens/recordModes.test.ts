@@ -111,6 +111,17 @@ describe('the check-in panel', () => {
     expect([env.toasts(), env.played(), env.c.state.checkInText]).toEqual([['请求内容过大'], [], '']);
   });
 
+  it.each([
+    ['a reply that cannot be read', '<html>502</html>'],
+    ['a reply that is not an object', 'null'],
+  ])('empties the input after %s, with no toast and no sound', async (_what, text) => {
+    const env = await open('check-in');
+    env.p.http.on('searchQDLaoRenList', { status: 200, text });
+    env.c.state.checkInText = '660001';
+    await env.c.startQD();
+    expect([env.c.state.checkInText, env.toasts(), env.played()]).toEqual(['', [], []]);
+  });
+
   it('stays silent on a network failure and keeps the input', async () => {
     const env = await open('check-in');
     env.p.http.on('searchQDLaoRenList', new Error('down'));
