@@ -82,8 +82,12 @@ export function newRecordFix(point: MapPoint, address: MapAddress | null, now: n
   };
 }
 
-/** The turn-by-turn address from `start` to `destination` (position texts, put in as they are). */
+/**
+ * The turn-by-turn address from `start` to `destination` (position texts, put in as they are):
+ * the map app's direction link on Android, where the app is installed beside ours; the map
+ * service's navigation page elsewhere (iOS, and a browser, which has no app to hand a link to).
+ */
 export function navigationUrl(os: OsKind, start: string, destination: string, host: string): string {
-  if (os === 'ios') return `https://${host}/daohang.php?startPoint=${start}&destPoint=${destination}`;
-  return `baidumap://map/direction?origin=${start}&destination=${destination}&mode=driving`;
+  if (os === 'android') return `baidumap://map/direction?origin=${start}&destination=${destination}&mode=driving`;
+  return `https://${host}/daohang.php?startPoint=${start}&destPoint=${destination}`;
 }

@@ -313,9 +313,10 @@ describe('the record editor\'s picked point', () => {
 });
 
 describe('navigation', () => {
-  it.each<[string, 'android' | 'ios', string]>([
+  it.each<[string, 'android' | 'ios' | 'web', string]>([
     ['the map app\'s direction link on Android', 'android', 'baidumap://map/direction?origin=30.201,120.101&destination=30.26,120.16&mode=driving'],
     ['the navigation page on iOS', 'ios', 'https://api.map.baidu.com/daohang.php?startPoint=30.201,120.101&destPoint=30.26,120.16'],
+    ['the navigation page in a browser', 'web', 'https://api.map.baidu.com/daohang.php?startPoint=30.201,120.101&destPoint=30.26,120.16'],
   ])('opens %s', async (_name, os, url) => {
     const env = await openEditor({ arrange: (e) => void (e.p.device.osKind = os) });
     expect(env.e().positionItem()!.navigate.hidden).toBe(false);

@@ -72,9 +72,10 @@ export function webApp(): AppShell {
       return { protocol: location.protocol.replace(/:$/, ''), hostname: location.hostname, port: location.port };
     },
     openUrl(url) {
-      // Web pages open beside the application; another app's link (baidumap://…) is handed to the system.
-      if (/^https?:/i.test(url)) window.open(url, '_blank', 'noopener');
-      else location.href = url;
+      // Beside the application, in a page of its own, whatever the address: the application's
+      // page must never be left (its screens and their state would be gone). Another app's link
+      // (baidumap://…) is handed to the system from there.
+      window.open(url, '_blank', 'noopener');
     },
   };
 }
