@@ -114,7 +114,10 @@ describe.each(DIALECTS)('related records on $name', ({ open }) => {
     id.r101 = await add('w_rel', 'rooms', { hao: '101', louceng: 1, ka: 'K101' });
     id.r301 = await add('w_rel', 'rooms', { hao: '301', louceng: 3, ka: 'K301' });
     id.r501 = await add('w_rel', 'rooms', { hao: '501', louceng: 5, ka: 'K501' });
-    for (let i = 1; i <= SPARE_ROOMS; i++) await add('w_rel', 'rooms', { hao: `备用${i}`, louceng: 9 });
+    for (let i = 1; i <= SPARE_ROOMS; i++) {
+      const spare = await add('w_rel', 'rooms', { hao: `备用${i}`, louceng: 9 });
+      id.spare ??= spare;
+    }
     id.plan = await add('w_rel', 'plans', { t: '基础' });
     id.otherRoom = await add('w_rel_other', 'rooms', { hao: '101', louceng: 1 });
     id.zhang = await add('w_rel', 'residents', { name: '张三', louceng: 7, kahao: '旧卡', must: [{ r_id: id.r101, title: '101', app_title: '101' }] });
@@ -187,6 +190,8 @@ describe.each(DIALECTS)('related records on $name', ({ open }) => {
       const lie = [{ r_id: id.r301, app_title: '假', louceng: 99, ka: '伪造' }];
       const r = await ok('updateRecord', admin, updateBody(id.zhang!, [id.r301], { linksData: lie }));
       expect(r).toMatchObject({ w_id: 'w_rel', t_id: 'residents', _id: id.zhang });
+      // The reply carries what was stored, for the editor to show.
+      expect(r.values).toEqual({ room: [{ r_id: id.r301, title: '301', app_title: '301' }], louceng: 3, kahao: 'K301' });
       const data = await stored(id.zhang!);
       expect(data).toMatchObject({ name: '张三', room: [{ r_id: id.r301, title: '301', app_title: '301' }], louceng: 3, kahao: 'K301' });
       const history = await historyOf(id.zhang!);
@@ -204,10 +209,15 @@ describe.each(DIALECTS)('related records on $name', ({ open }) => {
       expect(data.first_floor).toBe(3);
     });
 
-    it('empties the copied number and text when the links are taken away', async () => {
+    it('empties the copied number and text when the links are taken away; the reply gives the values as they stand', async () => {
       await ok('updateRecord', admin, updateBody(id.li!, [id.r501]));
       expect(await stored(id.li!)).toMatchObject({ louceng: 5, kahao: 'K501' });
-      await ok('updateRecord', admin, updateBody(id.li!, [], { linksData: [{ r_id: id.r501, louceng: 5, ka: 'K501' }] }));
+      // A room without a card number: the card number stored before stays, and is what the reply gives.
+      const spare = await ok('updateRecord', admin, updateBody(id.li!, [id.spare]));
+      expect(spare.values).toEqual({ room: [{ r_id: id.spare, title: '备用1', app_title: '备用1' }], louceng: 9, kahao: 'K501' });
+      expect(await stored(id.li!)).toMatchObject({ louceng: 9, kahao: 'K501' });
+      const emptied = await ok('updateRecord', admin, updateBody(id.li!, [], { linksData: [{ r_id: id.r501, louceng: 5, ka: 'K501' }] }));
+      expect(emptied.values).toEqual({ room: [], louceng: 0, kahao: '' });
       expect(await stored(id.li!)).toMatchObject({ room: [], louceng: 0, kahao: '' });
     });
 

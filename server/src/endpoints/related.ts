@@ -47,21 +47,30 @@ function copyRules(field: FieldDef): Array<{ from: string; to: string }> {
   return rules.filter((r): r is { from: string; to: string } => isObject(r) && typeof r.from === 'string' && typeof r.to === 'string');
 }
 
+/** The fields of the table that the link field's copy rules may fill, each rule with its target. */
+function copyTargets(table: TableDef, linkKey: string, field: FieldDef): Array<{ from: string; to: string; type: number }> {
+  const fields = isObject(table.fields) ? (table.fields as Record<string, FieldDef>) : {};
+  const out: Array<{ from: string; to: string; type: number }> = [];
+  for (const { from, to } of copyRules(field)) {
+    const target = Object.hasOwn(fields, to) ? fields[to] : undefined;
+    if (to === linkKey || !isObject(target) || typeof target.f_type !== 'number' || !COPY_TARGETS.has(target.f_type)) continue;
+    out.push({ from, to, type: target.f_type });
+  }
+  return out;
+}
+
 /**
  * The values the link field's copy rules set on the record, from the linked records as stored:
  * the lowest id among them is the source; without linked records a number becomes 0 and a
  * single-line text empty, other targets stay.
  */
-function copiedValues(table: TableDef, linkKey: string, field: FieldDef, linked: readonly StoredRecord[]): Record<string, unknown> {
-  const fields = isObject(table.fields) ? (table.fields as Record<string, FieldDef>) : {};
+function copiedValues(targets: ReturnType<typeof copyTargets>, linked: readonly StoredRecord[]): Record<string, unknown> {
   const source = linked[0];
   const out: Record<string, unknown> = {};
-  for (const { from, to } of copyRules(field)) {
-    const target = Object.hasOwn(fields, to) ? fields[to] : undefined;
-    if (to === linkKey || !isObject(target) || typeof target.f_type !== 'number' || !COPY_TARGETS.has(target.f_type)) continue;
+  for (const { from, to, type } of targets) {
     if (!source) {
-      if (target.f_type === 4) out[to] = 0;
-      else if (target.f_type === 1) out[to] = '';
+      if (type === 4) out[to] = 0;
+      else if (type === 1) out[to] = '';
     } else if (Object.hasOwn(source.data, from)) {
       out[to] = structuredClone(source.data[from]);
     }
@@ -134,7 +143,9 @@ export const relatedEndpoints: Family = {
    * Sets a link field of a record the group sees and may change to the records named by `key`,
    * each a record of the linked table the group sees, with the values the field's copy rules
    * bring over from them as stored (what the client sends of them is not used). One 'edit'
-   * history entry; all or nothing; refusals carry `message`.
+   * history entry; all or nothing; refusals carry `message`. The reply's `values` are the record's
+   * values after the save in the link field and in the fields the copy rules fill, for the editor
+   * to show.
    */
   updateRecord: endpoint({
     auth: 'user',
@@ -164,18 +175,24 @@ export const relatedEndpoints: Family = {
       if (Number(field.multiple) === 0 && field.multiple !== undefined && field.multiple !== null && ids.length > 1) throw new Refusal(RELATED_REFUSED.single);
       if (field.required && ids.length === 0) throw new Refusal(RELATED_REFUSED.required(typeof field.f_name === 'string' && field.f_name !== '' ? field.f_name : body.fieldKey));
       const now = deps.clock.now();
-      await withConditions(() =>
+      const stored = await withConditions(() =>
         recordTransaction(db, async (tx) => {
           const rec = await visibleRecord(tx, access, tableId, table, session.userId, now, body.id, true);
           const seen = seenRecords(access, linkedId, linked);
           const found = await matchingRecords(tx, { workspaceId: access.workspaceId, tableId: linkedId, table: linked, definition: access.definition, ...seen, userId: session.userId, now }, ids, false);
           if (found.length !== ids.length) throw new Refusal(RELATED_REFUSED.unseen);
           const current = await withCurrentLinks(tx, access.workspaceId, access.definition.tables, linked, found.sort((a, b) => a.id - b.id));
-          const values = { ...copiedValues(table, body.fieldKey, field, current), [body.fieldKey]: current.map((r) => linkEntry(linked, r)) };
+          const targets = copyTargets(table, body.fieldKey, field);
+          const values = { ...copiedValues(targets, current), [body.fieldKey]: current.map((r) => linkEntry(linked, r)) };
           await updateReadRecord(tx, { workspaceId: access.workspaceId, tableId }, rec, values, session.userId, now);
+          // The record as it now stands in the link field and in every field its copy rules fill.
+          const after = { ...rec.data, ...values };
+          const out: Record<string, unknown> = {};
+          for (const key of [body.fieldKey, ...targets.map((t) => t.to)]) if (Object.hasOwn(after, key) && after[key] !== undefined) out[key] = after[key];
+          return out;
         }),
       );
-      return { errcode: '00', errmsg: '', message: '', w_id: access.workspaceId, t_id: tableId, _id: body.id };
+      return { errcode: '00', errmsg: '', message: '', w_id: access.workspaceId, t_id: tableId, _id: body.id, values: stored };
     },
   }),
 };
