@@ -39,6 +39,8 @@ interface UpdateReply {
   t_id?: unknown;
   _id?: unknown;
   message?: string;
+  /** The record's values after the save, in the link field and the fields its copy rules fill. */
+  values?: unknown;
 }
 
 /** The param the scan badge gives the scanner, and gets back with the code. */
@@ -92,6 +94,13 @@ export function createLinks(ctx: FormContext, options: LinkOptions) {
   let lastReply = new Map<number, LinkSummary>();
   /** The keyword of the last search on this screen. */
   let searched = '';
+  /**
+   * The summaries a reply gave (with the linked record's values), as against those made from a
+   * badge (id and title only): only these go out as `linksData`, whichever search listed them.
+   */
+  const listed = new WeakSet<LinkSummary>();
+  /** Per field, the listed summaries of its links at the last choice, for its next opening. */
+  const keptSummaries = new Map<string, Map<number, LinkSummary>>();
 
   function linkItem(fieldKey: string | null): LinkItem | undefined {
     const item = fieldKey ? ctx.item(fieldKey) : undefined;
@@ -130,16 +139,18 @@ export function createLinks(ctx: FormContext, options: LinkOptions) {
     });
     if (!reply || reply.errcode !== '00' || picker.fieldKey !== fieldKey) return;
     lastReply = new Map(summariesOf(reply.app_title).map((s) => [s.r_id, s]));
+    for (const [id, s] of lastReply) {
+      listed.add(s);
+      // A chosen record listed again: its summary as this reply gives it.
+      if (selection.has(id)) selection.set(id, s);
+    }
     others = new Map([...lastReply].filter(([id]) => !selection.has(id)));
     showAreas();
   }
 
-  /** The summaries of the chosen records that the last reply listed, ascending by id. */
+  /** The summaries of the chosen records that some reply listed (this search's or an earlier one), ascending by id. */
   function linksData(): LinkSummary[] {
-    return [...selection.keys()]
-      .filter((id) => lastReply.has(id))
-      .sort((a, b) => a - b)
-      .map((id) => lastReply.get(id)!);
+    return [...selection.values()].filter((s) => listed.has(s)).sort(byId);
   }
 
   function result(fieldKey: string, field: FormFieldDef, related: Map<number, LinkSummary>, links: LinkSummary[]): ChoiceResult {
@@ -202,6 +213,7 @@ export function createLinks(ctx: FormContext, options: LinkOptions) {
         const copied = listOf(value).filter((s): s is Record<string, unknown> => Boolean(s) && typeof s === 'object');
         item.badges = copied.map((s) => ({ label: asText(s.app_title), selected: true, rId: asKey(s.r_id), appTitle: asText(s.app_title), copied: true }));
         state.links[rule.to] = item.badges.map((b) => b.rId!);
+        keptSummaries.delete(rule.to);
         break;
       }
       case 13: {
@@ -218,16 +230,23 @@ export function createLinks(ctx: FormContext, options: LinkOptions) {
     }
   }
 
-  /** Applies the result of a choice: copies, the field's badges ascending by id, its current links. */
-  function applyChoice(r: ChoiceResult): void {
+  /**
+   * Applies the result of a choice: copies, the field's badges ascending by id, its current links.
+   * With `stored` (the editor's save: the record's values as the server stored them) each copy
+   * rule's target shows the value stored for it, and a target the server left out stays as it is.
+   */
+  function applyChoice(r: ChoiceResult, stored?: Record<string, unknown>): void {
     const field = fieldOf(ctx, r.fieldKey) ?? r.field;
     const rules = copyRules(field);
-    if (rules.length > 0 && Array.isArray(r.linksData)) {
+    if (rules.length > 0 && stored) {
+      for (const rule of rules) if (Object.prototype.hasOwnProperty.call(stored, rule.to)) copy(rule, { r_id: 0, [rule.from]: stored[rule.to] });
+    } else if (rules.length > 0 && Array.isArray(r.linksData)) {
       const source = [...r.linksData].sort(byId)[0];
       for (const rule of rules) copy(rule, source);
     }
     const item = linkItem(r.fieldKey);
     const chosen = summariesOf(r.relatedData);
+    keptSummaries.set(r.fieldKey, new Map(Object.values(r.relatedData).flatMap((s) => (s && listed.has(s) ? [[s.r_id, s] as const] : []))));
     if (item) item.badges = chosen.map((s): PlainBadge => ({ label: asText(s.app_title), selected: true, rId: s.r_id, appTitle: asText(s.app_title) }));
     state.links[r.fieldKey] = chosen.map((s) => s.r_id);
     if (ctx.mode === 'edit') options.onChanged?.();
@@ -252,6 +271,12 @@ export function createLinks(ctx: FormContext, options: LinkOptions) {
     });
   }
 
+  /** The values a save's reply says were stored, when it gives them. */
+  function storedValues(reply: UpdateReply): Record<string, unknown> | undefined {
+    const v = reply.values;
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
+  }
+
   function failed(reply: UpdateReply): Promise<void> {
     return platform().dialogs.alert(asText(reply.message ?? ''), { title: '错误', button: '确定' });
   }
@@ -262,7 +287,8 @@ export function createLinks(ctx: FormContext, options: LinkOptions) {
       const item = linkItem(fieldKey);
       if (!item || item.add.hidden || !ctx.bound.has(fieldKey)) return Promise.resolve();
       selection = new Map();
-      for (const b of item.badges) if (b.rId !== undefined) selection.set(b.rId, { r_id: b.rId, app_title: b.appTitle ?? b.label });
+      const kept = keptSummaries.get(fieldKey);
+      for (const b of item.badges) if (b.rId !== undefined) selection.set(b.rId, kept?.get(b.rId) ?? { r_id: b.rId, app_title: b.appTitle ?? b.label });
       lastReply = new Map();
       others = new Map();
       picker.fieldKey = fieldKey;
@@ -332,7 +358,7 @@ export function createLinks(ctx: FormContext, options: LinkOptions) {
       if (!reply) return;
       if (reply.errcode !== '00') return failed(reply);
       KafterAction(ctx.table, 'edit', { w_id: reply.w_id, t_id: reply.t_id, r_id: reply._id });
-      applyChoice(r);
+      applyChoice(r, storedValues(reply));
       p.dialogs.toast('修改成功');
       picker.shown = false;
     },
@@ -395,6 +421,7 @@ export function createLinks(ctx: FormContext, options: LinkOptions) {
       });
       if (!reply || reply.errcode !== '00') return;
       const found = summariesOf(reply.app_title);
+      for (const s of found) listed.add(s);
       const r = result(fieldKey, field, new Map(found.map((s) => [s.r_id, s])), found);
       if (ctx.mode === 'add') return applyChoice(r);
       const saved = await postUpdate(fieldKey, field, [id], found);
@@ -402,7 +429,7 @@ export function createLinks(ctx: FormContext, options: LinkOptions) {
       if (saved.errcode !== '00') return failed(saved);
       state.links[fieldKey] = [id];
       platform().dialogs.toast('修改成功');
-      applyChoice(r);
+      applyChoice(r, storedValues(saved));
     },
 
     /** A tap on a link badge: the linked record in the editor, when the user may read its table. */

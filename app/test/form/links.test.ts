@@ -218,6 +218,76 @@ describe('"确定" in the editor', () => {
   });
 });
 
+describe('the chosen records across searches', () => {
+  /** Lists the rooms whose number holds the keyword. */
+  function searchable() {
+    env.p.http.on('getRestRelatedData', (req) => {
+      const { keyWord } = req.json as { keyWord: string };
+      const rooms = Object.fromEntries(Object.entries(ROOMS).filter(([, r]) => r.app_title.includes(keyWord)));
+      return { status: 200, text: JSON.stringify({ errcode: '00', app_title: rooms }) };
+    });
+  }
+  async function searchFor(e: FormEngine, text: string) {
+    e.state.picker.keyword = text;
+    await e.pickerSearch();
+  }
+
+  it('new record: a room chosen before a search that does not list it still supplies the copy', async () => {
+    searchable();
+    const e = add();
+    await pick(e, 8);
+    await searchFor(e, '10');
+    expect(areas(e)).toEqual([[8], [3]]);
+    await e.pickerConfirm();
+    expect([badgeIds(e), text(e, 'floor')]).toEqual([[8], '3']);
+  });
+
+  it('editor: the chosen room goes out with its summary, and the form shows what the server stored', async () => {
+    searchable();
+    env.p.http.onJson('updateRecord', { errcode: '00', w_id: 'w1', t_id: 't1', _id: 17, values: { room: [{ r_id: 8, title: '303', app_title: '303' }], floor: 6 } });
+    const e = edit();
+    await pick(e, 8);
+    await searchFor(e, '10');
+    env.p.dialogs.confirmAnswers.push(true);
+    await e.pickerConfirm();
+    const body = env.p.http.sent('updateRecord')[0]!.json as Record<string, unknown>;
+    expect([body.key, body.linksData]).toEqual([[8], [ROOMS['8']]]);
+    // The server's floor (the room changed since it was listed), not the listed one.
+    expect([badgeIds(e), text(e, 'floor')]).toEqual([[8], '6']);
+  });
+
+  it('editor: a target the server leaves out of its values stays as it was', async () => {
+    listing();
+    env.p.http.onJson('updateRecord', { errcode: '00', w_id: 'w1', t_id: 't1', _id: 17, values: { room: [] } });
+    const e = edit();
+    await e.openPicker('room');
+    e.pickerUnchoose(5);
+    env.p.dialogs.confirmAnswers.push(true);
+    await e.pickerConfirm();
+    expect([badgeIds(e), text(e, 'floor')]).toEqual([[], '2']);
+  });
+
+  it('editor: a scanned room shows the floor the server stored', async () => {
+    listing({ '12': { r_id: 12, app_title: '412', louceng: 4 } });
+    env.p.http.onJson('updateRecord', { errcode: '00', w_id: 'w1', t_id: 't1', _id: 17, values: { room: [{ r_id: 12, title: '412', app_title: '412' }], floor: 5 } });
+    const e = edit();
+    await e.scanned(JSON.stringify({ type: 'QR', result: 't_id:fangjian,id:12', file: '', param: e.scanParam('room') }));
+    expect([badgeIds(e), text(e, 'floor')]).toEqual([[12], '5']);
+  });
+
+  it('a link chosen earlier keeps its summary at the next opening, so the lowest id still supplies the copy', async () => {
+    searchable();
+    const e = add({ room: room({ multiple: 1, link: [{ from: 'louceng', to: 'floor' }] }), floor: FIELDS.floor! });
+    await pick(e, 3);
+    await e.pickerConfirm();
+    await e.openPicker('room');
+    await searchFor(e, '20');
+    e.pickerChoose(5);
+    await e.pickerConfirm();
+    expect([badgeIds(e), text(e, 'floor')]).toEqual([[3, 5], '1']);
+  });
+});
+
 describe('applying a choice', () => {
   const TARGETS: FieldMap = {
     room: room({
