@@ -14,6 +14,18 @@ const CHART = (f: string) => `/Web/app/reportChart/php/reportChart.action.php?f=
 const APP = (f: string) => `/App/App.php?f=${f}&nd1734567`;
 
 type Data = Record<string, unknown>;
+interface ChartDef {
+  chart_type: number;
+  title?: string;
+  name?: string;
+  t_id?: string;
+  oper?: string;
+  f_id?: string;
+  condition?: unknown;
+  config?: unknown;
+  x_config?: { type?: number; config?: unknown };
+  y_config?: { type?: number; config?: unknown };
+}
 type Condition = Record<string, Array<{ conditionType: number; value?: unknown }>>;
 type Oper = 'count' | 'sum' | 'avg' | 'min' | 'max';
 interface Field {
@@ -60,6 +72,7 @@ function categoriesOfRecord(field: Field, value: unknown, length: number): Array
 describe.each(DIALECTS)('chart figures on $name', ({ open }) => {
   let s: TestServer;
   const cookie: Partial<Record<Who, string>> = {};
+  const workarea: Partial<Record<Who, { tables: Record<string, { chartsConfig?: Array<{ charts: ChartDef[] }> }> }>> = {};
   const seen = new Map<string, Promise<{ total: number; records: Data[] }>>();
 
   const chart = async (who: Who, f: string, body: unknown) => {
@@ -122,6 +135,7 @@ describe.each(DIALECTS)('chart figures on $name', ({ open }) => {
       cookie[who] = await signIn(s.app, PHONES[who]);
       const opened = (await post(s.app, APP('setWorkspace'), { workspace_id: 'w_kangle' }, { cookie: cookie[who]! })).json();
       expect(opened.errcode).toBe('00');
+      workarea[who] = opened.workarea.w_kangle;
     }
   });
   afterAll(() => s.close());
@@ -203,6 +217,41 @@ describe.each(DIALECTS)('chart figures on $name', ({ open }) => {
       const reply = await chart('carer', f, body);
       expect(reply).toMatchObject({ success: 0, message: '没有查看该表的权限' });
       expect(reply.data).toBeUndefined();
+    });
+  });
+
+  describe('the chart pages a member receives', () => {
+    const page = (kangle.tables.tongji as unknown as { chartsConfig: Array<{ charts: ChartDef[] }> }).chartsConfig;
+
+    /** A chart's figure request, as the chart page sends it. */
+    const figureOf = (who: Who, c: ChartDef) => {
+      if (c.chart_type === 5) return chart(who, 'getBoxChartResult', { t_id: c.t_id, oper: c.oper, f_id: c.f_id, condition: c.condition });
+      if (c.chart_type === 3) return chart(who, 'getPieChatResult', { dataConfig: c.config });
+      const [category, values] = c.y_config?.type === 1 ? [c.y_config, c.x_config] : [c.x_config, c.y_config];
+      return chart(who, 'getLineChatResult', { categoryConfig: category?.config, dataConfig: values?.config });
+    };
+
+    it.each(Object.keys(PHONES) as Who[])('the %s receives, of each group, exactly the charts whose figures the group may have', async (who) => {
+      const received = workarea[who]!.tables.tongji!.chartsConfig!;
+      expect(received).toHaveLength(page.length);
+      for (const [g, group] of page.entries()) {
+        const kept = received[g]!.charts;
+        const isKept = (c: ChartDef) => kept.some((k) => JSON.stringify(k) === JSON.stringify(c));
+        // In their order, unchanged.
+        expect(group.charts.filter(isKept)).toEqual(kept);
+        for (const c of group.charts) {
+          const reply = await figureOf(who, c);
+          if (isKept(c)) expect(reply.success).toBe(1);
+          else expect(reply).toMatchObject({ success: 0, message: '没有查看该表的权限' });
+        }
+      }
+    });
+
+    it('the nurse receives neither the fee box nor the fee chart; the director both', async () => {
+      const titles = (who: Who) => workarea[who]!.tables.tongji!.chartsConfig!.flatMap((g) => g.charts.map((c) => c.title ?? c.name));
+      expect(titles('admin')).toEqual(page.flatMap((g) => g.charts.map((c) => c.title ?? c.name)));
+      expect(titles('admin')).toEqual(expect.arrayContaining(['本月费用', '近半年每月费用']));
+      expect(titles('nurse')).toEqual(titles('admin').filter((t) => t !== '本月费用' && t !== '近半年每月费用'));
     });
   });
 
@@ -353,5 +402,39 @@ describe('indexes for chart pages', () => {
     } finally {
       await store.close();
     }
+  });
+});
+
+describe('chart pages without the charts a group may not have', () => {
+  const box = (t_id: string) => ({ chart_type: 5, title: t_id, t_id, oper: 'count' });
+  const pie = (t_id: string) => ({ chart_type: 3, name: t_id, config: { t_id, f_id: 'x' } });
+  // Horizontal bars: the categories, and so the table, are on the vertical side.
+  const bars = (t_id: string) => ({ chart_type: 2, name: t_id, x_config: { type: 2, config: [{ name: 'n', t_id: 'open' }] }, y_config: { type: 1, config: { t_id, f_id: 'x' } } });
+  const tables = {
+    open: { name: '公开', views: {} },
+    closed: { name: '不公开' },
+    byView: { name: '只经视图', views: { v1: { name: '视图' } } },
+    page: {
+      name: '统计',
+      chartsConfig: [{ charts: [box('open'), box('closed'), pie('closed'), pie('byView'), bars('closed'), bars('open'), box('gone'), { chart_type: 4 }] }, { charts: [box('closed')] }],
+      views: { mine: { name: '我的统计', chartsConfig: [{ charts: [pie('closed'), box('open')] }] }, plain: { name: '普通' } },
+    },
+  };
+  const access = {
+    workspaceId: 'w',
+    definition: { tables } as never,
+    rights: { open: { table: ['READ'] }, byView: { view: ['v1'] }, page: { table: ['READ'], view: ['mine'] } },
+    black: false,
+  };
+
+  it('leaves out the charts over tables the group may not list, in tables and views alike, and changes nothing given', async () => {
+    const { tablesWithShownCharts } = await import('../src/records/charts.js');
+    const before = JSON.stringify(tables);
+    const shown = tablesWithShownCharts(access, tables) as typeof tables;
+    expect(shown.page.chartsConfig).toEqual([{ charts: [box('open'), pie('byView'), bars('open'), box('gone'), { chart_type: 4 }] }, { charts: [] }]);
+    expect(shown.page.views.mine.chartsConfig).toEqual([{ charts: [box('open')] }]);
+    expect(shown.page.views.plain).toEqual(tables.page.views.plain);
+    expect(shown.open).toBe(tables.open);
+    expect(JSON.stringify(tables)).toBe(before);
   });
 });

@@ -2,6 +2,8 @@ import { z } from 'zod';
 import { endpoint, type Family } from '../http/envelope.js';
 import { Refusal } from '../http/replies.js';
 import { setSessionWorkspace } from '../http/sessions.js';
+import { accessById } from '../records/access.js';
+import { tablesWithShownCharts } from '../records/charts.js';
 import { summariesFor, workareaFor } from '../store/workspaces.js';
 
 export const workspaceEndpoints: Family = {
@@ -21,7 +23,10 @@ export const workspaceEndpoints: Family = {
       const workarea = await workareaFor(deps.store.db, body.workspace_id, session.userId);
       if (!workarea) throw new Refusal('您不是该工作区的成员');
       await setSessionWorkspace(deps.store, session, workarea._id);
-      return { errcode: '00', errmsg: '', workarea: { [workarea._id]: workarea } };
+      // Chart pages come without the charts whose figures the member's group may not have.
+      const access = await accessById(deps.store.db, session, workarea._id);
+      const shown = { ...workarea, tables: tablesWithShownCharts(access, workarea.tables) };
+      return { errcode: '00', errmsg: '', workarea: { [workarea._id]: shown } };
     },
   }),
 };

@@ -7,7 +7,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../store/schema.js';
 import { Refusal } from '../http/replies.js';
-import { type Access, seenRecords, tableOf } from './access.js';
+import { type Access, canRead, seenRecords, tableOf } from './access.js';
 import { ConditionError, conditionMapSchema, PSEUDO_KEYS, type ConditionMap, type FieldDef, type TableDef } from './conditions.js';
 import { ALL_CLASSES, assertName, recordSqlOf, type Sql } from './dialect.js';
 import { titleOf } from './hooks.js';
@@ -495,4 +495,70 @@ export async function categoriesOf(db: Kysely<Database>, access: Access, groupin
 export function currentWorkspace(workspaceId: string | null): string {
   if (!workspaceId) throw new Refusal(CHART_REFUSED.noWorkspace);
   return workspaceId;
+}
+
+/**
+ * The table a chart's figures come from: a box's `t_id`, a pie's `config.t_id`, a line or bar
+ * chart's category side (whose table every series shares); none for the kinds that draw nothing.
+ */
+export function chartSource(chart: unknown): string | undefined {
+  if (!isObject(chart)) return undefined;
+  const tableIn = (v: unknown) => (isObject(v) && typeof v.t_id === 'string' && v.t_id !== '' ? v.t_id : undefined);
+  switch (Number(chart.chart_type)) {
+    case 5:
+      return tableIn(chart);
+    case 3:
+      return tableIn(chart.config);
+    case 1:
+    case 2: {
+      const x = isObject(chart.x_config) ? chart.x_config : {};
+      const y = isObject(chart.y_config) ? chart.y_config : {};
+      return tableIn((Number(y.type) === 1 ? y : x).config);
+    }
+    default:
+      return undefined;
+  }
+}
+
+/** Whether the group may list a chart's source table (a missing table is left to the chart's refusal). */
+function chartShown(access: Access, chart: unknown): boolean {
+  const source = chartSource(chart);
+  const tables = access.definition.tables;
+  if (source === undefined || !Object.hasOwn(tables, source) || !isObject(tables[source])) return true;
+  return canRead(access, source, tables[source] as TableDef);
+}
+
+/** Chart groups without the charts whose source table the group may not list; the groups stay. */
+function shownCharts(access: Access, groups: unknown[]): unknown[] {
+  return groups.map((g) => (isObject(g) && Array.isArray(g.charts) ? { ...g, charts: g.charts.filter((c) => chartShown(access, c)) } : g));
+}
+
+/**
+ * The tables of a workspace as a member receives them: every chart page (a table's or a view's
+ * `chartsConfig`) without the charts over tables the member's group may not list, whose figures
+ * would be refused, so that no page shows a figure it cannot have. Tables without charts are
+ * passed on as they are; nothing given is changed.
+ */
+export function tablesWithShownCharts(access: Access, tables: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [id, table] of Object.entries(tables)) {
+    if (!isObject(table)) {
+      out[id] = table;
+      continue;
+    }
+    let copy: Record<string, unknown> = table;
+    if (Array.isArray(table.chartsConfig)) copy = { ...copy, chartsConfig: shownCharts(access, table.chartsConfig) };
+    if (isObject(table.views)) {
+      const views = table.views;
+      if (Object.values(views).some((v) => isObject(v) && Array.isArray(v.chartsConfig))) {
+        const shownViews: Record<string, unknown> = {};
+        for (const [viewId, v] of Object.entries(views)) {
+          shownViews[viewId] = isObject(v) && Array.isArray(v.chartsConfig) ? { ...v, chartsConfig: shownCharts(access, v.chartsConfig) } : v;
+        }
+        copy = { ...copy, views: shownViews };
+      }
+    }
+    out[id] = copy;
+  }
+  return out;
 }
