@@ -1,4 +1,5 @@
 import { markRaw, reactive, type Component } from 'vue';
+import { maybePlatform } from '../platform/current';
 import type { Animation, Extras, OpenOptions, ScreenHandle, ScreenLoader, ShowOptions } from './types';
 
 /** One live screen, as the root component renders it. */
@@ -48,6 +49,10 @@ export function closeOrQuit(quit: () => void): DefaultBack {
 /**
  * The screen host: every screen a separate view with its own state, opened under an id with
  * extras, found again by id and told about changes by named events with JSON text payloads.
+ *
+ * Short notices belong to the screen in front: when another screen comes in front of it, the
+ * notice showing is taken away, and a screen's own notices (`toast` of its handle) show only
+ * while it is in front. A screen that hides or closes leaves its last notice to run out.
  */
 export class ScreenHost {
   /** Live screens in the order they were opened. */
@@ -55,6 +60,8 @@ export class ScreenHost {
   private inner = new Map<number, ScreenInner>();
   private nextKey = 1;
   private nextOrder = 1;
+  /** Key of the screen that was in front after the last change of the stack. */
+  private frontKey: number | null = null;
 
   constructor(
     private loaders: Record<string, ScreenLoader>,
@@ -82,6 +89,7 @@ export class ScreenHost {
     this.screens.push(state);
     const handle = this.makeHandle(state, opener);
     this.inner.set(state.key, { handlers: new Map(), operations: new Map(), back: null, onClose: [], handle });
+    this.frontChanged();
     void this.load(state);
     return handle;
   }
@@ -128,6 +136,35 @@ export class ScreenHost {
     else this.defaultBack(front, this);
   }
 
+  /**
+   * Whether a screen is the one in front, or a child showing inside it: every screen from it up
+   * to its top-level screen visible, and that one the front screen.
+   */
+  inFront(screen: ScreenHandle): boolean {
+    return this.keyInFront(screen.key);
+  }
+
+  private keyInFront(key: number): boolean {
+    let state = this.screens.find((s) => s.key === key);
+    while (state) {
+      if (!state.visible) return false;
+      if (state.parentKey === null) return this.current()?.key === state.key;
+      const parentKey: number = state.parentKey;
+      state = this.screens.find((s) => s.key === parentKey);
+    }
+    return false;
+  }
+
+  /** After a change of the stack: a screen that another has come in front of loses its notice. */
+  private frontChanged(): void {
+    const was = this.frontKey;
+    const front = this.current();
+    this.frontKey = front?.key ?? null;
+    if (was === null || front === null || was === front.key) return;
+    const behind = this.screens.find((s) => s.key === was);
+    if (behind?.visible) maybePlatform()?.dialogs.clearToast();
+  }
+
   /** Live screens inside a parent (null: the top-level screens). */
   children(parentKey: number | null): ScreenState[] {
     return this.screens.filter((s) => s.parentKey === parentKey);
@@ -160,6 +197,7 @@ export class ScreenHost {
     const i = this.screens.indexOf(state);
     if (i >= 0) this.screens.splice(i, 1);
     this.inner.delete(state.key);
+    this.frontChanged();
     for (const fn of inner?.onClose ?? []) fn();
   }
 
@@ -187,12 +225,14 @@ export class ScreenHost {
         state.duration = options?.duration ?? 300;
         state.order = host.nextOrder++;
         state.visible = true;
+        host.frontChanged();
       },
       hide(options?: ShowOptions) {
         if (state.closed) return;
         state.animation = options?.animation ?? 'none';
         state.duration = options?.duration ?? 300;
         state.visible = false;
+        host.frontChanged();
       },
       close() {
         host.close(state);
@@ -214,6 +254,9 @@ export class ScreenHost {
       },
       onClose(handler) {
         host.inner.get(state.key)?.onClose.push(handler);
+      },
+      toast(message) {
+        if (host.keyInFront(state.key)) maybePlatform()?.dialogs.toast(message);
       },
     };
   }

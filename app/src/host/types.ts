@@ -41,6 +41,11 @@ export interface ScreenHandle {
   onBack(handler: (() => void) | null): void;
   /** Runs when the screen closes. */
   onClose(handler: () => void): void;
+  /**
+   * A short notice from this screen: shown while the screen is in front (a child screen: while
+   * it shows inside the screen in front), and dropped from a screen behind another or hidden.
+   */
+  toast(message: string): void;
 }
 
 export type ScreenLoader = () => Promise<{ default: Component }>;

@@ -54,8 +54,10 @@ export interface Dialogs {
   confirm(message: string, options?: ConfirmOptions): Promise<boolean>;
   /** Modal question with a text field; resolves the text for the confirm button, null otherwise. */
   prompt(message: string, options?: PromptOptions): Promise<string | null>;
-  /** Short notice that goes away by itself. */
+  /** Short notice that goes away by itself; it takes the place of the notice showing, if any. */
   toast(message: string): void;
+  /** Takes away the short notice showing, if any (its screen has gone behind another). */
+  clearToast(): void;
   /** Modal waiting notice with a text, until closed. */
   waiting(message: string): WaitingHandle;
   /** Bottom sheet of choices; resolves the chosen index, or -1 when cancelled. */

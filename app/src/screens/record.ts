@@ -362,7 +362,7 @@ export function createRecordController(screen: ScreenHandle) {
 
   /** A refusal's text for a toast; none for a reply that carries none (one that cannot be read). */
   function toastText(text: string): void {
-    if (text !== '') platform().dialogs.toast(text);
+    if (text !== '') screen.toast(text);
   }
 
   /** The list again from its first page, under the condition and title it was last loaded with. */
@@ -384,10 +384,9 @@ export function createRecordController(screen: ScreenHandle) {
     // A failed request leaves everything as it was, the input's text too.
     if (!reply) return;
     state.checkInText = '';
-    const dialogs = platform().dialogs;
     if (reply.errcode === '00') {
       const reloaded = reloadFirstPage();
-      dialogs.toast('签到成功');
+      screen.toast('签到成功');
       await Promise.all([reloaded, KplayAudio(SOUNDS.qiandaoSuccess)]);
       return;
     }
@@ -408,10 +407,9 @@ export function createRecordController(screen: ScreenHandle) {
       state.roomFocus++;
     }
     if (!reply) return;
-    const dialogs = platform().dialogs;
     if (reply.errcode === '00') {
       const reloaded = reloadFirstPage();
-      dialogs.toast('查房成功');
+      screen.toast('查房成功');
       await Promise.all([reloaded, KplayAudio(SOUNDS.chaFangSuccess)]);
       return;
     }
@@ -443,11 +441,11 @@ export function createRecordController(screen: ScreenHandle) {
     if (sent.kind !== 'arrived') return;
     const parsed = KparseReply<{ success?: unknown; message?: unknown }>(sent.text);
     const reply = parsed.ok && parsed.value !== null && typeof parsed.value === 'object' ? parsed.value : {};
-    const dialogs = platform().dialogs;
     const success = Number(reply.success);
-    if (success === 1) dialogs.toast('领取任务成功');
-    else if (success === 2) dialogs.toast(String(reply.message ?? ''));
-    else dialogs.toast('领取任务失败');
+    // The reply may come after another screen has been opened over the list.
+    if (success === 1) screen.toast('领取任务成功');
+    else if (success === 2) screen.toast(String(reply.message ?? ''));
+    else screen.toast('领取任务失败');
   }
 
   // --- opening records

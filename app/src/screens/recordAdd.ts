@@ -143,7 +143,8 @@ export function createRecordAddController(screen: ScreenHandle) {
   /** The fix for the location field, the address field and the saved position (`initGpsData`). */
   async function initGpsData(): Promise<void> {
     const p = platform();
-    p.dialogs.toast(LOCATING);
+    // The fix comes while the user may already have opened another screen over this one.
+    screen.toast(LOCATING);
     let point: MapPoint | null = null;
     try {
       point = await (await ownPositionView()).showOwnPosition();
@@ -171,7 +172,7 @@ export function createRecordAddController(screen: ScreenHandle) {
     engine.value?.setPositionFix(positionFix);
     writeAddress();
     closeWaiting();
-    p.dialogs.toast(LOCATED);
+    screen.toast(LOCATED);
     locateWired = true;
     showWired = true;
   }

@@ -99,6 +99,24 @@ describe('the new-record screen\'s fix', () => {
     expect(pickers.map((s) => s.extras)).toEqual([{ openerWebviewId: 'recordAdd', params: { fieldKey: 'fuwu_weizhi' } }]);
   });
 
+  it('keeps its notices to itself: the scanner opened over the form takes "正在获取当前位置..." away, and the fix coming then shows none', async () => {
+    const env = base();
+    let answer!: (p: { latitude: number; longitude: number } | null) => void;
+    env.gps.held = () => new Promise((r) => (answer = r));
+    env.p.maps.address = ADDRESS;
+    const screen = env.host.open('recordAdd', 'recordAdd', { collection: 'jujia', table: JSON.stringify(VISITS), reverseRelatedObj: false });
+    const c = createRecordAddController(screen);
+    await c.ready();
+    await settle();
+    expect(env.p.dialogs.toastShowing).toBe('正在获取当前位置...');
+    env.host.open('barcode_scan', 'barcode_scan');
+    expect(env.p.dialogs.toastShowing).toBeNull();
+    answer(NEAR);
+    await settle();
+    expect(c.positionFix()).not.toBeNull();
+    expect([env.p.dialogs.messages('toast'), env.p.dialogs.toastShowing]).toEqual([['正在获取当前位置...'], null]);
+  });
+
   it('after a failure, "获取定位" tries again with its waiting box, and the picker then opens at the new fix once per tap', async () => {
     const env = await openAdd(VISITS, (e) => void (e.gps.queue = [null]));
     expect(env.p.dialogs.messages('alert')).toEqual(['获取定位失败，请检查是否开启GPS及相应权限']);

@@ -122,6 +122,16 @@ describe('the check-in panel', () => {
     expect([env.c.state.checkInText, env.toasts(), env.played()]).toEqual(['', [], []]);
   });
 
+  it('says nothing when the reply comes after a record was opened over the list, and still empties the input', async () => {
+    const env = await open('check-in');
+    env.c.state.checkInText = '660001';
+    const started = env.c.startQD();
+    env.host.open('recordEditor', 'recordEditor');
+    env.p.http.reply('searchQDLaoRenList', 200, JSON.stringify({ errcode: '01', msg: '没有找到该卡号对应的老人' }));
+    await started;
+    expect([env.toasts(), env.c.state.checkInText]).toEqual([[], '']);
+  });
+
   it('stays silent on a network failure and keeps the input', async () => {
     const env = await open('check-in');
     env.p.http.on('searchQDLaoRenList', new Error('down'));

@@ -112,7 +112,13 @@ export class FakeDialogs implements Dialogs {
     this.shown.push({ kind: 'prompt', message, options });
     return this.promptAnswers.shift() ?? null;
   };
-  toast = (message: string) => void this.shown.push({ kind: 'toast', message });
+  /** The short notice on the screen: the last toast, until another takes its place or it is taken away. */
+  toastShowing: string | null = null;
+  toast = (message: string) => {
+    this.shown.push({ kind: 'toast', message });
+    this.toastShowing = message;
+  };
+  clearToast = () => void (this.toastShowing = null);
   waiting = (message: string) => {
     const d: ShownDialog = { kind: 'waiting', message };
     this.shown.push(d);

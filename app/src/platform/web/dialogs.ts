@@ -1,13 +1,16 @@
 import { showConfirmDialog, showDialog } from 'vant/es/dialog';
-import { allowMultipleToast, showLoadingToast, showToast } from 'vant/es/toast';
+import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant/es/toast';
 import 'vant/es/dialog/style/index';
 import 'vant/es/toast/style/index';
 import './toasts.css';
 import type { Dialogs } from '../dialogs';
 
+/** How long a short notice stays, in milliseconds. */
+const TOAST_MS = 2000;
+
 /**
- * Where every toast is put: a column in the middle of the screen, so notices shown at the same
- * time stand one under the other, the newest lowest, instead of on top of each other.
+ * Where every toast is put: a column in the middle of the screen, so that a waiting notice and
+ * the short notice showing stand one under the other instead of on top of each other.
  */
 function toastStack(): HTMLElement {
   let stack = document.querySelector<HTMLElement>('body > .kl-toast-stack');
@@ -25,6 +28,15 @@ export function webDialogs(): Dialogs {
   // the list's reload).
   allowMultipleToast();
   const teleport = toastStack();
+  // One short notice at a time: a new one takes the place of the one showing, and stays its own
+  // full time from then on.
+  let showing: ToastWrapperInstance | null = null;
+  let ends: number | undefined;
+  function endToast(): void {
+    window.clearTimeout(ends);
+    showing?.close();
+    showing = null;
+  }
   return {
     async alert(message, options) {
       await showDialog({
@@ -51,8 +63,12 @@ export function webDialogs(): Dialogs {
       }
     },
     toast(message) {
-      showToast({ message, className: 'kl-toast', teleport });
+      window.clearTimeout(ends);
+      if (showing) showing.message = message;
+      else showing = showToast({ message, className: 'kl-toast', teleport, duration: 0 });
+      ends = window.setTimeout(endToast, TOAST_MS);
     },
+    clearToast: endToast,
     waiting(message) {
       const t = showLoadingToast({ message, forbidClick: true, duration: 0, className: 'kl-waiting', teleport });
       return { close: () => t.close() };
