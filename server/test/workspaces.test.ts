@@ -71,6 +71,33 @@ describe.each(DIALECTS)('workspaces on $name', ({ open }) => {
     for (const [id, entry] of Object.entries<{ querys: object }>(w.users)) if (id !== 'u_nurse') expect(entry.querys).toEqual({});
   });
 
+  describe('whether the member may invite', () => {
+    const INVITE = '/Web/app/user/php/user.action.php?f=saveNewMember&nd=1734570';
+    const UNSET = workspaceFile.parse({
+      _id: 'w_unset',
+      name: '未设新成员组',
+      collection: 'unset',
+      tables: {},
+      usergroups: { g_lead: { name: '负责人', W_B: 'B', invite: true } },
+      members: [{ phone: '13800000001', usergroup: 'g_lead' }],
+    });
+    beforeAll(() => importWorkspace(s.store.db, UNSET, s.clock.now()));
+
+    it.each([
+      ['the administrator', '13800000001', 'w_kangle', true, '15911110001'],
+      ['the nurse', '13800000002', 'w_kangle', false, '15911110002'],
+      ['the carer', '13800000003', 'w_kangle', false, '15911110003'],
+      ['a group that may not invite', '13800000001', 'w_private', false, '15911110004'],
+      ['a group that may, where no group takes the invited', '13800000001', 'w_unset', false, '15911110005'],
+    ])('is told to %s with the workspace, as the invitation then finds', async (_who, phone, workspace, may, invitee) => {
+      const cookie = await signIn(s.app, phone);
+      const reply = (await post(s.app, APP('setWorkspace'), { workspace_id: workspace }, { cookie })).json();
+      expect([reply.errcode, reply.canInvite]).toEqual(['00', may]);
+      const invited = (await post(s.app, INVITE, { phone: invitee, name: '周新员' }, { cookie })).json();
+      expect(invited.errcode === '00').toBe(may);
+    });
+  });
+
   it('needs a signed-in session', async () => {
     for (const f of ['getWorkspace', 'setWorkspace', 'uploadGPS', 'setGeTuiInfo']) {
       const res = await post(s.app, APP(f), f === 'getWorkspace' ? ['w_kangle'] : { workspace_id: 'w_kangle' });

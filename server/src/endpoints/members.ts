@@ -32,6 +32,19 @@ function memberName(raw: string): string | null {
   return name;
 }
 
+/**
+ * Why a member of `usergroup` may not invite into the workspace `def`, or null when they may:
+ * their group is one that invites (`invite: true`), and the workspace names an existing group for
+ * the members it invites. The table list offers "邀请新成员" by the same rule.
+ */
+export function inviteRefusal(def: Pick<WorkspaceDefinition, 'usergroups' | 'invite_group'>, usergroup: string | undefined): string | null {
+  const groups = def.usergroups ?? {};
+  const group = usergroup !== undefined && Object.hasOwn(groups, usergroup) ? groups[usergroup] : undefined;
+  if (group?.invite !== true) return INVITE_MESSAGES.notAllowed;
+  if (!def.invite_group || !Object.hasOwn(groups, def.invite_group)) return INVITE_MESSAGES.noGroup;
+  return null;
+}
+
 const unqueued = new HashQueue({ running: Number.MAX_SAFE_INTEGER, waiting: 0 });
 
 export const memberEndpoints: Family = {
@@ -57,10 +70,9 @@ export const memberEndpoints: Family = {
       const ws = await db.selectFrom('workspaces').select('definition').where('id', '=', workspaceId).executeTakeFirst();
       if (!mine || !ws) throw new Refusal(INVITE_MESSAGES.notAllowed);
       const def = JSON.parse(ws.definition) as WorkspaceDefinition;
-      const group = Object.hasOwn(def.usergroups, mine.usergroup) ? def.usergroups[mine.usergroup] : undefined;
-      if (group?.invite !== true) throw new Refusal(INVITE_MESSAGES.notAllowed);
-      const inviteGroup = def.invite_group;
-      if (!inviteGroup || !Object.hasOwn(def.usergroups, inviteGroup)) throw new Refusal(INVITE_MESSAGES.noGroup);
+      const refused = inviteRefusal(def, mine.usergroup);
+      if (refused !== null) throw new Refusal(refused);
+      const inviteGroup = def.invite_group!;
 
       const phone = body.phone;
       if (!PHONE_PATTERN.test(phone)) throw new Refusal(INVITE_MESSAGES.badPhone);

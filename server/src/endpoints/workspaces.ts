@@ -5,6 +5,7 @@ import { setSessionWorkspace } from '../http/sessions.js';
 import { accessById } from '../records/access.js';
 import { tablesWithShownCharts } from '../records/charts.js';
 import { summariesFor, workareaFor } from '../store/workspaces.js';
+import { inviteRefusal } from './members.js';
 
 export const workspaceEndpoints: Family = {
   /** The body is the user's list of workspace ids itself. */
@@ -16,6 +17,11 @@ export const workspaceEndpoints: Family = {
     },
   }),
 
+  /**
+   * The full workspace the user opens, made the session's current one. Besides `errcode` and
+   * `workarea`, the reply's `canInvite` says whether the member may invite new members into it
+   * (the rule `saveNewMember` holds them to), so that the phone offers the invitation only then.
+   */
   setWorkspace: endpoint({
     auth: 'user',
     body: z.object({ workspace_id: z.string().min(1).max(64) }),
@@ -26,7 +32,8 @@ export const workspaceEndpoints: Family = {
       // Chart pages come without the charts whose figures the member's group may not have.
       const access = await accessById(deps.store.db, session, workarea._id);
       const shown = { ...workarea, tables: tablesWithShownCharts(access, workarea.tables) };
-      return { errcode: '00', errmsg: '', workarea: { [workarea._id]: shown } };
+      const canInvite = inviteRefusal(workarea, workarea.users[session.userId]?.usergroup) === null;
+      return { errcode: '00', errmsg: '', workarea: { [workarea._id]: shown }, canInvite };
     },
   }),
 };
