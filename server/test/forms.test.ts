@@ -469,10 +469,12 @@ describe.each(DIALECTS)('forms on $name', ({ open }) => {
     });
 
     it("gives only tables the group may read, under its record rights", async () => {
-      // The carer may not read the packages, and sees only the tasks given to them.
+      // The carer may not read the packages, and sees only the tasks given to them and those open to anyone.
       const reply = await choices(carer, { collection: 'kangle', table: { id: 'laoren' }, ftype20_t_id_arr: ['taocan', 'hugong_task'] });
-      const mine = (await storedOf('w_kangle', 'hugong_task')).filter((t) => Object.hasOwn((t.data.zhixingren ?? {}) as object, 'u_carer'));
+      const tasks = await storedOf('w_kangle', 'hugong_task');
+      const mine = tasks.filter((t) => Object.hasOwn((t.data.zhixingren ?? {}) as object, 'u_carer') || (t.data.zhuangtai === 0 && t.data.zhixingren === undefined));
       expect(mine.length).toBeGreaterThan(0);
+      expect(mine.length).toBeLessThan(tasks.length);
       expect(reply.type20_data.map((r: { t_id: string; _id: number }) => [r.t_id, r._id])).toEqual(mine.map((t) => ['hugong_task', t.id]));
       // In the form workspace: plans of 100 and more only; rooms, a table of another workspace and no table give nothing.
       const limited = await choices(nurse, { collection: 'biaodan', table: { id: 'every' }, ftype20_t_id: 'plans', ftype20_t_id_arr: ['rooms', 'caiwu', 'nosuch', 'plans'] });

@@ -224,12 +224,14 @@ describe.each(DIALECTS)('records on $name', ({ open }) => {
       expect(await allIds(carer, { collection: 'kangle', t_id: 'huodong', condition: { leixing: [{ conditionType: 1, value: 2 }] } })).toEqual([]);
     });
 
-    it("narrows nurse tasks to the carer's own by the group's record rights, whatever the client sends", async () => {
+    it("narrows nurse tasks to the carer's own and the open ones nobody has taken, by the group's views, whatever the client sends", async () => {
       const tasks = await stored('w_kangle', 'hugong_task');
       const own = tasks.filter((t) => (t.data.zhixingren as Record<string, string> | undefined)?.u_carer).map((t) => t.id);
-      expect(own.length).toBeGreaterThan(0);
-      expect(own.length).toBeLessThan(tasks.length);
-      expect(await allIds(carer, { collection: 'kangle', t_id: 'hugong_task', condition: {}, recordRights: false })).toEqual(own);
+      const open = tasks.filter((t) => t.data.zhuangtai === 0 && t.data.zhixingren === undefined).map((t) => t.id);
+      expect(Math.min(own.length, open.length)).toBeGreaterThan(0);
+      const seen = tasks.map((t) => t.id).filter((id) => own.includes(id) || open.includes(id));
+      expect(seen.length).toBeLessThan(tasks.length);
+      expect(await allIds(carer, { collection: 'kangle', t_id: 'hugong_task', condition: {}, recordRights: false })).toEqual(seen);
       // The nurse's entry has no record rights: every task.
       expect((await list(nurse, { collection: 'kangle', t_id: 'hugong_task', condition: {} })).dataCount).toBe(tasks.length);
     });
