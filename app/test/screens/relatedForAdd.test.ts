@@ -131,6 +131,18 @@ describe('"完成" and back', () => {
     expect([env.screen.visible, env.screen.closed]).toEqual([false, false]);
   });
 
+  it('sends a record chosen before a search that did not list it, with its summary', async () => {
+    const env = await open();
+    env.c.choose(env.line(12));
+    env.p.http.onJson('getRestRelatedData', { errcode: '00', app_title: { '3': ROOMS['3'] } });
+    env.s.keyword = '102';
+    await env.c.search();
+    expect(env.ids()).toEqual({ chosen: [12], others: [3] });
+    env.p.dialogs.confirmAnswers.push(true);
+    await env.c.done();
+    expect(env.sent).toEqual([{ fieldKey: 'fangjian', relatedData: { '12': ROOMS['12'] }, field: ROOM_FIELD, linksData: [ROOMS['12']], field_t_id: 'laoren' }]);
+  });
+
   it('sends an empty choice too', async () => {
     const env = await open();
     env.p.dialogs.confirmAnswers.push(true);
