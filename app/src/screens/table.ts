@@ -26,6 +26,8 @@ export function createTableController(screen: ScreenHandle) {
     loading: true,
     countLabel: '0个',
     sections: [] as SectionView[],
+    /** The server says the member may invite into this workspace; until it has, no invitation is offered. */
+    canInvite: false,
   });
   let collection = '';
   let rights: RightsMap | false = false;
@@ -37,7 +39,7 @@ export function createTableController(screen: ScreenHandle) {
     await KcheckConnection(conn, false);
     const id = parseJsonText<{ _id?: string }>(screen.extras.workarea, {})._id;
     if (!id || !conn.ok) return;
-    const reply = await Krequest<{ errcode?: string; workarea?: Record<string, Workarea> }>({
+    const reply = await Krequest<{ errcode?: string; workarea?: Record<string, Workarea>; canInvite?: unknown }>({
       path: PATH.app,
       f: 'setWorkspace',
       body: { workspace_id: id },
@@ -47,6 +49,7 @@ export function createTableController(screen: ScreenHandle) {
     if (!w) return;
     // Stored exactly as received, before anything here changes it.
     KsetCurWorkarea(w);
+    state.canInvite = reply!.canInvite === true;
     build(copyJson(w));
   }
 
@@ -82,6 +85,7 @@ export function createTableController(screen: ScreenHandle) {
   }
 
   function invite(): void {
+    if (!state.canInvite) return;
     host().open('saveNewMember', 'saveNewMember', {}, { animation: 'zoom-fade-in', duration: 300 });
   }
 

@@ -103,11 +103,26 @@ describe('table list', () => {
   });
 
   it.each([
+    ['says the member may invite', true, true],
+    ['says the member may not', false, false],
+    ['says nothing of it', undefined, false],
+    ['sends a text for it', 'true', false],
+  ])('offers "邀请新成员" when the reply %s', async (_c, canInvite, offered) => {
+    const env = await start('u_admin', { errcode: '00', workarea: { w1: W }, canInvite });
+    expect(env.c.state.canInvite).toBe(offered);
+    env.c.invite();
+    expect(env.host.find('saveNewMember') !== null).toBe(offered);
+    if (offered) expect(env.host.screens.find((s) => s.id === 'saveNewMember')!.animation).toBe('zoom-fade-in');
+    // The workspace is stored as received, the flag beside it not mixed in.
+    expect(KgetCurWorkarea()).toEqual(W);
+  });
+
+  it.each([
     ['a refusal', { errcode: '01', errmsg: 'x' }],
     ['an unreadable reply', '<html>'],
   ])('keeps the loading notice and "0个" on %s', async (_c, reply) => {
     const env = await start('u_admin', reply);
-    expect([env.c.state.loading, env.c.state.countLabel]).toEqual([true, '0个']);
+    expect([env.c.state.loading, env.c.state.countLabel, env.c.state.canInvite]).toEqual([true, '0个', false]);
     expect(KgetCurWorkarea()).toBe(false);
   });
 
