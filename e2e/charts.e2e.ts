@@ -133,3 +133,92 @@ describe('the director opens the statistics table', () => {
     await phone.shot('charts-statistics');
   });
 });
+
+interface Box {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+/** One line of text a chart draws: its label (`owner`, the same for the lines of one label), whether it is a series' value label, and where. */
+interface Line extends Box {
+  text: string;
+  owner: number;
+  valueLabel: boolean;
+}
+
+/** Where a chart draws each line of text and each tool icon, in the page's pixels, once its animation has ended. */
+async function layout(id: string): Promise<{ drawing: Box; lines: Line[]; icons: Box[] }> {
+  const drawing = area().locator(`#${id}`);
+  await drawing.scrollIntoViewIfNeeded();
+  await drawing.locator('canvas').waitFor();
+  await expect.poll(() => drawing.evaluate((el) => (window as any).klChart(el).getZr().animation.isFinished())).toBe(true);
+  return drawing.evaluate((el) => {
+    const at = el.getBoundingClientRect();
+    const chart = (window as any).klChart(el);
+    const place = (d: any): { x: number; y: number; w: number; h: number } => {
+      const r = d.getBoundingRect().clone();
+      if (d.transform) r.applyTransform(d.transform);
+      return { x: at.x + r.x, y: at.y + r.y, w: r.width, h: r.height };
+    };
+    const owners: unknown[] = [];
+    const lines: Line[] = [];
+    const icons: Box[] = [];
+    for (const d of chart.getZr().storage.getDisplayList(true)) {
+      if (d.ignore || d.invisible) continue;
+      // Each line of a text is drawn on its own, a child of the text.
+      if (d.parent?.type === 'text' && typeof d.style?.text === 'string' && d.style.text.trim() !== '') {
+        if (!owners.includes(d.parent)) owners.push(d.parent);
+        lines.push({ text: d.style.text, owner: owners.indexOf(d.parent), valueLabel: !!d.parent.__hostTarget, ...place(d) });
+      }
+      // The tool's icons carry their titles.
+      if (d.__title !== undefined) icons.push(place(d));
+    }
+    return { drawing: { x: at.x, y: at.y, w: at.width, h: at.height }, lines, icons };
+  });
+}
+
+const overlap = (a: Box, b: Box) => a.x < b.x + b.w && b.x < a.x + a.w && a.y < b.y + b.h && b.y < a.y + a.h;
+const inside = (a: Box, b: Box) => a.x >= b.x - 0.5 && a.y >= b.y - 0.5 && a.x + a.w <= b.x + b.w + 0.5 && a.y + a.h <= b.y + b.h + 0.5;
+
+describe('the chart page on a phone 375 wide', () => {
+  it('draws every chart as wide as the screen', async () => {
+    await area().evaluate((el) => (el.scrollTop = 0));
+    for (const drawing of await area().locator('.kl-chart-drawing').all()) {
+      await drawing.scrollIntoViewIfNeeded();
+      const box = (await drawing.boundingBox())!;
+      expect([box.x, box.width, box.height]).toEqual([0, 375, 300]);
+    }
+  });
+
+  it('writes each slice label of the pie inside the drawing, breaking no figure or share across lines, no two labels on each other', async () => {
+    const { drawing, lines } = await layout('chart-1-0');
+    await phone.shot('charts-375-pie');
+    const labels = new Map<number, Line[]>();
+    for (const l of lines.filter((x) => x.valueLabel)) labels.set(l.owner, [...(labels.get(l.owner) ?? []), l]);
+    expect(labels.size).toBe(4);
+    for (const [, parts] of labels) {
+      const text = parts.map((p) => p.text).join('');
+      // A line ends only where the label has a space or between Chinese characters: never inside "27人" or "(32.14%)".
+      expect(text).toMatch(/^[^:]+: \d+人 \(\d+(\.\d+)?%\)$/);
+      for (const p of parts) {
+        expect(p.text).not.toMatch(/^[()%.:\d]$/);
+        expect(p.text.includes('(')).toBe(p.text.includes(')'));
+        expect(inside(p, drawing)).toBe(true);
+      }
+    }
+    const all = [...labels.values()];
+    for (const [i, a] of all.entries()) for (const b of all.slice(i + 1)) for (const p of a) for (const q of b) expect(overlap(p, q)).toBe(false);
+  });
+
+  it.each(['chart-2-0', 'chart-2-1', 'chart-2-2'])('keeps the line and bar switch of %s clear of every text it draws', async (id) => {
+    const { drawing, lines, icons } = await layout(id);
+    await phone.shot(`charts-375-${id}`);
+    expect(icons).toHaveLength(2);
+    for (const icon of icons) {
+      expect(inside(icon, drawing)).toBe(true);
+      for (const l of lines) expect(overlap(icon, l), `the switch covers "${l.text}"`).toBe(false);
+    }
+    for (const l of lines.filter((x) => x.valueLabel)) expect(inside(l, drawing)).toBe(true);
+  });
+});

@@ -167,8 +167,10 @@ export function KLGetPieOption(def: ChartDef, data: SeriesData): ChartOption {
         radius: '55%',
         center: ['60%', '50%'],
         data: data.categoryData.map((name, i) => ({ name: text(name), value: data.resData[i] })),
-        // Long labels wrap rather than lose their figures at the screen's edge.
-        label: { formatter: label, overflow: 'break', fontSize: 11 },
+        // Long labels wrap, at their spaces and between Chinese characters, rather than lose their
+        // figures at the screen's edge; 2 px from the edge leaves the right of the pie room for
+        // the widest word of a label, its share.
+        label: { formatter: label, overflow: 'break', fontSize: 11, bleedMargin: 2 },
         labelLine: { length: 6, length2: 4 },
         emphasis: { itemStyle: { shadowBlur: 10, shadowOffsetX: 0, shadowColor: 'rgba(0, 0, 0, 0.5)' } },
       },
@@ -211,11 +213,17 @@ export function KLGetOption(def: ChartDef, data: SeriesData, kind: 'line' | 'bar
   };
   const valueAxis = { type: 'value', splitArea: { show: true } };
   const stack = def.stack === undefined || def.stack === null ? undefined : text(def.stack);
+  // With the values along the horizontal axis, a value is written past the end of its bar, or
+  // inside its part of a stacked one (past the end it would lie on the next part).
+  const horizontal = Number(def.x_config?.type) === 2;
+  const position = !horizontal ? 'top' : stack === undefined ? 'right' : 'inside';
   return {
     tooltip: { trigger: 'axis' },
-    // Above the plot, in the 40 units the plot area leaves at the top.
+    // Above the plot, in the 40 units the plot area leaves at the top: the legend in the middle,
+    // the switch at the right, both in the first 20, clear of the values written over the
+    // plot's highest points.
     legend: { top: 0, data: names },
-    toolbox: { show: true, feature: { magicType: { show: true, type: ['line', 'bar'] } } },
+    toolbox: { show: true, top: 0, right: 0, itemSize: 14, itemGap: 8, padding: 3, feature: { magicType: { show: true, type: ['line', 'bar'] } } },
     grid: { left: 0, right: 10, top: 40, bottom: 30, containLabel: true },
     xAxis: [Number(def.x_config?.type) === 2 ? valueAxis : categoryAxis(def.x_config)],
     yAxis: [Number(def.y_config?.type) === 1 ? categoryAxis(def.y_config) : valueAxis],
@@ -224,7 +232,7 @@ export function KLGetOption(def: ChartDef, data: SeriesData, kind: 'line' | 'bar
       type: kind,
       data: Array.isArray(data.resData[i]) ? data.resData[i] : [],
       ...(stack === undefined ? {} : { stack }),
-      label: { show: true, position: 'top' },
+      label: { show: true, position },
     })),
   };
 }

@@ -257,7 +257,7 @@ describe('line and bar charts', () => {
     expect(e.p.charts.optionOf('chart-2-0')).toEqual({
       tooltip: { trigger: 'axis' },
       legend: { top: 0, data: ['床位费', '餐费'] },
-      toolbox: { show: true, feature: { magicType: { show: true, type: ['line', 'bar'] } } },
+      toolbox: { show: true, top: 0, right: 0, itemSize: 14, itemGap: 8, padding: 3, feature: { magicType: { show: true, type: ['line', 'bar'] } } },
       grid: { left: 0, right: 10, top: 40, bottom: 30, containLabel: true },
       xAxis: [{ type: 'category', data: ['2026-11', '2026-12'], axisLabel: { rotate: 45 } }],
       yAxis: [{ type: 'value', splitArea: { show: true } }],
@@ -318,6 +318,18 @@ describe('line and bar charts', () => {
     expect(option.series).toEqual([
       { name: '床位费', type: 'bar', data: [1], label: { show: true, position: 'top' } },
       { name: '餐费', type: 'bar', data: [], label: { show: true, position: 'top' } },
+    ]);
+  });
+
+  it.each([
+    ['stacked vertical bars', 'top', {}, 'fei'],
+    ['horizontal bars', 'right', { x_config: { type: 2, config: SERIES_SIDE }, y_config: { type: 1, config: {} } }, undefined],
+    ['stacked horizontal bars', 'inside', { x_config: { type: 2, config: SERIES_SIDE }, y_config: { type: 1, config: {} } }, 'fei'],
+  ])('writes the values of %s at "%s"', (_c, position, axes, stack) => {
+    const option = KLGetOption({ ...LINE, ...axes, stack }, { categoryData: ['a'], resData: [[1], [2]] }, 'bar') as any;
+    expect(option.series.map((s: any) => s.label)).toEqual([
+      { show: true, position },
+      { show: true, position },
     ]);
   });
 
