@@ -65,7 +65,7 @@ describe('the administrator', () => {
     await openWorkspace(page, '康乐养老院');
     await settled(page, '[data-screen="table"]');
     expect(await title(page, 'table').innerText()).toBe('康乐养老院');
-    expect(await table(page).locator('[data-count]').innerText()).toBe('16张');
+    expect(await table(page).locator('[data-count]').innerText()).toBe('18张');
     const s = await sections(page);
     expect(s.map((x) => [x.name, x.button])).toEqual([
       ['老人管理', '收缩'],
@@ -84,7 +84,7 @@ describe('the administrator', () => {
     const s = await sections(page);
     expect(s.map((x) => [x.name, x.button, x.entries.length])).toEqual([
       ['老人管理', '展开', 0],
-      ['护理服务', '收缩', 7],
+      ['护理服务', '收缩', 9],
       ['统计报表', '展开', 0],
     ]);
   });
@@ -131,7 +131,7 @@ describe('white-list staff', () => {
     const s = await sections(phone.page);
     expect(s.map((x) => x.name)).toEqual(['老人管理', '护理服务', '统计报表']);
     expect(s[0]!.entries).toEqual(['老人档案', '在住老人', '重点关注', '房间管理', '能力评估', '服务套餐']);
-    expect(await table(phone.page).locator('[data-count]').innerText()).toBe('15张');
+    expect(await table(phone.page).locator('[data-count]').innerText()).toBe('16张');
     await table(phone.page).locator('.kl-section-head', { hasText: '统计报表' }).click();
     expect((await sections(phone.page))[2]!.entries).toEqual(['统计报表']);
     phone.verifyClean();
@@ -148,6 +148,10 @@ describe('white-list staff', () => {
       ['护理服务', '展开'],
     ]);
     expect(s[0]!.entries).toEqual(['老人档案', '在住老人', '房间管理']);
+    // The nurse tasks only through their views: those open to anyone, and the carer's own.
+    await table(phone.page).locator('.kl-section-head', { hasText: '护理服务' }).click();
+    expect((await sections(phone.page))[1]!.entries).toEqual(['待领取任务', '我的任务', '护理记录', '查房记录', '文体活动', '活动签到']);
+    expect(await table(phone.page).locator('[data-count]').innerText()).toBe('9张');
     await phone.shot('table-carer');
     phone.verifyClean();
     await phone.context.close();
