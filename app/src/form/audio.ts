@@ -7,14 +7,16 @@ import type { HttpReply } from '../platform/http';
 import { platform } from '../platform/current';
 import type { TimerHandle } from '../platform/clock';
 import { createKlAudio, KgetAudioLocalPath } from '../toolkit/kl_audio';
-import { endpointUrl, KgetServerUrl, KparseReply, PATH } from '../toolkit/server';
+import { endpointUrl, KgetServerUrl, PATH } from '../toolkit/server';
 import { KgetTime } from '../toolkit/values';
 import { KgetAudioFieldHtml } from './build';
 import type { FormContext } from './context';
+import { readUpload, REFUSED_TITLE } from './refusals';
 import type { AudioItem, AudioLine } from './types';
 import { asText } from './values';
 
 export const RECORD_START = '开始录音';
+export const UPLOAD_FAILED = '上传音频文件失败';
 export const UPLOAD_WAITING = '修改提交中... 请稍等';
 /** The seconds counter's period while recording. */
 export const SECONDS_MS = 1000;
@@ -242,31 +244,68 @@ export function createAudios(ctx: FormContext, flags: RecordingFlag, target: Aud
       });
       void p.uploader.upload(req).then(async (reply) => {
         waiting.close();
-        if (reply.status !== 200) return p.dialogs.alert('上传音频文件失败');
-        const parsed = KparseReply<AudioReply>(reply.text);
-        if (!parsed.ok || !parsed.value || parsed.value.errcode !== '00') return;
-        apply(parsed.value);
+        const outcome = readUpload<AudioReply>(reply, req.files.map((f) => f.name));
+        if (outcome.kind === 'failed') return p.dialogs.alert(UPLOAD_FAILED);
+        if (outcome.kind === 'refused') {
+          markRefused(fieldKey, outcome.names);
+          return p.dialogs.alert(outcome.text, { title: REFUSED_TITLE, button: '确定' });
+        }
+        apply(outcome.reply);
         p.dialogs.toast('音频修改成功');
       });
     }
   }
 
   /**
-   * New record: one upload per audio field that had a recording (even one removed since), with
-   * its pending recordings, under the saved record's id.
+   * The server refused these recordings of a field: their lines are marked, and they leave the
+   * pending map, so no later upload sends them.
    */
-  function uploadNew(recordId: string): Array<{ fieldKey: string; reply: Promise<HttpReply> }> {
+  function markRefused(fieldKey: string, names: string[]): void {
+    const item = audioItem(fieldKey);
+    const pending = state.audioPending[fieldKey];
+    for (const name of names) {
+      const line = item && lineOf(item, name);
+      if (line && line.entry.localUrl && !Object.prototype.hasOwnProperty.call(state.audioStored[fieldKey] ?? {}, name)) line.refused = true;
+      if (pending) delete pending[name];
+    }
+  }
+
+  /**
+   * New record: one upload per audio field that had a recording (even one removed since), with
+   * its pending recordings, under the saved record's id; `only` limits it to some fields (a
+   * retry). Each upload's outcome: a stored recording leaves the pending map, a refused one is
+   * marked and leaves it too.
+   */
+  function uploadNew(recordId: string, only?: (fieldKey: string) => boolean): Array<{ fieldKey: string; reply: Promise<HttpReply> }> {
     const p = platform();
     const sent: Array<{ fieldKey: string; reply: Promise<HttpReply> }> = [];
     for (const item of audioItems()) {
-      const pending = state.audioPending[item.fieldKey];
-      if (!pending) continue;
-      sent.push({ fieldKey: item.fieldKey, reply: p.uploader.upload(request(item.fieldKey, recordId, { ...pending })) });
+      const fieldKey = item.fieldKey;
+      const pending = state.audioPending[fieldKey];
+      if (!pending || (only && !only(fieldKey))) continue;
+      const req = request(fieldKey, recordId, { ...pending });
+      const names = req.files.map((f) => f.name);
+      const reply = p.uploader.upload(req).then((r) => {
+        const outcome = readUpload<AudioReply>(r, names);
+        if (outcome.kind === 'stored') {
+          for (const name of names) {
+            delete state.audioPending[fieldKey]?.[name];
+            // Saved with the record: removed only in the editor, as this screen sends no removals.
+            const line = item && lineOf(item, name);
+            if (line) line.remove.hidden = true;
+          }
+        } else if (outcome.kind === 'refused') markRefused(fieldKey, outcome.names);
+        return r;
+      });
+      sent.push({ fieldKey, reply });
     }
     return sent;
   }
 
-  return { record, play, remove, upload, uploadNew, release: () => kl.release() };
+  /** New record: whether a field has recordings that are neither stored nor refused. */
+  const hasPending = (fieldKey: string) => Object.keys(state.audioPending[fieldKey] ?? {}).length > 0;
+
+  return { record, play, remove, upload, uploadNew, hasPending, markRefused, release: () => kl.release() };
 }
 
 export type Audios = ReturnType<typeof createAudios>;

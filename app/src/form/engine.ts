@@ -283,7 +283,9 @@ export function createFormEngine(options: FormEngineOptions) {
     /** Editor: uploads every audio field's changes. */
     uploadAudio: () => audios.upload(),
     /** New record: the uploads of the recordings under the saved record's id, one per field that had any. */
-    uploadNewAudios: (recordId: string) => audios.uploadNew(recordId),
+    uploadNewAudios: (recordId: string, only?: (fieldKey: string) => boolean) => audios.uploadNew(recordId, only),
+    /** New record: whether an audio field has recordings still to send (neither stored nor refused). */
+    audioHasPending: (fieldKey: string) => audios.hasPending(fieldKey),
     /** The screen goes: its recorder and player stop. */
     releaseAudio: () => audios.release(),
     /** "开始签名" of a signature field. */
@@ -333,6 +335,8 @@ export function createFormEngine(options: FormEngineOptions) {
     /** Editor: what an image field's upload sends, and the reply that succeeded. */
     imageDifference: (fieldKey: string) => images.difference(fieldKey),
     applyImageReply: (reply: ImageReply) => images.applyReply(reply),
+    /** The server refused these pictures of a field: they are marked and not sent again. */
+    markImagesRefused: (fieldKey: string, names: string[]) => images.markRefused(fieldKey, names),
     /** New record: the uploads of the image fields that show pictures. */
     imageUploads: () => images.uploads(),
     /** The screen's position fix, once locating succeeded. */

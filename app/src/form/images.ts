@@ -208,7 +208,7 @@ export function createImages(ctx: FormContext, options: ImageOptions) {
     const thumb = thumbOf(fieldKey, name);
     if (!item || !thumb?.longPress) return;
     pressFired = true;
-    for (const i of imageItems()) for (const t of i.thumbs) t.remove.hidden = false;
+    for (const i of imageItems()) for (const t of i.thumbs) if (t.longPress) t.remove.hidden = false;
     item.add.hidden = true;
     item.cancel.hidden = false;
   }
@@ -226,7 +226,7 @@ export function createImages(ctx: FormContext, options: ImageOptions) {
   function remove(fieldKey: string, name: string): void {
     const item = imageItem(fieldKey);
     const at = item ? item.thumbs.findIndex((t) => t.name === name) : -1;
-    if (!item || at < 0 || item.thumbs[at]!.remove.hidden) return;
+    if (!item || at < 0 || item.thumbs[at]!.remove.hidden || !item.thumbs[at]!.longPress) return;
     item.thumbs.splice(at, 1);
     const key = id(fieldKey, name);
     const upload = removals.get(key);
@@ -278,7 +278,7 @@ export function createImages(ctx: FormContext, options: ImageOptions) {
     const shown = new Set(thumbs.map((t) => t.name));
     const out: ImageDifference = { files: [], createTimeList: {}, removeImgs: {}, unremoveImgs: {} };
     for (const t of thumbs) {
-      if (hasOwn(stored, t.name) || !t.path) continue;
+      if (hasOwn(stored, t.name) || !t.path || t.refused) continue;
       out.files.push({ name: t.name, path: t.path });
       out.createTimeList[t.name] = t.time;
     }
@@ -286,22 +286,43 @@ export function createImages(ctx: FormContext, options: ImageOptions) {
     return out;
   }
 
-  /** Editor: a successful reply moves what the server stored and removed into the stored-image map. */
+  /** A successful reply moves what the server stored and removed into the stored-image map. */
   function applyReply(reply: ImageReply): void {
     const fieldKey = asText(reply.fieldKey ?? '');
     const map = (state.storedImages[fieldKey] ??= {});
     const added = Array.isArray(reply.imgdata) ? reply.imgdata : reply.imgdata && typeof reply.imgdata === 'object' ? Object.values(reply.imgdata) : [];
     for (const e of added) {
-      if (e && typeof e === 'object' && (e as StoredImage).name !== undefined) map[asText((e as StoredImage).name)] = e as StoredImage;
+      if (!e || typeof e !== 'object' || (e as StoredImage).name === undefined) continue;
+      const name = asText((e as StoredImage).name);
+      map[name] = e as StoredImage;
+      // A new record's screen sends no removals: a saved picture stays, removed only in the editor.
+      const thumb = ctx.mode === 'add' ? thumbOf(fieldKey, name) : undefined;
+      if (thumb) {
+        thumb.longPress = false;
+        thumb.remove.hidden = true;
+        removals.delete(id(fieldKey, name));
+      }
     }
     if (reply.imgRemove && typeof reply.imgRemove === 'object') for (const name of Object.keys(reply.imgRemove)) delete map[name];
   }
 
-  /** New record: per image field with pictures, every picture shown. */
+  /** The server refused these pictures of a field: marked on their thumbnails, never sent again. */
+  function markRefused(fieldKey: string, names: string[]): void {
+    for (const name of names) {
+      const thumb = thumbOf(fieldKey, name);
+      if (thumb && thumb.path) thumb.refused = true;
+    }
+  }
+
+  /**
+   * New record: per image field with pictures to send, every picture shown that is neither
+   * stored by an earlier upload of this record nor refused.
+   */
   function uploads(): ImageUpload[] {
     const out: ImageUpload[] = [];
     for (const item of imageItems()) {
-      const shown = item.thumbs.filter((t) => t.path);
+      const stored = state.storedImages[item.fieldKey] ?? {};
+      const shown = item.thumbs.filter((t) => t.path && !t.refused && !hasOwn(stored, t.name));
       if (shown.length === 0) continue;
       const createTimeList: Record<string, string> = {};
       for (const t of shown) createTimeList[t.name] = t.time;
@@ -327,6 +348,7 @@ export function createImages(ctx: FormContext, options: ImageOptions) {
     bindStored,
     difference,
     applyReply,
+    markRefused,
     uploads,
   };
 }

@@ -169,6 +169,8 @@ export interface ImageThumb {
   remove: Control;
   /** A long press starts removal. */
   longPress: boolean;
+  /** The server refused the picture: it is not saved, and no later upload sends it. */
+  refused?: boolean;
 }
 
 export interface AudioLine {
@@ -180,6 +182,8 @@ export interface AudioLine {
   playState: 'ready' | 'playing';
   remove: Control;
   entry: Record<string, unknown>;
+  /** The server refused the recording: it is not saved, and no later upload sends it. */
+  refused?: boolean;
 }
 
 export interface SignatureView {

@@ -7,9 +7,12 @@ import type { MapAddress, MapPoint, MapView } from '../platform/maps';
 import type { HttpReply } from '../platform/http';
 import { INNER_STATUS_BAR } from '../main';
 import { createFormEngine, getFType20Data, needsType20Data, type FormEngine } from '../form';
+import { UPLOAD_FAILED as AUDIO_NOT_UPLOADED } from '../form/audio';
+import type { ImageReply } from '../form/images';
+import { readUpload, REFUSED_TITLE } from '../form/refusals';
 import type { FormAction, Type20Data } from '../form/types';
 import { KafterAction } from '../toolkit/records';
-import { endpointUrl, KcheckConnection, KparseReply, newConnectionFlag, PATH } from '../toolkit/server';
+import { endpointUrl, KcheckConnection, newConnectionFlag, PATH } from '../toolkit/server';
 import { Krequest } from '../toolkit/session';
 import { KdealWithWakelock, KgetCurWorkarea } from '../toolkit/storage';
 import type { TableDef, Workarea } from '../toolkit/types';
@@ -30,6 +33,10 @@ import {
 
 export const CLOSE_POLL_MS = 1000;
 export const IMAGES_NOT_UPLOADED = '添加基本数据成功，上传图片失败';
+/** The header button once the record is stored and some of its files are not. */
+export const RETRY_UPLOADS = '重新上传';
+/** The note over the form meanwhile. */
+export const UPLOADS_STOPPED = '记录已保存，但有文件未上传。可删除标为“未保存”的文件、重新选择后点“重新上传”，或点“返回”离开。';
 /** Where the off-screen map that finds the user's position starts. */
 const OWN_POSITION_START: MapPoint = { latitude: 30.273031, longitude: 120.116389 };
 const ADDRESS_KEY = 'GPS_addresses';
@@ -55,6 +62,8 @@ export function createRecordAddController(screen: ScreenHandle) {
     built: false,
     signing: false,
     recording: false,
+    /** The record is stored, and an upload for it failed or was refused: "重新上传" or "返回". */
+    retry: false,
   });
   const engine = shallowRef<FormEngine | null>(null);
   let workarea: Workarea | false = false;
@@ -69,8 +78,12 @@ export function createRecordAddController(screen: ScreenHandle) {
   let showWired = false;
   let poll: number | null = null;
   let stored = false;
+  /** The stored record's id, under which every upload of this screen goes. */
+  let recordId = '';
   /** Uploads started for the stored record, by name, and whether each has succeeded. */
   const uploads = new Map<string, boolean>();
+  /** The uploads still waiting for their reply. */
+  const inFlight = new Set<string>();
 
   async function ready(): Promise<void> {
     const p = platform();
@@ -229,7 +242,8 @@ export function createRecordAddController(screen: ScreenHandle) {
   async function submit(): Promise<void> {
     const p = platform();
     const e = engine.value;
-    if (!e || state.busy) return;
+    // Once the record is stored it is never sent again: only its uploads are.
+    if (!e || state.busy || stored) return;
     if (state.signing) return p.dialogs.alert('当前正在签名，请完成签名再提交');
     if (state.recording) return p.dialogs.alert('当前正在录音，请完成录音再提交');
     await e.ready();
@@ -269,9 +283,9 @@ export function createRecordAddController(screen: ScreenHandle) {
     }
     if (reply.success === 1 || reply.success === '1') {
       stored = true;
-      const recordId = String(reply._id ?? '');
-      uploadAudios(recordId);
-      uploadImages(recordId);
+      recordId = String(reply._id ?? '');
+      uploadAudios();
+      uploadImages();
       KafterAction(table, 'add', { w_id: reply.w_id, t_id: reply.t_id, r_id: reply._id });
       return;
     }
@@ -282,29 +296,47 @@ export function createRecordAddController(screen: ScreenHandle) {
 
   /**
    * One media upload of the stored record: pending until it answers "00". A transfer that does
-   * not end with status 200 stops the close and says so; the record stays saved without it. A
-   * reply without "00" leaves it pending, so the screen stays open.
+   * not end with status 200 (or whose reply cannot be read) stops the close and says so; a
+   * refusal stops it with the server's text, and the files it concerns are marked as not saved.
+   * Once nothing is on its way any more, the screen offers "重新上传" for what is left, under the
+   * same record, or "返回".
    */
-  function track(key: string, reply: Promise<HttpReply>, failure: string): void {
+  function track(key: string, reply: Promise<HttpReply>, failure: string, sent: string[], done: (r: ImageReply) => void, refused: (names: string[]) => void): void {
     uploads.set(key, false);
+    inFlight.add(key);
     void reply.then(async (r) => {
-      if (r.status !== 200) {
+      inFlight.delete(key);
+      const outcome = readUpload<ImageReply & { errcode?: unknown }>(r, sent);
+      if (outcome.kind === 'stored') {
+        uploads.set(key, true);
+        done(outcome.reply);
+      } else {
         stopPoll();
-        await platform().dialogs.alert(failure);
-        return;
+        if (outcome.kind === 'refused') refused(outcome.names);
       }
-      const parsed = KparseReply<{ errcode?: unknown }>(r.text);
-      if (parsed.ok && parsed.value?.errcode === '00') uploads.set(key, true);
+      if (inFlight.size === 0 && [...uploads.values()].some((ok) => !ok)) {
+        state.busy = false;
+        state.retry = true;
+      }
+      if (outcome.kind === 'refused') await platform().dialogs.alert(outcome.text, { title: REFUSED_TITLE, button: '确定' });
+      else if (outcome.kind === 'failed') await platform().dialogs.alert(failure);
     });
   }
 
-  /** The recordings of the stored record: one upload per audio field that ever had one. */
-  function uploadAudios(recordId: string): void {
-    for (const { fieldKey, reply } of engine.value?.uploadNewAudios(recordId) ?? []) track(`audio:${fieldKey}`, reply, '上传音频文件失败');
+  /**
+   * The recordings of the stored record: one upload per audio field that ever had one; a retry
+   * sends only the fields with recordings still to send.
+   */
+  function uploadAudios(only?: (fieldKey: string) => boolean): void {
+    for (const { fieldKey, reply } of engine.value?.uploadNewAudios(recordId, only) ?? []) {
+      const sent = Object.keys(engine.value?.state.audioPending[fieldKey] ?? {});
+      // The audio fields mark their own refusals and saved recordings.
+      track(`audio:${fieldKey}`, reply, AUDIO_NOT_UPLOADED, sent, () => undefined, () => undefined);
+    }
   }
 
-  /** The stored record's pictures: one upload per image field that shows any. */
-  function uploadImages(recordId: string): void {
+  /** The stored record's pictures: one upload per image field with pictures neither stored nor refused. */
+  function uploadImages(): void {
     const e = engine.value;
     if (!e) return;
     for (const u of e.imageUploads()) {
@@ -314,8 +346,33 @@ export function createRecordAddController(screen: ScreenHandle) {
         files: u.files,
         priority: 100,
       });
-      track(`img:${u.fieldKey}`, reply, IMAGES_NOT_UPLOADED);
+      track(
+        `img:${u.fieldKey}`,
+        reply,
+        IMAGES_NOT_UPLOADED,
+        u.files.map((f) => f.name),
+        (r) => e.applyImageReply({ ...r, fieldKey: r.fieldKey ?? u.fieldKey }),
+        (names) => e.markImagesRefused(u.fieldKey, names),
+      );
     }
+  }
+
+  /**
+   * "重新上传": what is not stored yet goes again under the stored record's id, never a second
+   * record; with nothing left to send the screen closes as after a save.
+   */
+  function retryUploads(): void {
+    const e = engine.value;
+    if (!stored || !state.retry || !e || inFlight.size > 0) return;
+    if (state.signing) return void platform().dialogs.alert('当前正在签名，请完成签名再提交');
+    if (state.recording) return void platform().dialogs.alert('当前正在录音，请完成录音再提交');
+    for (const [key, ok] of [...uploads]) if (!ok) uploads.delete(key);
+    state.retry = false;
+    state.busy = true;
+    stopPoll();
+    poll = platform().clock.setInterval(closeAndBack, CLOSE_POLL_MS);
+    uploadAudios((fieldKey) => e.audioHasPending(fieldKey));
+    uploadImages();
   }
 
   /** Every tick of the close poll: done once the record is stored and every upload succeeded. */
@@ -328,7 +385,9 @@ export function createRecordAddController(screen: ScreenHandle) {
     screen.close();
   }
 
+  /** "返回": a stored record stays, and the list reloads to show it. */
   function back(): void {
+    if (stored) host().fire('record', 'reload', '');
     screen.close();
   }
   screen.onBack(back);
@@ -341,7 +400,7 @@ export function createRecordAddController(screen: ScreenHandle) {
   screen.on('scaned', (payload) => void engine.value?.scanned(payload));
   screen.on('savePoint', savePoint);
 
-  return { state, engine, conn, ready, submit, back, closeAndBack, uploads, action, positionFix: () => positionFix };
+  return { state, engine, conn, ready, submit, retryUploads, back, closeAndBack, uploads, action, positionFix: () => positionFix };
 }
 
 export type RecordAddController = ReturnType<typeof createRecordAddController>;

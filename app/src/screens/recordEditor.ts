@@ -6,11 +6,13 @@ import { platform } from '../platform/current';
 import type { PositionFix } from '../platform/geolocation';
 import { INNER_STATUS_BAR } from '../main';
 import { createFormEngine, type FormEngine } from '../form';
+import type { ImageReply } from '../form/images';
+import { readUpload, REFUSED_TITLE } from '../form/refusals';
 import type { FieldItem, FormAction, StoredRecord, Type20Data } from '../form/types';
 import { settings } from '../settings';
 import { KafterAction, KgetRecordCreateInfo, type CreateInfo, type ListedRecord } from '../toolkit/records';
 import { KhasRights } from '../toolkit/rights';
-import { endpointUrl, KcheckConnection, KparseReply, newConnectionFlag, PATH } from '../toolkit/server';
+import { endpointUrl, KcheckConnection, newConnectionFlag, PATH } from '../toolkit/server';
 import { Krequest } from '../toolkit/session';
 import { KdealWithWakelock, KgetCurWorkarea } from '../toolkit/storage';
 import type { RightsMap, TableDef, Workarea } from '../toolkit/types';
@@ -293,13 +295,22 @@ export function createRecordEditorController(screen: ScreenHandle) {
       priority: 100,
     });
     waiting.close();
-    if (reply.status !== 200) {
+    const sent = d.files.map((f) => f.name);
+    const outcome = readUpload<ImageReply & { errcode?: unknown }>(reply, sent);
+    if (outcome.kind === 'failed') {
       await p.dialogs.alert(IMAGES_NOT_CHANGED);
       return;
     }
-    const parsed = KparseReply<{ errcode?: unknown; imgdata?: unknown; fieldKey?: unknown; imgRemove?: unknown }>(reply.text);
-    if (!parsed.ok || !parsed.value || parsed.value.errcode !== '00') return;
-    e.applyImageReply(parsed.value);
+    if (outcome.kind === 'refused') {
+      // Nothing of a refused upload is kept. The pictures it concerns are marked and left out of
+      // every later upload; when it names only some of those sent, the others go again.
+      e.markImagesRefused(fieldKey, outcome.names);
+      const again = outcome.names.length < sent.length;
+      await p.dialogs.alert(outcome.text, { title: REFUSED_TITLE, button: '确定' });
+      if (again && !screen.closed) await uploadImg(fieldKey);
+      return;
+    }
+    e.applyImageReply(outcome.reply);
     p.dialogs.toast(IMAGES_CHANGED);
   }
 

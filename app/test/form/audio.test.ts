@@ -323,8 +323,7 @@ describe('the editor', () => {
 
   it.each([
     ['a status other than 200', { status: 500, body: 'down' }, ['上传音频文件失败']],
-    ['a reply without "00"', { status: 200, body: { errcode: '01' } }, []],
-    ['an unreadable reply', { status: 200, body: '<html>' }, []],
+    ['an unreadable reply', { status: 200, body: '<html>' }, ['上传音频文件失败']],
   ])('%s: overlay hidden, no toast, and the pending recording goes again with the next change', async (_c, r, alerts) => {
     const e = editForm(FIELDS, record(), EXTRA);
     await recordFor(e, 'a', 1000);
@@ -336,6 +335,25 @@ describe('the editor', () => {
     expect(Object.keys(e.state.audioPending.a!)).toEqual(['rec-1.webm']);
     await recordFor(e, 'b', 1000);
     expect(uploads().slice(2).map((u) => u.files.map((f) => f.name))).toEqual([['rec-1.webm'], ['rec-2.webm']]);
+  });
+
+  it.each([
+    ['a refusal with its text', { errcode: '01', errmsg: '单个文件不能超过 20 MB', message: '单个文件不能超过 20 MB', success: 0 }, '单个文件不能超过 20 MB'],
+    ['a refusal without a text', { errcode: '01' }, '服务器未保存上传的文件'],
+  ])('%s: the text under "错误", the recording marked as not saved and never sent again', async (_c, body, text) => {
+    const e = editForm(FIELDS, record(), EXTRA);
+    env.p.uploader.on('uploadAudio', (u) => (u.fields.fieldKey === 'a' ? ok(body) : ok({ errcode: '00', fieldKey: 'b', audioData: [], audioRemove: {} })));
+    await recordFor(e, 'a', 1000);
+    expect(env.p.dialogs.shown.filter((d) => d.kind === 'alert')).toEqual([{ kind: 'alert', message: text, options: { title: '错误', button: '确定' } }]);
+    expect(audio(e, 'a').lines.map((l) => [l.name, l.refused ?? false])).toEqual([
+      [STORED_A.name, false],
+      ['rec-1.webm', true],
+    ]);
+    await recordFor(e, 'a', 1000);
+    expect(uploads().slice(2).map((u) => [u.fields.fieldKey, u.files.map((f) => f.name)])).toEqual([
+      ['a', ['rec-2.webm']],
+      ['b', []],
+    ]);
   });
 
   it('without the remove mark a removal does nothing', async () => {

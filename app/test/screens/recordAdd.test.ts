@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { uninstallPlatform } from '../../src/platform/current';
 import { CLOSE_POLL_MS, createRecordAddController } from '../../src/screens/recordAdd';
 import type { TableDef } from '../../src/toolkit/types';
+import type { AudioItem } from '../../src/form';
 import { settle, setup, type TestEnv } from '../support';
 import { controlPositions } from './positions';
 
@@ -292,14 +293,36 @@ describe('recordings', () => {
   });
 
   it.each([
-    ['a status other than 200 stops the close with "上传音频文件失败"', 500, 'gone', ['当前正在录音，请完成录音再提交', '上传音频文件失败']],
-    ['a reply without "00" leaves the screen open', 200, { errcode: '01' }, ['当前正在录音，请完成录音再提交']],
-  ])('%s', async (_c, status, body, alerts) => {
+    ['a status other than 200 stops the close with "上传音频文件失败"', 500, 'gone', '上传音频文件失败', false],
+    ['a refusal stops the close with its text and marks the recording', 200, { errcode: '01', errmsg: '单个文件不能超过 20 MB', success: 0 }, '单个文件不能超过 20 MB', true],
+  ])('%s', async (_c, status, body, alert, refused) => {
     const env = await open(VOICE, (e) => e.p.http.onJson('saveRecord', { success: 1, _id: 902 }));
     await recordAndSave(env);
     env.p.uploader.reply('uploadAudio', status, body);
     await settle();
     env.p.clock.advance(5 * CLOSE_POLL_MS);
-    expect([env.screen.closed, env.p.dialogs.messages('alert'), env.p.clock.pending]).toEqual([false, alerts, status === 200 ? 1 : 0]);
+    expect([env.screen.closed, env.p.dialogs.messages('alert'), env.p.clock.pending, env.c.state.retry]).toEqual([false, ['当前正在录音，请完成录音再提交', alert], 0, true]);
+    const line = (env.e().item('yuyin') as AudioItem).lines[0]!;
+    expect(line.refused ?? false).toBe(refused);
+  });
+
+  it('after a refusal "重新上传" sends a new recording under the stored id, not the refused one, and closes', async () => {
+    const env = await open(VOICE, (e) => e.p.http.onJson('saveRecord', { success: 1, _id: 902 }));
+    await recordAndSave(env);
+    env.p.uploader.reply('uploadAudio', 200, { errcode: '01', errmsg: '单个文件不能超过 20 MB', success: 0 });
+    await settle();
+    env.p.dialogs.confirmAnswers = [true];
+    await env.e().record('liuyan');
+    env.p.clock.advance(1000);
+    await env.e().record('liuyan');
+    await settle();
+    env.c.retryUploads();
+    await settle();
+    const again = env.p.uploader.sent('uploadAudio').slice(1);
+    expect(again.map((u) => [u.fields.recordId, u.fields.fieldKey, u.files.map((f) => f.name)])).toEqual([['902', 'liuyan', ['rec-2.webm']]]);
+    env.p.uploader.reply('uploadAudio', 200, { errcode: '00', fieldKey: 'liuyan', audioData: [] });
+    await settle();
+    env.p.clock.advance(CLOSE_POLL_MS);
+    expect([env.screen.closed, env.reloads, env.p.http.sent('saveRecord').length]).toEqual([true, [''], 1]);
   });
 });
