@@ -69,6 +69,33 @@ async function gridDrawn(screen: ReturnType<typeof picker>): Promise<boolean> {
   });
 }
 
+/**
+ * The grid's degree labels as they lie on the screen: each whole inside the map's box and clear of
+ * its scale and zoom buttons; returns the latitudes and the longitudes written.
+ */
+async function degreesClear(screen: ReturnType<typeof picker>): Promise<{ lat: string[]; lng: string[] }> {
+  const map = (await screen.locator('[data-map-area]').boundingBox())!;
+  const controls = await Promise.all(['.leaflet-control-scale', '.leaflet-control-zoom'].map(async (c) => (await screen.locator(c).boundingBox())!));
+  const labels = await screen.locator('.kl-map-degree').evaluateAll((els) =>
+    els.map((el) => {
+      const r = el.getBoundingClientRect();
+      return { text: el.textContent!, x: r.x, y: r.y, width: r.width, height: r.height, shown: getComputedStyle(el).visibility !== 'hidden' };
+    }),
+  );
+  for (const l of labels) {
+    expect(l.shown).toBe(true);
+    expect(l.x, l.text).toBeGreaterThanOrEqual(map.x);
+    expect(l.y, l.text).toBeGreaterThanOrEqual(map.y);
+    expect(l.x + l.width, l.text).toBeLessThanOrEqual(map.x + map.width);
+    expect(l.y + l.height, l.text).toBeLessThanOrEqual(map.y + map.height);
+    for (const c of controls) {
+      const apart = l.x + l.width <= c.x || c.x + c.width <= l.x || l.y + l.height <= c.y || c.y + c.height <= l.y;
+      expect(apart, `${l.text} under a control`).toBe(true);
+    }
+  }
+  return { lat: labels.filter((l) => l.text.endsWith('N')).map((l) => l.text), lng: labels.filter((l) => l.text.endsWith('E')).map((l) => l.text) };
+}
+
 async function markerLabels(screen: ReturnType<typeof picker>): Promise<string[]> {
   return screen.locator('.kl-map-marker .kl-map-label').allInnerTexts();
 }
@@ -91,6 +118,10 @@ describe('picking a point on the offline map', () => {
     expect(await bar.locator('button').allInnerTexts()).toEqual(['保　存', ' 查 询']);
     const box = (await bar.boundingBox())!;
     expect([box.y, box.height, box.width]).toEqual([44, 60, 375]);
+    // The grid's degrees: latitudes down the left, longitudes along the bottom, around the point shown.
+    const degrees = await degreesClear(picker());
+    expect(degrees.lat).toContain('30.275°N');
+    expect(degrees.lng).toContain('120.155°E');
     await phone.shot('map-picker');
   });
 
@@ -107,6 +138,8 @@ describe('picking a point on the offline map', () => {
       })
       .toBeLessThan(1.5);
     expect(await markerLabels(picker())).toEqual(['新位置']);
+    // Written again for the part of the grid now shown.
+    expect((await degreesClear(picker())).lng.length).toBeGreaterThan(0);
     await phone.shot('map-picker-moved');
     await picker().getByRole('button', { name: '保　存' }).click();
     await picker().waitFor({ state: 'detached' });

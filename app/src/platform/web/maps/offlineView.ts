@@ -32,13 +32,7 @@ export function degreeLabel(value: number, step: number, axis: 'lat' | 'lng'): s
   return `${Math.abs(value).toFixed(decimals(step))}°${side}`;
 }
 
-/** Writes a label only where it fits in the tile whole: a label cut at a tile's edge is not drawn. */
-function label(ctx: CanvasRenderingContext2D, text: string, x: number, y: number): void {
-  if (x < 0 || y < 0 || x + ctx.measureText(text).width > TILE - 2 || y + 13 > TILE) return;
-  ctx.fillText(text, x, y);
-}
-
-/** A coordinate grid with degree labels, drawn on canvases, for maps without tiles. */
+/** The grid's lines, drawn on canvases tile by tile; their degrees are written by `degreeLabels`. */
 const GridLayer: new (options?: L.GridLayerOptions) => L.GridLayer = L.GridLayer.extend({
   createTile(this: L.GridLayer, coords: L.Coords): HTMLCanvasElement {
     const canvas = document.createElement('canvas');
@@ -57,28 +51,99 @@ const GridLayer: new (options?: L.GridLayerOptions) => L.GridLayer = L.GridLayer
     const step = gridStep(z);
     ctx.strokeStyle = '#c9c4b8';
     ctx.lineWidth = 1;
-    ctx.fillStyle = '#6b665c';
-    ctx.font = '11px sans-serif';
-    ctx.textBaseline = 'top';
-    for (let lng = Math.ceil(nw.lng / step) * step; lng <= se.lng; lng += step) {
-      const x = map.project([nw.lat, lng], z).x - coords.x * TILE;
+    for (let i = Math.ceil(nw.lng / step); i * step <= se.lng; i++) {
+      const x = map.project([nw.lat, i * step], z).x - coords.x * TILE;
       ctx.beginPath();
       ctx.moveTo(Math.round(x) + 0.5, 0);
       ctx.lineTo(Math.round(x) + 0.5, TILE);
       ctx.stroke();
-      label(ctx, degreeLabel(lng, step, 'lng'), x + 3, 3);
     }
-    for (let lat = Math.ceil(se.lat / step) * step; lat <= nw.lat; lat += step) {
-      const y = map.project([lat, nw.lng], z).y - coords.y * TILE;
+    for (let i = Math.ceil(se.lat / step); i * step <= nw.lat; i++) {
+      const y = map.project([i * step, nw.lng], z).y - coords.y * TILE;
       ctx.beginPath();
       ctx.moveTo(0, Math.round(y) + 0.5);
       ctx.lineTo(TILE, Math.round(y) + 0.5);
       ctx.stroke();
-      label(ctx, degreeLabel(lat, step, 'lat'), 3, y + 3);
     }
     return canvas;
   },
 });
+
+/** Room kept between a degree label and the map's edge or a control. */
+const LABEL_GAP = 4;
+
+interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+const meets = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+/**
+ * The grid's degrees, written where its lines meet the map's edges, latitudes down the left and
+ * longitudes along the bottom (over the scale), in a layer that stays with the map's box while the grid moves
+ * under it: each label is whole inside the box, and one that would lie under a control (the
+ * scale, the zoom buttons) or on another label is left out.
+ */
+function degreeLabels(map: L.Map): void {
+  const container = map.getContainer();
+  // A pane of its own over the grid and under the markers, held still over the map's box.
+  const pane = map.createPane('klDegrees');
+  pane.style.zIndex = '550';
+  const layer = L.DomUtil.create('div', 'kl-map-degrees', pane);
+  const write = () => {
+    layer.replaceChildren();
+    const size = map.getSize();
+    L.DomUtil.setPosition(layer, map.containerPointToLayerPoint([0, 0]));
+    layer.style.width = `${size.x}px`;
+    layer.style.height = `${size.y}px`;
+    if (size.x === 0 || size.y === 0) return;
+    const step = gridStep(Math.round(map.getZoom()));
+    const bounds = map.getBounds();
+    const centre = map.getCenter();
+    const wanted: Array<{ label: HTMLElement; at: number; side: 'left' | 'bottom' }> = [];
+    const add = (text: string, at: number, side: 'left' | 'bottom') => {
+      const label = document.createElement('span');
+      label.className = 'kl-map-degree';
+      label.textContent = text;
+      layer.appendChild(label);
+      wanted.push({ label, at, side });
+    };
+    for (let i = Math.ceil(bounds.getSouth() / step); i * step <= bounds.getNorth(); i++) {
+      add(degreeLabel(i * step, step, 'lat'), map.latLngToContainerPoint([i * step, centre.lng]).y, 'left');
+    }
+    for (let i = Math.ceil(bounds.getWest() / step); i * step <= bounds.getEast(); i++) {
+      add(degreeLabel(i * step, step, 'lng'), map.latLngToContainerPoint([centre.lat, i * step]).x, 'bottom');
+    }
+    // Measured together, after all are in the page: one layout.
+    const box = container.getBoundingClientRect();
+    const taken: Box[] = [...container.querySelectorAll('.leaflet-control')].map((c) => {
+      const r = c.getBoundingClientRect();
+      return { left: r.left - box.left - LABEL_GAP, top: r.top - box.top - LABEL_GAP, right: r.right - box.left + LABEL_GAP, bottom: r.bottom - box.top + LABEL_GAP };
+    });
+    // The longitudes' row: at the bottom, over the scale in the bottom left corner.
+    const corner = [...container.querySelectorAll('.leaflet-bottom.leaflet-left .leaflet-control')].map((c) => c.getBoundingClientRect().top - box.top);
+    const rowBottom = Math.min(size.y, ...corner) - LABEL_GAP;
+    const sizes = wanted.map(({ label }) => [label.offsetWidth, label.offsetHeight] as const);
+    wanted.forEach(({ label, at, side }, i) => {
+      const [w, h] = sizes[i]!;
+      // A latitude just under its line at the left; a longitude just right of its line in the row.
+      const left = side === 'left' ? LABEL_GAP : at + 3;
+      const top = side === 'left' ? at + 2 : rowBottom - h;
+      const placed = { left, top, right: left + w, bottom: top + h };
+      const whole = placed.left >= LABEL_GAP && placed.top >= LABEL_GAP && placed.right <= size.x - LABEL_GAP && placed.bottom <= size.y - LABEL_GAP;
+      if (!whole || taken.some((t) => meets(t, placed))) {
+        label.remove();
+        return;
+      }
+      label.style.transform = `translate(${left}px, ${top}px)`;
+      taken.push(placed);
+    });
+  };
+  map.on('move zoom resize', write);
+  write();
+}
 
 const PIN_SVG =
   '<svg class="kl-map-pin" viewBox="0 0 24 32" width="28" height="36" aria-hidden="true">' +
@@ -112,6 +177,8 @@ export function createOfflineView(element: HTMLElement, options: MapViewOptions,
   else new GridLayer({ tileSize: TILE }).addTo(map);
   if (options.zoomControls) L.control.zoom({ position: 'bottomright', zoomInTitle: '放大', zoomOutTitle: '缩小' }).addTo(map);
   L.control.scale({ imperial: false, position: 'bottomleft' }).addTo(map);
+  // After the controls, whose places the labels keep clear of.
+  if (!offline.tileUrl) degreeLabels(map);
   let own: L.CircleMarker | null = null;
   return {
     centre() {
