@@ -206,8 +206,8 @@ describe('the system back key on the login screen', () => {
   });
 });
 
-describe('two notices at once', () => {
-  it('stand one under the other, the newest lowest, each readable', async () => {
+describe('two notices in quick succession', () => {
+  it('show one at a time: the later takes the place of the earlier, whole and readable', async () => {
     const phone = await openPhone(browser);
     const { page } = phone;
     // A phone on a mobile network, whose push registration the server does not take.
@@ -230,27 +230,18 @@ describe('two notices at once', () => {
     await pushRefused;
     const failed = page.locator('.van-toast:visible', { hasText: '向服务器注册推送信息失败' });
     await failed.waitFor();
-    await mobile.waitFor();
-    // Once they have faded fully in: two boxes that do not overlap, the later one below.
-    await expect.poll(() => page.locator('.van-toast:visible').evaluateAll((ts) => ts.map((t) => getComputedStyle(t).opacity))).toEqual(['1', '1']);
-    const [a, b] = [(await mobile.boundingBox())!, (await failed.boundingBox())!];
-    expect(a.y + a.height).toBeLessThanOrEqual(b.y);
-    expect(a.width).toBeGreaterThan(0);
-    expect(b.width).toBeGreaterThan(0);
-    // Each is its own text, whole, on the screen.
-    expect(await mobile.innerText()).toBe('请注意，当前正在使用移动网络！！！');
-    expect(await failed.innerText()).toBe('向服务器注册推送信息失败');
+    // The main screen's mobile-network notice came first; the later one stands in its place, alone.
+    await expect.poll(() => page.locator('.kl-toast:visible').allInnerTexts()).toEqual(['向服务器注册推送信息失败']);
+    await expect.poll(() => failed.evaluate((t) => getComputedStyle(t).opacity)).toBe('1');
+    const box = (await failed.boundingBox())!;
     const view = page.viewportSize()!;
-    for (const box of [a, b]) {
-      expect(box.x).toBeGreaterThanOrEqual(0);
-      expect(box.x + box.width).toBeLessThanOrEqual(view.width);
-    }
-    // The text at each box's centre is that box's own, not one drawn over it.
-    const onTop = (box: { x: number; y: number; width: number; height: number }) =>
-      page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest('.van-toast')?.textContent ?? '', [box.x + box.width / 2, box.y + box.height / 2]);
-    expect(await onTop(a)).toBe('请注意，当前正在使用移动网络！！！');
-    expect(await onTop(b)).toBe('向服务器注册推送信息失败');
-    await phone.shot('two-toasts');
+    expect(box.width).toBeGreaterThan(0);
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(view.width);
+    // The text at the box's centre is its own, not one drawn over it.
+    const onTop = await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest('.van-toast')?.textContent ?? '', [box.x + box.width / 2, box.y + box.height / 2]);
+    expect(onTop).toBe('向服务器注册推送信息失败');
+    await phone.shot('notice-in-place-of-another');
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });

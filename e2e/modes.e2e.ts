@@ -126,15 +126,25 @@ describe('checking a resident in to an activity by card', () => {
     await page.keyboard.press('Enter');
     await page.keyboard.press('Enter');
     await bothSent;
+    // The notices on the screen while the replies are handled, every 50 ms for 1.5 s.
+    const seen = page.evaluate(async () => {
+      const out: string[][] = [];
+      for (const end = performance.now() + 1500; performance.now() < end; await new Promise((r) => setTimeout(r, 50))) {
+        out.push([...document.querySelectorAll<HTMLElement>('.kl-toast')].filter((e) => getComputedStyle(e).display !== 'none').map((e) => e.innerText));
+      }
+      return out;
+    });
     for (const go of held) await go();
     await page.unroute('**/App/App.php?f=searchQDLaoRenList*');
-    await page.locator('.kl-toast:visible', { hasText: '签到成功' }).waitFor();
-    await page.locator('.kl-toast:visible', { hasText: '该老人今天已签到过本活动' }).waitFor();
     await expect.poll(async () => (await played()).slice(earlier).sort()).toEqual(['qiandaoSuccess', 'qiandaonotimes']);
     await expect.poll(() => total(page, CHECK_INS)).toBe(before + 1);
     expect(await p.locator('input').inputValue()).toBe('');
-    await page.locator('.kl-toast:visible', { hasText: '签到成功' }).waitFor({ state: 'hidden', timeout: 10_000 });
-    await page.locator('.kl-toast:visible', { hasText: '该老人今天已签到过本活动' }).waitFor({ state: 'hidden', timeout: 10_000 });
+    // One notice at a time: the later reply's stands in the place of the earlier's (which may
+    // be gone before a person could read it: the sounds tell both).
+    const told = (await seen).filter((t) => t.length > 0);
+    expect(told.filter((t) => t.length > 1)).toEqual([]);
+    expect(['签到成功', '该老人今天已签到过本活动']).toContain(told.at(-1)?.[0]);
+    await expect.poll(() => page.locator('.kl-toast:visible').count(), { timeout: 10_000 }).toBe(0);
   });
 
   it('hides the panel on "退出签到" and shows it again after "刷新"', async () => {
