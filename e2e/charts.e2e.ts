@@ -38,6 +38,13 @@ async function drawn(id: string): Promise<Drawn> {
   });
 }
 
+/** Every chart drawn and done moving (a chart animates into place when drawn or scrolled to). */
+async function atRest(): Promise<void> {
+  await expect
+    .poll(() => area().locator('.kl-chart-drawing').evaluateAll((els) => els.every((el) => (window as any).klChart(el)?.getZr().animation.isFinished() ?? false)))
+    .toBe(true);
+}
+
 const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -128,8 +135,10 @@ describe('the director opens the statistics table', () => {
     ]);
     expect(sum(option.series[0].data)).toBe(residents);
     expect(texts).toEqual(expect.arrayContaining(['在住', '请假外出', ...option.series[0].data.map(String)]));
+    await atRest();
     await phone.shot('charts-statistics-bars');
     await area().evaluate((el) => (el.scrollTop = 0));
+    await atRest();
     await phone.shot('charts-statistics');
   });
 });
@@ -152,7 +161,7 @@ async function layout(id: string): Promise<{ drawing: Box; lines: Line[]; icons:
   const drawing = area().locator(`#${id}`);
   await drawing.scrollIntoViewIfNeeded();
   await drawing.locator('canvas').waitFor();
-  await expect.poll(() => drawing.evaluate((el) => (window as any).klChart(el).getZr().animation.isFinished())).toBe(true);
+  await atRest();
   return drawing.evaluate((el) => {
     const at = el.getBoundingClientRect();
     const chart = (window as any).klChart(el);

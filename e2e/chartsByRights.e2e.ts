@@ -35,6 +35,10 @@ async function statisticsPage(phone: Phone) {
     await drawing.locator('canvas').waitFor();
   }
   await area.evaluate((el) => (el.scrollTop = 0));
+  // Done moving: a chart animates into place when scrolled to.
+  await expect
+    .poll(() => area.locator('.kl-chart-drawing').evaluateAll((els) => els.every((el) => (window as any).klChart(el)?.getZr().animation.isFinished() ?? false)))
+    .toBe(true);
   const boxes = await area.locator('.kl-chart-box').evaluateAll((els) =>
     els.map((el) => ({ title: el.querySelector('.kl-chart-box-title')!.textContent!, figure: el.querySelector('.kl-chart-box-figure')!.textContent! })),
   );
