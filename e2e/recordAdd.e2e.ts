@@ -55,7 +55,8 @@ describe('a new resident', () => {
     await list().locator('.kl-add-button').click();
     await field('xingming').waitFor();
     expect(await form().locator('.van-nav-bar__title').innerText()).toBe('新建老人');
-    await page.locator('.van-toast__text', { hasText: '正在获取当前位置...' }).waitFor();
+    // The fix is asked for at once; its notice gives way to "获取位置成功" as soon as it comes.
+    await page.locator('.van-toast__text', { hasText: /^(正在获取当前位置\.\.\.|获取位置成功)$/ }).waitFor();
   });
 
   it('alerts the first required field left empty', async () => {
