@@ -251,7 +251,7 @@ export function createAudios(ctx: FormContext, flags: RecordingFlag, target: Aud
           return p.dialogs.alert(outcome.text, { title: REFUSED_TITLE, button: '确定' });
         }
         apply(outcome.reply);
-        p.dialogs.toast('音频修改成功');
+        ctx.toast('音频修改成功');
       });
     }
   }

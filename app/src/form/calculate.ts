@@ -92,7 +92,7 @@ export function idCard(ctx: FormContext): boolean {
     const id = widgetOf(ctx, fieldKey)?.text ?? '';
     if (id === '') continue;
     if (!KidentityCodeValid(id)) {
-      platform().dialogs.toast('身份证格式不正确。');
+      ctx.toast('身份证格式不正确。');
       ctx.state.focusRequest = { fieldKey, seq: (ctx.state.focusRequest?.seq ?? 0) + 1 };
       return false;
     }

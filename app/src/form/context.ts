@@ -117,6 +117,8 @@ export interface FormContext {
   readonly bound: Set<string>;
   /** Option → the targets it controls, filled at binding. */
   readonly cascades: Map<string, CascadeTarget[]>;
+  /** A short notice of the form's screen: shown only while that screen is in front. */
+  readonly toast: (message: string) => void;
 }
 
 export function newFormState(): FormState {
@@ -212,5 +214,53 @@ export function recordCurrent(ctx: FormContext, fieldKey: string): void {
       const w = widgetOf(ctx, fieldKey);
       if (w) recordSrc(ctx, fieldKey, w.text);
     }
+  }
+}
+
+const has = (o: object, key: string) => Object.prototype.hasOwnProperty.call(o, key);
+
+/** Editor: the server now holds `value` for the field; false when there is no such field. */
+function setStored(ctx: FormContext, fieldKey: string, value: unknown): boolean {
+  if (ctx.mode !== 'edit' || !ctx.record || !fieldOf(ctx, fieldKey)) return false;
+  ctx.record[fieldKey] = value;
+  return true;
+}
+
+/**
+ * Editor: the values the server stored and the form now shows (a link save and its copies)
+ * become the fields' stored values. A field touched in this editing period starts again as
+ * untouched, its choice state as shown, so a later submit sends it only when it is changed from
+ * what was stored.
+ */
+export function showStored(ctx: FormContext, values: Record<string, unknown>): void {
+  const { srcData, srcOrder, editData } = ctx.state;
+  for (const [fieldKey, value] of Object.entries(values)) {
+    if (!setStored(ctx, fieldKey, value)) continue;
+    if (has(srcData, fieldKey)) {
+      delete srcData[fieldKey];
+      srcOrder.splice(srcOrder.indexOf(fieldKey), 1);
+    }
+    const type = fTypeOf(fieldOf(ctx, fieldKey));
+    // The next tap starts from the stored value (single choices, type 20) or from what is shown.
+    if (type === 6 || type === 20) delete editData[fieldKey];
+    else if (type === 7) {
+      const multi: MultiState = {};
+      for (const b of ctx.item(fieldKey)?.options ?? []) multi[b.key] = b.selected ? 1 : 0;
+      editData[fieldKey] = multi;
+    }
+  }
+}
+
+/**
+ * Editor: a submit's values were stored. Those of the types whose before-edit value is the stored
+ * one become the fields' stored values, also for a field already touched again since.
+ */
+export function keepSubmitted(ctx: FormContext, sent: Record<string, unknown>): void {
+  const { srcData } = ctx.state;
+  for (const [fieldKey, value] of Object.entries(sent)) {
+    const type = fTypeOf(fieldOf(ctx, fieldKey));
+    if (type !== 6 && type !== 7 && type !== 10) continue;
+    if (!setStored(ctx, fieldKey, value)) continue;
+    if (has(srcData, fieldKey)) srcData[fieldKey] = value;
   }
 }

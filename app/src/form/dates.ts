@@ -82,7 +82,7 @@ export async function tapTime(ctx: FormContext, fieldKey: string): Promise<void>
   const picked = await platform().dialogs.pickTime({ title: '请选择时间', hours: now.getHours(), minutes: now.getMinutes() });
   if (!picked) return;
   if (!widget.text) {
-    platform().dialogs.toast('请点击时间框先选择日期');
+    ctx.toast('请点击时间框先选择日期');
     return;
   }
   const two = (n: number) => KfillWithZero(n, 2, true);

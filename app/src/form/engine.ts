@@ -22,9 +22,11 @@ import {
   tapSingle,
 } from './choices';
 import { checkGPSLocationDis, getEditedData, type EditedData } from './collect';
+import { platform } from '../platform/current';
 import {
   fieldOf,
   KblurInput,
+  keepSubmitted,
   newFormState,
   recordCurrent,
   recordSrc,
@@ -65,6 +67,11 @@ export interface FormEngineOptions extends FormInput {
   imagesEditable?: boolean;
   /** Editor: uploads an image field's changes, after every addition and removal. */
   uploadImg?: UploadCallback;
+  /**
+   * The form's short notices: the screen's own `toast`, so that a notice whose cause ends after
+   * another screen came in front is not shown over it. Shown at once when absent.
+   */
+  toast?: (message: string) => void;
 }
 
 /** The types whose inputs can be typed into while unlocked. */
@@ -101,6 +108,7 @@ export function createFormEngine(options: FormEngineOptions) {
     item: (fieldKey) => byKey.get(fieldKey),
     bound: new Set(),
     cascades: new Map(),
+    toast: options.toast ?? ((message) => platform().dialogs.toast(message)),
   };
 
   const flags: SigningFlag & RecordingFlag = options.flags ?? reactive({ signing: false, recording: false });
@@ -272,6 +280,8 @@ export function createFormEngine(options: FormEngineOptions) {
     KblurInput: () => KblurInput(ctx),
     checkGPSLocationDis: () => checkGPSLocationDis(ctx),
     getEditedData: (): EditedData | false => getEditedData(ctx),
+    /** Editor: a submit's `editedData` was stored; a later submit compares with these values. */
+    keepSubmitted: (sent: EditedData) => keepSubmitted(ctx, sent),
     /** The signing flag: on from "开始签名" until "确定" or "退出签名"; the recording flag: on while recording. */
     flags,
     /** A tap on an audio field's record button: start (after the confirmation) or stop. */

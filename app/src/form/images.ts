@@ -170,7 +170,7 @@ export function createImages(ctx: FormContext, options: ImageOptions) {
       for (const path of paths) void KcompressAndAppend(path, fieldKey, bind, upload);
       return;
     }
-    p.dialogs.toast(COMPRESSING);
+    ctx.toast(COMPRESSING);
     let next = 0;
     const timer = p.clock.setInterval(() => {
       const batch = paths.slice(next, next + BATCH_SIZE);

@@ -14,7 +14,7 @@ import { Krequest } from '../toolkit/session';
 import type { TableDef } from '../toolkit/types';
 import { KparseScanedString } from '../toolkit/values';
 import { fTypeOf } from './build';
-import { fieldOf, storedValue, type FormContext, type MultiState } from './context';
+import { fieldOf, showStored, storedValue, type FormContext, type MultiState } from './context';
 import type { FormFieldDef, LinkItem, LinkSummary, PlainBadge, ValueCopyRule } from './types';
 import { asKey, asText, flag } from './values';
 
@@ -249,6 +249,7 @@ export function createLinks(ctx: FormContext, options: LinkOptions) {
     keptSummaries.set(r.fieldKey, new Map(Object.values(r.relatedData).flatMap((s) => (s && listed.has(s) ? [[s.r_id, s] as const] : []))));
     if (item) item.badges = chosen.map((s): PlainBadge => ({ label: asText(s.app_title), selected: true, rId: s.r_id, appTitle: asText(s.app_title) }));
     state.links[r.fieldKey] = chosen.map((s) => s.r_id);
+    if (stored) showStored(ctx, stored);
     if (ctx.mode === 'edit') options.onChanged?.();
   }
 
@@ -306,7 +307,7 @@ export function createLinks(ctx: FormContext, options: LinkOptions) {
       others.delete(id);
       selection.set(id, lastReply.get(id) ?? summary);
       showAreas();
-      platform().dialogs.toast(`选择【${asText(summary.app_title)}】成功 ，点击确定完成关联`);
+      ctx.toast(`选择【${asText(summary.app_title)}】成功 ，点击确定完成关联`);
     },
 
     /** A tap on a record of the chosen area. */
@@ -316,7 +317,7 @@ export function createLinks(ctx: FormContext, options: LinkOptions) {
       moveBack(id);
       showAreas();
       const title = asText(summary.app_title);
-      platform().dialogs.toast(ctx.mode === 'add' ? `取消【${title}】成功 ，点击确定完成关联` : `取消【${title}】成功，点击确定完成关联 `);
+      ctx.toast(ctx.mode === 'add' ? `取消【${title}】成功 ，点击确定完成关联` : `取消【${title}】成功，点击确定完成关联 `);
     },
 
     /** "搜索": only a text other than the last search's reloads the list. */
@@ -359,7 +360,7 @@ export function createLinks(ctx: FormContext, options: LinkOptions) {
       if (reply.errcode !== '00') return failed(reply);
       KafterAction(ctx.table, 'edit', { w_id: reply.w_id, t_id: reply.t_id, r_id: reply._id });
       applyChoice(r, storedValues(reply));
-      p.dialogs.toast('修改成功');
+      ctx.toast('修改成功');
       picker.shown = false;
     },
 
@@ -428,7 +429,7 @@ export function createLinks(ctx: FormContext, options: LinkOptions) {
       if (!saved) return;
       if (saved.errcode !== '00') return failed(saved);
       state.links[fieldKey] = [id];
-      platform().dialogs.toast('修改成功');
+      ctx.toast('修改成功');
       applyChoice(r, storedValues(saved));
     },
 
@@ -442,7 +443,7 @@ export function createLinks(ctx: FormContext, options: LinkOptions) {
       const readable = parseJsonText<Record<string, unknown>>(list?.extras.canReadTable, {});
       const tId = String(field.t_id ?? '');
       if (!readable || typeof readable !== 'object' || !Object.prototype.hasOwnProperty.call(readable, tId)) {
-        platform().dialogs.toast('您无权查看详细信息');
+        ctx.toast('您无权查看详细信息');
         return;
       }
       host().open(

@@ -113,6 +113,7 @@ export function createRecordAddController(screen: ScreenHandle) {
       flags: state,
       collection,
       distance: (from, to) => platform().maps.distance(from, to),
+      toast: (message) => screen.toast(message),
     });
     e.start();
     engine.value = e;
@@ -206,7 +207,7 @@ export function createRecordAddController(screen: ScreenHandle) {
     if (positionFix) {
       writeAddress();
       closeWaiting();
-      p.dialogs.toast(LOCATED);
+      screen.toast(LOCATED);
       return;
     }
     void initGpsData();
@@ -379,7 +380,7 @@ export function createRecordAddController(screen: ScreenHandle) {
   function closeAndBack(): void {
     if (!stored || [...uploads.values()].some((ok) => !ok)) return;
     stopPoll();
-    platform().dialogs.toast('添加数据成功');
+    screen.toast('添加数据成功');
     screen.hide();
     host().fire('record', 'reload', '');
     screen.close();

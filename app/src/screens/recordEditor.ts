@@ -170,6 +170,7 @@ export function createRecordEditorController(screen: ScreenHandle) {
       imagesEditable: canEdit,
       uploadImg: (fieldKey) => void uploadImg(fieldKey),
       distance: (from, to) => platform().maps.distance(from, to),
+      toast: (message) => screen.toast(message),
     });
     e.start();
     if (!canEdit) for (const item of e.items) hideEditControls(item);
@@ -258,7 +259,7 @@ export function createRecordEditorController(screen: ScreenHandle) {
       body: { collection, table, id: opened.id, editedData: { [item.fieldKey]: text } },
       conn,
     });
-    if (reply?.errcode === '00') p.dialogs.toast('修改成功');
+    if (reply?.errcode === '00') screen.toast('修改成功');
   }
 
   /** The controls of the form that belong to this screen. */
@@ -311,7 +312,7 @@ export function createRecordEditorController(screen: ScreenHandle) {
       return;
     }
     e.applyImageReply(outcome.reply);
-    p.dialogs.toast(IMAGES_CHANGED);
+    screen.toast(IMAGES_CHANGED);
   }
 
   /** A user who may not edit gets no media, link or location controls either. */
@@ -404,7 +405,8 @@ export function createRecordEditorController(screen: ScreenHandle) {
     if (!reply) return;
     if (reply.errcode === '00') {
       KafterAction(table, 'edit', { w_id: reply.w_id, t_id: reply.t_id, r_id: reply._id });
-      p.dialogs.toast('修改成功');
+      engine.value?.keepSubmitted(body.editedData as Record<string, unknown>);
+      screen.toast('修改成功');
     } else {
       await p.dialogs.alert(String(reply.message ?? ''), { title: '错误', button: '确定' });
     }
@@ -430,7 +432,7 @@ export function createRecordEditorController(screen: ScreenHandle) {
     if (reply?.errcode !== '00') return;
     KafterAction(table, 'del', { w_id: reply.w_id, t_id: reply.t_id, r_id: reply._id });
     host().fire('record', 'removeRecord', JSON.stringify({ id: opened.id }));
-    p.dialogs.toast('删除成功.');
+    screen.toast('删除成功.');
     screen.close();
   }
 

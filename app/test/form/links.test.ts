@@ -288,6 +288,74 @@ describe('the chosen records across searches', () => {
   });
 });
 
+describe('the stored values after a link save', () => {
+  const CHOICES: FieldMap = {
+    room: room({ link: [{ from: 'fx', to: 'fx' }, { from: 'ss', to: 'ss' }, { from: 'rq', to: 'rq' }, { from: 'ly', to: 'ly' }] }),
+    fx: { f_type: 6, f_name: '朝向', enum: [{ key: 0, value: '东' }, { key: 1, value: '南' }, { key: 2, value: '西' }] },
+    ss: { f_type: 7, f_name: '设施', enum: [{ key: 0, value: '床' }, { key: 1, value: '柜' }, { key: 2, value: '椅' }] },
+    rq: { f_type: 10, f_name: '入住', type: 3 },
+    ly: { f_type: 20, f_name: '来源', t_id: 'x', multiple: 1 },
+  };
+  const TYPE20 = [0, 1, 2].map((k) => ({ t_id: 'x', _id: k, app_title: `来源${k}` }));
+  const BEFORE = { room: [{ r_id: 5, title: '202', app_title: '202' }], fx: 0, ss: [0], rq: '2026-01-05', ly: [{ r_id: 0, app_title: '来源0' }] };
+  const AFTER = { room: [{ r_id: 8, title: '303', app_title: '303' }], fx: 1, ss: [1, 2], rq: '2026-03-07', ly: [{ r_id: 2, app_title: '来源2' }] };
+
+  async function saveRoom8(e: FormEngine): Promise<void> {
+    await pick(e, 8);
+    env.p.dialogs.confirmAnswers.push(true);
+    await e.pickerConfirm();
+  }
+  function form(): FormEngine {
+    listing();
+    env.p.http.onJson('updateRecord', { errcode: '00', w_id: 'w1', t_id: 't1', _id: 17, values: AFTER });
+    return editForm(CHOICES, { id: 17, ...BEFORE }, { workarea: WORKAREA, collection: 'kangle', recordId: 17, type20Data: TYPE20 });
+  }
+  /** Each copied field set back to its value from before the save, as a user taps it. */
+  const setBack: Array<[string, string, (e: FormEngine) => Promise<unknown>, unknown]> = [
+    ['a single choice', 'fx', (e) => e.tapOption('fx', 0), 0],
+    ['a multiple choice', 'ss', async (e) => [await e.tapOption('ss', 1), await e.tapOption('ss', 2), await e.tapOption('ss', 0)], [0]],
+    [
+      'a date',
+      'rq',
+      async (e) => {
+        env.p.dialogs.dateAnswers.push(new Date(2026, 0, 5));
+        await e.tapDate('rq');
+      },
+      '2026-01-05',
+    ],
+  ];
+
+  it.each(setBack)('%s copied by the save and set back to its old value is sent', async (_name, key, tap, value) => {
+    const e = form();
+    await saveRoom8(e);
+    expect([selectedKeys(e, 'fx'), selectedKeys(e, 'ss'), text(e, 'rq')]).toEqual([[1], [1, 2], '2026-03-07']);
+    e.startEditing();
+    await tap(e);
+    expect(e.getEditedData()).toEqual({ [key]: value });
+  });
+
+  it('fields touched in the editing period before the save start again from what it stored', async () => {
+    env.p.http.onJson('getType20LinkedData', { errcode: '00', linkData: {} });
+    const e = form();
+    e.startEditing();
+    await e.tapOption('fx', 2);
+    await e.tapOption('ss', 2);
+    await saveRoom8(e);
+    // Shown as stored, and so not sent.
+    expect(e.getEditedData()).toEqual({});
+    // The next taps start from the stored records and options.
+    await e.tapOption('ly', 1);
+    await e.tapOption('ss', 0);
+    expect(e.getEditedData()).toEqual({ ly: [2, 1], ss: [0, 1, 2] });
+  });
+
+  it('the link field and its copies are the stored values the next save and scan start from', async () => {
+    const e = form();
+    await saveRoom8(e);
+    expect(e.scanParam('room')!.fieldRecord).toEqual(AFTER.room);
+  });
+});
+
 describe('applying a choice', () => {
   const TARGETS: FieldMap = {
     room: room({

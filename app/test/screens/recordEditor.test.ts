@@ -167,6 +167,98 @@ describe('editing and submitting', () => {
   });
 });
 
+describe('a later submit', () => {
+  it('sends a choice set back to the value an earlier submit replaced', async () => {
+    const env = await open({ table: { ...TASKS, id: 'huli' }, arrange: (e) => e.p.http.onJson('updateRecordBase', { errcode: '00', w_id: 'w', t_id: 'huli', _id: 17 }) });
+    for (const key of [1, 0]) {
+      env.c.startEditing();
+      await env.e().tapOption('zhuangtai', key);
+      await env.c.submitForEdit();
+      await settle();
+    }
+    expect(env.p.http.sent('updateRecordBase').map((r) => (r.json as { editedData: unknown }).editedData)).toEqual([{ zhuangtai: 1 }, { zhuangtai: 0 }]);
+  });
+});
+
+describe('notices of a screen another has come in front of', () => {
+  const RESIDENTS: TableDef = {
+    id: 'laoren',
+    name: '老人',
+    fields: {
+      xingming: { f_type: 1, f_name: '姓名', sort: 1 },
+      fangjian: { f_type: 14, f_name: '房间', sort: 2, t_id: 'fangjian', multiple: 0, saoyisao: true, link: [{ from: 'louceng', to: 'louceng' }] },
+      louceng: { f_type: 4, f_name: '楼层', sort: 3 },
+      yuyin: { f_type: 22, f_name: '语音备注', sort: 4 },
+    },
+  };
+  const RESIDENT = { xingming: '张三', fangjian: [{ r_id: 3, title: '101', app_title: '101' }], louceng: 1, yuyin: [] };
+  type Env = Awaited<ReturnType<typeof open>>;
+  /** What starts a request whose reply brings a notice, and that reply. */
+  const CASES: Array<[string, (env: Env) => Promise<void>, (env: Env) => void, string]> = [
+    [
+      'a submit',
+      async (env) => {
+        env.c.startEditing();
+        env.e().focus('xingming');
+        env.e().input('xingming', '李四');
+        await env.c.submitForEdit();
+      },
+      (env) => env.p.http.reply('updateRecordBase', 200, JSON.stringify({ errcode: '00', w_id: 'w', t_id: 'laoren', _id: 17 })),
+      '修改成功',
+    ],
+    [
+      'a scanned link',
+      async (env) => {
+        env.host.fire('recordEditor17', 'scaned', JSON.stringify({ type: 'QR', result: 't_id:fangjian,id:12', file: '', param: env.e().scanParam('fangjian') }));
+        await settle();
+      },
+      (env) => env.p.http.reply('updateRecord', 200, JSON.stringify({ errcode: '00', w_id: 'w1', t_id: 'laoren', _id: 17, values: { louceng: 4 } })),
+      '修改成功',
+    ],
+    [
+      'a recording',
+      async (env) => {
+        env.p.dialogs.confirmAnswers = [true];
+        await env.e().record('yuyin');
+        await env.e().record('yuyin');
+        await settle();
+      },
+      (env) => env.p.uploader.reply('uploadAudio', 200, { errcode: '00', fieldKey: 'yuyin', audioData: [] }),
+      '音频修改成功',
+    ],
+  ];
+
+  it.each(CASES.flatMap(([name, start, reply, notice]) => (['in front', 'behind the log'] as const).map((where) => [name, where, start, reply, notice] as const)))(
+    '%s whose reply comes with the editor %s: its notice shows only in front',
+    async (_name, where, start, reply, notice) => {
+      const inFront = where === 'in front';
+      const env = await open({
+        table: RESIDENTS,
+        reply: { errcode: '00', record: { data: [RESIDENT] }, type20_data: 'FFFF' },
+        arrange: (e) => e.p.http.onJson('getRestRelatedData', { errcode: '00', app_title: { '12': { r_id: 12, app_title: '412', louceng: 4 } } }),
+      });
+      await start(env);
+      if (!inFront) env.c.openLog();
+      reply(env);
+      await settle();
+      expect(env.p.dialogs.messages('toast')).toEqual(inFront ? [notice] : []);
+    },
+  );
+
+  it('a link saved behind another screen still shows what the server stored', async () => {
+    const env = await open({
+      table: RESIDENTS,
+      reply: { errcode: '00', record: { data: [RESIDENT] }, type20_data: 'FFFF' },
+      arrange: (e) => e.p.http.onJson('getRestRelatedData', { errcode: '00', app_title: { '12': { r_id: 12, app_title: '412', louceng: 4 } } }),
+    });
+    await CASES[1]![1](env);
+    env.c.openLog();
+    CASES[1]![2](env);
+    await settle();
+    expect(env.text('louceng')).toBe('4');
+  });
+});
+
 describe('signatures in the editor', () => {
   const SIG = { key: 'c4ca4238a0b923820dcc509a6f75849b', sigData: 'data:image/png;base64,AAAA' };
   const SIGNED: TableDef = { ...TASKS, id: 'pinggu', fields: { ...TASKS.fields, qianming: { f_type: 23, f_name: '评估员签名', sort: 3 } } };
