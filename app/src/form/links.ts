@@ -233,7 +233,8 @@ export function createLinks(ctx: FormContext, options: LinkOptions) {
   /**
    * Applies the result of a choice: copies, the field's badges ascending by id, its current links.
    * With `stored` (the editor's save: the record's values as the server stored them) each copy
-   * rule's target shows the value stored for it, and a target the server left out stays as it is.
+   * rule's target shows the value stored for it, and a target the server left out stays as it is;
+   * those values become the fields' stored values, from which a later submit tells its changes.
    */
   function applyChoice(r: ChoiceResult, stored?: Record<string, unknown>): void {
     const field = fieldOf(ctx, r.fieldKey) ?? r.field;
