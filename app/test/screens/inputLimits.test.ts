@@ -28,9 +28,10 @@ vi.mock('vant/es/search/style/index', () => ({}));
 vi.mock('vant/es/switch/style/index', () => ({}));
 
 afterEach(() => uninstallPlatform());
-// Vant's nav bar measures itself once more 100 ms after it is mounted; that measurement must run
-// while the page is still there, not after the test environment is gone.
-afterAll(() => new Promise((done) => setTimeout(done, 150)));
+// Vant's nav bar measures itself again 100, 200 and 300 ms after it is mounted (for the phone's
+// safe area); those measurements must run while the page is still there, not after the test
+// environment is gone.
+afterAll(() => new Promise((done) => setTimeout(done, 400)));
 
 const LOADERS = { ...STUB_LOADERS, ...Object.fromEntries(['account', 'modifyPassword', 'saveNewMember', 'relatedForAdd'].map((n) => [n, stubScreen(n)])) };
 
