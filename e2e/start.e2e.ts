@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -78,6 +78,20 @@ describe('npm start', () => {
     npm.kill('SIGTERM');
     await exited;
     expect(serverLines(output)).toEqual([]);
+  });
+
+  // A machine whose own Node.js is older than the project's (the tests then run on a newer one
+  // put first on the path): npm start on it says what to install, and starts nothing.
+  const older = ['/usr/bin/node', '/usr/local/bin/node'].find((n) => Number(spawnSync(n, ['-p', 'process.versions.node.split(".")[0]']).stdout?.toString() || 99) < 24);
+  it.runIf(older)('on an older Node.js says what to install, and starts nothing', async () => {
+    const bin = join(dataDir, 'old-node-bin');
+    const { mkdirSync, symlinkSync } = await import('node:fs');
+    mkdirSync(bin, { recursive: true });
+    symlinkSync(older!, join(bin, 'node'));
+    const r = spawnSync(join(bin, 'node'), ['scripts/start.mjs'], { cwd: root, env: { ...process.env, PATH: `${bin}:${process.env.PATH}` }, encoding: 'utf8' });
+    expect(r.status).toBe(1);
+    expect(r.stderr).toMatch(/^Kelora cloud needs Node\.js 24 LTS or newer, and this is Node\.js v\d+/);
+    expect(r.stdout).not.toMatch(/Installing|Building/);
   });
 
   it('refuses wrong settings before anything starts, naming each variable', async () => {

@@ -21,13 +21,48 @@ function must(cmd, args, what) {
   }
 }
 
-/** Installs the dependencies when they are missing or older than the lock file. */
+/** The oldest Node.js major the project runs on: the current long-term support line. */
+export const NODE_MAJOR = 24;
+
+/** Why this Node.js will not do (the server's own check says the same), or null when it will. */
+export function nodeProblem(version = process.version) {
+  const major = Number(/^v?(\d+)\./.exec(version)?.[1]);
+  if (major >= NODE_MAJOR) return null;
+  return `Kelora cloud needs Node.js ${NODE_MAJOR} LTS or newer, and this is Node.js ${version}. Install Node.js ${NODE_MAJOR} (https://nodejs.org/, or your system's packages), then run the command again.`;
+}
+
+/** Stops with what to install when this Node.js is older than the project supports. */
+export function checkNode() {
+  const problem = nodeProblem();
+  if (!problem) return;
+  process.stderr.write(`${problem}\n`);
+  process.exit(1);
+}
+
+/** Whether the native store module loads in this Node.js (it is built for one ABI). */
+function nativeModulesLoad() {
+  const r = spawnSync(process.execPath, ['-e', "new (require('better-sqlite3'))(':memory:').close()"], { cwd: join(root, 'server'), stdio: 'ignore' });
+  return r.status === 0;
+}
+
+/** Installs the dependencies when they are missing, older than the lock file, or built for another Node.js. */
 export function ensureInstalled() {
+  checkNode();
   const marker = join(root, 'node_modules/.package-lock.json');
   const lock = join(root, 'package-lock.json');
-  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
-  process.stdout.write('Installing dependencies (npm ci)…\n');
-  must('npm', ['ci', '--no-audit', '--no-fund'], 'Installing the dependencies');
+  // Native modules (better-sqlite3) are built for one Node.js ABI: a change of Node.js rebuilds them.
+  const abiMarker = join(root, 'node_modules/.kelora-node-abi');
+  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) {
+    if (existsSync(abiMarker) && readFileSync(abiMarker, 'utf8') === process.versions.modules) return;
+    if (!nativeModulesLoad()) {
+      process.stdout.write(`Building the native modules for Node.js ${process.version}…\n`);
+      must('npm', ['rebuild', 'better-sqlite3', '--no-audit', '--no-fund'], 'Building the native modules');
+    }
+  } else {
+    process.stdout.write('Installing dependencies (npm ci)…\n');
+    must('npm', ['ci', '--no-audit', '--no-fund'], 'Installing the dependencies');
+  }
+  writeFileSync(abiMarker, process.versions.modules);
 }
 
 /** A digest of the files under the given paths (relative to the repository). */

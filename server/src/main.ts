@@ -1,3 +1,5 @@
+// First: a Node.js too old is told so before anything else is loaded.
+import './runtime.js';
 import cluster from 'node:cluster';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
