@@ -24,17 +24,20 @@ const config: CapacitorConfig = {
     // Record pictures are <img> addresses on the care home's server, which is plain HTTP by
     // default; the network security config still limits clear text to that one host.
     allowMixedContent: true,
-    // The status bar keeps its own colour (the theme opts out of Android 15's edge-to-edge), so
-    // the page needs no margins for it; should a phone draw edge to edge anyway, they are added.
-    adjustMarginsForEdgeToEdge: 'auto',
   },
   plugins: {
     // Native HTTP keeps the server's session cookies for every request, as a browser does.
     CapacitorHttp: { enabled: true },
     CapacitorCookies: { enabled: true },
-    // The first screen is the login screen, whose bar is #f7f7f7 with dark text; each screen sets
-    // its own colour when it becomes ready.
-    StatusBar: { backgroundColor: '#f7f7f7', style: 'LIGHT', overlaysWebView: false },
+    // The page is drawn edge to edge under the system bars on both systems (Android 15 and later
+    // no longer let an app keep a coloured status bar of its own). The page asks for it with
+    // viewport-fit=cover; the safe-area insets then tell it where the bars lie, and the shell
+    // paints the status bar's area in each screen's colour. The first screen is the login
+    // screen: #f7f7f7 with dark icons (LIGHT); each screen sets its own when it becomes ready.
+    SystemBars: { insetsHandling: 'native', initialViewportFitValueHint: 'cover', style: 'LIGHT' },
+    // The older status bar settings, for Android 14 and earlier, which still paint a bar colour
+    // of their own: the same start, over the page (as SystemBars lays it out).
+    StatusBar: { backgroundColor: '#f7f7f7', style: 'LIGHT', overlaysWebView: true },
   },
 };
 

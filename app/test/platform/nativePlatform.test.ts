@@ -47,6 +47,7 @@ vi.mock('@capacitor/core', async (original) => ({
   },
   CapacitorHttp: rec.standIn('CapacitorHttp'),
   WebView: rec.standIn('WebView'),
+  SystemBars: rec.standIn('SystemBars'),
 }));
 vi.mock('@capacitor/preferences', () => ({ Preferences: rec.standIn('Preferences') }));
 vi.mock('capacitor-secure-storage-plugin', () => ({ SecureStoragePlugin: rec.standIn('SecureStorage') }));
@@ -251,8 +252,6 @@ describe('the native device facts', () => {
 
 describe('the native application shell', () => {
   it.each([
-    ['the login screen’s light bar gets dark text', (a: Platform['app']) => a.setStatusBarColor('#f7f7f7'), [['StatusBar.setBackgroundColor', { color: '#f7f7f7' }], ['StatusBar.setStyle', { style: 'LIGHT' }]]],
-    ['the inner screens’ blue bar gets light text', (a: Platform['app']) => a.setStatusBarColor('#42a5f5'), [['StatusBar.setBackgroundColor', { color: '#42a5f5' }], ['StatusBar.setStyle', { style: 'DARK' }]]],
     ['keeping awake', (a: Platform['app']) => a.keepAwake(true), [['KeepAwake.keepAwake']]],
     ['letting the screen sleep', (a: Platform['app']) => a.keepAwake(false), [['KeepAwake.allowSleep']]],
     ['quitting', (a: Platform['app']) => a.quit(), [['App.exitApp']]],
@@ -262,6 +261,32 @@ describe('the native application shell', () => {
     op(p.app);
     await settle();
     expect(made()).toEqual(calls);
+  });
+
+  it.each([
+    ['the login screen’s light bar gets dark icons', '#f7f7f7', 'LIGHT'],
+    ['the inner screens’ blue bar gets light icons', '#42a5f5', 'DARK'],
+  ])('%s, and the bar’s area is painted in its colour', async (_name, colour, style) => {
+    p.app.setStatusBarColor(colour);
+    await settle();
+    expect(made()).toEqual([
+      ['SystemBars.setStyle', { style, bar: 'StatusBar' }],
+      ['StatusBar.setStyle', { style }],
+      ['StatusBar.setBackgroundColor', { color: colour }],
+    ]);
+    const strips = document.querySelectorAll<HTMLElement>('.kl-status-bar');
+    expect(strips).toHaveLength(1);
+    expect(strips[0]!.style.background).toBe(colour);
+    expect(strips[0]!.parentElement).toBe(document.body);
+  });
+
+  it('lays the frame out below the status bar and the strip over its area, above every screen', async () => {
+    await install();
+    expect(document.querySelectorAll('.kl-status-bar')).toHaveLength(1);
+    const css = [...document.querySelectorAll('style')].map((s) => s.textContent).join('\n');
+    expect(css).toMatch(/#app\s*\{[^}]*padding-top:\s*env\(safe-area-inset-top, 0px\)/);
+    const strip = /\.kl-status-bar\s*\{([^}]*)\}/.exec(css)?.[1] ?? '';
+    for (const rule of ['position: fixed', 'top: 0', 'height: env(safe-area-inset-top, 0px)', 'z-index: 2147483647', 'pointer-events: none']) expect(strip).toContain(rule);
   });
 
   it('hands every press of the Android back key to the one receiver, and has no page address', async () => {
@@ -436,37 +461,41 @@ describe('the native uploader and downloader', () => {
 });
 
 describe('the native camera and gallery', () => {
-  it('takes a picture and keeps it under "_doc/camera/" by the camera’s name', async () => {
-    answer('Camera.getPhoto', async () => ({ path: 'file:///data/cache/IMG_20261224.jpg', webPath: 'x', format: 'jpeg', saved: false }));
+  it.each([
+    ['a file address', 'file:///data/cache/IMG_20261224.jpg'],
+    ['a bare device path', '/data/user/0/com.kelora.yun/cache/IMG_20261224.jpg'],
+  ])('takes a picture and keeps it under "_doc/camera/" by the camera’s name (%s)', async (_name, uri) => {
+    answer('Camera.takePhoto', async () => ({ type: 0, uri, webPath: 'x', saved: false }));
     expect(await p.camera.take()).toBe('_doc/camera/IMG_20261224.jpg');
     expect(made()).toEqual([
-      ['Camera.getPhoto', { source: 'CAMERA', resultType: 'uri', quality: 100, saveToGallery: false, correctOrientation: true }],
+      ['Camera.takePhoto', { quality: 100, encodingType: 0, saveToGallery: false, correctOrientation: true, editable: 'no' }],
       ['Filesystem.mkdir', { path: 'camera', directory: 'DATA', recursive: true }],
-      ['Filesystem.copy', { from: 'file:///data/cache/IMG_20261224.jpg', to: 'camera/IMG_20261224.jpg', toDirectory: 'DATA' }],
+      ['Filesystem.copy', { from: uri.startsWith('file://') ? uri : `file://${uri}`, to: 'camera/IMG_20261224.jpg', toDirectory: 'DATA' }],
     ]);
   });
 
-  it('picks several pictures with pickImages and keeps each under "_doc/gallery/"', async () => {
-    answer('Camera.pickImages', async () => ({
-      photos: [
-        { path: 'file:///tmp/p1.jpg', webPath: 'a', format: 'jpeg' },
-        { path: 'file:///tmp/p2.png', webPath: 'b', format: 'png' },
+  it('picks several pictures from the system’s picker and keeps each under "_doc/gallery/"', async () => {
+    answer('Camera.chooseFromGallery', async () => ({
+      results: [
+        { type: 0, uri: 'file:///tmp/p1.jpg', webPath: 'a', saved: false },
+        { type: 0, uri: '/tmp/p2.png', webPath: 'b', saved: false },
+        { type: 0, webPath: 'c', saved: false },
       ],
     }));
     expect(await p.gallery.pick()).toEqual(['_doc/gallery/p1.jpg', '_doc/gallery/p2.png']);
     expect(made().filter((c) => c[0] !== 'Filesystem.mkdir')).toEqual([
-      ['Camera.pickImages', { quality: 100, limit: 0, correctOrientation: true }],
+      ['Camera.chooseFromGallery', { mediaType: 0, allowMultipleSelection: true, limit: 0, quality: 100, correctOrientation: true }],
       ['Filesystem.copy', { from: 'file:///tmp/p1.jpg', to: 'gallery/p1.jpg', toDirectory: 'DATA' }],
       ['Filesystem.copy', { from: 'file:///tmp/p2.png', to: 'gallery/p2.png', toDirectory: 'DATA' }],
     ]);
   });
 
   it.each([
-    ['the camera', () => p.camera.take(), 'Camera.getPhoto', null],
-    ['the gallery', () => p.gallery.pick(), 'Camera.pickImages', []],
+    ['the camera', () => p.camera.take(), 'Camera.takePhoto', null],
+    ['the gallery', () => p.gallery.pick(), 'Camera.chooseFromGallery', []],
   ])('a cancel in %s answers nothing and copies nothing', async (_name, op, method, expected) => {
     answer(method, async () => {
-      throw new Error('User cancelled photos app');
+      throw Object.assign(new Error('Couldn\'t take photo because the process was canceled.'), { code: 'OS-PLUG-CAMR-0006' });
     });
     expect(await op()).toEqual(expected);
     expect(names()).toEqual([method]);
@@ -558,6 +587,31 @@ describe('the native scanner', () => {
     expect([area, screen, document.body, document.documentElement].some(clear)).toBe(false);
     expect(area.style.getPropertyValue('background')).toBe('#000');
     screen.remove();
+  });
+
+  const gb18030 = [0xb7, 0xbf, 0xbc, 0xe4, 0x3a, 0x31, 0x30, 0x31]; // 房间:101
+  it.each([
+    ['UTF-8 text as ML Kit reads it', [{ rawValue: '房间:101', bytes: [1], displayValue: 'x' }], '房间:101'],
+    ['a GB18030 label from its bytes', [{ bytes: gb18030, displayValue: '??:101' }], '房间:101'],
+    ['UTF-8 bytes without the text', [{ bytes: [...Buffer.from('t_id:t1,id:7')], displayValue: 'x' }], 't_id:t1,id:7'],
+    ['the shown value when there are no bytes', [{ displayValue: 'id:7' }], 'id:7'],
+    ['the next code when the first holds no text', [{ displayValue: '' }, { rawValue: 'id:8', displayValue: 'id:8' }], 'id:8'],
+  ])('a code’s text: %s', async (_name, barcodes, text) => {
+    answer('BarcodeScanner.requestPermissions', async () => ({ camera: 'granted' }));
+    const codes: Array<{ text: string }> = [];
+    await p.scanner.start(document.createElement('div'), (c) => codes.push(c)).ready;
+    fire('BarcodeScanner.barcodesScanned', { barcodes: barcodes.map((b) => ({ format: 'QR_CODE', valueType: 'TEXT', ...b })) });
+    expect(codes.map((c) => c.text)).toEqual([text]);
+  });
+
+  it('a code that holds no text does not end the scan', async () => {
+    answer('BarcodeScanner.requestPermissions', async () => ({ camera: 'granted' }));
+    const codes: unknown[] = [];
+    await p.scanner.start(document.createElement('div'), (c) => codes.push(c)).ready;
+    fire('BarcodeScanner.barcodesScanned', { barcodes: [{ format: 'QR_CODE', valueType: 'TEXT', displayValue: '' }] });
+    await settle();
+    expect(codes).toEqual([]);
+    expect(names()).not.toContain('BarcodeScanner.stopScan');
   });
 
   it('a stop while the camera is starting leaves it stopped once it has started', async () => {

@@ -1,36 +1,38 @@
-import { Camera as CapCamera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Camera as CapCamera, EncodingType, MediaTypeSelection } from '@capacitor/camera';
 import { Filesystem } from '@capacitor/filesystem';
 import type { Camera } from '../camera';
 import type { Gallery } from '../gallery';
 import { baseName, dataPath, DOCUMENTS } from './paths';
 
+/**
+ * The camera and the picker hand over a device path: a file:// address, or (Android) the bare
+ * path, which the file plugin takes as an address only with its scheme.
+ */
+export function fileAddress(uri: string): string {
+  return uri.startsWith('/') ? `file://${uri}` : uri;
+}
+
 /** A file the camera or the picker left at a device path, copied into the documents area. */
 async function keep(from: string, folder: string, name: string): Promise<string> {
   const path = `${folder}${name}`;
   await Filesystem.mkdir({ path: dataPath(folder), directory: DOCUMENTS, recursive: true }).catch(() => undefined);
-  await Filesystem.copy({ from, to: dataPath(path), toDirectory: DOCUMENTS });
+  await Filesystem.copy({ from: fileAddress(from), to: dataPath(path), toDirectory: DOCUMENTS });
   return path;
 }
 
-function nameOf(devicePath: string, format: string, fallback: string): string {
+function nameOf(devicePath: string, fallback: string): string {
   const name = baseName(devicePath);
-  return name && name !== '.' && name !== '..' ? name : `${fallback}.${format || 'jpg'}`;
+  return name && name !== '.' && name !== '..' ? name : `${fallback}.jpg`;
 }
 
-/** The camera through Capacitor's Camera: the shot is kept under "_doc/camera/". */
+/** The camera through Capacitor's Camera: the shot (a JPEG, upright) is kept under "_doc/camera/". */
 export function nativeCamera(now: () => number): Camera {
   return {
     async take() {
       try {
-        const photo = await CapCamera.getPhoto({
-          source: CameraSource.Camera,
-          resultType: CameraResultType.Uri,
-          quality: 100,
-          saveToGallery: false,
-          correctOrientation: true,
-        });
-        if (!photo.path) return null;
-        return await keep(photo.path, '_doc/camera/', nameOf(photo.path, photo.format, String(now())));
+        const photo = await CapCamera.takePhoto({ quality: 100, encodingType: EncodingType.JPEG, saveToGallery: false, correctOrientation: true, editable: 'no' });
+        if (!photo.uri) return null;
+        return await keep(photo.uri, '_doc/camera/', nameOf(photo.uri, String(now())));
       } catch {
         // Cancelled, refused or not kept: no picture.
         return null;
@@ -43,17 +45,17 @@ export function nativeCamera(now: () => number): Camera {
 export function nativeGallery(now: () => number): Gallery {
   return {
     async pick() {
-      let photos;
+      let results;
       try {
-        ({ photos } = await CapCamera.pickImages({ quality: 100, limit: 0, correctOrientation: true }));
+        ({ results } = await CapCamera.chooseFromGallery({ mediaType: MediaTypeSelection.Photo, allowMultipleSelection: true, limit: 0, quality: 100, correctOrientation: true }));
       } catch {
         return [];
       }
       const paths: string[] = [];
-      for (const [i, p] of photos.entries()) {
-        if (!p.path) continue;
+      for (const [i, p] of results.entries()) {
+        if (!p.uri) continue;
         try {
-          paths.push(await keep(p.path, '_doc/gallery/', nameOf(p.path, p.format, `${now()}-${i}`)));
+          paths.push(await keep(p.uri, '_doc/gallery/', nameOf(p.uri, `${now()}-${i}`)));
         } catch {
           // A picture that cannot be kept is left out, as if it had not been chosen.
         }

@@ -1,4 +1,4 @@
-import { BarcodeFormat, BarcodeScanner } from '@capacitor-mlkit/barcode-scanning';
+import { BarcodeFormat, BarcodeScanner, type Barcode } from '@capacitor-mlkit/barcode-scanning';
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { ScanSession, Scanner } from '../scanner';
 
@@ -21,6 +21,24 @@ const FORMAT_NAMES: Record<string, string> = {
 
 export function formatName(format: string): string {
   return FORMAT_NAMES[format] ?? format;
+}
+
+/**
+ * A code's text. ML Kit gives it as text only when the code holds UTF-8; otherwise its bytes are
+ * read as GB18030 (the Chinese labels' encoding, of which plain ASCII is a part), and only
+ * without them is the shown value taken. Null when the code holds no text at all.
+ */
+export function codeText(code: Pick<Barcode, 'rawValue' | 'bytes' | 'displayValue'>): string | null {
+  if (typeof code.rawValue === 'string') return code.rawValue;
+  if (code.bytes?.length) {
+    const bytes = new Uint8Array(code.bytes);
+    try {
+      return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    } catch {
+      return new TextDecoder('gb18030').decode(bytes);
+    }
+  }
+  return code.displayValue || null;
 }
 
 /** The class that marks what is see-through while the camera's picture lies behind the web view. */
@@ -68,10 +86,10 @@ export function nativeScanner(): Scanner {
         if (camera !== 'granted' && camera !== 'limited') throw new Error('没有相机权限');
         if (stopped) throw new Error('stopped');
         listener = await BarcodeScanner.addListener('barcodesScanned', ({ barcodes }) => {
-          const hit = barcodes[0];
+          const hit = barcodes.find((b) => codeText(b) !== null);
           if (!hit || stopped) return;
           stop();
-          onCode({ format: formatName(hit.format), text: hit.rawValue, image: null });
+          onCode({ format: formatName(hit.format), text: codeText(hit)!, image: null });
         });
         if (stopped) {
           release();
