@@ -21,6 +21,14 @@ function must(cmd, args, what) {
   }
 }
 
+/**
+ * The flags the server runs with. Node.js 24's V8 lets the young generation grow far larger than
+ * Node.js 20's did: an upload's passing buffers then stay in memory twice as long (about 70 MB
+ * held during ten 2 MB pictures instead of 32). Four megabytes of semi-space keep it where it was
+ * (about 27 MB), at the record list's speed on Node.js 20.
+ */
+export const SERVER_NODE_FLAGS = ['--max-semi-space-size=4'];
+
 /** The oldest Node.js major the project runs on: the current long-term support line. */
 export const NODE_MAJOR = 24;
 

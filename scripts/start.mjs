@@ -2,12 +2,12 @@
 import { spawn } from 'node:child_process';
 import { constants } from 'node:os';
 import { join } from 'node:path';
-import { ensureBuilt, ensureInstalled, root } from './lib.mjs';
+import { ensureBuilt, ensureInstalled, root, SERVER_NODE_FLAGS } from './lib.mjs';
 
 ensureInstalled();
 ensureBuilt();
 
-const child = spawn(process.execPath, [join(root, 'server/dist/main.js')], { cwd: root, stdio: 'inherit' });
+const child = spawn(process.execPath, [...SERVER_NODE_FLAGS, join(root, 'server/dist/main.js')], { cwd: root, stdio: 'inherit' });
 // A stop signal goes on to the server, and this process ends when the server has.
 for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => child.kill(sig));
 // npm and its shell may end at a signal without passing it on: a server left without the process

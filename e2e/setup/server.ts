@@ -3,6 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+// @ts-expect-error plain JavaScript module without types
+import { SERVER_NODE_FLAGS } from '../../scripts/lib.mjs';
 
 export const DEMO_PASSWORD = 'journey-pass-2026';
 
@@ -40,7 +42,7 @@ export async function startDemoServer(options: { dataDir?: string; workers?: num
   const root = resolve(import.meta.dirname, '../..');
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'kelora-e2e-'));
   const port = await freePort();
-  const server = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
+  const server = spawn(process.execPath, [...SERVER_NODE_FLAGS, join(root, 'server/dist/main.js')], {
     cwd: root,
     env: {
       ...process.env,
