@@ -267,6 +267,12 @@ function precompress(): Plugin {
 
 export default defineConfig({
   plugins: [vue(), vantIconFont(), firstLoadHints(), compileOnLoad(), pageList(), versionFile(), precompress()],
+  resolve: {
+    // One Capacitor runtime, the application's own: a plugin installed at the repository's root
+    // (the voice recorder, whose peer range admits any Capacitor from 7) would otherwise bring the
+    // older copies npm placed beside it there into the bundle.
+    dedupe: ['@capacitor/core', '@capacitor/filesystem'],
+  },
   build: {
     target: 'es2020',
     outDir: 'dist',

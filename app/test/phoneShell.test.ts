@@ -181,24 +181,93 @@ describe('iOS Info.plist', () => {
   });
 });
 
+describe('Android and iOS versions', () => {
+  /** A number `name = 37` of variables.gradle. */
+  const level = (name: string) => Number(new RegExp(`\\b${name}\\s*=\\s*(\\d+)`).exec(read('app/android/variables.gradle'))?.[1]);
+
+  it('compiles for and targets the API level Google Play asks of uploads (36) or later', () => {
+    expect(level('compileSdkVersion')).toBeGreaterThanOrEqual(36);
+    expect(level('targetSdkVersion')).toBeGreaterThanOrEqual(36);
+    const gradle = read(NATIVE.gradle);
+    expect(gradle).toMatch(/\bcompileSdk\s+rootProject\.ext\.compileSdkVersion\b/);
+    // The app targets its compile level: named, or left to the Android Gradle plugin (9 and
+    // later), whose default it is unless the project turns that default off.
+    const target = /\btargetSdk(?:Version)?\s*=?\s*(\S+)/.exec(gradle)?.[1];
+    if (target) expect(target).toBe('rootProject.ext.targetSdkVersion');
+    else {
+      expect(read('app/android/build.gradle')).toMatch(/com\.android\.tools\.build:gradle:(9|[1-9]\d)\./);
+      expect(read('app/android/gradle.properties')).not.toMatch(/defaultTargetSdkToCompileSdkIfUnset\s*=\s*false/);
+    }
+  });
+
+  it('runs on Android 8 and later, which keep clear text to one host (7 and later) and run Capacitor 9', () => {
+    expect(level('minSdkVersion')).toBeGreaterThanOrEqual(26);
+    expect(read(NATIVE.gradle)).toMatch(/\bminSdkVersion\s+rootProject\.ext\.minSdkVersion\b/);
+  });
+
+  it('builds with a Gradle wrapper the Android Gradle plugin 9 runs on', () => {
+    const url = /distributionUrl=(.*)/.exec(read('app/android/gradle/wrapper/gradle-wrapper.properties'))?.[1] ?? '';
+    expect(url).toMatch(/gradle-(9|[1-9]\d)\.\d+(\.\d+)?-(all|bin)\.zip$/);
+  });
+
+  it('runs on iOS 16 and later, in the project, its pods and every build configuration', () => {
+    const targets = [...read(NATIVE.pbxproj).matchAll(/IPHONEOS_DEPLOYMENT_TARGET = ([\d.]+);/g)].map((m) => m[1]);
+    expect(targets.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(targets)).toEqual(new Set(['16.0']));
+    expect(read('app/ios/App/Podfile')).toMatch(/^platform :ios, '16\.0'$/m);
+  });
+
+  it('starts iOS from a SwiftUI app whose only view is the web view, with no storyboard of its own', () => {
+    const app = read('app/ios/App/App/App.swift');
+    expect(app).toMatch(/@main\s+struct \w+: App/);
+    expect(app).toMatch(/@UIApplicationDelegateAdaptor\(AppDelegate\.self\)/);
+    expect(app).toMatch(/CapacitorView\(\)/);
+    expect(read('app/ios/App/App/CapacitorView.swift')).toMatch(/CAPBridgeViewController\(\)/);
+    expect(read('app/ios/App/App/AppDelegate.swift')).not.toMatch(/@UIApplicationMain|@main/);
+    const info = plist.parse(read(NATIVE.infoPlist)) as Record<string, unknown>;
+    expect(info.UIMainStoryboardFile).toBeUndefined();
+    expect(info.UIApplicationSceneManifest).toMatchObject({ UIApplicationSupportsMultipleScenes: false });
+    expect(existsSync(join(root, 'app/ios/App/App/Base.lproj/Main.storyboard'))).toBe(false);
+    expect(read(NATIVE.pbxproj)).not.toContain('Main.storyboard');
+    for (const swift of ['App.swift', 'CapacitorView.swift', 'SceneDelegate.swift', 'AppDelegate.swift']) {
+      expect(read(NATIVE.pbxproj), swift).toContain(`/* ${swift} in Sources */ = {isa = PBXBuildFile;`);
+    }
+  });
+});
+
 describe('status bar', () => {
   const android = 'app/android/app/src/main/res';
 
-  it.each([['values/styles.xml'], ['values-v35/styles.xml']])('starts with the login screen’s #f7f7f7 and dark icons (%s)', (file) => {
-    const items = styleItems(read(`${android}/${file}`), 'AppTheme.NoActionBar');
-    const colour = items.get('android:statusBarColor')!.replace('@color/', '');
-    expect(resources(read(`${android}/values/colors.xml`), 'color').get(colour)?.toLowerCase()).toBe('#f7f7f7');
+  it('starts with the login screen’s #f7f7f7 and dark icons, over a window of that colour', () => {
+    const items = styleItems(read(`${android}/values/styles.xml`), 'AppTheme.NoActionBar');
+    const colours = resources(read(`${android}/values/colors.xml`), 'color');
+    const colour = (ref: string | undefined) => colours.get((ref ?? '').replace('@color/', ''))?.toLowerCase();
+    expect(colour(items.get('android:statusBarColor'))).toBe('#f7f7f7');
+    expect(colour(items.get('android:windowBackground'))).toBe('#f7f7f7');
     expect(items.get('android:windowLightStatusBar')).toBe('true');
   });
 
-  it('keeps its own colour on Android 15, which would draw the page under it', () => {
-    expect(styleItems(read(`${android}/values-v35/styles.xml`), 'AppTheme.NoActionBar').get('android:windowOptOutEdgeToEdgeEnforcement')).toBe('true');
+  it('draws the page edge to edge on every Android, with no opt-out left behind', () => {
+    const activity = read('app/android/app/src/main/java/com/kelora/yun/MainActivity.java');
+    expect(activity).toMatch(/super\.onCreate\(savedInstanceState\);\s*EdgeToEdge\.enable\(this\);/);
+    for (const dir of readdirSync(join(root, android)).filter((d) => d.startsWith('values'))) {
+      for (const file of readdirSync(join(root, android, dir))) {
+        expect(read(`${android}/${dir}/${file}`), `${dir}/${file}`).not.toContain('windowOptOutEdgeToEdgeEnforcement');
+      }
+    }
   });
 
-  it('starts as the login screen’s in the settings of the status bar plugin', () => {
-    const config = JSON.parse(read('app/android/app/src/main/assets/capacitor.config.json')) as { plugins: { StatusBar: object } };
-    // LIGHT: dark text for a light bar.
-    expect(config.plugins.StatusBar).toEqual({ backgroundColor: '#f7f7f7', style: 'LIGHT', overlaysWebView: false });
+  it('starts as the login screen’s in the system bars’ and the status bar’s settings', () => {
+    const config = JSON.parse(read('app/android/app/src/main/assets/capacitor.config.json')) as { android: object; plugins: { SystemBars: object; StatusBar: object } };
+    // LIGHT: dark icons for a light bar. The page lies under the bars and learns where they are.
+    expect(config.plugins.SystemBars).toEqual({ insetsHandling: 'native', initialViewportFitValueHint: 'cover', style: 'LIGHT' });
+    expect(config.plugins.StatusBar).toEqual({ backgroundColor: '#f7f7f7', style: 'LIGHT', overlaysWebView: true });
+    expect(config.android).not.toHaveProperty('adjustMarginsForEdgeToEdge');
+  });
+
+  it('lets the page reach under the bars, where the safe-area insets tell it their size', () => {
+    const viewport = /<meta name="viewport" content="([^"]*)"/.exec(read('app/dist-phone/index.html'))?.[1] ?? '';
+    expect(viewport.split(/\s*,\s*/)).toContain('viewport-fit=cover');
   });
 
   it('has dark text on iOS, over the login screen', () => {
@@ -315,6 +384,12 @@ describe('phone build', () => {
   it('keeps signing keys and their passwords out of the repository', () => {
     const r = spawnSync('git', ['check-ignore', 'app/android/keystore.properties', 'app/android/release.jks', 'app/android/app/release.keystore'], { cwd: root, encoding: 'utf8' });
     expect(r.stdout.trim().split('\n')).toHaveLength(3);
+  });
+
+  it('carries one Capacitor runtime, the application’s own, whichever folder a plugin was installed in', () => {
+    const scripts = readdirSync(join(root, 'app/dist-phone/assets')).filter((f) => f.endsWith('.js'));
+    const copies = scripts.map((f) => read(`app/dist-phone/assets/${f}`).split('plugin is not implemented on').length - 1);
+    expect(copies.reduce((a, b) => a + b, 0)).toBe(1);
   });
 
   it('put the phone bundle in its own folder, with the host, and synced both projects', () => {
