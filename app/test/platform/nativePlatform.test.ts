@@ -280,11 +280,12 @@ describe('the native application shell', () => {
     expect(strips[0]!.parentElement).toBe(document.body);
   });
 
-  it('lays the frame out below the status bar and the strip over its area, above every screen', async () => {
+  it('lays the frame out between the bars, and the strip over the status bar’s area, above every screen', async () => {
     await install();
     expect(document.querySelectorAll('.kl-status-bar')).toHaveLength(1);
     const css = [...document.querySelectorAll('style')].map((s) => s.textContent).join('\n');
-    expect(css).toMatch(/#app\s*\{[^}]*padding-top:\s*env\(safe-area-inset-top, 0px\)/);
+    const frame = /#app\s*\{([^}]*)\}/.exec(css)?.[1] ?? '';
+    for (const rule of ['padding-top: env(safe-area-inset-top, 0px)', 'padding-bottom: env(safe-area-inset-bottom, 0px)', '--kl-frame-inset-bottom: 0px']) expect(frame).toContain(rule);
     const strip = /\.kl-status-bar\s*\{([^}]*)\}/.exec(css)?.[1] ?? '';
     for (const rule of ['position: fixed', 'top: 0', 'height: env(safe-area-inset-top, 0px)', 'z-index: 2147483647', 'pointer-events: none']) expect(strip).toContain(rule);
   });

@@ -25,8 +25,9 @@ export const STATUS_BAR_CLASS = 'kl-status-bar';
 
 /**
  * The page lies under the system bars (edge to edge, as Android 15 and later draw every app and
- * as iOS always has): the application's frame starts below the status bar, whose area is a strip
- * of the screen's colour above everything else, taps going through to nothing. The strip's
+ * as iOS always has): the application's frame lies between the status bar and the navigation bar,
+ * and the status bar's area is a strip of the screen's colour above everything else, taps going
+ * through to nothing. The strip's
  * height is the status bar's inset: none where the system keeps the page below the bar itself.
  */
 function statusBarStrip(): HTMLElement {
@@ -34,7 +35,9 @@ function statusBarStrip(): HTMLElement {
   if (found) return found;
   const style = document.createElement('style');
   style.textContent = [
-    '#app { box-sizing: border-box; padding-top: env(safe-area-inset-top, 0px); }',
+    // The frame keeps clear of the navigation bar (the home indicator) too; panels fixed to its
+    // foot then need no inset of their own.
+    '#app { box-sizing: border-box; padding-top: env(safe-area-inset-top, 0px); padding-bottom: env(safe-area-inset-bottom, 0px); --kl-frame-inset-bottom: 0px; }',
     `.${STATUS_BAR_CLASS} { position: fixed; top: 0; left: 0; right: 0; height: env(safe-area-inset-top, 0px); z-index: 2147483647; pointer-events: none; }`,
   ].join('\n');
   document.head.appendChild(style);
