@@ -7,6 +7,8 @@ const steps = [
   ['types of the client', 'npx', ['vue-tsc', '--noEmit', '-p', 'app/tsconfig.json']],
   ['types of the server', 'npx', ['tsc', '--noEmit', '-p', 'server/tsconfig.json']],
   ['types of the journeys and benchmarks', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']],
+  // Modules that import each other in a circle (type imports aside) are refused.
+  ['no import circles', 'npx', ['dpdm', '--transform', '--no-warning', '--no-tree', '--exit-code', 'circular:1', 'server/src/**/*.ts', 'app/src/**/*.ts']],
 ];
 for (const [what, cmd, args] of steps) {
   process.stdout.write(`\n▶ ${what}\n`);

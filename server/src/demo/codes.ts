@@ -13,7 +13,7 @@ import { readSession } from '../http/sessions.js';
 import { Refusal } from '../http/replies.js';
 import { accessById, seenRecords, tableOf, type Access } from '../records/access.js';
 import type { FieldDef, TableDef } from '../records/conditions.js';
-import { titleOf } from '../records/hooks.js';
+import { titleOf } from '../records/titles.js';
 import { countRecords, firstRecords, recordTransaction } from '../records/list.js';
 import { demoWorkspaces } from './seed.js';
 

@@ -9,7 +9,7 @@ import { Refusal } from '../http/replies.js';
 import { accessByCollection, readableTable, seenRecords, writableTable } from '../records/access.js';
 import type { ConditionMap, FieldDef, TableDef } from '../records/conditions.js';
 import { fieldValues } from '../records/choices.js';
-import { titleKeyOf, titleOf } from '../records/hooks.js';
+import { titleKeyOf, titleOf } from '../records/titles.js';
 import { linkEntry, withCurrentLinks } from '../records/links.js';
 import { firstRecords, matchingRecords, recordTransaction } from '../records/list.js';
 import { updateReadRecord, type StoredRecord } from '../records/store.js';

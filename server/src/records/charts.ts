@@ -10,7 +10,7 @@ import { Refusal } from '../http/replies.js';
 import { type Access, canRead, seenRecords, tableOf } from './access.js';
 import { ConditionError, conditionMapSchema, PSEUDO_KEYS, type ConditionMap, type FieldDef, type TableDef } from './conditions.js';
 import { ALL_CLASSES, assertName, recordSqlOf, type Sql } from './dialect.js';
-import { titleOf } from './hooks.js';
+import { titleOf } from './titles.js';
 import { matchCondition, type MatchQuery } from './list.js';
 import { recordsByIds } from './store.js';
 import { localDate } from './time.js';

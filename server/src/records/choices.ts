@@ -5,7 +5,7 @@
  * the field's copy rules.
  */
 import type { FieldDef, TableDef } from './conditions.js';
-import { titleOf } from './hooks.js';
+import { titleOf } from './titles.js';
 import type { StoredRecord } from './store.js';
 
 /** Most records one choice table offers: the newest of those its fields' conditions let through. */

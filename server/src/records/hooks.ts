@@ -24,6 +24,7 @@ import type { FieldDef, TableDef } from './conditions.js';
 import { listRecords } from './list.js';
 import { deleteRecords, insertRecord, recordById, updateRecordValues, type Scope, type StoredRecord } from './store.js';
 import { localDate } from './time.js';
+import { titleKeyOf, titleOf } from './titles.js';
 
 export interface HookContext {
   tx: Transaction<Database>;
@@ -94,23 +95,6 @@ function isBlank(v: unknown): boolean {
   return v === undefined || v === null || v === '' || (Array.isArray(v) && v.length === 0) || (isObject(v) && Object.keys(v).length === 0);
 }
 
-/** The key of the value a record's title is read from: `title_field`, else the first text field by `sort`. */
-export function titleKeyOf(table: TableDef): string | undefined {
-  if (typeof table.title_field === 'string' && table.title_field !== '') return table.title_field;
-  const texts = Object.entries(fieldsOf(table)).filter(([, f]) => f.f_type === 1);
-  const sortOf = (f: FieldDef) => (typeof f.sort === 'number' && f.sort !== 0 ? f.sort : 99999);
-  return texts.sort(([, a], [, b]) => sortOf(a) - sortOf(b))[0]?.[0];
-}
-
-/** A record's title: its `title_field`, else its first single-line text field by position. */
-export function titleOf(table: TableDef, data: Record<string, unknown>): string {
-  const key = titleKeyOf(table);
-  const v = key && Object.hasOwn(data, key) ? data[key] : undefined;
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number') return String(v);
-  if (Array.isArray(v) && isObject(v[0]) && typeof v[0].app_title === 'string') return v[0].app_title;
-  return '';
-}
 
 function tableIn(access: Access, id: string): TableDef | undefined {
   const t = Object.hasOwn(access.definition.tables, id) ? access.definition.tables[id] : undefined;

@@ -22,7 +22,7 @@ import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
 import type { TableDef } from './conditions.js';
 import { recordSqlOf } from './dialect.js';
-import { titleKeyOf } from './hooks.js';
+import { titleKeyOf } from './titles.js';
 
 interface Definition {
   tables: Record<string, Record<string, unknown>>;

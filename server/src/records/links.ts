@@ -7,7 +7,7 @@
 import { CompiledQuery, type Kysely } from 'kysely';
 import type { Database } from '../store/schema.js';
 import type { FieldDef, TableDef } from './conditions.js';
-import { titleOf } from './hooks.js';
+import { titleOf } from './titles.js';
 import { MARKS_OF, type Mark } from './list.js';
 import { recordsByIds, type StoredRecord } from './store.js';
 import { recordData } from './values.js';

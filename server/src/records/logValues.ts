@@ -8,7 +8,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../store/schema.js';
 import type { FieldDef, TableDef } from './conditions.js';
 import { displayValue, shownNumber } from './display.js';
-import { titleOf } from './hooks.js';
+import { titleOf } from './titles.js';
 import { recordData } from './values.js';
 
 const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
