@@ -1,8 +1,8 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 
-// One run, three kinds of tests: the client (happy-dom), the server (in-process, no port)
-// and the browser journeys (Chromium against a real server).
+// One run, four kinds of tests: the client (happy-dom), the server (in-process, no port), the
+// rules both share (common/) and the browser journeys (Chromium against a real server).
 export default defineConfig({
   test: {
     projects: [
@@ -24,6 +24,14 @@ export default defineConfig({
           testTimeout: 20_000,
           // A suite's store on PostgreSQL is made with its migrations, indexes and statistics.
           hookTimeout: 30_000,
+        },
+      },
+      {
+        test: {
+          name: 'common',
+          root: './common',
+          include: ['test/**/*.test.ts'],
+          environment: 'node',
         },
       },
       {

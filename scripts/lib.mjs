@@ -133,10 +133,25 @@ function updatePublicKey() {
 }
 
 /** Builds the web client and the server when their sources changed since the last build. */
+/**
+ * The package of rules client and server share (common/dist), built before either of them and
+ * before the type checks, since both import its built files and their declarations.
+ */
+export function ensureCommonBuilt() {
+  buildIfStale(
+    'shared rules',
+    ['common/src', 'common/tsconfig.json', 'common/tsconfig.build.json', 'common/package.json', 'tsconfig.base.json', 'package-lock.json'],
+    'common/dist/.build-stamp',
+    'npm',
+    ['run', 'build', '-w', 'common', '--silent'],
+  );
+}
+
 export function ensureBuilt() {
+  ensureCommonBuilt();
   buildIfStale(
     'client',
-    ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/.env', 'app/.env.web', 'app/package.json', 'package-lock.json'],
+    ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/.env', 'app/.env.web', 'app/package.json', 'common/src', 'package-lock.json'],
     'app/dist/.build-stamp',
     'npm',
     ['run', 'build', '-w', 'app', '--silent', '--', '--logLevel', 'warn'],
@@ -146,7 +161,7 @@ export function ensureBuilt() {
   );
   buildIfStale(
     'server',
-    ['server/src', 'server/tsconfig.json', 'server/tsconfig.build.json', 'server/package.json', 'tsconfig.base.json', 'package-lock.json'],
+    ['server/src', 'server/tsconfig.json', 'server/tsconfig.build.json', 'server/package.json', 'common/src', 'tsconfig.base.json', 'package-lock.json'],
     'server/dist/.build-stamp',
     'npm',
     ['run', 'build', '-w', 'server', '--silent'],

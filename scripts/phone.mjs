@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { hashTree, root, run } from './lib.mjs';
+import { ensureCommonBuilt, hashTree, root, run } from './lib.mjs';
 
 export const appDir = join(root, 'app');
 
@@ -175,6 +175,7 @@ export async function buildPhone() {
   if (!s.updatePublicKey) {
     process.stdout.write('Note: no VITE_UPDATE_PUBLIC_KEY in the build settings; this build refuses every update package.\n');
   }
+  ensureCommonBuilt();
   process.stdout.write(`Building the phone bundle for ${s.scheme}://${s.host} (${s.appId} ${s.versionName})…\n`);
   if (run('npx', ['vite', 'build', '--outDir', 'dist-phone', '--emptyOutDir', '--logLevel', 'warn'], { cwd: appDir }) !== 0) {
     refuse('Building the phone bundle failed.');
@@ -198,7 +199,7 @@ export async function ensurePhoneBuilt() {
   const inputs = [
     'app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/capacitor.config.ts',
     'app/.env', 'app/.env.local', 'app/.env.production', 'app/.env.production.local',
-    'app/package.json', 'package-lock.json', 'scripts/phone.mjs', 'scripts/build-phone.mjs',
+    'app/package.json', 'common/src', 'package-lock.json', 'scripts/phone.mjs', 'scripts/build-phone.mjs',
     'app/android/app/src/main/res/values', 'app/ios/App/Podfile', ...Object.values(NATIVE),
   ];
   const outputs = ['app/dist-phone/index.html', 'app/android/app/src/main/assets/public/index.html', 'app/ios/App/App/public/index.html'];

@@ -1,5 +1,8 @@
 /** Small value rules of the form: flags, number texts, decimal places. */
 import type { FormFieldDef } from './types';
+import { formatDecimal } from '@kelora/common';
+
+export { formatDecimal };
 
 /** Definitions flag a setting with true, 1 or a non-empty text. */
 export function flag(v: unknown): boolean {
@@ -18,19 +21,6 @@ export function stepOf(field: FormFieldDef): number {
   if (s === undefined || s === null || s === '') return 1;
   const n = Number(s);
   return Number.isFinite(n) ? n : 1;
-}
-
-/**
- * `n` with exactly `places` decimals, rounded half away from zero on the decimal digits shown
- * (toFixed alone rounds 1.005 down, since its binary value lies below).
- */
-export function formatDecimal(n: number, places: number): string {
-  if (!Number.isFinite(n)) return String(n);
-  const shifted = Number(`${Math.abs(n)}e${places}`);
-  if (!Number.isFinite(shifted)) return n.toFixed(places);
-  const rounded = Number(`${Math.round(shifted)}e-${places}`);
-  const text = (Number.isFinite(rounded) ? rounded : Math.abs(n)).toFixed(places);
-  return n < 0 && Number(text) !== 0 ? `-${text}` : text;
 }
 
 /** A number text shown with `places` decimals; an empty text stays empty. */

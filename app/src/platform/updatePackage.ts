@@ -1,4 +1,5 @@
 import { verifyAsync } from '@noble/ed25519';
+import { compareVersions, VERSION_NAME } from '@kelora/common';
 import { PACKAGE_ERRORS } from './updateErrors';
 
 /**
@@ -34,18 +35,6 @@ function refuse(e: { code: number; message: string }): never {
   throw new PackageRefused(e.code, e.message);
 }
 
-/** Dotted version names compared part by part as numbers. */
-export function compareVersions(a: string, b: string): number {
-  const pa = a.split('.').map(Number);
-  const pb = b.split('.').map(Number);
-  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
-    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
-    if (d !== 0) return d < 0 ? -1 : 1;
-  }
-  return 0;
-}
-
-const VERSION_NAME = /^\d{1,9}(\.\d{1,9}){0,5}$/;
 const SAFE_PATH = /^(?!.*(?:^|\/)\.\.?(?:\/|$))[A-Za-z0-9._@\-/]{1,300}$/;
 
 function decodeBase64(text: string): Uint8Array {

@@ -1,4 +1,5 @@
 import type { FieldDef } from './conditions.js';
+import { formatDecimal } from '@kelora/common';
 
 interface Option {
   key?: unknown;
@@ -41,20 +42,6 @@ export function displayValue(field: FieldDef | undefined, value: unknown): unkno
 export function decimalsOf(field: FieldDef): number {
   const d = Math.trunc(Number(field.decimal));
   return Number.isFinite(d) && d > 0 ? Math.min(d, 20) : 0;
-}
-
-/**
- * `n` with exactly `places` decimals, rounded half away from zero on the decimal digits shown,
- * as the client's form shows it (toFixed alone rounds 1.005 down, since its binary value lies
- * below).
- */
-export function formatDecimal(n: number, places: number): string {
-  if (!Number.isFinite(n)) return String(n);
-  const shifted = Number(`${Math.abs(n)}e${places}`);
-  if (!Number.isFinite(shifted)) return n.toFixed(places);
-  const rounded = Number(`${Math.round(shifted)}e-${places}`);
-  const text = (Number.isFinite(rounded) ? rounded : Math.abs(n)).toFixed(places);
-  return n < 0 && Number(text) !== 0 ? `-${text}` : text;
 }
 
 /**

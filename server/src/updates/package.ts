@@ -1,6 +1,9 @@
 import { createHash, createPrivateKey, createPublicKey, sign, type KeyObject } from 'node:crypto';
 import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
+import { compareVersions, VERSION_NAME } from '@kelora/common';
+
+export { compareVersions, VERSION_NAME };
 
 /**
  * An update package: the client's built page files in one archive.
@@ -28,18 +31,6 @@ export function packageFolder(filesRoot: string): string {
   return join(filesRoot, 'version');
 }
 
-/** Dotted version names compared part by part as numbers: 2.1.10211 < 2.1.10300 < 2.10.0. */
-export function compareVersions(a: string, b: string): number {
-  const pa = a.split('.').map(Number);
-  const pb = b.split('.').map(Number);
-  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
-    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
-    if (d !== 0) return d < 0 ? -1 : 1;
-  }
-  return 0;
-}
-
-export const VERSION_NAME = /^\d{1,9}(\.\d{1,9}){0,5}$/;
 
 /** The next version name: the last part one higher. */
 export function nextVersion(version: string): string {
