@@ -1,3 +1,4 @@
 // The rules the phone client and the server must agree on, written once.
 export { compareVersions, VERSION_NAME } from './versions.js';
 export { formatDecimal } from './decimals.js';
+export { PATHS } from './paths.js';

@@ -18,6 +18,7 @@ import { registerDemoCodes } from './demo/codes.js';
 import { registerUpdatePackages } from './endpoints/updates.js';
 import { answerUpload, MAX_FILES, registerMediaFiles, uploadOperations } from './endpoints/media.js';
 import { additionalFamily, appFamily, loginActionFamily, reportChartFamily, tableActionFamily, unknownHookReply, userActionFamily } from './endpoints/index.js';
+import { PATHS } from '@kelora/common';
 
 export interface AppOptions extends AppDeps {
   /** Folder of the built client, served at "/"; not served when absent or missing. */
@@ -92,14 +93,7 @@ export function contentSecurityPolicy(corsOrigins: Iterable<string>, map: MapSou
 /** Reply types worth compressing: text, JSON, XML and scripts (never pictures, sound or archives). */
 export const COMPRESSED_REPLIES = /^text\/(?!event-stream)|[+/]json(?:;|$)|[+/]xml(?:;|$)|javascript(?:;|$)/;
 
-export const PATHS = {
-  app: '/App/App.php',
-  login: '/Web/app/user/php/login.action.php',
-  user: '/Web/app/user/php/user.action.php',
-  table: '/Web/app/table/php/table.action.php',
-  additional: '/Web/app/table/php/table.additional.php',
-  reportChart: '/Web/app/reportChart/php/reportChart.action.php',
-} as const;
+export { PATHS };
 
 /**
  * One access line per request, written when it is answered, instead of Fastify's two (the request

@@ -1,18 +1,12 @@
+import { PATHS } from '@kelora/common';
 import { maybePlatform, nowMs, platform } from '../platform/current';
 import { settings } from '../settings';
 import { KEYS } from './storage';
 
 export const APP_NAME = 'KELORA_YUN';
 
-/** The paths of the server's endpoint families. */
-export const PATH = {
-  app: 'App/App.php',
-  login: 'Web/app/user/php/login.action.php',
-  user: 'Web/app/user/php/user.action.php',
-  table: 'Web/app/table/php/table.action.php',
-  additional: 'Web/app/table/php/table.additional.php',
-  reportChart: 'Web/app/reportChart/php/reportChart.action.php',
-} as const;
+/** The paths of the server's endpoint families (the server's own table). */
+export const PATH = PATHS;
 
 /** "scheme://host:port": the stored host, else the build's, else the page's own. */
 export function KgetServerBaseUrl(): string {

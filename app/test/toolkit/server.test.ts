@@ -37,7 +37,7 @@ describe('server addresses', () => {
     [PATH.user, 'saveNewMember', '&nd&nd=5'],
   ])('spells the cache key of %s?f=%s as %s', (path, f, suffix) => {
     setup({ serverIp: 'h' });
-    expect(endpointUrl(path, f, 5)).toBe(`http://h:80/${path}?f=${f}${suffix}`);
+    expect(endpointUrl(path, f, 5)).toBe(`http://h:80${path}?f=${f}${suffix}`);
   });
 });
 
