@@ -2,3 +2,4 @@
 export { compareVersions, VERSION_NAME } from './versions.js';
 export { formatDecimal } from './decimals.js';
 export { PATHS } from './paths.js';
+export { validIdCard } from './idcard.js';

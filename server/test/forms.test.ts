@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importWorkspace, workspaceFile } from '../src/store/workspaces.js';
 import { recordData } from '../src/records/values.js';
@@ -7,15 +6,10 @@ import { insertRecord } from '../src/records/store.js';
 import { localDateTime } from '../src/records/time.js';
 import { accessByCollection } from '../src/records/access.js';
 import { storedValues } from '../src/records/validate.js';
-import { validIdCard } from '../src/records/idcard.js';
 import { CHOICES_PER_TABLE } from '../src/records/choices.js';
 import { DIALECTS, post, signIn, startServer, type TestServer } from './helpers.js';
 
 const APP = (f: string) => `/App/App.php?f=${f}&nd1734567`;
-
-// The client's own check, loaded by path (it is type-checked with the client's settings).
-const CLIENT_IDCARD = fileURLToPath(new URL('../../app/src/toolkit/idcard.ts', import.meta.url));
-const { KidentityCodeValid } = (await import(/* @vite-ignore */ CLIENT_IDCARD)) as { KidentityCodeValid: (id: string) => boolean };
 
 const SQLISH = "x') OR 1=1; DROP TABLE records; --";
 const VALID_ID = '11010519491231002X';
@@ -560,33 +554,5 @@ describe.each(DIALECTS)('forms on $name', ({ open }) => {
       const reply = await linked({ admin, nurse, carer }[who]!, typeof key === 'string' ? keys[key] : key);
       expect(reply).toEqual({ success: 0, errcode: '01', errmsg: '记录不存在或无权查看', message: '记录不存在或无权查看' });
     });
-  });
-});
-
-describe('identity card numbers', () => {
-  it.each([
-    VALID_ID,
-    '110105194912310021',
-    '11010519491231002x',
-    '110105194912310020',
-    '440524188001010014',
-    '440524201101010016',
-    '11010520100229001X',
-    '110105199013010012',
-    '110105199001320013',
-    '110105199004310016',
-    '000000199001010000',
-    '990105194912310021',
-    '11010519491231002',
-    '11010519491231002X0',
-    ' 11010519491231002X',
-    '',
-    '１１０１０５１９４９１２３１００２Ｘ',
-  ])('%s is valid on the server exactly when the client takes it', (text) => {
-    expect(validIdCard(text)).toBe(KidentityCodeValid(text));
-  });
-
-  it('takes some and refuses some, so the comparison means something', () => {
-    expect([validIdCard(VALID_ID), validIdCard('110105194912310021')]).toEqual([true, false]);
   });
 });

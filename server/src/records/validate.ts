@@ -34,7 +34,7 @@ import { seenRecords, type Access, type Bounds } from './access.js';
 import { ConditionError, conditionMapSchema, type FieldDef, type TableDef } from './conditions.js';
 import { inLatitude, inLongitude } from './gps.js';
 import { linkEntry } from './links.js';
-import { validIdCard } from './idcard.js';
+import { validIdCard } from '@kelora/common';
 import { matchingRecords } from './list.js';
 import { recordsByIds } from './store.js';
 import { localDateTime } from './time.js';

@@ -1,7 +1,8 @@
 /**
- * Residents' identity card numbers, checked as the client checks them before a save: the
- * 18-character form only, a known province, a birth year 1900-2010, month 01-12, day 01-31 (not
- * held against the month) and the GB 11643 check character, with an upper-case X.
+ * Residents' identity card numbers, as the form checks them before a save and the server checks
+ * them on it: the 18-character form only, a known province, a birth year 1900-2010, month 01-12,
+ * day 01-31 (not held against the month) and the GB 11643-1999 check character (ISO 7064
+ * MOD 11-2), with an upper-case X.
  */
 
 const SHAPE = /^[1-9][0-9]{5}(?:19[0-9]{2}|200[0-9]|2010)(?:0[1-9]|1[0-2])(?:0[1-9]|[12][0-9]|3[01])[0-9]{3}[0-9X]$/;
@@ -12,10 +13,10 @@ const PROVINCES = new Set([
   '81', '82', '91',
 ]);
 
-// ISO 7064 MOD 11-2.
 const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
 const CHECK_CHARS = '10X98765432';
 
+/** True for a well-formed 18-character number whose check character fits. */
 export function validIdCard(text: string): boolean {
   if (!SHAPE.test(text) || !PROVINCES.has(text.slice(0, 2))) return false;
   let sum = 0;
