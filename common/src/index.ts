@@ -3,3 +3,4 @@ export { compareVersions, VERSION_NAME } from './versions.js';
 export { formatDecimal } from './decimals.js';
 export { PATHS } from './paths.js';
 export { validIdCard } from './idcard.js';
+export type { GazetteerPlace } from './gazetteer.js';

@@ -1,17 +1,10 @@
+import type { GazetteerPlace as Place } from '@kelora/common';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DISTRICTS } from '../src/demo/records.js';
 import { DIALECTS, post, signIn, startServer, type TestServer } from './helpers.js';
 
 const APP = (f: string) => `/App/App.php?f=${f}&nd1734567`;
 
-interface Place {
-  province: string;
-  city: string;
-  district: string;
-  street: string;
-  latitude: number;
-  longitude: number;
-}
 
 describe.each(DIALECTS)('the gazetteer on $name', ({ open }) => {
   let s: TestServer;

@@ -3,15 +3,7 @@
  * service's coordinates (BD-09). The offline map's geocoders answer from it, so the demo finds
  * the addresses its records carry without asking another host.
  */
-export interface Place {
-  province: string;
-  city: string;
-  district: string;
-  /** Empty for a whole district. */
-  street: string;
-  latitude: number;
-  longitude: number;
-}
+import type { GazetteerPlace } from '@kelora/common';
 
 const P = '浙江省';
 const C = '杭州市';
@@ -52,7 +44,7 @@ const AREAS: Array<[string, [number, number], Array<[string, number, number]>]> 
   ],
 ];
 
-export const PLACES: readonly Place[] = AREAS.flatMap(([district, [lat, lng], streets]) => [
+export const PLACES: readonly GazetteerPlace[] = AREAS.flatMap(([district, [lat, lng], streets]) => [
   { province: P, city: C, district, street: '', latitude: lat, longitude: lng },
   ...streets.map(([street, latitude, longitude]) => ({ province: P, city: C, district, street, latitude, longitude })),
 ]);

@@ -1,16 +1,8 @@
+import type { GazetteerPlace } from '@kelora/common';
 import type { MapAddress, MapPoint } from '../../maps';
 import { greatCircleDistance } from '../../greatCircle';
 
-/** A place of the server's gazetteer: a district (no street) or a street of one, at its centre. */
-export interface GazetteerPlace {
-  province: string;
-  city: string;
-  district: string;
-  /** Empty for a whole district. */
-  street: string;
-  latitude: number;
-  longitude: number;
-}
+export type { GazetteerPlace };
 
 /** The reverse geocoder's answer for a point near no place of the gazetteer. */
 export const UNKNOWN_ADDRESS = '未知地址';
