@@ -4,3 +4,4 @@ export { formatDecimal } from './decimals.js';
 export { PATHS } from './paths.js';
 export { validIdCard } from './idcard.js';
 export type { GazetteerPlace } from './gazetteer.js';
+export { PACKAGE_MAGIC_TEXT, type PackageManifest } from './updatePackage.js';

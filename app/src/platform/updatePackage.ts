@@ -1,22 +1,11 @@
 import { verifyAsync } from '@noble/ed25519';
-import { compareVersions, VERSION_NAME } from '@kelora/common';
+import { compareVersions, PACKAGE_MAGIC_TEXT, VERSION_NAME, type PackageManifest } from '@kelora/common';
 import { PACKAGE_ERRORS } from './updateErrors';
 
-/**
- * Reading and checking an update package:
- *
- *   "KLPKG1\n" · u32 manifest length · manifest (UTF-8 JSON) · u32 signature length · signature ·
- *   the files' bytes, one after another in the manifest's order
- *
- * The signature is Ed25519 over the manifest's bytes; the manifest names the version and each
- * file's path, size and SHA-256, so the signature covers every byte of the package.
- */
-export const PACKAGE_MAGIC = new TextEncoder().encode('KLPKG1\n');
+/** Reading and checking an update package (its format: `@kelora/common`'s updatePackage). */
+export const PACKAGE_MAGIC = new TextEncoder().encode(PACKAGE_MAGIC_TEXT);
 
-export interface PackageManifest {
-  version: string;
-  files: Array<{ path: string; size: number; sha256: string }>;
-}
+export type { PackageManifest };
 
 export interface VerifiedPackage {
   version: string;

@@ -1,30 +1,19 @@
 import { createHash, createPrivateKey, createPublicKey, sign, type KeyObject } from 'node:crypto';
 import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
-import { compareVersions, VERSION_NAME } from '@kelora/common';
+import { compareVersions, PACKAGE_MAGIC_TEXT, VERSION_NAME, type PackageManifest } from '@kelora/common';
 
 export { compareVersions, VERSION_NAME };
 
-/**
- * An update package: the client's built page files in one archive.
- *
- *   "KLPKG1\n" · u32 manifest length · manifest (UTF-8 JSON) · u32 signature length · signature ·
- *   the files' bytes, one after another in the manifest's order
- *
- * The manifest is `{ version, files: [{ path, size, sha256 }] }`; the signature is the Ed25519
- * signature of the manifest's bytes, so it covers the version and every file's hash.
- */
-export const PACKAGE_MAGIC = Buffer.from('KLPKG1\n', 'ascii');
+/** Making and reading update packages (their format: `@kelora/common`'s updatePackage). */
+export const PACKAGE_MAGIC = Buffer.from(PACKAGE_MAGIC_TEXT, 'ascii');
 
 export interface PackageFile {
   path: string;
   data: Buffer;
 }
 
-export interface Manifest {
-  version: string;
-  files: Array<{ path: string; size: number; sha256: string }>;
-}
+export type Manifest = PackageManifest;
 
 /** The folder of the files folder where update packages are kept and downloaded from. */
 export function packageFolder(filesRoot: string): string {
