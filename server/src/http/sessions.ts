@@ -3,7 +3,6 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { storeOutage, type Store } from '../store/db.js';
 import { fixedQuery } from '../store/prepared.js';
 import type { Clock } from '../clock.js';
-import { forgetListPositions } from '../records/positions.js';
 
 export const SESSION_COOKIE = 'KELORA_SID';
 
@@ -71,6 +70,20 @@ const sessionById = fixedQuery((db, idHash: string) =>
     .orderBy('workspaces.id'),
 );
 
+/**
+ * What else holds state per session (the record lists' positions) is told when a session has
+ * ended, by a listener it adds here: the sessions know nothing of what is kept beside them.
+ */
+const endListeners = new Set<(idHash: string) => void>();
+
+export function onSessionEnded(listener: (idHash: string) => void): void {
+  endListeners.add(listener);
+}
+
+function sessionEnded(idHash: string): void {
+  for (const listener of endListeners) listener(idHash);
+}
+
 export async function readSession(store: Store, clock: Clock, req: FastifyRequest): Promise<Session | null> {
   const id = cookieId(req);
   if (!id) return null;
@@ -79,7 +92,7 @@ export async function readSession(store: Store, clock: Clock, req: FastifyReques
   const row = rows[0];
   const now = clock.now();
   if (!row || row.expires_at <= now) {
-    forgetListPositions(idHash);
+    sessionEnded(idHash);
     return null;
   }
   if (now - row.last_seen >= TOUCH_EVERY_MS) {
@@ -117,7 +130,7 @@ export async function startSession(
   await store.db.transaction().execute(async (tx) => {
     if (old) {
       await tx.deleteFrom('sessions').where('id_hash', '=', hashId(old)).execute();
-      forgetListPositions(hashId(old));
+      sessionEnded(hashId(old));
     }
     await tx.deleteFrom('sessions').where('expires_at', '<=', now).execute();
     await tx

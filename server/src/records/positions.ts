@@ -9,6 +9,7 @@
  * page by offset, which then puts it back.
  */
 import type { ListPosition, ListPositions } from './list.js';
+import { onSessionEnded } from '../http/sessions.js';
 
 /** Lists remembered per session: a reader switches between a few filters of a table. */
 export const LISTS_PER_SESSION = 8;
@@ -81,6 +82,9 @@ export function forgetListPositions(sessionKey: string): void {
   // Every process holds what every other took, so one holding nothing has nothing to pass on.
   if (sessions.delete(sessionKey)) passOn?.({ session: sessionKey, forget: true });
 }
+
+// A session that has ended (signed in anew, or past its time) has no positions any more.
+onSessionEnded(forgetListPositions);
 
 /** How many sessions and lists are remembered (for checks of the bounds). */
 export function rememberedPositions(): { sessions: number; lists: number } {
