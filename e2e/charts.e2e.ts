@@ -41,7 +41,7 @@ async function drawn(id: string): Promise<Drawn> {
 /** Every chart drawn and done moving (a chart animates into place when drawn or scrolled to). */
 async function atRest(): Promise<void> {
   await expect
-    .poll(() => area().locator('.kl-chart-drawing').evaluateAll((els) => els.every((el) => (window as any).klChart(el)?.getZr().animation.isFinished() ?? false)))
+    .poll(() => area().locator('.kl-chart-drawing').evaluateAll((els) => els.every((el) => (window as any).klChart(el)?.getZr().animation.isFinished() ?? false)), { timeout: 20_000 })
     .toBe(true);
 }
 

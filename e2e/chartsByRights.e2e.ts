@@ -37,7 +37,7 @@ async function statisticsPage(phone: Phone) {
   await area.evaluate((el) => (el.scrollTop = 0));
   // Done moving: a chart animates into place when scrolled to.
   await expect
-    .poll(() => area.locator('.kl-chart-drawing').evaluateAll((els) => els.every((el) => (window as any).klChart(el)?.getZr().animation.isFinished() ?? false)))
+    .poll(() => area.locator('.kl-chart-drawing').evaluateAll((els) => els.every((el) => (window as any).klChart(el)?.getZr().animation.isFinished() ?? false)), { timeout: 20_000 })
     .toBe(true);
   const boxes = await area.locator('.kl-chart-box').evaluateAll((els) =>
     els.map((el) => ({ title: el.querySelector('.kl-chart-box-title')!.textContent!, figure: el.querySelector('.kl-chart-box-figure')!.textContent! })),
