@@ -139,7 +139,8 @@ describe('a home visit checked by position', () => {
     await page.mouse.up();
     // Once the map has come to rest, the "新位置" marker stands at its centre beside the earlier one.
     const labels = page.locator('[data-screen="maps_map"] .kl-map-label');
-    await expect.poll(() => labels.allInnerTexts()).toEqual(['原来位置', '新位置']);
+    // The map glides on a little after the drag (its inertia) before it comes to rest.
+    await expect.poll(() => labels.allInnerTexts(), { timeout: 10_000 }).toEqual(['原来位置', '新位置']);
     await shot('location-editor-moved');
     await page.locator('[data-screen="maps_map_sub"] [data-save]').click();
     await page.locator('[data-screen="maps_map"]').waitFor({ state: 'detached' });
