@@ -8,17 +8,10 @@ import { DEMO_MEDIA, seedDemoMedia } from '../src/demo/media.js';
 import { sweepMediaFiles } from '../src/endpoints/media.js';
 import { recordData } from '../src/records/values.js';
 import type { Store } from '../src/store/db.js';
-import { DEMO_PASSWORD, DIALECTS, post, signIn, TEST_COST, TestClock } from './helpers.js';
+import { allFiles, DEMO_PASSWORD, DIALECTS, post, signIn, TEST_COST, TestClock } from './helpers.js';
 import type { FastifyInstance } from 'fastify';
 
 const APP = (f: string) => `/App/App.php?f=${f}&nd1734567`;
-
-function allFiles(dir: string): string[] {
-  return readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((e) => e.isFile())
-    .map((e) => relative(dir, join(e.parentPath, e.name)))
-    .sort();
-}
 
 type Entry = { name: string; src_url: string; createTime: string; times?: number };
 

@@ -7,16 +7,7 @@ import { bindFilesFolder, FILES_MARKER, FilesFolderRefused } from '../src/files/
 import { sweepMediaFiles, UPLOAD_TIME_LIMIT_MS } from '../src/endpoints/media.js';
 import { seedDemo } from '../src/demo/seed.js';
 import { openStore, type Store } from '../src/store/db.js';
-import { TEST_COST, TestClock } from './helpers.js';
-
-/** Every file under `dir`, sorted. */
-function allFiles(dir: string): string[] {
-  if (!existsSync(dir)) return [];
-  return readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((e) => e.isFile())
-    .map((e) => relative(dir, join(e.parentPath, e.name)))
-    .sort();
-}
+import { allFiles, TEST_COST, TestClock } from './helpers.js';
 
 const identity = async (store: Store) => (await store.db.selectFrom('store_identity').select('id').executeTakeFirst())?.id;
 

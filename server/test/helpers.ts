@@ -1,5 +1,7 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { randomBytes } from 'node:crypto';
+import { existsSync, readdirSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { buildApp } from '../src/app.js';
 import { seedDemo } from '../src/demo/seed.js';
 import { openStore, type Store } from '../src/store/db.js';
@@ -78,4 +80,13 @@ export async function signIn(app: FastifyInstance, phone = '13800000001', passwo
   const res = await post(app, '/Web/app/user/php/login.action.php?f=login&nd=1', { login_phone: phone, password, loginDevice: 'KELORA_YUN' });
   if (res.json().errcode !== '00') throw new Error(`sign-in failed: ${res.body}`);
   return sessionCookie(res);
+}
+
+/** Every file under `dir` (none when it is missing), by its path relative to `dir`, sorted. */
+export function allFiles(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => relative(dir, join(e.parentPath, e.name)))
+    .sort();
 }

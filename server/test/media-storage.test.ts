@@ -13,7 +13,7 @@ import { insertRecord } from '../src/records/store.js';
 import { recordData } from '../src/records/values.js';
 import { MEDIA_REFUSED, sweepMediaFiles } from '../src/endpoints/media.js';
 import { openStore, type Store } from '../src/store/db.js';
-import { signIn, startServer, type TestServer } from './helpers.js';
+import { allFiles, signIn, startServer, type TestServer } from './helpers.js';
 import { jpeg } from './pictures.js';
 
 type Fault = { code: string; when?: (path: string) => boolean };
@@ -74,14 +74,6 @@ function multipart(files: Array<{ name: string; bytes: Buffer }>, fields: Record
   for (const [name, value] of Object.entries(fields)) chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
-}
-
-function allFiles(dir: string): string[] {
-  if (!existsSync(dir)) return [];
-  return readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((e) => e.isFile())
-    .map((e) => relative(dir, join(e.parentPath, e.name)))
-    .sort();
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kelora-disk-'));

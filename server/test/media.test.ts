@@ -9,7 +9,7 @@ import { recordData } from '../src/records/values.js';
 import { IMAGE_KIND, MAX_IMAGE_PIXELS, MEDIA_REFUSED, receiveFiles, storeMediaFiles, sweepMediaFiles, UPLOAD_TIME_LIMIT_MS } from '../src/endpoints/media.js';
 import { encodePng } from '../src/demo/media.js';
 import { gif, heic, jpeg, png, webp } from './pictures.js';
-import { DIALECTS, post, signIn, startServer, type TestServer } from './helpers.js';
+import { allFiles, DIALECTS, post, signIn, startServer, type TestServer } from './helpers.js';
 
 const APP = (f: string) => `/App/App.php?f=${f}&nd1734567`;
 
@@ -89,13 +89,6 @@ function multipart(parts: Part[]): { payload: Buffer; headers: Record<string, st
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
-}
-
-function allFiles(dir: string): string[] {
-  if (!existsSync(dir)) return [];
-  return readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((e) => e.isFile())
-    .map((e) => relative(dir, join(e.parentPath, e.name)));
 }
 
 describe.each(DIALECTS)('media store on $name', ({ open }) => {
