@@ -5,3 +5,17 @@ export { PATHS } from './paths.js';
 export { validIdCard } from './idcard.js';
 export type { GazetteerPlace } from './gazetteer.js';
 export { PACKAGE_MAGIC_TEXT, type PackageManifest } from './updatePackage.js';
+export {
+  FIELD,
+  FIELD_TYPES,
+  FIELD_TYPE_INFO,
+  fieldTypeOf,
+  isFieldType,
+  takesSeveral,
+  unhandledType,
+  type FieldSetting,
+  type FieldType,
+  type FieldTypeInfo,
+  type FieldTypeName,
+  type ValueKind,
+} from './fieldTypes.js';
