@@ -1,8 +1,13 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { fileURLToPath } from 'node:url';
 
-// One run, four kinds of tests: the client (happy-dom), the server (in-process, no port), the
-// rules both share (common/) and the browser journeys (Chromium against a real server).
+// Tests read the shared rules from their source, so no build step comes before them.
+const common = { '@kelora/common': fileURLToPath(new URL('./common/src/index.ts', import.meta.url)) };
+
+// One run, five kinds of tests: the client (happy-dom), the server (in-process, no port), the
+// rules both share (common/), the phone projects the phone build leaves, and the browser journeys
+// (Chromium against a real server). The first three need no build step.
 export default defineConfig({
   test: {
     projects: [
@@ -11,6 +16,7 @@ export default defineConfig({
         test: {
           name: 'app',
           root: './app',
+          alias: common,
           include: ['test/**/*.test.ts'],
           environment: 'happy-dom',
         },
@@ -19,6 +25,7 @@ export default defineConfig({
         test: {
           name: 'server',
           root: './server',
+          alias: common,
           include: ['test/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20_000,
@@ -32,6 +39,16 @@ export default defineConfig({
           root: './common',
           include: ['test/**/*.test.ts'],
           environment: 'node',
+        },
+      },
+      {
+        test: {
+          name: 'phone',
+          root: './app',
+          include: ['phone-test/**/*.test.ts'],
+          environment: 'node',
+          globalSetup: ['./phone-test/build.ts'],
+          hookTimeout: 600_000,
         },
       },
       {
