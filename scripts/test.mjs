@@ -1,25 +1,16 @@
-// npm test: types, the builds (web, server, the phone bundle when stale), then every test (client,
-// server, phone projects, browser journeys) in one Vitest run.
+// npm test: types, import circles, the builds (web, server, the phone bundle when stale), then
+// every test (client, server, shared rules, phone projects, browser journeys) in one Vitest run.
 import { ensureBuilt, ensureCommonBuilt, ensureInstalled, run } from './lib.mjs';
+import { runSteps, TYPE_CHECKS } from './typecheck.mjs';
 
 ensureInstalled();
 // The client and the server type-check against the shared rules' built declarations.
 ensureCommonBuilt();
-const steps = [
-  ['types of the client', 'npx', ['vue-tsc', '--noEmit', '-p', 'app/tsconfig.json']],
-  ['types of the server', 'npx', ['tsc', '--noEmit', '-p', 'server/tsconfig.json']],
-  ['types of the shared rules', 'npx', ['tsc', '--noEmit', '-p', 'common/tsconfig.json']],
-  ['types of the journeys and benchmarks', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']],
+runSteps([
+  ...TYPE_CHECKS,
   // Modules that import each other in a circle (type imports aside) are refused.
   ['no import circles', 'npx', ['dpdm', '--transform', '--no-warning', '--no-tree', '--exit-code', 'circular:1', 'server/src/**/*.ts', 'app/src/**/*.ts', 'common/src/**/*.ts']],
-];
-for (const [what, cmd, args] of steps) {
-  process.stdout.write(`\n▶ ${what}\n`);
-  if (run(cmd, args) !== 0) {
-    process.stderr.write(`\n✗ ${what}: failed\n`);
-    process.exit(1);
-  }
-}
+]);
 ensureBuilt();
 const { ensurePhoneBuilt } = await import('./phone.mjs');
 await ensurePhoneBuilt();

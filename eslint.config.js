@@ -1,0 +1,53 @@
+// One lint configuration for the client, the server, the shared rules, the journeys, benchmarks
+// and scripts. Formatting is Prettier's alone (eslint-config-prettier turns off every rule that
+// would argue with it).
+import js from '@eslint/js';
+import prettier from 'eslint-config-prettier';
+import vue from 'eslint-plugin-vue';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+export default tseslint.config(
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      '**/dist-*/**',
+      'app/android/**',
+      'app/ios/**',
+      'data/**',
+      'test-results/**',
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  ...vue.configs['flat/recommended'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser } },
+  },
+  {
+    languageOptions: {
+      ecmaVersion: 2024,
+      sourceType: 'module',
+      globals: { ...globals.node, ...globals.browser },
+    },
+  },
+  {
+    rules: {
+      // A leading underscore marks a parameter a signature needs and the body does not.
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
+      ],
+      // Screens are named after the page files the server's links name (record, table, my).
+      'vue/multi-word-component-names': 'off',
+    },
+  },
+  {
+    // Tests take replies apart as whatever JSON came back.
+    files: ['**/test/**', 'e2e/**', 'bench/**', 'app/phone-test/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  prettier,
+);
