@@ -42,7 +42,14 @@ export default tseslint.config(
       ],
       // Screens are named after the page files the server's links name (record, table, my).
       'vue/multi-word-component-names': 'off',
+      // Texts are checked for control characters on purpose (passwords, names, stored texts).
+      'no-control-regex': 'off',
     },
+  },
+  {
+    // Plain modules that mount small render-function apps (the web sheets) are not components.
+    files: ['**/*.ts'],
+    rules: { 'vue/one-component-per-file': 'off' },
   },
   {
     // Tests take replies apart as whatever JSON came back.

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFile } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { launch, openPhone, settled, type Phone, shownDialog as dialog } from './setup/phone';
 import { DEMO_PASSWORD, startDemoServer, type RunningServer } from './setup/server';
 

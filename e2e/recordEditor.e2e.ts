@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { closeOwnDemo, openOwnDemo, type OwnDemo } from './setup/ownDemo';
-import { openTable as openTableOf, seenField, settled, type Phone } from './setup/phone';
+import { openTable as openTableOf, seenField, type Phone } from './setup/phone';
 
 let demo: OwnDemo;
 let page: Page;

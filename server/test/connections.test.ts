@@ -82,7 +82,10 @@ describe('connections that hold the server without using it', () => {
     await new Promise<void>((done) => {
       const t = setInterval(() => {
         steady.write('y'.repeat(4096));
-        if (++sent === 12) (clearInterval(t), done());
+        if (++sent === 12) {
+          clearInterval(t);
+          done();
+        }
       }, 100);
     });
     await new Promise((r) => setTimeout(r, 100));

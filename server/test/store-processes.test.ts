@@ -81,7 +81,11 @@ describe.each([0, 2])('waiting for another process\'s write lock, with %i reader
   /** Moves the clock on, running the pauses that end meanwhile. */
   const advance = (ms: number) => {
     now += ms;
-    for (const t of timers.splice(0)) if (!t.cancelled) (t.at <= now ? t.run() : timers.push(t));
+    for (const t of timers.splice(0)) {
+      if (t.cancelled) continue;
+      if (t.at <= now) t.run();
+      else timers.push(t);
+    }
   };
   const turn = () => new Promise((r) => setImmediate(r));
 

@@ -202,6 +202,8 @@ export class ScreenHost {
   }
 
   private makeHandle(state: ScreenState, opener: ScreenHandle | null): ScreenHandle {
+    // The handle's methods and getters run with the handle as `this`; they reach the host by name.
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
     const host = this;
     const parent = state.parentKey !== null ? (this.inner.get(state.parentKey)?.handle ?? null) : null;
     return {

@@ -81,7 +81,7 @@ export async function verifyPackage(bytes: Uint8Array, publicKey: string, runnin
   const signature = bytes.subarray(at, at + signatureLength);
   at += signatureLength;
 
-  let signed = false;
+  let signed: boolean;
   try {
     signed = signature.length === 64 && (await verifyAsync(signature, manifestBytes, key));
   } catch {

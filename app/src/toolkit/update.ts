@@ -32,7 +32,7 @@ export async function downloadAndInstall(): Promise<void> {
   const p = platform();
   const path = `${UPDATE_FOLDER}${settings.appId}.wgt`;
   const downloading = p.dialogs.waiting('下载新版本文件...');
-  let status = 0;
+  let status: number;
   try {
     status = (await p.downloader.download(updatePackageUrl(), path)).status;
   } catch {

@@ -10,6 +10,8 @@ import { localDate, localDateTime } from '../records/time.js';
 
 interface Workspace {
   _id: string;
+  // The demo's own workspace file, whose shape the workspace import has already checked.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   tables: Record<string, any>;
 }
 

@@ -21,6 +21,8 @@ export interface DemoRecord {
 
 interface DemoWorkspace {
   _id: string;
+  // The demo's own workspace file, whose shape the workspace import has already checked.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   tables: Record<string, any>;
 }
 

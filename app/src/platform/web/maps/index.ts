@@ -68,7 +68,7 @@ function offlineMaps(tileUrl: string, deps: MapDeps): Maps {
   };
 }
 
-function serviceMaps(accessKey: string, deps: MapDeps): Maps {
+function serviceMaps(accessKey: string, _deps: MapDeps): Maps {
   const service = () => import('./serviceMaps').then((m) => m.loadService(accessKey));
   return {
     async createView(element, options) {
