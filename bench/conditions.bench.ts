@@ -34,7 +34,7 @@ const NOTES = ['夜间易醒', '需协助进食', '糖尿病饮食', '每日测�
 function makeRecords(count: number): Row[] {
   const random = prng(20240611);
   const int = (from: number, to: number) => from + Math.floor(random() * (to - from + 1));
-  const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)];
+  const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)] as T;
   const rows: Row[] = [];
   for (let i = 0; i < count; i++) {
     const row: Row = { _id: 100000 + i, name: pick(SURNAMES) + pick(GIVEN), room: `${int(1, 6)}${String(int(1, 30)).padStart(2, '0')}` };
@@ -145,7 +145,8 @@ function runners(c: Case): Record<'ours' | 'sift' | 'mingo', Runner> {
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  const at = (i: number) => sorted[i] ?? NaN;
+  return sorted.length % 2 ? at(mid) : (at(mid - 1) + at(mid)) / 2;
 }
 
 function time(run: Runner, records: Row[]): number {

@@ -79,7 +79,7 @@ describe.skipIf(!hasUpdateRow)('a package changed on the server after signing', 
     // One byte of the last packed file flipped, as a tampered download would arrive.
     const file = join(server.dataDir, 'files/version/com.kelora.yun.wgt');
     const bytes = readFileSync(file);
-    bytes[bytes.length - 2] ^= 0x01;
+    bytes.writeUInt8(bytes.readUInt8(bytes.length - 2) ^ 0x01, bytes.length - 2);
     writeFileSync(file, bytes);
     phone = await openPhone(browser, { base: server.base });
   });
