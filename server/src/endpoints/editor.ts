@@ -107,9 +107,8 @@ export const editorEndpoints: Family = {
       editedData: z.unknown(),
       gpsData: z.unknown().optional(),
     }),
-    // On PostgreSQL the checks of the values read outside a transaction, so what they read can be
-    // read while the session is; SQLite checks them in the write's transaction.
-    readAhead: (body, deps) => (deps.store.dialect === 'postgres' ? valuesReadAhead(body, deps) : undefined),
+    // Where an edit's checks read outside its write, what they read is read while the session is.
+    readAhead: (body, deps) => deps.store.adapter.editReadAhead(() => valuesReadAhead(body, deps)),
     async handle({ body, session, deps, ahead }) {
       const db = deps.store.db;
       const tableId = body.table.id;
@@ -121,11 +120,11 @@ export const editorEndpoints: Family = {
       const alsoInHistory = fix ? { [HISTORY_FIX_KEY]: fix } : {};
       const values = (db: Kysely<Database>, rec: StoredRecord, read: ReadAhead | undefined) =>
         storedValues(db, { access, tableId, table }, body.editedData, { mode: 'update', previous: rec.data, now, userId: session.userId, ahead: read });
-      // PostgreSQL: the record as it is now, and the write in one statement that takes effect only
-      // while the record still holds those values; no transaction, two round trips fewer. A
-      // record changed meanwhile, and every refusal, go the held way below, which decides.
-      if (deps.store.dialect === 'postgres') {
-        const written = await (async () => {
+      await deps.store.adapter.writeEdit({
+        // The record as it is now, and the write in one statement that takes effect only while
+        // the record still holds those values. A record changed meanwhile, and every refusal, go
+        // the held way, which decides.
+        async unheld() {
           try {
             // A group that sees every record of the table, and values that do not depend on the
             // stored ones: the change is decided and written in one statement, unread.
@@ -139,16 +138,16 @@ export const editorEndpoints: Family = {
             if (err instanceof Refusal || err instanceof ConditionError) return undefined;
             throw err;
           }
-        })();
-        if (written) return { errcode: '00', errmsg: '', message: '', w_id: access.workspaceId, t_id: tableId, _id: body.id };
-      }
-      await withConditions(() =>
-        writeTransaction(db, async (tx) => {
-          const rec = await visibleRecord(tx, access, tableId, table, session.userId, now, body.id, true);
-          // Held: the checks read in the transaction, nothing read ahead.
-          await updateReadRecord(tx, scope, rec, await values(tx, rec, undefined), session.userId, now, alsoInHistory);
-        }),
-      );
+        },
+        held: () =>
+          withConditions(() =>
+            writeTransaction(db, async (tx) => {
+              const rec = await visibleRecord(tx, access, tableId, table, session.userId, now, body.id, true);
+              // Held: the checks read in the transaction, nothing read ahead.
+              return updateReadRecord(tx, scope, rec, await values(tx, rec, undefined), session.userId, now, alsoInHistory);
+            }),
+          ),
+      });
       return { errcode: '00', errmsg: '', message: '', w_id: access.workspaceId, t_id: tableId, _id: body.id };
     },
   }),

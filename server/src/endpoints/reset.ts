@@ -78,7 +78,7 @@ export const resetEndpoints: Family = {
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       const refusalOrId = await db.transaction().execute(async (tx) => {
         // One phone's requests take their turns, so two at once cannot both pass the counts.
-        if (deps.store.dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext(${`reset_codes:${phone}`}))`.execute(tx);
+        await deps.store.adapter.lockUntilEnd(tx, `reset_codes:${phone}`);
         await tx.deleteFrom('reset_codes').where('created_at', '<=', now - DAY_MS).execute();
         const recent = await tx
           .selectFrom('reset_codes')

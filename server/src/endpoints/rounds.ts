@@ -16,7 +16,6 @@ import { firstRecords, matchingIds, matchingRecords, recordTransaction } from '.
 import { insertRecord, recordsByIds, writeHistory, type Scope, type StoredRecord } from '../records/store.js';
 import { localDate, localDateTime } from '../records/time.js';
 import { recordData } from '../records/values.js';
-import { recordSqlOf } from '../records/dialect.js';
 import { withConditions } from './records.js';
 
 /** The field of residents and rooms that holds the number printed on their card. */
@@ -355,14 +354,15 @@ export const taskEndpoints: Family = {
           };
           const candidates = await matchingIds(tx, query);
           if (candidates.length === 0) return [];
-          // Held (PostgreSQL), and read again as they are now: a task another carer took meanwhile is no longer open.
-          let read = tx
-            .selectFrom('records')
-            .select(['id', 'data', 'updated_at'])
-            .where('workspace_id', '=', scope.workspaceId)
-            .where('table_id', '=', scope.tableId)
-            .where('id', 'in', candidates);
-          if (recordSqlOf(tx).name === 'postgres') read = read.forUpdate();
+          // Held, and read again as they are now: a task another carer took meanwhile is no longer open.
+          const read = deps.store.adapter.held(
+            tx
+              .selectFrom('records')
+              .select(['id', 'data', 'updated_at'])
+              .where('workspace_id', '=', scope.workspaceId)
+              .where('table_id', '=', scope.tableId)
+              .where('id', 'in', candidates),
+          );
           const open = (await read.execute())
             .map((r) => ({ id: Number(r.id), data: recordData(r.data), version: r.updated_at }))
             .filter((r) => r.data[setting.status_field] === setting.from_status && unassigned(r.data[setting.assignee_field]));

@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import type { Clock } from '../clock.js';
 import type { Store } from '../store/db.js';
 
@@ -21,9 +20,8 @@ export class AddressLimiter {
     const now = this.clock.now();
     await this.sweep(now);
     return this.store.db.transaction().execute(async (tx) => {
-      // One request of an address at a time is counted: on SQLite every writing transaction holds
-      // the store's write lock from its start; on PostgreSQL a lock held for the address.
-      if (this.store.dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext(${`${kind} ${address}`}))`.execute(tx);
+      // One request of an address at a time is counted, whichever process answers it.
+      await this.store.adapter.lockUntilEnd(tx, `${kind} ${address}`);
       const { n } = await tx
         .selectFrom('address_requests')
         .select((eb) => eb.fn.countAll<number | string>().as('n'))
@@ -39,19 +37,13 @@ export class AddressLimiter {
 
   /**
    * Drops the requests whose window has passed, at most once a window in each process, so the
-   * table holds only the last window. On PostgreSQL one process at a time does it.
+   * table holds only the last window; one process at a time does it.
    */
   private async sweep(now: number): Promise<void> {
     if (now - this.lastSweep < this.windowMs) return;
     this.lastSweep = now;
-    const drop = (db: Store['db']) => db.deleteFrom('address_requests').where('at', '<=', now - this.windowMs).execute();
-    if (this.store.dialect !== 'postgres') {
-      await drop(this.store.db);
-      return;
-    }
-    await this.store.db.transaction().execute(async (tx) => {
-      const { rows } = await sql<{ mine: boolean }>`SELECT pg_try_advisory_xact_lock(hashtext('address_requests sweep')) AS mine`.execute(tx);
-      if (rows[0]?.mine) await drop(tx);
+    await this.store.adapter.unlessRunning(this.store.db, 'address_requests sweep', async (tx) => {
+      await tx.deleteFrom('address_requests').where('at', '<=', now - this.windowMs).execute();
     });
   }
 }

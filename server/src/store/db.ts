@@ -9,12 +9,15 @@ import { FOREGROUND_CHECKPOINT_PAGES, startCheckpointer } from './checkpoint.js'
 import { preparingKept } from './prepared.js';
 export { PREPARED } from './prepared.js';
 import { PooledSqliteDialect, WritingSqliteDriver, type ReaderPool } from './readers.js';
+import { storeAdapter, type StoreAdapter } from './adapter.js';
 
 export type DialectName = 'sqlite' | 'postgres';
 
 export interface Store {
   db: Kysely<Database>;
   dialect: DialectName;
+  /** How writes take their turns on this dialect: locks, held reads, the record edit's way. */
+  adapter: StoreAdapter;
   /** The PostgreSQL schema the store works in, when not the default. */
   schema?: string;
   /** The threads that answer reads of a SQLite file, when there are any. */
@@ -200,18 +203,19 @@ function openSqlite(path: string, readers = 0, backgroundCheckpoints = true): St
   database.pragma('busy_timeout = 0');
   if (path === ':memory:') {
     const db = new Kysely<Database>({ dialect: new WritingSqliteDialect(keepingStatements(database)) });
-    return { db, dialect: 'sqlite', close: () => db.destroy() };
+    return { db, dialect: 'sqlite', adapter: storeAdapter('sqlite'), close: () => db.destroy() };
   }
   // The log is checkpointed in the background, not by the commits (store/checkpoint.ts).
   database.pragma(`wal_autocheckpoint = ${FOREGROUND_CHECKPOINT_PAGES}`);
   const checkpoints = backgroundCheckpoints ? startCheckpointer(path) : { stop: async () => {} };
   if (readers <= 0) {
     const db = new Kysely<Database>({ dialect: new WritingSqliteDialect(keepingStatements(database)) });
-    return { db, dialect: 'sqlite', close: async () => (await db.destroy(), await checkpoints.stop()) };
+    return { db, dialect: 'sqlite', adapter: storeAdapter('sqlite'), close: async () => (await db.destroy(), await checkpoints.stop()) };
   }
   const store: Store = {
     db: new Kysely<Database>({ dialect: new PooledSqliteDialect(keepingStatements(database), path, readers, (pool) => (store.readers = pool)) }),
     dialect: 'sqlite',
+    adapter: storeAdapter('sqlite'),
     close: async () => (await store.db.destroy(), await checkpoints.stop()),
   };
   return store;
@@ -245,7 +249,7 @@ function openPostgres(url: string, schema: string | undefined, poolSize = POOL_S
   // The fixed texts of every request and the statements marked PREPARED run prepared (store/prepared.ts).
   pool.on('connect', preparingKept);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, dialect: 'postgres', schema, close: () => db.destroy() };
+  return { db, dialect: 'postgres', adapter: storeAdapter('postgres'), schema, close: () => db.destroy() };
 }
 
 /** Opens the store the options name and brings its schema up to date. */

@@ -1,4 +1,4 @@
-import { sql, type Transaction } from 'kysely';
+import type { Transaction } from 'kysely';
 import { isIPv6 } from 'node:net';
 import type { Store } from './db.js';
 import type { Database } from './schema.js';
@@ -193,12 +193,9 @@ async function giveBack(store: Store, attempt: Attempt, more: (tx: Transaction<D
   });
 }
 
-/**
- * One phone's attempts are counted one at a time: on SQLite every writing transaction holds the
- * store's write lock from its start; on PostgreSQL a lock held for the phone.
- */
+/** One phone's attempts are counted one at a time, whichever process answers them. */
 async function oneAtATime(store: Store, tx: Transaction<Database>, phone: string): Promise<void> {
-  if (store.dialect === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext(${`sign_in ${phone}`}))`.execute(tx);
+  await store.adapter.lockUntilEnd(tx, `sign_in ${phone}`);
 }
 
 const SWEEP_EVERY_MS = 60_000;
@@ -206,17 +203,13 @@ const lastSweep = new WeakMap<Store, number>();
 
 /**
  * Drops the failures and locks that no longer count, at most once a minute in each process, so
- * the tables hold only the last hour's failures and the locks still running. On PostgreSQL one
- * process at a time does it.
+ * the tables hold only the last hour's failures and the locks still running; one process at a
+ * time does it.
  */
 async function sweep(store: Store, now: number): Promise<void> {
   if (now - (lastSweep.get(store) ?? Number.NEGATIVE_INFINITY) < SWEEP_EVERY_MS) return;
   lastSweep.set(store, now);
-  await store.db.transaction().execute(async (tx) => {
-    if (store.dialect === 'postgres') {
-      const { rows } = await sql<{ mine: boolean }>`SELECT pg_try_advisory_xact_lock(hashtext('sign_in sweep')) AS mine`.execute(tx);
-      if (!rows[0]?.mine) return;
-    }
+  await store.adapter.unlessRunning(store.db, 'sign_in sweep', async (tx) => {
     await tx.deleteFrom('sign_in_failures').where('at', '<=', now - PHONE_WINDOW_MS).execute();
     await tx.deleteFrom('sign_in_locks').where('locked_until', '<=', now).execute();
     await tx.deleteFrom('sign_in_address_locks').where('locked_until', '<=', now).execute();
