@@ -51,6 +51,8 @@ const FORMS_WS = workspaceFile.parse({
         pos: { f_type: 19, f_name: '位置' },
         plan: { f_type: 20, f_name: '套餐', t_id: 'plans' },
         plans: { f_type: 20, f_name: '多个套餐', t_id: 'plans', multiple: true },
+        // "0" means one, as 0 does, whatever the type.
+        planOne: { f_type: 20, f_name: '一个套餐', t_id: 'plans', multiple: '0' },
         sig: { f_type: 23, f_name: '签名' },
         fmt: { f_type: 3, f_name: '格式文本' },
         stat: { f_type: 17, f_name: '统计' },
@@ -320,6 +322,7 @@ describe.each(DIALECTS)('forms on $name', ({ open }) => {
       ['the same link twice', 'admin', 'biaodan', 'every', { rooms: ['ROOM101', 'ROOM101'] }, '【多个房间】的关联记录重复'],
       ['a choice of a record of another table', 'admin', 'biaodan', 'every', { plans: ['CHEAP', 'ROOM101'] }, '【多个套餐】选择的记录不存在'],
       ['two choices in a single choice field', 'admin', 'biaodan', 'every', { plan: ['CHEAP', 'DEAR'] }, '【套餐】只能选择一条记录'],
+      ['two choices in a choice field whose multiple is "0"', 'admin', 'biaodan', 'every', { planOne: ['CHEAP', 'DEAR'] }, '【一个套餐】只能选择一条记录'],
       ['a bad ID card check character', 'admin', 'biaodan', 'every', { idc: '110105194912310021' }, '【身份证】不是有效的身份证号'],
       ['an ID card with a lower-case x', 'admin', 'biaodan', 'every', { idc: '11010519491231002x' }, '【身份证】不是有效的身份证号'],
       ['a position without a comma', 'admin', 'biaodan', 'every', { pos: '30.27;120.15' }, '【位置】的位置应为“纬度,经度”'],
@@ -354,7 +357,7 @@ describe.each(DIALECTS)('forms on $name', ({ open }) => {
       // Record ids are known only once made: placeholders name them.
       const ids: Record<string, number> = { ROOM101: id.room101!, ROOM102: id.room102!, CHEAP: id.cheap!, DEAR: id.dear!, CAIWU: id.caiwu! };
       const resolve = (v: unknown): unknown => (typeof v === 'string' && Object.hasOwn(ids, v) ? ids[v] : Array.isArray(v) ? v.map(resolve) : v);
-      const body = Array.isArray(edited) ? edited : Object.fromEntries(Object.entries(edited as object).map(([k, v]) => [k, ['room', 'rooms', 'plan', 'plans'].includes(k) ? resolve(v) : v]));
+      const body = Array.isArray(edited) ? edited : Object.fromEntries(Object.entries(edited as object).map(([k, v]) => [k, ['room', 'rooms', 'plan', 'plans', 'planOne'].includes(k) ? resolve(v) : v]));
       const before = await counts();
       const reply = await save({ admin, nurse, carer }[who]!, collection, tableId, body, extra);
       expect(reply).toEqual({ success: 0, errcode: '01', errmsg: message, message });

@@ -5,6 +5,7 @@
  * the process. The settings language is described in the records README ("Chart settings").
  */
 import { sql, type Kysely } from 'kysely';
+import { FIELD, FIELD_TYPE_INFO, fieldTypeOf, unhandledType, type FieldType } from '@kelora/common';
 import type { Database } from '../store/schema.js';
 import { Refusal } from '../http/replies.js';
 import { type Access, canRead, seenRecords, tableOf } from './access.js';
@@ -113,7 +114,8 @@ function measureOf(source: Source, rawOper: unknown, rawField: unknown, fieldKey
   }
   if (key === undefined) throw new Refusal(CHART_REFUSED.needsField(oper));
   const f = fieldOf(source, key);
-  if (f.f_type !== 4 && f.f_type !== 5) throw new Refusal(CHART_REFUSED.needsNumber(fieldName(f, key)));
+  const fType = fieldTypeOf(f);
+  if (fType === null || FIELD_TYPE_INFO[fType].value !== 'number') throw new Refusal(CHART_REFUSED.needsNumber(fieldName(f, key)));
   return { oper: oper as Oper, valueKey: key };
 }
 
@@ -159,45 +161,74 @@ function groupingOf(access: Access, source: Source, rawField: unknown, rawGroup:
   if (period !== undefined && !['day', 'month', 'year'].includes(period as string)) throw new Refusal(CHART_REFUSED.badPeriod);
   const last = rawLast === undefined || rawLast === null ? undefined : rawLast;
   if (last !== undefined && (typeof last !== 'number' || !Number.isInteger(last) || last < 1 || last > MAX_LAST)) throw new Refusal(CHART_REFUSED.badLast);
-  if (f.f_type !== 10) {
+  const fType = fieldTypeOf(f);
+  if (fType !== FIELD.dateTime) {
     if (period !== undefined) throw new Refusal(CHART_REFUSED.periodNotDate(name));
     if (last !== undefined) throw new Refusal(CHART_REFUSED.lastNotDate);
   }
-  switch (f.f_type) {
-    case 6:
-    case 7: {
+  if (fType === null) throw new Refusal(CHART_REFUSED.cannotGroup(name));
+  return groupingAs(fType, { access, f, key, name, period, last: last as number | undefined, now });
+}
+
+interface GroupingAsked {
+  access: Access;
+  f: FieldDef;
+  key: string;
+  name: string;
+  period: unknown;
+  last: number | undefined;
+  now: number;
+}
+
+/** The grouping by a field of the type, or a refusal for a type whose values make no categories. */
+function groupingAs(fType: FieldType, { access, f, key, name, period, last, now }: GroupingAsked): Grouping {
+  switch (fType) {
+    case FIELD.singleChoice:
+    case FIELD.multipleChoice: {
       const options = (Array.isArray(f.enum) ? f.enum : []).flatMap((o: unknown) =>
         isObject(o) && typeof o.key === 'number' ? [{ key: o.key, label: typeof o.value === 'string' ? o.value : String(o.key) }] : [],
       );
-      return { kind: 'choice', key, multiple: f.f_type === 7, options };
+      return { kind: 'choice', key, multiple: fType === FIELD.multipleChoice, options };
     }
-    case 10: {
+    case FIELD.dateTime: {
       // A year field holds "YYYY", a month field "YYYY-MM", others a whole date.
       const own = f.type === 1 ? 4 : f.type === 2 ? 7 : 10;
       const length = period === undefined ? own : PERIOD_LENGTH[period as Period];
       if (length > own) throw new Refusal(CHART_REFUSED.periodTooFine(name));
-      return { kind: 'date', key, length, ...(last !== undefined ? { last: lastPeriods(now, length, last as number) } : {}) };
+      return { kind: 'date', key, length, ...(last !== undefined ? { last: lastPeriods(now, length, last) } : {}) };
     }
-    case 14:
-    case 20: {
+    case FIELD.link:
+    case FIELD.recordChoice: {
       const linkedId = typeof f.t_id === 'string' ? f.t_id : '';
       const tables = access.definition.tables;
       const linked = Object.hasOwn(tables, linkedId) ? tables[linkedId] : undefined;
       if (!isObject(linked)) throw new Refusal(CHART_REFUSED.cannotGroup(name));
       return { kind: 'link', key, linkedId, linked: linked as TableDef };
     }
-    case 13:
+    case FIELD.linkedUser:
       return { kind: 'user', key };
-    case 4:
-    case 5:
+    case FIELD.number:
+    case FIELD.calculated:
       return { kind: 'number', key };
-    case 1:
-    case 2:
-    case 18:
-    case 25:
+    case FIELD.text:
+    case FIELD.multilineText:
+    case FIELD.idCard:
+    case FIELD.lunarBirthday:
       return { kind: 'text', key };
-    default:
+    case FIELD.formattedText:
+    case FIELD.image:
+    case FIELD.attachment:
+    case FIELD.reverseLink:
+    case FIELD.divider:
+    case FIELD.statistic:
+    case FIELD.position:
+    case FIELD.cardNumber:
+    case FIELD.audio:
+    case FIELD.signature:
+    case FIELD.blank:
       throw new Refusal(CHART_REFUSED.cannotGroup(name));
+    default:
+      return unhandledType(fType);
   }
 }
 
@@ -491,6 +522,11 @@ export async function categoriesOf(db: Kysely<Database>, access: Access, groupin
   }
 }
 
+/** The kinds of chart (`chart_type`) of a chart page; a gauge draws nothing. */
+export const CHART_KIND = { line: 1, bar: 2, pie: 3, gauge: 4, box: 5 } as const;
+/** An axis's `type` when it is a line or bar chart's category side. */
+const CATEGORY_AXIS = 1;
+
 /** The refusal for a request without a current workspace. */
 export function currentWorkspace(workspaceId: string | null): string {
   if (!workspaceId) throw new Refusal(CHART_REFUSED.noWorkspace);
@@ -505,15 +541,16 @@ export function chartSource(chart: unknown): string | undefined {
   if (!isObject(chart)) return undefined;
   const tableIn = (v: unknown) => (isObject(v) && typeof v.t_id === 'string' && v.t_id !== '' ? v.t_id : undefined);
   switch (Number(chart.chart_type)) {
-    case 5:
+    case CHART_KIND.box:
       return tableIn(chart);
-    case 3:
+    case CHART_KIND.pie:
       return tableIn(chart.config);
-    case 1:
-    case 2: {
+    case CHART_KIND.line:
+    case CHART_KIND.bar: {
       const x = isObject(chart.x_config) ? chart.x_config : {};
       const y = isObject(chart.y_config) ? chart.y_config : {};
-      return tableIn((Number(y.type) === 1 ? y : x).config);
+      // The category side is the y axis when it says so, the x axis otherwise.
+      return tableIn((Number(y.type) === CATEGORY_AXIS ? y : x).config);
     }
     default:
       return undefined;

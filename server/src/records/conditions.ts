@@ -16,6 +16,7 @@ import { ALL_CLASSES, FALSE, TRUE, type JsonClass, type Op, type RecordSql, type
 import { conditionElements, distinctElements, givenValue, operand, type Operand } from './values.js';
 import { textBounds, timeRange } from './time.js';
 import { sql } from 'kysely';
+import { FIELD, fieldTypeOf, type FieldType } from '@kelora/common';
 
 /** One condition as the client sends it; its kind and value are read as the client reads them. */
 const condition = z.looseObject({ conditionType: z.unknown().optional(), value: z.unknown().optional() });
@@ -92,9 +93,68 @@ export function compileMaps(maps: readonly ConditionMap[], ctx: CompileContext):
   return parts.length === 0 ? TRUE : sql`(${sql.join(parts, sql` AND `)})`;
 }
 
-type Kind = 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9 | 10 | 11 | 98 | 99;
-const KINDS = new Set<number>([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 98, 99]);
-const ORDER_OPS: Record<3 | 4 | 5 | 6, Op> = { 3: '>', 4: '<', 5: '>=', 6: '<=' };
+/** The kinds of condition (`conditionType`), by what they ask of a value. */
+export const CONDITION = {
+  equal: 1,
+  /** The value's text holds the condition's text. */
+  textMatch: 2,
+  greater: 3,
+  less: 4,
+  atLeast: 5,
+  atMost: 6,
+  /** A list holding every element of the condition's. */
+  holdsAll: 7,
+  empty: 8,
+  notEmpty: 9,
+  notEqual: 10,
+  /** A list holding no element of the condition's. */
+  holdsNone: 11,
+  /** The signed-in user. */
+  currentUser: 98,
+  /** A date within the days the value names. */
+  within: 99,
+} as const;
+
+type Kind = (typeof CONDITION)[keyof typeof CONDITION];
+const KINDS = new Set<number>(Object.values(CONDITION));
+type OrderKind = typeof CONDITION.greater | typeof CONDITION.less | typeof CONDITION.atLeast | typeof CONDITION.atMost;
+const ORDER_OPS = { [CONDITION.greater]: '>', [CONDITION.less]: '<', [CONDITION.atLeast]: '>=', [CONDITION.atMost]: '<=' } as const satisfies Record<OrderKind, Op>;
+
+/**
+ * How conditions read a field's value: by the ids of the records it holds (link and choice
+ * fields), by the users of its map (a user field), or as the value itself.
+ */
+type ValueReading = 'links' | 'users' | 'plain';
+const READ_AS = {
+  [FIELD.text]: 'plain',
+  [FIELD.multilineText]: 'plain',
+  [FIELD.formattedText]: 'plain',
+  [FIELD.number]: 'plain',
+  [FIELD.calculated]: 'plain',
+  [FIELD.singleChoice]: 'plain',
+  [FIELD.multipleChoice]: 'plain',
+  [FIELD.dateTime]: 'plain',
+  [FIELD.image]: 'plain',
+  [FIELD.attachment]: 'plain',
+  [FIELD.linkedUser]: 'users',
+  [FIELD.link]: 'links',
+  [FIELD.reverseLink]: 'plain',
+  [FIELD.divider]: 'plain',
+  [FIELD.statistic]: 'plain',
+  [FIELD.idCard]: 'plain',
+  [FIELD.position]: 'plain',
+  [FIELD.recordChoice]: 'links',
+  [FIELD.cardNumber]: 'plain',
+  [FIELD.audio]: 'plain',
+  [FIELD.signature]: 'plain',
+  [FIELD.blank]: 'plain',
+  [FIELD.lunarBirthday]: 'plain',
+} as const satisfies Record<FieldType, ValueReading>;
+
+function readingOf(field: FieldDef | undefined): ValueReading {
+  const fType = fieldTypeOf(field);
+  return fType === null ? 'plain' : READ_AS[fType];
+}
 
 function and(parts: Sql[]): Sql {
   if (parts.some((p) => p === FALSE)) return FALSE;
@@ -145,33 +205,33 @@ class Compiler {
     // A key the table does not define is missing from every record; nothing of it reaches SQL.
     else ref = { classes: NO_CLASSES, v: sql`NULL`, t: sql`NULL` };
 
-    const fType = field?.f_type;
-    if (fType === 14 || fType === 20) {
+    const reading = readingOf(field);
+    if (reading === 'links') {
       const linked = this.linkCondition(ref, kind, given);
       if (linked) return linked;
     }
     switch (kind) {
-      case 1:
+      case CONDITION.equal:
         return this.equal(ref, operand(given));
-      case 10:
+      case CONDITION.notEqual:
         return not(this.equal(ref, operand(given)));
-      case 3:
-      case 4:
-      case 5:
-      case 6:
+      case CONDITION.greater:
+      case CONDITION.less:
+      case CONDITION.atLeast:
+      case CONDITION.atMost:
         return this.ordered(ref, ORDER_OPS[kind], operand(given));
-      case 7:
-      case 11:
-        return this.containing(ref, this.elements(given).map(operand), kind === 7);
-      case 8:
+      case CONDITION.holdsAll:
+      case CONDITION.holdsNone:
+        return this.containing(ref, this.elements(given).map(operand), kind === CONDITION.holdsAll);
+      case CONDITION.empty:
         return this.ctx.d.isEmpty(ref);
-      case 9:
+      case CONDITION.notEmpty:
         return not(this.ctx.d.isEmpty(ref));
-      case 2:
-        return this.textMatch(ref, given, fType === 13);
-      case 98:
-        return this.currentUser(ref, fType === 13);
-      case 99:
+      case CONDITION.textMatch:
+        return this.textMatch(ref, given, reading === 'users');
+      case CONDITION.currentUser:
+        return this.currentUser(ref, reading === 'users');
+      case CONDITION.within:
         return this.time(ref, given, field?.type);
     }
   }
@@ -270,22 +330,22 @@ class Compiler {
     };
     const holdsId = (id: Operand) => this.holds(r, (el) => this.equal(this.ctx.d.member(el, 'r_id'), id));
     switch (kind) {
-      case 1:
-      case 10: {
+      case CONDITION.equal:
+      case CONDITION.notEqual: {
         const list = ids();
         const held = list.length === 0 ? FALSE : and(list.map(holdsId));
-        return kind === 1 ? held : not(held);
+        return kind === CONDITION.equal ? held : not(held);
       }
-      case 7: {
+      case CONDITION.holdsAll: {
         if (!r.classes.has('array')) return FALSE;
         return and([this.ctx.d.isClass(r, 'array'), ...ids().map(holdsId)]);
       }
-      case 11: {
+      case CONDITION.holdsNone: {
         const list = ids();
         if (list.length === 0) return TRUE;
         return not(this.holds(r, (el) => or(list.map((id) => this.equal(this.ctx.d.member(el, 'r_id'), id)))));
       }
-      case 2: {
+      case CONDITION.textMatch: {
         const needle = needleOf(given);
         if (needle === null) return TRUE;
         const { d } = this.ctx;

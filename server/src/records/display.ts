@@ -1,5 +1,5 @@
 import type { FieldDef } from './conditions.js';
-import { formatDecimal } from '@kelora/common';
+import { FIELD, fieldTypeOf, formatDecimal, unhandledType } from '@kelora/common';
 
 interface Option {
   key?: unknown;
@@ -17,24 +17,44 @@ export function displayValue(field: FieldDef | undefined, value: unknown): unkno
     const o = options.find((x) => x.key === key || (x.key !== undefined && String(x.key) === String(key)));
     return o && o.value !== undefined && o.value !== null ? String(o.value) : '';
   };
-  switch (field.f_type) {
-    case 6:
+  const fType = fieldTypeOf(field);
+  if (fType === null) return value;
+  switch (fType) {
+    case FIELD.singleChoice:
       return Array.isArray(value) ? '' : label(value);
-    case 7:
+    case FIELD.multipleChoice:
       return Array.isArray(value) ? value.map(label).filter(Boolean).join('、') : '';
-    case 13:
+    case FIELD.linkedUser:
       return typeof value === 'object' && !Array.isArray(value)
         ? Object.values(value as Record<string, unknown>)
             .map((t) => String(t ?? '').split(':')[0])
             .filter(Boolean)
             .join('、')
         : '';
-    case 11:
-    case 22:
-    case 23:
+    case FIELD.image:
+    case FIELD.audio:
+    case FIELD.signature:
       return '';
-    default:
+    case FIELD.text:
+    case FIELD.multilineText:
+    case FIELD.formattedText:
+    case FIELD.number:
+    case FIELD.calculated:
+    case FIELD.dateTime:
+    case FIELD.attachment:
+    case FIELD.link:
+    case FIELD.reverseLink:
+    case FIELD.divider:
+    case FIELD.statistic:
+    case FIELD.idCard:
+    case FIELD.position:
+    case FIELD.recordChoice:
+    case FIELD.cardNumber:
+    case FIELD.blank:
+    case FIELD.lunarBirthday:
       return value;
+    default:
+      return unhandledType(fType);
   }
 }
 
@@ -51,7 +71,7 @@ export function decimalsOf(field: FieldDef): number {
  */
 export function shownNumber(field: FieldDef, value: unknown): unknown {
   const empty = value === undefined || value === null || (typeof value === 'string' && value.trim() === '');
-  if (empty) return Number(field.f_type) === 5 ? formatDecimal(0, decimalsOf(field)) : value;
+  if (empty) return fieldTypeOf(field) === FIELD.calculated ? formatDecimal(0, decimalsOf(field)) : value;
   const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
   return Number.isFinite(n) ? formatDecimal(n, decimalsOf(field)) : value;
 }

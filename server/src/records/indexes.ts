@@ -20,6 +20,7 @@
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
+import { FIELD, fieldTypeOf } from '@kelora/common';
 import type { TableDef } from './conditions.js';
 import { recordSqlOf } from './dialect.js';
 import { titleKeyOf } from './titles.js';
@@ -61,7 +62,7 @@ function conditionMapsOf(def: Definition, tableId: string): Array<{ map: unknown
   // Choice fields of other tables offer this table's records under their own conditions.
   for (const other of Object.values(def.tables)) {
     if (!isObject(other) || !isObject(other.fields)) continue;
-    for (const f of Object.values(other.fields)) if (isObject(f) && f.f_type === 20 && f.t_id === tableId) out.push({ map: f.condition, weight: 1 });
+    for (const f of Object.values(other.fields)) if (isObject(f) && fieldTypeOf(f) === FIELD.recordChoice && f.t_id === tableId) out.push({ map: f.condition, weight: 1 });
   }
   // Chart pages group and add up this table's records by their fields, under their conditions.
   for (const figure of chartFiguresOf(def)) {
@@ -69,7 +70,7 @@ function conditionMapsOf(def: Definition, tableId: string): Array<{ map: unknown
     out.push({ map: Object.fromEntries(figure.keys.map((k) => [k, []])), weight: 1 }, { map: figure.condition, weight: 1 });
   }
   // Link pickers search this table's records by title when a link field of any table links it.
-  const linked = Object.values(def.tables).some((other) => isObject(other) && isObject(other.fields) && Object.values(other.fields).some((f) => isObject(f) && f.f_type === 14 && f.t_id === tableId));
+  const linked = Object.values(def.tables).some((other) => isObject(other) && isObject(other.fields) && Object.values(other.fields).some((f) => isObject(f) && fieldTypeOf(f) === FIELD.link && f.t_id === tableId));
   const titleKey = linked ? titleKeyOf(table as TableDef) : undefined;
   if (titleKey) out.push({ map: { [titleKey]: [] }, weight: 1 });
   return out;

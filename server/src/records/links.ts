@@ -1,10 +1,11 @@
 /**
- * Link fields (type 14) as records keep them: a list of entries `{r_id, title, app_title}` naming
+ * Link fields as records keep them: a list of entries `{r_id, title, app_title}` naming
  * records of the field's linked table. The titles are the linked records' titles when the link
  * was written; reads bring them up to date, and leave out entries whose record is gone, so a
  * renamed or deleted record shows as it is now wherever it is linked.
  */
 import { CompiledQuery, type Kysely } from 'kysely';
+import { FIELD, fieldTypeOf } from '@kelora/common';
 import type { Database } from '../store/schema.js';
 import type { FieldDef, TableDef } from './conditions.js';
 import { titleOf } from './titles.js';
@@ -27,7 +28,7 @@ function linkFieldsOf(tables: Record<string, unknown>, table: TableDef): Array<{
   const fields = isObject(table.fields) ? (table.fields as Record<string, FieldDef>) : {};
   const out: Array<{ key: string; tableId: string; linked: TableDef }> = [];
   for (const [key, f] of Object.entries(fields)) {
-    if (!isObject(f) || f.f_type !== 14 || typeof f.t_id !== 'string') continue;
+    if (!isObject(f) || fieldTypeOf(f) !== FIELD.link || typeof f.t_id !== 'string') continue;
     const linked = Object.hasOwn(tables, f.t_id) ? tables[f.t_id] : undefined;
     if (isObject(linked)) out.push({ key, tableId: f.t_id, linked: linked as TableDef });
   }

@@ -5,6 +5,7 @@
  * save's position fix) are left out; keys that are no field stay as stored.
  */
 import type { Kysely } from 'kysely';
+import { FIELD, fieldTypeOf, unhandledType } from '@kelora/common';
 import type { Database } from '../store/schema.js';
 import type { FieldDef, TableDef } from './conditions.js';
 import { displayValue, shownNumber } from './display.js';
@@ -13,7 +14,11 @@ import { recordData } from './values.js';
 
 const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
-const COUNTED: Record<number, string> = { 11: '张图片', 12: '个附件', 22: '段录音', 23: '个签名' };
+/** A list or map by how many it holds: "3张图片". */
+function counted(value: unknown, unit: string): string {
+  const n = Array.isArray(value) ? value.length : isObject(value) ? Object.keys(value).length : 0;
+  return `${n}${unit}`;
+}
 
 function linkIds(value: unknown): number[] {
   if (!Array.isArray(value)) return [];
@@ -35,7 +40,7 @@ async function choiceTitles(
   const ids = new Set<number>();
   for (const values of entries) {
     for (const [key, value] of Object.entries(values)) {
-      if (Object.hasOwn(fields, key) && fields[key]?.f_type === 20) for (const id of linkIds(value)) ids.add(id);
+      if (Object.hasOwn(fields, key) && fieldTypeOf(fields[key]) === FIELD.recordChoice) for (const id of linkIds(value)) ids.add(id);
     }
   }
   const titles = new Map<number, string>();
@@ -53,23 +58,47 @@ async function choiceTitles(
 }
 
 function readable(field: FieldDef | undefined, value: unknown, titles: Map<number, string>): unknown {
-  if (!field) return value;
-  const type = Number(field.f_type);
-  if (Object.hasOwn(COUNTED, type)) {
-    const n = Array.isArray(value) ? value.length : isObject(value) ? Object.keys(value).length : 0;
-    return `${n}${COUNTED[type]}`;
+  const fType = fieldTypeOf(field);
+  if (!field || fType === null) return value;
+  switch (fType) {
+    case FIELD.image:
+      return counted(value, '张图片');
+    case FIELD.attachment:
+      return counted(value, '个附件');
+    case FIELD.audio:
+      return counted(value, '段录音');
+    case FIELD.signature:
+      return counted(value, '个签名');
+    case FIELD.link:
+      if (!Array.isArray(value)) return displayValue(field, value);
+      return value.map((item) => (isObject(item) ? String(item.app_title ?? item.title ?? '') : '')).filter(Boolean).join('、');
+    case FIELD.number:
+    case FIELD.calculated:
+      return shownNumber(field, value);
+    case FIELD.recordChoice:
+      return linkIds(value)
+        .map((id) => titles.get(id) ?? '')
+        .filter(Boolean)
+        .join('、');
+    case FIELD.text:
+    case FIELD.multilineText:
+    case FIELD.formattedText:
+    case FIELD.singleChoice:
+    case FIELD.multipleChoice:
+    case FIELD.dateTime:
+    case FIELD.linkedUser:
+    case FIELD.reverseLink:
+    case FIELD.divider:
+    case FIELD.statistic:
+    case FIELD.idCard:
+    case FIELD.position:
+    case FIELD.cardNumber:
+    case FIELD.blank:
+    case FIELD.lunarBirthday:
+      return displayValue(field, value);
+    default:
+      return unhandledType(fType);
   }
-  if (type === 14 && Array.isArray(value)) {
-    return value.map((item) => (isObject(item) ? String(item.app_title ?? item.title ?? '') : '')).filter(Boolean).join('、');
-  }
-  if (type === 4 || type === 5) return shownNumber(field, value);
-  if (type === 20) {
-    return linkIds(value)
-      .map((id) => titles.get(id) ?? '')
-      .filter(Boolean)
-      .join('、');
-  }
-  return displayValue(field, value);
 }
 
 /** Each entry's values, readable, in their stored order; a chosen record the reader does not see has no title. */

@@ -34,7 +34,7 @@ import { seenRecords, type Access, type Bounds } from './access.js';
 import { ConditionError, conditionMapSchema, type FieldDef, type TableDef } from './conditions.js';
 import { inLatitude, inLongitude } from './gps.js';
 import { linkEntry } from './links.js';
-import { validIdCard } from '@kelora/common';
+import { FIELD, fieldTypeOf, takesSeveral, unhandledType, validIdCard, type FieldType } from '@kelora/common';
 import { matchingRecords } from './list.js';
 import { recordsByIds } from './store.js';
 import { localDateTime } from './time.js';
@@ -84,6 +84,8 @@ export const VALUES_REFUSED = {
  */
 export const CLOCK_LEEWAY_MS = 5 * 60 * 1000;
 
+const NOT_SENT = '不能随记录提交';
+
 /** What a `no_future` value of each date form may not be later than. */
 const NOT_LATER_THAN: Record<number, string> = { 1: '今年', 2: '本月', 3: '今天', 4: '当前时间' };
 
@@ -110,16 +112,12 @@ function nameOf(key: string, field: FieldDef): string {
   return typeof field.f_name === 'string' && field.f_name !== '' ? field.f_name : key;
 }
 
-function fTypeOf(field: FieldDef): number {
-  return typeof field.f_type === 'number' ? field.f_type : NaN;
-}
-
 /** What the check of one sent value leaves to do. */
 type Checked =
   | { kind: 'keep'; value: unknown }
   /** Accepted, but the type keeps no value. */
   | { kind: 'none' }
-  | { kind: 'links'; ids: number[]; tableId: string; form: 14 | 20 }
+  | { kind: 'links'; ids: number[]; tableId: string; form: typeof FIELD.link | typeof FIELD.recordChoice }
   | { kind: 'user'; id: string };
 
 class FieldCheck {
@@ -158,15 +156,9 @@ class FieldCheck {
     return options.map(keyOf).filter(Number.isFinite);
   }
 
-  /**
-   * Whether the field takes several records. The link picker keeps one only when `multiple` is 0
-   * (0, "0", false and "" all count), so a link field without it takes several; a type-20 field
-   * reads `multiple` as a flag, so one without it takes one.
-   */
+  /** Whether the field takes several records, as the form's pickers read `multiple`. */
   several(): boolean {
-    const m = this.field.multiple;
-    if (fTypeOf(this.field) === 14) return m === undefined || m === null || Number(m) !== 0;
-    return flagged(m);
+    return takesSeveral(this.field);
   }
 
   recordIds(v: unknown, what: string): number[] {
@@ -200,14 +192,19 @@ class FieldCheck {
 
   /** The form check of one sent value; refused when it is not what the client sends for the type. */
   check(v: unknown): Checked {
+    const fType = fieldTypeOf(this.field);
+    // Numbers that are no field type carry no value.
+    return fType === null ? this.refuse(NOT_SENT) : this.checkAs(fType, v);
+  }
+
+  private checkAs(fType: FieldType, v: unknown): Checked {
     const f = this.field;
-    const fType = fTypeOf(f);
     switch (fType) {
-      case 1:
-      case 2:
-      case 25:
+      case FIELD.text:
+      case FIELD.multilineText:
+      case FIELD.lunarBirthday:
         return { kind: 'keep', value: this.text(v) };
-      case 10: {
+      case FIELD.dateTime: {
         const text = this.text(v);
         const form = DATE_FORMS[Number(f.type)];
         // The definition's own default is what an untouched field shows, whatever its form.
@@ -220,90 +217,110 @@ class FieldCheck {
         }
         return { kind: 'keep', value: text };
       }
-      case 18: {
+      case FIELD.idCard: {
         const text = this.text(v);
         if (text !== '' && !validIdCard(text)) this.refuse('不是有效的身份证号');
         return { kind: 'keep', value: text };
       }
-      case 19: {
+      case FIELD.position: {
         const text = this.text(v);
         const m = POSITION.exec(text);
         if (text !== '' && !(m && inLatitude(Number(m[1])) && inLongitude(Number(m[2])))) this.refuse('的位置应为“纬度,经度”');
         return { kind: 'keep', value: text };
       }
-      case 4:
-      case 5:
+      case FIELD.number:
+      case FIELD.calculated:
         if (v !== null && (typeof v !== 'number' || !Number.isFinite(v))) this.refuse('应为数字');
         return { kind: 'keep', value: v };
-      case 6: {
+      case FIELD.singleChoice: {
         if (Array.isArray(v) && v.length === 0) return { kind: 'keep', value: [] };
         if (typeof v !== 'number') this.refuse('应为一个选项');
         if (!this.optionKeys().includes(v)) this.refuse('没有这个选项');
         return { kind: 'keep', value: v };
       }
-      case 7: {
+      case FIELD.multipleChoice: {
         if (!Array.isArray(v) || !v.every((k) => typeof k === 'number')) this.refuse('应为选项列表');
         const keys = this.optionKeys();
         if (!v.every((k) => keys.includes(k as number))) this.refuse('没有这个选项');
         if (new Set(v).size !== v.length) this.refuse('的选项重复');
         return { kind: 'keep', value: v };
       }
-      case 11:
-      case 12:
+      case FIELD.image:
+      case FIELD.attachment:
         // An update must not empty the list the uploads keep.
         if (this.mode === 'update') this.refuse('通过上传修改');
         this.emptyList(v);
         return { kind: 'keep', value: [] };
-      case 15:
+      case FIELD.reverseLink:
         this.emptyList(v);
         return { kind: 'none' };
-      case 16:
+      case FIELD.divider:
         if (v !== '') this.refuse('应为空文本');
         return { kind: 'none' };
-      case 13: {
+      case FIELD.linkedUser: {
         const id = Array.isArray(v) && v.length === 1 ? v[0] : undefined;
         if (typeof id === 'number' && Number.isSafeInteger(id)) return { kind: 'user', id: String(id) };
         if (typeof id === 'string' && id !== '' && id.length <= 128) return { kind: 'user', id };
         return this.refuse('应为一个用户');
       }
-      case 14:
-      case 20: {
-        const what = fType === 14 ? '关联记录' : '记录';
+      case FIELD.link:
+      case FIELD.recordChoice: {
+        const what = fType === FIELD.link ? '关联记录' : '记录';
         const ids = this.recordIds(v, what);
         return { kind: 'links', ids, tableId: typeof f.t_id === 'string' ? f.t_id : '', form: fType };
       }
-      case 23:
+      case FIELD.signature:
         this.signatures(v);
         return { kind: 'keep', value: v };
+      case FIELD.formattedText:
+      case FIELD.statistic:
+      case FIELD.cardNumber:
+      // Recordings arrive by their own upload.
+      case FIELD.audio:
+      case FIELD.blank:
+        return this.refuse(NOT_SENT);
       default:
-        // Formatted text, statistics, card numbers, audio (uploaded on its own) and no-types.
-        return this.refuse('不能随记录提交');
+        return unhandledType(fType);
     }
   }
 
   /** Filled as the client's collection counts it, for `required`; `v` undefined when not sent. */
   filled(v: unknown): boolean {
-    switch (fTypeOf(this.field)) {
-      case 1:
-      case 2:
-      case 10:
-      case 18:
-      case 19:
-      case 25:
+    const fType = fieldTypeOf(this.field);
+    if (fType === null) return true;
+    switch (fType) {
+      case FIELD.text:
+      case FIELD.multilineText:
+      case FIELD.dateTime:
+      case FIELD.idCard:
+      case FIELD.position:
+      case FIELD.lunarBirthday:
         return typeof v === 'string' && v !== '';
       // An empty number text is sent as 0; the server cannot tell it from a typed 0.
-      case 4:
-      case 5:
-      case 13:
+      case FIELD.number:
+      case FIELD.calculated:
+      case FIELD.linkedUser:
         return v !== undefined;
-      case 6:
+      case FIELD.singleChoice:
         return typeof v === 'number';
-      case 7:
-      case 14:
-      case 20:
+      case FIELD.multipleChoice:
+      case FIELD.link:
+      case FIELD.recordChoice:
         return Array.isArray(v) && v.length > 0;
-      default:
+      // The client never stops a save for these.
+      case FIELD.formattedText:
+      case FIELD.image:
+      case FIELD.attachment:
+      case FIELD.reverseLink:
+      case FIELD.divider:
+      case FIELD.statistic:
+      case FIELD.cardNumber:
+      case FIELD.audio:
+      case FIELD.signature:
+      case FIELD.blank:
         return true;
+      default:
+        return unhandledType(fType);
     }
   }
 }
@@ -330,7 +347,8 @@ export function dependsOnPrevious(table: TableDef, edited: unknown): boolean {
   const fields = isObject(table.fields) ? (table.fields as Record<string, unknown>) : {};
   return Object.keys(edited).some((key) => {
     const field = Object.hasOwn(fields, key) ? fields[key] : undefined;
-    return isObject(field) && (field.f_type === 14 || field.f_type === 20);
+    const fType = isObject(field) ? fieldTypeOf(field) : null;
+    return fType === FIELD.link || fType === FIELD.recordChoice;
   });
 }
 
@@ -419,8 +437,8 @@ export class ReadAhead {
     // In the order of the table's fields, as the check reads them.
     for (const [key, field] of Object.entries(table.fields as Record<string, unknown>)) {
       if (!Object.hasOwn(edited, key) || !isObject(field)) continue;
-      const fType = fTypeOf(field as FieldDef);
-      if (fType !== 13 && fType !== 14 && fType !== 20) continue;
+      const fType = fieldTypeOf(field);
+      if (fType !== FIELD.linkedUser && fType !== FIELD.link && fType !== FIELD.recordChoice) continue;
       let c: Checked;
       try {
         c = new FieldCheck(key, field as FieldDef, 'create', now).check(edited[key]);
@@ -476,18 +494,18 @@ async function linkItems(
   options: ValuesOptions,
 ): Promise<Array<Record<string, unknown>>> {
   const previous = options.previous?.[check.key];
-  const what = c.form === 14 ? '关联的记录不存在' : '选择的记录不存在';
+  const what = c.form === FIELD.link ? '关联的记录不存在' : '选择的记录不存在';
   const tables = target.access.definition.tables;
   const linked = c.tableId && Object.hasOwn(tables, c.tableId) && isObject(tables[c.tableId]) ? (tables[c.tableId] as TableDef) : undefined;
   const found = linked ? await (options.ahead ?? NOTHING_AHEAD).records(db, { workspaceId: target.access.workspaceId, tableId: c.tableId }, c.ids) : [];
   const byId = new Map(found.map((r) => [r.id, r]));
   const held = new Map<number, Record<string, unknown>>();
   if (Array.isArray(previous)) for (const p of previous) if (isObject(p) && typeof p.r_id === 'number') held.set(p.r_id, p);
-  if (c.form === 20 && linked) await offeredOnly(db, target, check, c.tableId, linked, [...byId.keys()].filter((id) => !held.has(id)), options);
+  if (c.form === FIELD.recordChoice && linked) await offeredOnly(db, target, check, c.tableId, linked, [...byId.keys()].filter((id) => !held.has(id)), options);
   return c.ids.map((id) => {
     const rec = byId.get(id);
     if (!rec) return held.get(id) ?? check.refuse(what);
-    return c.form === 20 ? { r_id: id } : linkEntry(linked!, rec);
+    return c.form === FIELD.recordChoice ? { r_id: id } : linkEntry(linked!, rec);
   });
 }
 

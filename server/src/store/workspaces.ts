@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { FIELD, fieldTypeOf, unhandledType } from '@kelora/common';
 import { randomUUID } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from './schema.js';
@@ -101,30 +102,45 @@ const notBlank = (v: unknown) => v !== undefined && v !== null && v !== '';
 function filledUntouched(field: Record<string, unknown>): boolean {
   const defaultValue = field.default_value;
   const options = Array.isArray(field.enum) ? field.enum : [];
-  switch (field.f_type) {
-    case 1:
-    case 2:
-    case 10:
-    case 18:
-    case 25:
+  const fType = fieldTypeOf(field);
+  // A number that is no field type has no item, and counts as filled.
+  if (fType === null) return true;
+  switch (fType) {
+    case FIELD.text:
+    case FIELD.multilineText:
+    case FIELD.dateTime:
+    case FIELD.idCard:
+    case FIELD.lunarBirthday:
       return notBlank(defaultValue);
-    case 4:
+    case FIELD.number:
       return notBlank(defaultValue) && defaultValue !== 'null' && defaultValue !== 'undefined';
-    case 6:
+    case FIELD.singleChoice:
       return options.some((o) => isObject(o) && Boolean(o.default));
-    case 7:
+    case FIELD.multipleChoice:
       return options.some((o) => isObject(o) && (o.default === true || o.default === 1));
-    case 13:
+    case FIELD.linkedUser:
       return isObject(field.user) && Object.keys(field.user).length > 0;
-    case 14:
-    case 20:
+    case FIELD.link:
+    case FIELD.recordChoice:
       return false;
-    case 19:
+    case FIELD.position:
       // The current position, or a fixed or designated one.
       return field.default_value_type === 2 || notBlank(defaultValue);
-    default:
-      // A calculated value shows 0 at least; the other types always count as filled.
+    // A calculated value shows 0 at least; the other types always count as filled.
+    case FIELD.calculated:
+    case FIELD.formattedText:
+    case FIELD.image:
+    case FIELD.attachment:
+    case FIELD.reverseLink:
+    case FIELD.divider:
+    case FIELD.statistic:
+    case FIELD.cardNumber:
+    case FIELD.audio:
+    case FIELD.signature:
+    case FIELD.blank:
       return true;
+    default:
+      return unhandledType(fType);
   }
 }
 
@@ -144,7 +160,7 @@ export function unsavableForms(file: Pick<WorkspaceFile, 'tables'>): string[] {
   for (const [tableId, table] of Object.entries(file.tables)) {
     const fields = Object.entries(table.fields ?? {});
     const hiddenRequired = (shown: (key: string) => boolean) =>
-      fields.filter(([key, f]) => Boolean(f.required) && (Boolean(f.hide) || !shown(key)) && f.f_type !== 16 && !filledUntouched(f)).map(([, f]) => `【${f.f_name}】`);
+      fields.filter(([key, f]) => Boolean(f.required) && (Boolean(f.hide) || !shown(key)) && fieldTypeOf(f) !== FIELD.divider && !filledUntouched(f)).map(([, f]) => `【${f.f_name}】`);
     const tableName = `${table.name}（${tableId}）`;
     if (creates(table)) {
       const missing = hiddenRequired(() => true);
