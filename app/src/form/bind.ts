@@ -1,6 +1,6 @@
 /** `bindEvent`: what each field type sets up once the form is built, with the editor's differences. */
+import { FIELD, fieldTypeOf, unhandledType } from '@kelora/common';
 import { storedAudios } from './audio';
-import { fTypeOf } from './build';
 import { formulaEntry, idCardEntry } from './calculate';
 import { bindMultiple, bindSingle } from './choices';
 import { storedValue, type FormContext, type SignatureEntry } from './context';
@@ -26,21 +26,23 @@ export function bindEvent(ctx: FormContext, field: FormFieldDef, fieldKey: strin
   ctx.bound.add(fieldKey);
   const { state } = ctx;
   const add = ctx.mode === 'add';
-  switch (fTypeOf(field)) {
-    case 4:
+  const type = fieldTypeOf(field);
+  if (type === null) return;
+  switch (type) {
+    case FIELD.number:
       // The editor enters a number field in the map when its input gains the focus.
       if (add) state.fType4EleEdited[fieldKey] = decimalsOf(field);
       break;
-    case 5:
+    case FIELD.calculated:
       state.fType5NeededField.push(formulaEntry(ctx, field, fieldKey));
       break;
-    case 6:
+    case FIELD.singleChoice:
       bindSingle(ctx, field, fieldKey);
       break;
-    case 7:
+    case FIELD.multipleChoice:
       bindMultiple(ctx, field, fieldKey);
       break;
-    case 11:
+    case FIELD.image:
       if (item.kind === 'image') {
         // The upload tile has no function; both screens hide it.
         item.upload.hidden = true;
@@ -49,29 +51,44 @@ export function bindEvent(ctx: FormContext, field: FormFieldDef, fieldKey: strin
         if (!add) state.storedImages[fieldKey] = storedImageMap(storedValue(ctx, fieldKey));
       }
       break;
-    case 14:
+    case FIELD.link:
       if (item.kind === 'link') {
         if (flag(field.readonly)) item.add.hidden = true;
         state.links[fieldKey] = (item as LinkItem).badges.map((b) => b.rId!).filter((id) => id !== undefined);
       }
       break;
-    case 18:
+    case FIELD.idCard:
       state.id_cards[fieldKey] = idCardEntry(field);
       break;
-    case 20:
+    case FIELD.recordChoice:
       if (add) state.newData[fieldKey] = [];
       break;
-    case 22:
+    case FIELD.audio:
       if (!add && item.kind === 'audio') {
         state.audioStored[fieldKey] = storedAudios(item);
         state.audioPending[fieldKey] = {};
         state.audioRemoved[fieldKey] = {};
       }
       break;
-    case 23:
+    case FIELD.signature:
       state.signatures[fieldKey] = storedSignatures(storedValue(ctx, fieldKey));
       break;
-    default:
+    case FIELD.text:
+    case FIELD.multilineText:
+    case FIELD.formattedText:
+    case FIELD.dateTime:
+    case FIELD.attachment:
+    case FIELD.linkedUser:
+    case FIELD.reverseLink:
+    case FIELD.divider:
+    case FIELD.statistic:
+    case FIELD.position:
+    case FIELD.cardNumber:
+    case FIELD.blank:
+    case FIELD.lunarBirthday:
+      // Nothing to set up: the item alone carries what these show.
       break;
+    default:
+      unhandledType(type);
   }
 }

@@ -2,11 +2,12 @@
  * The field item builder `KgetFieldHtml` and the type-20 request that comes before it. Items are
  * plain view models; the engine makes them reactive and the behaviours change them.
  */
+import { FIELD, fieldTypeOf, takesSeveral, unhandledType, type FieldType } from '@kelora/common';
 import { nowDate } from '../platform/current';
 import { KgetFromCondition } from '../toolkit/conditions';
 import type { TableDef, Workarea } from '../toolkit/types';
 import { KgetServerUrl } from '../toolkit/server';
-import { KgetDateValue } from '../toolkit/values';
+import { DATE_FORMAT, isDateFormat, KgetDateValue } from '../toolkit/values';
 import type {
   AudioLine,
   ChoiceBadge,
@@ -28,11 +29,6 @@ export function storedAddress(srcUrl: string): string {
   return /^[a-z][a-z0-9+.-]*:/i.test(srcUrl) ? srcUrl : KgetServerUrl(srcUrl);
 }
 
-/** The field's type as a number (definitions may carry it as text). */
-export function fTypeOf(field: FormFieldDef | null | undefined): number {
-  return Number(field?.f_type);
-}
-
 const present = (v: unknown) => v !== undefined && v !== null;
 const has = (v: unknown) => v !== undefined && v !== null && v !== '';
 
@@ -40,13 +36,15 @@ function control(text: string, fieldKey: string, hidden = false, disabled = fals
   return { text, fieldKey, hidden, disabled };
 }
 
-function titleRow(field: FormFieldDef, fType: number): TitleRow {
+function titleRow(field: FormFieldDef, fType: FieldType): TitleRow {
   const required = flag(field.required);
   const name = String(field.f_name ?? '');
-  if (fType === 4 || fType === 5) {
+  if (fType === FIELD.number || fType === FIELD.calculated) {
     return { text: `${name}，单位（${field.unit ?? ''}）`, required, status: null, timeTrigger: false };
   }
-  if (fType === 10) return { text: name, required, status: null, timeTrigger: Number(field.type) === 4 };
+  if (fType === FIELD.dateTime) {
+    return { text: name, required, status: null, timeTrigger: Number(field.type) === DATE_FORMAT.dateTime };
+  }
   return { text: name, required, status: '', timeTrigger: false };
 }
 
@@ -75,7 +73,7 @@ function numberText(field: FormFieldDef, stored: unknown): string {
 
 function dateText(field: FormFieldDef, stored: unknown): string {
   const type = Number(field.type);
-  if (!present(stored) && Number(field.default_value) === 1 && type >= 1 && type <= 4) {
+  if (!present(stored) && Number(field.default_value) === 1 && isDateFormat(type)) {
     return KgetDateValue(nowDate(), type);
   }
   return textValue(field, stored);
@@ -179,7 +177,8 @@ export function KgetSigFieldHtml(entry: Record<string, unknown> | null | undefin
 
 /**
  * The item of one field: `stored` is the field's value in the shown record (undefined in a new
- * record). Null for the types that show nothing (3, 17 and any number that is no field type).
+ * record). Null for the types that show nothing (formatted text, statistics and any number that
+ * is no field type).
  */
 export function KgetFieldHtml(
   field: FormFieldDef,
@@ -189,29 +188,30 @@ export function KgetFieldHtml(
   _table: TableDef | null | undefined,
   workarea: Workarea | null | undefined | false,
 ): FieldItem | null {
-  const fType = fTypeOf(field);
+  const fType = fieldTypeOf(field);
+  if (fType === null) return null;
   const base = {
     fieldKey,
     fType,
-    hidden: fType !== 16 && flag(field.hide),
-    title: fType === 16 ? null : titleRow(field, fType),
+    hidden: fType !== FIELD.divider && flag(field.hide),
+    title: fType === FIELD.divider ? null : titleRow(field, fType),
     widget: null,
     options: null,
   };
   const readonly = flag(field.readonly);
   switch (fType) {
-    case 1:
-    case 18:
-    case 25:
+    case FIELD.text:
+    case FIELD.idCard:
+    case FIELD.lunarBirthday:
       return { ...base, kind: 'text', widget: widget(field, fieldKey, textValue(field, stored)), gps: null };
-    case 2:
+    case FIELD.multilineText:
       return {
         ...base,
         kind: 'text',
         widget: widget(field, fieldKey, textValue(field, stored), true),
         gps: fieldKey === 'GPS_addresses' ? { locate: control('获取定位', fieldKey), show: control('查看位置', fieldKey) } : null,
       };
-    case 4:
+    case FIELD.number:
       return {
         ...base,
         kind: 'number',
@@ -219,17 +219,17 @@ export function KgetFieldHtml(
         minus: control('-', fieldKey),
         plus: control('+', fieldKey),
       };
-    case 5: {
+    case FIELD.calculated: {
       const n = present(stored) && stored !== '' ? Number(stored) : 0;
       return { ...base, kind: 'calc', widget: widget(field, fieldKey, formatDecimal(n, decimalsOf(field))) };
     }
-    case 6:
+    case FIELD.singleChoice:
       return { ...base, kind: 'choice', options: singleChoice(field, stored), multiple: false };
-    case 7:
+    case FIELD.multipleChoice:
       return { ...base, kind: 'choice', options: multipleChoice(field, stored), multiple: true };
-    case 10:
+    case FIELD.dateTime:
       return { ...base, kind: 'date', widget: widget(field, fieldKey, dateText(field, stored)) };
-    case 11:
+    case FIELD.image:
       return {
         ...base,
         kind: 'image',
@@ -249,12 +249,12 @@ export function KgetFieldHtml(
         cancel: control('取消', fieldKey, true),
         upload: control('', fieldKey),
       };
-    case 12: {
+    case FIELD.attachment: {
       const items = entriesOf(stored);
       const badges: PlainBadge[] = items.filter((i) => has(i.name)).map((i) => ({ label: asText(i.name), selected: true }));
       return { ...base, kind: 'badges', badges: items.length === 0 ? [{ label: '', selected: false }] : badges };
     }
-    case 13: {
+    case FIELD.linkedUser: {
       const users = (present(stored) ? stored : field.user) as Record<string, unknown> | null | undefined;
       const badges: PlainBadge[] = [];
       if (users && typeof users === 'object') {
@@ -262,7 +262,7 @@ export function KgetFieldHtml(
       }
       return { ...base, kind: 'user', badges, userId: badges[0]?.userId ?? null };
     }
-    case 14: {
+    case FIELD.link: {
       const badges: PlainBadge[] = entriesOf(stored)
         .filter((i) => has(i.r_id) && has(i.title))
         .map((i) => ({ label: asText(i.app_title), selected: true, rId: asKey(i.r_id), appTitle: asText(i.app_title) }));
@@ -274,13 +274,13 @@ export function KgetFieldHtml(
         scan: flag(field.saoyisao) ? control(' 扫一扫', fieldKey) : null,
       };
     }
-    case 15: {
+    case FIELD.reverseLink: {
       const linked = workarea && field.t_id ? workarea.tables?.[field.t_id] : undefined;
       return { ...base, kind: 'reverse', button: control(`查看${linked?.name ?? ''}`, fieldKey) };
     }
-    case 16:
+    case FIELD.divider:
       return { ...base, kind: 'divider', text: has(field.title) ? String(field.title) : '分隔线' };
-    case 19:
+    case FIELD.position:
       return {
         ...base,
         kind: 'position',
@@ -288,12 +288,12 @@ export function KgetFieldHtml(
         locate: { ...control('定位设置', fieldKey), id: 'position_locate' },
         navigate: { ...control('导航到位置', fieldKey), id: 'position_navigate' },
       };
-    case 20:
-      return { ...base, kind: 'type20', options: type20Badges(field, stored, type20Data), multiple: flag(field.multiple) };
-    case 21:
-    case 24:
+    case FIELD.recordChoice:
+      return { ...base, kind: 'type20', options: type20Badges(field, stored, type20Data), multiple: takesSeveral(field) };
+    case FIELD.cardNumber:
+    case FIELD.blank:
       return { ...base, kind: 'titleOnly' };
-    case 22:
+    case FIELD.audio:
       return {
         ...base,
         kind: 'audio',
@@ -302,7 +302,7 @@ export function KgetFieldHtml(
           .filter((l): l is AudioLine => l !== null),
         recorder: { ...control('开始录音', fieldKey, readonly), state: 'ready' },
       };
-    case 23:
+    case FIELD.signature:
       return {
         ...base,
         kind: 'signature',
@@ -311,8 +311,11 @@ export function KgetFieldHtml(
           .filter((s): s is SignatureView => s !== null),
         pad: { ...control('开始签名', fieldKey, false, readonly), state: 'ready', readonlyMark: readonly ? 1 : 0 },
       };
-    default:
+    case FIELD.formattedText:
+    case FIELD.statistic:
       return null;
+    default:
+      return unhandledType(fType);
   }
 }
 
@@ -320,7 +323,7 @@ export function KgetFieldHtml(
 
 /** True when the table has a type-20 field with a `t_id`, so its offered records must be loaded. */
 export function needsType20Data(fields: FieldMap | null | undefined): boolean {
-  return Object.values(fields ?? {}).some((f) => fTypeOf(f) === 20 && has(f.t_id));
+  return Object.values(fields ?? {}).some((f) => fieldTypeOf(f) === FIELD.recordChoice && has(f.t_id));
 }
 
 export interface FType20Request {
@@ -338,7 +341,7 @@ export function getFType20Data(collection: string, table: TableDef): FType20Requ
   let last: unknown;
   const ids: string[] = [];
   for (const f of Object.values((table.fields ?? {}) as FieldMap)) {
-    if (fTypeOf(f) !== 20) continue;
+    if (fieldTypeOf(f) !== FIELD.recordChoice) continue;
     last = f.t_id;
     if (has(f.t_id) && !ids.includes(String(f.t_id))) ids.push(String(f.t_id));
   }

@@ -2,9 +2,9 @@
  * Calculated fields (type 5) and the ID card fill (type 18), both run when the user saves.
  * Formulas are parsed by our own grammar (formula.ts), never run as code.
  */
+import { FIELD, fieldTypeOf } from '@kelora/common';
 import { platform } from '../platform/current';
 import { KgetAgeByUCard, KgetBirthdayByUCard, KgetBirthdayByUCardOfDateType, KidentityCodeValid } from '../toolkit/idcard';
-import { fTypeOf } from './build';
 import { KgetScore } from './choices';
 import { fieldOf, recordSrc, widgetOf, type FormContext, type FormulaEntry, type IdCardTargets } from './context';
 import { evaluateFormula, NO_NUMBER } from './formula';
@@ -23,13 +23,13 @@ export function formulaEntry(ctx: FormContext, field: FormFieldDef, fieldKey: st
 
 /** What an operand puts in place of its token in value mode; null when it has nothing to give. */
 function operandText(ctx: FormContext, fieldKey: string): string | null {
-  const type = fTypeOf(fieldOf(ctx, fieldKey));
+  const type = fieldTypeOf(fieldOf(ctx, fieldKey));
   // Choices have no value widget: their operand is no number, and so is the result.
-  if (type === 6 || type === 7 || type === 20) return NO_NUMBER;
+  if (type === FIELD.singleChoice || type === FIELD.multipleChoice || type === FIELD.recordChoice) return NO_NUMBER;
   const widget = widgetOf(ctx, fieldKey);
   if (!widget) return null;
   // A calculated field that came out as no number passes that on.
-  if (type === 5 && widget.text === 'NaN') return NO_NUMBER;
+  if (type === FIELD.calculated && widget.text === 'NaN') return NO_NUMBER;
   return widget.text;
 }
 

@@ -3,7 +3,8 @@
  * choice field) and scores. Scores read the badges, so an option hidden by a cascade counts 0
  * even while its key is still the field's value.
  */
-import { fTypeOf, matchingKeys, multipleDefault } from './build';
+import { FIELD, fieldTypeOf } from '@kelora/common';
+import { matchingKeys, multipleDefault } from './build';
 import {
   badgeOf,
   choiceValues,
@@ -63,9 +64,9 @@ export function hideCascadeField(ctx: FormContext, target: CascadeTarget, clear:
   badge.selected = false;
   if (!clear) return;
   const field = fieldOf(ctx, target.fieldKey);
-  const type = fTypeOf(field);
-  if (type === 6 && badge.mark) choiceValues(ctx)[target.fieldKey] = [];
-  if (type === 7) {
+  const type = fieldTypeOf(field);
+  if (type === FIELD.singleChoice && badge.mark) choiceValues(ctx)[target.fieldKey] = [];
+  if (type === FIELD.multipleChoice) {
     const state = ctx.state.editData[target.fieldKey] as MultiState | undefined;
     if (state) state[target.key] = 0;
   }
@@ -92,11 +93,11 @@ export function hideAllTargets(ctx: FormContext): void {
  */
 export function hideEditorStartTargets(ctx: FormContext): void {
   for (const [fieldKey, field] of Object.entries(ctx.fields)) {
-    const type = fTypeOf(field);
-    if ((type !== 6 && type !== 7) || !ctx.bound.has(fieldKey)) continue;
+    const type = fieldTypeOf(field);
+    if ((type !== FIELD.singleChoice && type !== FIELD.multipleChoice) || !ctx.bound.has(fieldKey)) continue;
     const stored = storedValue(ctx, fieldKey);
     let unselected: (key: number) => boolean;
-    if (type === 6) {
+    if (type === FIELD.singleChoice) {
       if (stored === undefined || stored === null || stored === '' || Array.isArray(stored)) continue;
       unselected = (key) => key !== asKey(stored);
     } else {
@@ -142,7 +143,7 @@ export function markedBadge(badges: ChoiceBadge[]): ChoiceBadge | undefined {
 }
 
 export function tapSingle(ctx: FormContext, fieldKey: string, key: number): void {
-  if (!tapAllowed(ctx, fieldKey) || fTypeOf(fieldOf(ctx, fieldKey)) !== 6) return;
+  if (!tapAllowed(ctx, fieldKey) || fieldTypeOf(fieldOf(ctx, fieldKey)) !== FIELD.singleChoice) return;
   const badges = ctx.item(fieldKey)?.options;
   const tapped = badges?.find((b) => b.key === key);
   if (!badges || !tapped) return;
@@ -169,7 +170,7 @@ export function tapSingle(ctx: FormContext, fieldKey: string, key: number): void
 }
 
 export function tapMultiple(ctx: FormContext, fieldKey: string, key: number): void {
-  if (!tapAllowed(ctx, fieldKey) || fTypeOf(fieldOf(ctx, fieldKey)) !== 7) return;
+  if (!tapAllowed(ctx, fieldKey) || fieldTypeOf(fieldOf(ctx, fieldKey)) !== FIELD.multipleChoice) return;
   const tapped = badgeOf(ctx, fieldKey, key);
   if (!tapped) return;
   KblurInput(ctx);
@@ -188,11 +189,11 @@ export function tapMultiple(ctx: FormContext, fieldKey: string, key: number): vo
 
 /** A field's score: a single choice's first shown selection, the sum of a multiple choice's; 0 otherwise. */
 export function KgetScore(ctx: FormContext, fieldKey: string): number {
-  const type = fTypeOf(fieldOf(ctx, fieldKey));
+  const type = fieldTypeOf(fieldOf(ctx, fieldKey));
   const badges = ctx.item(fieldKey)?.options;
-  if (!badges || (type !== 6 && type !== 7)) return 0;
+  if (!badges || (type !== FIELD.singleChoice && type !== FIELD.multipleChoice)) return 0;
   const shown = badges.filter((b) => b.selected && b.visible);
   const score = (b: ChoiceBadge | undefined) => (b && Number.isFinite(b.score) ? b.score! : 0);
-  if (type === 6) return score(shown[0]);
+  if (type === FIELD.singleChoice) return score(shown[0]);
   return shown.reduce((sum, b) => sum + score(b), 0);
 }

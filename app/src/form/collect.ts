@@ -2,13 +2,23 @@
  * Collection of the entered values (`editedData`) with the required checks: every field in a new
  * record, only the fields touched in this editing period in the editor.
  */
+import { FIELD, fieldTypeOf, unhandledType } from '@kelora/common';
 import { platform } from '../platform/current';
-import { fTypeOf } from './build';
 import { choiceValues, fieldOf, widgetOf, type FormContext, type LatLng, type MultiState } from './context';
 import type { FormFieldDef, PositionItem, UserItem } from './types';
 import { asKey, asText, flag, plainNumber, readNumber } from './values';
 
 export type EditedData = Record<string, unknown>;
+
+/** Where a position field's value comes from, by its `default_value_type`. */
+export const POSITION_SOURCE = {
+  /** The position the definition gives. */
+  configured: 1,
+  /** The phone's current position. */
+  current: 2,
+  /** A designated position, with an explanation asked for when the phone is too far from it. */
+  distance: 3,
+} as const;
 
 /** What one field gives: its value (undefined: left out) and whether it counts as filled. */
 interface Collected {
@@ -84,7 +94,7 @@ function designatedOf(ctx: FormContext, field: FormFieldDef, fieldKey: string): 
 /** The position check of every distance-kind position field (both screens); false after an alert. */
 export function checkGPSLocationDis(ctx: FormContext): boolean {
   for (const [fieldKey, field] of Object.entries(ctx.fields)) {
-    if (fTypeOf(field) !== 19 || Number(field.default_value_type) !== 3) continue;
+    if (fieldTypeOf(field) !== FIELD.position || Number(field.default_value_type) !== POSITION_SOURCE.distance) continue;
     if (!explanationGiven(ctx, field, designatedOf(ctx, field, fieldKey))) return false;
   }
   return true;
@@ -94,7 +104,7 @@ export function checkGPSLocationDis(ctx: FormContext): boolean {
 function positionValue(ctx: FormContext, field: FormFieldDef, fieldKey: string): Collected | false {
   const required = flag(field.required);
   switch (Number(field.default_value_type)) {
-    case 1: {
+    case POSITION_SOURCE.configured: {
       const value = field.default_value ? asText(field.default_value) : '';
       if (required && !value) {
         void platform().dialogs.alert(`${field.f_name}获取默认位置信息失败，请检查配置`);
@@ -102,7 +112,7 @@ function positionValue(ctx: FormContext, field: FormFieldDef, fieldKey: string):
       }
       return { value, filled: value !== '' };
     }
-    case 2: {
+    case POSITION_SOURCE.current: {
       const value = fixText(ctx) || holderText(ctx, fieldKey);
       if (required && !value) {
         void platform().dialogs.alert(`${field.f_name}获取当前位置信息失败，请手动设置`);
@@ -110,7 +120,7 @@ function positionValue(ctx: FormContext, field: FormFieldDef, fieldKey: string):
       }
       return { value, filled: value !== '' };
     }
-    case 3: {
+    case POSITION_SOURCE.distance: {
       const value = designatedOf(ctx, field, fieldKey);
       if (!explanationGiven(ctx, field, value)) return false;
       return value ? { value, filled: true } : { value: ABSENT, filled: false };
@@ -126,54 +136,63 @@ function positionValue(ctx: FormContext, field: FormFieldDef, fieldKey: string):
 
 function newRecordValue(ctx: FormContext, field: FormFieldDef, fieldKey: string): Collected | false {
   const text = () => textOf(ctx, fieldKey);
-  switch (fTypeOf(field)) {
-    case 1:
-    case 2:
-    case 10:
-    case 25:
+  const type = fieldTypeOf(field);
+  // A number that is no field type sends nothing.
+  if (type === null) return { value: ABSENT, filled: true };
+  switch (type) {
+    case FIELD.text:
+    case FIELD.multilineText:
+    case FIELD.dateTime:
+    case FIELD.lunarBirthday:
       return { value: text(), filled: text() !== '' };
-    case 4:
-    case 5:
+    case FIELD.number:
+    case FIELD.calculated:
       return { value: readNumber(text()), filled: text() !== '' };
-    case 6: {
+    case FIELD.singleChoice: {
       const v = choiceValues(ctx)[fieldKey];
       if (v === undefined) return { value: ABSENT, filled: false };
       return Array.isArray(v) ? { value: [...v], filled: false } : { value: v, filled: typeof v === 'number' };
     }
-    case 7: {
+    case FIELD.multipleChoice: {
       const keys = selectedKeys(ctx, fieldKey).sort((a, b) => a - b);
       return { value: keys, filled: keys.length > 0 };
     }
-    case 11:
-    case 12:
-    case 15:
+    case FIELD.image:
+    case FIELD.attachment:
+    case FIELD.reverseLink:
       return { value: [], filled: true };
-    case 13: {
+    case FIELD.linkedUser: {
       const id = (ctx.item(fieldKey) as UserItem | undefined)?.userId;
       if (id === null || id === undefined || id === '') return { value: ABSENT, filled: false };
       const n = Number(id);
       return { value: [id.trim() !== '' && !Number.isNaN(n) ? n : id], filled: true };
     }
-    case 14: {
+    case FIELD.link: {
       const ids = [...(ctx.state.links[fieldKey] ?? [])];
       return { value: ids, filled: ids.length > 0 };
     }
-    case 16:
+    case FIELD.divider:
       return { value: '', filled: true };
-    case 18:
+    case FIELD.idCard:
       return text() === '' ? { value: ABSENT, filled: false } : { value: text(), filled: true };
-    case 19:
+    case FIELD.position:
       return positionValue(ctx, field, fieldKey);
-    case 20: {
+    case FIELD.recordChoice: {
       const v = choiceValues(ctx)[fieldKey];
       const ids = Array.isArray(v) ? [...v] : [];
       return { value: ids, filled: ids.length > 0 };
     }
-    case 23:
+    case FIELD.signature:
       return { value: { ...(ctx.state.signatures[fieldKey] ?? {}) }, filled: true };
-    default:
-      // 3, 17, 21, 22, 24 and the numbers that are no field type send nothing.
+    case FIELD.formattedText:
+    case FIELD.statistic:
+    case FIELD.cardNumber:
+    case FIELD.audio:
+    case FIELD.blank:
+      // These send nothing with a new record.
       return { value: ABSENT, filled: true };
+    default:
+      return unhandledType(type);
   }
 }
 
@@ -209,40 +228,57 @@ function sameChoice(a: number | number[] | undefined, b: number | number[] | und
 /** The editor's value of one touched field: included or not, and filled or not. */
 function editorValue(ctx: FormContext, field: FormFieldDef, fieldKey: string, src: unknown): Collected & { include: boolean } {
   const text = textOf(ctx, fieldKey);
-  switch (fTypeOf(field)) {
-    case 1:
-    case 2:
-    case 10:
-    case 18:
+  const unchanged = { value: undefined, include: false, filled: true };
+  const type = fieldTypeOf(field);
+  if (type === null) return unchanged;
+  switch (type) {
+    case FIELD.text:
+    case FIELD.multilineText:
+    case FIELD.dateTime:
+    case FIELD.idCard:
       return { value: text, include: text !== asText(src), filled: text !== '' };
-    case 4:
-    case 5: {
+    case FIELD.number:
+    case FIELD.calculated: {
       const n = readNumber(text);
       return { value: n, include: n !== src, filled: text !== '' };
     }
-    case 6: {
+    case FIELD.singleChoice: {
       const cur = choiceForm(choiceValues(ctx)[fieldKey]);
       const before = choiceForm(src);
       const include = !sameChoice(cur, before);
       return { value: cur, include, filled: include ? typeof cur === 'number' : typeof before === 'number' };
     }
-    case 7: {
+    case FIELD.multipleChoice: {
       const cur = selectedKeys(ctx, fieldKey).sort(byText);
       const before = [...new Set(Array.isArray(src) ? src.map(asKey) : [])].sort(byText);
       const include = !sameChoice(cur, before);
       return { value: cur, include, filled: !include || cur.length > 0 };
     }
-    case 20: {
+    case FIELD.recordChoice: {
       const v = choiceValues(ctx)[fieldKey];
       const ids = Array.isArray(v) ? [...v] : [];
       return { value: ids, include: true, filled: ids.length > 0 };
     }
-    case 23:
+    case FIELD.signature:
       return { value: { ...(ctx.state.signatures[fieldKey] ?? {}) }, include: true, filled: true };
-    case 25:
+    case FIELD.lunarBirthday:
       return { value: text, include: true, filled: text !== '' };
+    case FIELD.formattedText:
+    case FIELD.image:
+    case FIELD.attachment:
+    case FIELD.linkedUser:
+    case FIELD.link:
+    case FIELD.reverseLink:
+    case FIELD.divider:
+    case FIELD.statistic:
+    case FIELD.position:
+    case FIELD.cardNumber:
+    case FIELD.audio:
+    case FIELD.blank:
+      // The editor's submit sends none of these.
+      return unchanged;
     default:
-      return { value: undefined, include: false, filled: true };
+      return unhandledType(type);
   }
 }
 

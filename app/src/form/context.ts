@@ -3,11 +3,11 @@
  * by field key and the few rules that the modes decide (where choice values live, when a tap
  * counts, how a before-edit value is recorded).
  */
+import { FIELD, fieldTypeOf, unhandledType } from '@kelora/common';
 import { markRaw } from 'vue';
 import type { PositionFix } from '../platform/geolocation';
 import type { ConnectionFlag } from '../toolkit/server';
 import type { TableDef, Workarea } from '../toolkit/types';
-import { fTypeOf } from './build';
 import type { ChoiceBadge, FieldItem, FieldMap, FormFieldDef, FormMode, PickerState, StoredRecord, ValueWidget } from './types';
 import { flag, readNumber } from './values';
 
@@ -196,24 +196,46 @@ export function recordSrc(ctx: FormContext, fieldKey: string, value: unknown): v
 export function recordCurrent(ctx: FormContext, fieldKey: string): void {
   const field = fieldOf(ctx, fieldKey);
   if (!field) return;
-  switch (fTypeOf(field)) {
-    case 4:
-    case 5:
+  const type = fieldTypeOf(field);
+  const shownText = () => {
+    const w = widgetOf(ctx, fieldKey);
+    if (w) recordSrc(ctx, fieldKey, w.text);
+  };
+  if (type === null) return shownText();
+  switch (type) {
+    case FIELD.number:
+    case FIELD.calculated:
       recordSrc(ctx, fieldKey, readNumber(widgetOf(ctx, fieldKey)?.text ?? ''));
       break;
-    case 6:
-    case 7:
-    case 10:
-    case 20:
+    case FIELD.singleChoice:
+    case FIELD.multipleChoice:
+    case FIELD.dateTime:
+    case FIELD.recordChoice:
       recordSrc(ctx, fieldKey, storedValue(ctx, fieldKey));
       break;
-    case 23:
+    case FIELD.signature:
       recordSrc(ctx, fieldKey, true);
       break;
-    default: {
-      const w = widgetOf(ctx, fieldKey);
-      if (w) recordSrc(ctx, fieldKey, w.text);
-    }
+    case FIELD.text:
+    case FIELD.multilineText:
+    case FIELD.formattedText:
+    case FIELD.image:
+    case FIELD.attachment:
+    case FIELD.linkedUser:
+    case FIELD.link:
+    case FIELD.reverseLink:
+    case FIELD.divider:
+    case FIELD.statistic:
+    case FIELD.idCard:
+    case FIELD.position:
+    case FIELD.cardNumber:
+    case FIELD.audio:
+    case FIELD.blank:
+    case FIELD.lunarBirthday:
+      shownText();
+      break;
+    default:
+      unhandledType(type);
   }
 }
 
@@ -240,10 +262,10 @@ export function showStored(ctx: FormContext, values: Record<string, unknown>): v
       delete srcData[fieldKey];
       srcOrder.splice(srcOrder.indexOf(fieldKey), 1);
     }
-    const type = fTypeOf(fieldOf(ctx, fieldKey));
+    const type = fieldTypeOf(fieldOf(ctx, fieldKey));
     // The next tap starts from the stored value (single choices, type 20) or from what is shown.
-    if (type === 6 || type === 20) delete editData[fieldKey];
-    else if (type === 7) {
+    if (type === FIELD.singleChoice || type === FIELD.recordChoice) delete editData[fieldKey];
+    else if (type === FIELD.multipleChoice) {
       const multi: MultiState = {};
       for (const b of ctx.item(fieldKey)?.options ?? []) multi[b.key] = b.selected ? 1 : 0;
       editData[fieldKey] = multi;
@@ -258,8 +280,8 @@ export function showStored(ctx: FormContext, values: Record<string, unknown>): v
 export function keepSubmitted(ctx: FormContext, sent: Record<string, unknown>): void {
   const { srcData } = ctx.state;
   for (const [fieldKey, value] of Object.entries(sent)) {
-    const type = fTypeOf(fieldOf(ctx, fieldKey));
-    if (type !== 6 && type !== 7 && type !== 10) continue;
+    const type = fieldTypeOf(fieldOf(ctx, fieldKey));
+    if (type !== FIELD.singleChoice && type !== FIELD.multipleChoice && type !== FIELD.dateTime) continue;
     if (!setStored(ctx, fieldKey, value)) continue;
     if (has(srcData, fieldKey)) srcData[fieldKey] = value;
   }

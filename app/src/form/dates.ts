@@ -1,8 +1,8 @@
 /** Date fields (type 10): the date and time pickers and the no-future rule. */
+import { FIELD, fieldTypeOf } from '@kelora/common';
 import { nowDate, platform } from '../platform/current';
 import type { DatePickOptions } from '../platform/dialogs';
-import { KfillWithZero, KgetDateValue } from '../toolkit/values';
-import { fTypeOf } from './build';
+import { DATE_FORMAT, KfillWithZero, KgetDateValue } from '../toolkit/values';
 import { fieldOf, KblurInput, recordCurrent, tapAllowed, widgetOf, type FormContext } from './context';
 import { flag } from './values';
 
@@ -11,7 +11,7 @@ const LATEST = () => new Date(2030, 11, 31);
 
 /** False, after an alert, when `text` is later than now (compared as texts, so a bare date of today passes). */
 export function isNotFuture(text: string): boolean {
-  const now = KgetDateValue(nowDate(), 4);
+  const now = KgetDateValue(nowDate(), DATE_FORMAT.dateTime);
   if (now < text) {
     void platform().dialogs.alert(`【${text}】不能选择当前时间之后的时间`);
     return false;
@@ -20,7 +20,7 @@ export function isNotFuture(text: string): boolean {
 }
 
 function columnsOf(type: number): DatePickOptions['columns'] {
-  return type === 1 ? 'year' : type === 2 ? 'year-month' : 'date';
+  return type === DATE_FORMAT.year ? 'year' : type === DATE_FORMAT.yearMonth ? 'year-month' : 'date';
 }
 
 function afterSpace(text: string): string | null {
@@ -36,7 +36,7 @@ function beforeSpace(text: string): string {
 function dateTarget(ctx: FormContext, fieldKey: string) {
   const field = fieldOf(ctx, fieldKey);
   const widget = widgetOf(ctx, fieldKey);
-  if (!field || !widget || fTypeOf(field) !== 10 || !tapAllowed(ctx, fieldKey)) return null;
+  if (!field || !widget || fieldTypeOf(field) !== FIELD.dateTime || !tapAllowed(ctx, fieldKey)) return null;
   return { field, widget };
 }
 
@@ -63,8 +63,8 @@ export async function tapDate(ctx: FormContext, fieldKey: string): Promise<void>
   if (held) {
     const time = afterSpace(held);
     if (time !== null) result += ` ${time}`;
-  } else if (type === 4) {
-    result += ` ${KgetDateValue(nowDate(), 4).slice(11)}`;
+  } else if (type === DATE_FORMAT.dateTime) {
+    result += ` ${KgetDateValue(nowDate(), DATE_FORMAT.dateTime).slice(11)}`;
   }
   if (!result) return;
   if (noFuture && !isNotFuture(result)) return;
@@ -74,7 +74,7 @@ export async function tapDate(ctx: FormContext, fieldKey: string): Promise<void>
 /** A tap on the time trigger " 【选择时间】": the date part stays, the time becomes HH:MM:00. */
 export async function tapTime(ctx: FormContext, fieldKey: string): Promise<void> {
   const target = dateTarget(ctx, fieldKey);
-  if (!target || Number(target.field.type) !== 4) return;
+  if (!target || Number(target.field.type) !== DATE_FORMAT.dateTime) return;
   const { field, widget } = target;
   KblurInput(ctx);
   recordCurrent(ctx, fieldKey);

@@ -3,6 +3,7 @@
  * field items and the form state, binds each field's behaviour and offers the operations both
  * screens call. Mode differences are branches on `mode`, never copies.
  */
+import { FIELD, fieldTypeOf, type FieldType } from '@kelora/common';
 import { reactive } from 'vue';
 import { followItems } from './tracked';
 import type { PositionFix } from '../platform/geolocation';
@@ -10,7 +11,7 @@ import type { ConnectionFlag } from '../toolkit/server';
 import { KsortFields } from '../toolkit/values';
 import { createAudios, type RecordingFlag } from './audio';
 import { bindEvent } from './bind';
-import { fTypeOf, KgetFieldHtml } from './build';
+import { KgetFieldHtml } from './build';
 import { calculate, idCard } from './calculate';
 import {
   hideAllTargets,
@@ -74,8 +75,47 @@ export interface FormEngineOptions extends FormInput {
   toast?: (message: string) => void;
 }
 
-/** The types whose inputs can be typed into while unlocked. */
-const TYPED = new Set([1, 2, 4, 18, 25]);
+/** What the editor records when a typed input gains the focus, before this period changes it. */
+type OnFocus = (ctx: FormContext, fieldKey: string, field: FormFieldDef, text: string) => void;
+
+const keepText: OnFocus = (ctx, fieldKey, _field, text) => recordSrc(ctx, fieldKey, text);
+
+/**
+ * The types whose inputs can be typed into while unlocked, with what their focus records; null
+ * for the types that have no such input.
+ */
+const TYPED = {
+  [FIELD.text]: keepText,
+  [FIELD.multilineText]: keepText,
+  [FIELD.formattedText]: null,
+  [FIELD.number]: (ctx, fieldKey, field) => {
+    recordCurrent(ctx, fieldKey);
+    ctx.state.fType4EleEdited[fieldKey] = decimalsOf(field);
+  },
+  [FIELD.calculated]: null,
+  [FIELD.singleChoice]: null,
+  [FIELD.multipleChoice]: null,
+  [FIELD.dateTime]: null,
+  [FIELD.image]: null,
+  [FIELD.attachment]: null,
+  [FIELD.linkedUser]: null,
+  [FIELD.link]: null,
+  [FIELD.reverseLink]: null,
+  [FIELD.divider]: null,
+  [FIELD.statistic]: null,
+  [FIELD.idCard]: (ctx, fieldKey, _field, text) => {
+    recordSrc(ctx, fieldKey, text);
+    // The fields an ID number fills keep their values from before too.
+    for (const target of Object.values(ctx.state.id_cards[fieldKey] ?? {})) if (target && fieldOf(ctx, target)) recordCurrent(ctx, target);
+  },
+  [FIELD.position]: null,
+  [FIELD.recordChoice]: null,
+  [FIELD.cardNumber]: null,
+  [FIELD.audio]: null,
+  [FIELD.signature]: null,
+  [FIELD.blank]: null,
+  [FIELD.lunarBirthday]: keepText,
+} satisfies Record<FieldType, OnFocus | null>;
 
 export type FormEngine = ReturnType<typeof createFormEngine>;
 
@@ -124,7 +164,7 @@ export function createFormEngine(options: FormEngineOptions) {
   }
 
   function typedWidgets(): ValueWidget[] {
-    return state.items.filter((i) => TYPED.has(i.fType) && i.widget).map((i) => i.widget!);
+    return state.items.filter((i) => TYPED[i.fType] !== null && i.widget).map((i) => i.widget!);
   }
 
   /** Number buttons show disabled whenever a tap on them would change nothing. */
@@ -240,15 +280,8 @@ export function createFormEngine(options: FormEngineOptions) {
       const w = widgetOf(ctx, fieldKey);
       const field = fieldOf(ctx, fieldKey);
       if (mode !== 'edit' || !w || w.locked || !field || !ctx.bound.has(fieldKey)) return;
-      const type = fTypeOf(field);
-      if (type === 1 || type === 2 || type === 25) recordSrc(ctx, fieldKey, w.text);
-      else if (type === 4) {
-        recordCurrent(ctx, fieldKey);
-        state.fType4EleEdited[fieldKey] = decimalsOf(field);
-      } else if (type === 18) {
-        recordSrc(ctx, fieldKey, w.text);
-        for (const target of Object.values(state.id_cards[fieldKey] ?? {})) if (target && fieldOf(ctx, target)) recordCurrent(ctx, target);
-      }
+      const type = fieldTypeOf(field);
+      if (type !== null) TYPED[type]?.(ctx, fieldKey, field, w.text);
     },
 
     minus: (fieldKey: string) => stepNumber(ctx, fieldKey, -1),
@@ -257,10 +290,10 @@ export function createFormEngine(options: FormEngineOptions) {
 
     /** A tap on a choice badge of a single, multiple or type-20 field. */
     tapOption(fieldKey: string, key: number): Promise<void> {
-      const type = fTypeOf(fieldOf(ctx, fieldKey));
-      if (type === 6) tapSingle(ctx, fieldKey, key);
-      else if (type === 7) tapMultiple(ctx, fieldKey, key);
-      else if (type === 20) return tapType20(ctx, fieldKey, key);
+      const type = fieldTypeOf(fieldOf(ctx, fieldKey));
+      if (type === FIELD.singleChoice) tapSingle(ctx, fieldKey, key);
+      else if (type === FIELD.multipleChoice) tapMultiple(ctx, fieldKey, key);
+      else if (type === FIELD.recordChoice) return tapType20(ctx, fieldKey, key);
       return Promise.resolve();
     },
     tapSingle: (fieldKey: string, key: number) => tapSingle(ctx, fieldKey, key),

@@ -7,7 +7,7 @@ import type { TimerHandle } from '../platform/clock';
 import { nowDate, platform } from '../platform/current';
 import type { UploadFilePart } from '../platform/uploader';
 import { hasOwn } from '../toolkit/json';
-import { KgetDateValue } from '../toolkit/values';
+import { DATE_FORMAT, KgetDateValue } from '../toolkit/values';
 import { fieldOf, KblurInput, type FormContext } from './context';
 import type { ImageItem, ImageThumb } from './types';
 import { asText, flag } from './values';
@@ -120,7 +120,7 @@ export function createImages(ctx: FormContext, options: ImageOptions) {
       name: img.name,
       src: img.src,
       path: img.path ?? '',
-      time: KgetDateValue(nowDate(), 4),
+      time: KgetDateValue(nowDate(), DATE_FORMAT.dateTime),
       group: 1,
       remove: { text: '-', fieldKey, hidden: true, disabled: false },
       longPress: false,

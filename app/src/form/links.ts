@@ -1,9 +1,10 @@
 /**
- * Link fields (type 14): the form's one link picker, the result of a choice (badges, current
+ * Link fields: the form's one link picker, the result of a choice (badges, current
  * links and the values the field's copy rules bring over), scanned codes and the badges that open
  * the linked record. The editor saves a link change at once with `updateRecord`; the new-record
  * screen keeps the links for the record's save.
  */
+import { FIELD, fieldTypeOf, takesSeveral, unhandledType } from '@kelora/common';
 import { host } from '../host/current';
 import { platform } from '../platform/current';
 import { openScanner } from '../screens/barcode_scan';
@@ -13,7 +14,6 @@ import { PATH } from '../toolkit/server';
 import { Krequest } from '../toolkit/session';
 import type { TableDef } from '../toolkit/types';
 import { KparseScanedString } from '../toolkit/values';
-import { fTypeOf } from './build';
 import { fieldOf, showStored, storedValue, type FormContext, type MultiState } from './context';
 import type { FormFieldDef, LinkItem, LinkSummary, PlainBadge, ValueCopyRule } from './types';
 import { asKey, asText, flag } from './values';
@@ -164,23 +164,24 @@ export function createLinks(ctx: FormContext, options: LinkOptions) {
     const target = fieldOf(ctx, rule.to);
     const item = ctx.item(rule.to);
     if (!target || !item) return;
-    const type = fTypeOf(target);
+    const type = fieldTypeOf(target);
+    if (type === null) return;
     if (!source) {
-      if (item.widget && type === 4) item.widget.text = '0';
-      else if (item.widget && type === 1) item.widget.text = '';
+      if (item.widget && type === FIELD.number) item.widget.text = '0';
+      else if (item.widget && type === FIELD.text) item.widget.text = '';
       return;
     }
     const value = Object.prototype.hasOwnProperty.call(source, rule.from) ? source[rule.from] : undefined;
     const add = ctx.mode === 'add';
     switch (type) {
-      case 1:
-      case 2:
-      case 4:
-      case 5:
-      case 10:
+      case FIELD.text:
+      case FIELD.multilineText:
+      case FIELD.number:
+      case FIELD.calculated:
+      case FIELD.dateTime:
         if (item.widget) item.widget.text = present(value) ? asText(value) : '';
         break;
-      case 6: {
+      case FIELD.singleChoice: {
         const wanted = listOf(value);
         let matched: number | null = null;
         for (const b of item.options ?? []) {
@@ -192,12 +193,12 @@ export function createLinks(ctx: FormContext, options: LinkOptions) {
         if (add && matched !== null) state.newData[rule.to] = matched;
         break;
       }
-      case 7:
-      case 20: {
+      case FIELD.multipleChoice:
+      case FIELD.recordChoice: {
         const keys = listOf(value).map((k) => asKey(k));
         for (const b of item.options ?? []) b.selected = keys.includes(b.key);
         if (!add) break;
-        if (type === 20) state.newData[rule.to] = keys;
+        if (type === FIELD.recordChoice) state.newData[rule.to] = keys;
         else {
           const multi: MultiState = {};
           for (const b of item.options ?? []) multi[b.key] = keys.includes(b.key) ? 1 : 0;
@@ -205,10 +206,10 @@ export function createLinks(ctx: FormContext, options: LinkOptions) {
         }
         break;
       }
-      case 19:
+      case FIELD.position:
         if (item.kind === 'position') item.holder.text = present(value) ? asText(value) : '';
         break;
-      case 14: {
+      case FIELD.link: {
         if (!present(value) || item.kind !== 'link') break;
         const copied = listOf(value).filter((s): s is Record<string, unknown> => Boolean(s) && typeof s === 'object');
         item.badges = copied.map((s) => ({ label: asText(s.app_title), selected: true, rId: asKey(s.r_id), appTitle: asText(s.app_title), copied: true }));
@@ -216,7 +217,7 @@ export function createLinks(ctx: FormContext, options: LinkOptions) {
         keptSummaries.delete(rule.to);
         break;
       }
-      case 13: {
+      case FIELD.linkedUser: {
         if (!present(value) || item.kind !== 'user') break;
         const first = Array.isArray(value) ? value[0] : typeof value === 'object' ? Object.keys(value as object)[0] : value;
         if (!present(first)) break;
@@ -225,8 +226,22 @@ export function createLinks(ctx: FormContext, options: LinkOptions) {
         item.badges = [{ label: id, selected: true, userId: id }];
         break;
       }
-      default:
+      case FIELD.formattedText:
+      case FIELD.image:
+      case FIELD.attachment:
+      case FIELD.reverseLink:
+      case FIELD.divider:
+      case FIELD.statistic:
+      case FIELD.idCard:
+      case FIELD.cardNumber:
+      case FIELD.audio:
+      case FIELD.signature:
+      case FIELD.blank:
+      case FIELD.lunarBirthday:
+        // No copy rule fills these.
         break;
+      default:
+        unhandledType(type);
     }
   }
 
@@ -304,7 +319,7 @@ export function createLinks(ctx: FormContext, options: LinkOptions) {
       const field = fieldOf(ctx, picker.fieldKey ?? '');
       const summary = others.get(id);
       if (!field || !summary || !picker.shown) return;
-      if (!flag(field.multiple)) for (const chosen of [...selection.keys()]) moveBack(chosen);
+      if (!takesSeveral(field)) for (const chosen of [...selection.keys()]) moveBack(chosen);
       others.delete(id);
       selection.set(id, lastReply.get(id) ?? summary);
       showAreas();

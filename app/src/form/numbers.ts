@@ -1,5 +1,5 @@
 /** Number fields (type 4): the minus and plus buttons and the rewrite with decimal places. */
-import { fTypeOf } from './build';
+import { FIELD, fieldTypeOf } from '@kelora/common';
 import { fieldOf, recordCurrent, tapAllowed, widgetOf, type FormContext } from './context';
 import { decimalsOf, formatDecimal, formatNumberText, stepOf } from './values';
 
@@ -8,7 +8,7 @@ export function stepNumber(ctx: FormContext, fieldKey: string, direction: 1 | -1
   const field = fieldOf(ctx, fieldKey);
   const widget = widgetOf(ctx, fieldKey);
   // Read-only fields have no bound buttons; tapAllowed also holds them still outside editing.
-  if (!field || !widget || fTypeOf(field) !== 4 || !tapAllowed(ctx, fieldKey)) return;
+  if (!field || !widget || fieldTypeOf(field) !== FIELD.number || !tapAllowed(ctx, fieldKey)) return;
   recordCurrent(ctx, fieldKey);
   const current = widget.text.trim() === '' ? 0 : Number(widget.text);
   widget.text = formatDecimal(current + direction * stepOf(field), decimalsOf(field));

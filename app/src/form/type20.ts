@@ -2,9 +2,9 @@
  * Type-20 fields: choices among records of another table. A tap may ask the server for the
  * chosen record's values and copy them into this form by the field's copy rules.
  */
+import { FIELD, fieldTypeOf, takesSeveral } from '@kelora/common';
 import { PATH } from '../toolkit/server';
 import { Krequest } from '../toolkit/session';
-import { fTypeOf } from './build';
 import { markedBadge } from './choices';
 import { choiceValues, fieldOf, KblurInput, recordCurrent, storedValue, tapAllowed, widgetOf, type FormContext } from './context';
 import { asKey, asText, flag } from './values';
@@ -23,7 +23,7 @@ function storedIds(stored: unknown): number[] {
 /** A tap on a type-20 badge; resolves once the copied values (if any) are in place. */
 export async function tapType20(ctx: FormContext, fieldKey: string, key: number): Promise<void> {
   const field = fieldOf(ctx, fieldKey);
-  if (!field || fTypeOf(field) !== 20 || !tapAllowed(ctx, fieldKey)) return;
+  if (!field || fieldTypeOf(field) !== FIELD.recordChoice || !tapAllowed(ctx, fieldKey)) return;
   const badges = ctx.item(fieldKey)?.options;
   const tapped = badges?.find((b) => b.key === key);
   if (!badges || !tapped) return;
@@ -35,7 +35,7 @@ export async function tapType20(ctx: FormContext, fieldKey: string, key: number)
   }
   const list = (Array.isArray(values[fieldKey]) ? values[fieldKey] : (values[fieldKey] = [])) as number[];
   let requested: number | null = null;
-  if (flag(field.multiple)) {
+  if (takesSeveral(field)) {
     if (tapped.selected) {
       tapped.selected = false;
       const at = list.indexOf(key);

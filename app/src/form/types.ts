@@ -3,6 +3,7 @@
  * of one field item that the form components render. Behaviours change the view model in place;
  * the components only follow it.
  */
+import type { FieldType } from '@kelora/common';
 import type { ConditionMap } from '../toolkit/conditions';
 import type { FieldDef, TableDef, Workarea } from '../toolkit/types';
 
@@ -199,7 +200,7 @@ export interface SignatureView {
 
 interface ItemBase {
   fieldKey: string;
-  fType: number;
+  fType: FieldType;
   /** Not displayed; the item is built and works all the same. */
   hidden: boolean;
   /** Null for the divider. */

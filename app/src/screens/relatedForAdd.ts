@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { takesSeveral } from '@kelora/common';
 import { host } from '../host/current';
 import type { ScreenHandle } from '../host/types';
 import { platform } from '../platform/current';
@@ -53,7 +54,7 @@ export function createRelatedForAddController(screen: ScreenHandle) {
   const tableId = String(e.tableId ?? '');
   const fieldTid = String(e.field_t_id ?? '');
   const field = parseJsonText<FieldDef | null>(e.field, null);
-  const single = field?.multiple === 0 || field?.multiple === '0';
+  const single = field ? !takesSeveral(field) : false;
 
   const state = reactive({
     keyword: '',

@@ -1,3 +1,4 @@
+import { FIELD, fieldTypeOf, type FieldType } from '@kelora/common';
 import type { FieldDef } from './types';
 
 export interface Query {
@@ -29,23 +30,55 @@ export function KgetMyQueryHtml(query: Query | null | undefined, key: string): Q
 export interface CustomFilterSection {
   fieldKey: string;
   name: string;
-  fType: 1 | 4 | 14;
+  fType: FilteredType;
   open: boolean;
   checked: boolean;
-  /** Type 1: the text; type 4: the "大于等于" number text. */
+  /** A text field: the text; a number field: the "大于等于" number text. */
   text: string;
-  /** Type 4: the "小于等于" number text. */
+  /** A number field: the "小于等于" number text. */
   upTo: string;
-  /** Type 14: the chosen record ids, as the link picker `relatedForAdd` last sent them. */
+  /** A link field: the chosen record ids, as the link picker `relatedForAdd` last sent them. */
   ids: number[];
   hints: string[];
 }
 
+/** The field types a custom filter can narrow a list by. */
+export type FilteredType = typeof FIELD.text | typeof FIELD.number | typeof FIELD.link;
+
+/** The hints of a filtered type's inputs, by the field's name; null for the types no filter offers. */
+const FILTER_HINTS = {
+  [FIELD.text]: (name: string) => [`输入${name}`],
+  [FIELD.multilineText]: null,
+  [FIELD.formattedText]: null,
+  [FIELD.number]: (name: string) => [`${name}大于等于`, `${name}小于等于`],
+  [FIELD.calculated]: null,
+  [FIELD.singleChoice]: null,
+  [FIELD.multipleChoice]: null,
+  [FIELD.dateTime]: null,
+  [FIELD.image]: null,
+  [FIELD.attachment]: null,
+  [FIELD.linkedUser]: null,
+  [FIELD.link]: () => ['+ 添加关联'],
+  [FIELD.reverseLink]: null,
+  [FIELD.divider]: null,
+  [FIELD.statistic]: null,
+  [FIELD.idCard]: null,
+  [FIELD.position]: null,
+  [FIELD.recordChoice]: null,
+  [FIELD.cardNumber]: null,
+  [FIELD.audio]: null,
+  [FIELD.signature]: null,
+  [FIELD.blank]: null,
+  [FIELD.lunarBirthday]: null,
+} as const satisfies Record<FieldType, ((name: string) => string[]) | null>;
+
+function isFiltered(type: FieldType | null): type is FilteredType {
+  return type !== null && FILTER_HINTS[type] !== null;
+}
+
 export function KgetCustomFilterHtml(field: FieldDef | null | undefined, key: string): CustomFilterSection | null {
   if (!field) return null;
-  const base = { fieldKey: key, name: field.f_name, open: false, checked: false, text: '', upTo: '', ids: [] as number[] };
-  if (field.f_type === 1) return { ...base, fType: 1, hints: [`输入${field.f_name}`] };
-  if (field.f_type === 4) return { ...base, fType: 4, hints: [`${field.f_name}大于等于`, `${field.f_name}小于等于`] };
-  if (field.f_type === 14) return { ...base, fType: 14, hints: ['+ 添加关联'] };
-  return null;
+  const fType = fieldTypeOf(field);
+  if (!isFiltered(fType)) return null;
+  return { fieldKey: key, name: field.f_name, fType, open: false, checked: false, text: '', upTo: '', ids: [], hints: FILTER_HINTS[fType](field.f_name) };
 }

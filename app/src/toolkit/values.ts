@@ -7,34 +7,49 @@ import { nowDate } from '../platform/current';
 
 // ---------------------------------------------------------------- date and time
 
+/** The forms a date field's `type` setting names for its text. */
+export const DATE_FORMAT = { year: 1, yearMonth: 2, date: 3, dateTime: 4 } as const;
+export type DateFormat = (typeof DATE_FORMAT)[keyof typeof DATE_FORMAT];
+
+/** True for the numbers that name a date form. */
+export function isDateFormat(type: number): type is DateFormat {
+  return Object.values(DATE_FORMAT).includes(type as DateFormat);
+}
+
+interface DateParts {
+  year: string;
+  month: string;
+  day: string;
+  time: string;
+}
+
+const DATE_TEXT = {
+  [DATE_FORMAT.year]: (p) => p.year,
+  [DATE_FORMAT.yearMonth]: (p) => `${p.year}-${p.month}`,
+  [DATE_FORMAT.date]: (p) => `${p.year}-${p.month}-${p.day}`,
+  [DATE_FORMAT.dateTime]: (p) => `${p.year}-${p.month}-${p.day} ${p.time}`,
+} satisfies Record<DateFormat, (p: DateParts) => string>;
+
 /**
  * `date` as text in the form of a date field's `type`: 1 year, 2 year-month, 3 date,
  * 4 date and time; any other type (and an unreadable date) gives empty text. Local time.
  */
 export function KgetDateValue(date: Date, type: number | string): string {
-  if (!(date instanceof Date) || Number.isNaN(date.getTime())) return '';
-  const two = (n: number) => KfillWithZero(n, 2, true);
-  const year = String(date.getFullYear());
-  const month = two(date.getMonth() + 1);
-  const day = two(date.getDate());
   // Field definitions arrive as JSON, so the type may come as its decimal text.
-  switch (Number(type)) {
-    case 1:
-      return year;
-    case 2:
-      return `${year}-${month}`;
-    case 3:
-      return `${year}-${month}-${day}`;
-    case 4:
-      return `${year}-${month}-${day} ${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
-    default:
-      return '';
-  }
+  const format = Number(type);
+  if (!(date instanceof Date) || Number.isNaN(date.getTime()) || !isDateFormat(format)) return '';
+  const two = (n: number) => KfillWithZero(n, 2, true);
+  return DATE_TEXT[format]({
+    year: String(date.getFullYear()),
+    month: two(date.getMonth() + 1),
+    day: two(date.getDate()),
+    time: `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`,
+  });
 }
 
 /** The current local date and time as YYYY-MM-DD HH:MM:SS. */
 export function KgetTime(): string {
-  return KgetDateValue(nowDate(), 4);
+  return KgetDateValue(nowDate(), DATE_FORMAT.dateTime);
 }
 
 /**

@@ -146,7 +146,7 @@ describe('type-20 choices', () => {
     { t_id: 'care', _id: 5, app_title: '一级' },
     { t_id: 'care', _id: 6, app_title: '二级' },
   ];
-  const fields = (multiple: boolean): FieldMap => ({
+  const fields = (multiple: unknown): FieldMap => ({
     c: { f_type: 20, f_name: '护理', t_id: 'care', multiple, link: [{ from: 'fee', to: 'price' }, { from: 'gone', to: 'note' }, { from: 'fee', to: 'm' }] },
     price: { f_type: 4, f_name: '价格' },
     note: { f_type: 1, f_name: '备注', default_value: 'x' },
@@ -162,6 +162,21 @@ describe('type-20 choices', () => {
     await e.tapType20('c', 5);
     expect([e.state.newData.c, text(e, 'price')]).toEqual([[6], '500']);
     expect(env.p.http.sent('getType20LinkedData').map((r) => r.json)).toEqual([{ checkedKey: 5 }, { checkedKey: 6 }, { checkedKey: 5 }]);
+  });
+
+  it.each([
+    ['"0"', '0', [6]],
+    ['0', 0, [6]],
+    ['false', false, [6]],
+    ['left out', undefined, [6]],
+    ['1', 1, [5, 6]],
+    ['"1"', '1', [5, 6]],
+  ])('`multiple` %s: a second tap chooses %j', async (_n, multiple, chosen) => {
+    env.p.http.onJson('getType20LinkedData', { errcode: '01' });
+    const e = addForm(fields(multiple), { type20Data: records });
+    await e.tapType20('c', 5);
+    await e.tapType20('c', 6);
+    expect(e.state.newData.c).toEqual(chosen);
   });
 
   it('should request nothing when a single type-20 choice is deselected', async () => {

@@ -90,6 +90,25 @@ describe('the link picker', () => {
     expect([badgeIds(e), e.state.links.room, e.state.picker.shown]).toEqual([[8], [8], false]);
   });
 
+  it.each([
+    ['0', 0, [[8], [3, 5]]],
+    ['"0"', '0', [[8], [3, 5]]],
+    ['false', false, [[8], [3, 5]]],
+    ['"false"', 'false', [[8], [3, 5]]],
+    ['empty text', '', [[8], [3, 5]]],
+    ['1', 1, [[3, 8], [5]]],
+    ['"1"', '1', [[3, 8], [5]]],
+    ['left out', undefined, [[3, 8], [5]]],
+  ])('`multiple` %s: the picker keeps what the field takes', async (_n, multiple, chosenAndOthers) => {
+    listing();
+    const field = room();
+    if (multiple === undefined) delete (field as { multiple?: unknown }).multiple;
+    else field.multiple = multiple as number;
+    const e = add({ room: field });
+    await pick(e, 3, 8);
+    expect(areas(e)).toEqual(chosenAndOthers);
+  });
+
   it('a chosen record the list did not hold goes back to the other area, and can be chosen again', async () => {
     listing();
     const e = edit(FIELDS, { room: [{ r_id: 9, title: '909', app_title: '909' }] });

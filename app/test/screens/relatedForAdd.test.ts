@@ -81,6 +81,8 @@ describe('choosing', () => {
   it.each([
     ['a single-link field', 0, { chosen: [7], others: [3, 12] }],
     ['a single-link field with the text "0"', '0', { chosen: [7], others: [3, 12] }],
+    ['a single-link field with false', false, { chosen: [7], others: [3, 12] }],
+    ['a link field without `multiple`', undefined, { chosen: [3, 7], others: [12] }],
     ['a multiple-link field', 1, { chosen: [3, 7], others: [12] }],
   ])('on %s a second choice %s', async (_, multiple, expected) => {
     const env = await open({ field: { ...ROOM_FIELD, multiple } });
