@@ -10,7 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { importWorkspace } from '../server/src/store/workspaces.js';
+import { importWorkspace } from '../server/src/workspaceImport.js';
 import { addBenchUser, BENCH_PASSWORD, fmt, ms, percentile } from './fixtures/server.js';
 import { benchDialects, benchStore, judged, loadOperation, postOperation, postOperationFresh, signInOverHttp, startBenchServer, type BenchDialect } from './fixtures/http.js';
 import { insertResidents, RESIDENTS as RECORDS, RESIDENTS_CONDITION as CONDITION, residentsWorkspace as definition } from './fixtures/residents.js';

@@ -8,7 +8,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openStore } from '../server/src/store/db.js';
-import { importWorkspace, workspaceFile } from '../server/src/store/workspaces.js';
+import { workspaceFile } from '../server/src/store/workspaces.js';
+import { importWorkspace } from '../server/src/workspaceImport.js';
 import { addBenchUser, fmt, ms, percentile, signedInApp } from './fixtures/server.js';
 
 const RECORDS = 100_000;

@@ -7,7 +7,7 @@ import { withoutPassword, type ServerSettings } from './settings.js';
 import type { Logger } from './log.js';
 import { migrate, openStore, type Store, type StoreOptions } from './store/db.js';
 import { withStartLock } from './store/startLock.js';
-import { syncAllRecordIndexes } from './store/workspaces.js';
+import { syncAllRecordIndexes } from './workspaceImport.js';
 import { sweepMediaFiles } from './endpoints/media.js';
 import { bindFilesFolder } from './files/binding.js';
 import { builtClientVersion, compareVersions, heldVersion, nextVersion, publishClient, readPrivateKey } from './updates/package.js';

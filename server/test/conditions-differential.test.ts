@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { importWorkspace, workspaceFile } from '../src/store/workspaces.js';
+import { workspaceFile } from '../src/store/workspaces.js';
+import { importWorkspace } from '../src/workspaceImport.js';
 import type { Store } from '../src/store/db.js';
 import type { ConditionMap } from '../src/records/conditions.js';
 import { matchingIds, recordTransaction } from '../src/records/list.js';

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import QRCode from 'qrcode';
 import { demoWorkspaces } from '../src/demo/seed.js';
 import { insertRecord } from '../src/records/store.js';
-import { importWorkspace } from '../src/store/workspaces.js';
+import { importWorkspace } from '../src/workspaceImport.js';
 import { DIALECTS, post, signIn, startServer, type TestServer } from './helpers.js';
 
 const APP = (f: string) => `/App/App.php?f=${f}&nd1734567`;

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { importWorkspace, workspaceFile } from '../src/store/workspaces.js';
+import { workspaceFile } from '../src/store/workspaces.js';
+import { importWorkspace } from '../src/workspaceImport.js';
 import { insertRecord } from '../src/records/store.js';
 import { recordData } from '../src/records/values.js';
 import { DIALECTS, post, signIn, startServer, type TestServer } from './helpers.js';

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Store } from '../src/store/db.js';
 import { fixedQuery } from '../src/store/prepared.js';
 import { insertRecord } from '../src/records/store.js';
-import { importWorkspace, workspaceFile } from '../src/store/workspaces.js';
+import { workspaceFile } from '../src/store/workspaces.js';
+import { importWorkspace } from '../src/workspaceImport.js';
 import { DIALECTS } from './helpers.js';
 
 const WS = workspaceFile.parse({

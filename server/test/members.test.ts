@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, DIALECTS, post, signIn, startServer, type TestServer } from './helpers.js';
-import { importWorkspace, workspaceFile, ImportError } from '../src/store/workspaces.js';
+import { workspaceFile, ImportError } from '../src/store/workspaces.js';
+import { importWorkspace } from '../src/workspaceImport.js';
 
 const INVITE = '/Web/app/user/php/user.action.php?f=saveNewMember&nd&nd=1734567';
 const LOGIN = '/Web/app/user/php/login.action.php?f=login&nd=1734568';

@@ -13,7 +13,8 @@ import type { ConditionMap } from '../src/records/conditions.js';
 import { listRecords, recordTransaction } from '../src/records/list.js';
 import { openStore, type Store } from '../src/store/db.js';
 import type { Database } from '../src/store/schema.js';
-import { importWorkspace, syncAllRecordIndexes, workspaceFile } from '../src/store/workspaces.js';
+import { workspaceFile } from '../src/store/workspaces.js';
+import { importWorkspace, syncAllRecordIndexes } from '../src/workspaceImport.js';
 
 const url = process.env.DATABASE_URL;
 const RESIDENTS = 25_000;

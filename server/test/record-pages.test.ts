@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql, type KyselyPlugin } from 'kysely';
-import { importWorkspace, workspaceFile } from '../src/store/workspaces.js';
+import { workspaceFile } from '../src/store/workspaces.js';
+import { importWorkspace } from '../src/workspaceImport.js';
 import { deleteRecords, insertRecord, recordById, updateRecordValues } from '../src/records/store.js';
 import { countRecords } from '../src/records/list.js';
 import { LISTS_PER_SESSION, rememberedPositions, sessionListPositions } from '../src/records/positions.js';

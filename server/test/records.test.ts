@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import kangle from '../src/demo/data/kangle.json' with { type: 'json' };
-import { importWorkspace, workspaceFile } from '../src/store/workspaces.js';
+import { workspaceFile } from '../src/store/workspaces.js';
+import { importWorkspace } from '../src/workspaceImport.js';
 import { recordData } from '../src/records/values.js';
 import { insertRecord, updateRecordValues } from '../src/records/store.js';
 import { localDate, localDateTime } from '../src/records/time.js';

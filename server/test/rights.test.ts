@@ -6,7 +6,8 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import kangle from '../src/demo/data/kangle.json' with { type: 'json' };
-import { importWorkspace, workspaceFile } from '../src/store/workspaces.js';
+import { workspaceFile } from '../src/store/workspaces.js';
+import { importWorkspace } from '../src/workspaceImport.js';
 import { deleteRecords, insertRecord, recordById, updateRecordValues } from '../src/records/store.js';
 import { recordData } from '../src/records/values.js';
 import { DIALECTS, post, signIn, startServer, type TestServer } from './helpers.js';

@@ -9,7 +9,8 @@ import { buildApp } from '../src/app.js';
 import { seedDemo } from '../src/demo/seed.js';
 import { openStore, type Store } from '../src/store/db.js';
 import { useWriteClock } from '../src/store/writeTurns.js';
-import { importWorkspace, workspaceFile } from '../src/store/workspaces.js';
+import { workspaceFile } from '../src/store/workspaces.js';
+import { importWorkspace } from '../src/workspaceImport.js';
 import { DEMO_PASSWORD, post, signIn, TEST_COST, TestClock } from './helpers.js';
 import type { FastifyInstance } from 'fastify';
 

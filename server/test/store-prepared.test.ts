@@ -4,7 +4,8 @@ import type { Database } from '../src/store/schema.js';
 import { randomBytes } from 'node:crypto';
 import { openStore, type Store } from '../src/store/db.js';
 import { insertRecord, recordsByIds } from '../src/records/store.js';
-import { importWorkspace, workspaceFile } from '../src/store/workspaces.js';
+import { workspaceFile } from '../src/store/workspaces.js';
+import { importWorkspace } from '../src/workspaceImport.js';
 
 const WS = workspaceFile.parse({
   _id: 'w_kept',

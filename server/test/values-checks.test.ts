@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { importWorkspace, workspaceFile } from '../src/store/workspaces.js';
+import { workspaceFile } from '../src/store/workspaces.js';
+import { importWorkspace } from '../src/workspaceImport.js';
 import { insertRecord } from '../src/records/store.js';
 import { localDate, localDateTime } from '../src/records/time.js';
 import { recordData } from '../src/records/values.js';

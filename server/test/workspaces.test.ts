@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { importWorkspace, ImportError, workspaceFile } from '../src/store/workspaces.js';
+import { ImportError, storeWorkspace, workspaceFile, type DefinitionStep } from '../src/store/workspaces.js';
+import { importWorkspace } from '../src/workspaceImport.js';
 import { DIALECTS, post, signIn, startServer, type TestServer } from './helpers.js';
 
 const APP = (f: string) => `/App/App.php?f=${f}&nd1734567`;
@@ -178,6 +179,20 @@ describe.each(DIALECTS)('workspaces on $name', ({ open }) => {
       expect(await stored()).toBe(true);
       await s.store.db.deleteFrom('workspaces').where('id', '=', 'w_forms').execute();
     });
+  });
+
+  it('keeps nothing of an import whose index step fails: the earlier definition and members stay', async () => {
+    const before = await s.store.db.selectFrom('memberships').select(['user_id', 'usergroup']).where('workspace_id', '=', 'w_private').execute();
+    const renamed = { ...PRIVATE, name: '改名', members: [] };
+    const failing: DefinitionStep = async (tx, id) => {
+      // The definition is written by then, in the same transaction.
+      expect((await tx.selectFrom('workspaces').select('name').where('id', '=', id).executeTakeFirstOrThrow()).name).toBe('改名');
+      throw new Error('index step failed');
+    };
+    await expect(storeWorkspace(s.store.db, renamed, 0, failing)).rejects.toThrow('index step failed');
+    expect((await s.store.db.selectFrom('workspaces').select('name').where('id', '=', 'w_private').executeTakeFirstOrThrow()).name).toBe('院长办公室');
+    expect(await s.store.db.selectFrom('memberships').select(['user_id', 'usergroup']).where('workspace_id', '=', 'w_private').execute()).toEqual(before);
+    expect(before.length).toBe(1);
   });
 
   it('imports nothing when a member has no account, and refuses unsafe table and field names', async () => {

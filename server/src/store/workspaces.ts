@@ -3,7 +3,6 @@ import { FIELD, fieldTypeOf, unhandledType } from '@kelora/common';
 import { randomUUID } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from './schema.js';
-import { gatherMissingStatistics, syncRecordIndexes } from '../records/indexes.js';
 import { checkErrors, fileProblems } from '../checkTexts.js';
 
 /** Ids and field keys end up in JSON paths of record queries, so only plain names are allowed. */
@@ -181,11 +180,18 @@ export function unsavableForms(file: Pick<WorkspaceFile, 'tables'>): string[] {
 }
 
 /**
- * Stores a workspace definition and its members, replacing an earlier one of the same id.
- * Members must already have accounts, and a person must be able to save a new record from every
- * table and view that creates records (unsavableForms); nothing is written otherwise.
+ * What else a workspace's definition needs in the store (its record indexes), made inside the
+ * transaction that writes the definition: when it fails, nothing of the import is kept.
  */
-export async function importWorkspace(db: Kysely<Database>, file: WorkspaceFile, now: number): Promise<void> {
+export type DefinitionStep = (tx: Transaction<Database>, workspaceId: string, definition: WorkspaceDefinition) => Promise<void>;
+
+/**
+ * Stores a workspace definition and its members, replacing an earlier one of the same id, and
+ * runs `step` in the same transaction. Members must already have accounts, and a person must be
+ * able to save a new record from every table and view that creates records (unsavableForms);
+ * nothing is written otherwise.
+ */
+export async function storeWorkspace(db: Kysely<Database>, file: WorkspaceFile, now: number, step: DefinitionStep): Promise<void> {
   const phones = file.members.map((m) => m.phone);
   const users = phones.length ? await db.selectFrom('users').select(['id', 'phone']).where('phone', 'in', phones).execute() : [];
   const byPhone = new Map(users.map((u) => [u.phone, u.id]));
@@ -234,8 +240,7 @@ export async function importWorkspace(db: Kysely<Database>, file: WorkspaceFile,
         .values({ user_id: userId, workspace_id: file._id, usergroup: m.usergroup, sort: Number(count.n), querys: JSON.stringify(m.querys) })
         .execute();
     }
-    // Indexes for the fields the definition's views, queries and rights filter by.
-    await syncRecordIndexes(tx, file._id, definition);
+    await step(tx, file._id, definition);
   });
 }
 
@@ -306,13 +311,9 @@ export async function membership(db: Kysely<Database>, workspaceId: string, user
   );
 }
 
-/**
- * Brings every workspace's record indexes in line with its definition (at start, after upgrades),
- * and gathers the planner's statistics of the records when some were never gathered.
- */
-export async function syncAllRecordIndexes(db: Kysely<Database>): Promise<void> {
+/** Runs `step` for every stored workspace's definition, each in a transaction of its own. */
+export async function forEachDefinition(db: Kysely<Database>, step: DefinitionStep): Promise<void> {
   for (const w of await db.selectFrom('workspaces').select(['id', 'definition']).execute()) {
-    await db.transaction().execute((tx) => syncRecordIndexes(tx, w.id, JSON.parse(w.definition) as WorkspaceDefinition));
+    await db.transaction().execute((tx) => step(tx, w.id, JSON.parse(w.definition) as WorkspaceDefinition));
   }
-  await gatherMissingStatistics(db);
 }

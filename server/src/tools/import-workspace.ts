@@ -5,7 +5,8 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readSettings } from '../settings.js';
 import { openStore } from '../store/db.js';
-import { checkWorkspaceFile, ImportError, importWorkspace, readWorkspaceText } from '../store/workspaces.js';
+import { checkWorkspaceFile, ImportError, readWorkspaceText } from '../store/workspaces.js';
+import { importWorkspace } from '../workspaceImport.js';
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 
