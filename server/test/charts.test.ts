@@ -428,7 +428,7 @@ describe('chart pages without the charts a group may not have', () => {
   };
 
   it('leaves out the charts over tables the group may not list, in tables and views alike, and changes nothing given', async () => {
-    const { tablesWithShownCharts } = await import('../src/records/charts.js');
+    const { tablesWithShownCharts } = await import('../src/reports/charts.js');
     const before = JSON.stringify(tables);
     const shown = tablesWithShownCharts(access, tables) as typeof tables;
     expect(shown.page.chartsConfig).toEqual([{ charts: [box('open'), pie('byView'), bars('open'), box('gone'), { chart_type: 4 }] }, { charts: [] }]);

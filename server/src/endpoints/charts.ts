@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { endpoint, type Family } from '../http/envelope.js';
 import { accessById } from '../records/access.js';
-import { boxSettings, categoriesOf, currentWorkspace, figureGroups, figureQuery, figureTotal, lineSettings, pieSettings } from '../records/charts.js';
+import { boxSettings, categoriesOf, currentWorkspace, figureGroups, figureQuery, figureTotal, lineSettings, pieSettings } from '../reports/charts.js';
 import { recordTransaction } from '../records/list.js';
 
 /**

@@ -3,7 +3,7 @@ import { endpoint, type Family } from '../http/envelope.js';
 import { Refusal } from '../http/replies.js';
 import { setSessionWorkspace } from '../http/sessions.js';
 import { accessById } from '../records/access.js';
-import { tablesWithShownCharts } from '../records/charts.js';
+import { tablesWithShownCharts } from '../reports/charts.js';
 import { summariesFor, workareaFor } from '../store/workspaces.js';
 import { inviteRefusal } from './members.js';
 

@@ -2,19 +2,19 @@
  * Chart figures: one operation over the records of a table that a group sees, as one number or
  * one number per category of a grouping field. Everything is computed by the database (GROUP BY
  * over the JSON values, the record conditions compiler for the filters); no record is read into
- * the process. The settings language is described in the records README ("Chart settings").
+ * the process. The settings language is described in this folder's README.
  */
 import { sql, type Kysely } from 'kysely';
 import { FIELD, FIELD_TYPE_INFO, fieldTypeOf, unhandledType, type FieldType } from '@kelora/common';
 import type { Database } from '../store/schema.js';
 import { Refusal } from '../http/replies.js';
-import { type Access, canRead, seenRecords, tableOf } from './access.js';
-import { ConditionError, conditionMapSchema, PSEUDO_KEYS, type ConditionMap, type FieldDef, type TableDef } from './conditions.js';
-import { ALL_CLASSES, assertName, recordSqlOf, type Sql } from './dialect.js';
-import { titleOf } from './titles.js';
-import { matchCondition, type MatchQuery } from './list.js';
-import { recordsByIds } from './store.js';
-import { localDate } from './time.js';
+import { type Access, canRead, seenRecords, tableOf } from '../records/access.js';
+import { ConditionError, conditionMapSchema, PSEUDO_KEYS, type ConditionMap, type FieldDef, type TableDef } from '../records/conditions.js';
+import { ALL_CLASSES, assertName, recordSqlOf, type Sql } from '../records/dialect.js';
+import { titleOf } from '../records/titles.js';
+import { matchCondition, type MatchQuery } from '../records/list.js';
+import { recordsByIds } from '../records/store.js';
+import { localDate } from '../records/time.js';
 
 export const OPERS = ['count', 'sum', 'avg', 'min', 'max'] as const;
 export type Oper = (typeof OPERS)[number];
