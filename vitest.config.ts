@@ -3,7 +3,10 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 
 // Tests read the shared rules from their source, so no build step comes before them.
-const common = { '@kelora/common': fileURLToPath(new URL('./common/src/index.ts', import.meta.url)) };
+const common = {
+  '@kelora/common/contract': fileURLToPath(new URL('./common/src/contract/index.ts', import.meta.url)),
+  '@kelora/common': fileURLToPath(new URL('./common/src/index.ts', import.meta.url)),
+};
 
 // One run, five kinds of tests: the client (happy-dom), the server (in-process, no port), the
 // rules both share (common/), the phone projects the phone build leaves, and the browser journeys

@@ -19,3 +19,5 @@ export {
   type FieldTypeName,
   type ValueKind,
 } from './fieldTypes.js';
+// The operations' shapes themselves (zod) are imported from '@kelora/common/contract'; here, their types only.
+export type { ContractPath, OperationOf, ReplyOf, RequestOf } from './contract/index.js';

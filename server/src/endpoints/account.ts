@@ -1,4 +1,5 @@
-import { z } from 'zod';
+import { PATHS } from '@kelora/common';
+import { CONTRACT } from '@kelora/common/contract';
 import { endpoint, type Family } from '../http/envelope.js';
 import { MESSAGES, Refusal } from '../http/replies.js';
 import { endUserSessions } from '../http/sessions.js';
@@ -42,13 +43,7 @@ export const accountEndpoints: Family = {
    */
   updateUser: endpoint({
     auth: 'user',
-    body: z.object({
-      name: z.string().max(1024).default(''),
-      gender: z.string().max(16),
-      weixin: z.string().max(1024).default(''),
-      email: z.string().max(1024).default(''),
-      phone: z.string().max(64).optional(),
-    }),
+    body: CONTRACT[PATHS.app].updateUser.request,
     async handle({ body, session, deps }) {
       const problem = accountProblem(body);
       if (problem) throw new Refusal(problem);
@@ -67,12 +62,7 @@ export const accountEndpoints: Family = {
    */
   updatePassword: endpoint({
     auth: 'user',
-    body: z.object({
-      oldPassword: z.string().max(256),
-      newPassword1: z.string().max(256),
-      newPassword2: z.string().max(256),
-      phone: z.string().max(64).optional(),
-    }),
+    body: CONTRACT[PATHS.app].updatePassword.request,
     async handle({ body, req, session, deps }) {
       if (body.oldPassword === '') throw new Refusal(NO_OLD_PASSWORD);
       if (body.newPassword1 !== body.newPassword2) throw new Refusal(PASSWORDS_DIFFER);

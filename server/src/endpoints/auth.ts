@@ -1,4 +1,5 @@
-import { z } from 'zod';
+import { PATHS } from '@kelora/common';
+import { CONTRACT } from '@kelora/common/contract';
 import { endpoint, type Family } from '../http/envelope.js';
 import { MESSAGES, Refusal } from '../http/replies.js';
 import { startSession } from '../http/sessions.js';
@@ -21,16 +22,10 @@ function unknownUserHash(cost: ScryptCost): string {
 /** For an app built without a queue of its own (buildApp always gives one). */
 const unqueued = new HashQueue({ running: Number.MAX_SAFE_INTEGER, waiting: 0 });
 
-const text = (max: number) => z.string().max(max);
-
 export const loginFamily: Family = {
   login: endpoint({
     auth: 'none',
-    body: z.object({
-      login_phone: text(64),
-      password: text(256),
-      loginDevice: text(64).optional(),
-    }),
+    body: CONTRACT[PATHS.login].login.request,
     perAddress: { kind: 'login', perMinute: SIGN_INS_PER_MINUTE },
     async handle({ body, req, reply, deps }) {
       const db = deps.store.db;
@@ -60,26 +55,12 @@ export const loginFamily: Family = {
   }),
 };
 
-/** The device report sent after every sign-in attempt. Every field is optional text. */
-const loginLogBody = z.object({
-  version: text(64).optional(),
-  appName: text(64).optional(),
-  deviceModel: text(128).optional(),
-  deviceVendor: text(128).optional(),
-  deviceUUID: text(128).optional(),
-  networkinfo: text(64).optional(),
-  osVersion: text(64).optional(),
-  osName: text(64).optional(),
-  osVencor: text(128).optional(),
-  fileScanResult: z.array(text(2048)).max(2000).optional(),
-});
-
 export const appAuthEndpoints: Family = {
   loginLog: endpoint({
     auth: 'none',
     // Needs no session, so it is limited by address like the sign-in it follows.
     perAddress: { kind: 'loginLog', perMinute: SIGN_INS_PER_MINUTE },
-    body: loginLogBody,
+    body: CONTRACT[PATHS.app].loginLog.request,
     async handle({ body, req, deps, session }) {
       await deps.store.db
         .insertInto('login_log')

@@ -1,15 +1,13 @@
-import { z } from 'zod';
+import { PATHS } from '@kelora/common';
+import { CONTRACT } from '@kelora/common/contract';
 import { endpoint, type Family } from '../http/envelope.js';
 import { accessById } from '../records/access.js';
 import { boxSettings, categoriesOf, currentWorkspace, figureGroups, figureQuery, figureTotal, lineSettings, pieSettings } from '../reports/charts.js';
 import { recordTransaction } from '../records/list.js';
 
-/**
- * Settings come as the chart definitions hold them and are checked by the chart layer, which
- * answers a mistake with `success` 0 and a message (never an HTTP error, which would sign the
- * reader out).
- */
-const settings = z.record(z.string(), z.unknown());
+// Settings come as the chart definitions hold them and are checked by the chart layer, which
+// answers a mistake with `success` 0 and a message (never an HTTP error, which would sign the
+// reader out).
 
 /**
  * `Web/app/reportChart/php/reportChart.action.php`: the figures of a chart page, over the
@@ -19,7 +17,7 @@ export const chartEndpoints: Family = {
   /** One number: the box's operation over its table's records meeting its condition. */
   getBoxChartResult: endpoint({
     auth: 'user',
-    body: settings,
+    body: CONTRACT[PATHS.reportChart].getBoxChartResult.request,
     async handle({ body, session, deps }) {
       const db = deps.store.db;
       const access = await accessById(db, session, currentWorkspace(session.workspaceId));
@@ -33,7 +31,7 @@ export const chartEndpoints: Family = {
   /** A slice per category of the grouping field: its names and values in the same order. */
   getPieChatResult: endpoint({
     auth: 'user',
-    body: z.looseObject({ dataConfig: z.unknown() }),
+    body: CONTRACT[PATHS.reportChart].getPieChatResult.request,
     async handle({ body, session, deps }) {
       const db = deps.store.db;
       const access = await accessById(db, session, currentWorkspace(session.workspaceId));
@@ -54,7 +52,7 @@ export const chartEndpoints: Family = {
   /** The categories of the category side and one list of values per series of the data side. */
   getLineChatResult: endpoint({
     auth: 'user',
-    body: z.looseObject({ categoryConfig: z.unknown(), dataConfig: z.unknown() }),
+    body: CONTRACT[PATHS.reportChart].getLineChatResult.request,
     async handle({ body, session, deps }) {
       const db = deps.store.db;
       const access = await accessById(db, session, currentWorkspace(session.workspaceId));

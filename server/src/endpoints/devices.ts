@@ -1,18 +1,12 @@
-import { z } from 'zod';
+import { PATHS } from '@kelora/common';
+import { CONTRACT } from '@kelora/common/contract';
 import { endpoint, type Family } from '../http/envelope.js';
-
-const coordinate = z.number().finite();
 
 export const deviceEndpoints: Family = {
   /** The phone's position, stored for the signed-in user whatever user id the body names. */
   uploadGPS: endpoint({
     auth: 'user',
-    body: z.object({
-      p: z.looseObject({
-        coords: z.looseObject({ latitude: coordinate.min(-90).max(90), longitude: coordinate.min(-180).max(180) }),
-      }),
-      userId: z.string().max(64).optional(),
-    }),
+    body: CONTRACT[PATHS.app].uploadGPS.request,
     async handle({ body, session, deps }) {
       await deps.store.db
         .insertInto('gps_upload')
@@ -25,11 +19,7 @@ export const deviceEndpoints: Family = {
   /** This installation's push client id, kept for the signed-in user. */
   setGeTuiInfo: endpoint({
     auth: 'user',
-    body: z.object({
-      phone: z.string().max(64).optional(),
-      cid: z.string().min(1).max(256),
-      phoneos: z.enum(['android', 'ios']),
-    }),
+    body: CONTRACT[PATHS.app].setGeTuiInfo.request,
     async handle({ body, session, deps }) {
       const now = deps.clock.now();
       await deps.store.db

@@ -2,8 +2,9 @@
  * The new-record form's endpoints: the type-20 choice records it is built with, one chosen
  * record's values for the copy rules, and the save of the new record.
  */
+import { PATHS } from '@kelora/common';
+import { CONTRACT, type20Ask } from '@kelora/common/contract';
 import type { Kysely } from 'kysely';
-import { z } from 'zod';
 import type { Database } from '../store/schema.js';
 import type { AppDeps } from '../deps.js';
 import { endpoint, type Family } from '../http/envelope.js';
@@ -17,7 +18,6 @@ import { insertRecord } from '../records/store.js';
 import { flagged, ReadAhead, storedValues } from '../records/validate.js';
 import { withConditions } from './records.js';
 
-const id = z.string().min(1).max(128);
 const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /**
@@ -135,11 +135,7 @@ export function truncatedNote(choices: Type20Choices): { type20_truncated?: stri
 /** What stands for "no type-20 table" in a request, and for "no choice records" in a reply. */
 export const NO_TYPE20 = 'FFFF';
 
-/** What a form asks for its type-20 fields: the last field's table ("FFFF" for none) and all of them. */
-export const type20Ask = {
-  ftype20_t_id: z.string().max(128).optional(),
-  ftype20_t_id_arr: z.array(z.string().max(128)).max(200).optional(),
-};
+export { type20Ask };
 
 /** The tables a form's type-20 fields name, each once. */
 export function askedTables(body: { ftype20_t_id?: string; ftype20_t_id_arr?: string[] }): string[] {
@@ -154,11 +150,7 @@ export const formEndpoints: Family = {
    */
   getFType20Data: endpoint({
     auth: 'user',
-    body: z.object({
-      collection: id,
-      table: z.looseObject({ id }),
-      ...type20Ask,
-    }),
+    body: CONTRACT[PATHS.app].getFType20Data.request,
     async handle({ body, session, deps }) {
       const db = deps.store.db;
       const access = await accessByCollection(db, session, body.collection);
@@ -176,9 +168,7 @@ export const formEndpoints: Family = {
    */
   getType20LinkedData: endpoint({
     auth: 'user',
-    body: z.object({
-      checkedKey: z.union([z.number(), z.string().regex(/^[1-9][0-9]{0,15}$/).transform(Number)]),
-    }),
+    body: CONTRACT[PATHS.app].getType20LinkedData.request,
     async handle({ body, session, deps }) {
       const db = deps.store.db;
       const recordId = body.checkedKey;
@@ -218,13 +208,7 @@ export const formEndpoints: Family = {
    */
   saveRecord: endpoint({
     auth: 'user',
-    body: z.object({
-      collection: id,
-      table: z.looseObject({ id }),
-      // Checked against the table's fields below, so that a wrong value gets a message.
-      editedData: z.unknown(),
-      gpsData: z.unknown().optional(),
-    }),
+    body: CONTRACT[PATHS.app].saveRecord.request,
     readAhead: valuesReadAhead,
     async handle({ body, session, deps, ahead }) {
       const db = deps.store.db;

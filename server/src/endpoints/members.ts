@@ -1,5 +1,6 @@
+import { PATHS } from '@kelora/common';
+import { CONTRACT } from '@kelora/common/contract';
 import { randomBytes } from 'node:crypto';
-import { z } from 'zod';
 import { endpoint, type Family } from '../http/envelope.js';
 import { MESSAGES, Refusal } from '../http/replies.js';
 import { DEFAULT_COST, hashPassword, HashQueue, HashQueueFull } from '../passwords.js';
@@ -57,11 +58,7 @@ export const memberEndpoints: Family = {
    */
   saveNewMember: endpoint({
     auth: 'user',
-    body: z.object({
-      phone: z.string().max(64),
-      name: z.string().max(256),
-      password: z.string().max(64).optional(),
-    }),
+    body: CONTRACT[PATHS.user].saveNewMember.request,
     async handle({ body, session, deps }) {
       const db = deps.store.db;
       const workspaceId = session.workspaceId;

@@ -1,8 +1,9 @@
-import { z } from 'zod';
+import { PATHS } from '@kelora/common';
+import { AFTER_ACTION, CONTRACT } from '@kelora/common/contract';
 import { endpoint, type Family } from '../http/envelope.js';
 import { failureBody, Refusal } from '../http/replies.js';
 import { accessByCollection, accessById, readableTable, seenRecords, writableTable } from '../records/access.js';
-import { ConditionError, conditionMapSchema, type TableDef } from '../records/conditions.js';
+import { ConditionError, type TableDef } from '../records/conditions.js';
 import { displayValue } from '../records/display.js';
 import { HOOKS, type Hook } from '../records/hooks.js';
 import { titleOf } from '../records/titles.js';
@@ -14,7 +15,6 @@ import { deleteRecords, recordById, type StoredRecord } from '../records/store.j
 /** Records per page of the record list; the client asks for the next page by the count it has. */
 export const PAGE_SIZE = 20;
 
-const id = z.string().min(1).max(128);
 const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** A condition the server cannot take (too large) is refused like a malformed body. */
@@ -50,14 +50,7 @@ export const recordEndpoints: Family = {
    */
   getRecord: endpoint({
     auth: 'user',
-    body: z.object({
-      collection: id,
-      t_id: id,
-      condition: conditionMapSchema.optional(),
-      // The server applies the group's record rights from the store, whatever is sent here.
-      recordRights: z.unknown().optional(),
-      recordShowsCount: z.number().int().min(0).max(100_000_000).optional(),
-    }),
+    body: CONTRACT[PATHS.app].getRecord.request,
     async handle({ body, session, deps }) {
       const db = deps.store.db;
       const access = await accessByCollection(db, session, body.collection);
@@ -96,11 +89,7 @@ export const recordEndpoints: Family = {
    */
   delRecord: endpoint({
     auth: 'user',
-    body: z.object({
-      table: z.looseObject({ id }),
-      collection: id,
-      ids: z.array(z.number().int().positive()).max(1000),
-    }),
+    body: CONTRACT[PATHS.app].delRecord.request,
     async handle({ body, session, deps }) {
       const db = deps.store.db;
       const tableId = body.table.id;
@@ -127,15 +116,6 @@ export function unknownHookReply(f: string) {
   return failureBody(`未知的附加操作：${f}`);
 }
 
-const hookBody = z.object({
-  fn: z.enum(['add', 'edit', 'del']),
-  w_id: id,
-  t_id: id,
-  r_id: z.union([z.number().int().positive(), z.string().regex(/^[1-9][0-9]{0,15}$/).transform(Number)]),
-  // The table's stored setting is used; what the client echoes is not trusted.
-  data: z.unknown().optional(),
-});
-
 /** The right each operation needed, which its hook needs again. */
 const HOOK_RIGHTS = { add: 'CREATE', edit: 'UPDATE', del: 'DELETE' } as const;
 
@@ -151,7 +131,7 @@ export const HOOK_REFUSED = '记录不存在或无权操作';
 function hookEndpoint(name: string, hook: Hook) {
   return endpoint({
     auth: 'user',
-    body: hookBody,
+    body: AFTER_ACTION.request,
     async handle({ body, session, deps }) {
       const db = deps.store.db;
       if (body.fn !== hook.on) throw new Refusal(`${name} 不是${{ add: '添加', edit: '修改', del: '删除' }[body.fn]}之后的操作`);

@@ -3,7 +3,8 @@
  * read them, and the editor's immediate save of a link field with the values its copy rules
  * bring over from the linked records as stored.
  */
-import { z } from 'zod';
+import { PATHS } from '@kelora/common';
+import { CONTRACT, KEYWORD_MAX, REQUEST_TEXTS } from '@kelora/common/contract';
 import { endpoint, type Family } from '../http/envelope.js';
 import { Refusal } from '../http/replies.js';
 import { accessByCollection, readableTable, seenRecords, writableTable } from '../records/access.js';
@@ -13,23 +14,19 @@ import { titleKeyOf, titleOf } from '../records/titles.js';
 import { linkEntry, withCurrentLinks } from '../records/links.js';
 import { firstRecords, matchingRecords, recordTransaction } from '../records/list.js';
 import { updateReadRecord, type StoredRecord } from '../records/store.js';
-import { LIMITS } from '../records/validate.js';
 import { EDITOR_REFUSED, visibleRecord } from './editor.js';
 import { withConditions } from './records.js';
 
 /** Records one listing gives at most; the pickers' label names the same number. */
 export const RELATED_PAGE = 50;
 /** Characters of a search keyword. */
-export const KEYWORD_MAX = 100;
-
-const id = z.string().min(1).max(128);
-const recordId = z.number().int().positive().refine(Number.isSafeInteger);
+export { KEYWORD_MAX };
 
 export const RELATED_REFUSED = {
   notLinkField: '该字段不是关联字段',
   otherTable: '关联字段所关联的表与所查的表不一致',
-  keyword: `关键字最多${KEYWORD_MAX}个字`,
-  tooMany: `最多关联${LIMITS.links}条记录`,
+  keyword: REQUEST_TEXTS.keyword,
+  tooMany: REQUEST_TEXTS.tooManyLinks,
   unseen: '关联的记录不存在或无权查看',
   single: '该字段只能关联一条记录',
   required: (name: string) => `【${name}】不能为空`,
@@ -96,14 +93,7 @@ export const relatedEndpoints: Family = {
    */
   getRestRelatedData: endpoint({
     auth: 'user',
-    body: z.object({
-      collection: id,
-      table_id: id,
-      field: z.unknown(),
-      keyWord: z.string().max(KEYWORD_MAX, RELATED_REFUSED.keyword).optional(),
-      r_ids: z.array(recordId).max(LIMITS.links, RELATED_REFUSED.tooMany).optional(),
-      scaned_id: recordId.optional(),
-    }),
+    body: CONTRACT[PATHS.app].getRestRelatedData.request,
     async handle({ body, session, deps }) {
       const db = deps.store.db;
       const field = linkFieldDef(body.field);
@@ -149,19 +139,7 @@ export const relatedEndpoints: Family = {
    */
   updateRecord: endpoint({
     auth: 'user',
-    body: z.object({
-      collection: id,
-      src_table_id: id,
-      key: z.array(recordId).max(LIMITS.links, RELATED_REFUSED.tooMany),
-      fieldKey: id,
-      op_type: z.literal('edit').optional(),
-      // The edited record's id, also as the list may hand it on, as text.
-      id: z.union([recordId, z.string().regex(/^[1-9][0-9]{0,15}$/).transform(Number)]).refine(Number.isSafeInteger),
-      // The stored definitions and records decide; these are what the client last saw.
-      field: z.unknown().optional(),
-      linksData: z.unknown().optional(),
-      tableFields: z.unknown().optional(),
-    }),
+    body: CONTRACT[PATHS.app].updateRecord.request,
     async handle({ body, session, deps }) {
       const db = deps.store.db;
       const tableId = body.src_table_id;

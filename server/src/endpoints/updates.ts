@@ -1,13 +1,14 @@
+import { PATHS } from '@kelora/common';
+import { CONTRACT } from '@kelora/common/contract';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
 import type { AppDeps } from '../deps.js';
 import { endpoint, type Family } from '../http/envelope.js';
 import { failureBody, MESSAGES } from '../http/replies.js';
 import { readSession } from '../http/sessions.js';
-import { compareVersions, heldVersion, packageFolder, VERSION_NAME } from '../updates/package.js';
+import { compareVersions, heldVersion, packageFolder } from '../updates/package.js';
 
 /** Where a phone downloads the update package of its application identifier. */
 export const PACKAGE_PATH = '/App/version/';
@@ -16,11 +17,7 @@ export const updateEndpoints: Family = {
   /** "01" when the server holds a package newer than the version the phone runs; "00" otherwise. */
   checkVersion: endpoint({
     auth: 'user',
-    body: z.object({
-      version: z.string().regex(VERSION_NAME, '版本号应为以点分隔的数字，如 2.1.10211'),
-      appName: z.string().max(64).optional(),
-      phoneOS: z.string().max(64).optional(),
-    }),
+    body: CONTRACT[PATHS.app].checkVersion.request,
     async handle({ body, deps }) {
       const held = heldVersion(deps.files.root);
       if (held !== null && compareVersions(held, body.version) > 0) return { errcode: '01', errmsg: '', version: held };

@@ -1,4 +1,5 @@
-import { z } from 'zod';
+import { PATHS } from '@kelora/common';
+import { CONTRACT } from '@kelora/common/contract';
 import { endpoint, type Family } from '../http/envelope.js';
 import { Refusal } from '../http/replies.js';
 import { setSessionWorkspace } from '../http/sessions.js';
@@ -11,7 +12,7 @@ export const workspaceEndpoints: Family = {
   /** The body is the user's list of workspace ids itself. */
   getWorkspace: endpoint({
     auth: 'user',
-    body: z.array(z.string().max(64)).max(1000),
+    body: CONTRACT[PATHS.app].getWorkspace.request,
     async handle({ body, session, deps }) {
       return { errcode: '00', workarea: await summariesFor(deps.store.db, session.userId, body) };
     },
@@ -24,7 +25,7 @@ export const workspaceEndpoints: Family = {
    */
   setWorkspace: endpoint({
     auth: 'user',
-    body: z.object({ workspace_id: z.string().min(1).max(64) }),
+    body: CONTRACT[PATHS.app].setWorkspace.request,
     async handle({ body, session, deps }) {
       const workarea = await workareaFor(deps.store.db, body.workspace_id, session.userId);
       if (!workarea) throw new Refusal('您不是该工作区的成员');
