@@ -42,6 +42,17 @@ export interface TableDef {
   [key: string]: unknown;
 }
 
+/** The forms of a date field's text, by its `type`. */
+export const DATE_FORM = { year: 1, month: 2, day: 3, dateTime: 4 } as const;
+
+/**
+ * The characters of a date field's text that name its period: "YYYY" for a year field, "YYYY-MM"
+ * for a month field, the day for any other.
+ */
+export function periodLength(dateType: unknown): 4 | 7 | 10 {
+  return dateType === DATE_FORM.year ? 4 : dateType === DATE_FORM.month ? 7 : 10;
+}
+
 /** Keys that stand for a record's own columns when the table defines no field of that name. */
 export const PSEUDO_KEYS = ['owner', 'create_time', 'id'] as const;
 
@@ -403,7 +414,7 @@ class Compiler {
     const range = timeRange(given, this.ctx.now);
     if (!range || !r.classes.has('text')) return FALSE;
     // A year field compares by year, a month field by month, anything else by day.
-    const length = dateType === 1 ? 4 : dateType === 2 ? 7 : 10;
+    const length = periodLength(dateType);
     const { lower, upper } = textBounds(range, length);
     const { d } = this.ctx;
     // A range open at the start still begins at the first date: a text that is no date (empty or

@@ -31,7 +31,7 @@ import type { Database } from '../store/schema.js';
 import { Refusal } from '../http/replies.js';
 import { fixedQuery, runKept } from '../store/prepared.js';
 import { seenRecords, type Access, type Bounds } from './access.js';
-import { ConditionError, conditionMapSchema, type FieldDef, type TableDef } from './conditions.js';
+import { ConditionError, conditionMapSchema, DATE_FORM, type FieldDef, type TableDef } from './conditions.js';
 import { inLatitude, inLongitude } from './gps.js';
 import { linkEntry } from './links.js';
 import { FIELD, fieldTypeOf, takesSeveral, unhandledType, validIdCard, type FieldType } from '@kelora/common';
@@ -87,14 +87,14 @@ export const CLOCK_LEEWAY_MS = 5 * 60 * 1000;
 const NOT_SENT = '不能随记录提交';
 
 /** What a `no_future` value of each date form may not be later than. */
-const NOT_LATER_THAN: Record<number, string> = { 1: '今年', 2: '本月', 3: '今天', 4: '当前时间' };
+const NOT_LATER_THAN: Record<number, string> = { [DATE_FORM.year]: '今年', [DATE_FORM.month]: '本月', [DATE_FORM.day]: '今天', [DATE_FORM.dateTime]: '当前时间' };
 
 const DATE_FORMS: Record<number, { re: RegExp; text: string }> = {
-  1: { re: /^\d{4}$/, text: 'YYYY' },
-  2: { re: /^\d{4}-(?:0[1-9]|1[0-2])$/, text: 'YYYY-MM' },
+  [DATE_FORM.year]: { re: /^\d{4}$/, text: 'YYYY' },
+  [DATE_FORM.month]: { re: /^\d{4}-(?:0[1-9]|1[0-2])$/, text: 'YYYY-MM' },
   // Days are not held against their month: this year's birthday of a 29 February stays 02-29.
-  3: { re: /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\d|3[01])$/, text: 'YYYY-MM-DD' },
-  4: { re: /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\d|3[01]) (?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d$/, text: 'YYYY-MM-DD HH:MM:SS' },
+  [DATE_FORM.day]: { re: /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\d|3[01])$/, text: 'YYYY-MM-DD' },
+  [DATE_FORM.dateTime]: { re: /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\d|3[01]) (?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d$/, text: 'YYYY-MM-DD HH:MM:SS' },
 };
 
 const POSITION = /^\s*(-?\d+(?:\.\d+)?)\s*,\s*(-?\d+(?:\.\d+)?)\s*$/;

@@ -9,7 +9,7 @@ import { FIELD, FIELD_TYPE_INFO, fieldTypeOf, unhandledType, type FieldType } fr
 import type { Database } from '../store/schema.js';
 import { Refusal } from '../http/replies.js';
 import { type Access, canRead, seenRecords, tableOf } from '../records/access.js';
-import { ConditionError, conditionMapSchema, PSEUDO_KEYS, type ConditionMap, type FieldDef, type TableDef } from '../records/conditions.js';
+import { ConditionError, conditionMapSchema, periodLength, PSEUDO_KEYS, type ConditionMap, type FieldDef, type TableDef } from '../records/conditions.js';
 import { ALL_CLASSES, assertName, recordSqlOf, type Sql } from '../records/dialect.js';
 import { titleOf } from '../records/titles.js';
 import { matchCondition, type MatchQuery } from '../records/list.js';
@@ -191,8 +191,7 @@ function groupingAs(fType: FieldType, { access, f, key, name, period, last, now 
       return { kind: 'choice', key, multiple: fType === FIELD.multipleChoice, options };
     }
     case FIELD.dateTime: {
-      // A year field holds "YYYY", a month field "YYYY-MM", others a whole date.
-      const own = f.type === 1 ? 4 : f.type === 2 ? 7 : 10;
+      const own = periodLength(f.type);
       const length = period === undefined ? own : PERIOD_LENGTH[period as Period];
       if (length > own) throw new Refusal(CHART_REFUSED.periodTooFine(name));
       return { kind: 'date', key, length, ...(last !== undefined ? { last: lastPeriods(now, length, last) } : {}) };
