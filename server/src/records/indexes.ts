@@ -21,6 +21,7 @@ import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
 import { FIELD, fieldTypeOf } from '@kelora/common';
+import type { Database } from '../store/schema.js';
 import type { TableDef } from './conditions.js';
 import { recordSqlOf } from './dialect.js';
 import { titleKeyOf } from './titles.js';
@@ -153,12 +154,12 @@ function prefixOf(workspaceId: string): string {
 }
 
 /** The indexes a workspace definition needs, by name. */
-export function plannedIndexes(db: Kysely<any>, workspaceId: string, def: Definition) {
+export function plannedIndexes(db: Kysely<Database>, workspaceId: string, def: Definition) {
   return planned(db, workspaceId, def).indexes;
 }
 
 /** The indexes and the planner statistics a workspace definition needs, by name. */
-function planned(db: Kysely<any>, workspaceId: string, def: Definition) {
+function planned(db: Kysely<Database>, workspaceId: string, def: Definition) {
   const d = recordSqlOf(db);
   const planned: Array<{ name: string; ddl: ReturnType<typeof sql> }> = [];
   const statistics: Array<{ name: string; ddl: ReturnType<typeof sql> }> = [];
@@ -188,7 +189,7 @@ function planned(db: Kysely<any>, workspaceId: string, def: Definition) {
  * Makes the workspace's record indexes those its definition needs: missing ones are made, ones
  * an earlier definition needed are dropped. Run inside the import's transaction.
  */
-export async function syncRecordIndexes(db: Kysely<any>, workspaceId: string, def: Definition): Promise<void> {
+export async function syncRecordIndexes(db: Kysely<Database>, workspaceId: string, def: Definition): Promise<void> {
   const d = recordSqlOf(db);
   const prefix = prefixOf(workspaceId);
   const { indexes, statistics } = planned(db, workspaceId, def);
@@ -213,7 +214,7 @@ export async function syncRecordIndexes(db: Kysely<any>, workspaceId: string, de
  * Gathers the planner's statistics of the records when they are missing or behind (an import over
  * an empty table, records loaded since); at start.
  */
-export async function gatherMissingStatistics(db: Kysely<any>): Promise<boolean> {
+export async function gatherMissingStatistics(db: Kysely<Database>): Promise<boolean> {
   const d = recordSqlOf(db);
   if (!(await d.statisticsStale(db, PREFIX))) return false;
   await d.analyzeRecords(db);

@@ -272,10 +272,10 @@ class FieldCheck {
       case FIELD.signature:
         this.signatures(v);
         return { kind: 'keep', value: v };
+      // Never sent: recordings arrive by their own upload, the others carry no value.
       case FIELD.formattedText:
       case FIELD.statistic:
       case FIELD.cardNumber:
-      // Recordings arrive by their own upload.
       case FIELD.audio:
       case FIELD.blank:
         return this.refuse(NOT_SENT);
