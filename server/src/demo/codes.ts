@@ -16,6 +16,7 @@ import type { FieldDef, TableDef } from '../records/conditions.js';
 import { titleOf } from '../records/titles.js';
 import { countRecords, firstRecords, recordTransaction } from '../records/list.js';
 import { demoWorkspaces } from './seed.js';
+import { FIELD } from '@kelora/common';
 
 export const CODES_PATH = '/demo/codes';
 const STYLES_PATH = '/demo/codes.css';
@@ -37,7 +38,7 @@ export function scannedTables(tables: Record<string, unknown>): string[] {
   for (const table of Object.values(tables)) {
     if (!isObject(table) || !isObject(table.fields)) continue;
     for (const f of Object.values(table.fields as Record<string, FieldDef>)) {
-      if (isObject(f) && f.f_type === 14 && f.saoyisao === true && typeof f.t_id === 'string' && !out.includes(f.t_id)) out.push(f.t_id);
+      if (isObject(f) && f.f_type === FIELD.link && f.saoyisao === true && typeof f.t_id === 'string' && !out.includes(f.t_id)) out.push(f.t_id);
     }
   }
   return out;

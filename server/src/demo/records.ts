@@ -10,6 +10,7 @@
  */
 
 import { Solar } from 'lunar-typescript';
+import { FIELD } from '@kelora/common';
 
 export interface DemoRecord {
   id: number;
@@ -187,7 +188,7 @@ class Builder {
   linkInto(table: string, data: Record<string, unknown>, key: string, sources: DemoRecord[]): void {
     const f = this.field(table, key);
     const sorted = [...sources].sort((a, b) => a.id - b.id);
-    data[key] = f.f_type === 20 ? sorted.map((s) => ({ r_id: s.id })) : sorted.map((s) => this.link(s));
+    data[key] = f.f_type === FIELD.recordChoice ? sorted.map((s) => ({ r_id: s.id })) : sorted.map((s) => this.link(s));
     const first = sorted[0];
     if (!first) return;
     for (const rule of f.link ?? []) {

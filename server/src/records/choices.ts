@@ -7,6 +7,7 @@
 import type { FieldDef, TableDef } from './conditions.js';
 import { titleOf } from './titles.js';
 import type { StoredRecord } from './store.js';
+import { FIELD } from '@kelora/common';
 
 /** Most records one choice table offers: the newest of those its fields' conditions let through. */
 export const CHOICES_PER_TABLE = 500;
@@ -31,7 +32,7 @@ export function fieldValues(table: TableDef, data: Record<string, unknown>, leav
  * few hundred records of them would make the reply megabytes long.
  */
 export function choiceRecord(tableId: string, table: TableDef, rec: StoredRecord): Record<string, unknown> {
-  const values = fieldValues(table, rec.data, (f) => f.f_type === 23);
+  const values = fieldValues(table, rec.data, (f) => f.f_type === FIELD.signature);
   // The three keys the form reads win over fields of the same name.
   return { ...values, t_id: tableId, _id: rec.id, app_title: titleOf(table, rec.data) };
 }

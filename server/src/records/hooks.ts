@@ -25,6 +25,7 @@ import { listRecords } from './list.js';
 import { deleteRecords, insertRecord, recordById, updateRecordValues, type Scope, type StoredRecord } from './store.js';
 import { localDate } from './time.js';
 import { titleKeyOf, titleOf } from './titles.js';
+import { FIELD } from '@kelora/common';
 
 export interface HookContext {
   tx: Transaction<Database>;
@@ -87,7 +88,7 @@ function optionLabel(table: TableDef, field: string, key: unknown): string | und
 
 /** The first link field of `table` to records of `target`, as the reverse lists find it. */
 function linkFieldTo(table: TableDef, target: string): string | undefined {
-  for (const [key, f] of Object.entries(fieldsOf(table))) if ((f.f_type === 14 || f.f_type === 20) && f.t_id === target) return key;
+  for (const [key, f] of Object.entries(fieldsOf(table))) if ((f.f_type === FIELD.link || f.f_type === FIELD.recordChoice) && f.t_id === target) return key;
   return undefined;
 }
 
@@ -104,7 +105,7 @@ function tableIn(access: Access, id: string): TableDef | undefined {
 /** The stored link to `rec`, and what the link field's copy rules bring over from it. */
 function linkTo(linkField: FieldDef, table: TableDef, rec: StoredRecord): { link: Record<string, unknown>; copied: Record<string, unknown> } {
   const title = titleOf(table, rec.data);
-  const link = linkField.f_type === 20 ? { r_id: rec.id } : { r_id: rec.id, title, app_title: title };
+  const link = linkField.f_type === FIELD.recordChoice ? { r_id: rec.id } : { r_id: rec.id, title, app_title: title };
   const copied: Record<string, unknown> = {};
   for (const rule of Array.isArray(linkField.link) ? linkField.link : []) {
     if (isObject(rule) && typeof rule.from === 'string' && typeof rule.to === 'string' && Object.hasOwn(rec.data, rule.from)) {
@@ -197,7 +198,7 @@ export const HOOKS: Record<string, Hook> = {
       // The resident's values the link would have copied, where the task lacks them.
       let residentName = '';
       for (const [key, f] of Object.entries(fieldsOf(ctx.table))) {
-        if (f.f_type !== 14 || typeof f.t_id !== 'string') continue;
+        if (f.f_type !== FIELD.link || typeof f.t_id !== 'string') continue;
         const first = task.data[key];
         const id = Array.isArray(first) && isObject(first[0]) && typeof first[0].r_id === 'number' ? first[0].r_id : undefined;
         const linkedTable = tableIn(ctx.access, f.t_id);

@@ -1,4 +1,5 @@
 import type { FieldDef, TableDef } from './conditions.js';
+import { FIELD } from '@kelora/common';
 
 /*
  * A record's title, as lists, links, change logs and charts show it. Apart from the hooks (which
@@ -15,7 +16,7 @@ function fieldsOf(table: TableDef): Record<string, FieldDef> {
 /** The key of the value a record's title is read from: `title_field`, else the first text field by `sort`. */
 export function titleKeyOf(table: TableDef): string | undefined {
   if (typeof table.title_field === 'string' && table.title_field !== '') return table.title_field;
-  const texts = Object.entries(fieldsOf(table)).filter(([, f]) => f.f_type === 1);
+  const texts = Object.entries(fieldsOf(table)).filter(([, f]) => f.f_type === FIELD.text);
   const sortOf = (f: FieldDef) => (typeof f.sort === 'number' && f.sort !== 0 ? f.sort : 99999);
   return texts.sort(([, a], [, b]) => sortOf(a) - sortOf(b))[0]?.[0];
 }
