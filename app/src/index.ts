@@ -1,3 +1,4 @@
+import type { RequestOf } from '@kelora/common';
 import { reactive } from 'vue';
 import { host } from './host/current';
 import type { ScreenHandle } from './host/types';
@@ -12,10 +13,9 @@ import {
   Ksend,
   PATH,
   newConnectionFlag,
-  type ServerReply,
 } from './toolkit/server';
 import { getItem, KEYS, PASSWORD_KEY, setItem } from './toolkit/storage';
-import { MAIN_SCREEN, type LoginUser } from './toolkit/session';
+import { MAIN_SCREEN } from './toolkit/session';
 
 export const LOGIN_STATUS_BAR = '#f7f7f7';
 export const SERVER_ADDRESS_SCREEN = 'serverAddress';
@@ -100,7 +100,7 @@ export function createLoginController(screen: ScreenHandle, options: { scan: boo
       p.device.info(),
       p.device.connectionType(),
     ]);
-    const body: Record<string, unknown> = {
+    const body: RequestOf<typeof PATH.app, 'loginLog'> = {
       version,
       appName: APP_NAME,
       deviceModel: info.model,
@@ -154,7 +154,7 @@ export function createLoginController(screen: ScreenHandle, options: { scan: boo
         return;
       }
       await sendLoginLog();
-      const parsed = KparseReply<ServerReply & { user?: LoginUser }>(sent.text);
+      const parsed = KparseReply(sent.text);
       if (!parsed.ok || parsed.value === null || typeof parsed.value !== 'object') {
         await p.dialogs.alert('服务器错误 。', ERROR_TITLE);
         return;

@@ -10,7 +10,7 @@ import { platform } from '../platform/current';
 import { openScanner } from '../screens/barcode_scan';
 import { parseJsonText } from '../toolkit/json';
 import { KafterAction } from '../toolkit/records';
-import { PATH } from '../toolkit/server';
+import { PATH, type Reply } from '../toolkit/server';
 import { Krequest } from '../toolkit/session';
 import type { TableDef } from '../toolkit/types';
 import { KparseScanedString } from '../toolkit/values';
@@ -28,20 +28,8 @@ export interface ChoiceResult {
   oldRelated?: unknown;
 }
 
-interface RelatedReply {
-  errcode?: string;
-  app_title?: Record<string, LinkSummary>;
-}
-
-interface UpdateReply {
-  errcode?: string;
-  w_id?: unknown;
-  t_id?: unknown;
-  _id?: unknown;
-  message?: string;
-  /** The record's values after the save, in the link field and the fields its copy rules fill. */
-  values?: unknown;
-}
+/** The reply of a link field's save; `values` are the record's values after it, in the link field and the fields its copy rules fill. */
+type UpdateReply = Reply<typeof PATH.app, 'updateRecord'>;
 
 /** The param the scan badge gives the scanner, and gets back with the code. */
 export interface ScanParam {
@@ -131,10 +119,10 @@ export function createLinks(ctx: FormContext, options: LinkOptions) {
     const fieldKey = picker.fieldKey;
     const field = fieldKey ? fieldOf(ctx, fieldKey) : undefined;
     if (!field) return;
-    const reply = await Krequest<RelatedReply>({
+    const reply = await Krequest({
       path: PATH.app,
       f: 'getRestRelatedData',
-      body: { collection: options.collection, table_id: field.t_id, field, keyWord, r_ids: [] },
+      body: { collection: options.collection, table_id: field.t_id ?? '', field, keyWord, r_ids: [] },
       conn: ctx.conn,
     });
     if (!reply || reply.errcode !== '00' || picker.fieldKey !== fieldKey) return;
@@ -270,19 +258,19 @@ export function createLinks(ctx: FormContext, options: LinkOptions) {
   }
 
   async function postUpdate(fieldKey: string, field: FormFieldDef, key: number[], links: LinkSummary[]): Promise<UpdateReply | null> {
-    return Krequest<UpdateReply>({
+    return Krequest({
       path: PATH.app,
       f: 'updateRecord',
       body: {
         collection: options.collection,
-        src_table_id: ctx.table.id,
+        src_table_id: ctx.table.id ?? '',
         key,
         fieldKey,
         op_type: 'edit',
         field,
         linksData: links,
         tableFields: ctx.fields,
-        id: options.recordId,
+        id: options.recordId ?? '',
       },
       conn: ctx.conn,
     });
@@ -430,10 +418,10 @@ export function createLinks(ctx: FormContext, options: LinkOptions) {
     async linkById(fieldKey: string, id: number, tableId?: string): Promise<void> {
       const field = fieldOf(ctx, fieldKey);
       if (!field) return;
-      const reply = await Krequest<RelatedReply>({
+      const reply = await Krequest({
         path: PATH.app,
         f: 'getRestRelatedData',
-        body: { collection: options.collection, table_id: tableId ?? field.t_id, field, scaned_id: id },
+        body: { collection: options.collection, table_id: tableId ?? field.t_id ?? '', field, scaned_id: id },
         conn: ctx.conn,
       });
       if (!reply || reply.errcode !== '00') return;

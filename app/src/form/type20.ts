@@ -9,11 +9,6 @@ import { markedBadge } from './choices';
 import { choiceValues, fieldOf, KblurInput, recordCurrent, storedValue, tapAllowed, widgetOf, type FormContext } from './context';
 import { asKey, asText, flag } from './values';
 
-interface LinkedDataReply {
-  errcode?: string;
-  linkData?: Record<string, unknown>;
-}
-
 /** The stored items' record ids: where the editor's value starts at the first tap. */
 function storedIds(stored: unknown): number[] {
   if (!Array.isArray(stored)) return [];
@@ -69,7 +64,7 @@ export async function tapType20(ctx: FormContext, fieldKey: string, key: number)
 
 /** Asks for one record's values and copies them by the field's rules; other replies change nothing. */
 export async function getType20LinkedData(ctx: FormContext, fieldKey: string, checkedKey: number): Promise<void> {
-  const reply = await Krequest<LinkedDataReply>({ path: PATH.app, f: 'getType20LinkedData', body: { checkedKey }, conn: ctx.conn });
+  const reply = await Krequest({ path: PATH.app, f: 'getType20LinkedData', body: { checkedKey }, conn: ctx.conn });
   const rules = fieldOf(ctx, fieldKey)?.link;
   if (!reply || reply.errcode !== '00' || !Array.isArray(rules)) return;
   const data = reply.linkData && typeof reply.linkData === 'object' ? reply.linkData : {};

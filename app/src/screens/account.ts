@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { host } from '../host/current';
 import type { ScreenHandle } from '../host/types';
 import { platform } from '../platform/current';
-import { KcheckConnection, KfailureText, newConnectionFlag, PATH, type ServerReply } from '../toolkit/server';
+import { KcheckConnection, KfailureText, newConnectionFlag, PATH } from '../toolkit/server';
 import { KgetLoginUser, Krequest } from '../toolkit/session';
 import { KdealWithWakelock } from '../toolkit/storage';
 
@@ -49,7 +49,7 @@ export function createAccountController(screen: ScreenHandle) {
 
   async function save(): Promise<void> {
     const request: AccountForm = { name: form.name, gender: form.gender, weixin: form.weixin, email: form.email, phone: form.phone };
-    const reply = await Krequest<ServerReply>({ path: PATH.app, f: 'updateUser', body: request });
+    const reply = await Krequest({ path: PATH.app, f: 'updateUser', body: request });
     if (reply === null || typeof reply !== 'object') return;
     if (reply.errcode !== '00') {
       // The server's reason (a value it does not take, a limit) is shown; a refusal without one stays silent.

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { ScreenHandle } from '../host/types';
 import { platform } from '../platform/current';
 import type { TimerHandle } from '../platform/clock';
-import { KcheckConnection, KfailureText, KparseReply, Ksend, newConnectionFlag, PATH, type ServerReply } from '../toolkit/server';
+import { KcheckConnection, KfailureText, KparseReply, Ksend, newConnectionFlag, PATH, type Sent } from '../toolkit/server';
 import { KcheckPhone } from '../toolkit/values';
 
 /** The code button stays blocked this many seconds after a tap. */
@@ -60,13 +60,13 @@ export function createForgetPasswordController(screen: ScreenHandle) {
   }
 
   /** Shows what became of a request; true for a reply with errcode "00". */
-  async function answer(sent: Awaited<ReturnType<typeof Ksend>>): Promise<boolean> {
+  async function answer(sent: Sent): Promise<boolean> {
     const p = platform();
     if (sent.kind !== 'arrived') {
       await p.dialogs.alert('网络连接失败，请重新尝试一下', ERROR_TITLE);
       return false;
     }
-    const parsed = KparseReply<ServerReply>(sent.text);
+    const parsed = KparseReply(sent.text);
     if (!parsed.ok || parsed.value === null || typeof parsed.value !== 'object') {
       await p.dialogs.alert('服务器错误 ', ERROR_TITLE);
       return false;

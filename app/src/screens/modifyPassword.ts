@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { ScreenHandle } from '../host/types';
 import { platform } from '../platform/current';
-import { KcheckConnection, KfailureText, newConnectionFlag, PATH, type ServerReply } from '../toolkit/server';
+import { KcheckConnection, KfailureText, newConnectionFlag, PATH } from '../toolkit/server';
 import { KgetLoginUser, KquitWithoutConfirm, Krequest } from '../toolkit/session';
 import { KdealWithWakelock } from '../toolkit/storage';
 
@@ -25,7 +25,7 @@ export function createModifyPasswordController(screen: ScreenHandle) {
       await dialogs.alert('新密码两次输入不一致', { title: '修改密码' });
       return;
     }
-    const reply = await Krequest<ServerReply>({
+    const reply = await Krequest({
       path: PATH.app,
       f: 'updatePassword',
       body: { ...form, phone: KgetLoginUser()?.phone ?? '' },

@@ -76,7 +76,7 @@ export function createMyController(screen: ScreenHandle) {
     const version = await p.device.versionName();
     state.versionName = version;
     const info = await p.device.info();
-    const reply = await Krequest<{ errcode?: string }>({
+    const reply = await Krequest({
       path: PATH.app,
       f: 'checkVersion',
       body: { version, appName: APP_NAME, phoneOS: info.osName },

@@ -1,21 +1,18 @@
+import type { ReplyOf } from '@kelora/common';
 import { parseJsonText } from '../toolkit/json';
 import { reactive } from 'vue';
 import type { ScreenHandle } from '../host/types';
 import { platform } from '../platform/current';
 import { INNER_STATUS_BAR } from '../main';
 import { KcheckConnection, KparseReply, Ksend, newConnectionFlag, PATH } from '../toolkit/server';
+import type { ListedRecord } from '../toolkit/records';
 import { KtoLoginPage } from '../toolkit/session';
 import { KdealWithWakelock } from '../toolkit/storage';
 import type { FieldDef, TableDef } from '../toolkit/types';
 
 export const LOG_PAGE = 20;
 
-interface LogEntry {
-  u_name?: string;
-  oper_name?: string;
-  create_time?: string;
-  lasts?: Record<string, unknown>;
-}
+type LogEntry = ReplyOf<typeof PATH.table, 'getRecordLog'>['data'][number];
 
 export interface LogView {
   user: string;
@@ -32,12 +29,12 @@ function text(v: unknown): string {
 /** The change history of one record, twenty entries a page. */
 export function createRecordLogController(screen: ScreenHandle) {
   const conn = newConnectionFlag();
-  const record = (screen.extras.record ?? {}) as { id?: unknown };
+  const record = (screen.extras.record ?? {}) as Pick<ListedRecord, 'id'>;
   const table = parseJsonText<TableDef>(screen.extras.table, {});
   const names = ((table.allFields as Record<string, FieldDef> | undefined) ?? table.fields ?? {}) as Record<string, FieldDef>;
   const state = reactive({ entries: [] as LogView[], more: false, noMore: false });
   let skip = 0;
-  const query = { r_id: record.id, c_id: String(screen.extras.collection ?? ''), t_id: table.id, log_type: 1 };
+  const query = { r_id: record.id, c_id: String(screen.extras.collection ?? ''), t_id: table.id ?? '', log_type: 1 };
 
   function entryView(e: LogEntry): LogView {
     const lines: LogView['lines'] = [];
@@ -62,7 +59,7 @@ export function createRecordLogController(screen: ScreenHandle) {
     }
     if (sent.kind === 'network') return KtoLoginPage();
     if (sent.kind !== 'arrived' || sent.text === '') return;
-    const parsed = KparseReply<{ success?: unknown; data?: LogEntry[] }>(sent.text);
+    const parsed = KparseReply(sent.text);
     if (!parsed.ok || (parsed.value.success !== 1 && parsed.value.success !== '1')) return;
     const data = Array.isArray(parsed.value.data) ? parsed.value.data : [];
     if (skip === 0) state.entries = [];

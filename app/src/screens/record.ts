@@ -1,3 +1,4 @@
+import type { RequestOf } from '@kelora/common';
 import { copyJson, parseJsonText } from '../toolkit/json';
 import { reactive } from 'vue';
 import { host } from '../host/current';
@@ -9,7 +10,7 @@ import { KgetCommonQyeryHtml, KgetCustomFilterHtml, KgetMyQueryHtml, type Custom
 import { KLShowCharts } from '../toolkit/charts';
 import { KafterAction, KgetRecordHtml, type ListedRecord, type RecordItem } from '../toolkit/records';
 import { KgetRecordRights, KhasRights } from '../toolkit/rights';
-import { KcheckConnection, KfailureText, KparseReply, Ksend, newConnectionFlag, PATH } from '../toolkit/server';
+import { KcheckConnection, KfailureText, KparseReply, Ksend, newConnectionFlag, PATH, type Reply } from '../toolkit/server';
 import { KgetLoginUser, Krequest, KtoLoginPage } from '../toolkit/session';
 import { KplayAudio } from '../toolkit/kl_audio';
 import { SOUNDS } from '../toolkit/sounds';
@@ -216,10 +217,10 @@ export function createRecordController(screen: ScreenHandle) {
     if (!conn.ok) return;
     const p = platform();
     const waiting = p.dialogs.waiting('获取数据中... 请稍等');
-    const body: Record<string, unknown> = { collection, t_id: table.id, condition, recordShowsCount };
+    const body: RequestOf<typeof PATH.app, 'getRecord'> = { collection, t_id: table.id ?? '', condition, recordShowsCount };
     const recordRights = KgetRecordRights(rights, String(table.id));
     if (recordRights !== undefined) body.recordRights = recordRights;
-    let reply: { errcode?: string; dataCount?: number; record?: unknown } | null;
+    let reply: Reply<typeof PATH.app, 'getRecord'> | null;
     try {
       reply = await Krequest({ path: PATH.app, f: 'getRecord', body, conn });
     } finally {
@@ -353,10 +354,10 @@ export function createRecordController(screen: ScreenHandle) {
    * The reply of a card request: null when the request failed (no reply reached the phone), an
    * empty object when a reply came but cannot be read.
    */
-  async function cardRequest(f: string, body: Record<string, unknown>): Promise<Record<string, unknown> | null> {
+  async function cardRequest<F extends 'searchQDLaoRenList' | 'addChaFangJiLu'>(f: F, body: RequestOf<typeof PATH.app, F>): Promise<Record<string, unknown> | null> {
     const sent = await Ksend({ path: PATH.app, f, body, conn });
     if (sent.kind !== 'arrived') return null;
-    const parsed = KparseReply<Record<string, unknown>>(sent.text);
+    const parsed = KparseReply(sent.text);
     return parsed.ok && parsed.value !== null && typeof parsed.value === 'object' ? parsed.value : {};
   }
 
@@ -430,7 +431,7 @@ export function createRecordController(screen: ScreenHandle) {
     const af = table.additional_function as unknown;
     const entries = Array.isArray(af) ? af : af && typeof af === 'object' ? Object.values(af as Record<string, unknown>) : [];
     const entry = entries.find((e): e is { fn: unknown; data?: unknown } => e !== null && typeof e === 'object' && (e as { fn?: unknown }).fn === 'getTodayTask');
-    const body: Record<string, unknown> = { w_id: workarea ? workarea._id : '', t_id: table.id };
+    const body: RequestOf<typeof PATH.additional, 'getTodayTask'> = { w_id: workarea ? workarea._id : '', t_id: table.id ?? '' };
     if (entry) body.data = entry.data;
     body.formData = {};
     const sent = await Ksend({ path: PATH.additional, f: 'getTodayTask', body, conn });
@@ -439,8 +440,8 @@ export function createRecordController(screen: ScreenHandle) {
       return;
     }
     if (sent.kind !== 'arrived') return;
-    const parsed = KparseReply<{ success?: unknown; message?: unknown }>(sent.text);
-    const reply = parsed.ok && parsed.value !== null && typeof parsed.value === 'object' ? parsed.value : {};
+    const parsed = KparseReply(sent.text);
+    const reply: Reply<typeof PATH.additional, 'getTodayTask'> = parsed.ok && parsed.value !== null && typeof parsed.value === 'object' ? parsed.value : {};
     const success = Number(reply.success);
     // The reply may come after another screen has been opened over the list.
     if (success === 1) screen.toast('领取任务成功');
@@ -512,10 +513,10 @@ export function createRecordController(screen: ScreenHandle) {
     const yes = await p.dialogs.confirm('确定删除数据？', { title: '删除', confirmText: '确定', cancelText: '取消' });
     if (!yes) return;
     const ids = state.items.filter((i) => i.checked).map((i) => Number(i.id));
-    const reply = await Krequest<{ errcode?: string; w_id?: unknown; t_id?: unknown }>({
+    const reply = await Krequest({
       path: PATH.app,
       f: 'delRecord',
-      body: { table, collection, ids },
+      body: { table: { ...table, id: table.id ?? '' }, collection, ids },
       conn,
     });
     if (reply?.errcode !== '00') return;

@@ -1,3 +1,4 @@
+import type { RequestOf } from '@kelora/common';
 import { parseJsonText } from '../toolkit/json';
 import { reactive, shallowRef } from 'vue';
 import { host } from '../host/current';
@@ -41,19 +42,13 @@ export const UPLOADS_STOPPED = '记录已保存，但有文件未上传。可删
 const OWN_POSITION_START: MapPoint = { latitude: 30.273031, longitude: 120.116389 };
 const ADDRESS_KEY = 'GPS_addresses';
 
-interface SaveReply {
-  success?: number | string;
-  _id?: unknown;
-  w_id?: unknown;
-  t_id?: unknown;
-  message?: string;
-}
-
 /** The new-record screen: one record of a table, saved with its after-add hook, then the list reloads. */
 export function createRecordAddController(screen: ScreenHandle) {
   const conn = newConnectionFlag();
   const table = parseJsonText<TableDef>(screen.extras.table, {});
   const collection = String(screen.extras.collection ?? '');
+  /** The table as the requests name it: its definition, with its id. */
+  const sentTable = { ...table, id: table.id ?? '' };
   const reverseRelatedObj = (screen.extras.reverseRelatedObj as ReverseRelatedObj | false | undefined) || false;
   const state = reactive({
     title: `新建${String(table.data_name || table.name || '')}`,
@@ -94,7 +89,7 @@ export function createRecordAddController(screen: ScreenHandle) {
 
     let type20Data: Type20Data = undefined;
     if (needsType20Data(table.fields ?? {})) {
-      const reply = await Krequest<{ type20_data?: Type20Data }>({ path: PATH.app, f: 'getFType20Data', body: getFType20Data(collection, table), conn });
+      const reply = await Krequest({ path: PATH.app, f: 'getFType20Data', body: { ...getFType20Data(collection, table), table: sentTable }, conn });
       // An unreadable reply (or none, offline) leaves the screen empty: only "返回" is left.
       if (!reply) return;
       type20Data = reply.type20_data;
@@ -274,9 +269,9 @@ export function createRecordAddController(screen: ScreenHandle) {
     const p = platform();
     poll = p.clock.setInterval(closeAndBack, CLOSE_POLL_MS);
     state.busy = true;
-    const body: Record<string, unknown> = { collection, table, editedData };
+    const body: RequestOf<typeof PATH.app, 'saveRecord'> = { collection, table: sentTable, editedData };
     if (table.auto_upload_location) body.gpsData = positionFix ?? false;
-    const reply = await Krequest<SaveReply>({ path: PATH.app, f: 'saveRecord', body, conn });
+    const reply = await Krequest({ path: PATH.app, f: 'saveRecord', body, conn });
     if (!reply) {
       // Signed out, or an unreadable reply that is dropped: nothing more to wait for.
       stopPoll();

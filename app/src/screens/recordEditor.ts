@@ -1,3 +1,4 @@
+import type { ReplyOf, RequestOf } from '@kelora/common';
 import { parseJsonText } from '../toolkit/json';
 import { reactive, shallowRef } from 'vue';
 import { host } from '../host/current';
@@ -8,7 +9,7 @@ import { INNER_STATUS_BAR } from '../main';
 import { createFormEngine, type FormEngine } from '../form';
 import type { ImageReply } from '../form/images';
 import { readUpload, REFUSED_TITLE } from '../form/refusals';
-import type { FieldItem, FormAction, StoredRecord, Type20Data } from '../form/types';
+import type { FieldItem, FormAction, Type20Data } from '../form/types';
 import { settings } from '../settings';
 import { KafterAction, KgetRecordCreateInfo, type CreateInfo, type ListedRecord } from '../toolkit/records';
 import { KhasRights } from '../toolkit/rights';
@@ -39,10 +40,7 @@ export const IMAGES_CHANGED = '图片修改成功';
 export const IMAGES_NOT_CHANGED = '修改图片失败';
 const ADDRESS_KEY = 'GPS_addresses';
 
-interface LoadedRecord extends StoredRecord {
-  owner?: Record<string, string>;
-  create_time?: string;
-}
+type LoadedRecord = ReplyOf<typeof PATH.app, 'getOneRecord'>['record']['data'][number];
 
 /** The ids of the type-20 fields' tables: the last one (or "FFFF") and all of them, each once. */
 function type20Request(table: TableDef): { ftype20_t_id: string; ftype20_t_id_arr: string[] } {
@@ -65,6 +63,8 @@ export function createRecordEditorController(screen: ScreenHandle) {
   const table = parseJsonText<TableDef>(screen.extras.table, {});
   const collection = String(screen.extras.collection ?? '');
   const tableId = String(table.id ?? '');
+  /** The table as the requests name it: its definition, with its id. */
+  const sentTable = { ...table, id: tableId };
   const list = host().find('record');
   const rights = parseJsonText<RightsMap | false>(list?.extras.userRights, false);
   const func = table.func as { update?: unknown; delete?: unknown } | undefined;
@@ -141,10 +141,10 @@ export function createRecordEditorController(screen: ScreenHandle) {
     KdealWithWakelock();
     await KcheckConnection(conn, false);
     if (!conn.ok) return;
-    const reply = await Krequest<{ errcode?: string; record?: { data?: LoadedRecord[] }; type20_data?: Type20Data }>({
+    const reply = await Krequest({
       path: PATH.app,
       f: 'getOneRecord',
-      body: { collection, table, id: opened.id, ...type20Request(table) },
+      body: { collection, table: sentTable, id: opened.id, ...type20Request(table) },
       conn,
     });
     const record = reply?.errcode === '00' ? reply.record?.data?.[0] : undefined;
@@ -253,10 +253,10 @@ export function createRecordEditorController(screen: ScreenHandle) {
     if (!e || !item) return;
     e.setHeldPosition(text);
     if (!conn.ok) return;
-    const reply = await Krequest<{ errcode?: string }>({
+    const reply = await Krequest({
       path: PATH.app,
       f: 'updateRecordBase',
-      body: { collection, table, id: opened.id, editedData: { [item.fieldKey]: text } },
+      body: { collection, table: sentTable, id: opened.id, editedData: { [item.fieldKey]: text } },
       conn,
     });
     if (reply?.errcode === '00') screen.toast('修改成功');
@@ -386,7 +386,7 @@ export function createRecordEditorController(screen: ScreenHandle) {
           stopMission();
           setMissionTime();
         }
-        const body: Record<string, unknown> = { collection, table, id: opened.id, editedData };
+        const body: RequestOf<typeof PATH.app, 'updateRecordBase'> = { collection, table: sentTable, id: opened.id, editedData };
         if (table.auto_upload_location) body.gpsData = positionFix ?? false;
         void sendUpdate(body);
       }
@@ -394,9 +394,9 @@ export function createRecordEditorController(screen: ScreenHandle) {
     toViewMode();
   }
 
-  async function sendUpdate(body: Record<string, unknown>): Promise<void> {
+  async function sendUpdate(body: RequestOf<typeof PATH.app, 'updateRecordBase'>): Promise<void> {
     const p = platform();
-    const reply = await Krequest<{ errcode?: string; w_id?: unknown; t_id?: unknown; _id?: unknown; message?: string }>({
+    const reply = await Krequest({
       path: PATH.app,
       f: 'updateRecordBase',
       body,
@@ -423,10 +423,10 @@ export function createRecordEditorController(screen: ScreenHandle) {
     }
     const yes = await p.dialogs.confirm('确定删除数据？', { title: '取消编辑', confirmText: '确定', cancelText: '取消' });
     if (!yes) return;
-    const reply = await Krequest<{ errcode?: string; w_id?: unknown; t_id?: unknown; _id?: unknown }>({
+    const reply = await Krequest({
       path: PATH.app,
       f: 'delRecord',
-      body: { table, collection, ids: [Number(opened.id)] },
+      body: { table: sentTable, collection, ids: [Number(opened.id)] },
       conn,
     });
     if (reply?.errcode !== '00') return;

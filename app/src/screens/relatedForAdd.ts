@@ -66,7 +66,7 @@ export function createRelatedForAddController(screen: ScreenHandle) {
 
   async function load(keyWord: string): Promise<void> {
     if (!conn.ok) return;
-    const reply = await Krequest<{ errcode?: string; app_title?: Record<string, LinkedSummary> }>({
+    const reply = await Krequest({
       path: PATH.app,
       f: 'getRestRelatedData',
       body: { collection, table_id: tableId, field, keyWord, r_ids: [] },

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { ScreenHandle } from '../host/types';
 import { platform } from '../platform/current';
 import { INNER_STATUS_BAR } from '../main';
-import { KcheckConnection, KparseReply, Ksend, newConnectionFlag, PATH, type ServerReply } from '../toolkit/server';
+import { KcheckConnection, KparseReply, Ksend, newConnectionFlag, PATH } from '../toolkit/server';
 import { KdealWithWakelock } from '../toolkit/storage';
 import { KcheckPhone } from '../toolkit/values';
 
@@ -42,7 +42,7 @@ export function createSaveNewMemberController(screen: ScreenHandle) {
       waiting.close();
     }
     if (sent.kind !== 'arrived') return p.dialogs.alert('网络连接失败，请重新尝试一下', ERROR_TITLE);
-    const parsed = KparseReply<ServerReply>(sent.text);
+    const parsed = KparseReply(sent.text);
     if (!parsed.ok || parsed.value === null || typeof parsed.value !== 'object') return p.dialogs.alert('服务器错误 ', ERROR_TITLE);
     const reply = parsed.value;
     if (reply.errcode !== '00') return p.dialogs.alert('邀请错误，请稍后再试', ERROR_TITLE);

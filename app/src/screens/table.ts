@@ -39,7 +39,7 @@ export function createTableController(screen: ScreenHandle) {
     await KcheckConnection(conn, false);
     const id = parseJsonText<{ _id?: string }>(screen.extras.workarea, {})._id;
     if (!id || !conn.ok) return;
-    const reply = await Krequest<{ errcode?: string; workarea?: Record<string, Workarea>; canInvite?: unknown }>({
+    const reply = await Krequest({
       path: PATH.app,
       f: 'setWorkspace',
       body: { workspace_id: id },

@@ -24,7 +24,7 @@ export function createWorksareaController(screen: ScreenHandle) {
     const timer = p.clock.setInterval(() => {
       p.geolocation.currentPosition().then(
         (fix) => {
-          if (conn.ok) void Krequest({ path: PATH.app, f: 'uploadGPS', body: { p: fix, userId }, conn });
+          if (conn.ok) void Krequest({ path: PATH.app, f: 'uploadGPS', body: { p: { ...fix }, userId }, conn });
         },
         () => undefined, // no position this time: skipped without a word
       );
@@ -41,7 +41,7 @@ export function createWorksareaController(screen: ScreenHandle) {
     if (!user) return;
     if (user.app_gpsupload === true) startPositionTimer(user._id);
     if (!Array.isArray(user.workSpace) || !conn.ok) return;
-    const reply = await Krequest<{ workarea?: WorkareaSummary[] }>({ path: PATH.app, f: 'getWorkspace', body: user.workSpace, conn });
+    const reply = await Krequest({ path: PATH.app, f: 'getWorkspace', body: user.workSpace, conn });
     const list = reply?.workarea;
     if (!Array.isArray(list) || list.length === 0) return;
     state.items = list.map((w) => ({ ...KgetWorkareaHtml(w._id, w.name, w.w_type, w.tables_num), summary: w }));

@@ -1,7 +1,8 @@
+import type { OperationOf, RequestOf } from '@kelora/common';
 import { platform } from '../platform/current';
 import type { ChartOption } from '../platform/charts';
 import { iconByName } from './icons';
-import { PATH } from './server';
+import { PATH, type Reply } from './server';
 import { Krequest } from './session';
 import type { Workarea } from './types';
 import './charts.css';
@@ -50,11 +51,8 @@ export const BOX_COLOURS: Record<string, string> = {
 };
 const OTHER_BOX_COLOUR = '#909399';
 
-/** What a chart page's replies carry in `data`. */
-interface ChartReply {
-  success?: unknown;
-  data?: unknown;
-}
+/** The operations of the chart pages. */
+type ChartOp = OperationOf<typeof PATH.reportChart>;
 
 interface SeriesData {
   categoryData: unknown[];
@@ -65,7 +63,7 @@ const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A reply's `data` when it is a success; null for a refusal or a reply without it. */
-function succeeded(reply: ChartReply | null): unknown {
+function succeeded(reply: Reply<typeof PATH.reportChart, ChartOp> | null): unknown {
   if (!reply || Number(reply.success) !== 1) return null;
   return reply.data ?? null;
 }
@@ -77,8 +75,8 @@ function seriesData(data: unknown): SeriesData | null {
 }
 
 /** The chart requests go out whatever the screen's connection flag says; a failed one signs out. */
-function ask(f: string, body: unknown): Promise<ChartReply | null> {
-  return Krequest<ChartReply>({ path: PATH.reportChart, f, body });
+function ask<F extends ChartOp>(f: F, body: RequestOf<typeof PATH.reportChart, F>): Promise<Reply<typeof PATH.reportChart, F> | null> {
+  return Krequest({ path: PATH.reportChart, f, body });
 }
 
 function element(tag: string, className: string, content?: string): HTMLElement {

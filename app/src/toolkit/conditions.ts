@@ -6,11 +6,14 @@
  * Values are JSON values: a member that a record lacks counts as missing (undefined).
  */
 
-/** One condition on one field. `conditionType` is a number; the server sends `value` as JSON. */
-export interface FilterCondition {
+/**
+ * One condition on one field. `conditionType` is a number; the server sends `value` as JSON.
+ * (A type rather than an interface, so that a map of them is a condition map as requests carry one.)
+ */
+export type FilterCondition = {
   conditionType: number;
   value?: unknown;
-}
+};
 
 /**
  * Field key → the conditions that must all hold. An entry that is null, false, 0 or empty text

@@ -73,15 +73,25 @@ export function KgetRecordCreateInfo(owner: Record<string, string> | null | unde
 
 export type AfterOp = 'add' | 'edit' | 'del';
 
+/** The record an operation touched, as its reply names it. */
+export interface TouchedRecord {
+  w_id?: string;
+  t_id?: string;
+  r_id?: number | string | null;
+}
+
 const SETTING: Record<AfterOp, 'after_add' | 'after_edit' | 'after_del'> = { add: 'after_add', edit: 'after_edit', del: 'after_del' };
 
 /**
  * Runs the table's after-action hook for an operation that succeeded. Not awaited by the
  * caller: the reply is ignored, and a network failure ends the sign-in like any inner request.
  */
-export function KafterAction(table: TableDef, op: AfterOp, ids: { w_id: unknown; t_id: unknown; r_id: unknown }): boolean {
+export function KafterAction(table: TableDef, op: AfterOp, ids: TouchedRecord): boolean {
   const hook = table[SETTING[op]] as { fn?: string; data?: unknown } | undefined;
   if (!hook || typeof hook.fn !== 'string' || !hook.fn) return false;
-  void Krequest({ path: PATH.additional, f: hook.fn, body: { fn: op, w_id: ids.w_id, t_id: ids.t_id, r_id: ids.r_id, data: hook.data } });
+  const { w_id, t_id, r_id } = ids;
+  // A reply that does not name the record leaves a hook nothing to work on.
+  if (w_id === undefined || t_id === undefined || r_id === undefined || r_id === null) return false;
+  void Krequest({ path: PATH.additional, f: hook.fn, body: { fn: op, w_id, t_id, r_id, data: hook.data } });
   return true;
 }

@@ -1,4 +1,4 @@
-import { PATHS } from '@kelora/common';
+import { PATHS, type ContractPath, type OperationOf, type ReplyOf, type RequestOf } from '@kelora/common';
 import { maybePlatform, nowMs, platform } from '../platform/current';
 import { settings } from '../settings';
 import { KEYS } from './storage';
@@ -70,21 +70,36 @@ export async function KcheckConnection(flag: ConnectionFlag, tell: boolean): Pro
   }
 }
 
-export interface RequestSpec {
-  path: string;
-  f: string;
+/** One operation of the server, as the shared table names it: its path, its `f` and its body. */
+export interface RequestSpec<P extends ContractPath = ContractPath, F extends OperationOf<P> = OperationOf<P>> {
+  path: P;
+  f: F;
   /** The request object (or list), sent as its JSON text. */
-  body: unknown;
+  body: RequestOf<P, F>;
   /** The screen's connection flag; absent for the calls that skip the test. */
   conn?: ConnectionFlag;
   timeoutMs?: number;
 }
 
+/** The keys of a type without its index signature. */
+type KnownKeys<T> = keyof { [K in keyof T as string extends K ? never : number extends K ? never : K]: T[K] };
+
+/**
+ * A reply as the client holds it: never checked on the phone, and maybe a refusal, so every key
+ * of the success reply may be missing; the status keys are those every reply may carry.
+ */
+export type Reply<P extends ContractPath, F extends OperationOf<P>> = {
+  [K in Exclude<KnownKeys<ReplyOf<P, F>>, keyof StatusKeys>]?: ReplyOf<P, F>[K];
+} & ServerReply;
+
+/** A reply's text, carrying (for the types only) what it parses to. */
+export type ReplyText<R> = string & { readonly replyType?: R };
+
 /** Where a request ended: not sent, no usable reply, or a reply's text. */
-export type Sent = { kind: 'offline' } | { kind: 'network' } | { kind: 'arrived'; text: string };
+export type Sent<R = ServerReply> = { kind: 'offline' } | { kind: 'network' } | { kind: 'arrived'; text: ReplyText<R> };
 
 /** Sends one request by the convention every screen follows; never throws. */
-export async function Ksend(spec: RequestSpec): Promise<Sent> {
+export async function Ksend<P extends ContractPath, F extends OperationOf<P>>(spec: RequestSpec<P, F>): Promise<Sent<Reply<P, F>>> {
   if (spec.conn && !spec.conn.ok) return { kind: 'offline' };
   try {
     const res = await platform().http.post(endpointUrl(spec.path, spec.f), JSON.stringify(spec.body ?? {}), {
@@ -98,21 +113,27 @@ export async function Ksend(spec: RequestSpec): Promise<Sent> {
 }
 
 /** Cleans and parses a reply text; `ok` false when it is not JSON. */
-export function KparseReply<T = ServerReply>(text: string): { ok: true; value: T } | { ok: false } {
+export function KparseReply<R>(text: ReplyText<R>): { ok: true; value: R } | { ok: false };
+export function KparseReply<R = ServerReply>(text: string): { ok: true; value: R } | { ok: false };
+export function KparseReply<R>(text: string): { ok: true; value: R } | { ok: false } {
   try {
-    return { ok: true, value: JSON.parse(KmodifyJsonString(text)) as T };
+    return { ok: true, value: JSON.parse(KmodifyJsonString(text)) as R };
   } catch {
     return { ok: false };
   }
 }
 
-/** A parsed reply: the status keys of the endpoint families, and whatever else it carries. */
-export interface ServerReply {
+/** The status keys of the endpoint families: what a refusal carries, and some successes too. */
+interface StatusKeys {
   errcode?: string;
   errmsg?: string;
   message?: string;
   success?: number | string;
   respmsg?: string;
+}
+
+/** A parsed reply: the status keys of the endpoint families, and whatever else it carries. */
+export interface ServerReply extends StatusKeys {
   [key: string]: unknown;
 }
 

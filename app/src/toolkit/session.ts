@@ -1,20 +1,11 @@
 import { host } from '../host/current';
 import type { ScreenHandle } from '../host/types';
 import { platform } from '../platform/current';
-import { KparseReply, Ksend, type RequestSpec, type ServerReply } from './server';
+import type { ContractPath, OperationOf, ReplyOf } from '@kelora/common';
+import { PATH, KparseReply, Ksend, type Reply, type RequestSpec } from './server';
 
 /** The signed-in user as the sign-in reply gave it. */
-export interface LoginUser {
-  _id: string;
-  phone: string;
-  name: string;
-  gender?: string;
-  weixin?: string;
-  email?: string;
-  workSpace?: string[];
-  app_gpsupload?: boolean;
-  [key: string]: unknown;
-}
+export type LoginUser = ReplyOf<typeof PATH.login, 'login'>['user'];
 
 export const LOGIN_SCREEN = 'index';
 export const MAIN_SCREEN = 'main';
@@ -62,13 +53,13 @@ export async function Kquit(): Promise<void> {
  * A request from an inner screen: nothing is sent without a connection, a failed request ends
  * the sign-in, an unreadable reply is dropped. Resolves the parsed reply, or null.
  */
-export async function Krequest<T = ServerReply>(spec: RequestSpec): Promise<T | null> {
+export async function Krequest<P extends ContractPath, F extends OperationOf<P>>(spec: RequestSpec<P, F>): Promise<Reply<P, F> | null> {
   const sent = await Ksend(spec);
   if (sent.kind === 'network') {
     KtoLoginPage();
     return null;
   }
   if (sent.kind !== 'arrived') return null;
-  const parsed = KparseReply<T>(sent.text);
+  const parsed = KparseReply(sent.text);
   return parsed.ok ? parsed.value : null;
 }

@@ -1,7 +1,7 @@
 import { platform } from '../platform/current';
 import type { InstallResult } from '../platform/installer';
 import { settings } from '../settings';
-import { APP_NAME, KgetServerUrl, PATH, type ServerReply } from './server';
+import { APP_NAME, KgetServerUrl, PATH, type Reply } from './server';
 import { Krequest } from './session';
 
 /** The reply code of `checkVersion` that says a newer version exists. */
@@ -20,7 +20,7 @@ export function updatePackageUrl(): string {
  * form sent on a tap only the version. A failed request ends the sign-in; resolves the reply, or
  * null when there is none to read. The connection flag is not consulted.
  */
-export async function checkVersion(form: 'automatic' | 'tap'): Promise<ServerReply | null> {
+export async function checkVersion(form: 'automatic' | 'tap'): Promise<Reply<typeof PATH.app, 'checkVersion'> | null> {
   const p = platform();
   const version = await p.device.versionName();
   const body = form === 'automatic' ? { version, appName: APP_NAME, phoneOS: (await p.device.info()).osName } : { version };

@@ -68,7 +68,7 @@ describe('the request convention', () => {
     await KcheckConnection(conn, false);
     expect(conn.ok).toBe(false);
     expect(p.dialogs.shown).toEqual([]);
-    expect(await Ksend({ path: PATH.app, f: 'getRecord', body: {}, conn })).toEqual({ kind: 'offline' });
+    expect(await Ksend({ path: PATH.app, f: 'getRecord', body: { collection: 'c', t_id: 't' }, conn })).toEqual({ kind: 'offline' });
     expect(p.http.requests).toEqual([]);
   });
 
@@ -87,11 +87,11 @@ describe('the request convention', () => {
 
   it('posts the JSON text, and takes HTTP errors and lost connections as failures', async () => {
     const { p } = setup({ serverIp: 'h' });
-    p.http.on('a', { status: 200, text: 'x' }).on('b', { status: 500, text: '{}' }).on('c', new Error('offline'));
-    expect(await Ksend({ path: PATH.app, f: 'a', body: [1, 'x'], timeoutMs: 10 })).toEqual({ kind: 'arrived', text: 'x' });
-    expect(await Ksend({ path: PATH.app, f: 'b', body: {} })).toEqual({ kind: 'network' });
-    expect(await Ksend({ path: PATH.app, f: 'c', body: {} })).toEqual({ kind: 'network' });
-    expect(p.http.requests[0]).toMatchObject({ body: '[1,"x"]', options: { timeoutMs: 10 } });
+    p.http.on('getWorkspace', { status: 200, text: 'x' }).on('setWorkspace', { status: 500, text: '{}' }).on('getGazetteer', new Error('offline'));
+    expect(await Ksend({ path: PATH.app, f: 'getWorkspace', body: ['1', 'x'], timeoutMs: 10 })).toEqual({ kind: 'arrived', text: 'x' });
+    expect(await Ksend({ path: PATH.app, f: 'setWorkspace', body: { workspace_id: 'w' } })).toEqual({ kind: 'network' });
+    expect(await Ksend({ path: PATH.app, f: 'getGazetteer', body: {} })).toEqual({ kind: 'network' });
+    expect(p.http.requests[0]).toMatchObject({ body: '["1","x"]', options: { timeoutMs: 10 } });
     expect(p.http.requests[1]!.options?.timeoutMs).toBeUndefined();
   });
 });

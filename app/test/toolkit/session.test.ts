@@ -70,7 +70,7 @@ describe('inner-screen requests', () => {
     const env = setup();
     signedInStack(env);
     env.p.http.on('getRecord', new Error('timeout'));
-    expect(await Krequest({ path: PATH.app, f: 'getRecord', body: {} })).toBeNull();
+    expect(await Krequest({ path: PATH.app, f: 'getRecord', body: { collection: 'c', t_id: 't' } })).toBeNull();
     expect(env.host.all().map((h) => h.id)).toEqual(['index']);
     expect(env.p.dialogs.shown).toEqual([]);
   });
@@ -79,7 +79,7 @@ describe('inner-screen requests', () => {
     const env = setup();
     signedInStack(env);
     env.p.http.on('getRecord', { status: 200, text: '<html>502</html>' });
-    expect(await Krequest({ path: PATH.app, f: 'getRecord', body: {} })).toBeNull();
+    expect(await Krequest({ path: PATH.app, f: 'getRecord', body: { collection: 'c', t_id: 't' } })).toBeNull();
     expect(env.host.all()).toHaveLength(6);
     expect(env.p.dialogs.shown).toEqual([]);
   });
