@@ -2,8 +2,9 @@
  * The record editor's endpoints: one record with the choice records its form needs, the update
  * of the fields a submit changed, and a record's change log.
  */
+import { PATHS } from '@kelora/common';
+import { CONTRACT } from '@kelora/common/contract';
 import type { Kysely } from 'kysely';
-import { z } from 'zod';
 import type { Database } from '../store/schema.js';
 import { endpoint, type Family } from '../http/envelope.js';
 import { Refusal } from '../http/replies.js';
@@ -17,11 +18,8 @@ import { OPER_NAMES, recordsByIds, updateChangedValues, updateIfUnchanged, updat
 import { logValues } from '../records/logValues.js';
 import { recordData } from '../records/values.js';
 import { dependsOnPrevious, flagged, storedValues, type ReadAhead } from '../records/validate.js';
-import { askedTables, NO_TYPE20, readableOrNone, truncatedNote, type20Ask, type20Choices, valuesReadAhead } from './forms.js';
+import { askedTables, NO_TYPE20, readableOrNone, truncatedNote, type20Choices, valuesReadAhead } from './forms.js';
 import { withConditions } from './records.js';
-
-const id = z.string().min(1).max(128);
-const recordId = z.union([z.number().int().positive(), z.string().regex(/^[1-9][0-9]{0,15}$/).transform(Number)]).refine(Number.isSafeInteger);
 
 /** Entries of a record's change log per page; the client asks for the next by the count it has. */
 export const LOG_PAGE = 20;
@@ -61,12 +59,7 @@ export const editorEndpoints: Family = {
    */
   getOneRecord: endpoint({
     auth: 'user',
-    body: z.object({
-      collection: id,
-      table: z.looseObject({ id }),
-      id: recordId,
-      ...type20Ask,
-    }),
+    body: CONTRACT[PATHS.app].getOneRecord.request,
     async handle({ body, session, deps }) {
       const db = deps.store.db;
       const tableId = body.table.id;
@@ -100,13 +93,7 @@ export const editorEndpoints: Family = {
    */
   updateRecordBase: endpoint({
     auth: 'user',
-    body: z.object({
-      collection: id,
-      table: z.looseObject({ id }),
-      id: recordId,
-      editedData: z.unknown(),
-      gpsData: z.unknown().optional(),
-    }),
+    body: CONTRACT[PATHS.app].updateRecordBase.request,
     // Where an edit's checks read outside its write, what they read is read while the session is.
     readAhead: (body, deps) => deps.store.adapter.editReadAhead(() => valuesReadAhead(body, deps)),
     async handle({ body, session, deps, ahead }) {
@@ -164,10 +151,7 @@ export const tableActionEndpoints: Family = {
    */
   getRecordLog: endpoint({
     auth: 'user',
-    body: z.object({
-      query: z.object({ r_id: recordId, c_id: id, t_id: id, log_type: z.unknown().optional() }),
-      skip: z.number().int().min(0).max(100_000_000).optional(),
-    }),
+    body: CONTRACT[PATHS.table].getRecordLog.request,
     async handle({ body, session, deps }) {
       const db = deps.store.db;
       const { r_id, c_id, t_id } = body.query;

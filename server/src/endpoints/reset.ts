@@ -1,6 +1,7 @@
+import { PATHS } from '@kelora/common';
+import { CONTRACT } from '@kelora/common/contract';
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { sql } from 'kysely';
-import { z } from 'zod';
 import { endpoint, type Family } from '../http/envelope.js';
 import { MESSAGES, Refusal } from '../http/replies.js';
 import { endUserSessions } from '../http/sessions.js';
@@ -34,7 +35,6 @@ export function codeText(code: string): string {
   return `【Kelora云】您正在重置密码，验证码：${code}，10分钟内有效。如非本人操作，请忽略本短信。`;
 }
 
-
 function hashCode(code: string, salt = randomBytes(16).toString('hex')): string {
   return `${salt}$${createHash('sha256').update(`${salt}:${code}`).digest('hex')}`;
 }
@@ -60,12 +60,10 @@ export async function textsSent(): Promise<void> {
 /** For an app built without a queue of its own (buildApp always gives one). */
 const unqueued = new HashQueue({ running: Number.MAX_SAFE_INTEGER, waiting: 0 });
 
-const text = (max: number) => z.string().max(max);
-
 export const resetEndpoints: Family = {
   getCode: endpoint({
     auth: 'none',
-    body: z.object({ phone: text(64), optype: text(64) }),
+    body: CONTRACT[PATHS.user].getCode.request,
     perAddress: { kind: 'getCode', perMinute: 10 },
     async handle({ body, req, deps }) {
       if (!PHONE_PATTERN.test(body.phone)) return { errcode: '01', errmsg: RESET_MESSAGES.badPhone };
@@ -119,12 +117,7 @@ export const resetEndpoints: Family = {
 
   resetPassword: endpoint({
     auth: 'none',
-    body: z.object({
-      reset_p_phone: text(64),
-      reset_p_code: text(64),
-      reset_p_password: text(256),
-      reset_p_password_confirm: text(256),
-    }),
+    body: CONTRACT[PATHS.user].resetPassword.request,
     perAddress: { kind: 'resetPassword', perMinute: 30 },
     async handle({ body, deps }) {
       const refuse = (errmsg: string) => ({ errcode: '01', errmsg });

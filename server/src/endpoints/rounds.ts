@@ -4,6 +4,8 @@
  * Each is one write (or a few) with its history entries, under the same membership, table and
  * right checks as the other writes, and each replies with the ids the after-action hooks need.
  */
+import { PATHS } from '@kelora/common';
+import { CONTRACT } from '@kelora/common/contract';
 import type { Transaction } from 'kysely';
 import { z } from 'zod';
 import type { Database } from '../store/schema.js';
@@ -42,7 +44,6 @@ export const ROUND_TEXTS = {
   noOpenTasks: '今天没有可领取的任务',
 } as const;
 
-const id = z.string().min(1).max(128);
 const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const fieldsOf = (t: TableDef): Record<string, FieldDef> => (isObject(t.fields) ? (t.fields as Record<string, FieldDef>) : {});
 
@@ -183,12 +184,7 @@ async function roomCheckAccess(deps: { store: { db: import('kysely').Kysely<Data
   throw new Refusal(ROUND_TEXTS.noRoomChecks, '03');
 }
 
-const checkInBody = z.object({
-  reverseRelatedTid: id,
-  reverseRelatedSrcTid: id,
-  reverseRelatedSrcRid: z.union([z.number().int().positive(), z.string().regex(/^[1-9][0-9]{0,15}$/).transform(Number)]),
-  searchValue: z.unknown(),
-});
+const checkInBody = CONTRACT[PATHS.app].searchQDLaoRenList.request;
 
 /** The check-in's refusals carry their text as `msg` too, which the check-in panel shows. */
 async function withMsg(run: () => Promise<unknown>): Promise<unknown> {
@@ -262,14 +258,13 @@ export const roundEndpoints: Family = {
     handle: (ctx) => withMsg(() => checkIn(ctx)),
   }),
 
-
   /**
    * Records a room check of the room whose card number is `roomCard`, by the signed-in user, now,
    * in the room-check table of the workspace they work in. "01": no room with that card.
    */
   addChaFangJiLu: endpoint({
     auth: 'user',
-    body: z.object({ roomCard: z.unknown() }),
+    body: CONTRACT[PATHS.app].addChaFangJiLu.request,
     async handle({ body, session, deps }) {
       const db = deps.store.db;
       const card = cardOf(body.roomCard, '03');
@@ -320,13 +315,7 @@ const unassigned = (v: unknown) => v === undefined || v === null || v === '' || 
 export const taskEndpoints: Family = {
   getTodayTask: endpoint({
     auth: 'user',
-    body: z.object({
-      w_id: id,
-      t_id: id,
-      // The table's stored setting is used; what the phone echoes is not trusted.
-      data: z.unknown().optional(),
-      formData: z.unknown().optional(),
-    }),
+    body: CONTRACT[PATHS.additional].getTodayTask.request,
     async handle({ body, session, deps }) {
       const db = deps.store.db;
       const access = await accessById(db, session, body.w_id);
