@@ -11,23 +11,19 @@
  * caller says which types a field holds in the table (found from its type index); branches of
  * absent types are left out, which keeps the usual condition a plain indexed comparison.
  */
-import { z } from 'zod';
+import type { z } from 'zod';
+import { conditionMapSchema } from '@kelora/common/contract';
 import { ALL_CLASSES, FALSE, TRUE, type JsonClass, type Op, type RecordSql, type Ref, type Sql } from './dialect.js';
 import { conditionElements, distinctElements, givenValue, operand, type Operand } from './values.js';
 import { textBounds, timeRange } from './time.js';
 import { sql } from 'kysely';
 import { FIELD, fieldTypeOf, type FieldType } from '@kelora/common';
 
-/** One condition as the client sends it; its kind and value are read as the client reads them. */
-const condition = z.looseObject({ conditionType: z.unknown().optional(), value: z.unknown().optional() });
-
 /**
  * A condition map: field key → list of conditions, or an entry that lets no record through
- * (null, false, 0 or empty text).
+ * (null, false, 0 or empty text); the shape the requests carry one in.
  */
-export const conditionMapSchema = z
-  .record(z.string().max(200), z.union([z.array(condition).max(100), z.null(), z.literal(false), z.literal(0), z.literal('')]))
-  .refine((m) => Object.keys(m).length <= 200, '不能超过 200 个字段');
+export { conditionMapSchema };
 
 export type ConditionMap = z.infer<typeof conditionMapSchema>;
 

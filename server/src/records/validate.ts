@@ -35,6 +35,7 @@ import { ConditionError, conditionMapSchema, DATE_FORM, type FieldDef, type Tabl
 import { inLatitude, inLongitude } from './gps.js';
 import { linkEntry } from './links.js';
 import { FIELD, fieldTypeOf, takesSeveral, unhandledType, validIdCard, type FieldType } from '@kelora/common';
+import { LINKS_MAX } from '@kelora/common/contract';
 import { matchingRecords } from './list.js';
 import { recordsByIds } from './store.js';
 import { localDateTime } from './time.js';
@@ -47,7 +48,7 @@ export const LIMITS = {
   /** Signatures in one field. */
   signatures: 20,
   /** Records in one link or choice field. */
-  links: 500,
+  links: LINKS_MAX,
 } as const;
 
 export type ValuesMode = 'create' | 'update';
