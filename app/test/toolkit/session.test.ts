@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, expectTypeOf, it } from 'vitest';
 import { uninstallPlatform } from '../../src/platform/current';
 import { Kquit, KquitWithoutConfirm, Krequest, KgetLoginUser } from '../../src/toolkit/session';
 import { KdealWithWakelock, KgetCurWorkarea, KsetCurWorkarea } from '../../src/toolkit/storage';
@@ -73,6 +73,24 @@ describe('inner-screen requests', () => {
     expect(await Krequest({ path: PATH.app, f: 'getRecord', body: { collection: 'c', t_id: 't' } })).toBeNull();
     expect(env.host.all().map((h) => h.id)).toEqual(['index']);
     expect(env.p.dialogs.shown).toEqual([]);
+  });
+
+  it('take the body and give the reply that the shared table names for the operation', async () => {
+    const env = setup();
+    signedInStack(env);
+    env.p.http.onJson('setWorkspace', { errcode: '00', errmsg: '', workarea: { w1: { _id: 'w1', name: '康乐养老院' } }, canInvite: true });
+    const reply = await Krequest({ path: PATH.app, f: 'setWorkspace', body: { workspace_id: 'w1' } });
+    expect(reply?.workarea?.w1?.name).toBe('康乐养老院');
+    expect(env.p.http.sent('setWorkspace')[0]!.json).toEqual({ workspace_id: 'w1' });
+    // Checked by the type check: the reply's keys have the table's types, and may be missing.
+    expectTypeOf(reply?.canInvite).toEqualTypeOf<boolean | undefined>();
+    const unsent = () => {
+      // @ts-expect-error an operation the table does not name
+      void Krequest({ path: PATH.app, f: 'setWorkspaces', body: { workspace_id: 'w1' } });
+      // @ts-expect-error a body without the operation's keys
+      void Krequest({ path: PATH.app, f: 'setWorkspace', body: { id: 'w1' } });
+    };
+    void unsent;
   });
 
   it('drop an unreadable reply silently and stay where they are', async () => {
