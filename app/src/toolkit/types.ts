@@ -1,3 +1,5 @@
+import type { PATHS, ReplyOf } from '@kelora/common';
+
 /** The shapes the server sends, as far as the client reads them. */
 
 export type RightName = 'READ' | 'CREATE' | 'UPDATE' | 'DELETE';
@@ -58,10 +60,5 @@ export interface Workarea {
   [key: string]: unknown;
 }
 
-export interface WorkareaSummary {
-  _id: string;
-  name: string;
-  w_type?: string;
-  tables_num?: number | string;
-  [key: string]: unknown;
-}
+/** A workspace as the list of the user's workspaces gives it. */
+export type WorkareaSummary = ReplyOf<typeof PATHS.app, 'getWorkspace'>['workarea'][number];
