@@ -42,6 +42,9 @@ const ADDRESS_KEY = 'GPS_addresses';
 
 type LoadedRecord = ReplyOf<typeof PATH.app, 'getOneRecord'>['record']['data'][number];
 
+/** A submit's update: the changed values as the form collected them. */
+type EditRequest = RequestOf<typeof PATH.app, 'updateRecordBase'> & { editedData: Record<string, unknown> };
+
 /** The ids of the type-20 fields' tables: the last one (or "FFFF") and all of them, each once. */
 function type20Request(table: TableDef): { ftype20_t_id: string; ftype20_t_id_arr: string[] } {
   let last: unknown = undefined;
@@ -386,7 +389,7 @@ export function createRecordEditorController(screen: ScreenHandle) {
           stopMission();
           setMissionTime();
         }
-        const body: RequestOf<typeof PATH.app, 'updateRecordBase'> = { collection, table: sentTable, id: opened.id, editedData };
+        const body: EditRequest = { collection, table: sentTable, id: opened.id, editedData };
         if (table.auto_upload_location) body.gpsData = positionFix ?? false;
         void sendUpdate(body);
       }
@@ -394,7 +397,7 @@ export function createRecordEditorController(screen: ScreenHandle) {
     toViewMode();
   }
 
-  async function sendUpdate(body: RequestOf<typeof PATH.app, 'updateRecordBase'>): Promise<void> {
+  async function sendUpdate(body: EditRequest): Promise<void> {
     const p = platform();
     const reply = await Krequest({
       path: PATH.app,
@@ -405,7 +408,7 @@ export function createRecordEditorController(screen: ScreenHandle) {
     if (!reply) return;
     if (reply.errcode === '00') {
       KafterAction(table, 'edit', { w_id: reply.w_id, t_id: reply.t_id, r_id: reply._id });
-      engine.value?.keepSubmitted(body.editedData as Record<string, unknown>);
+      engine.value?.keepSubmitted(body.editedData);
       screen.toast('修改成功');
     } else {
       await p.dialogs.alert(String(reply.message ?? ''), { title: '错误', button: '确定' });
