@@ -31,6 +31,7 @@ import {
   savedPoint,
   type ScreenFix,
 } from './location';
+import { FIELD, fieldTypeOf } from '@kelora/common';
 
 export const CLOSE_POLL_MS = 1000;
 export const IMAGES_NOT_UPLOADED = '添加基本数据成功，上传图片失败';
@@ -122,7 +123,7 @@ export function createRecordAddController(screen: ScreenHandle) {
     const fieldKey = reverseRelatedObj ? reverseRelatedObj.field4ReverseRelated : undefined;
     if (!reverseRelatedObj || !fieldKey) return;
     const field = table.fields?.[fieldKey];
-    if (!field || Number(field.f_type) === 20) return;
+    if (!field || fieldTypeOf(field) === FIELD.recordChoice) return;
     void e.linkById(fieldKey, reverseRelatedObj.reverseRelatedSrcRid, reverseRelatedObj.reverseRelatedSrcTid);
   }
 

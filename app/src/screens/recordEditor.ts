@@ -32,6 +32,7 @@ import {
   positionText,
   savedPoint,
 } from './location';
+import { FIELD } from '@kelora/common';
 
 export const NURSE_TASK_TABLE = 'hugong_task';
 export const NO_START = '0000-00-00 00:00:00';
@@ -51,7 +52,7 @@ function type20Request(table: TableDef): { ftype20_t_id: string; ftype20_t_id_ar
   let any = false;
   const all: string[] = [];
   for (const f of Object.values(table.fields ?? {})) {
-    if (f.f_type !== 20) continue;
+    if (f.f_type !== FIELD.recordChoice) continue;
     any = true;
     last = f.t_id;
     if (typeof f.t_id === 'string' && f.t_id && !all.includes(f.t_id)) all.push(f.t_id);
@@ -451,7 +452,7 @@ export function createRecordEditorController(screen: ScreenHandle) {
   /** The type-15 button: the records of the field's table that link to this record. */
   function openReverseRelated(fieldKey: string): void {
     const field = table.fields?.[fieldKey];
-    if (!field || field.f_type !== 15) return;
+    if (!field || field.f_type !== FIELD.reverseLink) return;
     const linking = String(field.t_id ?? '');
     host().open(
       'record',

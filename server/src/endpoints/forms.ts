@@ -17,6 +17,7 @@ import { listRecords, matchingRecords, recordTransaction } from '../records/list
 import { insertRecord } from '../records/store.js';
 import { flagged, ReadAhead, storedValues } from '../records/validate.js';
 import { withConditions } from './records.js';
+import { FIELD } from '@kelora/common';
 
 const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
@@ -57,7 +58,7 @@ function bothMaps(a: ConditionMap, b: ConditionMap): ConditionMap {
  */
 function fieldConditions(form: TableDef | undefined, tableId: string): ConditionMap[] | undefined {
   const fields = form && isObject(form.fields) ? Object.values(form.fields) : [];
-  const offering = fields.filter((f) => isObject(f) && f.f_type === 20 && f.t_id === tableId);
+  const offering = fields.filter((f) => isObject(f) && f.f_type === FIELD.recordChoice && f.t_id === tableId);
   const conditions: ConditionMap[] = [];
   for (const f of offering) {
     const checked = f.condition === undefined || f.condition === null ? undefined : conditionMapSchema.safeParse(f.condition);

@@ -16,6 +16,7 @@ import { firstRecords, matchingRecords, recordTransaction } from '../records/lis
 import { updateReadRecord, type StoredRecord } from '../records/store.js';
 import { EDITOR_REFUSED, visibleRecord } from './editor.js';
 import { withConditions } from './records.js';
+import { FIELD } from '@kelora/common';
 
 /** Records one listing gives at most; the pickers' label names the same number. */
 export const RELATED_PAGE = 50;
@@ -76,13 +77,13 @@ function copiedValues(targets: ReturnType<typeof copyTargets>, linked: readonly 
 }
 
 function linkFieldDef(field: unknown): FieldDef {
-  if (!isObject(field) || field.f_type !== 14) throw new Refusal(RELATED_REFUSED.notLinkField);
+  if (!isObject(field) || field.f_type !== FIELD.link) throw new Refusal(RELATED_REFUSED.notLinkField);
   return field as FieldDef;
 }
 
 /** A linked record as the pickers read it: its values (signature pictures left out), id and title. */
 function summary(table: TableDef, rec: StoredRecord): Record<string, unknown> {
-  return { ...fieldValues(table, rec.data, (f) => f.f_type === 23), r_id: rec.id, app_title: titleOf(table, rec.data) };
+  return { ...fieldValues(table, rec.data, (f) => f.f_type === FIELD.signature), r_id: rec.id, app_title: titleOf(table, rec.data) };
 }
 
 export const relatedEndpoints: Family = {

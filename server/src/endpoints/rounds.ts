@@ -19,6 +19,7 @@ import { insertRecord, recordsByIds, writeHistory, type Scope, type StoredRecord
 import { localDate, localDateTime } from '../records/time.js';
 import { recordData } from '../records/values.js';
 import { withConditions } from './records.js';
+import { FIELD } from '@kelora/common';
 
 /** The field of residents and rooms that holds the number printed on their card. */
 export const CARD_FIELD = 'kahao';
@@ -96,7 +97,7 @@ function tableIn(access: Access, tableId: string): TableDef | undefined {
 function linkFields(access: Access, table: TableDef): Array<{ key: string; field: FieldDef; tableId: string; linked: TableDef }> {
   const out = [];
   for (const [key, field] of Object.entries(fieldsOf(table))) {
-    if (!isObject(field) || field.f_type !== 14 || typeof field.t_id !== 'string') continue;
+    if (!isObject(field) || field.f_type !== FIELD.link || typeof field.t_id !== 'string') continue;
     const linked = tableIn(access, field.t_id);
     if (linked) out.push({ key, field, tableId: field.t_id, linked });
   }
@@ -135,11 +136,11 @@ function momentValues(table: TableDef, now: number, user?: { id: string; text: s
   let userSet = false;
   for (const [key, f] of Object.entries(fieldsOf(table))) {
     if (!isObject(f)) continue;
-    const defaults = f.f_type === 6 || f.f_type === 7 ? defaultKeys(f) : [];
-    if (f.f_type === 6 && defaults.length) out[key] = defaults[0];
-    if (f.f_type === 7 && defaults.length) out[key] = defaults;
-    if (f.f_type === 10 && f.default_value === 1) out[key] = localDateTime(now).slice(0, DATE_LENGTHS[Number(f.type)] ?? 19);
-    if (f.f_type === 13 && user && !userSet) {
+    const defaults = f.f_type === FIELD.singleChoice || f.f_type === FIELD.multipleChoice ? defaultKeys(f) : [];
+    if (f.f_type === FIELD.singleChoice && defaults.length) out[key] = defaults[0];
+    if (f.f_type === FIELD.multipleChoice && defaults.length) out[key] = defaults;
+    if (f.f_type === FIELD.dateTime && f.default_value === 1) out[key] = localDateTime(now).slice(0, DATE_LENGTHS[Number(f.type)] ?? 19);
+    if (f.f_type === FIELD.linkedUser && user && !userSet) {
       out[key] = { [user.id]: user.text };
       userSet = true;
     }
