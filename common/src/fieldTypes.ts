@@ -85,52 +85,49 @@ export interface FieldTypeInfo {
   readonly value: ValueKind;
   /** The settings this type reads, in the order a designer meets them. */
   readonly settings: readonly FieldSetting[];
+  /** A link's copy rule may fill it with the linked record's value. */
+  readonly copied: boolean;
 }
 
 export const FIELD_TYPE_INFO = {
-  1: { label: '单行文本', value: 'text', settings: ['hide', 'readonly', 'placeholder', 'default_value'] },
-  2: { label: '多行文本', value: 'text', settings: ['hide', 'readonly', 'placeholder', 'default_value'] },
-  3: { label: '格式文本', value: 'none', settings: ['hide'] },
+  1: { label: '单行文本', value: 'text', settings: ['hide', 'readonly', 'placeholder', 'default_value'], copied: true },
+  2: { label: '多行文本', value: 'text', settings: ['hide', 'readonly', 'placeholder', 'default_value'], copied: true },
+  3: { label: '格式文本', value: 'none', settings: ['hide'], copied: false },
   4: {
     label: '数字',
     value: 'number',
-    settings: ['hide', 'readonly', 'placeholder', 'default_value', 'unit', 'decimal', 'step'],
-  },
-  5: { label: '计算值', value: 'number', settings: ['hide', 'placeholder', 'unit', 'decimal', 'formula'] },
-  6: { label: '单选', value: 'choice', settings: ['hide', 'readonly', 'enum'] },
-  7: { label: '多选', value: 'choices', settings: ['hide', 'readonly', 'enum'] },
+    settings: ['hide', 'readonly', 'placeholder', 'default_value', 'unit', 'decimal', 'step'], copied: true },
+  5: { label: '计算值', value: 'number', settings: ['hide', 'placeholder', 'unit', 'decimal', 'formula'], copied: true },
+  6: { label: '单选', value: 'choice', settings: ['hide', 'readonly', 'enum'], copied: true },
+  7: { label: '多选', value: 'choices', settings: ['hide', 'readonly', 'enum'], copied: true },
   10: {
     label: '日期时间',
     value: 'text',
-    settings: ['hide', 'readonly', 'placeholder', 'default_value', 'type', 'no_future'],
-  },
-  11: { label: '图片', value: 'images', settings: ['hide', 'readonly', 'hideXiangCe'] },
-  12: { label: '附件', value: 'attachments', settings: ['hide'] },
-  13: { label: '关联用户', value: 'users', settings: ['hide', 'user'] },
-  14: { label: '关联记录', value: 'links', settings: ['hide', 'readonly', 't_id', 'multiple', 'link', 'saoyisao'] },
-  15: { label: '被关联记录', value: 'none', settings: ['hide', 't_id', 'extendFunc'] },
-  16: { label: '分割线', value: 'none', settings: ['title'] },
-  17: { label: '统计', value: 'none', settings: ['hide'] },
+    settings: ['hide', 'readonly', 'placeholder', 'default_value', 'type', 'no_future'], copied: true },
+  11: { label: '图片', value: 'images', settings: ['hide', 'readonly', 'hideXiangCe'], copied: false },
+  12: { label: '附件', value: 'attachments', settings: ['hide'], copied: false },
+  13: { label: '关联用户', value: 'users', settings: ['hide', 'user'], copied: true },
+  14: { label: '关联记录', value: 'links', settings: ['hide', 'readonly', 't_id', 'multiple', 'link', 'saoyisao'], copied: true },
+  15: { label: '被关联记录', value: 'none', settings: ['hide', 't_id', 'extendFunc'], copied: false },
+  16: { label: '分割线', value: 'none', settings: ['title'], copied: false },
+  17: { label: '统计', value: 'none', settings: ['hide'], copied: false },
   18: {
     label: '身份证号',
     value: 'text',
-    settings: ['hide', 'readonly', 'placeholder', 'default_value', 'age', 'birthday', 'birthday_date', 'nlbirthday'],
-  },
+    settings: ['hide', 'readonly', 'placeholder', 'default_value', 'age', 'birthday', 'birthday_date', 'nlbirthday'], copied: false },
   19: {
     label: '位置',
     value: 'position',
-    settings: ['hide', 'default_value', 'default_value_type', 'max_distance', 'desc_field_key'],
-  },
+    settings: ['hide', 'default_value', 'default_value_type', 'max_distance', 'desc_field_key'], copied: true },
   20: {
     label: '选择其他表记录',
     value: 'records',
-    settings: ['hide', 'readonly', 't_id', 'multiple', 'link', 'condition'],
-  },
-  21: { label: '卡号', value: 'none', settings: ['hide'] },
-  22: { label: '录音', value: 'recordings', settings: ['hide', 'readonly'] },
-  23: { label: '签名', value: 'signatures', settings: ['hide', 'readonly'] },
-  24: { label: '空白', value: 'none', settings: ['hide'] },
-  25: { label: '农历生日', value: 'text', settings: ['hide', 'readonly', 'placeholder', 'default_value'] },
+    settings: ['hide', 'readonly', 't_id', 'multiple', 'link', 'condition'], copied: true },
+  21: { label: '卡号', value: 'none', settings: ['hide'], copied: false },
+  22: { label: '录音', value: 'recordings', settings: ['hide', 'readonly'], copied: false },
+  23: { label: '签名', value: 'signatures', settings: ['hide', 'readonly'], copied: false },
+  24: { label: '空白', value: 'none', settings: ['hide'], copied: false },
+  25: { label: '农历生日', value: 'text', settings: ['hide', 'readonly', 'placeholder', 'default_value'], copied: false },
 } as const satisfies Record<FieldType, FieldTypeInfo>;
 
 export const FIELD_TYPES: readonly FieldType[] = Object.values(FIELD);

@@ -4,7 +4,7 @@
  * the linked record. The editor saves a link change at once with `updateRecord`; the new-record
  * screen keeps the links for the record's save.
  */
-import { FIELD, fieldTypeOf, takesSeveral, unhandledType } from '@kelora/common';
+import { FIELD, FIELD_TYPE_INFO, fieldTypeOf, takesSeveral, unhandledType } from '@kelora/common';
 import { host } from '../host/current';
 import { platform } from '../platform/current';
 import { openScanner } from '../screens/barcode_scan';
@@ -153,7 +153,7 @@ export function createLinks(ctx: FormContext, options: LinkOptions) {
     const item = ctx.item(rule.to);
     if (!target || !item) return;
     const type = fieldTypeOf(target);
-    if (type === null) return;
+    if (type === null || !FIELD_TYPE_INFO[type].copied) return;
     if (!source) {
       if (item.widget && type === FIELD.number) item.widget.text = '0';
       else if (item.widget && type === FIELD.text) item.widget.text = '';
@@ -226,7 +226,7 @@ export function createLinks(ctx: FormContext, options: LinkOptions) {
       case FIELD.signature:
       case FIELD.blank:
       case FIELD.lunarBirthday:
-        // No copy rule fills these.
+        // No copy rule fills these (FIELD_TYPE_INFO says so too).
         break;
       default:
         unhandledType(type);

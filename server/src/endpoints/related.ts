@@ -3,7 +3,7 @@
  * read them, and the editor's immediate save of a link field with the values its copy rules
  * bring over from the linked records as stored.
  */
-import { PATHS } from '@kelora/common';
+import { FIELD, FIELD_TYPE_INFO, PATHS, fieldTypeOf, type FieldType } from '@kelora/common';
 import { CONTRACT, KEYWORD_MAX, REQUEST_TEXTS } from '@kelora/common/contract';
 import { endpoint, type Family } from '../http/envelope.js';
 import { Refusal } from '../http/replies.js';
@@ -16,7 +16,6 @@ import { firstRecords, matchingRecords, recordTransaction } from '../records/lis
 import { updateReadRecord, type StoredRecord } from '../records/store.js';
 import { EDITOR_REFUSED, visibleRecord } from './editor.js';
 import { withConditions } from './records.js';
-import { FIELD } from '@kelora/common';
 
 /** Records one listing gives at most; the pickers' label names the same number. */
 export const RELATED_PAGE = 50;
@@ -35,8 +34,6 @@ export const RELATED_REFUSED = {
 
 const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
-/** The types a copy rule may fill: those whose value a form shows from a linked record. */
-const COPY_TARGETS = new Set([1, 2, 4, 5, 6, 7, 10, 13, 14, 19, 20]);
 
 /** A field's copy rules: its `link` list, or the members of its `link` map. */
 function copyRules(field: FieldDef): Array<{ from: string; to: string }> {
@@ -46,13 +43,14 @@ function copyRules(field: FieldDef): Array<{ from: string; to: string }> {
 }
 
 /** The fields of the table that the link field's copy rules may fill, each rule with its target. */
-function copyTargets(table: TableDef, linkKey: string, field: FieldDef): Array<{ from: string; to: string; type: number }> {
+function copyTargets(table: TableDef, linkKey: string, field: FieldDef): Array<{ from: string; to: string; type: FieldType }> {
   const fields = isObject(table.fields) ? (table.fields as Record<string, FieldDef>) : {};
-  const out: Array<{ from: string; to: string; type: number }> = [];
+  const out: Array<{ from: string; to: string; type: FieldType }> = [];
   for (const { from, to } of copyRules(field)) {
     const target = Object.hasOwn(fields, to) ? fields[to] : undefined;
-    if (to === linkKey || !isObject(target) || typeof target.f_type !== 'number' || !COPY_TARGETS.has(target.f_type)) continue;
-    out.push({ from, to, type: target.f_type });
+    const type = isObject(target) && typeof target.f_type === 'number' ? fieldTypeOf(target) : null;
+    if (to === linkKey || type === null || !FIELD_TYPE_INFO[type].copied) continue;
+    out.push({ from, to, type });
   }
   return out;
 }
@@ -67,8 +65,8 @@ function copiedValues(targets: ReturnType<typeof copyTargets>, linked: readonly 
   const out: Record<string, unknown> = {};
   for (const { from, to, type } of targets) {
     if (!source) {
-      if (type === 4) out[to] = 0;
-      else if (type === 1) out[to] = '';
+      if (type === FIELD.number) out[to] = 0;
+      else if (type === FIELD.text) out[to] = '';
     } else if (Object.hasOwn(source.data, from)) {
       out[to] = structuredClone(source.data[from]);
     }
