@@ -54,11 +54,10 @@ export function getContidions(
 ): ConditionMap {
   const combined: ConditionMap = {};
   if (isMap(base)) {
-    for (const key of Object.keys(base)) setOwn(combined, key, copyEntry(base[key]));
+    for (const [key, entry] of Object.entries(base)) setOwn(combined, key, copyEntry(entry));
   }
   if (isMap(extra)) {
-    for (const key of Object.keys(extra)) {
-      const added = extra[key];
+    for (const [key, added] of Object.entries(extra)) {
       if (!hasOwn(combined, key)) setOwn(combined, key, copyEntry(added));
       // An entry that lets nothing through keeps doing so once combined: the combined map must
       // let a record through only when both maps would.
@@ -110,13 +109,17 @@ export function KgetFromCondition<T>(
   if (count === 0) return list.slice();
   if (count === 1) {
     // The usual case (one narrowed field) without the inner loop.
-    const only = tests[0];
-    for (let i = 0; i < list.length; i++) if (only(list[i])) matched.push(list[i]);
+    // Indexed loops in the hot paths: the indexes stay within the lists' lengths.
+    const only = tests[0] as Test;
+    for (let i = 0; i < list.length; i++) {
+      const record = list[i] as T;
+      if (only(record)) matched.push(record);
+    }
     return matched;
   }
   outer: for (let i = 0; i < list.length; i++) {
-    const record = list[i];
-    for (let k = 0; k < count; k++) if (!tests[k](record)) continue outer;
+    const record = list[i] as T;
+    for (let k = 0; k < count; k++) if (!(tests[k] as Test)(record)) continue outer;
     matched.push(record);
   }
   return matched;
@@ -148,7 +151,7 @@ export function compileConditionMap(conditionMap: ConditionMap | false | null | 
   const tests = compileMap(conditionMap);
   if (tests === null) return () => false;
   return (record) => {
-    for (let k = 0; k < tests.length; k++) if (!tests[k](record)) return false;
+    for (let k = 0; k < tests.length; k++) if (!(tests[k] as Test)(record)) return false;
     return true;
   };
 }
@@ -166,7 +169,7 @@ function recordsInOrder<T>(records: readonly T[] | Readonly<Record<string, T>> |
   // Index-like keys already come in ascending order; others (negative, fractional) come after
   // them in insertion order, so only then is a sort needed. Keys that read as no number go last.
   if (!keys.every((key) => INDEX_KEY.test(key))) keys.sort(byNumericKey);
-  return keys.map((key) => map[key]);
+  return keys.map((key) => map[key] as T);
 }
 
 const INDEX_KEY = /^(?:0|[1-9][0-9]{0,8})$/;
@@ -216,13 +219,11 @@ function compileEntry(entry: unknown): Test {
     if (test !== PASS) tests.push(test);
   }
   if (tests.length === 0) return PASS;
-  if (tests.length === 1) return tests[0];
-  if (tests.length === 2) {
-    const [first, second] = tests;
-    return (value) => first(value) && second(value);
-  }
+  const [first, second] = tests as [Test, Test?];
+  if (tests.length === 1) return first;
+  if (tests.length === 2 && second) return (value) => first(value) && second(value);
   return (value) => {
-    for (let i = 0; i < tests.length; i++) if (!tests[i](value)) return false;
+    for (let i = 0; i < tests.length; i++) if (!(tests[i] as Test)(value)) return false;
     return true;
   };
 }
@@ -336,7 +337,7 @@ function containing(elements: readonly unknown[], every: boolean): Test {
     const keys = elements as readonly number[];
     return (v) => {
       if (!Array.isArray(v)) return false;
-      for (let i = 0; i < keys.length; i++) if (holdsNumber(v, keys[i]) !== every) return false;
+      for (let i = 0; i < keys.length; i++) if (holdsNumber(v, keys[i] as number) !== every) return false;
       return true;
     };
   }
@@ -344,7 +345,7 @@ function containing(elements: readonly unknown[], every: boolean): Test {
   const equals = elements.map((e) => equalTo(typeof e === 'boolean' ? +e : e));
   return (v) => {
     if (!Array.isArray(v)) return false;
-    for (let i = 0; i < equals.length; i++) if (holds(v, equals[i]) !== every) return false;
+    for (let i = 0; i < equals.length; i++) if (holds(v, equals[i] as Test) !== every) return false;
     return true;
   };
 }

@@ -84,7 +84,7 @@ export function KparseScanedString(text: string | null | undefined): ScannedPair
   if (!text) return false;
   const pairs: ScannedPairs = {};
   for (const piece of String(text).split(',')) {
-    const [key, value] = piece.split(':');
+    const [key = '', value] = piece.split(':');
     // Defined rather than assigned: the text comes from any code held up to the camera, and a
     // key such as "__proto__" must stay an ordinary key.
     Object.defineProperty(pairs, key, { value, enumerable: true, writable: true, configurable: true });

@@ -42,7 +42,8 @@ function signed(files = FILES, version = '2.1.10212', key = signer.privateKey): 
 
 function changedByte(pkg: Buffer, fromEnd: number): Buffer {
   const copy = Buffer.from(pkg);
-  copy[copy.length - fromEnd] ^= 0x01;
+  const at = copy.length - fromEnd;
+  copy.writeUInt8(copy.readUInt8(at) ^ 0x01, at);
   return copy;
 }
 
