@@ -87,7 +87,8 @@ describe.each(DIALECTS)('record editor on $name', ({ open }) => {
   let admin: string;
   let reader: string;
   let narrow: string;
-  const id: Record<string, number> = {};
+  // Record ids, set once the records are made.
+  const id = { basic: 0, dear: 0, note: 0, low: 0, plain: 0, frozen: 0, fixed: 0, other: 0, signed: 0 };
 
   const add = (workspaceId: string, tableId: string, data: Record<string, unknown>) =>
     s.store.db.transaction().execute((tx) => insertRecord(tx, { workspaceId, tableId }, data, 'u_admin', s.clock.now()));

@@ -70,7 +70,8 @@ export const editorEndpoints: Family = {
       // SQLite file no hop to a reader thread and back for each). The links are read as they are
       // now, and so is the owner.
       const { rec, owner } = await withConditions(async () => {
-        const [found] = await withCurrentLinks(db, access.workspaceId, access.definition.tables, table, [await visibleRecord(db, access, tableId, table, session.userId, now, body.id, false)]);
+        const visible = await visibleRecord(db, access, tableId, table, session.userId, now, body.id, false);
+        const [found = visible] = await withCurrentLinks(db, access.workspaceId, access.definition.tables, table, [visible]);
         const [user] = await userById(db, found.owner_id);
         return { rec: found, owner: user ? { [user.id]: `${user.name}:${user.phone}` } : {} };
       });
