@@ -40,11 +40,21 @@ export default tseslint.config(
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
       ],
+      // Loose equality only where a line says why (and null checks, which mean both).
+      eqeqeq: ['error', 'always', { null: 'ignore' }],
       // Screens are named after the page files the server's links name (record, table, my).
       'vue/multi-word-component-names': 'off',
       // Texts are checked for control characters on purpose (passwords, names, stored texts).
       'no-control-regex': 'off',
+      // Button labels space their characters with an ideographic space ("保　存"), as shown.
+      'no-irregular-whitespace': ['error', { skipStrings: true, skipComments: true, skipTemplates: true }],
+      'vue/no-irregular-whitespace': ['error', { skipStrings: true, skipComments: true, skipHTMLTextContents: true }],
     },
+  },
+  {
+    // The template's texts are vue/no-irregular-whitespace's to check.
+    files: ['**/*.vue'],
+    rules: { 'no-irregular-whitespace': 'off' },
   },
   {
     // Plain modules that mount small render-function apps (the web sheets) are not components.

@@ -89,7 +89,7 @@ describe.each(DIALECTS)('chart figures on $name', ({ open }) => {
         key,
         (async () => {
           const ids: number[] = [];
-          let total = 0;
+          let total: number;
           do {
             const page = (await post(s.app, APP('getRecord'), { collection: 'kangle', t_id, condition, recordShowsCount: ids.length }, { cookie: cookie[who]! })).json();
             expect(page.errcode).toBe('00');

@@ -155,7 +155,7 @@ export function createRecordAddController(screen: ScreenHandle) {
     const p = platform();
     // The fix comes while the user may already have opened another screen over this one.
     screen.toast(LOCATING);
-    let point: MapPoint | null = null;
+    let point: MapPoint | null;
     try {
       point = await (await ownPositionView()).showOwnPosition();
     } catch {
@@ -172,7 +172,7 @@ export function createRecordAddController(screen: ScreenHandle) {
       await p.dialogs.alert(LOCATE_FAILED);
       return;
     }
-    let address: MapAddress | null = null;
+    let address: MapAddress | null;
     try {
       address = await p.maps.reverseGeocode(point);
     } catch {

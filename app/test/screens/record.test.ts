@@ -4,7 +4,7 @@ import { createRecordController } from '../../src/screens/record';
 import { KgetRecordCreateInfo, KgetRecordHtml } from '../../src/toolkit/records';
 import { KsetCurWorkarea } from '../../src/toolkit/storage';
 import type { RightsMap, TableDef, Workarea } from '../../src/toolkit/types';
-import { json, settle, setup, type TestEnv } from '../support';
+import { settle, setup, type TestEnv } from '../support';
 
 afterEach(() => uninstallPlatform());
 

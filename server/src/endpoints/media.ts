@@ -128,7 +128,6 @@ function servedType(mime: string): string {
 
 /** A name the client may give a file: no path separator, no control character, not a dot name. */
 export function safeName(name: string): boolean {
-  // eslint-disable-next-line no-control-regex
   return name.length > 0 && name.length <= 255 && !/[/\\\u0000-\u001f\u007f]/.test(name) && name !== '.' && name !== '..' && unstorableTextAt(name) === null;
 }
 

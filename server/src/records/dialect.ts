@@ -7,6 +7,7 @@
  * workspace and table literals that partial indexes need); every value is a bound parameter.
  */
 import { PostgresAdapter, sql, type Kysely, type RawBuilder } from 'kysely';
+import type { Database } from '../store/schema.js';
 import { PREPARED, type DialectName } from '../store/db.js';
 
 export type Sql = RawBuilder<unknown>;
@@ -115,14 +116,14 @@ export interface RecordSql {
   /** A fixed member of a value that may be a map. */
   member(r: Ref, key: 'r_id' | 'title' | 'app_title'): Ref;
   /** The JSON type names present in the table for `key`, by a walk of its type index. */
-  typesPresent(db: Kysely<any>, workspaceId: string, tableId: string, keys: string[]): Promise<Map<string, Set<JsonClass>>>;
+  typesPresent(db: Kysely<Database>, workspaceId: string, tableId: string, keys: string[]): Promise<Map<string, Set<JsonClass>>>;
   typeIndex(name: string, workspaceId: string, tableId: string, key: string): Sql;
   /**
    * The indexes over the values of `keys` (SQLite: one covering index over values and types;
    * PostgreSQL: one per value); `name` turns a description of each into its index name.
    */
   valueIndexes(name: (what: string) => string, workspaceId: string, tableId: string, keys: string[]): Array<{ name: string; ddl: Sql }>;
-  indexNames(db: Kysely<any>, prefix: string): Promise<string[]>;
+  indexNames(db: Kysely<Database>, prefix: string): Promise<string[]>;
   /**
    * An index for grouping by `keys[0]`, covering the other keys' values too (SQLite, where a
    * figure per category then reads one range of it); none where the value indexes serve.
@@ -135,15 +136,15 @@ export interface RecordSql {
    */
   fieldStatistics(name: string, key: string): Sql | null;
   /** The names of the statistics objects starting with `prefix`. */
-  statisticsNames(db: Kysely<any>, prefix: string): Promise<string[]>;
+  statisticsNames(db: Kysely<Database>, prefix: string): Promise<string[]>;
   /**
    * Whether the planner's statistics of the records are missing or behind: some statistics object
    * starting with `prefix` was never gathered over records (made, or gathered, while the table
    * was empty), or more records changed since the last ANALYZE than autovacuum waits for.
    */
-  statisticsStale(db: Kysely<any>, prefix: string): Promise<boolean>;
+  statisticsStale(db: Kysely<Database>, prefix: string): Promise<boolean>;
   /** Gathers the planner's statistics of the records table again (PostgreSQL). */
-  analyzeRecords(db: Kysely<any>): Promise<void>;
+  analyzeRecords(db: Kysely<Database>): Promise<void>;
 }
 
 function partialWhere(workspaceId: string, tableId: string): Sql {
@@ -469,7 +470,7 @@ const postgres: RecordSql = {
  * type index from one name to the next (a handful of index probes, whatever the table's size).
  */
 async function walkTypes(
-  db: Kysely<any>,
+  db: Kysely<Database>,
   d: RecordSql,
   keys: string[],
   typeOf: (key: string) => Sql,
@@ -527,6 +528,6 @@ export function recordSql(name: DialectName): RecordSql {
 }
 
 /** The dialect of a Kysely instance or transaction. */
-export function recordSqlOf(db: Kysely<any>): RecordSql {
+export function recordSqlOf(db: Kysely<Database>): RecordSql {
   return recordSql(db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite');
 }

@@ -24,7 +24,7 @@ import type { FieldDef, TableDef } from './conditions.js';
 import { listRecords } from './list.js';
 import { deleteRecords, insertRecord, recordById, updateRecordValues, type Scope, type StoredRecord } from './store.js';
 import { localDate } from './time.js';
-import { titleKeyOf, titleOf } from './titles.js';
+import { titleOf } from './titles.js';
 import { FIELD } from '@kelora/common';
 
 export interface HookContext {

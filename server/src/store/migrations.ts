@@ -1,7 +1,9 @@
 import { sql, type Kysely, type Migration } from 'kysely';
 import type { DialectName } from './db.js';
 
-// Migrations are plain functions; the dialect decides the few column types that differ.
+// Migrations are plain functions; the dialect decides the few column types that differ. They see
+// the store as untyped: each one meets the schema as it stood before it, not as it is now.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Step = (db: Kysely<any>, dialect: DialectName) => Promise<void>;
 
 function idColumn(dialect: DialectName) {

@@ -473,6 +473,8 @@ export class PooledSqliteDialect implements Dialect {
     return new SqliteAdapter();
   }
 
+  // Kysely's dialect interface names the untyped instance here.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   createIntrospector(db: Kysely<any>) {
     return new SqliteIntrospector(db);
   }
