@@ -31,7 +31,18 @@ const xml = new XMLParser({
   parseAttributeValue: false,
   parseTagValue: false,
   trimValues: true,
-  isArray: (name) => ['uses-permission', 'uses-feature', 'activity', 'domain-config', 'domain', 'string', 'color', 'style', 'item'].includes(name),
+  isArray: (name) =>
+    [
+      'uses-permission',
+      'uses-feature',
+      'activity',
+      'domain-config',
+      'domain',
+      'string',
+      'color',
+      'style',
+      'item',
+    ].includes(name),
 });
 const parseXml = (text: string) => xml.parse(text) as Node;
 
@@ -43,9 +54,13 @@ function resources(text: string, kind: 'string' | 'color'): Map<string, string> 
 
 /** The items of one style of a styles file. */
 function styleItems(text: string, name: string): Map<string, string> {
-  const style = (((parseXml(text).resources as Node).style ?? []) as Node[]).find((s) => s['@name'] === name);
+  const style = (((parseXml(text).resources as Node).style ?? []) as Node[]).find(
+    (s) => s['@name'] === name,
+  );
   if (!style) throw new Error(`no style ${name}`);
-  return new Map(((style.item ?? []) as Node[]).map((i) => [String(i['@name']), String(i['#text'] ?? '')]));
+  return new Map(
+    ((style.item ?? []) as Node[]).map((i) => [String(i['@name']), String(i['#text'] ?? '')]),
+  );
 }
 
 const CHINESE = /[\u4e00-\u9fff]{6,}/;
@@ -76,7 +91,9 @@ describe('Android manifest', () => {
   });
 
   it('reads external storage only up to Android 12 (newer phones use READ_MEDIA_IMAGES)', () => {
-    const storage = (manifest()['uses-permission'] as Node[]).find((p) => p['@android:name'] === 'android.permission.READ_EXTERNAL_STORAGE');
+    const storage = (manifest()['uses-permission'] as Node[]).find(
+      (p) => p['@android:name'] === 'android.permission.READ_EXTERNAL_STORAGE',
+    );
     expect(storage?.['@android:maxSdkVersion']).toBe('32');
   });
 
@@ -112,7 +129,9 @@ describe('Android manifest', () => {
     const strings = resources(read(NATIVE.strings), 'string');
     expect(strings.get('app_name')).toBe('Kelora云');
     expect(strings.get('package_name')).toBe(settings.appId);
-    expect(read(NATIVE.gradle)).toMatch(new RegExp(`\\bapplicationId\\s+"${settings.appId.replace(/\./g, '\\.')}"`));
+    expect(read(NATIVE.gradle)).toMatch(
+      new RegExp(`\\bapplicationId\\s+"${settings.appId.replace(/\./g, '\\.')}"`),
+    );
     expect(read(NATIVE.gradle)).toContain(`versionName "${settings.versionName}"`);
   });
 });
@@ -125,7 +144,9 @@ describe('Android clear text', () => {
   });
 
   it('allows plain HTTP to the server host alone, without its subdomains', () => {
-    const open = (config()['domain-config'] as Node[]).filter((d) => d['@cleartextTrafficPermitted'] !== 'false');
+    const open = (config()['domain-config'] as Node[]).filter(
+      (d) => d['@cleartextTrafficPermitted'] !== 'false',
+    );
     expect(open).toHaveLength(1);
     const domains = open[0]!.domain as Node[];
     expect(domains.map((d) => d['#text'])).toEqual([host]);
@@ -163,12 +184,20 @@ describe('iOS Info.plist', () => {
 
   it('allows plain HTTP to the server host alone, never to every host', () => {
     const ats = info().NSAppTransportSecurity as Record<string, unknown>;
-    for (const key of ['NSAllowsArbitraryLoads', 'NSAllowsArbitraryLoadsInWebContent', 'NSAllowsArbitraryLoadsForMedia', 'NSAllowsLocalNetworking']) {
+    for (const key of [
+      'NSAllowsArbitraryLoads',
+      'NSAllowsArbitraryLoadsInWebContent',
+      'NSAllowsArbitraryLoadsForMedia',
+      'NSAllowsLocalNetworking',
+    ]) {
       expect(ats[key], key).toBeUndefined();
     }
     const domains = ats.NSExceptionDomains as Record<string, Record<string, unknown>>;
     expect(Object.keys(domains)).toEqual([host]);
-    expect(domains[host]).toEqual({ NSExceptionAllowsInsecureHTTPLoads: true, NSIncludesSubdomains: false });
+    expect(domains[host]).toEqual({
+      NSExceptionAllowsInsecureHTTPLoads: true,
+      NSIncludesSubdomains: false,
+    });
   });
 
   it('carries the app id, the version and the name', () => {
@@ -183,7 +212,8 @@ describe('iOS Info.plist', () => {
 
 describe('Android and iOS versions', () => {
   /** A number `name = 37` of variables.gradle. */
-  const level = (name: string) => Number(new RegExp(`\\b${name}\\s*=\\s*(\\d+)`).exec(read('app/android/variables.gradle'))?.[1]);
+  const level = (name: string) =>
+    Number(new RegExp(`\\b${name}\\s*=\\s*(\\d+)`).exec(read('app/android/variables.gradle'))?.[1]);
 
   it('compiles for and targets the API level Google Play asks of uploads (36) or later', () => {
     expect(level('compileSdkVersion')).toBeGreaterThanOrEqual(36);
@@ -195,8 +225,12 @@ describe('Android and iOS versions', () => {
     const target = /\btargetSdk(?:Version)?\s*=?\s*(\S+)/.exec(gradle)?.[1];
     if (target) expect(target).toBe('rootProject.ext.targetSdkVersion');
     else {
-      expect(read('app/android/build.gradle')).toMatch(/com\.android\.tools\.build:gradle:(9|[1-9]\d)\./);
-      expect(read('app/android/gradle.properties')).not.toMatch(/defaultTargetSdkToCompileSdkIfUnset\s*=\s*false/);
+      expect(read('app/android/build.gradle')).toMatch(
+        /com\.android\.tools\.build:gradle:(9|[1-9]\d)\./,
+      );
+      expect(read('app/android/gradle.properties')).not.toMatch(
+        /defaultTargetSdkToCompileSdkIfUnset\s*=\s*false/,
+      );
     }
   });
 
@@ -206,12 +240,17 @@ describe('Android and iOS versions', () => {
   });
 
   it('builds with a Gradle wrapper the Android Gradle plugin 9 runs on', () => {
-    const url = /distributionUrl=(.*)/.exec(read('app/android/gradle/wrapper/gradle-wrapper.properties'))?.[1] ?? '';
+    const url =
+      /distributionUrl=(.*)/.exec(
+        read('app/android/gradle/wrapper/gradle-wrapper.properties'),
+      )?.[1] ?? '';
     expect(url).toMatch(/gradle-(9|[1-9]\d)\.\d+(\.\d+)?-(all|bin)\.zip$/);
   });
 
   it('runs on iOS 16 and later, in the project, its pods and every build configuration', () => {
-    const targets = [...read(NATIVE.pbxproj).matchAll(/IPHONEOS_DEPLOYMENT_TARGET = ([\d.]+);/g)].map((m) => m[1]);
+    const targets = [
+      ...read(NATIVE.pbxproj).matchAll(/IPHONEOS_DEPLOYMENT_TARGET = ([\d.]+);/g),
+    ].map((m) => m[1]);
     expect(targets.length).toBeGreaterThanOrEqual(2);
     expect(new Set(targets)).toEqual(new Set(['16.0']));
     expect(read('app/ios/App/Podfile')).toMatch(/^platform :ios, '16\.0'$/m);
@@ -226,11 +265,20 @@ describe('Android and iOS versions', () => {
     expect(read('app/ios/App/App/AppDelegate.swift')).not.toMatch(/@UIApplicationMain|@main/);
     const info = plist.parse(read(NATIVE.infoPlist)) as Record<string, unknown>;
     expect(info.UIMainStoryboardFile).toBeUndefined();
-    expect(info.UIApplicationSceneManifest).toMatchObject({ UIApplicationSupportsMultipleScenes: false });
+    expect(info.UIApplicationSceneManifest).toMatchObject({
+      UIApplicationSupportsMultipleScenes: false,
+    });
     expect(existsSync(join(root, 'app/ios/App/App/Base.lproj/Main.storyboard'))).toBe(false);
     expect(read(NATIVE.pbxproj)).not.toContain('Main.storyboard');
-    for (const swift of ['App.swift', 'CapacitorView.swift', 'SceneDelegate.swift', 'AppDelegate.swift']) {
-      expect(read(NATIVE.pbxproj), swift).toContain(`/* ${swift} in Sources */ = {isa = PBXBuildFile;`);
+    for (const swift of [
+      'App.swift',
+      'CapacitorView.swift',
+      'SceneDelegate.swift',
+      'AppDelegate.swift',
+    ]) {
+      expect(read(NATIVE.pbxproj), swift).toContain(
+        `/* ${swift} in Sources */ = {isa = PBXBuildFile;`,
+      );
     }
   });
 });
@@ -241,7 +289,8 @@ describe('status bar', () => {
   it('starts with the login screen’s #f7f7f7 and dark icons, over a window of that colour', () => {
     const items = styleItems(read(`${android}/values/styles.xml`), 'AppTheme.NoActionBar');
     const colours = resources(read(`${android}/values/colors.xml`), 'color');
-    const colour = (ref: string | undefined) => colours.get((ref ?? '').replace('@color/', ''))?.toLowerCase();
+    const colour = (ref: string | undefined) =>
+      colours.get((ref ?? '').replace('@color/', ''))?.toLowerCase();
     expect(colour(items.get('android:statusBarColor'))).toBe('#f7f7f7');
     expect(colour(items.get('android:windowBackground'))).toBe('#f7f7f7');
     expect(items.get('android:windowLightStatusBar')).toBe('true');
@@ -249,29 +298,47 @@ describe('status bar', () => {
 
   it('draws the page edge to edge on every Android, with no opt-out left behind', () => {
     const activity = read('app/android/app/src/main/java/com/kelora/yun/MainActivity.java');
-    expect(activity).toMatch(/super\.onCreate\(savedInstanceState\);\s*EdgeToEdge\.enable\(this\);/);
+    expect(activity).toMatch(
+      /super\.onCreate\(savedInstanceState\);\s*EdgeToEdge\.enable\(this\);/,
+    );
     for (const dir of readdirSync(join(root, android)).filter((d) => d.startsWith('values'))) {
       for (const file of readdirSync(join(root, android, dir))) {
-        expect(read(`${android}/${dir}/${file}`), `${dir}/${file}`).not.toContain('windowOptOutEdgeToEdgeEnforcement');
+        expect(read(`${android}/${dir}/${file}`), `${dir}/${file}`).not.toContain(
+          'windowOptOutEdgeToEdgeEnforcement',
+        );
       }
     }
   });
 
   it('starts as the login screen’s in the system bars’ and the status bar’s settings', () => {
-    const config = JSON.parse(read('app/android/app/src/main/assets/capacitor.config.json')) as { android: object; plugins: { SystemBars: object; StatusBar: object } };
+    const config = JSON.parse(read('app/android/app/src/main/assets/capacitor.config.json')) as {
+      android: object;
+      plugins: { SystemBars: object; StatusBar: object };
+    };
     // LIGHT: dark icons for a light bar. The page lies under the bars and learns where they are.
-    expect(config.plugins.SystemBars).toEqual({ insetsHandling: 'native', initialViewportFitValueHint: 'cover', style: 'LIGHT' });
-    expect(config.plugins.StatusBar).toEqual({ backgroundColor: '#f7f7f7', style: 'LIGHT', overlaysWebView: true });
+    expect(config.plugins.SystemBars).toEqual({
+      insetsHandling: 'native',
+      initialViewportFitValueHint: 'cover',
+      style: 'LIGHT',
+    });
+    expect(config.plugins.StatusBar).toEqual({
+      backgroundColor: '#f7f7f7',
+      style: 'LIGHT',
+      overlaysWebView: true,
+    });
     expect(config.android).not.toHaveProperty('adjustMarginsForEdgeToEdge');
   });
 
   it('lets the page reach under the bars, where the safe-area insets tell it their size', () => {
-    const viewport = /<meta name="viewport" content="([^"]*)"/.exec(read('app/dist-phone/index.html'))?.[1] ?? '';
+    const viewport =
+      /<meta\s+name="viewport"\s+content="([^"]*)"/.exec(read('app/dist-phone/index.html'))?.[1] ?? '';
     expect(viewport.split(/\s*,\s*/)).toContain('viewport-fit=cover');
   });
 
   it('has dark text on iOS, over the login screen', () => {
-    expect((plist.parse(read(NATIVE.infoPlist)) as Record<string, unknown>).UIStatusBarStyle).toBe('UIStatusBarStyleDarkContent');
+    expect((plist.parse(read(NATIVE.infoPlist)) as Record<string, unknown>).UIStatusBarStyle).toBe(
+      'UIStatusBarStyleDarkContent',
+    );
   });
 });
 
@@ -294,10 +361,23 @@ describe('icons and splash screens', () => {
   ])('has the launcher icons of %s', (density, k) => {
     const icon = 48 * k;
     const layer = 108 * k;
-    expect(png(`${res}/mipmap-${density}/ic_launcher.png`)).toMatchObject({ width: icon, height: icon });
-    expect(png(`${res}/mipmap-${density}/ic_launcher_round.png`)).toMatchObject({ width: icon, height: icon });
-    expect(png(`${res}/mipmap-${density}/ic_launcher_foreground.png`)).toMatchObject({ width: layer, height: layer, colourType: 6 });
-    expect(png(`${res}/mipmap-${density}/ic_launcher_background.png`)).toMatchObject({ width: layer, height: layer });
+    expect(png(`${res}/mipmap-${density}/ic_launcher.png`)).toMatchObject({
+      width: icon,
+      height: icon,
+    });
+    expect(png(`${res}/mipmap-${density}/ic_launcher_round.png`)).toMatchObject({
+      width: icon,
+      height: icon,
+    });
+    expect(png(`${res}/mipmap-${density}/ic_launcher_foreground.png`)).toMatchObject({
+      width: layer,
+      height: layer,
+      colourType: 6,
+    });
+    expect(png(`${res}/mipmap-${density}/ic_launcher_background.png`)).toMatchObject({
+      width: layer,
+      height: layer,
+    });
   });
 
   it('makes the adaptive icon of its own layers', () => {
@@ -319,18 +399,37 @@ describe('icons and splash screens', () => {
 
   it('has the iOS app icon at 1024 without transparency, and the splash images', () => {
     const dir = 'app/ios/App/App/Assets.xcassets';
-    expect(png(`${dir}/AppIcon.appiconset/AppIcon-512@2x.png`)).toEqual({ width: 1024, height: 1024, colourType: 2 });
-    const splash = JSON.parse(read(`${dir}/Splash.imageset/Contents.json`)) as { images: { filename: string }[] };
-    for (const { filename } of splash.images) expect(png(`${dir}/Splash.imageset/${filename}`)).toMatchObject({ width: 2732, height: 2732 });
+    expect(png(`${dir}/AppIcon.appiconset/AppIcon-512@2x.png`)).toEqual({
+      width: 1024,
+      height: 1024,
+      colourType: 2,
+    });
+    const splash = JSON.parse(read(`${dir}/Splash.imageset/Contents.json`)) as {
+      images: { filename: string }[];
+    };
+    for (const { filename } of splash.images)
+      expect(png(`${dir}/Splash.imageset/${filename}`)).toMatchObject({
+        width: 2732,
+        height: 2732,
+      });
   });
 });
 
 describe('phone build', () => {
   it('writes the server host into both clear-text rules', () => {
-    const android = parseXml(withNetworkSecurityHost(read(NATIVE.networkSecurity), 'nurse.example.net'))['network-security-config'] as Node;
-    expect(((android['domain-config'] as Node[])[0]!.domain as Node[])[0]!['#text']).toBe('nurse.example.net');
-    const ios = plist.parse(withAtsHost(read(NATIVE.infoPlist), 'nurse.example.net')) as Record<string, Record<string, unknown>>;
-    expect(Object.keys(ios.NSAppTransportSecurity!.NSExceptionDomains as object)).toEqual(['nurse.example.net']);
+    const android = parseXml(
+      withNetworkSecurityHost(read(NATIVE.networkSecurity), 'nurse.example.net'),
+    )['network-security-config'] as Node;
+    expect(((android['domain-config'] as Node[])[0]!.domain as Node[])[0]!['#text']).toBe(
+      'nurse.example.net',
+    );
+    const ios = plist.parse(withAtsHost(read(NATIVE.infoPlist), 'nurse.example.net')) as Record<
+      string,
+      Record<string, unknown>
+    >;
+    expect(Object.keys(ios.NSAppTransportSecurity!.NSExceptionDomains as object)).toEqual([
+      'nurse.example.net',
+    ]);
   });
 
   it('writes another app id and version into both projects', () => {
@@ -340,14 +439,26 @@ describe('phone build', () => {
     expect(gradle).toContain('versionName "3.0.1"');
     expect(gradle).toMatch(/versionCode 30000001\b/);
     const strings = resources(withAndroidStrings(read(NATIVE.strings), own.appId), 'string');
-    expect([strings.get('package_name'), strings.get('custom_url_scheme')]).toEqual([own.appId, own.appId]);
+    expect([strings.get('package_name'), strings.get('custom_url_scheme')]).toEqual([
+      own.appId,
+      own.appId,
+    ]);
     const pbx = withXcodeSettings(read(NATIVE.pbxproj), own);
-    expect([...pbx.matchAll(/PRODUCT_BUNDLE_IDENTIFIER = ([^;]*);/g)].map((m) => m[1])).toEqual([own.appId, own.appId]);
-    expect([...pbx.matchAll(/MARKETING_VERSION = ([^;]*);/g)].map((m) => m[1])).toEqual(['3.0.1', '3.0.1']);
+    expect([...pbx.matchAll(/PRODUCT_BUNDLE_IDENTIFIER = ([^;]*);/g)].map((m) => m[1])).toEqual([
+      own.appId,
+      own.appId,
+    ]);
+    expect([...pbx.matchAll(/MARKETING_VERSION = ([^;]*);/g)].map((m) => m[1])).toEqual([
+      '3.0.1',
+      '3.0.1',
+    ]);
   });
 
   it('refuses to write a host into a config that lost its clear-text rule', () => {
-    const broken = read(NATIVE.networkSecurity).replace(/<domain-config[\s\S]*<\/domain-config>/, '');
+    const broken = read(NATIVE.networkSecurity).replace(
+      /<domain-config[\s\S]*<\/domain-config>/,
+      '',
+    );
     expect(() => withNetworkSecurityHost(broken, 'nurse.example.net')).toThrow(/domain-config/);
   });
 
@@ -375,32 +486,61 @@ describe('phone build', () => {
   });
 
   it('refuses to build without a server host, with a clear message', () => {
-    const r = spawnSync('node', ['scripts/build-phone.mjs'], { cwd: root, encoding: 'utf8', env: { ...process.env, VITE_SERVER_HOST: '' } });
+    const r = spawnSync('node', ['scripts/build-phone.mjs'], {
+      cwd: root,
+      encoding: 'utf8',
+      env: { ...process.env, VITE_SERVER_HOST: '' },
+    });
     expect(r.status).toBe(1);
-    expect(r.stderr).toContain('The phone build needs the care home\'s server host');
+    expect(r.stderr).toContain("The phone build needs the care home's server host");
     expect(r.stdout).not.toContain('Building the phone bundle');
   });
 
   it('keeps signing keys and their passwords out of the repository', () => {
-    const r = spawnSync('git', ['check-ignore', 'app/android/keystore.properties', 'app/android/release.jks', 'app/android/app/release.keystore'], { cwd: root, encoding: 'utf8' });
+    const r = spawnSync(
+      'git',
+      [
+        'check-ignore',
+        'app/android/keystore.properties',
+        'app/android/release.jks',
+        'app/android/app/release.keystore',
+      ],
+      { cwd: root, encoding: 'utf8' },
+    );
     expect(r.stdout.trim().split('\n')).toHaveLength(3);
   });
 
   it('carries one Capacitor runtime, the application’s own, whichever folder a plugin was installed in', () => {
-    const scripts = readdirSync(join(root, 'app/dist-phone/assets')).filter((f) => f.endsWith('.js'));
-    const copies = scripts.map((f) => read(`app/dist-phone/assets/${f}`).split('plugin is not implemented on').length - 1);
+    const scripts = readdirSync(join(root, 'app/dist-phone/assets')).filter((f) =>
+      f.endsWith('.js'),
+    );
+    const copies = scripts.map(
+      (f) => read(`app/dist-phone/assets/${f}`).split('plugin is not implemented on').length - 1,
+    );
     expect(copies.reduce((a, b) => a + b, 0)).toBe(1);
   });
 
   it('put the phone bundle in its own folder, with the host, and synced both projects', () => {
     const index = 'app/dist-phone/index.html';
     expect(existsSync(join(root, index)), 'the phone bundle: run npm run build:phone').toBe(true);
-    const scripts = readdirSync(join(root, 'app/dist-phone/assets')).filter((f) => f.endsWith('.js'));
+    const scripts = readdirSync(join(root, 'app/dist-phone/assets')).filter((f) =>
+      f.endsWith('.js'),
+    );
     expect(scripts.some((f) => read(`app/dist-phone/assets/${f}`).includes(host))).toBe(true);
-    for (const config of ['app/android/app/src/main/assets/capacitor.config.json', 'app/ios/App/App/capacitor.config.json']) {
-      expect(JSON.parse(read(config))).toMatchObject({ appId: settings.appId, appName: 'Kelora云', webDir: 'dist-phone' });
+    for (const config of [
+      'app/android/app/src/main/assets/capacitor.config.json',
+      'app/ios/App/App/capacitor.config.json',
+    ]) {
+      expect(JSON.parse(read(config))).toMatchObject({
+        appId: settings.appId,
+        appName: 'Kelora云',
+        webDir: 'dist-phone',
+      });
     }
-    for (const copy of ['app/android/app/src/main/assets/public/index.html', 'app/ios/App/App/public/index.html']) {
+    for (const copy of [
+      'app/android/app/src/main/assets/public/index.html',
+      'app/ios/App/App/public/index.html',
+    ]) {
       expect(read(copy)).toBe(read(index));
     }
   });
