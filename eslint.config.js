@@ -47,8 +47,14 @@ export default tseslint.config(
       // Texts are checked for control characters on purpose (passwords, names, stored texts).
       'no-control-regex': 'off',
       // Button labels space their characters with an ideographic space ("保　存"), as shown.
-      'no-irregular-whitespace': ['error', { skipStrings: true, skipComments: true, skipTemplates: true }],
-      'vue/no-irregular-whitespace': ['error', { skipStrings: true, skipComments: true, skipHTMLTextContents: true }],
+      'no-irregular-whitespace': [
+        'error',
+        { skipStrings: true, skipComments: true, skipTemplates: true },
+      ],
+      'vue/no-irregular-whitespace': [
+        'error',
+        { skipStrings: true, skipComments: true, skipHTMLTextContents: true },
+      ],
     },
   },
   {

@@ -4,7 +4,9 @@ import { fileURLToPath } from 'node:url';
 
 // Tests read the shared rules from their source, so no build step comes before them.
 const common = {
-  '@kelora/common/contract': fileURLToPath(new URL('./common/src/contract/index.ts', import.meta.url)),
+  '@kelora/common/contract': fileURLToPath(
+    new URL('./common/src/contract/index.ts', import.meta.url),
+  ),
   '@kelora/common': fileURLToPath(new URL('./common/src/index.ts', import.meta.url)),
 };
 

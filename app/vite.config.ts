@@ -22,12 +22,16 @@ function vantIconFont(): Plugin {
       if (!id.endsWith('.css')) return null;
       let out = code.replace(/,\s*url\((?:https?:)?\/\/[^)]+\)\s*format\("[^"]+"\)/g, '');
       // The icons' texts show at once in the fallback face rather than waiting for the font.
-      if (out.includes('font-family:vant-icon') || out.includes('font-family: vant-icon')) out = out.replace(/font-display:\s*auto/g, 'font-display: swap');
-      out = out.replace(/url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/g, (_m, b64: string) => {
-        font = Buffer.from(b64, 'base64');
-        file = `assets/vant-icon-${createHash('sha256').update(font).digest('base64url').slice(0, 8)}.woff2`;
-        return `url(/${file})`;
-      });
+      if (out.includes('font-family:vant-icon') || out.includes('font-family: vant-icon'))
+        out = out.replace(/font-display:\s*auto/g, 'font-display: swap');
+      out = out.replace(
+        /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/g,
+        (_m, b64: string) => {
+          font = Buffer.from(b64, 'base64');
+          file = `assets/vant-icon-${createHash('sha256').update(font).digest('base64url').slice(0, 8)}.woff2`;
+          return `url(/${file})`;
+        },
+      );
       return out === code ? null : { code: out, map: null };
     },
     generateBundle() {
@@ -44,10 +48,16 @@ function vantIconFont(): Plugin {
  * each import is reached. Every other screen is fetched when it is first opened.
  */
 const FIRST_SCREEN = ['/src/index.vue'];
-const FIRST_MODULES = ['/src/serverAddress.vue', '/@capacitor/preferences/dist/esm/web.js', '/@capacitor/network/dist/esm/web.js'];
+const FIRST_MODULES = [
+  '/src/serverAddress.vue',
+  '/@capacitor/preferences/dist/esm/web.js',
+  '/@capacitor/network/dist/esm/web.js',
+];
 
 interface ModuleGraph {
-  getModuleInfo(id: string): { importedIds: readonly string[]; dynamicallyImportedIds: readonly string[] } | null;
+  getModuleInfo(
+    id: string,
+  ): { importedIds: readonly string[]; dynamicallyImportedIds: readonly string[] } | null;
 }
 
 /**
@@ -84,8 +94,16 @@ function startChunks(srcDir: string) {
     return groups;
   };
   return [
-    { name: (id: string, graph: ModuleGraph) => (plan(graph).start.has(id) ? 'start' : null), debugName: 'start', priority: 2 },
-    { name: (id: string, graph: ModuleGraph) => (plan(graph).first.has(id) ? 'first' : null), debugName: 'first', priority: 1 },
+    {
+      name: (id: string, graph: ModuleGraph) => (plan(graph).start.has(id) ? 'start' : null),
+      debugName: 'start',
+      priority: 2,
+    },
+    {
+      name: (id: string, graph: ModuleGraph) => (plan(graph).first.has(id) ? 'first' : null),
+      debugName: 'first',
+      priority: 1,
+    },
   ];
 }
 
@@ -111,7 +129,9 @@ function firstLoadHints(): Plugin {
         };
         for (const c of chunks) if (c.isEntry) mark(c.fileName);
         const holding = (suffix: string) => {
-          const found = chunks.find((c) => c.moduleIds.some((id) => id.split('?')[0]!.endsWith(suffix)));
+          const found = chunks.find((c) =>
+            c.moduleIds.some((id) => id.split('?')[0]!.endsWith(suffix)),
+          );
           if (!found) throw new Error(`no chunk holds ${suffix}`);
           return found;
         };
@@ -135,9 +155,21 @@ function firstLoadHints(): Plugin {
         for (const css of blocking) later.delete(css);
         const href = (f: string) => `/${f}`;
         return [
-          ...[...blocking].map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: href(f) }, injectTo: 'head' as const })),
-          ...[...scripts].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: href(f) }, injectTo: 'head' as const })),
-          ...[...later].map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: href(f) }, injectTo: 'head' as const })),
+          ...[...blocking].map((f) => ({
+            tag: 'link',
+            attrs: { rel: 'stylesheet', crossorigin: true, href: href(f) },
+            injectTo: 'head' as const,
+          })),
+          ...[...scripts].map((f) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: href(f) },
+            injectTo: 'head' as const,
+          })),
+          ...[...later].map((f) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: href(f) },
+            injectTo: 'head' as const,
+          })),
         ];
       },
     },
@@ -145,7 +177,10 @@ function firstLoadHints(): Plugin {
 }
 
 /** The modules whose chunks the browser compiles whole as they load, rather than function by function as each is first called. */
-const COMPILED_ON_LOAD = [/\/node_modules\/@vue\/(?:runtime-core|runtime-dom|reactivity|shared)\//, /\/src\/form\//];
+const COMPILED_ON_LOAD = [
+  /\/node_modules\/@vue\/(?:runtime-core|runtime-dom|reactivity|shared)\//,
+  /\/src\/form\//,
+];
 
 /**
  * Marks the chunks of the framework's runtime and of the form engine and its views for compiling
@@ -161,7 +196,11 @@ export function compileOnLoad(): Plugin {
     // On the written files: the build adds to the chunks' beginnings up to the end, and the hint must come first.
     writeBundle(options, bundle) {
       for (const chunk of Object.values(bundle)) {
-        if (chunk.type !== 'chunk' || !chunk.moduleIds.some((id) => COMPILED_ON_LOAD.some((m) => m.test(id.split('?')[0]!)))) continue;
+        if (
+          chunk.type !== 'chunk' ||
+          !chunk.moduleIds.some((id) => COMPILED_ON_LOAD.some((m) => m.test(id.split('?')[0]!)))
+        )
+          continue;
         const file = join(options.dir!, chunk.fileName);
         writeFileSync(file, `//# allFunctionsCalledOnLoad\n${readFileSync(file, 'utf8')}`);
       }
@@ -179,7 +218,11 @@ function pageList(): Plugin {
       for (const file of Object.keys(bundle)) names.add(file.split('/')[0]!);
       for (const dir of ['audio', 'images', 'img', 'fonts']) names.add(dir);
       const entries = [...names].sort().map((name) => ({ name, dir: !name.includes('.') }));
-      this.emitFile({ type: 'asset', fileName: 'pages.json', source: JSON.stringify({ root: '/', entries }) });
+      this.emitFile({
+        type: 'asset',
+        fileName: 'pages.json',
+        source: JSON.stringify({ root: '/', entries }),
+      });
     },
   };
 }
@@ -197,7 +240,11 @@ function versionFile(): Plugin {
       versionName = String(config.env.VITE_VERSION_NAME ?? '2.1.10211').trim();
     },
     generateBundle() {
-      this.emitFile({ type: 'asset', fileName: 'version.json', source: JSON.stringify({ versionName }) });
+      this.emitFile({
+        type: 'asset',
+        fileName: 'version.json',
+        source: JSON.stringify({ versionName }),
+      });
     },
   };
 }
@@ -226,7 +273,9 @@ function precompress(): Plugin {
     name: 'kelora-precompress',
     apply: 'build',
     configResolved(config) {
-      outDir = config.build.outDir.startsWith('/') ? config.build.outDir : join(config.root, config.build.outDir);
+      outDir = config.build.outDir.startsWith('/')
+        ? config.build.outDir
+        : join(config.root, config.build.outDir);
       web = config.mode === 'web';
     },
     async closeBundle() {
@@ -248,15 +297,23 @@ function precompress(): Plugin {
             brotli(data, {
               params: {
                 [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
-                [zlibConstants.BROTLI_PARAM_MODE]: FONTS.test(file) ? zlibConstants.BROTLI_MODE_FONT : TEXTS.test(file) ? zlibConstants.BROTLI_MODE_TEXT : zlibConstants.BROTLI_MODE_GENERIC,
+                [zlibConstants.BROTLI_PARAM_MODE]: FONTS.test(file)
+                  ? zlibConstants.BROTLI_MODE_FONT
+                  : TEXTS.test(file)
+                    ? zlibConstants.BROTLI_MODE_TEXT
+                    : zlibConstants.BROTLI_MODE_GENERIC,
                 [zlibConstants.BROTLI_PARAM_SIZE_HINT]: data.length,
               },
             }),
             gzipped(data, { level: 9 }),
           ]);
           // A copy left from an earlier build into the same folder never outlives its file's change.
-          for (const [ext, packed] of [['br', br], ['gz', gz]] as const) {
-            if (packed.length <= data.length * (1 - MIN_GAIN)) writeFileSync(`${file}.${ext}`, packed);
+          for (const [ext, packed] of [
+            ['br', br],
+            ['gz', gz],
+          ] as const) {
+            if (packed.length <= data.length * (1 - MIN_GAIN))
+              writeFileSync(`${file}.${ext}`, packed);
             else rmSync(`${file}.${ext}`, { force: true });
           }
         }),
@@ -266,7 +323,15 @@ function precompress(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), vantIconFont(), firstLoadHints(), compileOnLoad(), pageList(), versionFile(), precompress()],
+  plugins: [
+    vue(),
+    vantIconFont(),
+    firstLoadHints(),
+    compileOnLoad(),
+    pageList(),
+    versionFile(),
+    precompress(),
+  ],
   resolve: {
     // One Capacitor runtime, the application's own: a plugin installed at the repository's root
     // (the voice recorder, whose peer range admits any Capacitor from 7) would otherwise bring the

@@ -19,18 +19,49 @@ const RUNS = 100;
 const NOW = new Date(2026, 11, 23, 10, 0).getTime();
 
 const CASES: Array<{ name: string; f: string; body: unknown; budget: number }> = [
-  { name: 'box: count of normal records', f: 'getBoxChartResult', body: { t_id: 'huli_jilu', oper: 'count', f_id: '', condition: { zhuangtai: [{ conditionType: 1, value: 0 }] } }, budget: 30 },
-  { name: 'box: average systolic pressure', f: 'getBoxChartResult', body: { t_id: 'huli_jilu', oper: 'avg', f_id: 'shousuoya' }, budget: 30 },
-  { name: 'pie: records by care level', f: 'getPieChatResult', body: { dataConfig: { t_id: 'huli_jilu', f_id: 'huli_dengji', oper: 'count', unit: '次' } }, budget: 30 },
+  {
+    name: 'box: count of normal records',
+    f: 'getBoxChartResult',
+    body: {
+      t_id: 'huli_jilu',
+      oper: 'count',
+      f_id: '',
+      condition: { zhuangtai: [{ conditionType: 1, value: 0 }] },
+    },
+    budget: 30,
+  },
+  {
+    name: 'box: average systolic pressure',
+    f: 'getBoxChartResult',
+    body: { t_id: 'huli_jilu', oper: 'avg', f_id: 'shousuoya' },
+    budget: 30,
+  },
+  {
+    name: 'pie: records by care level',
+    f: 'getPieChatResult',
+    body: { dataConfig: { t_id: 'huli_jilu', f_id: 'huli_dengji', oper: 'count', unit: '次' } },
+    budget: 30,
+  },
   {
     name: 'line: 30 days, three series',
     f: 'getLineChatResult',
     body: {
-      categoryConfig: { t_id: 'huli_jilu', f_id: 'huli_shijian', group: 'day', last: 30, axisLabel: { rotate: 30 } },
+      categoryConfig: {
+        t_id: 'huli_jilu',
+        f_id: 'huli_shijian',
+        group: 'day',
+        last: 30,
+        axisLabel: { rotate: 30 },
+      },
       dataConfig: [
         { name: '护理次数', oper: 'count' },
         { name: '平均收缩压', oper: 'avg', f_id: 'shousuoya' },
-        { name: '最高体温', oper: 'max', f_id: 'tiwen', condition: { zhuangtai: [{ conditionType: 1, value: 0 }] } },
+        {
+          name: '最高体温',
+          oper: 'max',
+          f_id: 'tiwen',
+          condition: { zhuangtai: [{ conditionType: 1, value: 0 }] },
+        },
       ],
     },
     budget: 60,
@@ -48,13 +79,30 @@ const definition = workspaceFile.parse({
       title_field: 'laoren_xingming',
       fields: {
         laoren_xingming: { f_type: 1, f_name: '老人姓名' },
-        huli_dengji: { f_type: 6, f_name: '护理等级', enum: [0, 1, 2, 3].map((k) => ({ key: k, value: `${k}级护理` })) },
-        zhuangtai: { f_type: 6, f_name: '记录状态', enum: [{ key: 0, value: '正常' }, { key: 1, value: '作废' }] },
+        huli_dengji: {
+          f_type: 6,
+          f_name: '护理等级',
+          enum: [0, 1, 2, 3].map((k) => ({ key: k, value: `${k}级护理` })),
+        },
+        zhuangtai: {
+          f_type: 6,
+          f_name: '记录状态',
+          enum: [
+            { key: 0, value: '正常' },
+            { key: 1, value: '作废' },
+          ],
+        },
         huli_shijian: { f_type: 10, f_name: '护理时间', type: 4 },
         shousuoya: { f_type: 4, f_name: '收缩压' },
         tiwen: { f_type: 4, f_name: '体温' },
       },
-      views: { zhengchang: { name: '正常记录', condition: { zhuangtai: [{ conditionType: 1, value: 0 }] }, fields: ['laoren_xingming'] } },
+      views: {
+        zhengchang: {
+          name: '正常记录',
+          condition: { zhuangtai: [{ conditionType: 1, value: 0 }] },
+          fields: ['laoren_xingming'],
+        },
+      },
     },
     // The chart page: importing it makes the indexes its figures are read from.
     tongji: {
@@ -65,8 +113,14 @@ const definition = workspaceFile.parse({
           charts: CASES.map((c) => {
             const b = c.body as Record<string, any>;
             if (c.f === 'getBoxChartResult') return { chart_type: 5, title: c.name, ...b };
-            if (c.f === 'getPieChatResult') return { chart_type: 3, name: c.name, config: b.dataConfig };
-            return { chart_type: 1, name: c.name, x_config: { type: 1, config: b.categoryConfig }, y_config: { type: 2, config: b.dataConfig } };
+            if (c.f === 'getPieChatResult')
+              return { chart_type: 3, name: c.name, config: b.dataConfig };
+            return {
+              chart_type: 1,
+              name: c.name,
+              x_config: { type: 1, config: b.categoryConfig },
+              y_config: { type: 2, config: b.dataConfig },
+            };
           }),
         },
       ],
@@ -98,7 +152,15 @@ async function main() {
             ...(random() < 0.6 ? { shousuoya: 100 + Math.floor(random() * 70) } : {}),
             tiwen: Math.round(360 + random() * 20) / 10,
           };
-          rows.push({ workspace_id: 'w_bench', table_id: 'huli_jilu', data: JSON.stringify(data), owner_id: 'u_bench', create_time: localDateTime(when), created_at: NOW, updated_at: NOW });
+          rows.push({
+            workspace_id: 'w_bench',
+            table_id: 'huli_jilu',
+            data: JSON.stringify(data),
+            owner_id: 'u_bench',
+            create_time: localDateTime(when),
+            created_at: NOW,
+            updated_at: NOW,
+          });
         }
         await tx.insertInto('records').values(rows).execute();
       }
@@ -106,7 +168,9 @@ async function main() {
     console.log(`${RECORDS} records written in ${fmt(ms(t0))}`);
 
     const { app, post, cookie } = await signedInApp(store, dir, { now: () => NOW });
-    const opened = (await post('setWorkspace', JSON.stringify({ workspace_id: 'w_bench' }))).json() as { errcode: string };
+    const opened = (
+      await post('setWorkspace', JSON.stringify({ workspace_id: 'w_bench' }))
+    ).json() as { errcode: string };
     if (opened.errcode !== '00') throw new Error('setWorkspace failed');
     const chart = async (f: string, body: unknown) => {
       const res = await app.inject({
@@ -131,8 +195,13 @@ async function main() {
       }
       times.sort((a, b) => a - b);
       const p50 = percentile(times, 50);
-      const shown = typeof data === 'number' ? String(data) : `${(data as { categoryData: unknown[] }).categoryData.length} categories`;
-      console.log(`${c.name.padEnd(34)} p50 ${fmt(p50)}, p99 ${fmt(percentile(times, 99))} (${shown})   budget p50 ≤ ${c.budget} ms: ${p50 <= c.budget ? 'met' : 'NOT met'}`);
+      const shown =
+        typeof data === 'number'
+          ? String(data)
+          : `${(data as { categoryData: unknown[] }).categoryData.length} categories`;
+      console.log(
+        `${c.name.padEnd(34)} p50 ${fmt(p50)}, p99 ${fmt(percentile(times, 99))} (${shown})   budget p50 ≤ ${c.budget} ms: ${p50 <= c.budget ? 'met' : 'NOT met'}`,
+      );
     }
     await app.close();
   } finally {

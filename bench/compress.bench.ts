@@ -10,7 +10,10 @@ const BUDGET_MS = 1500;
 const ROUNDS = 8;
 
 function buildPage(): Promise<string> {
-  return buildBenchPage('compress', '<!doctype html><html><head><meta charset="utf-8"></head><body><script type="module" src="./compress.ts"></script></body></html>', `import { webFiles } from '../src/platform/web/files';
+  return buildBenchPage(
+    'compress',
+    '<!doctype html><html><head><meta charset="utf-8"></head><body><script type="module" src="./compress.ts"></script></body></html>',
+    `import { webFiles } from '../src/platform/web/files';
 import { webImages } from '../src/platform/web/pictures';
 
 const files = webFiles();
@@ -48,29 +51,39 @@ async function round() {
 }
 window.benchMake = makePicture;
 window.benchRound = round;
-`);
+`,
+  );
 }
-
 
 const mb = (n: number) => `${(n / 1024 / 1024).toFixed(2)} MB`;
 
 async function main() {
   const dir = await buildPage();
   const site = await serveDir(dir);
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
   try {
     const page = await browser.newPage({ viewport: { width: 375, height: 667 } });
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await page.goto(`${site.url}/.bench/compress.html`);
     await page.waitForFunction('typeof window.benchRound === "function"');
-    const made = (await page.evaluate('window.benchMake()')) as { width: number; height: number; bytes: number };
+    const made = (await page.evaluate('window.benchMake()')) as {
+      width: number;
+      height: number;
+      bytes: number;
+    };
     type Round = { ms: number; bytes: number; type: string };
     const first = (await page.evaluate('window.benchRound()')) as Round;
     const times: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) times.push(((await page.evaluate('window.benchRound()')) as Round).ms);
+    for (let i = 0; i < ROUNDS; i++)
+      times.push(((await page.evaluate('window.benchRound()')) as Round).ms);
     const worst = Math.max(first.ms, ...times);
-    console.log(`picture: ${made.width} × ${made.height} JPEG, ${mb(made.bytes)}; recompressed: ${first.type}, ${mb(first.bytes)}`);
+    console.log(
+      `picture: ${made.width} × ${made.height} JPEG, ${mb(made.bytes)}; recompressed: ${first.type}, ${mb(first.bytes)}`,
+    );
     console.log(
       `CPU ×1: compress first time ${first.ms.toFixed(0)} ms, then p50 ${at(times, 0.5).toFixed(0)} ms, worst ${worst.toFixed(0)} ms (budget ${BUDGET_MS} ms: ${worst <= BUDGET_MS ? 'met' : 'NOT met'})`,
     );

@@ -37,7 +37,11 @@ function makeRecords(count: number): Row[] {
   const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)] as T;
   const rows: Row[] = [];
   for (let i = 0; i < count; i++) {
-    const row: Row = { _id: 100000 + i, name: pick(SURNAMES) + pick(GIVEN), room: `${int(1, 6)}${String(int(1, 30)).padStart(2, '0')}` };
+    const row: Row = {
+      _id: 100000 + i,
+      name: pick(SURNAMES) + pick(GIVEN),
+      room: `${int(1, 6)}${String(int(1, 30)).padStart(2, '0')}`,
+    };
     // Option keys: mostly numbers, some stored as their text by older forms.
     let p = random();
     if (p < 0.6) row.gender = int(1, 2);
@@ -122,7 +126,11 @@ const CASES: Case[] = [
       name: [{ conditionType: 9 }],
       score: [{ conditionType: 3, value: 50 }],
     },
-    mongo: { tags: { $type: 'array', $nin: [1] }, name: { $nin: [null, '', false, 0] }, score: { $gt: 50 } },
+    mongo: {
+      tags: { $type: 'array', $nin: [1] },
+      name: { $nin: [null, '', false, 0] },
+      score: { $gt: 50 },
+    },
   },
 ];
 
@@ -163,7 +171,9 @@ for (const c of CASES) {
   const run = runners(c);
   const counts = { ours: run.ours(records), sift: run.sift(records), mingo: run.mingo(records) };
   if (counts.ours !== counts.sift || counts.ours !== counts.mingo) {
-    console.error(`${c.name}: match counts differ: ours ${counts.ours}, sift ${counts.sift}, mingo ${counts.mingo}`);
+    console.error(
+      `${c.name}: match counts differ: ours ${counts.ours}, sift ${counts.sift}, mingo ${counts.mingo}`,
+    );
     disagreed = true;
     continue;
   }
@@ -175,13 +185,21 @@ for (const c of CASES) {
     spent.sift.push(time(run.sift, records));
     spent.mingo.push(time(run.mingo, records));
   }
-  rows.push({ name: c.name, matches: counts.ours, ours: median(spent.ours), sift: median(spent.sift), mingo: median(spent.mingo) });
+  rows.push({
+    name: c.name,
+    matches: counts.ours,
+    ours: median(spent.ours),
+    sift: median(spent.sift),
+    mingo: median(spent.mingo),
+  });
 }
 
 const pad = (text: string, width: number) => text.padEnd(width);
 const num = (n: number, width: number) => n.toFixed(2).padStart(width);
 console.log(`KgetFromCondition over ${RECORDS} records, median of ${ROUNDS} runs (ms per run)\n`);
-console.log(`${pad('condition', 46)}${'matches'.padStart(8)}${'ours'.padStart(9)}${'sift'.padStart(9)}${'mingo'.padStart(9)}${'ours/sift'.padStart(11)}${'ours/mingo'.padStart(12)}`);
+console.log(
+  `${pad('condition', 46)}${'matches'.padStart(8)}${'ours'.padStart(9)}${'sift'.padStart(9)}${'mingo'.padStart(9)}${'ours/sift'.padStart(11)}${'ours/mingo'.padStart(12)}`,
+);
 let worst = 0;
 for (const r of rows) {
   const toSift = r.ours / r.sift;
@@ -190,5 +208,7 @@ for (const r of rows) {
     `${pad(r.name, 46)}${String(r.matches).padStart(8)}${num(r.ours, 9)}${num(r.sift, 9)}${num(r.mingo, 9)}${num(toSift, 11)}${num(r.ours / r.mingo, 12)}`,
   );
 }
-console.log(`\nbudget: not slower than sift (ratio ≤ 1.00): ${rows.length && worst <= 1 ? 'met' : 'NOT met'} (worst ratio ${worst.toFixed(2)})`);
+console.log(
+  `\nbudget: not slower than sift (ratio ≤ 1.00): ${rows.length && worst <= 1 ? 'met' : 'NOT met'} (worst ratio ${worst.toFixed(2)})`,
+);
 if (disagreed) process.exit(1);

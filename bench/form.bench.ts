@@ -22,7 +22,8 @@ function measure(run: () => void): number[] {
   }
   return times.sort((a, b) => a - b);
 }
-const at = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+const at = (sorted: number[], q: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 
 const { fields, record, type20 } = makeTable();
 const table = { id: 'bench', name: '基准', fields };
@@ -34,7 +35,13 @@ const cases = [
   {
     name: 'new record',
     run: () => {
-      const e = createFormEngine({ table, record: null, type20Data: type20, mode: 'add', workarea });
+      const e = createFormEngine({
+        table,
+        record: null,
+        type20Data: type20,
+        mode: 'add',
+        workarea,
+      });
       e.start();
       items = e.items.length;
     },
@@ -49,7 +56,9 @@ const cases = [
   },
 ];
 
-console.log(`${FIELDS} fields, ${typesCovered} field types, ${ROUNDS} runs after ${WARM_UP} warm-up runs`);
+console.log(
+  `${FIELDS} fields, ${typesCovered} field types, ${ROUNDS} runs after ${WARM_UP} warm-up runs`,
+);
 for (const c of cases) {
   const times = measure(c.run);
   console.log(

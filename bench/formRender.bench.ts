@@ -22,7 +22,10 @@ const FRESH = 7;
 const WARM = 20;
 
 function buildPage(): Promise<string> {
-  return buildBenchPage('form', '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"></head><body><div id="app"></div><script type="module" src="./form.ts"></script></body></html>', `import { createApp } from 'vue';
+  return buildBenchPage(
+    'form',
+    '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"></head><body><div id="app"></div><script type="module" src="./form.ts"></script></body></html>',
+    `import { createApp } from 'vue';
 import '../src/host/page.css';
 import FormView from '../src/form/components/FormView.vue';
 import { createFormEngine } from '../src/form';
@@ -93,15 +96,28 @@ window.htmlRound = async (html) => {
   host.remove();
   return { ms, fieldsInPage };
 };
-`, [vue(), compileOnLoad()]);
+`,
+    [vue(), compileOnLoad()],
+  );
 }
 
-type Round = { ms: number; built: number; mounted: number; frames: number; fieldsInPage: number; items: number; nodes: number };
+type Round = {
+  ms: number;
+  built: number;
+  mounted: number;
+  frames: number;
+  fieldsInPage: number;
+  items: number;
+  nodes: number;
+};
 
 async function main() {
   const dir = await buildPage();
   const site = await serveDir(dir);
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
   const open = async (rate: number) => {
     // A context of its own: nothing cached from an earlier page, compiled code included.
     const context = await browser.newContext({ viewport: { width: 375, height: 667 } });
@@ -122,7 +138,8 @@ async function main() {
         const { page, context } = await open(rate);
         firsts.push((await page.evaluate('window.benchRound()')) as Round);
         if (i === FRESH - 1) {
-          for (let j = 0; j < WARM; j++) warm.push(((await page.evaluate('window.benchRound()')) as Round).ms);
+          for (let j = 0; j < WARM; j++)
+            warm.push(((await page.evaluate('window.benchRound()')) as Round).ms);
           html = (await page.evaluate('window.formHtml()')) as string;
         }
         await context.close();
@@ -130,7 +147,12 @@ async function main() {
       const fromHtml: { ms: number; fieldsInPage: number }[] = [];
       for (let i = 0; i < FRESH; i++) {
         const { page, context } = await open(rate);
-        fromHtml.push((await page.evaluate(`window.htmlRound(${JSON.stringify(html)})`)) as { ms: number; fieldsInPage: number });
+        fromHtml.push(
+          (await page.evaluate(`window.htmlRound(${JSON.stringify(html)})`)) as {
+            ms: number;
+            fieldsInPage: number;
+          },
+        );
         await context.close();
       }
       const ms = firsts.map((r) => r.ms);
@@ -141,12 +163,29 @@ async function main() {
         `CPU ×${rate}: whole form (${r0.items} fields in the page${all ? '' : ' — NOT ALL'}), first time in a fresh page: p50 ${f(p50)} ms over ${FRESH} pages (budget ${BUDGET[rate]} ms: ${all && p50 <= BUDGET[rate] ? 'met' : 'NOT met'}), worst ${f(Math.max(...ms))} ms`,
       );
       console.log(
-        `  first times ${ms.map(f).join(', ')} ms; medians: engine ${f(at(firsts.map((r) => r.built), 0.5))} ms, mounted ${f(at(firsts.map((r) => r.mounted), 0.5))} ms, ${r0.frames} extra frames; ${r0.nodes} DOM nodes`,
+        `  first times ${ms.map(f).join(', ')} ms; medians: engine ${f(
+          at(
+            firsts.map((r) => r.built),
+            0.5,
+          ),
+        )} ms, mounted ${f(
+          at(
+            firsts.map((r) => r.mounted),
+            0.5,
+          ),
+        )} ms, ${r0.frames} extra frames; ${r0.nodes} DOM nodes`,
       );
-      console.log(`  again in the same page (warm, not judged): p50 ${f(at(warm, 0.5))} ms, p95 ${f(at(warm, 0.95))} ms`);
+      console.log(
+        `  again in the same page (warm, not judged): p50 ${f(at(warm, 0.5))} ms, p95 ${f(at(warm, 0.95))} ms`,
+      );
       const htmlAll = fromHtml.every((r) => r.fieldsInPage === r0.items);
       console.log(
-        `  the same DOM from its HTML in a fresh page, no framework (the browser's own part, not judged): p50 ${f(at(fromHtml.map((r) => r.ms), 0.5))} ms${htmlAll ? '' : ' — NOT ALL FIELDS'}`,
+        `  the same DOM from its HTML in a fresh page, no framework (the browser's own part, not judged): p50 ${f(
+          at(
+            fromHtml.map((r) => r.ms),
+            0.5,
+          ),
+        )} ms${htmlAll ? '' : ' — NOT ALL FIELDS'}`,
       );
     }
   } finally {

@@ -12,8 +12,23 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { importWorkspace } from '../server/src/workspaceImport.js';
 import { addBenchUser, BENCH_PASSWORD, fmt, ms, percentile } from './fixtures/server.js';
-import { benchDialects, benchStore, judged, loadOperation, postOperation, postOperationFresh, signInOverHttp, startBenchServer, type BenchDialect } from './fixtures/http.js';
-import { insertResidents, RESIDENTS as RECORDS, RESIDENTS_CONDITION as CONDITION, residentsWorkspace as definition } from './fixtures/residents.js';
+import {
+  benchDialects,
+  benchStore,
+  judged,
+  loadOperation,
+  postOperation,
+  postOperationFresh,
+  signInOverHttp,
+  startBenchServer,
+  type BenchDialect,
+} from './fixtures/http.js';
+import {
+  insertResidents,
+  RESIDENTS as RECORDS,
+  RESIDENTS_CONDITION as CONDITION,
+  residentsWorkspace as definition,
+} from './fixtures/residents.js';
 
 const BUDGET = { p50: 20, p99: 60, perSecond: 1500, loadP99: 60 };
 /** Offsets inside the matches where pages are timed. */
@@ -46,16 +61,29 @@ const p = (sorted: number[], q: number) => percentile(sorted, q);
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
 
 async function measure(dialect: BenchDialect): Promise<Figures> {
-  console.log(`\n${dialect === 'sqlite' ? 'SQLite (a store file)' : 'PostgreSQL (a database of its own)'}`);
+  console.log(
+    `\n${dialect === 'sqlite' ? 'SQLite (a store file)' : 'PostgreSQL (a database of its own)'}`,
+  );
   const dir = mkdtempSync(join(tmpdir(), 'kelora-bench-'));
   const bench = await fill(dialect, dir);
   const server = await startBenchServer(bench.env, join(dir, 'files'));
   try {
     const session = () => signInOverHttp(server.base, '13800000001', BENCH_PASSWORD);
     const cookie = await session();
-    const request = (offset: number) => JSON.stringify({ collection: 'bench', t_id: 'laoren', condition: CONDITION, recordShowsCount: offset });
+    const request = (offset: number) =>
+      JSON.stringify({
+        collection: 'bench',
+        t_id: 'laoren',
+        condition: CONDITION,
+        recordShowsCount: offset,
+      });
     const getRecord = async (as: string, offset: number, fresh = false) => {
-      const body = await (fresh ? postOperationFresh : postOperation)(server.base, as, 'getRecord', request(offset));
+      const body = await (fresh ? postOperationFresh : postOperation)(
+        server.base,
+        as,
+        'getRecord',
+        request(offset),
+      );
       if (body.errcode !== '00') throw new Error(`getRecord failed: ${JSON.stringify(body)}`);
       return body as { dataCount: number; record: unknown[] };
     };
@@ -73,7 +101,14 @@ async function measure(dialect: BenchDialect): Promise<Figures> {
     const one: number[] = [];
     for (let i = 0; i < 300; i++) one.push((await timed(cookie, 0)).time);
     const o = sorted(one);
-    console.log(judged('1 client, list opening: p50 / p99', `${fmt(p(o, 50))} / ${fmt(p(o, 99))}`, `≤ ${BUDGET.p50} / ≤ ${BUDGET.p99} ms`, p(o, 50) <= BUDGET.p50 && p(o, 99) <= BUDGET.p99));
+    console.log(
+      judged(
+        '1 client, list opening: p50 / p99',
+        `${fmt(p(o, 50))} / ${fmt(p(o, 99))}`,
+        `≤ ${BUDGET.p50} / ≤ ${BUDGET.p99} ms`,
+        p(o, 50) <= BUDGET.p50 && p(o, 99) <= BUDGET.p99,
+      ),
+    );
 
     // Loading more: one client paging down from the top, the pages after each offset timed; once
     // on one connection, once with each page on a new one (which, with several server processes,
@@ -82,7 +117,7 @@ async function measure(dialect: BenchDialect): Promise<Figures> {
       const walker = await session();
       const byOffset = new Map<number, number[]>(OFFSETS.map((n) => [n, []]));
       const last = Math.max(...OFFSETS) + PAGES_TIMED * PAGE;
-      for (let held = 0; held < Math.min(last, first.dataCount); ) {
+      for (let held = 0; held < Math.min(last, first.dataCount);) {
         const r = await timed(walker, held, fresh);
         const at = OFFSETS.find((n) => held >= n && held < n + PAGES_TIMED * PAGE);
         if (at !== undefined) byOffset.get(at)!.push(r.time);
@@ -119,18 +154,65 @@ async function measure(dialect: BenchDialect): Promise<Figures> {
     for (const n of OFFSETS) {
       const more = p(sorted(acrossProcesses.get(n)!), 50);
       const bound = Math.max(freshTop * 1.5, freshTop + 2);
-      console.log(judged(`offset ${String(n).padStart(6)}: load more, a new connection a page, p50`, fmt(more), n === 0 ? 'flat to 10 000' : `≤ ${fmt(bound)}`, more <= bound));
+      console.log(
+        judged(
+          `offset ${String(n).padStart(6)}: load more, a new connection a page, p50`,
+          fmt(more),
+          n === 0 ? 'flat to 10 000' : `≤ ${fmt(bound)}`,
+          more <= bound,
+        ),
+      );
     }
     // Last: after autocannon has run, this process's own requests take longer (the server does
     // not, as timed from another process), so the timings of single requests come first.
     // Fifty clients opening it at once (each reply was checked above; autocannon counts non-2xx).
-    await loadOperation({ base: server.base, cookie, f: 'getRecord', body: request(0), connections: 50, seconds: 2 });
-    const load = await loadOperation({ base: server.base, cookie, f: 'getRecord', body: request(0), connections: 50, seconds: 10 });
-    console.log(judged('50 clients: requests/s', load.perSecond.toFixed(0), `≥ ${BUDGET.perSecond}`, load.perSecond >= BUDGET.perSecond));
-    console.log(judged('50 clients: p50 / p99', `${load.p50} ms / ${load.p99} ms`, `p99 ≤ ${BUDGET.loadP99} ms`, load.p99 <= BUDGET.loadP99));
-    console.log(judged('50 clients: failures', `${load.failures} of ${load.requests}`, '0', load.failures === 0));
-    return { p50: p(o, 50), p99: p(o, 99), moreP50: OFFSETS.map((n) => p(sorted(byOffset.get(n)!), 50)), perSecond: load.perSecond, loadP99: load.p99 };
-
+    await loadOperation({
+      base: server.base,
+      cookie,
+      f: 'getRecord',
+      body: request(0),
+      connections: 50,
+      seconds: 2,
+    });
+    const load = await loadOperation({
+      base: server.base,
+      cookie,
+      f: 'getRecord',
+      body: request(0),
+      connections: 50,
+      seconds: 10,
+    });
+    console.log(
+      judged(
+        '50 clients: requests/s',
+        load.perSecond.toFixed(0),
+        `≥ ${BUDGET.perSecond}`,
+        load.perSecond >= BUDGET.perSecond,
+      ),
+    );
+    console.log(
+      judged(
+        '50 clients: p50 / p99',
+        `${load.p50} ms / ${load.p99} ms`,
+        `p99 ≤ ${BUDGET.loadP99} ms`,
+        load.p99 <= BUDGET.loadP99,
+      ),
+    );
+    console.log(
+      judged(
+        '50 clients: failures',
+        `${load.failures} of ${load.requests}`,
+        '0',
+        load.failures === 0,
+      ),
+    );
+    return {
+      p50: p(o, 50),
+      p99: p(o, 99),
+      moreP50: OFFSETS.map((n) => p(sorted(byOffset.get(n)!), 50)),
+      perSecond: load.perSecond,
+      loadP99: load.p99,
+    };
   } finally {
     await server.stop();
     await bench.drop();
@@ -146,11 +228,16 @@ if (import.meta.url === pathToFileURL(process.argv[1]!).href) {
   const pg = figures.get('postgres');
   if (lite && pg) {
     // PostgreSQL beside SQLite, same data, same run: a ratio of 2 or less is the aim.
-    console.log('\nPostgreSQL beside SQLite (times: PostgreSQL ÷ SQLite; requests/s: SQLite ÷ PostgreSQL)');
-    const ratio = (label: string, r: number) => console.log(judged(label, `${r.toFixed(2)}×`, '≤ 2×', r <= 2));
+    console.log(
+      '\nPostgreSQL beside SQLite (times: PostgreSQL ÷ SQLite; requests/s: SQLite ÷ PostgreSQL)',
+    );
+    const ratio = (label: string, r: number) =>
+      console.log(judged(label, `${r.toFixed(2)}×`, '≤ 2×', r <= 2));
     ratio('1 client, list opening: p50', pg.p50 / lite.p50);
     ratio('1 client, list opening: p99', pg.p99 / lite.p99);
-    OFFSETS.forEach((n, i) => ratio(`offset ${String(n).padStart(6)}: load more, p50`, pg.moreP50[i]! / lite.moreP50[i]!));
+    OFFSETS.forEach((n, i) =>
+      ratio(`offset ${String(n).padStart(6)}: load more, p50`, pg.moreP50[i]! / lite.moreP50[i]!),
+    );
     ratio('50 clients: requests/s', lite.perSecond / pg.perSecond);
     ratio('50 clients: p99', pg.loadP99 / lite.loadP99);
   }

@@ -18,19 +18,44 @@ async function serve() {
   const store = await openStore({ sqlitePath: join(dir, 'k.sqlite') });
   await seedDemo(store, systemClock, { password: PASSWORD, cost: { N: 2 ** 12, r: 8, p: 1 } });
   // More residents, copies of the demo's, so the list can hold well over a thousand.
-  const base = await store.db.selectFrom('records').selectAll().where('table_id', '=', 'laoren').execute();
+  const base = await store.db
+    .selectFrom('records')
+    .selectAll()
+    .where('table_id', '=', 'laoren')
+    .execute();
   const now = Date.now();
   const rows = Array.from({ length: EXTRA }, (_, i) => {
     const src = base[i % base.length]!;
     const data = typeof src.data === 'string' ? JSON.parse(src.data) : src.data;
-    return { ...src, id: undefined, data: JSON.stringify({ ...data, xingming: `${data.xingming}${i}` }), created_at: now, updated_at: now };
+    return {
+      ...src,
+      id: undefined,
+      data: JSON.stringify({ ...data, xingming: `${data.xingming}${i}` }),
+      created_at: now,
+      updated_at: now,
+    };
   });
   for (let i = 0; i < rows.length; i += 200) {
-    await store.db.insertInto('records').values(rows.slice(i, i + 200).map(({ id: _id, ...r }) => r)).execute();
+    await store.db
+      .insertInto('records')
+      .values(rows.slice(i, i + 200).map(({ id: _id, ...r }) => r))
+      .execute();
   }
-  const app = await buildApp({ store, clock: systemClock, files: { root: join(dir, 'files') }, clientDir: resolve(import.meta.dirname, '../app/dist') });
+  const app = await buildApp({
+    store,
+    clock: systemClock,
+    files: { root: join(dir, 'files') },
+    clientDir: resolve(import.meta.dirname, '../app/dist'),
+  });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
-  return { address, close: async () => (await app.close(), await store.close(), rmSync(dir, { recursive: true, force: true })) };
+  return {
+    address,
+    close: async () => (
+      await app.close(),
+      await store.close(),
+      rmSync(dir, { recursive: true, force: true })
+    ),
+  };
 }
 
 async function openList(page: Page, base: string) {
@@ -58,7 +83,8 @@ async function openList(page: Page, base: string) {
   await list.locator('.kl-filter-panel').waitFor({ state: 'detached' });
 }
 
-const shown = (page: Page) => page.locator('[data-screen="record"] [data-shown]').innerText().then(Number);
+const shown = (page: Page) =>
+  page.locator('[data-screen="record"] [data-shown]').innerText().then(Number);
 
 /** Loads pages until `target` records are in; returns each append's cost in ms. */
 async function loadTo(page: Page, target: number): Promise<number[]> {
@@ -101,14 +127,22 @@ async function nodeCounts(page: Page): Promise<number[]> {
   return out;
 }
 
-const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(p * xs.length))]!;
+const pct = (xs: number[], p: number) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(p * xs.length))]!;
 
 async function main() {
   const server = await serve();
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
   try {
     for (const rate of [1, 4]) {
-      const context = await browser.newContext({ viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true });
+      const context = await browser.newContext({
+        viewport: { width: 375, height: 667 },
+        isMobile: true,
+        hasTouch: true,
+      });
       const page = await context.newPage();
       await openList(page, server.address);
       const cdp = await context.newCDPSession(page);
@@ -121,7 +155,9 @@ async function main() {
       console.log(
         `CPU ×${rate}: ${await shown(page)} loaded in ${costs.length} appends; append p50 ${p50.toFixed(1)} ms, p95 ${pct(costs, 0.95).toFixed(1)} ms, worst ${worst.toFixed(1)} ms (budget ${budget} ms: ${pct(costs, 0.95) <= budget ? 'met' : 'NOT met'})`,
       );
-      console.log(`  DOM nodes of the screen at scroll 0, ¼, ½, ¾, end: ${nodes.join(', ')} (budget 800: ${Math.max(...nodes) <= 800 ? 'met' : 'NOT met'})`);
+      console.log(
+        `  DOM nodes of the screen at scroll 0, ¼, ½, ¾, end: ${nodes.join(', ')} (budget 800: ${Math.max(...nodes) <= 800 ? 'met' : 'NOT met'})`,
+      );
       await context.close();
     }
   } finally {

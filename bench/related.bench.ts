@@ -16,14 +16,28 @@ const RECORDS = 100_000;
 const BUDGET = { p50: 50 };
 const RUNS = 200;
 
-const ROOM_LINK = { f_type: 14, f_name: '房间', t_id: 'fangjian', multiple: 0, link: [{ from: 'louceng', to: 'louceng' }] };
+const ROOM_LINK = {
+  f_type: 14,
+  f_name: '房间',
+  t_id: 'fangjian',
+  multiple: 0,
+  link: [{ from: 'louceng', to: 'louceng' }],
+};
 
 const definition = workspaceFile.parse({
   _id: 'w_bench',
   name: '康乐养老院',
   collection: 'bench',
   tables: {
-    laoren: { name: '老人档案', title_field: 'xingming', fields: { xingming: { f_type: 1, f_name: '姓名' }, fangjian: ROOM_LINK, louceng: { f_type: 4, f_name: '楼层' } } },
+    laoren: {
+      name: '老人档案',
+      title_field: 'xingming',
+      fields: {
+        xingming: { f_type: 1, f_name: '姓名' },
+        fangjian: ROOM_LINK,
+        louceng: { f_type: 4, f_name: '楼层' },
+      },
+    },
     fangjian: {
       name: '房间',
       title_field: 'fangjian_hao',
@@ -53,8 +67,21 @@ async function main() {
         const rows = [];
         for (let j = i; j < Math.min(RECORDS, i + 500); j++) {
           const building = 1 + Math.floor(j / 1000);
-          const data = { fangjian_hao: `${building}号楼${1 + ((j % 1000) % 20)}层${String(j % 1000).padStart(3, '0')}室`, louceng: 1 + ((j % 1000) % 20), chuangwei: 1 + (j % 4), beizhu: '朝南，带独立卫生间' };
-          rows.push({ workspace_id: 'w_bench', table_id: 'fangjian', data: JSON.stringify(data), owner_id: 'u_bench', create_time: '2026-12-01 10:00:00', created_at: now, updated_at: now });
+          const data = {
+            fangjian_hao: `${building}号楼${1 + ((j % 1000) % 20)}层${String(j % 1000).padStart(3, '0')}室`,
+            louceng: 1 + ((j % 1000) % 20),
+            chuangwei: 1 + (j % 4),
+            beizhu: '朝南，带独立卫生间',
+          };
+          rows.push({
+            workspace_id: 'w_bench',
+            table_id: 'fangjian',
+            data: JSON.stringify(data),
+            owner_id: 'u_bench',
+            create_time: '2026-12-01 10:00:00',
+            created_at: now,
+            updated_at: now,
+          });
         }
         await tx.insertInto('records').values(rows).execute();
       }
@@ -64,7 +91,16 @@ async function main() {
     const { app, post } = await signedInApp(store, dir);
 
     const search = async (keyWord: string) => {
-      const res = await post('getRestRelatedData', JSON.stringify({ collection: 'bench', table_id: 'fangjian', field: ROOM_LINK, keyWord, r_ids: [] }));
+      const res = await post(
+        'getRestRelatedData',
+        JSON.stringify({
+          collection: 'bench',
+          table_id: 'fangjian',
+          field: ROOM_LINK,
+          keyWord,
+          r_ids: [],
+        }),
+      );
       const body = res.json() as { errcode: string; app_title: Record<string, unknown> };
       if (body.errcode !== '00') throw new Error(`getRestRelatedData failed: ${res.body}`);
       return Object.keys(body.app_title).length;

@@ -29,18 +29,48 @@ async function main() {
     const { app, post, cookie } = await signedInApp(store, dir, clock);
 
     const rows = async (tableId: string) =>
-      (await store.db.selectFrom('records').select(['id', 'data']).where('workspace_id', '=', 'w_kangle').where('table_id', '=', tableId).orderBy('id').execute()).map((r) => ({ id: Number(r.id), data: recordData(r.data) }));
-    const cards = (await rows('laoren')).map((r) => r.data.kahao).filter((c): c is string => typeof c === 'string');
-    const roomCards = (await rows('fangjian')).map((r) => r.data.kahao).filter((c): c is string => typeof c === 'string');
+      (
+        await store.db
+          .selectFrom('records')
+          .select(['id', 'data'])
+          .where('workspace_id', '=', 'w_kangle')
+          .where('table_id', '=', tableId)
+          .orderBy('id')
+          .execute()
+      ).map((r) => ({ id: Number(r.id), data: recordData(r.data) }));
+    const cards = (await rows('laoren'))
+      .map((r) => r.data.kahao)
+      .filter((c): c is string => typeof c === 'string');
+    const roomCards = (await rows('fangjian'))
+      .map((r) => r.data.kahao)
+      .filter((c): c is string => typeof c === 'string');
     // Enough activities that every call checks a new resident in to one.
     const scope = (tableId: string) => ({ workspaceId: 'w_kangle', tableId });
     const activities: number[] = [];
     const needed = Math.ceil((CALLS + WARM_UP) / cards.length) + 1;
     for (let i = 0; i < needed; i++) {
-      activities.push(await recordTransaction(store.db, (tx) => insertRecord(tx, scope('huodong'), { huodong_mingcheng: `测速活动${i}`, leixing: 0, huodong_shijian: '2026-12-24 09:00:00' }, 'u_admin', Date.now())));
+      activities.push(
+        await recordTransaction(store.db, (tx) =>
+          insertRecord(
+            tx,
+            scope('huodong'),
+            {
+              huodong_mingcheng: `测速活动${i}`,
+              leixing: 0,
+              huodong_shijian: '2026-12-24 09:00:00',
+            },
+            'u_admin',
+            Date.now(),
+          ),
+        ),
+      );
     }
 
-    const timed = async (label: string, call: (i: number) => Promise<void>, before?: () => Promise<void>) => {
+    const timed = async (
+      label: string,
+      call: (i: number) => Promise<void>,
+      before?: () => Promise<void>,
+    ) => {
       for (let i = 0; i < WARM_UP; i++) {
         await before?.();
         await call(i);
@@ -54,19 +84,39 @@ async function main() {
       }
       times.sort((a, b) => a - b);
       const p99 = percentile(times, 99);
-      console.log(`${label}: p50 ${fmt(percentile(times, 50))}, p99 ${fmt(p99)} (${CALLS} calls)   budget ≤ ${BUDGET_MS} ms: ${p99 <= BUDGET_MS ? 'met' : 'NOT met'}`);
+      console.log(
+        `${label}: p50 ${fmt(percentile(times, 50))}, p99 ${fmt(p99)} (${CALLS} calls)   budget ≤ ${BUDGET_MS} ms: ${p99 <= BUDGET_MS ? 'met' : 'NOT met'}`,
+      );
     };
 
-    const expectReply = (res: { statusCode: number; body: string; json(): unknown }, ok: (j: Record<string, unknown>) => boolean, what: string) => {
-      if (res.statusCode !== 200 || !ok(res.json() as Record<string, unknown>)) throw new Error(`${what} failed: ${res.body}`);
+    const expectReply = (
+      res: { statusCode: number; body: string; json(): unknown },
+      ok: (j: Record<string, unknown>) => boolean,
+      what: string,
+    ) => {
+      if (res.statusCode !== 200 || !ok(res.json() as Record<string, unknown>))
+        throw new Error(`${what} failed: ${res.body}`);
     };
 
     await timed('check-in by card (searchQDLaoRenList)', async (i) => {
-      const body = { reverseRelatedTid: 'qiandao', reverseRelatedSrcTid: 'huodong', reverseRelatedSrcRid: activities[Math.floor(i / cards.length)], searchValue: cards[i % cards.length] };
-      expectReply(await post('searchQDLaoRenList', JSON.stringify(body)), (j) => j.errcode === '00', 'check-in');
+      const body = {
+        reverseRelatedTid: 'qiandao',
+        reverseRelatedSrcTid: 'huodong',
+        reverseRelatedSrcRid: activities[Math.floor(i / cards.length)],
+        searchValue: cards[i % cards.length],
+      };
+      expectReply(
+        await post('searchQDLaoRenList', JSON.stringify(body)),
+        (j) => j.errcode === '00',
+        'check-in',
+      );
     });
     await timed('room check by card (addChaFangJiLu)', async (i) => {
-      expectReply(await post('addChaFangJiLu', JSON.stringify({ roomCard: roomCards[i % roomCards.length] })), (j) => j.errcode === '00', 'room check');
+      expectReply(
+        await post('addChaFangJiLu', JSON.stringify({ roomCard: roomCards[i % roomCards.length] })),
+        (j) => j.errcode === '00',
+        'room check',
+      );
     });
 
     await timed(
@@ -81,7 +131,15 @@ async function main() {
         expectReply(res, (j) => j.success === 1, 'getTodayTask');
       },
       async () => {
-        await recordTransaction(store.db, (tx) => insertRecord(tx, scope('hugong_task'), { renwu_mingcheng: '测速任务', renwu_riqi: localDate(Date.now()), zhuangtai: 0 }, 'u_admin', Date.now()));
+        await recordTransaction(store.db, (tx) =>
+          insertRecord(
+            tx,
+            scope('hugong_task'),
+            { renwu_mingcheng: '测速任务', renwu_riqi: localDate(Date.now()), zhuangtai: 0 },
+            'u_admin',
+            Date.now(),
+          ),
+        );
       },
     );
     await app.close();

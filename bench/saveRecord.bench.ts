@@ -16,7 +16,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BENCH_COST, BENCH_PASSWORD } from './fixtures/server.js';
-import { benchDialects, benchStore, judged, loadOperation, postOperation, signInOverHttp, startBenchServer, type BenchDialect } from './fixtures/http.js';
+import {
+  benchDialects,
+  benchStore,
+  judged,
+  loadOperation,
+  postOperation,
+  signInOverHttp,
+  startBenchServer,
+  type BenchDialect,
+} from './fixtures/http.js';
 import type { Store } from '../server/src/store/db.js';
 import { seedDemo } from '../server/src/demo/seed.js';
 import { insertRecord } from '../server/src/records/store.js';
@@ -43,8 +52,16 @@ const perSecond = (n: number) => `${Math.round(n).toLocaleString('en-US')}/s`;
 
 const scope = { workspaceId: 'w_kangle', tableId: 'hugong_task' };
 
-async function countOf(store: Store, table: 'records' | 'record_history', oper?: string): Promise<number> {
-  let q = store.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).where('workspace_id', '=', scope.workspaceId).where('table_id', '=', scope.tableId);
+async function countOf(
+  store: Store,
+  table: 'records' | 'record_history',
+  oper?: string,
+): Promise<number> {
+  let q = store.db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('workspace_id', '=', scope.workspaceId)
+    .where('table_id', '=', scope.tableId);
   if (oper) q = q.where('oper' as never, '=', oper as never);
   const row = await q.executeTakeFirstOrThrow();
   return Number(row.n);
@@ -58,7 +75,13 @@ async function measure(dialect: BenchDialect): Promise<void> {
   try {
     const clock = { now: () => Date.now() };
     await seedDemo(store, clock, { password: BENCH_PASSWORD, cost: BENCH_COST });
-    const resident = await store.db.selectFrom('records').select('id').where('workspace_id', '=', 'w_kangle').where('table_id', '=', 'laoren').orderBy('id').executeTakeFirstOrThrow();
+    const resident = await store.db
+      .selectFrom('records')
+      .select('id')
+      .where('workspace_id', '=', 'w_kangle')
+      .where('table_id', '=', 'laoren')
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
 
     server = await startBenchServer(bench.env, join(dir, 'files'));
     const cookie = await signInOverHttp(server.base, '13800000001', BENCH_PASSWORD);
@@ -89,53 +112,112 @@ async function measure(dialect: BenchDialect): Promise<void> {
     for (const connections of CLIENTS) {
       const before = await countOf(store, 'records');
       const t0 = process.hrtime.bigint();
-      const saved = await loadOperation({ base: server.base, cookie, f: 'saveRecord', body: saveBody, connections, amount: SAVES });
+      const saved = await loadOperation({
+        base: server.base,
+        cookie,
+        f: 'saveRecord',
+        body: saveBody,
+        connections,
+        amount: SAVES,
+      });
       const saveSeconds = seconds(t0);
       const written = (await countOf(store, 'records')) - before;
       const saveFailures = saved.requests - written + saved.failures;
       const saveRate = written / saveSeconds;
       if (connections === 1) oneClientSaves = saveRate;
       console.log(
-        judged(`saveRecord, ${dialect}, ${clients(connections)}`, `${perSecond(saveRate)} p50 ${saved.p50} ms p99 ${saved.p99} ms`, `≥ ${BUDGET[dialect].toLocaleString('en-US')}/s`, saveRate >= BUDGET[dialect] && saveFailures === 0),
+        judged(
+          `saveRecord, ${dialect}, ${clients(connections)}`,
+          `${perSecond(saveRate)} p50 ${saved.p50} ms p99 ${saved.p99} ms`,
+          `≥ ${BUDGET[dialect].toLocaleString('en-US')}/s`,
+          saveRate >= BUDGET[dialect] && saveFailures === 0,
+        ),
       );
-      console.log(`  ${saved.requests} requests, ${written} records written, ${saveFailures} failed`);
+      console.log(
+        `  ${saved.requests} requests, ${written} records written, ${saveFailures} failed`,
+      );
     }
 
     // Edits spread over the tasks just saved, each with a text the record does not hold yet.
-    const ids = (await store.db.selectFrom('records').select('id').where('workspace_id', '=', scope.workspaceId).where('table_id', '=', scope.tableId).orderBy('id', 'desc').limit(200).execute()).map((r) => Number(r.id));
+    const ids = (
+      await store.db
+        .selectFrom('records')
+        .select('id')
+        .where('workspace_id', '=', scope.workspaceId)
+        .where('table_id', '=', scope.tableId)
+        .orderBy('id', 'desc')
+        .limit(200)
+        .execute()
+    ).map((r) => Number(r.id));
     let n = 0;
     const updateBody = () => {
       n++;
-      return JSON.stringify({ collection: 'kangle', table, id: ids[n % ids.length], editedData: { yaoqiu: `饭后半小时内不平卧（第${n}次修改）` } });
+      return JSON.stringify({
+        collection: 'kangle',
+        table,
+        id: ids[n % ids.length],
+        editedData: { yaoqiu: `饭后半小时内不平卧（第${n}次修改）` },
+      });
     };
     const sampleUpdate = await postOperation(server.base, cookie, 'updateRecordBase', updateBody());
-    if (sampleUpdate.errcode !== '00') throw new Error(`updateRecordBase failed: ${JSON.stringify(sampleUpdate)}`);
-    await loadOperation({ base: server.base, cookie, f: 'updateRecordBase', body: updateBody, ...warmUp });
+    if (sampleUpdate.errcode !== '00')
+      throw new Error(`updateRecordBase failed: ${JSON.stringify(sampleUpdate)}`);
+    await loadOperation({
+      base: server.base,
+      cookie,
+      f: 'updateRecordBase',
+      body: updateBody,
+      ...warmUp,
+    });
     for (const connections of CLIENTS) {
       const editsBefore = await countOf(store, 'record_history', 'edit');
       const t1 = process.hrtime.bigint();
-      const updated = await loadOperation({ base: server.base, cookie, f: 'updateRecordBase', body: updateBody, connections, amount: SAVES });
+      const updated = await loadOperation({
+        base: server.base,
+        cookie,
+        f: 'updateRecordBase',
+        body: updateBody,
+        connections,
+        amount: SAVES,
+      });
       const updateSeconds = seconds(t1);
       const edits = (await countOf(store, 'record_history', 'edit')) - editsBefore;
       const updateFailures = updated.requests - edits + updated.failures;
       const updateRate = edits / updateSeconds;
       console.log(
-        judged(`updateRecordBase, ${dialect}, ${clients(connections)}`, `${perSecond(updateRate)} p50 ${updated.p50} ms p99 ${updated.p99} ms`, `≥ ${BUDGET[dialect].toLocaleString('en-US')}/s`, updateRate >= BUDGET[dialect] && updateFailures === 0),
+        judged(
+          `updateRecordBase, ${dialect}, ${clients(connections)}`,
+          `${perSecond(updateRate)} p50 ${updated.p50} ms p99 ${updated.p99} ms`,
+          `≥ ${BUDGET[dialect].toLocaleString('en-US')}/s`,
+          updateRate >= BUDGET[dialect] && updateFailures === 0,
+        ),
       );
-      console.log(`  ${updated.requests} requests, ${edits} edits written, ${updateFailures} failed`);
+      console.log(
+        `  ${updated.requests} requests, ${edits} edits written, ${updateFailures} failed`,
+      );
     }
     await server.stop();
     server = undefined;
 
     // The values as they are stored, so that only the write is measured.
-    const stored = await store.db.selectFrom('records').select('data').where('table_id', '=', scope.tableId).orderBy('id', 'desc').executeTakeFirstOrThrow();
-    const data = JSON.parse(String(typeof stored.data === 'string' ? stored.data : JSON.stringify(stored.data))) as Record<string, unknown>;
-    const write = () => recordTransaction(store.db, (tx) => insertRecord(tx, scope, data, 'u_admin', Date.now()));
+    const stored = await store.db
+      .selectFrom('records')
+      .select('data')
+      .where('table_id', '=', scope.tableId)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    const data = JSON.parse(
+      String(typeof stored.data === 'string' ? stored.data : JSON.stringify(stored.data)),
+    ) as Record<string, unknown>;
+    const write = () =>
+      recordTransaction(store.db, (tx) => insertRecord(tx, scope, data, 'u_admin', Date.now()));
     for (let i = 0; i < WARM_UP; i++) await write();
     const t2 = process.hrtime.bigint();
     for (let i = 0; i < SAVES; i++) await write();
     const writeAlone = SAVES / seconds(t2);
-    console.log(`store write alone, ${dialect} (record + history, one transaction): ${perSecond(writeAlone)}; a save through HTTP from one client takes ${(writeAlone / oneClientSaves).toFixed(1)}× as long`);
+    console.log(
+      `store write alone, ${dialect} (record + history, one transaction): ${perSecond(writeAlone)}; a save through HTTP from one client takes ${(writeAlone / oneClientSaves).toFixed(1)}× as long`,
+    );
   } finally {
     await server?.stop();
     await bench.drop();

@@ -25,8 +25,9 @@ const BUDGET_HELD_MB = 64;
 
 /** A picture as the kind and size checks see it: a JPEG's first segments (a 64 × 48 frame), then bytes that do not compress. */
 const JPEG_HEAD = Buffer.from([
-  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00,
-  0xff, 0xc0, 0x00, 0x11, 0x08, 0x00, 0x30, 0x00, 0x40, 0x03, 0x01, 0x22, 0x00, 0x02, 0x11, 0x01, 0x03, 0x11, 0x01,
+  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01,
+  0x00, 0x01, 0x00, 0x00, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x00, 0x30, 0x00, 0x40, 0x03, 0x01, 0x22,
+  0x00, 0x02, 0x11, 0x01, 0x03, 0x11, 0x01,
 ]);
 const picture = (size: number) => Buffer.concat([JPEG_HEAD, randomBytes(size - JPEG_HEAD.length)]);
 
@@ -34,28 +35,55 @@ function multipart(files: Array<{ name: string; bytes: Buffer }>, fields: Record
   const boundary = `----kelora${randomBytes(8).toString('hex')}`;
   const chunks: Buffer[] = [];
   for (const f of files) {
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${f.name}"; filename="${f.name}"\r\nContent-Type: image/jpeg\r\n\r\n`), f.bytes, Buffer.from('\r\n'));
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${f.name}"; filename="${f.name}"\r\nContent-Type: image/jpeg\r\n\r\n`,
+      ),
+      f.bytes,
+      Buffer.from('\r\n'),
+    );
   }
-  for (const [name, value] of Object.entries(fields)) chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
+  for (const [name, value] of Object.entries(fields))
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+      ),
+    );
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
   return { body: Buffer.concat(chunks), type: `multipart/form-data; boundary=${boundary}` };
 }
 
-function send(base: string, path: string, headers: Record<string, string>, body: Buffer): Promise<{ status: number; text: string }> {
+function send(
+  base: string,
+  path: string,
+  headers: Record<string, string>,
+  body: Buffer,
+): Promise<{ status: number; text: string }> {
   const url = new URL(base);
   return new Promise((ok, fail) => {
-    const req = request({ host: '127.0.0.1', port: url.port, path, method: 'POST', headers: { ...headers, 'content-length': body.length } }, (res) => {
-      const parts: Buffer[] = [];
-      res.on('data', (c: Buffer) => parts.push(c));
-      res.on('end', () => ok({ status: res.statusCode!, text: Buffer.concat(parts).toString() }));
-    });
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: url.port,
+        path,
+        method: 'POST',
+        headers: { ...headers, 'content-length': body.length },
+      },
+      (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (c: Buffer) => parts.push(c));
+        res.on('end', () => ok({ status: res.statusCode!, text: Buffer.concat(parts).toString() }));
+      },
+    );
     req.on('error', fail);
     req.end(body);
   });
 }
 
 const statusKb = (pid: number, key: 'VmRSS' | 'VmHWM') => {
-  const m = new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  const m = new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(
+    readFileSync(`/proc/${pid}/status`, 'utf8'),
+  );
   if (!m) throw new Error(`no ${key} for process ${pid}`);
   return Number(m[1]);
 };
@@ -75,24 +103,57 @@ async function main() {
     const login = await fetch(`${server.base}/Web/app/user/php/login.action.php?f=login&nd=1`, {
       method: 'POST',
       headers: { 'content-type': 'text/plain;charset=UTF-8' },
-      body: JSON.stringify({ login_phone: '13800000001', password: DEMO_PASSWORD, loginDevice: 'KELORA_YUN' }),
+      body: JSON.stringify({
+        login_phone: '13800000001',
+        password: DEMO_PASSWORD,
+        loginDevice: 'KELORA_YUN',
+      }),
     });
-    const cookie = login.headers.getSetCookie().find((c) => c.startsWith('KELORA_SID='))?.split(';')[0];
+    const cookie = login.headers
+      .getSetCookie()
+      .find((c) => c.startsWith('KELORA_SID='))
+      ?.split(';')[0];
     if (!cookie) throw new Error(`sign-in failed: ${await login.text()}`);
-    const db = new Database(join(server.dataDir, 'kelora.sqlite'), { readonly: true, fileMustExist: true });
-    const recordId = String((db.prepare("SELECT MIN(id) AS id FROM records WHERE workspace_id = 'w_kangle' AND table_id = 'laoren'").get() as { id: number }).id);
+    const db = new Database(join(server.dataDir, 'kelora.sqlite'), {
+      readonly: true,
+      fileMustExist: true,
+    });
+    const recordId = String(
+      (
+        db
+          .prepare(
+            "SELECT MIN(id) AS id FROM records WHERE workspace_id = 'w_kangle' AND table_id = 'laoren'",
+          )
+          .get() as { id: number }
+      ).id,
+    );
     db.close();
-    const fields = { collection: 'kangle', tableId: 'laoren', recordId, fieldKey: 'zhaopian', createTimeList: '{}' };
+    const fields = {
+      collection: 'kangle',
+      tableId: 'laoren',
+      recordId,
+      fieldKey: 'zhaopian',
+      createTimeList: '{}',
+    };
 
     // The same names each round: each upload takes the place of the last one's pictures.
     const ten = multipart(
-      Array.from({ length: PICTURES }, (_, i) => ({ name: `bench_${i + 1}.jpg`, bytes: picture(PICTURE_BYTES) })),
+      Array.from({ length: PICTURES }, (_, i) => ({
+        name: `bench_${i + 1}.jpg`,
+        bytes: picture(PICTURE_BYTES),
+      })),
       fields,
     );
     const upload = async (body: Buffer, type: string) => {
-      const res = await send(server.base, '/App/App.php?f=uploadImg&nd1', { cookie, 'content-type': type }, body);
+      const res = await send(
+        server.base,
+        '/App/App.php?f=uploadImg&nd1',
+        { cookie, 'content-type': type },
+        body,
+      );
       const reply = JSON.parse(res.text) as { errcode?: string; imgdata?: unknown[] };
-      if (res.status !== 200 || reply.errcode !== '00') throw new Error(`uploadImg failed: ${res.status} ${res.text}`);
+      if (res.status !== 200 || reply.errcode !== '00')
+        throw new Error(`uploadImg failed: ${res.status} ${res.text}`);
       return reply.imgdata?.length ?? 0;
     };
 
@@ -102,7 +163,9 @@ async function main() {
     const idleKb = statusKb(server.pid, 'VmRSS');
     const peakReset = resetPeak(server.pid);
     let sampledKb = idleKb;
-    const sampler = peakReset ? undefined : setInterval(() => (sampledKb = Math.max(sampledKb, statusKb(server.pid, 'VmRSS'))), 2);
+    const sampler = peakReset
+      ? undefined
+      : setInterval(() => (sampledKb = Math.max(sampledKb, statusKb(server.pid, 'VmRSS'))), 2);
     // One untimed round of the full request first; its memory counts with the timed ones'.
     await upload(ten.body, ten.type);
 
@@ -113,7 +176,9 @@ async function main() {
     }
     const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
     if (sampler) clearInterval(sampler);
-    const peakKb = peakReset ? statusKb(server.pid, 'VmHWM') : Math.max(sampledKb, statusKb(server.pid, 'VmRSS'));
+    const peakKb = peakReset
+      ? statusKb(server.pid, 'VmHWM')
+      : Math.max(sampledKb, statusKb(server.pid, 'VmRSS'));
 
     const mbs = (ROUNDS * PICTURES * PICTURE_BYTES) / MB / seconds;
     const heldMb = Math.max(0, peakKb - idleKb) / 1024;
@@ -123,7 +188,9 @@ async function main() {
     console.log(
       `server memory held while uploading: ${heldMb.toFixed(1)} MB above idle (RSS ${(idleKb / 1024).toFixed(0)} MB idle, ${(peakKb / 1024).toFixed(0)} MB peak, ${peakReset ? 'peak RSS of the process' : 'RSS sampled every 2 ms'})   budget ≤ ${BUDGET_HELD_MB} MB: ${heldMb <= BUDGET_HELD_MB ? 'met' : 'NOT met'}`,
     );
-    console.log(`request body ${(ten.body.length / MB).toFixed(1)} MB; ${(seconds / ROUNDS * 1000).toFixed(0)} ms per request`);
+    console.log(
+      `request body ${(ten.body.length / MB).toFixed(1)} MB; ${((seconds / ROUNDS) * 1000).toFixed(0)} ms per request`,
+    );
   } finally {
     await server.stop();
   }

@@ -28,7 +28,12 @@ interface Network {
   downKbps: number;
   upKbps: number;
 }
-const SLOW_4G: Network = { name: 'slow 4G (150 ms RTT, 1.6 Mbit/s down, 750 kbit/s up)', latency: 150, downKbps: 1.6 * 1024, upKbps: 750 };
+const SLOW_4G: Network = {
+  name: 'slow 4G (150 ms RTT, 1.6 Mbit/s down, 750 kbit/s up)',
+  latency: 150,
+  downKbps: 1.6 * 1024,
+  upKbps: 750,
+};
 const SLOW_4G_DEVTOOLS: Network = {
   name: "slow 4G as Lighthouse's DevTools throttling sets it (562.5 ms, 1.44 Mbit/s down, 675 kbit/s up)",
   latency: 562.5,
@@ -72,7 +77,13 @@ const READY_PROBE = `(() => {
 })();`;
 
 async function firstLoad(browser: Browser, base: string, network: Network | null): Promise<Load> {
-  const context = await browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 667 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
   try {
     const page = await context.newPage();
     await page.addInitScript(READY_PROBE);
@@ -92,25 +103,53 @@ async function firstLoad(browser: Browser, base: string, network: Network | null
     const done: Array<{ id: string; bytes: number }> = [];
     let failed = 0;
     cdp.on('Network.responseReceived', (e) => {
-      const h = Object.fromEntries(Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), String(v)]));
-      responses.set(e.requestId, { url: e.response.url, mime: e.response.mimeType, encoding: h['content-encoding'] ?? '' });
+      const h = Object.fromEntries(
+        Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), String(v)]),
+      );
+      responses.set(e.requestId, {
+        url: e.response.url,
+        mime: e.response.mimeType,
+        encoding: h['content-encoding'] ?? '',
+      });
     });
-    cdp.on('Network.loadingFinished', (e) => done.push({ id: e.requestId, bytes: e.encodedDataLength }));
+    cdp.on('Network.loadingFinished', (e) =>
+      done.push({ id: e.requestId, bytes: e.encodedDataLength }),
+    );
     cdp.on('Network.loadingFailed', () => failed++);
 
     await page.goto(base + '/', { waitUntil: 'commit' });
-    await page.waitForFunction(() => (window as unknown as { __loginReady?: number }).__loginReady, undefined, { timeout: 60_000, polling: 50 });
-    const readyMs = await page.evaluate(() => (window as unknown as { __loginReady: number }).__loginReady);
+    await page.waitForFunction(
+      () => (window as unknown as { __loginReady?: number }).__loginReady,
+      undefined,
+      { timeout: 60_000, polling: 50 },
+    );
+    const readyMs = await page.evaluate(
+      () => (window as unknown as { __loginReady: number }).__loginReady,
+    );
     const s = page.locator('[data-screen="index"]');
     await s.locator('input[name="phone"]').fill('13800000001');
     await s.locator('input[name="password"]').fill('secret');
-    if ((await s.locator('input[name="phone"]').inputValue()) !== '13800000001' || (await s.locator('input[name="password"]').inputValue()) !== 'secret') {
+    if (
+      (await s.locator('input[name="phone"]').inputValue()) !== '13800000001' ||
+      (await s.locator('input[name="password"]').inputValue()) !== 'secret'
+    ) {
       throw new Error('the login form did not take the typed text');
     }
-    if (!(await s.getByRole('button', { name: '登录' }).isEnabled())) throw new Error('the login button is not enabled');
+    if (!(await s.getByRole('button', { name: '登录' }).isEnabled()))
+      throw new Error('the login button is not enabled');
     await page.waitForLoadState('networkidle');
 
-    const load: Load = { js: 0, css: 0, other: 0, requests: done.length + failed, failed, jsFiles: 0, jsBrotli: 0, readyMs, list: [] };
+    const load: Load = {
+      js: 0,
+      css: 0,
+      other: 0,
+      requests: done.length + failed,
+      failed,
+      jsFiles: 0,
+      jsBrotli: 0,
+      readyMs,
+      list: [],
+    };
     for (const d of done) {
       const r = responses.get(d.id);
       const mime = r?.mime ?? '';
@@ -120,7 +159,9 @@ async function firstLoad(browser: Browser, base: string, network: Network | null
         if (r?.encoding === 'br') load.jsBrotli++;
       } else if (mime === 'text/css') load.css += d.bytes;
       else load.other += d.bytes;
-      load.list.push(`${(d.bytes / 1024).toFixed(1).padStart(6)} KB ${(r?.encoding || 'identity').padEnd(8)} ${r ? new URL(r.url).pathname : d.id}`);
+      load.list.push(
+        `${(d.bytes / 1024).toFixed(1).padStart(6)} KB ${(r?.encoding || 'identity').padEnd(8)} ${r ? new URL(r.url).pathname : d.id}`,
+      );
     }
     return load;
   } finally {
@@ -136,19 +177,32 @@ const server = await startDemoServer();
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   headless: true,
-  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  args: [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ],
 });
 try {
   // One unthrottled load first: the bytes do not depend on the network, and the server warms up.
   const plain = await firstLoad(browser, server.base, null);
-  console.log(`login screen's first load on the wire: JS ${kb(plain.js)} (budget ${BUDGET.jsKb} KB) ${verdict(plain.js <= BUDGET.jsKb * 1024)}; CSS ${kb(plain.css)} (budget ${BUDGET.cssKb} KB) ${verdict(plain.css <= BUDGET.cssKb * 1024)}; other ${kb(plain.other)}; ${plain.requests} requests${plain.failed ? ` (${plain.failed} failed)` : ''}; ${plain.jsBrotli} of ${plain.jsFiles} scripts brotli`);
+  console.log(
+    `login screen's first load on the wire: JS ${kb(plain.js)} (budget ${BUDGET.jsKb} KB) ${verdict(plain.js <= BUDGET.jsKb * 1024)}; CSS ${kb(plain.css)} (budget ${BUDGET.cssKb} KB) ${verdict(plain.css <= BUDGET.cssKb * 1024)}; other ${kb(plain.other)}; ${plain.requests} requests${plain.failed ? ` (${plain.failed} failed)` : ''}; ${plain.jsBrotli} of ${plain.jsFiles} scripts brotli`,
+  );
   if (process.env.LIST) console.log(plain.list.join('\n'));
   for (const network of [SLOW_4G, SLOW_4G_DEVTOOLS]) {
     const times: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) times.push((await firstLoad(browser, server.base, network)).readyMs);
+    for (let i = 0; i < ROUNDS; i++)
+      times.push((await firstLoad(browser, server.base, network)).readyMs);
     const p50 = median(times);
-    const budget = network === SLOW_4G ? ` (budget ${BUDGET.readyMs} ms) ${verdict(p50 <= BUDGET.readyMs)}` : '';
-    console.log(`login form usable at 4× CPU, ${network.name}: median ${p50.toFixed(0)} ms, worst ${Math.max(...times).toFixed(0)} ms of ${ROUNDS}${budget}`);
+    const budget =
+      network === SLOW_4G ? ` (budget ${BUDGET.readyMs} ms) ${verdict(p50 <= BUDGET.readyMs)}` : '';
+    console.log(
+      `login form usable at 4× CPU, ${network.name}: median ${p50.toFixed(0)} ms, worst ${Math.max(...times).toFixed(0)} ms of ${ROUNDS}${budget}`,
+    );
   }
 } finally {
   await browser.close();

@@ -26,17 +26,28 @@ describe('the personal tab and the account', () => {
     const { page } = demo;
     await page.locator('[data-screen="main"] .van-tabbar-item', { hasText: '我的' }).click();
     await row(page, 'head').getByText('王管理').waitFor();
-    for (const text of ['修改密码', '保持屏幕常亮', '清理缓存', '关于Kelora', '检查新版本', '退出登录']) {
+    for (const text of [
+      '修改密码',
+      '保持屏幕常亮',
+      '清理缓存',
+      '关于Kelora',
+      '检查新版本',
+      '退出登录',
+    ]) {
       await my(page).getByText(text, { exact: true }).waitFor();
     }
     await expect.poll(() => row(page, 'cache').locator('.van-cell__value').innerText()).toBe('0KB');
-    expect(await row(page, 'about').locator('.van-cell__value').innerText()).toMatch(/^\d+(\.\d+)+$/);
+    expect(await row(page, 'about').locator('.van-cell__value').innerText()).toMatch(
+      /^\d+(\.\d+)+$/,
+    );
     const wake = row(page, 'wakelock').getByRole('switch');
     expect(await wake.getAttribute('aria-checked')).toBe('false');
     await wake.click();
     await expect.poll(() => wake.getAttribute('aria-checked')).toBe('true');
     // The setting is kept for the next screens (Capacitor's web preferences live in localStorage).
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.wakelock'))).toBe('true');
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.wakelock')))
+      .toBe('true');
     await demo.phone.shot('my-tab');
   });
 
@@ -75,7 +86,10 @@ describe('the personal tab and the account', () => {
     // Hidden, not closed: it opens again with the values as saved.
     await row(page, 'head').click();
     await settled(page, '[data-screen="account"]');
-    expect([await name.inputValue(), await account.locator('input[name="gender"]').inputValue()]).toEqual(['王主任', '女']);
+    expect([
+      await name.inputValue(),
+      await account.locator('input[name="gender"]').inputValue(),
+    ]).toEqual(['王主任', '女']);
     await account.locator('.van-nav-bar__left').click();
     await account.waitFor({ state: 'detached' });
   });
@@ -107,7 +121,8 @@ describe('the personal tab and the account', () => {
     // Recordings kept from before: 1 000 bytes in the audio folder, 536 in a folder inside it.
     await page.evaluate(async () => {
       let dir = await navigator.storage.getDirectory();
-      for (const n of ['_doc', 'audio', 'zudevoru3']) dir = await dir.getDirectoryHandle(n, { create: true });
+      for (const n of ['_doc', 'audio', 'zudevoru3'])
+        dir = await dir.getDirectoryHandle(n, { create: true });
       const put = async (d: FileSystemDirectoryHandle, name: string, n: number) => {
         const out = await (await d.getFileHandle(name, { create: true })).createWritable();
         await out.write(new Uint8Array(n));
@@ -129,7 +144,10 @@ describe('the personal tab and the account', () => {
     await expect.poll(() => size.innerText()).toBe('2KB');
     await row(page, 'cache').click();
     let d = await dialog(page);
-    expect([d.title, d.message]).toEqual(['删除', '确认删除所有缓存，其中包括已经下载的音频文件？']);
+    expect([d.title, d.message]).toEqual([
+      '删除',
+      '确认删除所有缓存，其中包括已经下载的音频文件？',
+    ]);
     await page.locator('.van-dialog:visible .van-dialog__cancel', { hasText: '取消' }).click();
     await page.locator('.van-dialog:visible').waitFor({ state: 'hidden' });
     expect(await size.innerText()).toBe('2KB');
@@ -139,9 +157,12 @@ describe('the personal tab and the account', () => {
     await page.locator('.van-toast__text', { hasText: '清理成功' }).waitFor();
     await expect.poll(() => size.innerText()).toBe('0B');
     const left = await page.evaluate(async () => {
-      const audio = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('_doc')).getDirectoryHandle('audio');
+      const audio = await (
+        await (await navigator.storage.getDirectory()).getDirectoryHandle('_doc')
+      ).getDirectoryHandle('audio');
       const names: string[] = [];
-      for await (const n of (audio as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(n);
+      for await (const n of (audio as unknown as { keys(): AsyncIterable<string> }).keys())
+        names.push(n);
       return names;
     });
     expect(left).toEqual([]);

@@ -39,30 +39,50 @@ describe('the built client', () => {
   it('names every file by its content, except the page, the page list, the version file and the update worker, which keep their names', () => {
     const files = builtFiles().filter((f) => !COPY.test(f));
     const unhashed = files.filter((f) => !HASHED.test(f));
-    expect(unhashed.sort()).toEqual(['index.html', 'pages.json', 'update-worker.js', 'version.json']);
-    expect(files.filter((f) => /^assets\/(logo|default_jg|default_jj|default_sq)-[\w-]{8}\.svg$/.test(f))).toHaveLength(4);
+    expect(unhashed.sort()).toEqual([
+      'index.html',
+      'pages.json',
+      'update-worker.js',
+      'version.json',
+    ]);
+    expect(
+      files.filter((f) =>
+        /^assets\/(logo|default_jg|default_jj|default_sq)-[\w-]{8}\.svg$/.test(f),
+      ),
+    ).toHaveLength(4);
   });
 
   it('is built for production, whoever started the build (a test run sets NODE_ENV=test)', () => {
     // A development compile of a component keeps its source file's name and its props' checks.
     const scripts = builtFiles().filter((f) => f.endsWith('.js'));
     expect(scripts.length).toBeGreaterThan(20);
-    expect(scripts.filter((f) => readFileSync(join(dist, f), 'utf8').includes('__file'))).toEqual([]);
+    expect(scripts.filter((f) => readFileSync(join(dist, f), 'utf8').includes('__file'))).toEqual(
+      [],
+    );
   });
 
   it('keeps brotli and gzip copies beside every script, style, page, picture drawing, data and wasm file over 1 KB, each decoding to its file', () => {
     const files = builtFiles();
     const originals = files.filter((f) => !COPY.test(f));
-    const text = originals.filter((f) => /\.(?:js|css|html|svg|json|wasm)$/.test(f) && statSync(join(dist, f)).size > 1024);
+    const text = originals.filter(
+      (f) => /\.(?:js|css|html|svg|json|wasm)$/.test(f) && statSync(join(dist, f)).size > 1024,
+    );
     expect(text.length).toBeGreaterThan(50);
-    for (const f of text) expect([f, existsSync(join(dist, `${f}.br`)), existsSync(join(dist, `${f}.gz`))]).toEqual([f, true, true]);
+    for (const f of text)
+      expect([f, existsSync(join(dist, `${f}.br`)), existsSync(join(dist, `${f}.gz`))]).toEqual([
+        f,
+        true,
+        true,
+      ]);
     const copies = files.filter((f) => COPY.test(f));
     for (const c of copies) {
       const original = c.slice(0, -3);
       expect(originals).toContain(original);
       const data = readFileSync(join(dist, original));
       const packed = readFileSync(join(dist, c));
-      expect((c.endsWith('.br') ? brotliDecompressSync(packed) : gunzipSync(packed)).equals(data)).toBe(true);
+      expect(
+        (c.endsWith('.br') ? brotliDecompressSync(packed) : gunzipSync(packed)).equals(data),
+      ).toBe(true);
       expect(packed.length).toBeLessThan(data.length * 0.9);
     }
     // Pictures and the font are compressed formats already: sent as they are.
@@ -110,7 +130,9 @@ describe('pictures and page rules in the browser', () => {
     expect(headers['cache-control']).toBe('no-cache');
 
     const logo = page.locator('[data-screen="index"]:visible img.kl-login-logo');
-    await expect.poll(() => logo.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true);
+    await expect
+      .poll(() => logo.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0))
+      .toBe(true);
     const src = await logo.evaluate((i: HTMLImageElement) => i.src);
     expect(new URL(src).pathname.slice(1)).toMatch(/^assets\/logo-[\w-]{8}\.svg$/);
     expect(served(src).headers()['cache-control']).toBe(IMMUTABLE);
@@ -125,12 +147,26 @@ describe('pictures and page rules in the browser', () => {
     const { page } = phone;
     await signIn(page, phone.base, '13800000001');
     const pictures = page.locator('.kl-workarea-item img');
-    await expect.poll(() => pictures.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0))).toBe(true);
+    await expect
+      .poll(() =>
+        pictures.evaluateAll((imgs) =>
+          imgs.every(
+            (i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0,
+          ),
+        ),
+      )
+      .toBe(true);
     const srcs = await pictures.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
-    expect(srcs.map((s) => new URL(s).pathname.replace(/-[\w-]{8}\.svg$/, '.svg'))).toEqual(['/assets/default_jg.svg', '/assets/default_jj.svg', '/assets/default_sq.svg']);
+    expect(srcs.map((s) => new URL(s).pathname.replace(/-[\w-]{8}\.svg$/, '.svg'))).toEqual([
+      '/assets/default_jg.svg',
+      '/assets/default_jj.svg',
+      '/assets/default_sq.svg',
+    ]);
     for (const s of new Set(srcs)) expect(served(s).headers()['cache-control']).toBe(IMMUTABLE);
     // Vant's icons draw with the font, also a hashed file of our own.
-    const font = responses.map((r) => new URL(r.url()).pathname).filter((p) => p.endsWith('.woff2'));
+    const font = responses
+      .map((r) => new URL(r.url()).pathname)
+      .filter((p) => p.endsWith('.woff2'));
     for (const p of font) expect(p).toMatch(/^\/assets\/vant-icon-[\w-]{8}\.woff2$/);
     phone.verifyClean();
   });
@@ -155,7 +191,9 @@ describe('the login screen on the wire', () => {
     expect(await screen.locator('input[name="phone"]').inputValue()).toBe('13800000001');
     await screen.getByRole('button', { name: '登录' }).waitFor();
     await page.waitForLoadState('networkidle');
-    const text = responses.filter((r) => ['document', 'script', 'stylesheet'].includes(r.request().resourceType()));
+    const text = responses.filter((r) =>
+      ['document', 'script', 'stylesheet'].includes(r.request().resourceType()),
+    );
     const scripts = text.filter((r) => r.request().resourceType() === 'script');
     expect(scripts.length).toBeGreaterThan(3);
     expect(text.some((r) => r.request().resourceType() === 'stylesheet')).toBe(true);
@@ -164,13 +202,21 @@ describe('the login screen on the wire', () => {
         const h = await r.allHeaders();
         const path = new URL(r.url()).pathname;
         const file = join(dist, path === '/' ? 'index.html' : path.slice(1));
-        return { path, size: statSync(file).size, copy: existsSync(`${file}.br`), encoding: h['content-encoding'], vary: /accept-encoding/i.test(h['vary'] ?? '') };
+        return {
+          path,
+          size: statSync(file).size,
+          copy: existsSync(`${file}.br`),
+          encoding: h['content-encoding'],
+          vary: /accept-encoding/i.test(h['vary'] ?? ''),
+        };
       }),
     );
     // Each file with a brotli copy came as that copy; the few without are too small to gain.
     expect(sent.filter((x) => x.encoding !== (x.copy ? 'br' : undefined) || !x.vary)).toEqual([]);
     expect(sent.filter((x) => !x.copy && x.size > 256)).toEqual([]);
-    expect(sent.filter((x) => x.path.endsWith('.js') && x.encoding === 'br').length).toBeGreaterThan(3);
+    expect(
+      sent.filter((x) => x.path.endsWith('.js') && x.encoding === 'br').length,
+    ).toBeGreaterThan(3);
     await phone.shot('login-compressed');
     phone.verifyClean();
   });

@@ -23,8 +23,10 @@ const list = () => page.locator('[data-screen="record"]');
 const adding = () => page.locator('[data-screen="recordAdd"]');
 const editor = () => page.locator('[data-screen^="recordEditor"]:visible');
 const lines = (screen: () => Locator) => screen().locator(`[data-field="${AUDIO}"] .kl-audio-line`);
-const lineNamed = (screen: () => Locator, name: string) => screen().locator(`[data-field="${AUDIO}"] .kl-audio-line[data-audio="${name}"]`);
-const recordButton = (screen: () => Locator) => screen().locator(`[data-field="${AUDIO}"] .kl-audio-recorder button`);
+const lineNamed = (screen: () => Locator, name: string) =>
+  screen().locator(`[data-field="${AUDIO}"] .kl-audio-line[data-audio="${name}"]`);
+const recordButton = (screen: () => Locator) =>
+  screen().locator(`[data-field="${AUDIO}"] .kl-audio-recorder button`);
 
 async function confirmDialog(title: string, message: string | RegExp) {
   const d = page.locator('.van-dialog:visible');
@@ -37,10 +39,17 @@ async function confirmDialog(title: string, message: string | RegExp) {
 }
 
 const uploadAnswered = () =>
-  page.waitForResponse((r: Response) => r.url().includes('f=uploadAudio') && r.request().method() === 'POST').then(async (r) => JSON.parse(await r.text()) as {
-    errcode?: string;
-    audioData?: Array<{ name: string; times: number }>;
-  });
+  page
+    .waitForResponse(
+      (r: Response) => r.url().includes('f=uploadAudio') && r.request().method() === 'POST',
+    )
+    .then(
+      async (r) =>
+        JSON.parse(await r.text()) as {
+          errcode?: string;
+          audioData?: Array<{ name: string; times: number }>;
+        },
+    );
 
 /**
  * "开始录音", "确定", the counter seen past two seconds, then the stop tap; resolves with the
@@ -53,9 +62,17 @@ async function recordVoice(screen: () => Locator, shot: string): Promise<number>
   await button.click();
   await confirmDialog('录音', '确定要开始录音吗？');
   await expect.poll(() => button.innerText()).toBe('正在录音,点击停止(0秒）');
-  await expect.poll(async () => Number(/\((\d+)秒）$/.exec(await button.innerText())?.[1] ?? -1), { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+  await expect
+    .poll(async () => Number(/\((\d+)秒）$/.exec(await button.innerText())?.[1] ?? -1), {
+      timeout: 10_000,
+    })
+    .toBeGreaterThanOrEqual(2);
   await phone.shot(`${shot}-recording`);
-  await expect.poll(async () => Number(/\((\d+)秒）$/.exec(await button.innerText())?.[1] ?? -1), { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
+  await expect
+    .poll(async () => Number(/\((\d+)秒）$/.exec(await button.innerText())?.[1] ?? -1), {
+      timeout: 10_000,
+    })
+    .toBeGreaterThanOrEqual(3);
   const seconds = Number(/\((\d+)秒）$/.exec(await button.innerText())![1]);
   await button.click();
   await expect.poll(() => button.innerText()).toBe('开始录音');
@@ -69,7 +86,9 @@ async function playToEnd(line: Locator, shot: string): Promise<void> {
   await expect.poll(() => icon.getAttribute('data-state')).toBe('playing');
   await expect.poll(() => line.locator('.kl-audio-progress').innerText()).toMatch(/^\.\.\.\d+秒$/);
   // The progress follows the position once the player knows it: past the first second.
-  await expect.poll(() => line.locator('.kl-audio-progress').innerText(), { timeout: 10_000 }).toMatch(/^\.\.\.[1-9]\d*秒$/);
+  await expect
+    .poll(() => line.locator('.kl-audio-progress').innerText(), { timeout: 10_000 })
+    .toMatch(/^\.\.\.[1-9]\d*秒$/);
   await phone.shot(`${shot}-playing`);
   await expect.poll(() => icon.getAttribute('data-state'), { timeout: 15_000 }).toBe('ready');
   expect(await line.locator('.kl-audio-progress').innerText()).toBe('');
@@ -101,7 +120,9 @@ describe('a voice note in the editor', () => {
     const seconds = await recordVoice(editor, 'audio-editor');
     await expect.poll(() => lines(editor).count()).toBe(before + 1);
     const line = lines(editor).last();
-    expect(await line.locator('.kl-audio-text').innerText()).toMatch(new RegExp(`^\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d 语音 \\[${seconds}秒\\]$`));
+    expect(await line.locator('.kl-audio-text').innerText()).toMatch(
+      new RegExp(`^\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d 语音 \\[${seconds}秒\\]$`),
+    );
     const reply = await answered;
     expect(reply.errcode).toBe('00');
     name = reply.audioData![0]!.name;
@@ -161,7 +182,9 @@ describe('a voice note in a new resident', () => {
     await list().locator('.kl-record-item', { hasText: NAME }).first().click();
     await editor().locator(`[data-field="${AUDIO}"]`).waitFor({ state: 'attached' });
     await seenField(editor(), AUDIO);
-    expect(await lines(editor).evaluateAll((ls) => ls.map((l) => l.getAttribute('data-audio')))).toEqual([name]);
+    expect(
+      await lines(editor).evaluateAll((ls) => ls.map((l) => l.getAttribute('data-audio'))),
+    ).toEqual([name]);
     await phone.shot('audio-new-resident-stored');
     phone.verifyClean();
   });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openTable, settled, signedInPhone, type Phone } from './setup/phone';
 
-  // The director: the care home's administrator.
+// The director: the care home's administrator.
 let phone: Phone;
 let page: Page;
 signedInPhone('13800000001', (p) => {
@@ -31,8 +31,10 @@ async function drawn(id: string): Promise<Drawn> {
     for (const shown of chart.getZr().storage.getDisplayList(true)) {
       // A shape's label (wrapped over lines when long), or a text of its own.
       const label = shown.getTextContent?.();
-      const text = label && !label.ignore && !label.invisible ? label.style?.text : shown.style?.text;
-      if (typeof text === 'string' && text !== '' && !shown.ignore && !shown.invisible) texts.push(text);
+      const text =
+        label && !label.ignore && !label.invisible ? label.style?.text : shown.style?.text;
+      if (typeof text === 'string' && text !== '' && !shown.ignore && !shown.invisible)
+        texts.push(text);
     }
     return { option: JSON.parse(JSON.stringify(chart.getOption())), texts };
   });
@@ -41,7 +43,15 @@ async function drawn(id: string): Promise<Drawn> {
 /** Every chart drawn and done moving (a chart animates into place when drawn or scrolled to). */
 async function atRest(): Promise<void> {
   await expect
-    .poll(() => area().locator('.kl-chart-drawing').evaluateAll((els) => els.every((el) => (window as any).klChart(el)?.getZr().animation.isFinished() ?? false)), { timeout: 20_000 })
+    .poll(
+      () =>
+        area()
+          .locator('.kl-chart-drawing')
+          .evaluateAll((els) =>
+            els.every((el) => (window as any).klChart(el)?.getZr().animation.isFinished() ?? false),
+          ),
+      { timeout: 20_000 },
+    )
     .toBe(true);
 }
 
@@ -64,7 +74,9 @@ describe('the director opens the statistics table', () => {
     expect(await screen().locator('.kl-record-toolbar').count()).toBe(0);
     expect(await screen().locator('.kl-add-button').count()).toBe(0);
     const boxes = area().locator('.kl-chart-box');
-    await expect.poll(() => boxes.first().locator('.kl-chart-box-figure').innerText()).toBe(`${residents}人`);
+    await expect
+      .poll(() => boxes.first().locator('.kl-chart-box-figure').innerText())
+      .toBe(`${residents}人`);
     const seen = await boxes.evaluateAll((els) =>
       els.map((el) => ({
         figure: el.querySelector('.kl-chart-box-figure')!.textContent,
@@ -80,17 +92,31 @@ describe('the director opens the statistics table', () => {
       ['本周查房', 'rgb(0, 166, 90)', 70, 'calendar-check'],
       ['本月费用', 'rgb(221, 75, 57)', 70, 'yen-sign'],
     ]);
-    expect(seen.map((b) => b.figure)).toEqual([`${residents}人`, expect.stringMatching(/^\d+项$/), expect.stringMatching(/^[1-9]\d*次$/), expect.stringMatching(/^[1-9]\d*元$/)]);
+    expect(seen.map((b) => b.figure)).toEqual([
+      `${residents}人`,
+      expect.stringMatching(/^\d+项$/),
+      expect.stringMatching(/^[1-9]\d*次$/),
+      expect.stringMatching(/^[1-9]\d*元$/),
+    ]);
   });
 
   it('sees the residents by care level as pie slices labelled with their figures, summing to the residents living in', async () => {
     const { option, texts } = await drawn('chart-1-0');
     expect(await area().locator('.kl-chart-name').first().innerText()).toBe('在住老人护理等级');
     const [pie] = option.series;
-    expect([pie.type, pie.name, pie.radius, pie.center]).toEqual(['pie', '在住老人护理等级', '55%', ['60%', '50%']]);
+    expect([pie.type, pie.name, pie.radius, pie.center]).toEqual([
+      'pie',
+      '在住老人护理等级',
+      '55%',
+      ['60%', '50%'],
+    ]);
     const slices = pie.data as Array<{ name: string; value: number }>;
     expect(slices.map((s) => s.name)).toEqual(['特级护理', '一级护理', '二级护理', '三级护理']);
-    expect(option.legend[0]).toMatchObject({ orient: 'vertical', left: 'left', data: ['特级护理', '一级护理', '二级护理', '三级护理'] });
+    expect(option.legend[0]).toMatchObject({
+      orient: 'vertical',
+      left: 'left',
+      data: ['特级护理', '一级护理', '二级护理', '三级护理'],
+    });
     expect(sum(slices.map((s) => s.value))).toBe(residents);
     // Each slice's label as drawn: name, ": ", figure, the unit, " (" and its share.
     const labels = texts.filter((t) => t.includes(': '));
@@ -100,13 +126,17 @@ describe('the director opens the statistics table', () => {
     }
   });
 
-  it('sees a bar per day of the last fourteen days and the fees of the last six months, matching this month\'s box', async () => {
+  it("sees a bar per day of the last fourteen days and the fees of the last six months, matching this month's box", async () => {
     const checks = await drawn('chart-2-0');
     const days = checks.option.xAxis[0].data as string[];
     const today = new Date();
     expect(days).toHaveLength(14);
-    expect(days.at(-1)).toBe(`${today.getFullYear()}-${pad(today.getMonth() + 1)}-${pad(today.getDate())}`);
-    expect(checks.option.series.map((s: any) => [s.name, s.type, s.data.length])).toEqual([['查房次数', 'bar', 14]]);
+    expect(days.at(-1)).toBe(
+      `${today.getFullYear()}-${pad(today.getMonth() + 1)}-${pad(today.getDate())}`,
+    );
+    expect(checks.option.series.map((s: any) => [s.name, s.type, s.data.length])).toEqual([
+      ['查房次数', 'bar', 14],
+    ]);
     expect(checks.option.yAxis[0]).toMatchObject({ type: 'value', splitArea: { show: true } });
     expect(Object.keys(checks.option.toolbox[0].feature)).toEqual(['magicType']);
     // The values written above the bars.
@@ -115,14 +145,18 @@ describe('the director opens the statistics table', () => {
     for (const n of perDay.filter((v) => v > 0)) expect(checks.texts).toContain(String(n));
 
     const fees = await drawn('chart-2-1');
-    expect(fees.option.xAxis[0].data.at(-1)).toBe(`${today.getFullYear()}-${pad(today.getMonth() + 1)}`);
+    expect(fees.option.xAxis[0].data.at(-1)).toBe(
+      `${today.getFullYear()}-${pad(today.getMonth() + 1)}`,
+    );
     expect(fees.option.series.map((s: any) => [s.name, s.type, s.data.length])).toEqual([
       ['床位费', 'line', 6],
       ['护理费', 'line', 6],
       ['餐费', 'line', 6],
     ]);
     const thisMonth = sum(fees.option.series.map((s: any) => s.data.at(-1)));
-    expect(await area().locator('#chart-0-3 .kl-chart-box-figure').innerText()).toBe(`${Math.floor(thisMonth + 0.5)}元`);
+    expect(await area().locator('#chart-0-3 .kl-chart-box-figure').innerText()).toBe(
+      `${Math.floor(thisMonth + 0.5)}元`,
+    );
   });
 
   it('sees the residents per floor as horizontal stacked bars, those living in summing to the residents living in', async () => {
@@ -134,7 +168,9 @@ describe('the director opens the statistics table', () => {
       ['请假外出', 'bar', 'renshu'],
     ]);
     expect(sum(option.series[0].data)).toBe(residents);
-    expect(texts).toEqual(expect.arrayContaining(['在住', '请假外出', ...option.series[0].data.map(String)]));
+    expect(texts).toEqual(
+      expect.arrayContaining(['在住', '请假外出', ...option.series[0].data.map(String)]),
+    );
     await atRest();
     await phone.shot('charts-statistics-bars');
     await area().evaluate((el) => (el.scrollTop = 0));
@@ -176,9 +212,18 @@ async function layout(id: string): Promise<{ drawing: Box; lines: Line[]; icons:
     for (const d of chart.getZr().storage.getDisplayList(true)) {
       if (d.ignore || d.invisible) continue;
       // Each line of a text is drawn on its own, a child of the text.
-      if (d.parent?.type === 'text' && typeof d.style?.text === 'string' && d.style.text.trim() !== '') {
+      if (
+        d.parent?.type === 'text' &&
+        typeof d.style?.text === 'string' &&
+        d.style.text.trim() !== ''
+      ) {
         if (!owners.includes(d.parent)) owners.push(d.parent);
-        lines.push({ text: d.style.text, owner: owners.indexOf(d.parent), valueLabel: !!d.parent.__hostTarget, ...place(d) });
+        lines.push({
+          text: d.style.text,
+          owner: owners.indexOf(d.parent),
+          valueLabel: !!d.parent.__hostTarget,
+          ...place(d),
+        });
       }
       // The tool's icons carry their titles.
       if (d.__title !== undefined) icons.push(place(d));
@@ -187,8 +232,13 @@ async function layout(id: string): Promise<{ drawing: Box; lines: Line[]; icons:
   });
 }
 
-const overlap = (a: Box, b: Box) => a.x < b.x + b.w && b.x < a.x + a.w && a.y < b.y + b.h && b.y < a.y + a.h;
-const inside = (a: Box, b: Box) => a.x >= b.x - 0.5 && a.y >= b.y - 0.5 && a.x + a.w <= b.x + b.w + 0.5 && a.y + a.h <= b.y + b.h + 0.5;
+const overlap = (a: Box, b: Box) =>
+  a.x < b.x + b.w && b.x < a.x + a.w && a.y < b.y + b.h && b.y < a.y + a.h;
+const inside = (a: Box, b: Box) =>
+  a.x >= b.x - 0.5 &&
+  a.y >= b.y - 0.5 &&
+  a.x + a.w <= b.x + b.w + 0.5 &&
+  a.y + a.h <= b.y + b.h + 0.5;
 
 describe('the chart page on a phone 375 wide', () => {
   it('draws every chart as wide as the screen', async () => {
@@ -204,7 +254,8 @@ describe('the chart page on a phone 375 wide', () => {
     const { drawing, lines } = await layout('chart-1-0');
     await phone.shot('charts-375-pie');
     const labels = new Map<number, Line[]>();
-    for (const l of lines.filter((x) => x.valueLabel)) labels.set(l.owner, [...(labels.get(l.owner) ?? []), l]);
+    for (const l of lines.filter((x) => x.valueLabel))
+      labels.set(l.owner, [...(labels.get(l.owner) ?? []), l]);
     expect(labels.size).toBe(4);
     for (const [, parts] of labels) {
       const text = parts.map((p) => p.text).join('');
@@ -217,17 +268,23 @@ describe('the chart page on a phone 375 wide', () => {
       }
     }
     const all = [...labels.values()];
-    for (const [i, a] of all.entries()) for (const b of all.slice(i + 1)) for (const p of a) for (const q of b) expect(overlap(p, q)).toBe(false);
+    for (const [i, a] of all.entries())
+      for (const b of all.slice(i + 1))
+        for (const p of a) for (const q of b) expect(overlap(p, q)).toBe(false);
   });
 
-  it.each(['chart-2-0', 'chart-2-1', 'chart-2-2'])('keeps the line and bar switch of %s clear of every text it draws', async (id) => {
-    const { drawing, lines, icons } = await layout(id);
-    await phone.shot(`charts-375-${id}`);
-    expect(icons).toHaveLength(2);
-    for (const icon of icons) {
-      expect(inside(icon, drawing)).toBe(true);
-      for (const l of lines) expect(overlap(icon, l), `the switch covers "${l.text}"`).toBe(false);
-    }
-    for (const l of lines.filter((x) => x.valueLabel)) expect(inside(l, drawing)).toBe(true);
-  });
+  it.each(['chart-2-0', 'chart-2-1', 'chart-2-2'])(
+    'keeps the line and bar switch of %s clear of every text it draws',
+    async (id) => {
+      const { drawing, lines, icons } = await layout(id);
+      await phone.shot(`charts-375-${id}`);
+      expect(icons).toHaveLength(2);
+      for (const icon of icons) {
+        expect(inside(icon, drawing)).toBe(true);
+        for (const l of lines)
+          expect(overlap(icon, l), `the switch covers "${l.text}"`).toBe(false);
+      }
+      for (const l of lines.filter((x) => x.valueLabel)) expect(inside(l, drawing)).toBe(true);
+    },
+  );
 });

@@ -11,7 +11,10 @@ const phones: Partial<Record<'director' | 'nurse', Phone>> = {};
 
 beforeAll(async () => {
   browser = await launch();
-  for (const [who, number] of [['director', DIRECTOR], ['nurse', NURSE]] as const) {
+  for (const [who, number] of [
+    ['director', DIRECTOR],
+    ['nurse', NURSE],
+  ] as const) {
     const phone = await openPhone(browser);
     await signIn(phone.page, phone.base, number);
     phones[who] = phone;
@@ -37,11 +40,24 @@ async function statisticsPage(phone: Phone) {
   await area.evaluate((el) => (el.scrollTop = 0));
   // Done moving: a chart animates into place when scrolled to.
   await expect
-    .poll(() => area.locator('.kl-chart-drawing').evaluateAll((els) => els.every((el) => (window as any).klChart(el)?.getZr().animation.isFinished() ?? false)), { timeout: 20_000 })
+    .poll(
+      () =>
+        area
+          .locator('.kl-chart-drawing')
+          .evaluateAll((els) =>
+            els.every((el) => (window as any).klChart(el)?.getZr().animation.isFinished() ?? false),
+          ),
+      { timeout: 20_000 },
+    )
     .toBe(true);
-  const boxes = await area.locator('.kl-chart-box').evaluateAll((els) =>
-    els.map((el) => ({ title: el.querySelector('.kl-chart-box-title')!.textContent!, figure: el.querySelector('.kl-chart-box-figure')!.textContent! })),
-  );
+  const boxes = await area
+    .locator('.kl-chart-box')
+    .evaluateAll((els) =>
+      els.map((el) => ({
+        title: el.querySelector('.kl-chart-box-title')!.textContent!,
+        figure: el.querySelector('.kl-chart-box-figure')!.textContent!,
+      })),
+    );
   const panels = await area.locator('.kl-chart-name').allInnerTexts();
   return { boxes, panels };
 }
@@ -49,7 +65,12 @@ async function statisticsPage(phone: Phone) {
 describe('a chart page shows only what its reader may see', () => {
   it('the director sees the fee box with this month’s fees and the monthly fees chart', async () => {
     const { boxes, panels } = await statisticsPage(phones.director!);
-    expect(boxes.map((b) => b.title)).toEqual(['在住老人', '今日待完成任务', '本周查房', '本月费用']);
+    expect(boxes.map((b) => b.title)).toEqual([
+      '在住老人',
+      '今日待完成任务',
+      '本周查房',
+      '本月费用',
+    ]);
     expect(boxes.find((b) => b.title === '本月费用')!.figure).toMatch(/^[1-9]\d*元$/);
     expect(panels).toContain('近半年每月费用');
     phones.director!.verifyClean();
@@ -60,7 +81,9 @@ describe('a chart page shows only what its reader may see', () => {
     const { boxes, panels } = await statisticsPage(phone);
     expect(boxes.map((b) => b.title)).toEqual(['在住老人', '今日待完成任务', '本周查房']);
     expect(panels).not.toContain('近半年每月费用');
-    expect(panels).toEqual(expect.arrayContaining(['在住老人护理等级', '近14天查房次数', '各楼层入住人数']));
+    expect(panels).toEqual(
+      expect.arrayContaining(['在住老人护理等级', '近14天查房次数', '各楼层入住人数']),
+    );
     // Her figures are her own, not zeros: the residents and this week's room checks she may list.
     expect(boxes[0]!.figure).toMatch(/^[1-9]\d*人$/);
     expect(boxes[2]!.figure).toMatch(/^[1-9]\d*次$/);

@@ -37,7 +37,8 @@ describe('the demo QR codes page', () => {
     const { page } = phone;
     await signIn(page, phone.base, '13800000001');
     await page.goto(`${phone.base}/demo/codes`);
-    const section = (name: string) => page.locator('section', { has: page.locator('h2', { hasText: `康乐养老院 · ${name}` }) });
+    const section = (name: string) =>
+      page.locator('section', { has: page.locator('h2', { hasText: `康乐养老院 · ${name}` }) });
     const rooms = section('房间管理').locator('figure.code');
     const residents = section('老人档案').locator('figure.code');
     await rooms.first().waitFor();
@@ -56,10 +57,14 @@ describe('the demo QR codes page', () => {
     expect((await code.locator('figcaption strong').innerText()).length).toBeGreaterThan(0);
     // Drawn in black and white: the stylesheet applied, the picture not blocked.
     expect(await code.locator('svg path').count()).toBeGreaterThan(0);
-    expect(await page.evaluate(() => getComputedStyle(document.querySelector('.codes')!).display)).toBe('grid');
+    expect(
+      await page.evaluate(() => getComputedStyle(document.querySelector('.codes')!).display),
+    ).toBe('grid');
     await phone.shot('demo-codes');
     await residents.last().scrollIntoViewIfNeeded();
-    expect(await residents.last().locator('figcaption code').innerText()).toMatch(/^t_id:laoren,id:[1-9][0-9]*$/);
+    expect(await residents.last().locator('figcaption code').innerText()).toMatch(
+      /^t_id:laoren,id:[1-9][0-9]*$/,
+    );
     await phone.shot('demo-codes-residents');
     phone.verifyClean();
   });

@@ -12,7 +12,8 @@ afterAll(() => closeOwnDemo(demo));
 
 const tableList = (page: Page) => page.locator('[data-screen="table"]');
 const list = (page: Page) => page.locator('[data-screen="record"]');
-const total = async (page: Page) => Number(await list(page).locator('[data-total]').first().innerText());
+const total = async (page: Page) =>
+  Number(await list(page).locator('[data-total]').first().innerText());
 const today = () => {
   const d = new Date();
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
@@ -21,7 +22,13 @@ const today = () => {
 const titlesWith = (page: Page, text: string) =>
   list(page)
     .locator('.kl-record-item')
-    .evaluateAll((items, t) => items.filter((i) => i.textContent?.includes(t)).map((i) => i.querySelector('.kl-record-title')?.textContent ?? ''), text);
+    .evaluateAll(
+      (items, t) =>
+        items
+          .filter((i) => i.textContent?.includes(t))
+          .map((i) => i.querySelector('.kl-record-title')?.textContent ?? ''),
+      text,
+    );
 
 async function openCareHome(page: Page) {
   await page.locator('.kl-workarea-item', { hasText: '康乐养老院' }).click();

@@ -25,13 +25,22 @@ describe('the demo on a fresh start', () => {
     await expect.poll(() => thumbs.count()).toBeGreaterThanOrEqual(1);
     // Each picture is drawn from this server's media address, its pixels loaded.
     await expect
-      .poll(() => thumbs.evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((i) => [new URL(i.src).pathname.replace(/[^/]+$/, ''), i.complete && i.naturalWidth > 0])))
+      .poll(() =>
+        thumbs.evaluateAll((imgs) =>
+          (imgs as HTMLImageElement[]).map((i) => [
+            new URL(i.src).pathname.replace(/[^/]+$/, ''),
+            i.complete && i.naturalWidth > 0,
+          ]),
+        ),
+      )
       .toEqual(Array.from({ length: await thumbs.count() }, () => ['/App/media/', true]));
 
     const notes = await seenField(editor(), 'yuyin_beizhu');
     const line = notes.locator('.kl-audio-line');
     await expect.poll(() => line.count()).toBe(1);
-    expect(await line.locator('.kl-audio-text').innerText()).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d 语音 \[\d+秒\]$/);
+    expect(await line.locator('.kl-audio-text').innerText()).toMatch(
+      /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d 语音 \[\d+秒\]$/,
+    );
     await phone.shot('demo-resident-voice');
     await photos.scrollIntoViewIfNeeded();
     await phone.shot('demo-resident-photos');

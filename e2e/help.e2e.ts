@@ -10,7 +10,8 @@ signedInPhone('13800000002', (p) => {
 });
 
 const explore = () => page.locator('[data-screen="explore"]');
-const question = (text: string) => explore().locator('[data-faq]', { has: page.locator('.kl-faq-title', { hasText: text }) });
+const question = (text: string) =>
+  explore().locator('[data-faq]', { has: page.locator('.kl-faq-title', { hasText: text }) });
 
 /** What a person sees of each question: its title, whether its answer shows, where its chevron points. */
 const seen = () =>
@@ -19,7 +20,11 @@ const seen = () =>
     .evaluateAll((items) =>
       items.map((i) => {
         const answer = i.querySelector<HTMLElement>('[data-faq-answer]')!;
-        return [i.querySelector('.kl-faq-title')!.textContent!.trim(), answer.offsetHeight > 0, i.querySelector('.kl-faq-chevron')!.getAttribute('data-icon')];
+        return [
+          i.querySelector('.kl-faq-title')!.textContent!.trim(),
+          answer.offsetHeight > 0,
+          i.querySelector('.kl-faq-chevron')!.getAttribute('data-icon'),
+        ];
       }),
     );
 
@@ -35,12 +40,16 @@ describe('the 探索 tab', () => {
     await page.locator('[data-screen="main"] .van-tabbar-item', { hasText: '探索' }).click();
     await expect.poll(() => explore().evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
     const banner = explore().locator('.kl-explore-banner');
-    await expect.poll(() => banner.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await expect
+      .poll(() => banner.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
     expect(await banner.evaluate((img) => Math.round(img.getBoundingClientRect().width))).toBe(375);
     expect(await explore().locator('.kl-explore-section').innerText()).toBe('常见问题FAQ');
     const closed = await seen();
     expect(closed).toHaveLength(4);
-    expect(closed.map(([, shown, chevron]) => [shown, chevron])).toEqual(Array(4).fill([false, 'chevron-right']));
+    expect(closed.map(([, shown, chevron]) => [shown, chevron])).toEqual(
+      Array(4).fill([false, 'chevron-right']),
+    );
     const phoneLine = explore().locator('.kl-explore-phone');
     await phoneLine.scrollIntoViewIfNeeded();
     expect(await phoneLine.innerText()).toMatch(/^客服电话：[\d-]+$/);
@@ -55,7 +64,9 @@ describe('the 探索 tab', () => {
     expect(await pictures.count()).toBeGreaterThan(0);
     for (const img of await pictures.all()) {
       await img.scrollIntoViewIfNeeded();
-      await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true);
+      await expect
+        .poll(() => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0))
+        .toBe(true);
     }
     await phone.shot('help-app-filter-last-picture');
     await app.locator('.kl-faq-title').scrollIntoViewIfNeeded();
@@ -71,7 +82,9 @@ describe('the 探索 tab', () => {
     ]);
     await tap(excel);
     await tap(app);
-    expect((await seen()).map(([, shown, chevron]) => [shown, chevron])).toEqual(Array(4).fill([false, 'chevron-right']));
+    expect((await seen()).map(([, shown, chevron]) => [shown, chevron])).toEqual(
+      Array(4).fill([false, 'chevron-right']),
+    );
     phone.verifyClean();
   });
 });

@@ -24,7 +24,13 @@ const thumbs = (screen: () => Locator) => strip(screen).locator('img.kl-image-th
 
 /** Every thumbnail really loaded: decoded with a size. */
 const allLoaded = (screen: () => Locator) =>
-  thumbs(screen).evaluateAll((imgs) => imgs.length > 0 && imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0));
+  thumbs(screen).evaluateAll(
+    (imgs) =>
+      imgs.length > 0 &&
+      imgs.every(
+        (i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0,
+      ),
+  );
 
 /** A small picture drawn in the page and encoded by its canvas, as a phone's photo would be. */
 async function drawnPicture(type: 'image/jpeg' | 'image/png', colour: string): Promise<Buffer> {
@@ -87,14 +93,28 @@ describe('pictures of a resident', () => {
     await add.click();
     const sheet = page.locator('.van-action-sheet:visible');
     await sheet.waitFor();
-    await expect.poll(() => sheet.locator('.van-action-sheet__item, .van-action-sheet__cancel').allInnerTexts()).toEqual(['拍照', '选择相册', '取消']);
+    await expect
+      .poll(() =>
+        sheet.locator('.van-action-sheet__item, .van-action-sheet__cancel').allInnerTexts(),
+      )
+      .toEqual(['拍照', '选择相册', '取消']);
     await phone.shot('images-sheet');
     // The camera: one picture, captured.
     const shot = page.waitForEvent('filechooser');
     await sheet.getByText('拍照', { exact: true }).click();
     const camera = await shot;
-    expect([camera.isMultiple(), await camera.element().getAttribute('capture'), await camera.element().getAttribute('accept')]).toEqual([false, 'environment', 'image/*']);
-    await camera.setFiles([{ name: 'room.jpg', mimeType: 'image/jpeg', buffer: await drawnPicture('image/jpeg', '#1989fa') }]);
+    expect([
+      camera.isMultiple(),
+      await camera.element().getAttribute('capture'),
+      await camera.element().getAttribute('accept'),
+    ]).toEqual([false, 'environment', 'image/*']);
+    await camera.setFiles([
+      {
+        name: 'room.jpg',
+        mimeType: 'image/jpeg',
+        buffer: await drawnPicture('image/jpeg', '#1989fa'),
+      },
+    ]);
     await expect.poll(() => thumbs(adding).count()).toBe(1);
     // The gallery: several images at a time.
     await add.click();
@@ -102,11 +122,22 @@ describe('pictures of a resident', () => {
     const chooser = page.waitForEvent('filechooser');
     await sheet.getByText('选择相册', { exact: true }).click();
     const files = await chooser;
-    expect([files.isMultiple(), await files.element().getAttribute('capture')]).toEqual([true, null]);
-    await files.setFiles([{ name: 'meal.png', mimeType: 'image/png', buffer: await drawnPicture('image/png', '#07c160') }]);
+    expect([files.isMultiple(), await files.element().getAttribute('capture')]).toEqual([
+      true,
+      null,
+    ]);
+    await files.setFiles([
+      {
+        name: 'meal.png',
+        mimeType: 'image/png',
+        buffer: await drawnPicture('image/png', '#07c160'),
+      },
+    ]);
     await expect.poll(() => thumbs(adding).count()).toBe(2);
     await expect.poll(() => allLoaded(adding)).toBe(true);
-    expect((await thumbs(adding).evaluateAll((imgs) => imgs.map((i) => i.getAttribute('alt')))).sort()).toEqual(['meal.png', 'room.jpg']);
+    expect(
+      (await thumbs(adding).evaluateAll((imgs) => imgs.map((i) => i.getAttribute('alt')))).sort(),
+    ).toEqual(['meal.png', 'room.jpg']);
     await phone.shot('images-new-record');
 
     const uploaded = page.waitForRequest((r: Request) => r.url().includes('f=uploadImg'));
@@ -115,7 +146,10 @@ describe('pictures of a resident', () => {
     await confirmDialog('保存数据', /^(确定保存记录？|未获取到当前位置信息,确定保存记录？)$/);
     const reply = JSON.parse(await (await (await uploaded).response())!.text());
     expect(reply).toMatchObject({ errcode: '00', fieldKey: FIELD });
-    expect(reply.imgdata.map((e: { name: string }) => e.name).sort()).toEqual(['meal.png', 'room.jpg']);
+    expect(reply.imgdata.map((e: { name: string }) => e.name).sort()).toEqual([
+      'meal.png',
+      'room.jpg',
+    ]);
     await adding().waitFor({ state: 'detached' });
   });
 
@@ -123,16 +157,31 @@ describe('pictures of a resident', () => {
     await openResident();
     await expect.poll(() => thumbs(editor).count()).toBe(2);
     await expect.poll(() => allLoaded(editor)).toBe(true);
-    expect(await thumbs(editor).evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).src.startsWith(`${location.origin}/App/media/`)))).toBe(true);
+    expect(
+      await thumbs(editor).evaluateAll((imgs) =>
+        imgs.every((i) => (i as HTMLImageElement).src.startsWith(`${location.origin}/App/media/`)),
+      ),
+    ).toBe(true);
     await toastsGone();
     await phone.shot('images-editor');
     await thumbs(editor).first().click();
     const viewer = page.locator('.van-image-preview:visible');
     await viewer.waitFor();
     await expect.poll(() => viewer.locator('.van-image-preview__index').innerText()).toBe('1 / 2');
-    await expect.poll(() => viewer.locator('img').first().evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true);
+    await expect
+      .poll(() =>
+        viewer
+          .locator('img')
+          .first()
+          .evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0),
+      )
+      .toBe(true);
     // Faded fully in over the form.
-    await expect.poll(() => page.locator('.van-image-preview__overlay').evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
+    await expect
+      .poll(() =>
+        page.locator('.van-image-preview__overlay').evaluate((e) => getComputedStyle(e).opacity),
+      )
+      .toBe('1');
     await expect.poll(() => viewer.evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
     await phone.shot('images-preview');
     await viewer.locator('.van-image-preview__close-icon').click();
@@ -167,7 +216,11 @@ describe('pictures of a resident', () => {
     await editor().getByText('点击查看动态').click();
     const log = page.locator('[data-screen^="oneRecordLog"]');
     await log.locator('[data-log-entry]').first().waitFor();
-    const lines = await log.locator('[data-log-entry]').first().locator('.kl-log-line').allInnerTexts();
+    const lines = await log
+      .locator('[data-log-entry]')
+      .first()
+      .locator('.kl-log-line')
+      .allInnerTexts();
     expect(lines).toContain('照片：1张图片');
     await toastsGone();
     await phone.shot('images-log');

@@ -20,7 +20,10 @@ afterAll(async () => {
 
 const my = (page: Page) => page.locator('[data-screen="my"]');
 /** Waits until the dialog has faded fully in, for its picture. */
-const dialogDrawn = (page: Page) => expect.poll(() => page.locator('.van-dialog:visible').evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
+const dialogDrawn = (page: Page) =>
+  expect
+    .poll(() => page.locator('.van-dialog:visible').evaluate((e) => getComputedStyle(e).opacity))
+    .toBe('1');
 
 describe('limits a person meets on the screens', () => {
   it('the account screen takes no longer name than the server keeps, and shows why the server refuses a save', async () => {
@@ -67,7 +70,10 @@ describe('limits a person meets on the screens', () => {
     const codeButton = reset.locator('.kl-reset-code');
 
     // Each number may have a code once in 30 seconds; the address as a whole ten a minute.
-    const numbers = Array.from({ length: CODES_PER_ADDRESS_MINUTE + 1 }, (_, i) => `139000000${String(i).padStart(2, '0')}`);
+    const numbers = Array.from(
+      { length: CODES_PER_ADDRESS_MINUTE + 1 },
+      (_, i) => `139000000${String(i).padStart(2, '0')}`,
+    );
     for (const number of numbers.slice(0, CODES_PER_ADDRESS_MINUTE)) {
       await phoneField.fill(number);
       await codeButton.click();

@@ -16,11 +16,15 @@ afterAll(() => closeOwnDemo(demo));
 const list = () => page.locator('[data-screen="record"]');
 const editor = () => page.locator('[data-screen^="recordEditor"]:visible');
 const panel = () => editor().locator('[data-link-panel]');
-const badges = async () => (await seenField(editor(), 'fangjian')).locator('[data-record]').allInnerTexts();
+const badges = async () =>
+  (await seenField(editor(), 'fangjian')).locator('[data-record]').allInnerTexts();
 const floor = async () => (await seenField(editor(), 'louceng')).locator('input').inputValue();
 
 async function post<T>(f: string, body: unknown): Promise<T> {
-  const res = await page.request.post(`${phone.base}/App/App.php?f=${f}&nd1`, { headers: { 'content-type': 'text/plain;charset=UTF-8' }, data: JSON.stringify(body) });
+  const res = await page.request.post(`${phone.base}/App/App.php?f=${f}&nd1`, {
+    headers: { 'content-type': 'text/plain;charset=UTF-8' },
+    data: JSON.stringify(body),
+  });
   return (await res.json()) as T;
 }
 
@@ -38,13 +42,16 @@ async function storedResident(id: number): Promise<Record<string, unknown>> {
 
 /** The rooms as the picker lists them, by number: their floors. */
 async function roomFloors(): Promise<Map<string, number>> {
-  const reply = await post<{ app_title: Record<string, { app_title: string; louceng: number }> }>('getRestRelatedData', {
-    collection: 'kangle',
-    table_id: 'fangjian',
-    field: { f_type: 14, t_id: 'fangjian' },
-    keyWord: '',
-    r_ids: [],
-  });
+  const reply = await post<{ app_title: Record<string, { app_title: string; louceng: number }> }>(
+    'getRestRelatedData',
+    {
+      collection: 'kangle',
+      table_id: 'fangjian',
+      field: { f_type: 14, t_id: 'fangjian' },
+      keyWord: '',
+      r_ids: [],
+    },
+  );
   return new Map(Object.values(reply.app_title).map((s) => [s.app_title, s.louceng]));
 }
 
@@ -76,9 +83,13 @@ describe('a room chosen in the editor, then a search for another', () => {
     // Another search, which does not list the chosen room: it stays chosen.
     await panel().locator('[data-link-search]').fill(other);
     await panel().getByRole('button', { name: '搜索' }).click();
-    await expect.poll(() => panel().locator('[data-other]').allInnerTexts()).toEqual([...floors.keys()].filter((n) => n.includes(other)).sort());
+    await expect
+      .poll(() => panel().locator('[data-other]').allInnerTexts())
+      .toEqual([...floors.keys()].filter((n) => n.includes(other)).sort());
     expect(await panel().locator('[data-chosen]').allInnerTexts()).toEqual([target]);
-    await panel().locator('.kl-link-lists').evaluate((el) => el.scrollTo(0, 0));
+    await panel()
+      .locator('.kl-link-lists')
+      .evaluate((el) => el.scrollTo(0, 0));
     await phone.shot('link-search-chosen-kept');
 
     await panel().getByRole('button', { name: '确定' }).click();
@@ -91,7 +102,11 @@ describe('a room chosen in the editor, then a search for another', () => {
     expect(stored.louceng).toBe(floors.get(target));
     expect(await floor()).toBe(String(stored.louceng));
     await page.locator('.van-dialog').waitFor({ state: 'hidden' });
-    await expect.poll(() => page.locator('.van-overlay:visible, .van-toast:visible').count(), { timeout: 10_000 }).toBe(0);
+    await expect
+      .poll(() => page.locator('.van-overlay:visible, .van-toast:visible').count(), {
+        timeout: 10_000,
+      })
+      .toBe(0);
     await phone.shot('link-search-saved');
   });
 
@@ -117,14 +132,19 @@ describe('a room chosen in the editor, then a search for another', () => {
     await search.fill(long);
     const reply = page.waitForResponse((r) => r.url().includes('f=getRestRelatedData'));
     await panel().getByRole('button', { name: '搜索' }).click();
-    expect(await (await reply).json()).toMatchObject({ success: 0, message: expect.stringContaining(`最多${limit}个字`) });
+    expect(await (await reply).json()).toMatchObject({
+      success: 0,
+      message: expect.stringContaining(`最多${limit}个字`),
+    });
     expect(await search.inputValue()).toBe(long);
     expect(await panel().locator('[data-chosen]').allInnerTexts()).toEqual([target]);
     expect(await panel().locator('[data-other]').allInnerTexts()).toEqual(othersBefore);
     // Still signed in, on the same screen: the next search is answered.
     await search.fill('20');
     await panel().getByRole('button', { name: '搜索' }).click();
-    await expect.poll(() => panel().locator('[data-other]').allInnerTexts()).toEqual(othersBefore.filter((n) => n.includes('20')));
+    await expect
+      .poll(() => panel().locator('[data-other]').allInnerTexts())
+      .toEqual(othersBefore.filter((n) => n.includes('20')));
     expect([await editor().count(), await list().isVisible()]).toEqual([1, true]);
     await panel().locator('[data-link-close]').click();
     await panel().waitFor({ state: 'hidden' });

@@ -20,7 +20,10 @@ beforeAll(async () => {
   qrCameraFile(dir, 't_id:none,id:0');
   // Its own care home: residents linked here to other rooms would change what other journeys see.
   // The phone stands at the residents' designated position, so a new resident's form finds its fix there.
-  demo = await openOwnDemo({ launchArgs: fakeCameraArgs(camera), phone: { camera: true, geolocation: phoneAt(30.274085, 120.15507) } });
+  demo = await openOwnDemo({
+    launchArgs: fakeCameraArgs(camera),
+    phone: { camera: true, geolocation: phoneAt(30.274085, 120.15507) },
+  });
   ({ page, phone } = demo);
 });
 afterAll(async () => {
@@ -34,14 +37,22 @@ const editor = () => page.locator('[data-screen^="recordEditor"]:visible');
 const panel = (screen = form()) => screen.locator('[data-link-panel]');
 
 const seen = seenField;
-const badges = async (screen: ReturnType<typeof form>, key: string) => (await seen(screen, key)).locator('[data-record]').allInnerTexts();
-const floor = async (screen: ReturnType<typeof form>) => (await seen(screen, 'louceng')).locator('input').inputValue();
+const badges = async (screen: ReturnType<typeof form>, key: string) =>
+  (await seen(screen, key)).locator('[data-record]').allInnerTexts();
+const floor = async (screen: ReturnType<typeof form>) =>
+  (await seen(screen, 'louceng')).locator('input').inputValue();
 
 /** The id of a room, by its number, as the server lists it. */
 async function roomId(no: string): Promise<number> {
   const res = await page.request.post(`${phone.base}/App/App.php?f=getRestRelatedData`, {
     headers: { 'content-type': 'text/plain;charset=UTF-8' },
-    data: JSON.stringify({ collection: 'kangle', table_id: 'fangjian', field: { f_type: 14, t_id: 'fangjian' }, keyWord: no, r_ids: [] }),
+    data: JSON.stringify({
+      collection: 'kangle',
+      table_id: 'fangjian',
+      field: { f_type: 14, t_id: 'fangjian' },
+      keyWord: no,
+      r_ids: [],
+    }),
   });
   const reply = (await res.json()) as { app_title: Record<string, { app_title: string }> };
   const [id] = Object.entries(reply.app_title).find(([, s]) => s.app_title === no)!;
@@ -67,16 +78,24 @@ describe('linking a new resident to a room', () => {
     expect(await room.locator('[data-scan-link]').innerText()).toContain('扫一扫');
     await room.locator('[data-add-link]').click();
     await panel().waitFor();
-    await expect.poll(() => panel().locator('[data-others-title]').innerText()).toBe('请选择（共：40条），默认显示50条，其他请通过关键字搜索');
+    await expect
+      .poll(() => panel().locator('[data-others-title]').innerText())
+      .toBe('请选择（共：40条），默认显示50条，其他请通过关键字搜索');
     expect(await panel().locator('[data-chosen-title]').innerText()).toBe('已关联（共：0条）');
-    expect(await panel().locator('[data-link-search]').getAttribute('placeholder')).toBe('关联搜索');
+    expect(await panel().locator('[data-link-search]').getAttribute('placeholder')).toBe(
+      '关联搜索',
+    );
     await panel().locator('[data-link-search]').fill('40');
     await panel().getByRole('button', { name: '搜索' }).click();
-    await expect.poll(() => panel().locator('[data-other]').allInnerTexts()).toEqual(['401', '402', '403', '404', '405', '406', '407', '408', '409']);
+    await expect
+      .poll(() => panel().locator('[data-other]').allInnerTexts())
+      .toEqual(['401', '402', '403', '404', '405', '406', '407', '408', '409']);
     await panel().locator('[data-other]', { hasText: '402' }).click();
     await toast('选择【402】成功 ，点击确定完成关联');
     expect(await panel().locator('[data-chosen-title]').innerText()).toBe('已关联（共：1条）');
-    expect(await panel().locator('[data-others-title]').innerText()).toBe('请选择（共：8条），默认显示50条，其他请通过关键字搜索');
+    expect(await panel().locator('[data-others-title]').innerText()).toBe(
+      '请选择（共：8条），默认显示50条，其他请通过关键字搜索',
+    );
     await phone.shot('link-picker');
   });
 
@@ -93,7 +112,9 @@ describe('linking a new resident to a room', () => {
     qrCameraFile(dir, `t_id:fangjian,id:${id}`);
     await (await seen(form(), 'fangjian')).locator('[data-scan-link]').click();
     await settled(page, '[data-screen="barcode_scan"]');
-    await page.locator('[data-screen="barcode_scan"]').waitFor({ state: 'detached', timeout: 15_000 });
+    await page
+      .locator('[data-screen="barcode_scan"]')
+      .waitFor({ state: 'detached', timeout: 15_000 });
     await expect.poll(() => badges(form(), 'fangjian')).toEqual(['203']);
     expect(await floor(form())).toBe('2');
     await phone.shot('link-scanned');
@@ -122,7 +143,10 @@ describe('changing a resident room in the editor', () => {
     await p.getByRole('button', { name: '确定' }).click();
     const d = page.locator('.van-dialog:visible');
     await d.waitFor();
-    expect([await d.locator('.van-dialog__header').innerText(), await d.locator('.van-dialog__message').innerText()]).toEqual(['保存关联', '确定保存对关联的修改']);
+    expect([
+      await d.locator('.van-dialog__header').innerText(),
+      await d.locator('.van-dialog__message').innerText(),
+    ]).toEqual(['保存关联', '确定保存对关联的修改']);
     await d.locator('.van-dialog__confirm').click();
     await toast('修改成功');
     await p.waitFor({ state: 'hidden' });

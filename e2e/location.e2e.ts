@@ -28,7 +28,9 @@ const dialog = () => page.locator('.van-dialog:visible');
 async function openVisits(): Promise<void> {
   await page.locator('.kl-workarea-item', { hasText: '康乐居家养老服务中心' }).click();
   await settled(page, '[data-screen="table"]');
-  const entry = page.locator('[data-screen="table"] .kl-entry', { hasText: '上门服务记录' }).first();
+  const entry = page
+    .locator('[data-screen="table"] .kl-entry', { hasText: '上门服务记录' })
+    .first();
   if (!(await entry.isVisible())) {
     await entry.locator('xpath=ancestor::section[1]').locator('.kl-section-head').click();
     await entry.waitFor({ state: 'visible' });
@@ -95,7 +97,7 @@ async function field(screen: Locator, key: string): Promise<Locator> {
 describe('a home visit checked by position', () => {
   let far: { client: string; home: string };
 
-  it('far from the client\'s home, saving asks for the explanation and passes once it is given', async () => {
+  it("far from the client's home, saving asks for the explanation and passes once it is given", async () => {
     await openVisits();
     far = await newVisit();
     expect(far.home).toMatch(/^\d+\.\d+,\d+\.\d+$/);
@@ -114,14 +116,16 @@ describe('a home visit checked by position', () => {
     await saved();
   });
 
-  it('the saved visit holds the client\'s home as its position, with the way there offered', async () => {
+  it("the saved visit holds the client's home as its position, with the way there offered", async () => {
     await list().locator('.kl-record-item', { hasText: far.client }).first().click();
     await settled(page, '[data-screen^="recordEditor"]:visible');
     const position = await field(editor(), 'fuwu_weizhi');
     await expect.poll(() => editor().locator('#position_holder').inputValue()).toBe(far.home);
     expect(await position.locator('#position_navigate').isVisible()).toBe(true);
     expect(await position.locator('#position_navigate').innerText()).toContain('导航到位置');
-    expect(await (await field(editor(), 'weizhi_shuoming')).locator('input').inputValue()).toBe('服务对象在社区医院输液');
+    expect(await (await field(editor(), 'weizhi_shuoming')).locator('input').inputValue()).toBe(
+      '服务对象在社区医院输液',
+    );
     await shot('location-visit-saved');
   });
 
@@ -143,7 +147,9 @@ describe('a home visit checked by position', () => {
       await page.mouse.move(box.x + box.width / 2 - 60, box.y + box.height / 2 - 40, { steps: 8 });
       await page.mouse.up();
       try {
-        await expect.poll(() => labels.allInnerTexts(), { timeout: 5_000 }).toEqual(['原来位置', '新位置']);
+        await expect
+          .poll(() => labels.allInnerTexts(), { timeout: 5_000 })
+          .toEqual(['原来位置', '新位置']);
         break;
       } catch (err) {
         if (attempt === 3) throw err;
@@ -168,7 +174,7 @@ describe('a home visit checked by position', () => {
     await editor().waitFor({ state: 'detached' });
   });
 
-  it('near the client\'s home, the visit saves without an explanation', async () => {
+  it("near the client's home, the visit saves without an explanation", async () => {
     const [lat, lng] = far.home.split(',').map(Number) as [number, number];
     // About 50 m north of the home, well within the table's 300 m.
     await phone.context.setGeolocation(phoneAt(lat + 0.00045, lng));
@@ -176,7 +182,9 @@ describe('a home visit checked by position', () => {
     expect(near.home).toBe(far.home);
     await form().locator('.kl-bar-action', { hasText: '提交' }).click();
     // The fix's street address is in the address field, so the plain save question comes.
-    expect(await (await field(form(), 'GPS_addresses')).locator('textarea').inputValue()).not.toBe('');
+    expect(await (await field(form(), 'GPS_addresses')).locator('textarea').inputValue()).not.toBe(
+      '',
+    );
     expect(await alertText()).toBe('确定保存记录？');
     await shot('location-near-question');
     await dialog().locator('.van-dialog__confirm').click();

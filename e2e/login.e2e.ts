@@ -69,7 +69,9 @@ describe('signing in', () => {
     const address = page.locator('[data-screen="serverAddress"]');
     await address.getByText('配置信息').waitFor();
     expect(await address.locator('input[name="serverIp"]').inputValue()).toBe('');
-    expect(await address.locator('input[name="serverIp"]').getAttribute('placeholder')).toBe('请输入服务器IP');
+    expect(await address.locator('input[name="serverIp"]').getAttribute('placeholder')).toBe(
+      '请输入服务器IP',
+    );
     await expect.poll(async () => (await address.boundingBox())?.x).toBe(0); // slid in fully
     // "返回" stands beside the back arrow, as on the inner screens.
     const left = address.locator('.van-nav-bar__left');
@@ -83,10 +85,19 @@ describe('signing in', () => {
     const look = (card: Locator) =>
       card.evaluate((e) => {
         const st = getComputedStyle(e);
-        return { radius: st.borderRadius, background: st.backgroundColor, left: e.getBoundingClientRect().left, width: e.getBoundingClientRect().width };
+        return {
+          radius: st.borderRadius,
+          background: st.backgroundColor,
+          left: e.getBoundingClientRect().left,
+          width: e.getBoundingClientRect().width,
+        };
       });
-    const card = address.locator('.kl-card').filter({ has: page.locator('input[name="serverIp"]') });
-    const loginCard = page.locator('[data-screen="index"] .kl-login-form').filter({ has: page.locator('input[name="phone"]') });
+    const card = address
+      .locator('.kl-card')
+      .filter({ has: page.locator('input[name="serverIp"]') });
+    const loginCard = page
+      .locator('[data-screen="index"] .kl-login-form')
+      .filter({ has: page.locator('input[name="phone"]') });
     expect(await look(card)).toEqual(await look(loginCard));
     expect((await look(card)).radius).toBe('8px');
     expect((await look(card)).left).toBeGreaterThan(0);
@@ -117,11 +128,15 @@ describe('signing in', () => {
   it('fills phone and password again after a restart when remembering was on', async () => {
     const { page } = phone;
     await page.reload();
-    await expect.poll(() => loginScreen(page).locator('input[name="password"]').inputValue()).toBe(inject('demoPassword'));
+    await expect
+      .poll(() => loginScreen(page).locator('input[name="password"]').inputValue())
+      .toBe(inject('demoPassword'));
     expect(await loginScreen(page).locator('input[name="phone"]').inputValue()).toBe('13800000001');
     expect(await rememberSwitch(page).getAttribute('aria-checked')).toBe('true');
     // The password is nowhere in web storage as readable text.
-    const storage = await page.evaluate(() => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }));
+    const storage = await page.evaluate(
+      () => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }),
+    );
     expect(storage).toContain('13800000001');
     expect(storage).not.toContain(inject('demoPassword'));
   });
@@ -132,7 +147,9 @@ describe('signing in', () => {
     await tapLogin(page);
     await signedIn(page);
     await page.reload();
-    await expect.poll(() => loginScreen(page).locator('input[name="phone"]').inputValue()).toBe('13800000001');
+    await expect
+      .poll(() => loginScreen(page).locator('input[name="phone"]').inputValue())
+      .toBe('13800000001');
     expect(await loginScreen(page).locator('input[name="password"]').inputValue()).toBe('');
     expect(await rememberSwitch(page).getAttribute('aria-checked')).toBe('false');
     phone.verifyClean();
@@ -177,8 +194,12 @@ describe('the system back key on the login screen', () => {
     await page.addInitScript(() => {
       const close = window.close.bind(window);
       window.close = () => {
-        const shown = [...document.querySelectorAll<HTMLElement>('.kl-root > [data-screen]')].filter((e) => getComputedStyle(e).display !== 'none');
-        void (window as unknown as { klNoteQuit(s: string[]): Promise<void> }).klNoteQuit(shown.map((e) => e.dataset.screen!));
+        const shown = [
+          ...document.querySelectorAll<HTMLElement>('.kl-root > [data-screen]'),
+        ].filter((e) => getComputedStyle(e).display !== 'none');
+        void (window as unknown as { klNoteQuit(s: string[]): Promise<void> }).klNoteQuit(
+          shown.map((e) => e.dataset.screen!),
+        );
         close();
       };
     });
@@ -212,7 +233,9 @@ describe('two notices in quick succession', () => {
     const { page } = phone;
     // A phone on a mobile network, whose push registration the server does not take.
     await page.addInitScript(() => {
-      Object.defineProperty(Navigator.prototype, 'connection', { get: () => ({ type: 'cellular', effectiveType: '4g' }) });
+      Object.defineProperty(Navigator.prototype, 'connection', {
+        get: () => ({ type: 'cellular', effectiveType: '4g' }),
+      });
     });
     let pushFailed!: () => void;
     const pushRefused = new Promise<void>((res) => (pushFailed = res));
@@ -221,7 +244,9 @@ describe('two notices in quick succession', () => {
       pushFailed();
     });
     await page.goto(phone.base + '/');
-    const mobile = page.locator('.van-toast:visible', { hasText: '请注意，当前正在使用移动网络！！！' });
+    const mobile = page.locator('.van-toast:visible', {
+      hasText: '请注意，当前正在使用移动网络！！！',
+    });
     await mobile.waitFor();
     // The login screen's notice goes away before signing in, so the main screen's pair is alone.
     await mobile.waitFor({ state: 'hidden' });
@@ -231,7 +256,9 @@ describe('two notices in quick succession', () => {
     const failed = page.locator('.van-toast:visible', { hasText: '向服务器注册推送信息失败' });
     await failed.waitFor();
     // The main screen's mobile-network notice came first; the later one stands in its place, alone.
-    await expect.poll(() => page.locator('.kl-toast:visible').allInnerTexts()).toEqual(['向服务器注册推送信息失败']);
+    await expect
+      .poll(() => page.locator('.kl-toast:visible').allInnerTexts())
+      .toEqual(['向服务器注册推送信息失败']);
     await expect.poll(() => failed.evaluate((t) => getComputedStyle(t).opacity)).toBe('1');
     const box = (await failed.boundingBox())!;
     const view = page.viewportSize()!;
@@ -239,7 +266,10 @@ describe('two notices in quick succession', () => {
     expect(box.x).toBeGreaterThanOrEqual(0);
     expect(box.x + box.width).toBeLessThanOrEqual(view.width);
     // The text at the box's centre is its own, not one drawn over it.
-    const onTop = await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest('.van-toast')?.textContent ?? '', [box.x + box.width / 2, box.y + box.height / 2]);
+    const onTop = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x!, y!)?.closest('.van-toast')?.textContent ?? '',
+      [box.x + box.width / 2, box.y + box.height / 2],
+    );
     expect(onTop).toBe('向服务器注册推送信息失败');
     await phone.shot('notice-in-place-of-another');
     expect(phone.errors).toEqual([]);

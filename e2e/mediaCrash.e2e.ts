@@ -14,7 +14,11 @@ async function signIn(base: string): Promise<string> {
   const res = await fetch(`${base}/Web/app/user/php/login.action.php?f=login&nd=1`, {
     method: 'POST',
     headers: { 'content-type': 'text/plain;charset=UTF-8' },
-    body: JSON.stringify({ login_phone: '13800000001', password: DEMO_PASSWORD, loginDevice: 'KELORA_YUN' }),
+    body: JSON.stringify({
+      login_phone: '13800000001',
+      password: DEMO_PASSWORD,
+      loginDevice: 'KELORA_YUN',
+    }),
   });
   const sid = res.headers.getSetCookie().find((c) => c.startsWith('KELORA_SID='));
   if (!sid) throw new Error(`sign-in failed: ${await res.text()}`);
@@ -25,7 +29,13 @@ async function pictures(base: string, cookie: string, id: number): Promise<unkno
   const res = await fetch(`${base}${APP('getOneRecord')}`, {
     method: 'POST',
     headers: { 'content-type': 'text/plain;charset=UTF-8', cookie },
-    body: JSON.stringify({ collection: RESIDENTS.collection, table: { id: RESIDENTS.tableId }, id, ftype20_t_id: 'FFFF', ftype20_t_id_arr: [] }),
+    body: JSON.stringify({
+      collection: RESIDENTS.collection,
+      table: { id: RESIDENTS.tableId },
+      id,
+      ftype20_t_id: 'FFFF',
+      ftype20_t_id_arr: [],
+    }),
   });
   const r = await res.json();
   expect(r.errcode).toBe('00');
@@ -37,7 +47,12 @@ function allFiles(dir: string): string[] {
   return readdirSync(dir, { recursive: true, withFileTypes: true })
     .filter((e) => e.isFile())
     .map((e) => relative(dir, join(e.parentPath, e.name)))
-    .filter((p) => !p.startsWith(`version${sep}`) && !p.startsWith(`.uploading${sep}`) && p !== '.kelora-store')
+    .filter(
+      (p) =>
+        !p.startsWith(`version${sep}`) &&
+        !p.startsWith(`.uploading${sep}`) &&
+        p !== '.kelora-store',
+    )
     .sort();
 }
 
@@ -51,7 +66,12 @@ function withStore<T>(dataDir: string, read: (db: Database.Database) => T): T {
   }
 }
 
-const storedPaths = (dataDir: string) => withStore(dataDir, (db) => (db.prepare('SELECT path FROM media_files ORDER BY path').all() as Array<{ path: string }>).map((r) => r.path));
+const storedPaths = (dataDir: string) =>
+  withStore(dataDir, (db) =>
+    (db.prepare('SELECT path FROM media_files ORDER BY path').all() as Array<{ path: string }>).map(
+      (r) => r.path,
+    ),
+  );
 
 /** Waits until the files folder shows what a condition looks for, failing after a while. */
 async function until(what: string, ok: () => boolean): Promise<void> {
@@ -64,8 +84,9 @@ async function until(what: string, ok: () => boolean): Promise<void> {
 
 /** A JPEG's first segments (JFIF, a 64 × 48 frame header), then bytes that do not compress. */
 const JPEG_HEAD = Buffer.from([
-  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00,
-  0xff, 0xc0, 0x00, 0x11, 0x08, 0x00, 0x30, 0x00, 0x40, 0x03, 0x01, 0x22, 0x00, 0x02, 0x11, 0x01, 0x03, 0x11, 0x01,
+  0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01,
+  0x00, 0x01, 0x00, 0x00, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x00, 0x30, 0x00, 0x40, 0x03, 0x01, 0x22,
+  0x00, 0x02, 0x11, 0x01, 0x03, 0x11, 0x01,
 ]);
 const JPEG = (size: number) => Buffer.concat([JPEG_HEAD, randomBytes(size - JPEG_HEAD.length)]);
 
@@ -82,7 +103,17 @@ describe('a server killed in the middle of an upload', () => {
     const files = join(dataDir, 'files');
     let cookie = await signIn(server.base);
     // A resident who has pictures already, so that a half change would show.
-    const id = withStore(dataDir, (db) => Number((db.prepare('SELECT record_id FROM media_files WHERE table_id = ? AND field_key = ? ORDER BY record_id LIMIT 1').get(RESIDENTS.tableId, RESIDENTS.fieldKey) as { record_id: number }).record_id));
+    const id = withStore(dataDir, (db) =>
+      Number(
+        (
+          db
+            .prepare(
+              'SELECT record_id FROM media_files WHERE table_id = ? AND field_key = ? ORDER BY record_id LIMIT 1',
+            )
+            .get(RESIDENTS.tableId, RESIDENTS.fieldKey) as { record_id: number }
+        ).record_id,
+      ),
+    );
     const before = await pictures(server.base, cookie, id);
     expect(Array.isArray(before) && before.length > 0).toBe(true);
     const rowsBefore = storedPaths(dataDir);
@@ -90,8 +121,14 @@ describe('a server killed in the middle of an upload', () => {
 
     // One whole picture, then half of a second one; the body announces more than it sends.
     const boundary = `----kelora${randomBytes(8).toString('hex')}`;
-    const fieldPart = (name: string, value: string) => Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`);
-    const filePart = (name: string) => Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${name}"\r\nContent-Type: image/jpeg\r\n\r\n`);
+    const fieldPart = (name: string, value: string) =>
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+      );
+    const filePart = (name: string) =>
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${name}"\r\nContent-Type: image/jpeg\r\n\r\n`,
+      );
     const first = JPEG(1024 * 1024);
     const second = JPEG(4 * 1024 * 1024);
     const sent = Buffer.concat([
@@ -105,14 +142,21 @@ describe('a server killed in the middle of an upload', () => {
       filePart('crash_2.jpg'),
       second.subarray(0, second.length / 2),
     ]);
-    const rest = Buffer.concat([second.subarray(second.length / 2), Buffer.from(`\r\n--${boundary}--\r\n`)]);
+    const rest = Buffer.concat([
+      second.subarray(second.length / 2),
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
     const url = new URL(`${server.base}${APP('uploadImg')}`);
     const req = request({
       host: '127.0.0.1',
       port: url.port,
       path: `${url.pathname}${url.search}`,
       method: 'POST',
-      headers: { cookie, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': sent.length + rest.length },
+      headers: {
+        cookie,
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+        'content-length': sent.length + rest.length,
+      },
     });
     const ended = new Promise<string>((res) => {
       req.on('error', (err) => res(`failed: ${(err as NodeJS.ErrnoException).code}`));
@@ -131,7 +175,11 @@ describe('a server killed in the middle of an upload', () => {
     };
     await until('both pictures in the temporary folder', () => {
       const sizes = parts();
-      return sizes.length === 2 && sizes.includes(first.length) && sizes.some((n) => n > 0 && n < second.length);
+      return (
+        sizes.length === 2 &&
+        sizes.includes(first.length) &&
+        sizes.some((n) => n > 0 && n < second.length)
+      );
     });
     await server.kill();
     expect(await ended).toMatch(/^failed/);

@@ -20,7 +20,9 @@ async function dialog(page: Page) {
   const d = page.locator('.van-dialog:visible');
   await d.waitFor();
   const seen = {
-    title: (await d.locator('.van-dialog__header').count()) ? await d.locator('.van-dialog__header').innerText() : '',
+    title: (await d.locator('.van-dialog__header').count())
+      ? await d.locator('.van-dialog__header').innerText()
+      : '',
     message: await d.locator('.van-dialog__message').innerText(),
   };
   await d.locator('.van-dialog__confirm').click();
@@ -40,14 +42,24 @@ describe('inviting a new member', () => {
     const { page } = admin;
     await page.locator('.kl-workarea-item', { hasText: '康乐养老院' }).click();
     await settled(page, '[data-screen="table"]');
-    await page.locator('[data-screen="table"] .kl-toolbar').getByRole('button', { name: '邀请新成员' }).click();
+    await page
+      .locator('[data-screen="table"] .kl-toolbar')
+      .getByRole('button', { name: '邀请新成员' })
+      .click();
     await settled(page, '[data-screen="saveNewMember"]');
     expect(await form(page).locator('.van-nav-bar__title').innerText()).toBe('邀请新成员');
-    expect(await form(page).locator('.van-field__label').allInnerTexts()).toEqual(['手机号', '姓名', '密码']);
+    expect(await form(page).locator('.van-field__label').allInnerTexts()).toEqual([
+      '手机号',
+      '姓名',
+      '密码',
+    ]);
     const phone = form(page).locator('input[name="phone"]');
     const name = form(page).locator('input[name="name"]');
     const password = form(page).locator('input[name="password"]');
-    expect([await phone.getAttribute('placeholder'), await name.getAttribute('placeholder')]).toEqual(['手机号', '姓名']);
+    expect([
+      await phone.getAttribute('placeholder'),
+      await name.getAttribute('placeholder'),
+    ]).toEqual(['手机号', '姓名']);
     expect(await password.inputValue()).toBe('手机号后六位');
     expect(await password.isDisabled()).toBe(true);
     expect(await form(page).getByRole('button').last().innerText()).toBe('邀 请');
@@ -70,10 +82,15 @@ describe('inviting a new member', () => {
     await page.locator('.van-toast__text', { hasText: '邀请成功' }).waitFor();
     await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0);
     await admin.shot('invite-sent');
-    await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 10_000 }).toBe(0);
+    await expect
+      .poll(() => page.locator('.van-toast:visible').count(), { timeout: 10_000 })
+      .toBe(0);
     await form(page).getByRole('button', { name: '邀 请' }).click();
     expect(await dialog(page)).toEqual({ title: '错误', message: '邀请错误，请稍后再试' });
-    expect([await form(page).locator('input[name="phone"]').inputValue(), await form(page).locator('input[name="name"]').inputValue()]).toEqual(['13912345678', '赵新员']);
+    expect([
+      await form(page).locator('input[name="phone"]').inputValue(),
+      await form(page).locator('input[name="name"]').inputValue(),
+    ]).toEqual(['13912345678', '赵新员']);
     await form(page).locator('.van-nav-bar__left').click();
     await form(page).waitFor({ state: 'detached' });
     admin.verifyClean();
@@ -90,10 +107,16 @@ describe('inviting a new member', () => {
       await login.getByRole('button', { name: '登录' }).click();
       const items = page.locator('[data-screen="worksarea"] .kl-workarea-item');
       await items.first().waitFor();
-      expect(await items.evaluateAll((els) => els.map((e) => e.textContent?.replace(/\s+/g, ' ').trim()))).toEqual([expect.stringMatching(/^康乐养老院 /)]);
+      expect(
+        await items.evaluateAll((els) =>
+          els.map((e) => e.textContent?.replace(/\s+/g, ' ').trim()),
+        ),
+      ).toEqual([expect.stringMatching(/^康乐养老院 /)]);
       await page.locator('[data-screen="main"] .van-tabbar-item', { hasText: '我的' }).click();
       await page.locator('[data-screen="my"]').getByText('赵新员').waitFor();
-      await expect.poll(() => page.locator('[data-screen="my"]').evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
+      await expect
+        .poll(() => page.locator('[data-screen="my"]').evaluate((e) => getComputedStyle(e).opacity))
+        .toBe('1');
       await member.shot('invited-member-signed-in');
       member.verifyClean();
     } finally {

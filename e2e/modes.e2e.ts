@@ -9,7 +9,8 @@ let page: Page;
 let phone: Phone;
 /** The sound files the page fetched, by name, in order. */
 const fetched: string[] = [];
-const soundName = (address: string) => /\/([A-Za-z]+)[^/]*\.mp3$/.exec(new URL(address).pathname)?.[1] ?? address;
+const soundName = (address: string) =>
+  /\/([A-Za-z]+)[^/]*\.mp3$/.exec(new URL(address).pathname)?.[1] ?? address;
 
 beforeAll(async () => {
   demo = await openOwnDemo({
@@ -32,15 +33,21 @@ beforeAll(async () => {
   });
 });
 /** The sounds played since the journey began, by name, in order. */
-const played = async () => (await page.evaluate(() => (window as unknown as { playedSources: string[] }).playedSources)).map(soundName);
+const played = async () =>
+  (await page.evaluate(() => (window as unknown as { playedSources: string[] }).playedSources)).map(
+    soundName,
+  );
 afterAll(() => closeOwnDemo(demo));
 
 const top = (prefix: string) => page.locator(`[data-screen^="${prefix}"]:visible`);
-const panel = (p: Page, kind: string) => p.locator(`[data-screen^="record"]:visible [data-mode-panel="${kind}"]`);
+const panel = (p: Page, kind: string) =>
+  p.locator(`[data-screen^="record"]:visible [data-mode-panel="${kind}"]`);
 /** The count the list shows of all its records; the screen by its id's start. */
-const total = async (p: Page, screen = 'record') => Number(await p.locator(`[data-screen^="${screen}"]:visible [data-total]`).first().innerText());
+const total = async (p: Page, screen = 'record') =>
+  Number(await p.locator(`[data-screen^="${screen}"]:visible [data-total]`).first().innerText());
 const CHECK_INS = 'recordReverseRelated-huodong-qiandao-';
-const focusedPlaceholder = (p: Page) => p.evaluate(() => (document.activeElement as HTMLInputElement | null)?.placeholder ?? '');
+const focusedPlaceholder = (p: Page) =>
+  p.evaluate(() => (document.activeElement as HTMLInputElement | null)?.placeholder ?? '');
 
 /** A toast with this text is seen, then gone again, so the next one stands alone. */
 async function toastSeen(p: Page, text: string) {
@@ -58,7 +65,9 @@ async function swipe(p: Page, card: string) {
 describe('checking a resident in to an activity by card', () => {
   it('checks in by card number with Enter, shows "签到成功", plays the success sound and lists the new check-in', async () => {
     await openTable(page, '活动管理');
-    await page.locator('[data-screen="record"] .kl-record-item', { hasText: '冬季养生讲座' }).click();
+    await page
+      .locator('[data-screen="record"] .kl-record-item', { hasText: '冬季养生讲座' })
+      .click();
     await settled(page, '[data-screen^="recordEditor"]:visible');
     const reverseButton = top('recordEditor').locator('[data-reverse]');
     await reverseButton.scrollIntoViewIfNeeded();
@@ -83,16 +92,24 @@ describe('checking a resident in to an activity by card', () => {
     const before = await total(page, CHECK_INS);
     const answered = page.waitForResponse((r) => r.url().includes('f=searchQDLaoRenList'));
     await swipe(page, ' 660001 ');
-    expect(JSON.parse((await answered).request().postData()!)).toMatchObject({ reverseRelatedTid: 'qiandao', reverseRelatedSrcTid: 'huodong', searchValue: '660001' });
+    expect(JSON.parse((await answered).request().postData()!)).toMatchObject({
+      reverseRelatedTid: 'qiandao',
+      reverseRelatedSrcTid: 'huodong',
+      searchValue: '660001',
+    });
     await page.locator('.kl-toast:visible', { hasText: '签到成功' }).waitFor();
     await phone.shot('modes-check-in-done');
     await expect.poll(() => total(page, CHECK_INS)).toBe(before + 1);
     await expect.poll(played).toEqual(['qiandaoSuccess']);
     // The success sound's own file was fetched to play it.
     expect(fetched).toEqual(['qiandaoSuccess']);
-    expect(await list.locator('.kl-record-item').first().locator('.kl-record-title').innerText()).toBe('周家骏');
+    expect(
+      await list.locator('.kl-record-item').first().locator('.kl-record-title').innerText(),
+    ).toBe('周家骏');
     expect(await p.locator('input').inputValue()).toBe('');
-    await page.locator('.kl-toast:visible', { hasText: '签到成功' }).waitFor({ state: 'hidden', timeout: 10_000 });
+    await page
+      .locator('.kl-toast:visible', { hasText: '签到成功' })
+      .waitFor({ state: 'hidden', timeout: 10_000 });
     expect(await page.locator('.van-dialog:visible').count()).toBe(0);
   });
 
@@ -106,7 +123,9 @@ describe('checking a resident in to an activity by card', () => {
     await p.locator('input').fill('000000');
     await p.locator('input').press('Enter');
     await toastSeen(page, '没有找到该卡号对应的老人');
-    await expect.poll(async () => (await played()).slice(1)).toEqual(['qiandaonotimes', 'qiandaonotfound']);
+    await expect
+      .poll(async () => (await played()).slice(1))
+      .toEqual(['qiandaonotimes', 'qiandaonotfound']);
     expect(await total(page, CHECK_INS)).toBe(before);
   });
 
@@ -116,11 +135,12 @@ describe('checking a resident in to an activity by card', () => {
     const earlier = (await played()).length;
     // The requests are held until both have been sent, as on a slow network.
     const held: Array<() => Promise<void>> = [];
-    const bothSent = new Promise<void>((done) =>
-      void page.route('**/App/App.php?f=searchQDLaoRenList*', (route) => {
-        held.push(() => route.continue());
-        if (held.length === 2) done();
-      }),
+    const bothSent = new Promise<void>(
+      (done) =>
+        void page.route('**/App/App.php?f=searchQDLaoRenList*', (route) => {
+          held.push(() => route.continue());
+          if (held.length === 2) done();
+        }),
     );
     await page.keyboard.type('660002');
     await page.keyboard.press('Enter');
@@ -129,14 +149,24 @@ describe('checking a resident in to an activity by card', () => {
     // The notices on the screen while the replies are handled, every 50 ms for 1.5 s.
     const seen = page.evaluate(async () => {
       const out: string[][] = [];
-      for (const end = performance.now() + 1500; performance.now() < end; await new Promise((r) => setTimeout(r, 50))) {
-        out.push([...document.querySelectorAll<HTMLElement>('.kl-toast')].filter((e) => getComputedStyle(e).display !== 'none').map((e) => e.innerText));
+      for (
+        const end = performance.now() + 1500;
+        performance.now() < end;
+        await new Promise((r) => setTimeout(r, 50))
+      ) {
+        out.push(
+          [...document.querySelectorAll<HTMLElement>('.kl-toast')]
+            .filter((e) => getComputedStyle(e).display !== 'none')
+            .map((e) => e.innerText),
+        );
       }
       return out;
     });
     for (const go of held) await go();
     await page.unroute('**/App/App.php?f=searchQDLaoRenList*');
-    await expect.poll(async () => (await played()).slice(earlier).sort()).toEqual(['qiandaoSuccess', 'qiandaonotimes']);
+    await expect
+      .poll(async () => (await played()).slice(earlier).sort())
+      .toEqual(['qiandaoSuccess', 'qiandaonotimes']);
     await expect.poll(() => total(page, CHECK_INS)).toBe(before + 1);
     expect(await p.locator('input').inputValue()).toBe('');
     // One notice at a time: the later reply's stands in the place of the earlier's (which may
@@ -184,11 +214,15 @@ describe('a room check by card', () => {
     expect(await p.locator('input').inputValue()).toBe('');
     await expect.poll(() => focusedPlaceholder(page)).toBe('刷卡 开始查房');
     await phone.shot('modes-room-check');
-    await page.locator('.kl-toast:visible', { hasText: '查房成功' }).waitFor({ state: 'hidden', timeout: 10_000 });
+    await page
+      .locator('.kl-toast:visible', { hasText: '查房成功' })
+      .waitFor({ state: 'hidden', timeout: 10_000 });
 
     await swipe(page, '889999');
     await toastSeen(page, '没有找到该房卡对应的房间');
-    await expect.poll(async () => (await played()).slice(earlier)).toEqual(['chaFangSuccess', 'chaFangFail']);
+    await expect
+      .poll(async () => (await played()).slice(earlier))
+      .toEqual(['chaFangSuccess', 'chaFangFail']);
     expect(await total(page)).toBe(before + 1);
     await expect.poll(() => focusedPlaceholder(page)).toBe('刷卡 开始查房');
     await p.locator('.kl-mode-exit').click();
@@ -200,7 +234,10 @@ describe('a room check by card', () => {
 describe("a nurse picks up today's tasks", () => {
   it('adds a task for today, takes it with the green button, and finds it given to her', async () => {
     // At the care home, so the new task's form finds the phone's position.
-    const nurse = await openPhone(demo.browser, { base: demo.server.base, geolocation: phoneAt(30.274085, 120.15507) });
+    const nurse = await openPhone(demo.browser, {
+      base: demo.server.base,
+      geolocation: phoneAt(30.274085, 120.15507),
+    });
     try {
       const np = nurse.page;
       await signIn(np, nurse.base, '13800000002');
@@ -209,9 +246,17 @@ describe("a nurse picks up today's tasks", () => {
       const button = list.locator('.kl-task-button');
       await button.waitFor();
       // Green and round, above "+".
-      const [taskBox, addBox] = [await button.boundingBox(), await list.locator('.kl-add-button').boundingBox()];
+      const [taskBox, addBox] = [
+        await button.boundingBox(),
+        await list.locator('.kl-add-button').boundingBox(),
+      ];
       expect(taskBox!.y + taskBox!.height).toBeLessThanOrEqual(addBox!.y);
-      expect(await button.evaluate((b) => [getComputedStyle(b).backgroundColor, getComputedStyle(b).borderRadius])).toEqual(['rgb(7, 193, 96)', '50%']);
+      expect(
+        await button.evaluate((b) => [
+          getComputedStyle(b).backgroundColor,
+          getComputedStyle(b).borderRadius,
+        ]),
+      ).toEqual(['rgb(7, 193, 96)', '50%']);
 
       await list.locator('.kl-add-button').click();
       const form = np.locator('[data-screen="recordAdd"]:visible');
@@ -233,7 +278,9 @@ describe("a nurse picks up today's tasks", () => {
       const task = list.locator('.kl-record-item', { hasText: '晚间巡视' });
       await task.waitFor();
       await expect.poll(() => task.innerText()).toContain('李护士');
-      await np.locator('.kl-toast:visible', { hasText: '领取任务成功' }).waitFor({ state: 'hidden', timeout: 10_000 });
+      await np
+        .locator('.kl-toast:visible', { hasText: '领取任务成功' })
+        .waitFor({ state: 'hidden', timeout: 10_000 });
 
       await button.click();
       await toastSeen(np, '今天没有可领取的任务');

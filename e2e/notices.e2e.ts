@@ -9,9 +9,17 @@ const NAVIGATION_PAGE = 'https://api.map.baidu.com/daohang.php';
 let phone: Phone;
 let page: Page;
 // The phone stands at the residents' designated position.
-signedInPhone('13800000001', (p) => void ((phone = p), (page = p.page)), { geolocation: phoneAt(30.274085, 120.15507) });
+signedInPhone('13800000001', (p) => void ((phone = p), (page = p.page)), {
+  geolocation: phoneAt(30.274085, 120.15507),
+});
 beforeAll(async () => {
-  await phone.context.route(`${NAVIGATION_PAGE}**`, (r) => r.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: '<title>导航</title>' }));
+  await phone.context.route(`${NAVIGATION_PAGE}**`, (r) =>
+    r.fulfill({
+      status: 200,
+      contentType: 'text/html; charset=utf-8',
+      body: '<title>导航</title>',
+    }),
+  );
 });
 
 const list = () => page.locator('[data-screen="record"]');
@@ -25,7 +33,9 @@ async function toastsOver(ms: number): Promise<Array<{ count: number; texts: str
     const out: Array<{ count: number; texts: string[] }> = [];
     const end = performance.now() + ms;
     while (performance.now() < end) {
-      const shown = [...document.querySelectorAll<HTMLElement>('.kl-toast')].filter((e) => getComputedStyle(e).display !== 'none');
+      const shown = [...document.querySelectorAll<HTMLElement>('.kl-toast')].filter(
+        (e) => getComputedStyle(e).display !== 'none',
+      );
       out.push({ count: shown.length, texts: shown.map((e) => e.innerText) });
       await new Promise((r) => setTimeout(r, 50));
     }
@@ -63,7 +73,9 @@ describe('navigation in the browser', () => {
     await position.locator('#position_locate').click();
     await settled(page, '[data-screen="maps_map"]');
     await page.locator('[data-screen="maps_map"] .kl-map-loading').waitFor({ state: 'detached' });
-    await expect.poll(() => page.locator('[data-screen="maps_map"] .kl-map-label').allInnerTexts()).toContain('原来位置');
+    await expect
+      .poll(() => page.locator('[data-screen="maps_map"] .kl-map-label').allInnerTexts())
+      .toContain('原来位置');
     await phone.shot('notices-picker-after-navigation');
     await page.goBack();
     await page.locator('[data-screen="maps_map"]').waitFor({ state: 'detached' });
@@ -73,7 +85,7 @@ describe('navigation in the browser', () => {
 });
 
 describe('short notices', () => {
-  it('a screen opened over the form takes the form\'s notice away, and the fix coming while it is in front shows none', async () => {
+  it("a screen opened over the form takes the form's notice away, and the fix coming while it is in front shows none", async () => {
     // The fix takes 1.5 s to come, as outdoors it may: the scanner is opened before it is there.
     await page.evaluate(() => {
       const g = navigator.geolocation;
@@ -90,9 +102,13 @@ describe('short notices', () => {
     await room.locator('[data-scan-link]').click();
     await settled(page, '[data-screen="barcode_scan"]');
     await expect.poll(visibleToasts, { timeout: 1000 }).toBe(0);
-    expect(await page.evaluate(() => (window as unknown as { fixCame: boolean }).fixCame)).toBe(false);
+    expect(await page.evaluate(() => (window as unknown as { fixCame: boolean }).fixCame)).toBe(
+      false,
+    );
     const seen = await toastsOver(2500);
-    expect(await page.evaluate(() => (window as unknown as { fixCame: boolean }).fixCame)).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { fixCame: boolean }).fixCame)).toBe(
+      true,
+    );
     expect(seen.filter((s) => s.count > 0)).toEqual([]);
     await phone.shot('notices-scanner-over-form');
     await scanner().getByRole('button', { name: /取/ }).click();

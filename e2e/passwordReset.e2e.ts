@@ -46,8 +46,11 @@ describe('resetting a forgotten password', () => {
     await page.locator('[data-screen="index"]:visible').getByText('忘记密码？').click();
     await settled(page, '[data-screen="forgetPassword"]');
     await screen().locator('.van-nav-bar__title', { hasText: '重置密码' }).waitFor();
-    for (const placeholder of ['手机号', '验证码', '新密码', '确认密码']) await screen().getByPlaceholder(placeholder, { exact: true }).waitFor();
-    expect(await screen().getByPlaceholder('新密码', { exact: true }).getAttribute('type')).toBe('password');
+    for (const placeholder of ['手机号', '验证码', '新密码', '确认密码'])
+      await screen().getByPlaceholder(placeholder, { exact: true }).waitFor();
+    expect(await screen().getByPlaceholder('新密码', { exact: true }).getAttribute('type')).toBe(
+      'password',
+    );
     expect(await codeButton().innerText()).toBe('获取验证码');
     await phone.shot('password-reset');
   });
@@ -69,14 +72,20 @@ describe('resetting a forgotten password', () => {
     await phone.shot('password-reset-code-sent');
 
     // The administrator reads the outbox until the text is there (it is kept just after the reply).
-    const line = new RegExp(`^${PHONE}\\t【Kelora云】您正在重置密码，验证码：\\d{6}，.*\\t\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d$`);
+    const line = new RegExp(
+      `^${PHONE}\\t【Kelora云】您正在重置密码，验证码：\\d{6}，.*\\t\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d$`,
+    );
     let lines: string[] = [];
-    await expect.poll(async () => (lines = await outbox(server))[0] ?? '', { timeout: 60_000, interval: 200 }).toMatch(line);
+    await expect
+      .poll(async () => (lines = await outbox(server))[0] ?? '', { timeout: 60_000, interval: 200 })
+      .toMatch(line);
     const code = lines[0]!.match(/验证码：(\d{6})/)![1]!;
 
     await screen().getByPlaceholder('验证码', { exact: true }).fill(code);
     await screen().getByPlaceholder('新密码', { exact: true }).fill(NEW_PASSWORD);
-    await screen().getByPlaceholder('确认密码', { exact: true }).fill(NEW_PASSWORD + 'x');
+    await screen()
+      .getByPlaceholder('确认密码', { exact: true })
+      .fill(NEW_PASSWORD + 'x');
     await screen().getByRole('button', { name: '确定' }).click();
     let d = await dialog(page);
     expect([d.title, d.message]).toEqual(['', '两次密码输入不一致，请重新输入']);

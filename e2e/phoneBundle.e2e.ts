@@ -33,22 +33,39 @@ beforeAll(async () => {
   const s = await phoneSettings();
   host = s.host || TEST_HOST;
   browser = await launch();
-  context = await browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  context = await browser.newContext({
+    viewport: { width: 375, height: 667 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
   page = await context.newPage();
   page.on('pageerror', (e) => errors.push(String(e)));
   await context.route('**/*', async (route) => {
     const request = route.request();
     const url = new URL(request.url());
     if (url.hostname === 'localhost') {
-      const file = join(bundle, url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname));
-      if (!file.startsWith(bundle) || !existsSync(file)) return route.fulfill({ status: 404, body: '' });
-      return route.fulfill({ status: 200, contentType: TYPES[extname(file)] ?? 'application/octet-stream', body: readFileSync(file) });
+      const file = join(
+        bundle,
+        url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname),
+      );
+      if (!file.startsWith(bundle) || !existsSync(file))
+        return route.fulfill({ status: 404, body: '' });
+      return route.fulfill({
+        status: 200,
+        contentType: TYPES[extname(file)] ?? 'application/octet-stream',
+        body: readFileSync(file),
+      });
     }
     requests.push({ url: request.url(), body: request.postData() ?? '' });
     // The care home's server, refusing the password.
     return route.fulfill({
       status: 200,
-      headers: { 'access-control-allow-origin': 'http://localhost', 'access-control-allow-credentials': 'true' },
+      headers: {
+        'access-control-allow-origin': 'http://localhost',
+        'access-control-allow-credentials': 'true',
+      },
       contentType: 'text/html; charset=utf-8',
       body: JSON.stringify({ errcode: '01', errmsg: '用户名或密码错误' }),
     });
@@ -69,15 +86,24 @@ describe('the phone bundle', () => {
     const d = await dialog(page);
     expect([d.title, d.message]).toEqual(['错误', '用户名或密码错误']);
     // Once the dialog has faded in, as a person reads it.
-    await page.locator('.van-dialog:visible').evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
-    await page.locator('.van-overlay:visible').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
-    await page.screenshot({ path: resolve(import.meta.dirname, '../test-results/screens/phone-bundle-login.png') });
+    await page
+      .locator('.van-dialog:visible')
+      .evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
+    await page
+      .locator('.van-overlay:visible')
+      .evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+    await page.screenshot({
+      path: resolve(import.meta.dirname, '../test-results/screens/phone-bundle-login.png'),
+    });
     await d.close();
 
     const signIn = requests.find((r) => r.url.includes('login.action.php'));
     expect(signIn, JSON.stringify(requests.map((r) => r.url))).toBeDefined();
     expect(signIn!.url.startsWith(`http://${host}/Web/app/user/php/login.action.php?`)).toBe(true);
-    expect(JSON.parse(signIn!.body)).toMatchObject({ login_phone: '13800000001', password: 'wrong-password' });
+    expect(JSON.parse(signIn!.body)).toMatchObject({
+      login_phone: '13800000001',
+      password: 'wrong-password',
+    });
     // Nothing but the app itself and its server.
     expect(requests.filter((r) => new URL(r.url).hostname !== host)).toEqual([]);
     expect(errors).toEqual([]);

@@ -27,7 +27,11 @@ function postFresh(path: string, body: unknown, cookie?: string): Promise<Answer
   return new Promise((res, rej) => {
     const req = request(
       url,
-      { method: 'POST', agent: false, headers: { 'content-type': 'text/plain;charset=UTF-8', ...(cookie ? { cookie } : {}) } },
+      {
+        method: 'POST',
+        agent: false,
+        headers: { 'content-type': 'text/plain;charset=UTF-8', ...(cookie ? { cookie } : {}) },
+      },
       (r) => {
         let text = '';
         r.setEncoding('utf8');
@@ -47,7 +51,12 @@ const LOGIN = '/Web/app/user/php/login.action.php?f=login&nd=1';
 const LOGIN_LOG = '/App/App.php?f=loginLog&nd=1';
 const APP = (f: string) => `/App/App.php?f=${f}&nd=1`;
 const TASKS = { collection: 'kangle', t_id: 'hugong_task' };
-const task = (yaoqiu: string) => ({ renwu_mingcheng: '协助进餐', renwu_riqi: '2026-12-23', yaoqiu, zhuangtai: 0 });
+const task = (yaoqiu: string) => ({
+  renwu_mingcheng: '协助进餐',
+  renwu_riqi: '2026-12-23',
+  yaoqiu,
+  zhuangtai: 0,
+});
 
 /** The request log's lines of answered requests so far. */
 function logged(): Array<{ pid: number; url: string; statusCode: number }> {
@@ -66,7 +75,12 @@ function logged(): Array<{ pid: number; url: string; statusCode: number }> {
 }
 
 /** The process ids that answered requests to `path` so far. */
-const answeredBy = (path: string) => new Set(logged().filter((e) => e.url === path).map((e) => e.pid));
+const answeredBy = (path: string) =>
+  new Set(
+    logged()
+      .filter((e) => e.url === path)
+      .map((e) => e.pid),
+  );
 
 const alive = (pid: number) => {
   try {
@@ -78,13 +92,21 @@ const alive = (pid: number) => {
 };
 
 async function signInFresh(phone = '13800000001'): Promise<string> {
-  const res = await postFresh(LOGIN, { login_phone: phone, password: DEMO_PASSWORD, loginDevice: 'KELORA_YUN' });
+  const res = await postFresh(LOGIN, {
+    login_phone: phone,
+    password: DEMO_PASSWORD,
+    loginDevice: 'KELORA_YUN',
+  });
   expect(res.body.errcode).toBe('00');
   return res.cookie!;
 }
 
 const taskCount = async (cookie: string) => {
-  const res = await postFresh(APP('getRecord'), { ...TASKS, condition: {}, recordShowsCount: 0 }, cookie);
+  const res = await postFresh(
+    APP('getRecord'),
+    { ...TASKS, condition: {}, recordShowsCount: 0 },
+    cookie,
+  );
   expect(res.body.errcode).toBe('00');
   return res.body.dataCount as number;
 };
@@ -119,7 +141,9 @@ describe('a phone on the server in several processes', () => {
       await expect.poll(shown).toBe(n);
     }
     expect(await list().locator('.kl-load-more').count()).toBe(0);
-    const ids = await list().locator('.kl-record-item').evaluateAll((items) => items.map((i) => i.getAttribute('data-record')));
+    const ids = await list()
+      .locator('.kl-record-item')
+      .evaluateAll((items) => items.map((i) => i.getAttribute('data-record')));
     await phone.shot('processes-list');
     expect(new Set(ids).size).toBe(ids.length);
   });
@@ -138,7 +162,10 @@ describe('a phone on the server in several processes', () => {
     await expect.poll(() => field('lianxiren').locator('input').inputValue()).toBe('多进程联系人');
     const sent = page.waitForRequest((r) => r.url().includes('f=updateRecordBase'));
     await editor().getByText('提交', { exact: true }).click();
-    expect(JSON.parse((await sent).postData()!)).toMatchObject({ id: Number(id), editedData: { lianxiren: '多进程联系人', weizhi_shuoming: '外出就医' } });
+    expect(JSON.parse((await sent).postData()!)).toMatchObject({
+      id: Number(id),
+      editedData: { lianxiren: '多进程联系人', weizhi_shuoming: '外出就医' },
+    });
     await page.locator('.van-toast__text', { hasText: '修改成功' }).waitFor();
     await editor().getByText('菜单').waitFor();
     const reloaded = page.waitForRequest((r) => r.url().includes('f=getRecord&'));
@@ -156,9 +183,13 @@ describe('a phone on the server in several processes', () => {
     await row.scrollIntoViewIfNeeded();
     const read = page.waitForResponse((r) => r.url().includes('f=getOneRecord'));
     await row.click();
-    expect(JSON.parse(await (await read).text()).record.data[0]).toMatchObject({ lianxiren: '多进程联系人' });
+    expect(JSON.parse(await (await read).text()).record.data[0]).toMatchObject({
+      lianxiren: '多进程联系人',
+    });
     await field('lianxiren').scrollIntoViewIfNeeded();
-    await expect.poll(() => field('lianxiren').locator('input').inputValue(), { timeout: 10_000 }).toBe('多进程联系人');
+    await expect
+      .poll(() => field('lianxiren').locator('input').inputValue(), { timeout: 10_000 })
+      .toBe('多进程联系人');
     await phone.shot('processes-saved');
     phone.verifyClean();
   });
@@ -175,7 +206,15 @@ describe('the server processes', () => {
     const workers = answeredBy(APP('getRecord'));
     expect([...workers].every((pid) => pid !== server.pid && alive(pid))).toBe(true);
     // …then a save through one of them: every worker counts it at the next request.
-    const saved = await postFresh(APP('saveRecord'), { collection: 'kangle', table: { id: 'hugong_task', name: '护工任务' }, editedData: task('一次保存') }, cookie);
+    const saved = await postFresh(
+      APP('saveRecord'),
+      {
+        collection: 'kangle',
+        table: { id: 'hugong_task', name: '护工任务' },
+        editedData: task('一次保存'),
+      },
+      cookie,
+    );
     expect(saved.body.success).toBe(1);
     const after = await Promise.all(Array.from({ length: 8 }, () => taskCount(cookie)));
     expect(after).toEqual(after.map(() => before[0]! + 1));
@@ -185,33 +224,70 @@ describe('the server processes', () => {
     const cookie = await signInFresh();
     const before = await taskCount(cookie);
     const saves = await Promise.all(
-      Array.from({ length: 40 }, (_, i) => postFresh(APP('saveRecord'), { collection: 'kangle', table: { id: 'hugong_task', name: '护工任务' }, editedData: task(`同时保存 ${i}`) }, cookie)),
+      Array.from({ length: 40 }, (_, i) =>
+        postFresh(
+          APP('saveRecord'),
+          {
+            collection: 'kangle',
+            table: { id: 'hugong_task', name: '护工任务' },
+            editedData: task(`同时保存 ${i}`),
+          },
+          cookie,
+        ),
+      ),
     );
     expect(saves.map((s) => s.body.success)).toEqual(saves.map(() => 1));
     expect(await taskCount(cookie)).toBe(before + 40);
   });
 
-  it('edit one record concurrently through both workers, no edit undoing another\'s field', async () => {
+  it("edit one record concurrently through both workers, no edit undoing another's field", async () => {
     const cookie = await signInFresh();
     const table = { id: 'hugong_task', name: '护工任务' };
-    const saved = await postFresh(APP('saveRecord'), { collection: 'kangle', table, editedData: task('原来的要求') }, cookie);
+    const saved = await postFresh(
+      APP('saveRecord'),
+      { collection: 'kangle', table, editedData: task('原来的要求') },
+      cookie,
+    );
     const id = saved.body._id as number;
     // Two fields, each edited ten times, all at once: an edit that wrote a stale copy of the record
     // would put back the other field's earlier value without a log entry saying so.
     const edits = await Promise.all(
       Array.from({ length: 20 }, (_, i) =>
-        postFresh(APP('updateRecordBase'), { collection: 'kangle', table, id, editedData: i % 2 ? { yaoqiu: `要求 ${i}` } : { renwu_mingcheng: `任务 ${i}` } }, cookie),
+        postFresh(
+          APP('updateRecordBase'),
+          {
+            collection: 'kangle',
+            table,
+            id,
+            editedData: i % 2 ? { yaoqiu: `要求 ${i}` } : { renwu_mingcheng: `任务 ${i}` },
+          },
+          cookie,
+        ),
       ),
     );
     expect(edits.map((e) => e.body.errcode)).toEqual(edits.map(() => '00'));
     type LogEntry = { oper_name: string; lasts: Record<string, unknown> };
     const logPage = async (skip: number) =>
-      (await postFresh(`/Web/app/table/php/table.action.php?f=getRecordLog&nd=1`, { query: { r_id: id, c_id: 'kangle', t_id: 'hugong_task' }, skip }, cookie)).body.data as LogEntry[];
+      (
+        await postFresh(
+          `/Web/app/table/php/table.action.php?f=getRecordLog&nd=1`,
+          { query: { r_id: id, c_id: 'kangle', t_id: 'hugong_task' }, skip },
+          cookie,
+        )
+      ).body.data as LogEntry[];
     const log = [...(await logPage(0)), ...(await logPage(20))];
-    expect(log.map((e) => e.oper_name)).toEqual([...Array.from({ length: 20 }, () => '修改'), '添加']);
-    const record = ((await postFresh(APP('getOneRecord'), { collection: 'kangle', table, id }, cookie)).body as { record: { data: Array<Record<string, unknown>> } }).record.data[0]!;
+    expect(log.map((e) => e.oper_name)).toEqual([
+      ...Array.from({ length: 20 }, () => '修改'),
+      '添加',
+    ]);
+    const record = (
+      (await postFresh(APP('getOneRecord'), { collection: 'kangle', table, id }, cookie)).body as {
+        record: { data: Array<Record<string, unknown>> };
+      }
+    ).record.data[0]!;
     // The record holds, of each field, the value its newest log entry gives.
-    const newest = (key: string) => log.find((e) => e.oper_name === '修改' && Object.hasOwn(e.lasts, key))?.lasts[key];
+    const newest = (key: string) =>
+      log.find((e) => e.oper_name === '修改' && Object.hasOwn(e.lasts, key))?.lasts[key];
     expect(record.yaoqiu).toMatch(/^要求 \d+$/);
     expect(record.yaoqiu).toBe(newest('yaoqiu'));
     expect(record.renwu_mingcheng).toMatch(/^任务 \d+$/);
@@ -220,7 +296,9 @@ describe('the server processes', () => {
 
   it('count one address against one limit, whichever worker answers', async () => {
     // The phone above reported its sign-in from the same address.
-    const earlier = logged().filter((e) => e.url?.startsWith('/App/App.php?f=loginLog') && e.statusCode === 200).length;
+    const earlier = logged().filter(
+      (e) => e.url?.startsWith('/App/App.php?f=loginLog') && e.statusCode === 200,
+    ).length;
     const answers: unknown[] = [];
     for (let i = 0; i < 31; i++) {
       const { status, body } = await postFresh(LOGIN_LOG, { appName: 'KELORA_YUN' });
@@ -230,20 +308,29 @@ describe('the server processes', () => {
     }
     await expect.poll(() => answeredBy(LOGIN_LOG).size).toBe(2);
     const allowed = 30 - earlier;
-    expect(answers).toEqual([...answers.slice(0, allowed).map(() => '00'), ...answers.slice(allowed).map(() => '429')]);
+    expect(answers).toEqual([
+      ...answers.slice(0, allowed).map(() => '00'),
+      ...answers.slice(allowed).map(() => '429'),
+    ]);
   });
 
   it('replace a worker that dies, and all stop at the stop signal', async () => {
     const cookie = await signInFresh();
     const [victim, ...rest] = [...answeredBy(APP('getRecord'))];
     process.kill(victim!, 'SIGKILL');
-    await expect.poll(() => server.output(), { timeout: 20_000 }).toContain(`Server process ${victim} ended with signal SIGKILL; starting another in its place.`);
+    await expect
+      .poll(() => server.output(), { timeout: 20_000 })
+      .toContain(
+        `Server process ${victim} ended with signal SIGKILL; starting another in its place.`,
+      );
     // The new worker answers beside the one left.
     await expect
       .poll(
         async () => {
           await taskCount(cookie);
-          return [...answeredBy(APP('getRecord'))].filter((pid) => pid !== victim && !rest.includes(pid)).length;
+          return [...answeredBy(APP('getRecord'))].filter(
+            (pid) => pid !== victim && !rest.includes(pid),
+          ).length;
         },
         { timeout: 20_000 },
       )
@@ -252,6 +339,8 @@ describe('the server processes', () => {
     expect(workers.every(alive)).toBe(true);
     await server.stop();
     stopped = true;
-    await expect.poll(() => [server.pid, ...workers].filter(alive), { timeout: 15_000 }).toEqual([]);
+    await expect
+      .poll(() => [server.pid, ...workers].filter(alive), { timeout: 15_000 })
+      .toEqual([]);
   });
 });

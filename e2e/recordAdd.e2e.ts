@@ -22,7 +22,9 @@ async function shownOptions(key: string) {
   await field(key).locator('[data-option]').first().waitFor({ state: 'attached' });
   return field(key)
     .locator('[data-option]')
-    .evaluateAll((els) => els.filter((e) => (e as HTMLElement).offsetParent !== null).map((e) => e.textContent?.trim()));
+    .evaluateAll((els) =>
+      els.filter((e) => (e as HTMLElement).offsetParent !== null).map((e) => e.textContent?.trim()),
+    );
 }
 const inputValue = (key: string) => field(key).locator('input, textarea').first().inputValue();
 
@@ -30,7 +32,9 @@ async function dialog() {
   const d = page.locator('.van-dialog:visible');
   await d.waitFor();
   return {
-    title: (await d.locator('.van-dialog__header').count()) ? await d.locator('.van-dialog__header').innerText() : '',
+    title: (await d.locator('.van-dialog__header').count())
+      ? await d.locator('.van-dialog__header').innerText()
+      : '',
     message: await d.locator('.van-dialog__message').innerText(),
     buttons: await d.locator('.van-dialog__footer button').allInnerTexts(),
     confirm: () => d.locator('.van-dialog__confirm').click(),
@@ -49,14 +53,18 @@ describe('a new resident', () => {
     await page.locator('[data-screen="table"] .kl-entry', { hasText: '老人档案' }).first().click();
     await list().locator('.kl-record-item').first().waitFor();
     await list().locator('.kl-record-filter-title').click();
-    await list().locator('.kl-filter-choice', { hasText: /^女性老人$/ }).click();
+    await list()
+      .locator('.kl-filter-choice', { hasText: /^女性老人$/ })
+      .click();
     await expect.poll(() => list().locator('[data-filter-title]').innerText()).toBe('女性老人');
     total = Number(await list().locator('[data-total]').innerText());
     await list().locator('.kl-add-button').click();
     await field('xingming').waitFor();
     expect(await form().locator('.van-nav-bar__title').innerText()).toBe('新建老人');
     // The fix is asked for at once; its notice gives way to "获取位置成功" as soon as it comes.
-    await page.locator('.van-toast__text', { hasText: /^(正在获取当前位置\.\.\.|获取位置成功)$/ }).waitFor();
+    await page
+      .locator('.van-toast__text', { hasText: /^(正在获取当前位置\.\.\.|获取位置成功)$/ })
+      .waitFor();
   });
 
   it('alerts the first required field left empty', async () => {
@@ -80,7 +88,12 @@ describe('a new resident', () => {
     expect(await shownOptions('renzhi_chengdu')).toEqual(['轻度', '中度', '重度']);
     expect(await field('renzhi_chengdu').locator('[data-selected="true"]').count()).toBe(0);
     await badge('renzhi_chengdu', 2).click(); // 重度: all four measures
-    expect(await shownOptions('fang_zoushi')).toEqual(['佩戴定位手环', '门禁限制外出', '专人看护', '床旁报警垫']);
+    expect(await shownOptions('fang_zoushi')).toEqual([
+      '佩戴定位手环',
+      '门禁限制外出',
+      '专人看护',
+      '床旁报警垫',
+    ]);
     await badge('fang_zoushi', 2).click();
     await phone.shot('record-add-cascades');
   });
@@ -115,9 +128,16 @@ describe('a new resident', () => {
     const saved = page.waitForRequest((r: Request) => r.url().includes('f=saveRecord'));
     await form().getByText('提交', { exact: true }).click();
     const d = await dialog();
-    expect([d.title, d.message, d.buttons]).toEqual(['保存数据', '未获取到当前位置信息,确定保存记录？', ['获取位置', '直接保存']]);
+    expect([d.title, d.message, d.buttons]).toEqual([
+      '保存数据',
+      '未获取到当前位置信息,确定保存记录？',
+      ['获取位置', '直接保存'],
+    ]);
     const now = new Date();
-    const age = now.getFullYear() - 1945 - (now.getMonth() + 1 < 3 || (now.getMonth() + 1 === 3 && now.getDate() < 12) ? 1 : 0);
+    const age =
+      now.getFullYear() -
+      1945 -
+      (now.getMonth() + 1 < 3 || (now.getMonth() + 1 === 3 && now.getDate() < 12) ? 1 : 0);
     expect(await inputValue('nianling')).toBe(String(age));
     expect(await inputValue('chusheng_riqi')).toBe('19450312');
     expect(await inputValue('jinnian_shengri')).toBe(`${now.getFullYear()}-03-12`);
@@ -128,7 +148,10 @@ describe('a new resident', () => {
 
     const request = await saved;
     const body = JSON.parse(request.postData()!);
-    expect(JSON.parse(await (await request.response())!.text())).toMatchObject({ success: 1, t_id: 'laoren' });
+    expect(JSON.parse(await (await request.response())!.text())).toMatchObject({
+      success: 1,
+      t_id: 'laoren',
+    });
     expect(body.editedData).toMatchObject({
       xingming: '测试老人',
       xingbie: 1,

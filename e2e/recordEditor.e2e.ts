@@ -22,9 +22,13 @@ const seen = (key: string) => seenField(editor(), key);
 const buttonLook = (key: string) =>
   field(key)
     .locator('[data-plus]')
-    .evaluate((b) => ({ color: getComputedStyle(b).color, background: getComputedStyle(b).backgroundColor }));
+    .evaluate((b) => ({
+      color: getComputedStyle(b).color,
+      background: getComputedStyle(b).backgroundColor,
+    }));
 let viewButtonLook = { color: '', background: '' };
-const selected = async (key: string) => (await seen(key)).locator('[data-selected="true"]').allInnerTexts();
+const selected = async (key: string) =>
+  (await seen(key)).locator('[data-selected="true"]').allInnerTexts();
 
 const openTable = (name: string) => openTableOf(page, name);
 
@@ -32,7 +36,10 @@ async function confirmDialog(title: string, message: string) {
   const d = page.locator('.van-dialog:visible');
   await d.waitFor();
   const header = d.locator('.van-dialog__header');
-  expect([(await header.count()) ? await header.innerText() : '', await d.locator('.van-dialog__message').innerText()]).toEqual([title, message]);
+  expect([
+    (await header.count()) ? await header.innerText() : '',
+    await d.locator('.van-dialog__message').innerText(),
+  ]).toEqual([title, message]);
   await d.locator('.van-dialog__confirm').click();
   await d.waitFor({ state: 'hidden' });
 }
@@ -50,7 +57,9 @@ describe('editing a resident', () => {
     await first.click();
     await field('xingming').waitFor();
     expect(await editor().locator('.van-nav-bar__title').innerText()).toBe(name);
-    expect(await editor().locator('[data-create-info]').innerText()).toMatch(/^\S+ 创建于 \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(await editor().locator('[data-create-info]').innerText()).toMatch(
+      /^\S+ 创建于 \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/,
+    );
     await editor().getByText('点击查看动态').waitFor();
     // View mode: a tap on a choice changes nothing.
     const before = await selected('huli_dengji');
@@ -107,7 +116,12 @@ describe('editing a resident', () => {
     const ymd = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
     // The body-mass index is computed again at a submit; it shows rounded, so it goes along.
     const { bmi, ...typed } = body.editedData;
-    expect(typed).toEqual({ lianxiren: '测试联系人', huli_dengji: level, ruzhu_riqi: ymd, weizhi_shuoming: '外出就医' });
+    expect(typed).toEqual({
+      lianxiren: '测试联系人',
+      huli_dengji: level,
+      ruzhu_riqi: ymd,
+      weizhi_shuoming: '外出就医',
+    });
     expect(typeof bmi).toBe('number');
     await page.locator('.van-toast__text', { hasText: '修改成功' }).waitFor();
     await editor().getByText('菜单').waitFor();
@@ -130,7 +144,9 @@ describe('editing a resident', () => {
     await log.locator('[data-log-entry]').first().waitFor();
     expect(await log.locator('.van-nav-bar__title').innerText()).toBe('动态');
     const newest = log.locator('[data-log-entry]').first();
-    expect((await newest.locator('.kl-log-head').innerText()).replace(/\n/g, '')).toMatch(/^王管理【修改】\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect((await newest.locator('.kl-log-head').innerText()).replace(/\n/g, '')).toMatch(
+      /^王管理【修改】\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/,
+    );
     // Only what changed: the index computed again to the value it had is no change.
     const lines = await newest.locator('.kl-log-line').allInnerTexts();
     expect(lines).toContain('紧急联系人：测试联系人');
@@ -139,8 +155,18 @@ describe('editing a resident', () => {
     expect(lines.some((l) => l.startsWith('体重指数'))).toBe(false);
     await log.getByText('没有更多动态了').waitFor();
     // The record's creation holds the body-mass index as computed, unrounded; it shows rounded.
-    const created = await log.locator('[data-log-entry]').last().locator('.kl-log-line').allInnerTexts();
-    expect(created).toEqual(expect.arrayContaining([`身高：${shown.shengao}`, `体重：${shown.tizhong}`, `体重指数：${shown.bmi}`]));
+    const created = await log
+      .locator('[data-log-entry]')
+      .last()
+      .locator('.kl-log-line')
+      .allInnerTexts();
+    expect(created).toEqual(
+      expect.arrayContaining([
+        `身高：${shown.shengao}`,
+        `体重：${shown.tizhong}`,
+        `体重指数：${shown.bmi}`,
+      ]),
+    );
     await page.locator('.van-toast').last().waitFor({ state: 'hidden' });
     await phone.shot('record-log');
     await log.locator('.van-nav-bar__left').click();
@@ -183,7 +209,9 @@ describe('a nurse task', () => {
     expect(body.editedData.missionStartTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
     // The end is 75 seconds of the page's time after the start.
     const seconds = (t: string) => new Date(t.replace(' ', 'T')).getTime() / 1000;
-    expect(seconds(body.editedData.missionEndTime) - seconds(body.editedData.missionStartTime)).toBe(75);
+    expect(
+      seconds(body.editedData.missionEndTime) - seconds(body.editedData.missionStartTime),
+    ).toBe(75);
     await page.clock.resume();
     await page.locator('.van-toast__text', { hasText: '修改成功' }).waitFor();
     phone.verifyClean();
@@ -193,10 +221,18 @@ describe('a nurse task', () => {
     const id = (await list().locator('.kl-record-item').first().getAttribute('data-record'))!;
     // Twenty-two more changes, made as another phone would make them.
     for (let i = 1; i <= 22; i++) {
-      const res = await phone.context.request.post(`${demo.server.base}/App/App.php?f=updateRecordBase&nd${i}`, {
-        headers: { 'content-type': 'text/plain;charset=UTF-8' },
-        data: JSON.stringify({ collection: 'kangle', table: { id: 'hugong_task' }, id: Number(id), editedData: { yaoqiu: `第${i}次补充说明` } }),
-      });
+      const res = await phone.context.request.post(
+        `${demo.server.base}/App/App.php?f=updateRecordBase&nd${i}`,
+        {
+          headers: { 'content-type': 'text/plain;charset=UTF-8' },
+          data: JSON.stringify({
+            collection: 'kangle',
+            table: { id: 'hugong_task' },
+            id: Number(id),
+            editedData: { yaoqiu: `第${i}次补充说明` },
+          }),
+        },
+      );
       expect((await res.json()).errcode).toBe('00');
     }
     await editor().getByText('点击查看动态').click();
@@ -204,14 +240,18 @@ describe('a nurse task', () => {
     const entries = log.locator('[data-log-entry]');
     await entries.first().waitFor();
     expect(await entries.count()).toBe(20);
-    expect(await entries.first().locator('.kl-log-line').allInnerTexts()).toEqual(['服务要求：第22次补充说明']);
+    expect(await entries.first().locator('.kl-log-line').allInnerTexts()).toEqual([
+      '服务要求：第22次补充说明',
+    ]);
     expect(await log.getByText('没有更多动态了').isVisible()).toBe(false);
     await log.getByText('点击加载更多动态').click();
     await expect.poll(() => entries.count()).toBeGreaterThan(20);
     await log.getByText('没有更多动态了').waitFor();
     expect(await log.getByText('点击加载更多动态').isVisible()).toBe(false);
     // The oldest entry is the task's creation.
-    expect((await entries.last().locator('.kl-log-head').innerText()).replace(/\n/g, '')).toMatch(/【添加】/);
+    expect((await entries.last().locator('.kl-log-head').innerText()).replace(/\n/g, '')).toMatch(
+      /【添加】/,
+    );
     await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0);
     await phone.shot('record-log-paged');
     phone.verifyClean();

@@ -24,7 +24,15 @@ const titles = () => screen().locator('.kl-record-title').allInnerTexts();
 const lineValues = (line: number) =>
   screen()
     .locator('.kl-record-item')
-    .evaluateAll((items, i) => items.map((it) => it.querySelectorAll('.kl-record-line')[i]?.querySelector('.kl-record-value')?.textContent ?? ''), line);
+    .evaluateAll(
+      (items, i) =>
+        items.map(
+          (it) =>
+            it.querySelectorAll('.kl-record-line')[i]?.querySelector('.kl-record-value')
+              ?.textContent ?? '',
+        ),
+      line,
+    );
 
 /** Waits for the list to show `total` after an action. */
 async function until(expectation: (c: Awaited<ReturnType<typeof counts>>) => boolean) {
@@ -39,7 +47,9 @@ async function openFilter() {
 
 async function choose(label: string) {
   await openFilter();
-  await screen().locator('.kl-filter-choice', { hasText: new RegExp(`^${label}$`) }).click();
+  await screen()
+    .locator('.kl-filter-choice', { hasText: new RegExp(`^${label}$`) })
+    .click();
   await screen().locator('.kl-filter-panel').waitFor({ state: 'detached' });
 }
 
@@ -52,7 +62,11 @@ describe('the residents list', () => {
     expect(await screen().locator('.van-nav-bar__title').innerText()).toBe('老人档案');
     expect(await screen().locator('.kl-load-more').innerText()).toBe('点击加载更多');
     const first = screen().locator('.kl-record-item').first();
-    expect((await first.locator('.kl-record-label').allInnerTexts()).map((t) => t.trim())).toEqual(['房间', '年龄', '护理等级']);
+    expect((await first.locator('.kl-record-label').allInnerTexts()).map((t) => t.trim())).toEqual([
+      '房间',
+      '年龄',
+      '护理等级',
+    ]);
     await phone.shot('records-residents');
   });
 
@@ -69,8 +83,16 @@ describe('the residents list', () => {
   it('offers the common and personal queries in one group and applies them', async () => {
     await openFilter();
     const panel = screen().locator('.kl-filter-panel');
-    expect(await panel.locator('.kl-filter-heading').allInnerTexts()).toEqual(['公共筛选', '我的筛选']);
-    expect(await panel.locator('.van-radio--checked, .van-radio__icon--checked').first().evaluate((e) => e.closest('.kl-filter-choice')?.textContent?.trim())).toBe('在住老人');
+    expect(await panel.locator('.kl-filter-heading').allInnerTexts()).toEqual([
+      '公共筛选',
+      '我的筛选',
+    ]);
+    expect(
+      await panel
+        .locator('.van-radio--checked, .van-radio__icon--checked')
+        .first()
+        .evaluate((e) => e.closest('.kl-filter-choice')?.textContent?.trim()),
+    ).toBe('在住老人');
     await phone.shot('records-filter-panel');
     // The mask is tapped below the panel, where it shows.
     const mask = screen().locator('[data-filter-mask]');
@@ -107,7 +129,10 @@ describe('the residents list', () => {
     // Open again: the fields that take part carry their check marks.
     await screen().getByText('筛选', { exact: true }).click();
     await panel.waitFor();
-    for (const field of ['xingming', 'nianling']) expect(await panel.locator(`[data-field="${field}"] .kl-custom-check`).isVisible()).toBe(true);
+    for (const field of ['xingming', 'nianling'])
+      expect(await panel.locator(`[data-field="${field}"] .kl-custom-check`).isVisible()).toBe(
+        true,
+      );
     expect(await panel.locator('[data-field="kahao"] .kl-custom-check').isVisible()).toBe(false);
     await page.locator('.van-overlay:visible').click({ position: { x: 20, y: 300 } });
     await panel.waitFor({ state: 'hidden' });
@@ -131,7 +156,11 @@ describe('the residents list', () => {
     await dialog.locator('.van-dialog__confirm').click();
     await page.locator('.van-toast__text', { hasText: '删除成功.' }).waitFor();
     await until((c) => c.total === before.total - 2);
-    expect(await counts()).toEqual({ title: '全部', shown: before.shown - 2, total: before.total - 2 });
+    expect(await counts()).toEqual({
+      title: '全部',
+      shown: before.shown - 2,
+      total: before.total - 2,
+    });
     expect(await titles()).not.toContain(doomed[0]);
     await screen().getByText('退出').waitFor(); // still in batch mode
   });

@@ -15,8 +15,10 @@ afterAll(() => closeOwnDemo(demo));
 const my = () => page.locator('[data-screen="my"]');
 const account = () => page.locator('[data-screen="account"]');
 const invite = () => page.locator('[data-screen="saveNewMember"]');
-const tab = (name: string) => page.locator('[data-screen="main"] .van-tabbar-item', { hasText: name });
-const values = (screen: ReturnType<typeof account>, names: string[]) => Promise.all(names.map((n) => screen.locator(`input[name="${n}"]`).inputValue()));
+const tab = (name: string) =>
+  page.locator('[data-screen="main"] .van-tabbar-item', { hasText: name });
+const values = (screen: ReturnType<typeof account>, names: string[]) =>
+  Promise.all(names.map((n) => screen.locator(`input[name="${n}"]`).inputValue()));
 
 describe('a refused save leaves the person signed in, with the form as typed', () => {
   it('the account screen: the server reason in an alert, every typed value kept, and the corrected save goes through', async () => {
@@ -35,7 +37,12 @@ describe('a refused save leaves the person signed in, with the form as typed', (
     await d.close();
 
     expect(await account().isVisible()).toBe(true);
-    expect(await values(account(), ['name', 'gender', 'weixin', 'email'])).toEqual(['王院长', '女', 'wang_yz', 'wang@']);
+    expect(await values(account(), ['name', 'gender', 'weixin', 'email'])).toEqual([
+      '王院长',
+      '女',
+      'wang_yz',
+      'wang@',
+    ]);
     await demo.phone.shot('refused-account-kept');
 
     // The same session saves the corrected form.
@@ -51,7 +58,10 @@ describe('a refused save leaves the person signed in, with the form as typed', (
     await tab('工作区').click();
     await page.locator('.kl-workarea-item', { hasText: '康乐养老院' }).click();
     await settled(page, '[data-screen="table"]');
-    await page.locator('[data-screen="table"] .kl-toolbar').getByRole('button', { name: '邀请新成员' }).click();
+    await page
+      .locator('[data-screen="table"] .kl-toolbar')
+      .getByRole('button', { name: '邀请新成员' })
+      .click();
     await settled(page, '[data-screen="saveNewMember"]');
     // The nurse of the demo is a member already.
     await invite().locator('input[name="phone"]').fill('13800000002');

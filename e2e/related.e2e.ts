@@ -14,7 +14,8 @@ afterAll(() => closeOwnDemo(demo));
 
 const list = () => page.locator('[data-screen="record"]').first();
 const top = (prefix: string) => page.locator(`[data-screen^="${prefix}"]:visible`);
-const count = async (screen: ReturnType<typeof top>) => Number(await screen.locator('[data-total]').innerText());
+const count = async (screen: ReturnType<typeof top>) =>
+  Number(await screen.locator('[data-total]').innerText());
 
 const openTable = (name: string) => openTableOf(page, name);
 
@@ -43,7 +44,9 @@ describe('the records that link to a record', () => {
     // Each check-in's first line is the activity it belongs to.
     const lines = await reverse
       .locator('.kl-record-item')
-      .evaluateAll((items) => items.map((i) => i.querySelector('.kl-record-line .kl-record-value')?.textContent ?? ''));
+      .evaluateAll((items) =>
+        items.map((i) => i.querySelector('.kl-record-line .kl-record-value')?.textContent ?? ''),
+      );
     expect(lines.length).toBeGreaterThan(0);
     expect(new Set(lines)).toEqual(new Set([activity]));
     // The list is loaded: no waiting notice stays over it.
@@ -64,7 +67,10 @@ describe('the custom filter of a link field', () => {
     await openTable('老人档案');
     const all = await count(list());
     // The room of the first resident listed, so the narrowed list is not empty.
-    const roomName = await list().locator('.kl-record-item .kl-record-line .kl-record-value').first().innerText();
+    const roomName = await list()
+      .locator('.kl-record-item .kl-record-line .kl-record-value')
+      .first()
+      .innerText();
     expect(roomName).not.toBe('');
     await list().getByRole('button', { name: '筛选', exact: true }).click();
     const panel = page.locator('.kl-custom:visible');
@@ -83,32 +89,46 @@ describe('the custom filter of a link field', () => {
     const titles = picker.locator('.kl-related-title');
     await picker.locator('[data-area="others"] .kl-related-line').first().waitFor();
     const listed = await picker.locator('[data-area="others"] .kl-related-line').count();
-    expect(await titles.allInnerTexts()).toEqual(['已关联（共：0条）', `请选择（共：${listed}条），默认显示50条，其他请通过关键字搜索`]);
+    expect(await titles.allInnerTexts()).toEqual([
+      '已关联（共：0条）',
+      `请选择（共：${listed}条），默认显示50条，其他请通过关键字搜索`,
+    ]);
     await picker.locator('[data-area="others"] .kl-related-line', { hasText: roomName }).click();
-    await expect.poll(() => page.locator('.van-toast:visible').innerText()).toBe(`关联【${roomName}】成功 `);
+    await expect
+      .poll(() => page.locator('.van-toast:visible').innerText())
+      .toBe(`关联【${roomName}】成功 `);
     await expect.poll(() => titles.first().innerText()).toBe('已关联（共：1条）');
-    expect(await picker.locator('[data-area="chosen"] .kl-related-name').allInnerTexts()).toEqual([roomName]);
+    expect(await picker.locator('[data-area="chosen"] .kl-related-name').allInnerTexts()).toEqual([
+      roomName,
+    ]);
     await picker.locator('[data-area="chosen"]').scrollIntoViewIfNeeded();
     await phone.shot('related-picker');
 
     await picker.locator('[data-done]').click();
     const dialog = page.locator('.van-dialog:visible');
     await dialog.waitFor();
-    expect([await dialog.locator('.van-dialog__header').innerText(), await dialog.locator('.van-dialog__message').innerText()]).toEqual(['提示', '确定对关联的选择']);
+    expect([
+      await dialog.locator('.van-dialog__header').innerText(),
+      await dialog.locator('.van-dialog__message').innerText(),
+    ]).toEqual(['提示', '确定对关联的选择']);
     await dialog.locator('.van-dialog__confirm').click();
     await picker.waitFor({ state: 'hidden' });
 
     await expect.poll(() => section.locator('.kl-custom-check').isVisible()).toBe(true);
     await phone.shot('related-filter');
     await panel.locator('.kl-custom-ok').click();
-    await expect.poll(() => list().locator('[data-filter-title]').innerText()).toBe('自定义筛选结果');
+    await expect
+      .poll(() => list().locator('[data-filter-title]').innerText())
+      .toBe('自定义筛选结果');
     const narrowed = await count(list());
     expect(narrowed).toBeGreaterThan(0);
     expect(narrowed).toBeLessThan(all);
     // Each resident's first line is the room.
     const rooms = await list()
       .locator('.kl-record-item')
-      .evaluateAll((items) => items.map((i) => i.querySelector('.kl-record-line .kl-record-value')?.textContent ?? ''));
+      .evaluateAll((items) =>
+        items.map((i) => i.querySelector('.kl-record-line .kl-record-value')?.textContent ?? ''),
+      );
     expect(new Set(rooms)).toEqual(new Set([roomName]));
 
     // Opened again, the picker shows the choice as it was left.
@@ -116,6 +136,8 @@ describe('the custom filter of a link field', () => {
     await panel.waitFor();
     await section.locator('[data-add-related]').click();
     await settled(page, '[data-screen="relatedForAddfangjian"]:visible');
-    expect(await picker.locator('[data-area="chosen"] .kl-related-name').allInnerTexts()).toEqual([roomName]);
+    expect(await picker.locator('[data-area="chosen"] .kl-related-name').allInnerTexts()).toEqual([
+      roomName,
+    ]);
   });
 });

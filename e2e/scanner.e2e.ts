@@ -43,17 +43,30 @@ async function scanFromForm(param: unknown, slowCamera = false): Promise<void> {
   await page.evaluate(
     ([p, slow]) => {
       type Handle = { on(e: string, h: (payload: string) => void): void };
-      type Host = { current(): Handle; open(name: string, id: string, extras: object, options: object): Handle };
-      const w = window as unknown as { scans: unknown[]; listening?: Handle; realGetUserMedia?: typeof navigator.mediaDevices.getUserMedia };
-      const host = (document.querySelector('#app') as unknown as { __vue_app__: { _props: { host: Host } } }).__vue_app__._props.host;
+      type Host = {
+        current(): Handle;
+        open(name: string, id: string, extras: object, options: object): Handle;
+      };
+      const w = window as unknown as {
+        scans: unknown[];
+        listening?: Handle;
+        realGetUserMedia?: typeof navigator.mediaDevices.getUserMedia;
+      };
+      const host = (
+        document.querySelector('#app') as unknown as { __vue_app__: { _props: { host: Host } } }
+      ).__vue_app__._props.host;
       w.scans = [];
       const front = host.current();
       if (w.listening !== front) front.on('scaned', (payload) => w.scans.push(JSON.parse(payload)));
       w.listening = front;
       // A camera that takes its time to start: the screen is seen before the picture is.
       w.realGetUserMedia ??= navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
-      navigator.mediaDevices.getUserMedia = slow ? () => new Promise(() => undefined) : w.realGetUserMedia;
-      host.open('barcode_scan', 'barcode_scan', p === null ? {} : { param: p }, { animation: 'pop-in' });
+      navigator.mediaDevices.getUserMedia = slow
+        ? () => new Promise(() => undefined)
+        : w.realGetUserMedia;
+      host.open('barcode_scan', 'barcode_scan', p === null ? {} : { param: p }, {
+        animation: 'pop-in',
+      });
     },
     [param, slowCamera] as const,
   );
@@ -73,7 +86,11 @@ describe('scanning a code', () => {
     expect(await cancel.allInnerTexts()).toEqual(['取　 消']);
     const box = (await cancel.boundingBox())!;
     expect([box.x, box.y + box.height, box.width, box.height]).toEqual([0, 667, 375, 44]);
-    expect(await scanner().locator('.kl-scan').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(0, 0, 0)');
+    expect(
+      await scanner()
+        .locator('.kl-scan')
+        .evaluate((e) => getComputedStyle(e).backgroundColor),
+    ).toBe('rgb(0, 0, 0)');
     await phone.shot('scanner-loading');
   });
 
@@ -96,7 +113,10 @@ describe('scanning a code', () => {
   it('shows the camera picture in place of "...载入中...", and skips frames that cannot be read', async () => {
     // Frames cannot be read for now: the camera runs but no code is found.
     await page.evaluate(() => {
-      const proto = CanvasRenderingContext2D.prototype as unknown as { getImageData: unknown; realGetImageData?: unknown };
+      const proto = CanvasRenderingContext2D.prototype as unknown as {
+        getImageData: unknown;
+        realGetImageData?: unknown;
+      };
       proto.realGetImageData = proto.getImageData;
       proto.getImageData = () => {
         throw new Error('frame not readable');
@@ -105,7 +125,9 @@ describe('scanning a code', () => {
     await scanFromForm(PARAM);
     await settled(page, '[data-screen="barcode_scan"]');
     const video = scanner().locator('video');
-    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState >= 2 && v.videoWidth)).toBe(640);
+    await expect
+      .poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState >= 2 && v.videoWidth))
+      .toBe(640);
     expect(await scanner().locator('.kl-scan-loading').isVisible()).toBe(false);
     await phone.shot('scanner-camera');
     expect(await scans()).toEqual([]);
@@ -113,12 +135,25 @@ describe('scanning a code', () => {
 
   it('reads the code from the camera with zxing-wasm from our own server, hands it to the form and closes', async () => {
     await page.evaluate(() => {
-      const proto = CanvasRenderingContext2D.prototype as unknown as { getImageData: unknown; realGetImageData?: unknown };
+      const proto = CanvasRenderingContext2D.prototype as unknown as {
+        getImageData: unknown;
+        realGetImageData?: unknown;
+      };
       proto.getImageData = proto.realGetImageData;
     });
     await expect.poll(scans, { timeout: 15_000 }).toHaveLength(1);
-    const [got] = (await scans()) as Array<{ type: string; result: string; file: string; param: unknown }>;
-    expect(got).toEqual({ type: 'QR', result: 't_id:fangjian,id:5', file: expect.stringMatching(/^_doc\/barcode\/[^/]+\.png$/), param: PARAM });
+    const [got] = (await scans()) as Array<{
+      type: string;
+      result: string;
+      file: string;
+      param: unknown;
+    }>;
+    expect(got).toEqual({
+      type: 'QR',
+      result: 't_id:fangjian,id:5',
+      file: expect.stringMatching(/^_doc\/barcode\/[^/]+\.png$/),
+      param: PARAM,
+    });
     await scanner().waitFor({ state: 'detached' });
     expect(await form().isVisible()).toBe(true);
     // The camera is released once the code is read.

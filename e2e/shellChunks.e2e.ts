@@ -3,7 +3,16 @@ import type { Browser } from 'playwright-core';
 import { launch, openPhone, signIn, type Phone } from './setup/phone';
 
 /** Names that only the phone shell's adapters and plugins carry. */
-const SHELL_ONLY = ['SecureStoragePlugin', 'BarcodeScanner', 'VoiceRecorder', 'FileTransfer', 'PushNotifications', 'TextToSpeech', 'KeepAwake', 'AppLauncher'];
+const SHELL_ONLY = [
+  'SecureStoragePlugin',
+  'BarcodeScanner',
+  'VoiceRecorder',
+  'FileTransfer',
+  'PushNotifications',
+  'TextToSpeech',
+  'KeepAwake',
+  'AppLauncher',
+];
 
 let browser: Browser;
 beforeAll(async () => {
@@ -32,7 +41,8 @@ describe('the client in a browser', () => {
     const found: string[] = [];
     for (const r of scripts) {
       const body = await r.body;
-      for (const name of SHELL_ONLY) if (body.includes(name)) found.push(`${new URL(r.url).pathname} ${name}`);
+      for (const name of SHELL_ONLY)
+        if (body.includes(name)) found.push(`${new URL(r.url).pathname} ${name}`);
     }
     return found;
   }

@@ -20,14 +20,22 @@ const SIG_FIELD = 'jiashu_qianming';
 const list = () => page.locator('[data-screen="record"]');
 const adding = () => page.locator('[data-screen="recordAdd"]');
 const editor = () => page.locator('[data-screen^="recordEditor"]:visible');
-const panel = (screen: () => ReturnType<Page['locator']>) => screen().locator('[data-signature-panel]');
-const pictures = (screen: () => ReturnType<Page['locator']>) => screen().locator(`[data-field="${SIG_FIELD}"] img.kl-signature-picture`);
+const panel = (screen: () => ReturnType<Page['locator']>) =>
+  screen().locator('[data-signature-panel]');
+const pictures = (screen: () => ReturnType<Page['locator']>) =>
+  screen().locator(`[data-field="${SIG_FIELD}"] img.kl-signature-picture`);
 
-async function confirmDialog(expected: { title: string; message: string }, button: 'confirm' | 'cancel' = 'confirm') {
+async function confirmDialog(
+  expected: { title: string; message: string },
+  button: 'confirm' | 'cancel' = 'confirm',
+) {
   const d = page.locator('.van-dialog:visible');
   await d.waitFor();
   const header = d.locator('.van-dialog__header');
-  expect({ title: (await header.count()) ? await header.innerText() : '', message: await d.locator('.van-dialog__message').innerText() }).toEqual(expected);
+  expect({
+    title: (await header.count()) ? await header.innerText() : '',
+    message: await d.locator('.van-dialog__message').innerText(),
+  }).toEqual(expected);
   await d.locator(`.van-dialog__${button}`).click();
   await d.waitFor({ state: 'hidden' });
 }
@@ -43,7 +51,10 @@ async function drawStrokes(screen: () => ReturnType<Page['locator']>) {
   for (const s of strokes) {
     await page.mouse.move(box.x + box.width * s[0]!, box.y + box.height * s[1]!);
     await page.mouse.down();
-    for (let i = 2; i < s.length; i += 2) await page.mouse.move(box.x + box.width * s[i]!, box.y + box.height * s[i + 1]!, { steps: 12 });
+    for (let i = 2; i < s.length; i += 2)
+      await page.mouse.move(box.x + box.width * s[i]!, box.y + box.height * s[i + 1]!, {
+        steps: 12,
+      });
     await page.mouse.up();
   }
 }
@@ -85,12 +96,18 @@ describe('a family signature', () => {
 
     await openPad(adding);
     expect(await panel(adding).locator('.kl-sig-title').innerText()).toBe('签名');
-    expect(await panel(adding).locator('button').allInnerTexts()).toEqual(['退出签名', '清空', '确定']);
+    expect(await panel(adding).locator('button').allInnerTexts()).toEqual([
+      '退出签名',
+      '清空',
+      '确定',
+    ]);
     // A submit while the pad is open is held.
     await adding().getByText('提交', { exact: true }).click();
     const held = page.locator('.van-dialog:visible');
     await held.waitFor();
-    expect(await held.locator('.van-dialog__message').innerText()).toBe('当前正在签名，请完成签名再提交');
+    expect(await held.locator('.van-dialog__message').innerText()).toBe(
+      '当前正在签名，请完成签名再提交',
+    );
     await held.locator('.van-dialog__confirm').click();
     await held.waitFor({ state: 'hidden' });
 
@@ -100,7 +117,13 @@ describe('a family signature', () => {
     await panel(adding).waitFor({ state: 'hidden' });
     await expect.poll(() => pictures(adding).count()).toBe(1);
     await pictures(adding).first().scrollIntoViewIfNeeded();
-    await expect.poll(() => pictures(adding).first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await expect
+      .poll(() =>
+        pictures(adding)
+          .first()
+          .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+      )
+      .toBe(true);
     await phone.shot('signature-in-form');
 
     const saved = page.waitForRequest((r: Request) => r.url().includes('f=saveRecord'));
@@ -108,7 +131,10 @@ describe('a family signature', () => {
     // The phone's fix gave the address field its street address: the plain save question.
     await confirmDialog({ title: '保存数据', message: '确定保存记录？' });
     const request = await saved;
-    const sent = JSON.parse(request.postData()!).editedData[SIG_FIELD] as Record<string, { key: string; sigData: string }>;
+    const sent = JSON.parse(request.postData()!).editedData[SIG_FIELD] as Record<
+      string,
+      { key: string; sigData: string }
+    >;
     const entries = Object.values(sent);
     expect(entries).toHaveLength(1);
     signature = entries[0]!;
@@ -122,11 +148,21 @@ describe('a family signature', () => {
   it('shows in the editor as the picture that was signed, without a remove mark until editing', async () => {
     await openResident();
     await pictures(editor).first().scrollIntoViewIfNeeded();
-    expect(await pictures(editor).evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src))).toEqual([signature.sigData]);
-    await expect.poll(() => pictures(editor).first().evaluate((img: HTMLImageElement) => img.naturalWidth > 0)).toBe(true);
+    expect(
+      await pictures(editor).evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src)),
+    ).toEqual([signature.sigData]);
+    await expect
+      .poll(() =>
+        pictures(editor)
+          .first()
+          .evaluate((img: HTMLImageElement) => img.naturalWidth > 0),
+      )
+      .toBe(true);
     const mark = editor().locator(`[data-field="${SIG_FIELD}"] .kl-signature-remove`);
     expect(await mark.isVisible()).toBe(false);
-    expect(await editor().locator(`[data-field="${SIG_FIELD}"] .kl-signature-row button`).isDisabled()).toBe(true);
+    expect(
+      await editor().locator(`[data-field="${SIG_FIELD}"] .kl-signature-row button`).isDisabled(),
+    ).toBe(true);
     await phone.shot('signature-in-editor');
   });
 
@@ -138,7 +174,11 @@ describe('a family signature', () => {
     await confirmDialog({ title: '删除', message: '确定删除当前签名' });
     expect(await pictures(editor).count()).toBe(0);
     // The editor's phone has no position near the residence: the edit says why.
-    await editor().locator('[data-field="weizhi_shuoming"]').locator('input, textarea').first().fill('家属来访');
+    await editor()
+      .locator('[data-field="weizhi_shuoming"]')
+      .locator('input, textarea')
+      .first()
+      .fill('家属来访');
     const updated = page.waitForRequest((r: Request) => r.url().includes('f=updateRecordBase'));
     await editor().locator('.van-nav-bar__right').getByText('提交', { exact: true }).click();
     const request = await updated;
@@ -148,7 +188,9 @@ describe('a family signature', () => {
     expect(JSON.parse(await (await request.response())!.text())).toMatchObject({ errcode: '00' });
     await leaveEditor();
     await openResident();
-    await editor().locator(`[data-field="${SIG_FIELD}"] .kl-signature-row`).scrollIntoViewIfNeeded();
+    await editor()
+      .locator(`[data-field="${SIG_FIELD}"] .kl-signature-row`)
+      .scrollIntoViewIfNeeded();
     expect(await pictures(editor).count()).toBe(0);
   });
 });

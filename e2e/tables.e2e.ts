@@ -12,7 +12,8 @@ afterAll(async () => {
 
 const main = (page: Page) => page.locator('[data-screen="main"]');
 const table = (page: Page) => page.locator('[data-screen="table"]');
-const title = (page: Page, screen: string) => page.locator(`[data-screen="${screen}"] .van-nav-bar__title`).first();
+const title = (page: Page, screen: string) =>
+  page.locator(`[data-screen="${screen}"] .van-nav-bar__title`).first();
 
 async function sections(page: Page) {
   return table(page)
@@ -22,7 +23,11 @@ async function sections(page: Page) {
         name: s.querySelector('.kl-section-name')?.textContent ?? '',
         button: s.querySelector('.kl-section-button')?.textContent ?? null,
         entries: [...s.querySelectorAll<HTMLElement>('.kl-entry')]
-          .filter((e) => getComputedStyle(e).display !== 'none' && (e.closest('.kl-section-grid') as HTMLElement).style.display !== 'none')
+          .filter(
+            (e) =>
+              getComputedStyle(e).display !== 'none' &&
+              (e.closest('.kl-section-grid') as HTMLElement).style.display !== 'none',
+          )
           .map((e) => e.textContent?.trim() ?? ''),
       })),
     );
@@ -45,18 +50,32 @@ describe('the administrator', () => {
     const { page } = phone;
     expect(await title(page, 'main').innerText()).toBe('工作区');
     const items = page.locator('.kl-workarea-item');
-    expect(await items.evaluateAll((els) => els.map((e) => e.textContent?.replace(/\s+/g, ' ').trim()))).toEqual([
+    expect(
+      await items.evaluateAll((els) => els.map((e) => e.textContent?.replace(/\s+/g, ' ').trim())),
+    ).toEqual([
       '康乐养老院 共计表格12张',
       '康乐居家养老服务中心 共计表格4张',
       '幸福里社区日间照料站 共计表格3张',
     ]);
-    const pictures = await items.locator('img').evaluateAll((imgs) => imgs.map((i) => [(i as HTMLImageElement).src.split('/').pop()!.replace(/-[\w-]{8}(?=\.svg$)/, ''), (i as HTMLImageElement).naturalWidth > 0]));
+    const pictures = await items.locator('img').evaluateAll((imgs) =>
+      imgs.map((i) => [
+        (i as HTMLImageElement).src
+          .split('/')
+          .pop()!
+          .replace(/-[\w-]{8}(?=\.svg$)/, ''),
+        (i as HTMLImageElement).naturalWidth > 0,
+      ]),
+    );
     expect(pictures).toEqual([
       ['default_jg.svg', true],
       ['default_jj.svg', true],
       ['default_sq.svg', true],
     ]);
-    expect(await main(page).locator('.van-tabbar-item').allInnerTexts()).toEqual(['工作区', '探索', '我的']);
+    expect(await main(page).locator('.van-tabbar-item').allInnerTexts()).toEqual([
+      '工作区',
+      '探索',
+      '我的',
+    ]);
     await phone.shot('worksarea');
   });
 
@@ -72,7 +91,14 @@ describe('the administrator', () => {
       ['护理服务', '展开'],
       ['统计报表', '展开'],
     ]);
-    expect(s[0]!.entries).toEqual(['老人档案', '在住老人', '重点关注', '房间管理', '能力评估', '服务套餐']);
+    expect(s[0]!.entries).toEqual([
+      '老人档案',
+      '在住老人',
+      '重点关注',
+      '房间管理',
+      '能力评估',
+      '服务套餐',
+    ]);
     expect(s[1]!.entries).toEqual([]);
     await phone.shot('table-admin');
   });
@@ -80,7 +106,10 @@ describe('the administrator', () => {
   it('collapses and expands sections from their headers', async () => {
     const { page } = phone;
     await table(page).locator('.kl-section-head', { hasText: '老人管理' }).click();
-    await table(page).locator('.kl-section-head', { hasText: '护理服务' }).locator('.kl-section-button').click();
+    await table(page)
+      .locator('.kl-section-head', { hasText: '护理服务' })
+      .locator('.kl-section-button')
+      .click();
     const s = await sections(page);
     expect(s.map((x) => [x.name, x.button, x.entries.length])).toEqual([
       ['老人管理', '展开', 0],
@@ -112,7 +141,9 @@ describe('the administrator', () => {
     await page.locator('[data-screen="my"]').getByText('王管理').waitFor();
     await main(page).locator('.van-tabbar-item', { hasText: '工作区' }).click();
     expect(await title(page, 'main').innerText()).toBe('工作区');
-    expect(await page.locator('[data-screen="worksarea"]').evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
+    expect(
+      await page.locator('[data-screen="worksarea"]').evaluate((e) => getComputedStyle(e).opacity),
+    ).toBe('1');
 
     await page.goBack();
     await page.locator('.van-toast__text', { hasText: '快速按两次返回键退出应用' }).waitFor();
@@ -130,7 +161,14 @@ describe('white-list staff', () => {
     await openWorkspace(phone.page, '康乐养老院');
     const s = await sections(phone.page);
     expect(s.map((x) => x.name)).toEqual(['老人管理', '护理服务', '统计报表']);
-    expect(s[0]!.entries).toEqual(['老人档案', '在住老人', '重点关注', '房间管理', '能力评估', '服务套餐']);
+    expect(s[0]!.entries).toEqual([
+      '老人档案',
+      '在住老人',
+      '重点关注',
+      '房间管理',
+      '能力评估',
+      '服务套餐',
+    ]);
     expect(await table(phone.page).locator('[data-count]').innerText()).toBe('16张');
     await table(phone.page).locator('.kl-section-head', { hasText: '统计报表' }).click();
     expect((await sections(phone.page))[2]!.entries).toEqual(['统计报表']);
@@ -150,7 +188,14 @@ describe('white-list staff', () => {
     expect(s[0]!.entries).toEqual(['老人档案', '在住老人', '房间管理']);
     // The nurse tasks only through their views: those open to anyone, and the carer's own.
     await table(phone.page).locator('.kl-section-head', { hasText: '护理服务' }).click();
-    expect((await sections(phone.page))[1]!.entries).toEqual(['待领取任务', '我的任务', '护理记录', '查房记录', '文体活动', '活动签到']);
+    expect((await sections(phone.page))[1]!.entries).toEqual([
+      '待领取任务',
+      '我的任务',
+      '护理记录',
+      '查房记录',
+      '文体活动',
+      '活动签到',
+    ]);
     expect(await table(phone.page).locator('[data-count]').innerText()).toBe('9张');
     await phone.shot('table-carer');
     phone.verifyClean();

@@ -6,7 +6,10 @@ import { launch, openPhone, signIn, type Phone } from './setup/phone';
 import { startDemoServer, type RunningServer } from './setup/server';
 
 // The personal tab's "检查新版本" row starts this journey; a client without it has nothing to tap.
-const hasUpdateRow = readFileSync(resolve(import.meta.dirname, '../app/src/screens/my.vue'), 'utf8').includes('检查新版本');
+const hasUpdateRow = readFileSync(
+  resolve(import.meta.dirname, '../app/src/screens/my.vue'),
+  'utf8',
+).includes('检查新版本');
 
 let browser: Browser;
 beforeAll(async () => {
@@ -45,7 +48,9 @@ describe.skipIf(!hasUpdateRow)('updating the application from the personal tab',
     await openMyTab(page);
     await expect.poll(() => row(page, '关于Kelora').innerText()).toContain('2.1.10211');
     // The automatic check found the demo server's package: the row's red dot shows.
-    await expect.poll(() => row(page, '检查新版本').locator('[data-new-version-dot]').isVisible()).toBe(true);
+    await expect
+      .poll(() => row(page, '检查新版本').locator('[data-new-version-dot]').isVisible())
+      .toBe(true);
     await phone.shot('update-found');
 
     await row(page, '检查新版本').click();
@@ -56,17 +61,30 @@ describe.skipIf(!hasUpdateRow)('updating the application from the personal tab',
 
     // The restart is a fresh start, served from the verified files of the new version.
     await page.locator('[data-screen="index"]:visible input[name="phone"]').waitFor();
-    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+      .toBe(true);
     // The installed files keep the server's page rules.
-    expect(await page.evaluate(async () => (await fetch('/index.html')).headers.get('content-security-policy'))).toContain("default-src 'self'");
+    expect(
+      await page.evaluate(async () =>
+        (await fetch('/index.html')).headers.get('content-security-policy'),
+      ),
+    ).toContain("default-src 'self'");
     await signIn(page, phone.base, '13800000001');
     await openMyTab(page);
     await expect.poll(() => row(page, '关于Kelora').innerText()).toContain('2.1.10212');
-    await expect.poll(() => my(page).evaluate((e) => getComputedStyle(e.closest('[data-screen]') ?? e).opacity)).toBe('1');
+    await expect
+      .poll(() =>
+        my(page).evaluate((e) => getComputedStyle(e.closest('[data-screen]') ?? e).opacity),
+      )
+      .toBe('1');
     await phone.shot('update-restarted');
 
     await row(page, '检查新版本').click();
-    await page.locator('.kl-toast, .van-toast', { hasText: '您已经是最新版本了' }).first().waitFor();
+    await page
+      .locator('.kl-toast, .van-toast', { hasText: '您已经是最新版本了' })
+      .first()
+      .waitFor();
     phone.verifyClean();
   });
 });
@@ -88,7 +106,7 @@ describe.skipIf(!hasUpdateRow)('a package changed on the server after signing', 
     await server?.stop();
   });
 
-  it('is refused with the installer\'s message, and the running version stays', async () => {
+  it("is refused with the installer's message, and the running version stays", async () => {
     const { page } = phone;
     await signIn(page, phone.base, '13800000001');
     await openMyTab(page);

@@ -22,8 +22,12 @@ const list = () => page.locator('[data-screen="record"]');
 const adding = () => page.locator('[data-screen="recordAdd"]');
 const editor = () => page.locator('[data-screen^="recordEditor"]:visible');
 const strip = (screen: () => Locator) => screen().locator(`[data-field="${FIELD}"]`);
-const thumb = (screen: () => Locator, name: string) => strip(screen).locator(`[data-image="${name}"]`);
-const refused = (screen: () => Locator) => strip(screen).locator('[data-image][data-refused]').evaluateAll((els) => els.map((e) => e.getAttribute('data-image')));
+const thumb = (screen: () => Locator, name: string) =>
+  strip(screen).locator(`[data-image="${name}"]`);
+const refused = (screen: () => Locator) =>
+  strip(screen)
+    .locator('[data-image][data-refused]')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-image')));
 
 const CRC = Array.from({ length: 256 }, (_, n) => {
   let c = n;
@@ -55,7 +59,12 @@ function noisePng(width: number, height: number): Buffer {
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);
   ihdr.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw, { level: 1 })), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw, { level: 1 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 const BIG = noisePng(2400, 2000);
 
@@ -74,7 +83,10 @@ async function smallPicture(colour: string): Promise<Buffer> {
 }
 
 /** "+" then "选择相册", with the files given to the gallery's input. */
-async function choose(screen: () => Locator, files: Array<{ name: string; mimeType: string; buffer: Buffer }>) {
+async function choose(
+  screen: () => Locator,
+  files: Array<{ name: string; mimeType: string; buffer: Buffer }>,
+) {
   const add = strip(screen).locator('[data-add-image]');
   await add.scrollIntoViewIfNeeded();
   await add.click();
@@ -102,7 +114,11 @@ async function removeByLongPress(screen: () => Locator, name: string) {
 async function refusal(text: string) {
   const d = page.locator('.van-dialog.kl-alert:visible');
   await d.waitFor();
-  expect([await d.locator('.van-dialog__header').innerText(), await d.locator('.van-dialog__message').innerText(), await d.locator('.van-dialog__confirm').innerText()]).toEqual(['错误', text, '确定']);
+  expect([
+    await d.locator('.van-dialog__header').innerText(),
+    await d.locator('.van-dialog__message').innerText(),
+    await d.locator('.van-dialog__confirm').innerText(),
+  ]).toEqual(['错误', text, '确定']);
   await d.locator('.van-dialog__confirm').click();
   await expect.poll(() => page.locator('.van-dialog:visible').count()).toBe(0);
 }
@@ -113,7 +129,10 @@ async function toastsGone() {
 
 const saves: Request[] = [];
 /** A new resident with the required fields filled, its pictures chosen, saved after the confirmation. */
-async function newResident(name: string, pictures: Array<{ name: string; mimeType: string; buffer: Buffer }>) {
+async function newResident(
+  name: string,
+  pictures: Array<{ name: string; mimeType: string; buffer: Buffer }>,
+) {
   await list().locator('.kl-add-button').click();
   const field = (key: string) => adding().locator(`[data-field="${key}"]`);
   await field('xingming').waitFor();
@@ -146,22 +165,31 @@ describe('a picture the server refuses', () => {
     expect(reply).toMatchObject({ errcode: '01', errmsg: TOO_BIG, success: 0 });
     await refusal(TOO_BIG);
     expect(await refused(adding)).toEqual(['big.png']);
-    expect(await thumb(adding, 'big.png').locator('.kl-image-refused-mark').innerText()).toBe('未保存');
+    expect(await thumb(adding, 'big.png').locator('.kl-image-refused-mark').innerText()).toBe(
+      '未保存',
+    );
     // The wait is over: the header offers the retry, the note says what to do.
     await adding().locator('[data-retry-uploads]').waitFor();
     expect(await adding().locator('.kl-record-add-busy').count()).toBe(0);
-    expect(await adding().locator('[data-uploads-stopped]').innerText()).toMatch(/^记录已保存，但有文件未上传。/);
+    expect(await adding().locator('[data-uploads-stopped]').innerText()).toMatch(
+      /^记录已保存，但有文件未上传。/,
+    );
     await toastsGone();
     await strip(adding).scrollIntoViewIfNeeded();
     await phone.shot('upload-refused-new-record');
 
     await removeByLongPress(adding, 'big.png');
-    await choose(adding, [{ name: 'ok.jpg', mimeType: 'image/jpeg', buffer: await smallPicture('#07c160') }]);
+    await choose(adding, [
+      { name: 'ok.jpg', mimeType: 'image/jpeg', buffer: await smallPicture('#07c160') },
+    ]);
     const retried = page.waitForRequest((r) => r.url().includes('f=uploadImg'));
     await adding().locator('[data-retry-uploads]').click();
     const again = await retried;
     // Had the refused picture gone again, the whole upload would have been refused.
-    expect(JSON.parse(await (await again.response())!.text())).toMatchObject({ errcode: '00', imgdata: [{ name: 'ok.jpg' }] });
+    expect(JSON.parse(await (await again.response())!.text())).toMatchObject({
+      errcode: '00',
+      imgdata: [{ name: 'ok.jpg' }],
+    });
     await page.locator('.van-toast__text', { hasText: '添加数据成功' }).waitFor();
     await adding().waitFor({ state: 'detached' });
     expect(saves).toHaveLength(1);
@@ -183,7 +211,10 @@ describe('a picture the server refuses', () => {
     await thumb(editor, 'ok.jpg').locator('img').waitFor();
     const refusedUpload = page.waitForResponse((r) => r.url().includes('f=uploadImg'));
     await choose(editor, [{ name: 'big3.png', mimeType: 'image/png', buffer: BIG }]);
-    expect(JSON.parse(await (await refusedUpload).text())).toMatchObject({ errcode: '01', errmsg: TOO_BIG });
+    expect(JSON.parse(await (await refusedUpload).text())).toMatchObject({
+      errcode: '01',
+      errmsg: TOO_BIG,
+    });
     await refusal(TOO_BIG);
     expect(await refused(editor)).toEqual(['big3.png']);
     await toastsGone();
@@ -191,9 +222,14 @@ describe('a picture the server refuses', () => {
     await phone.shot('upload-refused-editor');
 
     const next = page.waitForRequest((r) => r.url().includes('f=uploadImg'));
-    await choose(editor, [{ name: 'next.jpg', mimeType: 'image/jpeg', buffer: await smallPicture('#1989fa') }]);
+    await choose(editor, [
+      { name: 'next.jpg', mimeType: 'image/jpeg', buffer: await smallPicture('#1989fa') },
+    ]);
     const sent = await next;
-    expect(JSON.parse(await (await sent.response())!.text())).toMatchObject({ errcode: '00', imgdata: [{ name: 'next.jpg' }] });
+    expect(JSON.parse(await (await sent.response())!.text())).toMatchObject({
+      errcode: '00',
+      imgdata: [{ name: 'next.jpg' }],
+    });
     await page.locator('.van-toast__text', { hasText: '图片修改成功' }).waitFor();
     await toastsGone();
     await phone.shot('upload-refused-editor-after');
@@ -203,7 +239,11 @@ describe('a picture the server refuses', () => {
     await editor().waitFor({ state: 'detached' });
     await listed('拒收测试老人').first().click();
     await thumb(editor, 'next.jpg').locator('img').waitFor();
-    expect(await strip(editor).locator('[data-image]').evaluateAll((els) => els.map((e) => e.getAttribute('data-image')).sort())).toEqual(['next.jpg', 'ok.jpg']);
+    expect(
+      await strip(editor)
+        .locator('[data-image]')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('data-image')).sort()),
+    ).toEqual(['next.jpg', 'ok.jpg']);
     phone.verifyClean();
   });
 });

@@ -23,12 +23,21 @@ async function until(check: () => Promise<boolean>, what: string): Promise<void>
 /** Waits until the element stands still at the left edge, fully drawn. */
 async function inPlace(el: Locator): Promise<void> {
   await el.waitFor();
-  await until(async () => (await el.boundingBox())?.x === 0 && (await el.evaluate((e) => getComputedStyle(e).opacity)) === '1', 'a screen in place');
+  await until(
+    async () =>
+      (await el.boundingBox())?.x === 0 &&
+      (await el.evaluate((e) => getComputedStyle(e).opacity)) === '1',
+    'a screen in place',
+  );
 }
 
 /** The page as it is now, encoded as WebP by the browser's own canvas. */
 async function save(page: Page, encoder: Page, name: string): Promise<void> {
-  await page.locator('.kl-waiting').first().waitFor({ state: 'hidden' }).catch(() => undefined);
+  await page
+    .locator('.kl-waiting')
+    .first()
+    .waitFor({ state: 'hidden' })
+    .catch(() => undefined);
   const png = (await page.screenshot()).toString('base64');
   const dataUrl = await encoder.evaluate(async (b64) => {
     const img = new Image();
@@ -47,9 +56,19 @@ async function save(page: Page, encoder: Page, name: string): Promise<void> {
 
 (ensureBuilt as () => void)();
 const server = await startDemoServer();
-const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  headless: true,
+  args: ['--disable-gpu', '--no-first-run'],
+});
 try {
-  const context = await browser.newContext({ viewport: { width: 375, height: 667 }, deviceScaleFactor: 1, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 667 },
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
   const page = await context.newPage();
   const encoder = await context.newPage();
   await page.bringToFront();
@@ -71,12 +90,22 @@ try {
   await list.locator('.kl-record-filter-title').click();
   const panel = list.locator('.kl-filter-panel');
   await panel.waitFor();
-  await until(() => panel.evaluate((e) => e.getAnimations({ subtree: true }).length === 0 && document.getAnimations().length === 0), 'the panel opened');
+  await until(
+    () =>
+      panel.evaluate(
+        (e) =>
+          e.getAnimations({ subtree: true }).length === 0 && document.getAnimations().length === 0,
+      ),
+    'the panel opened',
+  );
   await save(page, encoder, 'records-filter');
 
   await list.locator('.kl-filter-choice', { hasText: /^80岁及以上$/ }).click();
   await list.locator('.kl-filter-panel').waitFor({ state: 'detached' });
-  await until(async () => (await list.locator('[data-filter-title]').innerText()) === '80岁及以上', 'the chosen filter');
+  await until(
+    async () => (await list.locator('[data-filter-title]').innerText()) === '80岁及以上',
+    'the chosen filter',
+  );
   await list.locator('.kl-record-item').first().waitFor();
   await save(page, encoder, 'records-filtered');
 
@@ -88,7 +117,14 @@ try {
   await custom.locator('[data-field="nianling"] .kl-custom-head').click();
   await custom.locator('input[name="nianling-from"]').fill('80');
   await custom.locator('input[name="nianling-to"]').fill('95');
-  await until(() => custom.evaluate((e) => e.getAnimations({ subtree: true }).length === 0 && document.getAnimations().length === 0), 'the custom filter in place');
+  await until(
+    () =>
+      custom.evaluate(
+        (e) =>
+          e.getAnimations({ subtree: true }).length === 0 && document.getAnimations().length === 0,
+      ),
+    'the custom filter in place',
+  );
   await save(page, encoder, 'records-custom');
 } finally {
   await browser.close();

@@ -49,7 +49,11 @@ export function checkNode() {
 
 /** Whether the native store module loads in this Node.js (it is built for one ABI). */
 function nativeModulesLoad() {
-  const r = spawnSync(process.execPath, ['-e', "new (require('better-sqlite3'))(':memory:').close()"], { cwd: join(root, 'server'), stdio: 'ignore' });
+  const r = spawnSync(
+    process.execPath,
+    ['-e', "new (require('better-sqlite3'))(':memory:').close()"],
+    { cwd: join(root, 'server'), stdio: 'ignore' },
+  );
   return r.status === 0;
 }
 
@@ -61,10 +65,15 @@ export function ensureInstalled() {
   // Native modules (better-sqlite3) are built for one Node.js ABI: a change of Node.js rebuilds them.
   const abiMarker = join(root, 'node_modules/.kelora-node-abi');
   if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) {
-    if (existsSync(abiMarker) && readFileSync(abiMarker, 'utf8') === process.versions.modules) return;
+    if (existsSync(abiMarker) && readFileSync(abiMarker, 'utf8') === process.versions.modules)
+      return;
     if (!nativeModulesLoad()) {
       process.stdout.write(`Building the native modules for Node.js ${process.version}…\n`);
-      must('npm', ['rebuild', 'better-sqlite3', '--no-audit', '--no-fund'], 'Building the native modules');
+      must(
+        'npm',
+        ['rebuild', 'better-sqlite3', '--no-audit', '--no-fund'],
+        'Building the native modules',
+      );
     }
   } else {
     process.stdout.write('Installing dependencies (npm ci)…\n');
@@ -80,7 +89,8 @@ export function hashTree(paths) {
     if (!existsSync(p)) return;
     const st = statSync(p);
     if (st.isDirectory()) {
-      for (const name of readdirSync(p).sort()) if (name !== 'node_modules' && name !== 'dist') walk(join(p, name));
+      for (const name of readdirSync(p).sort())
+        if (name !== 'node_modules' && name !== 'dist') walk(join(p, name));
     } else {
       h.update(p.slice(root.length));
       h.update(readFileSync(p));
@@ -127,7 +137,9 @@ function updatePublicKey() {
   if (!existsSync(demoUpdateKeyFile)) {
     const { privateKey } = generateKeyPairSync('ed25519');
     mkdirSync(dirname(demoUpdateKeyFile), { recursive: true });
-    writeFileSync(demoUpdateKeyFile, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
+    writeFileSync(demoUpdateKeyFile, privateKey.export({ type: 'pkcs8', format: 'pem' }), {
+      mode: 0o600,
+    });
   }
   return { VITE_UPDATE_PUBLIC_KEY: publicKeyOf(readFileSync(demoUpdateKeyFile)) };
 }
@@ -140,7 +152,14 @@ function updatePublicKey() {
 export function ensureCommonBuilt() {
   buildIfStale(
     'shared rules',
-    ['common/src', 'common/tsconfig.json', 'common/tsconfig.build.json', 'common/package.json', 'tsconfig.base.json', 'package-lock.json'],
+    [
+      'common/src',
+      'common/tsconfig.json',
+      'common/tsconfig.build.json',
+      'common/package.json',
+      'tsconfig.base.json',
+      'package-lock.json',
+    ],
     'common/dist/.build-stamp',
     'npm',
     ['run', 'build', '-w', 'common', '--silent'],
@@ -151,7 +170,17 @@ export function ensureBuilt() {
   ensureCommonBuilt();
   buildIfStale(
     'client',
-    ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/.env', 'app/.env.web', 'app/package.json', 'common/src', 'package-lock.json'],
+    [
+      'app/src',
+      'app/public',
+      'app/index.html',
+      'app/vite.config.ts',
+      'app/.env',
+      'app/.env.web',
+      'app/package.json',
+      'common/src',
+      'package-lock.json',
+    ],
     'app/dist/.build-stamp',
     'npm',
     ['run', 'build', '-w', 'app', '--silent', '--', '--logLevel', 'warn'],
@@ -161,7 +190,15 @@ export function ensureBuilt() {
   );
   buildIfStale(
     'server',
-    ['server/src', 'server/tsconfig.json', 'server/tsconfig.build.json', 'server/package.json', 'common/src', 'tsconfig.base.json', 'package-lock.json'],
+    [
+      'server/src',
+      'server/tsconfig.json',
+      'server/tsconfig.build.json',
+      'server/package.json',
+      'common/src',
+      'tsconfig.base.json',
+      'package-lock.json',
+    ],
     'server/dist/.build-stamp',
     'npm',
     ['run', 'build', '-w', 'server', '--silent'],

@@ -16,19 +16,46 @@ function wav(notes) {
     }
   }
   const b = Buffer.alloc(44 + samples.length * 2);
-  b.write('RIFF', 0); b.writeUInt32LE(36 + samples.length * 2, 4); b.write('WAVE', 8);
-  b.write('fmt ', 12); b.writeUInt32LE(16, 16); b.writeUInt16LE(1, 20); b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(RATE, 24); b.writeUInt32LE(RATE * 2, 28); b.writeUInt16LE(2, 32); b.writeUInt16LE(16, 34);
-  b.write('data', 36); b.writeUInt32LE(samples.length * 2, 40);
+  b.write('RIFF', 0);
+  b.writeUInt32LE(36 + samples.length * 2, 4);
+  b.write('WAVE', 8);
+  b.write('fmt ', 12);
+  b.writeUInt32LE(16, 16);
+  b.writeUInt16LE(1, 20);
+  b.writeUInt16LE(1, 22);
+  b.writeUInt32LE(RATE, 24);
+  b.writeUInt32LE(RATE * 2, 28);
+  b.writeUInt16LE(2, 32);
+  b.writeUInt16LE(16, 34);
+  b.write('data', 36);
+  b.writeUInt32LE(samples.length * 2, 40);
   samples.forEach((s, i) => b.writeInt16LE(Math.round(s * 32767), 44 + i * 2));
   return b;
 }
 const sounds = {
-  qiandaoSuccess: [[880, 120], [0, 40], [1320, 180]],
+  qiandaoSuccess: [
+    [880, 120],
+    [0, 40],
+    [1320, 180],
+  ],
   qiandaonotfound: [[330, 400]],
-  qiandaonotimes: [[440, 150], [0, 80], [330, 150]],
-  chaFangSuccess: [[660, 100], [0, 30], [880, 100], [0, 30], [1320, 160]],
-  chaFangFail: [[520, 150], [0, 40], [260, 300]],
+  qiandaonotimes: [
+    [440, 150],
+    [0, 80],
+    [330, 150],
+  ],
+  chaFangSuccess: [
+    [660, 100],
+    [0, 30],
+    [880, 100],
+    [0, 30],
+    [1320, 160],
+  ],
+  chaFangFail: [
+    [520, 150],
+    [0, 40],
+    [260, 300],
+  ],
 };
 const tmp = mkdtempSync(join(tmpdir(), 'sounds-'));
 const out = resolve(import.meta.dirname, '../app/src/audio');

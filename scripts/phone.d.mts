@@ -16,15 +16,23 @@ export interface PhoneSettings {
   versionName: string;
   updatePublicKey: string;
 }
-export function phoneSettings(environment?: Record<string, string | undefined>): Promise<PhoneSettings>;
+export function phoneSettings(
+  environment?: Record<string, string | undefined>,
+): Promise<PhoneSettings>;
 export function hostProblem(host: string): string | null;
 export function appIdProblem(appId: string): string | null;
 export function versionCodeOf(versionName: string): number;
 export function withNetworkSecurityHost(xml: string, host: string): string;
 export function withAtsHost(plistText: string, host: string): string;
-export function withGradleSettings(gradle: string, s: { appId: string; versionName: string }): string;
+export function withGradleSettings(
+  gradle: string,
+  s: { appId: string; versionName: string },
+): string;
 export function withAndroidStrings(xml: string, appId: string): string;
-export function withXcodeSettings(pbxproj: string, s: { appId: string; versionName: string }): string;
+export function withXcodeSettings(
+  pbxproj: string,
+  s: { appId: string; versionName: string },
+): string;
 export function writeNativeSettings(s: PhoneSettings): void;
 export function buildPhone(): Promise<void>;
 export function ensurePhoneBuilt(): Promise<void>;

@@ -42,13 +42,14 @@ export async function phoneSettings(environment = process.env) {
   }
 }
 
-const HOST_NAME = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i;
+const HOST_NAME =
+  /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i;
 
 /** Why the host cannot go into a phone build, or null when it can. */
 export function hostProblem(host) {
   if (!host) {
     return (
-      'The phone build needs the care home\'s server host. Set VITE_SERVER_HOST in app/.env ' +
+      "The phone build needs the care home's server host. Set VITE_SERVER_HOST in app/.env " +
       '(or in the environment), e.g. VITE_SERVER_HOST=records.example.org, and build again.'
     );
   }
@@ -76,13 +77,17 @@ export function versionCodeOf(versionName) {
   const m = /^(\d{1,3})\.(\d{1,2})\.(\d{1,5})$/.exec(versionName);
   const code = m ? Number(m[1]) * 10_000_000 + Number(m[2]) * 100_000 + Number(m[3]) : NaN;
   if (!(code > 0 && code <= 2_100_000_000)) {
-    throw new Error(`VITE_VERSION_NAME must look like 2.1.10211 (at most 209.99.99999): "${versionName}".`);
+    throw new Error(
+      `VITE_VERSION_NAME must look like 2.1.10211 (at most 209.99.99999): "${versionName}".`,
+    );
   }
   return code;
 }
 
 function replaceOnce(text, pattern, replacement, what) {
-  const found = text.match(new RegExp(pattern.source, pattern.flags.includes('g') ? pattern.flags : pattern.flags + 'g'));
+  const found = text.match(
+    new RegExp(pattern.source, pattern.flags.includes('g') ? pattern.flags : pattern.flags + 'g'),
+  );
   if (!found || found.length !== 1) {
     throw new Error(`Cannot find exactly one ${what} (found ${found ? found.length : 0}).`);
   }
@@ -111,27 +116,70 @@ export function withAtsHost(plistText, host) {
 
 /** build.gradle with the app id, version name and version code. */
 export function withGradleSettings(gradle, { appId, versionName }) {
-  let out = replaceOnce(gradle, /(\bapplicationId\s+)"[^"]*"/, `$1"${appId}"`, 'applicationId in build.gradle');
-  out = replaceOnce(out, /(\bversionName\s+)"[^"]*"/, `$1"${versionName}"`, 'versionName in build.gradle');
-  return replaceOnce(out, /(\bversionCode\s+)\d+/, `$1${versionCodeOf(versionName)}`, 'versionCode in build.gradle');
+  let out = replaceOnce(
+    gradle,
+    /(\bapplicationId\s+)"[^"]*"/,
+    `$1"${appId}"`,
+    'applicationId in build.gradle',
+  );
+  out = replaceOnce(
+    out,
+    /(\bversionName\s+)"[^"]*"/,
+    `$1"${versionName}"`,
+    'versionName in build.gradle',
+  );
+  return replaceOnce(
+    out,
+    /(\bversionCode\s+)\d+/,
+    `$1${versionCodeOf(versionName)}`,
+    'versionCode in build.gradle',
+  );
 }
 
 /** strings.xml with the app id where the template keeps it (the package name, the URL scheme). */
 export function withAndroidStrings(xml, appId) {
-  let out = replaceOnce(xml, /(<string name="package_name">)[^<]*(<\/string>)/, `$1${appId}$2`, 'package_name string');
-  return replaceOnce(out, /(<string name="custom_url_scheme">)[^<]*(<\/string>)/, `$1${appId}$2`, 'custom_url_scheme string');
+  let out = replaceOnce(
+    xml,
+    /(<string name="package_name">)[^<]*(<\/string>)/,
+    `$1${appId}$2`,
+    'package_name string',
+  );
+  return replaceOnce(
+    out,
+    /(<string name="custom_url_scheme">)[^<]*(<\/string>)/,
+    `$1${appId}$2`,
+    'custom_url_scheme string',
+  );
 }
 
 /** project.pbxproj with the bundle id and versions of both build configurations. */
 export function withXcodeSettings(pbxproj, { appId, versionName }) {
   const twice = (text, re, value, what) => {
     const n = (text.match(re) ?? []).length;
-    if (n !== 2) throw new Error(`Expected ${what} in the Debug and Release settings of project.pbxproj (found ${n}).`);
+    if (n !== 2)
+      throw new Error(
+        `Expected ${what} in the Debug and Release settings of project.pbxproj (found ${n}).`,
+      );
     return text.replace(re, value);
   };
-  let out = twice(pbxproj, /PRODUCT_BUNDLE_IDENTIFIER = [^;]*;/g, `PRODUCT_BUNDLE_IDENTIFIER = ${appId};`, 'PRODUCT_BUNDLE_IDENTIFIER');
-  out = twice(out, /MARKETING_VERSION = [^;]*;/g, `MARKETING_VERSION = ${versionName};`, 'MARKETING_VERSION');
-  return twice(out, /CURRENT_PROJECT_VERSION = [^;]*;/g, `CURRENT_PROJECT_VERSION = ${versionCodeOf(versionName)};`, 'CURRENT_PROJECT_VERSION');
+  let out = twice(
+    pbxproj,
+    /PRODUCT_BUNDLE_IDENTIFIER = [^;]*;/g,
+    `PRODUCT_BUNDLE_IDENTIFIER = ${appId};`,
+    'PRODUCT_BUNDLE_IDENTIFIER',
+  );
+  out = twice(
+    out,
+    /MARKETING_VERSION = [^;]*;/g,
+    `MARKETING_VERSION = ${versionName};`,
+    'MARKETING_VERSION',
+  );
+  return twice(
+    out,
+    /CURRENT_PROJECT_VERSION = [^;]*;/g,
+    `CURRENT_PROJECT_VERSION = ${versionCodeOf(versionName)};`,
+    'CURRENT_PROJECT_VERSION',
+  );
 }
 
 /** Writes the build settings into the native projects; files already right are left alone. */
@@ -173,11 +221,19 @@ export async function buildPhone() {
     refuse(e.message);
   }
   if (!s.updatePublicKey) {
-    process.stdout.write('Note: no VITE_UPDATE_PUBLIC_KEY in the build settings; this build refuses every update package.\n');
+    process.stdout.write(
+      'Note: no VITE_UPDATE_PUBLIC_KEY in the build settings; this build refuses every update package.\n',
+    );
   }
   ensureCommonBuilt();
-  process.stdout.write(`Building the phone bundle for ${s.scheme}://${s.host} (${s.appId} ${s.versionName})…\n`);
-  if (run('npx', ['vite', 'build', '--outDir', 'dist-phone', '--emptyOutDir', '--logLevel', 'warn'], { cwd: appDir }) !== 0) {
+  process.stdout.write(
+    `Building the phone bundle for ${s.scheme}://${s.host} (${s.appId} ${s.versionName})…\n`,
+  );
+  if (
+    run('npx', ['vite', 'build', '--outDir', 'dist-phone', '--emptyOutDir', '--logLevel', 'warn'], {
+      cwd: appDir,
+    }) !== 0
+  ) {
     refuse('Building the phone bundle failed.');
   }
   try {
@@ -185,7 +241,8 @@ export async function buildPhone() {
   } catch (e) {
     refuse(e.message);
   }
-  if (!existsSync(join(appDir, 'dist-phone/index.html'))) refuse('The phone bundle has no index.html.');
+  if (!existsSync(join(appDir, 'dist-phone/index.html')))
+    refuse('The phone bundle has no index.html.');
   if (run('npx', ['cap', 'sync'], { cwd: appDir }) !== 0) refuse('cap sync failed.');
 }
 
@@ -197,22 +254,46 @@ export async function ensurePhoneBuilt() {
   const s = await phoneSettings();
   const extra = s.host ? {} : { VITE_SERVER_HOST: TEST_HOST };
   const inputs = [
-    'app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/capacitor.config.ts',
-    'app/.env', 'app/.env.local', 'app/.env.production', 'app/.env.production.local',
-    'app/package.json', 'common/src', 'package-lock.json', 'scripts/phone.mjs', 'scripts/build-phone.mjs',
-    'app/android/app/src/main/res/values', 'app/ios/App/Podfile', ...Object.values(NATIVE),
+    'app/src',
+    'app/public',
+    'app/index.html',
+    'app/vite.config.ts',
+    'app/capacitor.config.ts',
+    'app/.env',
+    'app/.env.local',
+    'app/.env.production',
+    'app/.env.production.local',
+    'app/package.json',
+    'common/src',
+    'package-lock.json',
+    'scripts/phone.mjs',
+    'scripts/build-phone.mjs',
+    'app/android/app/src/main/res/values',
+    'app/ios/App/Podfile',
+    ...Object.values(NATIVE),
   ];
-  const outputs = ['app/dist-phone/index.html', 'app/android/app/src/main/assets/public/index.html', 'app/ios/App/App/public/index.html'];
+  const outputs = [
+    'app/dist-phone/index.html',
+    'app/android/app/src/main/assets/public/index.html',
+    'app/ios/App/App/public/index.html',
+  ];
   // The settings in the environment, and the pages built last: a build:phone run by hand with
   // other settings names other bundle files in them, and is built again here.
   const digest = () => {
     const h = createHash('sha256').update(hashTree([...inputs, ...outputs]));
-    const env = Object.entries({ ...process.env, ...extra }).filter(([k]) => k.startsWith('VITE_')).sort();
+    const env = Object.entries({ ...process.env, ...extra })
+      .filter(([k]) => k.startsWith('VITE_'))
+      .sort();
     for (const [k, v] of env) h.update(`${k}=${v}\n`);
     return h.digest('hex');
   };
   const stamp = join(root, 'node_modules/.cache/kelora/phone-build-stamp');
-  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === digest() && outputs.every((f) => existsSync(join(root, f)))) return;
+  if (
+    existsSync(stamp) &&
+    readFileSync(stamp, 'utf8') === digest() &&
+    outputs.every((f) => existsSync(join(root, f)))
+  )
+    return;
   if (run('node', ['scripts/build-phone.mjs'], { env: { ...process.env, ...extra } }) !== 0) {
     process.stderr.write('\nBuilding the phone app failed.\n');
     process.exit(1);

@@ -7,7 +7,10 @@ import { ensureBuilt, ensureInstalled, root, SERVER_NODE_FLAGS } from './lib.mjs
 ensureInstalled();
 ensureBuilt();
 
-const child = spawn(process.execPath, [...SERVER_NODE_FLAGS, join(root, 'server/dist/main.js')], { cwd: root, stdio: 'inherit' });
+const child = spawn(process.execPath, [...SERVER_NODE_FLAGS, join(root, 'server/dist/main.js')], {
+  cwd: root,
+  stdio: 'inherit',
+});
 // A stop signal goes on to the server, and this process ends when the server has.
 for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => child.kill(sig));
 // npm and its shell may end at a signal without passing it on: a server left without the process

@@ -9,7 +9,21 @@ ensureCommonBuilt();
 runSteps([
   ...TYPE_CHECKS,
   // Modules that import each other in a circle (type imports aside) are refused.
-  ['no import circles', 'npx', ['dpdm', '--transform', '--no-warning', '--no-tree', '--exit-code', 'circular:1', 'server/src/**/*.ts', 'app/src/**/*.ts', 'common/src/**/*.ts']],
+  [
+    'no import circles',
+    'npx',
+    [
+      'dpdm',
+      '--transform',
+      '--no-warning',
+      '--no-tree',
+      '--exit-code',
+      'circular:1',
+      'server/src/**/*.ts',
+      'app/src/**/*.ts',
+      'common/src/**/*.ts',
+    ],
+  ],
 ]);
 ensureBuilt();
 const { ensurePhoneBuilt } = await import('./phone.mjs');

@@ -29,6 +29,11 @@ self.addEventListener('fetch', (event) => {
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
   // The server's own addresses are never part of a page package.
-  if (url.origin !== self.location.origin || url.pathname.startsWith('/App/') || url.pathname.startsWith('/Web/')) return;
+  if (
+    url.origin !== self.location.origin ||
+    url.pathname.startsWith('/App/') ||
+    url.pathname.startsWith('/Web/')
+  )
+    return;
   event.respondWith(answer(request, url));
 });

@@ -13,7 +13,8 @@ import { LOGIN_SCREEN } from './toolkit/session';
 
 /** The shell's plugins load only inside the shell: a browser never downloads them. */
 async function createPlatform(): Promise<Platform> {
-  if (Capacitor.isNativePlatform()) return (await import('./platform/native')).createNativePlatform();
+  if (Capacitor.isNativePlatform())
+    return (await import('./platform/native')).createNativePlatform();
   return createWebPlatform(await runningVersionName(settings.versionName));
 }
 
@@ -23,7 +24,10 @@ async function boot(): Promise<void> {
 
   // The back key on a screen that does not take it closes that screen; on the last visible
   // one, the system's own behaviour applies: the application ends.
-  const host = new ScreenHost(screenLoaders, closeOrQuit(() => platform.app.quit()));
+  const host = new ScreenHost(
+    screenLoaders,
+    closeOrQuit(() => platform.app.quit()),
+  );
   installHost(host);
   platform.app.onBackKey(() => host.back());
 

@@ -161,7 +161,12 @@ export function createLoginController(screen: ScreenHandle, options: { scan: boo
       }
       const reply = parsed.value;
       if (reply.errcode === '00') {
-        host().open(MAIN_SCREEN, MAIN_SCREEN, { user: reply.user }, { animation: 'slide-in-right' });
+        host().open(
+          MAIN_SCREEN,
+          MAIN_SCREEN,
+          { user: reply.user },
+          { animation: 'slide-in-right' },
+        );
       } else {
         await p.dialogs.alert(KfailureText(reply, 'errmsg'), ERROR_TITLE);
       }

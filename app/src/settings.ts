@@ -2,7 +2,8 @@
  * Build settings, from the Vite env (app/.env and VITE_* variables at build time), typed and
  * defaulted. Importable in plain Node, where every value takes its default.
  */
-const env: Record<string, string | undefined> = (import.meta as unknown as { env?: Record<string, string> }).env ?? {};
+const env: Record<string, string | undefined> =
+  (import.meta as unknown as { env?: Record<string, string> }).env ?? {};
 
 function read(name: string, fallback: string): string {
   const v = env[name];

@@ -5,7 +5,11 @@ const shell = vi.hoisted(() => ({ native: false, made: [] as string[] }));
 
 vi.mock('@capacitor/core', async (original) => ({
   ...(await original<typeof import('@capacitor/core')>()),
-  Capacitor: { isNativePlatform: () => shell.native, getPlatform: () => (shell.native ? 'android' : 'web'), convertFileSrc: (u: string) => u },
+  Capacitor: {
+    isNativePlatform: () => shell.native,
+    getPlatform: () => (shell.native ? 'android' : 'web'),
+    convertFileSrc: (u: string) => u,
+  },
 }));
 vi.mock('../src/platform/native', () => ({
   createNativePlatform: async () => {
@@ -19,7 +23,9 @@ vi.mock('../src/platform/web', () => ({
     return createTestPlatform();
   },
 }));
-vi.mock('../src/platform/web/installer', () => ({ runningVersionName: async (built: string) => built }));
+vi.mock('../src/platform/web/installer', () => ({
+  runningVersionName: async (built: string) => built,
+}));
 // The screens themselves are not what is tested here.
 vi.mock('../src/host/HostRoot.vue', () => ({ default: { render: () => null } }));
 
@@ -36,16 +42,19 @@ describe('starting the client', () => {
   it.each([
     ['inside the phone shell', true, ['native']],
     ['in a browser', false, ['web 2.1.10211']],
-  ])('%s installs its platform and hands the back key to the screen host', async (_name, native, made) => {
-    shell.native = native;
-    document.body.innerHTML = '<div id="app"></div>';
-    await import('../src/boot');
-    const { maybePlatform } = await import('../src/platform/current');
-    await vi.waitFor(() => expect(maybePlatform()).not.toBeNull());
-    expect(shell.made).toEqual(made);
-    const { host } = await import('../src/host/current');
-    const back = vi.spyOn(host(), 'back');
-    (maybePlatform() as ReturnType<typeof createTestPlatform>).app.pressBack();
-    expect(back).toHaveBeenCalledTimes(1);
-  });
+  ])(
+    '%s installs its platform and hands the back key to the screen host',
+    async (_name, native, made) => {
+      shell.native = native;
+      document.body.innerHTML = '<div id="app"></div>';
+      await import('../src/boot');
+      const { maybePlatform } = await import('../src/platform/current');
+      await vi.waitFor(() => expect(maybePlatform()).not.toBeNull());
+      expect(shell.made).toEqual(made);
+      const { host } = await import('../src/host/current');
+      const back = vi.spyOn(host(), 'back');
+      (maybePlatform() as ReturnType<typeof createTestPlatform>).app.pressBack();
+      expect(back).toHaveBeenCalledTimes(1);
+    },
+  );
 });

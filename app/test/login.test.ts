@@ -7,9 +7,19 @@ import { json, refusal, settle, setup, type TestEnv } from './support';
 
 afterEach(() => uninstallPlatform());
 
-const USER = { _id: 'u_admin', phone: '13800000001', name: '王管理', workSpace: ['w1'], app_gpsupload: true };
+const USER = {
+  _id: 'u_admin',
+  phone: '13800000001',
+  name: '王管理',
+  workSpace: ['w1'],
+  app_gpsupload: true,
+};
 
-async function start(stored: Record<string, string> = {}, scan = false, before?: (env: TestEnv) => void) {
+async function start(
+  stored: Record<string, string> = {},
+  scan = false,
+  before?: (env: TestEnv) => void,
+) {
   const env = setup(stored);
   before?.(env);
   const screen = env.host.open(scan ? 'error' : 'index', scan ? 'broken' : 'index');
@@ -19,7 +29,8 @@ async function start(stored: Record<string, string> = {}, scan = false, before?:
   return { ...env, c, address };
 }
 
-const alerts = (env: TestEnv) => env.p.dialogs.shown.filter((d) => d.kind === 'alert').map((d) => [d.message, d.options]);
+const alerts = (env: TestEnv) =>
+  env.p.dialogs.shown.filter((d) => d.kind === 'alert').map((d) => [d.message, d.options]);
 
 describe('login screen start', () => {
   it('starts empty on a fresh installation with the switch off, and colours the status bar', async () => {
@@ -30,9 +41,13 @@ describe('login screen start', () => {
   });
 
   it('fills the remembered phone and password only when remembering was on', async () => {
-    const on = await start({ phone: '13800000002', isRememberPassword: 'true' }, false, (e) => e.p.credentials.map.set('password', 'pw1'));
+    const on = await start({ phone: '13800000002', isRememberPassword: 'true' }, false, (e) =>
+      e.p.credentials.map.set('password', 'pw1'),
+    );
     expect(on.c.state).toMatchObject({ phone: '13800000002', password: 'pw1', remember: true });
-    const off = await start({ phone: '13800000002', isRememberPassword: 'false' }, false, (e) => e.p.credentials.map.set('password', 'pw1'));
+    const off = await start({ phone: '13800000002', isRememberPassword: 'false' }, false, (e) =>
+      e.p.credentials.map.set('password', 'pw1'),
+    );
     expect(off.c.state).toMatchObject({ phone: '13800000002', password: '', remember: false });
   });
 
@@ -41,7 +56,10 @@ describe('login screen start', () => {
     expect(alerts(env)).toEqual([['当前网络不可用，请检查网络设置。', undefined]]);
     Object.assign(env.c.state, { phone: '13800000001', password: 'x' });
     await env.c.tapLogin();
-    expect(env.p.dialogs.last()).toMatchObject({ kind: 'toast', message: '当前网络不给力，请稍后再试' });
+    expect(env.p.dialogs.last()).toMatchObject({
+      kind: 'toast',
+      message: '当前网络不给力，请稍后再试',
+    });
     expect(env.p.http.requests).toEqual([]);
     expect(env.p.store.get('phone')).toBe('13800000001'); // stored before the connection test
   });
@@ -52,15 +70,18 @@ describe('tapping "登录"', () => {
     ['', '', '请填写手机号码'],
     ['', 'secret', '请填写手机号码'],
     ['13800000001', '', '请填写密码'],
-  ])('with phone "%s" and password "%s" alerts %s and stores nothing', async (phone, password, message) => {
-    const env = await start();
-    Object.assign(env.c.state, { phone, password, remember: true });
-    await env.c.tapLogin();
-    expect(alerts(env)).toEqual([[message, { button: '确定' }]]);
-    expect(env.p.store.map.size).toBe(0);
-    expect(env.p.credentials.map.size).toBe(0);
-    expect(env.p.http.requests).toEqual([]);
-  });
+  ])(
+    'with phone "%s" and password "%s" alerts %s and stores nothing',
+    async (phone, password, message) => {
+      const env = await start();
+      Object.assign(env.c.state, { phone, password, remember: true });
+      await env.c.tapLogin();
+      expect(alerts(env)).toEqual([[message, { button: '确定' }]]);
+      expect(env.p.store.map.size).toBe(0);
+      expect(env.p.credentials.map.size).toBe(0);
+      expect(env.p.http.requests).toEqual([]);
+    },
+  );
 
   it('with phone "setsrv" opens the server-address screen filled with the stored host, storing and sending nothing', async () => {
     const env = await start({ serverIp: '10.0.0.5' });
@@ -72,14 +93,19 @@ describe('tapping "登录"', () => {
     expect(env.p.http.requests).toEqual([]);
   });
 
-  it.each([' setsrv', 'SETSRV', 'setsrv '])('treats "%s" as an ordinary phone number', async (phone) => {
-    const env = await start();
-    env.p.http.onJson('login', { errcode: '01', errmsg: '手机号或密码错误' }).onJson('loginLog', {});
-    Object.assign(env.c.state, { phone, password: 'x' });
-    await env.c.tapLogin();
-    expect(env.p.http.sent('login')[0]!.json).toMatchObject({ login_phone: phone });
-    expect(env.host.find('serverAddress')!.visible).toBe(false);
-  });
+  it.each([' setsrv', 'SETSRV', 'setsrv '])(
+    'treats "%s" as an ordinary phone number',
+    async (phone) => {
+      const env = await start();
+      env.p.http
+        .onJson('login', { errcode: '01', errmsg: '手机号或密码错误' })
+        .onJson('loginLog', {});
+      Object.assign(env.c.state, { phone, password: 'x' });
+      await env.c.tapLogin();
+      expect(env.p.http.sent('login')[0]!.json).toMatchObject({ login_phone: phone });
+      expect(env.host.find('serverAddress')!.visible).toBe(false);
+    },
+  );
 
   it('signs in: stores phone, switch and password, logs the device, opens the main screen with the user', async () => {
     const env = await start({ serverIp: 'srv' });
@@ -89,8 +115,14 @@ describe('tapping "登录"', () => {
     await settle();
 
     const [login] = env.p.http.sent('login');
-    expect(login!.url).toMatch(/^http:\/\/srv:80\/Web\/app\/user\/php\/login\.action\.php\?f=login&nd=\d+$/);
-    expect(login!.json).toEqual({ login_phone: '13800000001', password: 'pw', loginDevice: 'KELORA_YUN' });
+    expect(login!.url).toMatch(
+      /^http:\/\/srv:80\/Web\/app\/user\/php\/login\.action\.php\?f=login&nd=\d+$/,
+    );
+    expect(login!.json).toEqual({
+      login_phone: '13800000001',
+      password: 'pw',
+      loginDevice: 'KELORA_YUN',
+    });
     expect(login!.options?.timeoutMs).toBe(10000);
     expect(env.p.store.get('isRememberPassword')).toBe('true');
     expect(env.p.store.get('phone')).toBe('13800000001');
@@ -118,7 +150,9 @@ describe('tapping "登录"', () => {
 
   it('on a refusal alerts errmsg under "错误" yet keeps what it stored, wrong password included', async () => {
     const env = await start();
-    env.p.http.onJson('login', { errcode: '01', errmsg: '手机号或密码错误' }).onJson('loginLog', {});
+    env.p.http
+      .onJson('login', { errcode: '01', errmsg: '手机号或密码错误' })
+      .onJson('loginLog', {});
     Object.assign(env.c.state, { phone: '13800000001', password: 'wrong', remember: true });
     await env.c.tapLogin();
     expect(alerts(env)).toEqual([['手机号或密码错误', { title: '错误', button: '确定' }]]);
@@ -128,8 +162,16 @@ describe('tapping "登录"', () => {
   });
 
   it.each([
-    ['the limit of sign-ins from one address', refusal('请求过于频繁，请稍后再试'), '请求过于频繁，请稍后再试'],
-    ['a refusal whose text is only in message', json({ errcode: '01', message: '服务器繁忙，请稍后再试', success: 0 }), '服务器繁忙，请稍后再试'],
+    [
+      'the limit of sign-ins from one address',
+      refusal('请求过于频繁，请稍后再试'),
+      '请求过于频繁，请稍后再试',
+    ],
+    [
+      'a refusal whose text is only in message',
+      json({ errcode: '01', message: '服务器繁忙，请稍后再试', success: 0 }),
+      '服务器繁忙，请稍后再试',
+    ],
   ])('on %s alerts its text under "错误" and stays', async (_c, answer, message) => {
     const env = await start();
     env.p.http.on('login', answer).onJson('loginLog', {});
@@ -140,7 +182,9 @@ describe('tapping "登录"', () => {
   });
 
   it('with the switch off writes "false" and leaves an earlier remembered password alone', async () => {
-    const env = await start({ isRememberPassword: 'true' }, false, (e) => e.p.credentials.map.set('password', 'old'));
+    const env = await start({ isRememberPassword: 'true' }, false, (e) =>
+      e.p.credentials.map.set('password', 'old'),
+    );
     env.p.http.onJson('login', { errcode: '01', errmsg: 'x' }).onJson('loginLog', {});
     Object.assign(env.c.state, { phone: '13800000001', password: 'new', remember: false });
     await env.c.tapLogin();
@@ -170,7 +214,9 @@ describe('tapping "登录"', () => {
     env.p.http.on('login', answer);
     Object.assign(env.c.state, { phone: '13800000001', password: 'x' });
     await env.c.tapLogin();
-    expect(alerts(env)).toEqual([['网络连接失败，请重新尝试一下', { title: '错误', button: '确定' }]]);
+    expect(alerts(env)).toEqual([
+      ['网络连接失败，请重新尝试一下', { title: '错误', button: '确定' }],
+    ]);
     expect(env.p.http.sent('loginLog')).toEqual([]);
   });
 
@@ -269,8 +315,21 @@ describe('error screen', () => {
   });
 
   it.each([
-    ['the file system is refused', (e: TestEnv) => (e.p.pages.folder = new Error('denied')), ['Request file system failed: denied']],
-    ['the root cannot be listed', (e: TestEnv) => (e.p.pages.listError = new Error('io')), ['scan dir :PRIVATE_WWW', 'fs.root is dir :/www/', 'scan dir :/www/', 'Read entries failed: io']],
+    [
+      'the file system is refused',
+      (e: TestEnv) => (e.p.pages.folder = new Error('denied')),
+      ['Request file system failed: denied'],
+    ],
+    [
+      'the root cannot be listed',
+      (e: TestEnv) => (e.p.pages.listError = new Error('io')),
+      [
+        'scan dir :PRIVATE_WWW',
+        'fs.root is dir :/www/',
+        'scan dir :/www/',
+        'Read entries failed: io',
+      ],
+    ],
     [
       'the root is a file',
       (e: TestEnv) => {

@@ -11,7 +11,18 @@ export function stubScreen(name: string): ScreenLoader {
 }
 
 export const STUB_LOADERS: Record<string, ScreenLoader> = Object.fromEntries(
-  ['index', 'error', 'serverAddress', 'main', 'forgetPassword', 'worksarea', 'explore', 'my', 'table', 'record'].map((n) => [n, stubScreen(n)]),
+  [
+    'index',
+    'error',
+    'serverAddress',
+    'main',
+    'forgetPassword',
+    'worksarea',
+    'explore',
+    'my',
+    'table',
+    'record',
+  ].map((n) => [n, stubScreen(n)]),
 );
 
 export interface TestEnv {
@@ -20,10 +31,16 @@ export interface TestEnv {
 }
 
 /** Installs a fresh testing platform and screen host. */
-export function setup(stored: Record<string, string> = {}, loaders: Record<string, ScreenLoader> = STUB_LOADERS): TestEnv {
+export function setup(
+  stored: Record<string, string> = {},
+  loaders: Record<string, ScreenLoader> = STUB_LOADERS,
+): TestEnv {
   const p = createTestPlatform(stored);
   installPlatform(p);
-  const host = new ScreenHost(loaders, closeOrQuit(() => p.app.quit()));
+  const host = new ScreenHost(
+    loaders,
+    closeOrQuit(() => p.app.quit()),
+  );
   installHost(host);
   p.app.onBackKey(() => host.back());
   return { p, host };
@@ -41,4 +58,5 @@ export async function settle(rounds = 10): Promise<void> {
 export const json = (v: unknown) => ({ status: 200, text: JSON.stringify(v) });
 
 /** The server's refusal of a request as a whole (a size or request limit, a store that cannot write): its text in both status texts. */
-export const refusal = (text: string, errcode = '01') => json({ errcode, errmsg: text, message: text, success: 0 });
+export const refusal = (text: string, errcode = '01') =>
+  json({ errcode, errmsg: text, message: text, success: 0 });

@@ -3,8 +3,21 @@ import { FIELD, FIELD_TYPES, FIELD_TYPE_INFO, fieldTypeOf, takesSeveral } from '
 
 describe('field types', () => {
   it('are 1 to 25 without 8 and 9, each described once', () => {
-    expect([...FIELD_TYPES].sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7, ...Array.from({ length: 16 }, (_, i) => i + 10)]);
-    expect(Object.keys(FIELD_TYPE_INFO).map(Number).sort((a, b) => a - b)).toEqual([...FIELD_TYPES].sort((a, b) => a - b));
+    expect([...FIELD_TYPES].sort((a, b) => a - b)).toEqual([
+      1,
+      2,
+      3,
+      4,
+      5,
+      6,
+      7,
+      ...Array.from({ length: 16 }, (_, i) => i + 10),
+    ]);
+    expect(
+      Object.keys(FIELD_TYPE_INFO)
+        .map(Number)
+        .sort((a, b) => a - b),
+    ).toEqual([...FIELD_TYPES].sort((a, b) => a - b));
   });
 
   it.each([

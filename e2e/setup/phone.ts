@@ -1,6 +1,12 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 import { afterAll, beforeAll, expect, inject } from 'vitest';
 import { chromiumPath } from './chromium';
 
@@ -9,7 +15,15 @@ export async function launch(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extraArgs],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...extraArgs,
+    ],
   });
 }
 
@@ -45,7 +59,11 @@ export async function openPhone(browser: Browser, options: PhoneOptions = {}): P
     hasTouch: true,
     locale: 'zh-CN',
     ...(options.geolocation ? { geolocation: options.geolocation } : {}),
-    permissions: [...(options.geolocation ? ['geolocation'] : []), ...(options.camera ? ['camera'] : []), ...(options.microphone ? ['microphone'] : [])],
+    permissions: [
+      ...(options.geolocation ? ['geolocation'] : []),
+      ...(options.camera ? ['camera'] : []),
+      ...(options.microphone ? ['microphone'] : []),
+    ],
   });
   const page = await context.newPage();
   const errors: string[] = [];
@@ -84,7 +102,11 @@ export async function openPhone(browser: Browser, options: PhoneOptions = {}): P
  * One phone for a whole file, signed in as `phoneNumber` before its first test and closed after
  * its last; `ready` receives it once signed in, for the file's own further steps.
  */
-export function signedInPhone(phoneNumber: string, ready: (phone: Phone) => void | Promise<void>, options: PhoneOptions = {}): void {
+export function signedInPhone(
+  phoneNumber: string,
+  ready: (phone: Phone) => void | Promise<void>,
+  options: PhoneOptions = {},
+): void {
   let browser: Browser | undefined;
   let phone: Phone | undefined;
   beforeAll(async () => {
@@ -161,7 +183,9 @@ export async function shownDialog(page: Page) {
   const d = page.locator('.van-dialog:visible');
   await d.waitFor();
   return {
-    title: (await d.locator('.van-dialog__header').count()) ? await d.locator('.van-dialog__header').innerText() : '',
+    title: (await d.locator('.van-dialog__header').count())
+      ? await d.locator('.van-dialog__header').innerText()
+      : '',
     message: await d.locator('.van-dialog__message').innerText(),
     close: async () => {
       await d.locator('.van-dialog__confirm').click();

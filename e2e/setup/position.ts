@@ -4,7 +4,13 @@ import gcoord from 'gcoord';
  * The position a phone's browser reports (WGS-84) when it stands at a point given in the map
  * service's coordinates, as the demo's positions are: the fix the forms make of it is that point.
  */
-export function phoneAt(latitude: number, longitude: number): { latitude: number; longitude: number } {
-  const [lng, lat] = gcoord.transform([longitude, latitude], gcoord.BD09, gcoord.WGS84) as [number, number];
+export function phoneAt(
+  latitude: number,
+  longitude: number,
+): { latitude: number; longitude: number } {
+  const [lng, lat] = gcoord.transform([longitude, latitude], gcoord.BD09, gcoord.WGS84) as [
+    number,
+    number,
+  ];
   return { latitude: lat, longitude: lng };
 }

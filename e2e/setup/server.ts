@@ -38,25 +38,31 @@ export function freePort(): Promise<number> {
  * the store and files of `dataDir` when given (which is then left for the caller to remove); in
  * one process unless `workers` asks for more.
  */
-export async function startDemoServer(options: { dataDir?: string; workers?: number } = {}): Promise<RunningServer> {
+export async function startDemoServer(
+  options: { dataDir?: string; workers?: number } = {},
+): Promise<RunningServer> {
   const root = resolve(import.meta.dirname, '../..');
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'kelora-e2e-'));
   const port = await freePort();
-  const server = spawn(process.execPath, [...SERVER_NODE_FLAGS, join(root, 'server/dist/main.js')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      KELORA_DB: join(dataDir, 'kelora.sqlite'),
-      KELORA_FILES: join(dataDir, 'files'),
-      KELORA_DEMO: '1',
-      KELORA_DEMO_PASSWORD: DEMO_PASSWORD,
-      DATABASE_URL: '',
-      KELORA_WORKERS: String(options.workers ?? 1),
+  const server = spawn(
+    process.execPath,
+    [...SERVER_NODE_FLAGS, join(root, 'server/dist/main.js')],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        KELORA_DB: join(dataDir, 'kelora.sqlite'),
+        KELORA_FILES: join(dataDir, 'files'),
+        KELORA_DEMO: '1',
+        KELORA_DEMO_PASSWORD: DEMO_PASSWORD,
+        DATABASE_URL: '',
+        KELORA_WORKERS: String(options.workers ?? 1),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  );
   let output = '';
   server.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   server.stderr!.on('data', (c: Buffer) => (output += c.toString()));
@@ -71,7 +77,11 @@ export async function startDemoServer(options: { dataDir?: string; workers?: num
     server.on('exit', (code) => rej(new Error(`server exited with ${code}:\n${output}`)));
   });
   const end = async (signal: NodeJS.Signals) => {
-    const exited = new Promise<void>((res) => (server.exitCode !== null || server.signalCode !== null ? res() : server.once('exit', () => res())));
+    const exited = new Promise<void>((res) =>
+      server.exitCode !== null || server.signalCode !== null
+        ? res()
+        : server.once('exit', () => res()),
+    );
     server.kill(signal);
     await exited;
   };

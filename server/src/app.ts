@@ -1,4 +1,11 @@
-import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
@@ -16,8 +23,21 @@ import { HashQueue } from './passwords.js';
 import { outboxSender } from './sms.js';
 import { registerDemoCodes } from './demo/codes.js';
 import { registerUpdatePackages } from './endpoints/updates.js';
-import { answerUpload, MAX_FILES, registerMediaFiles, uploadOperations } from './endpoints/media.js';
-import { additionalFamily, appFamily, loginActionFamily, reportChartFamily, tableActionFamily, unknownHookReply, userActionFamily } from './endpoints/index.js';
+import {
+  answerUpload,
+  MAX_FILES,
+  registerMediaFiles,
+  uploadOperations,
+} from './endpoints/media.js';
+import {
+  additionalFamily,
+  appFamily,
+  loginActionFamily,
+  reportChartFamily,
+  tableActionFamily,
+  unknownHookReply,
+  userActionFamily,
+} from './endpoints/index.js';
 import { PATHS } from '@kelora/common';
 
 export interface AppOptions extends AppDeps {
@@ -50,7 +70,11 @@ export interface MapSources {
 
 /** The map service's script host, and the hosts its script takes tiles and pictures from. */
 export const MAP_SERVICE_SCRIPTS = ['https://api.map.baidu.com', 'https://*.bdimg.com'];
-export const MAP_SERVICE_PICTURES = ['https://*.bdimg.com', 'https://*.map.baidu.com', 'https://api.map.baidu.com'];
+export const MAP_SERVICE_PICTURES = [
+  'https://*.bdimg.com',
+  'https://*.map.baidu.com',
+  'https://api.map.baidu.com',
+];
 
 /** The origin of a tile address such as "https://tiles.example.org/{z}/{x}/{y}.png"; null when it has none. */
 export function tileOrigin(tileUrl: string): string | null {
@@ -79,9 +103,15 @@ export function contentSecurityPolicy(corsOrigins: Iterable<string>, map: MapSou
     ["script-src 'self' 'wasm-unsafe-eval'", ...(service ? MAP_SERVICE_SCRIPTS : [])].join(' '),
     service ? "style-src 'self' 'unsafe-inline'" : "style-src 'self'",
     "font-src 'self'",
-    ["img-src 'self' data: blob:", ...(tiles ? [tiles] : []), ...(service ? MAP_SERVICE_PICTURES : [])].join(' '),
+    [
+      "img-src 'self' data: blob:",
+      ...(tiles ? [tiles] : []),
+      ...(service ? MAP_SERVICE_PICTURES : []),
+    ].join(' '),
     "media-src 'self' blob:",
-    ["connect-src 'self'", ...corsOrigins, ...(service ? ['https://api.map.baidu.com'] : [])].join(' '),
+    ["connect-src 'self'", ...corsOrigins, ...(service ? ['https://api.map.baidu.com'] : [])].join(
+      ' ',
+    ),
     "worker-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",
@@ -91,7 +121,8 @@ export function contentSecurityPolicy(corsOrigins: Iterable<string>, map: MapSou
 }
 
 /** Reply types worth compressing: text, JSON, XML and scripts (never pictures, sound or archives). */
-export const COMPRESSED_REPLIES = /^text\/(?!event-stream)|[+/]json(?:;|$)|[+/]xml(?:;|$)|javascript(?:;|$)/;
+export const COMPRESSED_REPLIES =
+  /^text\/(?!event-stream)|[+/]json(?:;|$)|[+/]xml(?:;|$)|javascript(?:;|$)/;
 
 export { PATHS };
 
@@ -104,15 +135,27 @@ export { PATHS };
 class AccessLog extends LogController {
   override incomingRequest(): void {}
 
-  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
-    const line = { method: req.method, url: req.url, statusCode: reply.statusCode, responseTime: reply.elapsedTime, remoteAddress: req.ip };
+  override requestCompleted(
+    error: Error | null | undefined,
+    req: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = {
+      method: req.method,
+      url: req.url,
+      statusCode: reply.statusCode,
+      responseTime: reply.elapsedTime,
+      remoteAddress: req.ip,
+    };
     if (error) reply.log.error({ ...line, err: error }, 'request errored');
     else reply.log.info(line, 'request completed');
   }
 }
 
 /** The proxies to trust as Fastify takes them: a hop count trusts the nearest that many hops. */
-function trustedHops(trust: TrustProxy | undefined): false | string[] | ((address: string, hop: number) => boolean) {
+function trustedHops(
+  trust: TrustProxy | undefined,
+): false | string[] | ((address: string, hop: number) => boolean) {
   if (!trust) return false;
   if (typeof trust === 'number') return (_address, hop) => hop < trust;
   return trust;
@@ -124,9 +167,15 @@ function trustedHops(trust: TrustProxy | undefined): false | string[] | ((addres
  * with a Chinese text, since the client takes an HTTP error for a lost connection and signs the
  * user out. The message of an unexpected error is never sent: it may tell how the server works.
  */
-export function errorAnswer(err: FastifyError): { status: number; errcode: string; message: string } {
-  if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return { status: 413, errcode: '413', message: MESSAGES.tooLarge };
-  const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+export function errorAnswer(err: FastifyError): {
+  status: number;
+  errcode: string;
+  message: string;
+} {
+  if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
+    return { status: 413, errcode: '413', message: MESSAGES.tooLarge };
+  const status =
+    err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
   if (status === 404) return { status: 404, errcode: '404', message: MESSAGES.noAddress };
   // A body past a smaller limit of its own (a multipart upload's files, parts or fields).
   if (status === 413) return { status: 200, errcode: '413', message: MESSAGES.tooLarge };
@@ -137,13 +186,22 @@ export function errorAnswer(err: FastifyError): { status: number; errcode: strin
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     ...(options.loggerInstance ? { loggerInstance: options.loggerInstance } : {}),
-    logger: options.loggerInstance ? undefined : options.logger
-      ? {
-          level: 'info',
-          ...(typeof options.logger === 'object' ? { stream: options.logger.stream } : {}),
-          redact: { paths: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'], remove: true },
-        }
-      : false,
+    logger: options.loggerInstance
+      ? undefined
+      : options.logger
+        ? {
+            level: 'info',
+            ...(typeof options.logger === 'object' ? { stream: options.logger.stream } : {}),
+            redact: {
+              paths: [
+                'req.headers.cookie',
+                'req.headers.authorization',
+                'res.headers["set-cookie"]',
+              ],
+              remove: true,
+            },
+          }
+        : false,
     logController: new AccessLog(),
     bodyLimit: options.bodyLimit ?? 4 * 1024 * 1024,
     trustProxy: trustedHops(options.trustProxy),
@@ -205,7 +263,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (answer.errcode === '500') req.log.error({ err }, 'request failed');
     return reply.code(answer.status).send(failureBody(answer.message, answer.errcode));
   });
-  app.setNotFoundHandler((_req, reply) => reply.code(404).send(failureBody(MESSAGES.noAddress, '404')));
+  app.setNotFoundHandler((_req, reply) =>
+    reply.code(404).send(failureBody(MESSAGES.noAddress, '404')),
+  );
 
   // Stored files are sent as they are: pictures and recordings are compressed already, update
   // packages are archives.
@@ -222,9 +282,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
     registerFamily(api, PATHS.login, loginActionFamily, deps);
     registerFamily(api, PATHS.user, userActionFamily, deps);
-    registerFamily(api, PATHS.app, appFamily, deps, { uploads: Object.fromEntries(Object.keys(uploadOperations).map((f) => [f, answerUpload])) });
+    registerFamily(api, PATHS.app, appFamily, deps, {
+      uploads: Object.fromEntries(Object.keys(uploadOperations).map((f) => [f, answerUpload])),
+    });
     registerFamily(api, PATHS.table, tableActionFamily, deps);
-    registerFamily(api, PATHS.additional, additionalFamily, deps, { unknownOperation: unknownHookReply });
+    registerFamily(api, PATHS.additional, additionalFamily, deps, {
+      unknownOperation: unknownHookReply,
+    });
     registerFamily(api, PATHS.reportChart, reportChartFamily, deps);
     // The demo's QR codes, for scanning from a second device.
     registerDemoCodes(api, deps);
@@ -237,7 +301,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       client.addHook('onSend', async (_req, reply, payload) => {
         const vary = reply.getHeader('vary');
         if (vary === undefined) reply.header('Vary', 'Accept-Encoding');
-        else if (!/accept-encoding/i.test(String(vary))) reply.header('Vary', `${String(vary)}, Accept-Encoding`);
+        else if (!/accept-encoding/i.test(String(vary)))
+          reply.header('Vary', `${String(vary)}, Accept-Encoding`);
         return payload;
       });
       await client.register(fastifyStatic, {
@@ -252,7 +317,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         preCompressed: true,
         setHeaders(res, path) {
           // Hashed assets never change; the page itself must always be asked for again.
-          res.setHeader('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+          res.setHeader(
+            'Cache-Control',
+            /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
+          );
         },
       });
     });

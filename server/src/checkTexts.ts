@@ -51,7 +51,14 @@ function quoted(v: unknown): string {
 }
 
 /** The size limits' units by what is measured. */
-const UNITS: Record<string, string> = { string: '个字', array: '项', set: '项', map: '项', record: '项', file: '字节' };
+const UNITS: Record<string, string> = {
+  string: '个字',
+  array: '项',
+  set: '项',
+  map: '项',
+  record: '项',
+  file: '字节',
+};
 
 /** What is wrong with the value an issue is about, without the place. */
 export function checkText(issue: RawIssue): string {
@@ -81,7 +88,9 @@ export function checkText(issue: RawIssue): string {
     case 'not_multiple_of':
       return `应为 ${String(issue.divisor)} 的倍数`;
     case 'invalid_value':
-      return issue.values.length === 1 ? `应为 ${quoted(issue.values[0])}` : `应为 ${issue.values.map(quoted).join('、')} 之一`;
+      return issue.values.length === 1
+        ? `应为 ${quoted(issue.values[0])}`
+        : `应为 ${issue.values.map(quoted).join('、')} 之一`;
     case 'unrecognized_keys':
       return `含有不认识的项：${issue.keys.slice(0, 5).map(quoted).join('、')}`;
     case 'invalid_key': {
@@ -109,7 +118,10 @@ export const checkErrors: z.core.$ZodErrorMap = (issue) => checkText(issue);
  * The place of a body's issue as people read it: the field's name from `labels` (by its key, or
  * the key of the list it is an element of), else "参数 " and its path; the whole body is "请求内容".
  */
-export function bodyPlace(path: readonly PropertyKey[], labels: Readonly<Record<string, string>>): string {
+export function bodyPlace(
+  path: readonly PropertyKey[],
+  labels: Readonly<Record<string, string>>,
+): string {
   if (path.length === 0) return '请求内容';
   for (let i = path.length - 1; i >= 0; i--) {
     const key = path[i];
@@ -121,5 +133,7 @@ export function bodyPlace(path: readonly PropertyKey[], labels: Readonly<Record<
 
 /** The refusals of a file: one line per issue, "place：text"; the whole file is "（整个文件）". */
 export function fileProblems(error: z.ZodError, max = 20): string[] {
-  return error.issues.slice(0, max).map((i) => `${placeOf(i.path) || '（整个文件）'}：${i.message}`);
+  return error.issues
+    .slice(0, max)
+    .map((i) => `${placeOf(i.path) || '（整个文件）'}：${i.message}`);
 }

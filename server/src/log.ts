@@ -10,7 +10,10 @@ export function processLog(level: LogLevel = 'info', stream?: NodeJS.WritableStr
   return pino(
     {
       level,
-      redact: { paths: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'], remove: true },
+      redact: {
+        paths: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
+        remove: true,
+      },
     },
     stream ?? pino.destination({ dest: 1, sync: true }),
   );

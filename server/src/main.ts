@@ -57,7 +57,9 @@ async function serve(settings: ServerSettings, store: Store, log: Logger): Promi
 }
 
 function announce(settings: ServerSettings, port: number, log: Logger): void {
-  const shown = ['0.0.0.0', '::', '127.0.0.1'].includes(settings.host) ? 'localhost' : settings.host;
+  const shown = ['0.0.0.0', '::', '127.0.0.1'].includes(settings.host)
+    ? 'localhost'
+    : settings.host;
   log.info(`Kelora cloud is serving at http://${shown}:${port}/`);
 }
 
@@ -73,7 +75,12 @@ async function main(log: Logger): Promise<void> {
     // The primary has prepared the store, and checkpoints a SQLite file's log.
     sharePositionsWithPrimary();
     if (!settings.databaseUrl) shareWriteTurnsWithPrimary();
-    const store = await open(settings, { readers: settings.readers, poolSize: poolPerProcess(settings.workers), checkpoints: false, migrate: false });
+    const store = await open(settings, {
+      readers: settings.readers,
+      poolSize: poolPerProcess(settings.workers),
+      checkpoints: false,
+      migrate: false,
+    });
     await serve(settings, store, log);
     return;
   }

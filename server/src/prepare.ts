@@ -10,7 +10,14 @@ import { withStartLock } from './store/startLock.js';
 import { syncAllRecordIndexes } from './workspaceImport.js';
 import { sweepMediaFiles } from './endpoints/media.js';
 import { bindFilesFolder } from './files/binding.js';
-import { builtClientVersion, compareVersions, heldVersion, nextVersion, publishClient, readPrivateKey } from './updates/package.js';
+import {
+  builtClientVersion,
+  compareVersions,
+  heldVersion,
+  nextVersion,
+  publishClient,
+  readPrivateKey,
+} from './updates/package.js';
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -26,19 +33,31 @@ function publishDemoUpdate(settings: ServerSettings, log: Logger): void {
   const held = heldVersion(settings.filesDir);
   if (held && compareVersions(held, current) > 0) return;
   const version = nextVersion(current);
-  publishClient({ clientDir: settings.clientDir, filesRoot: settings.filesDir, appId: 'com.kelora.yun', version, privateKey: readPrivateKey(keyFile) });
+  publishClient({
+    clientDir: settings.clientDir,
+    filesRoot: settings.filesDir,
+    appId: 'com.kelora.yun',
+    version,
+    privateKey: readPrivateKey(keyFile),
+  });
   log.info(`Demo update package ${version} published for the client ${current}.`);
 }
 
 /** The store the settings name, as an operator would recognise it (never with its password). */
 function storeName(settings: ServerSettings): string {
-  return settings.databaseUrl ? `the PostgreSQL database ${withoutPassword(settings.databaseUrl)}` : `the SQLite store ${settings.sqlitePath}`;
+  return settings.databaseUrl
+    ? `the PostgreSQL database ${withoutPassword(settings.databaseUrl)}`
+    : `the SQLite store ${settings.sqlitePath}`;
 }
 
 /** Opens the store; a failure says which store it was. */
 export async function open(settings: ServerSettings, options: StoreOptions): Promise<Store> {
   try {
-    return await openStore({ databaseUrl: settings.databaseUrl, sqlitePath: settings.sqlitePath, ...options });
+    return await openStore({
+      databaseUrl: settings.databaseUrl,
+      sqlitePath: settings.sqlitePath,
+      ...options,
+    });
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err);
     // Messages of the store's own checks name the file already.
@@ -53,7 +72,11 @@ export async function open(settings: ServerSettings, options: StoreOptions): Pro
  * PostgreSQL all of it runs under one lock of the database, so that any number of servers may
  * start at once: the first prepares, the others find it done.
  */
-export async function prepare(settings: ServerSettings, options: StoreOptions, log: Logger): Promise<Store> {
+export async function prepare(
+  settings: ServerSettings,
+  options: StoreOptions,
+  log: Logger,
+): Promise<Store> {
   const store = await open(settings, { ...options, migrate: false });
   try {
     await withStartLock(store, async () => {
@@ -66,7 +89,10 @@ export async function prepare(settings: ServerSettings, options: StoreOptions, l
 
       if (settings.demo) {
         publishDemoUpdate(settings, log);
-        const seeded = await seedDemo(store, systemClock, { password: settings.demoPassword, filesRoot: settings.filesDir });
+        const seeded = await seedDemo(store, systemClock, {
+          password: settings.demoPassword,
+          filesRoot: settings.filesDir,
+        });
         if (seeded.generatedPassword) {
           // Shown once, here, so a newcomer can sign in; it is never written anywhere else.
           log.info(
@@ -89,7 +115,8 @@ async function migrateNamed(store: Store, settings: ServerSettings): Promise<voi
   try {
     await migrate(store);
   } catch (err) {
-    throw new Error(`${storeName(settings)}: ${err instanceof Error ? err.message : String(err)}`, { cause: err });
+    throw new Error(`${storeName(settings)}: ${err instanceof Error ? err.message : String(err)}`, {
+      cause: err,
+    });
   }
 }
-

@@ -7,7 +7,11 @@
  * file's write lock when another has finished writing (store/writeTurns.ts).
  */
 import cluster, { type Worker } from 'node:cluster';
-import { applyListPositionChange, shareListPositions, type PositionChange } from './records/positions.js';
+import {
+  applyListPositionChange,
+  shareListPositions,
+  type PositionChange,
+} from './records/positions.js';
 import { shareWriteTurns, writeFinishedElsewhere } from './store/writeTurns.js';
 
 /** How long the workers have to finish their requests and close at a stop, before they are killed. */
@@ -21,9 +25,11 @@ interface PositionsMessage {
 }
 
 /** A worker waits for the write lock; one has finished a write; the primary wakes a waiting one. */
-type WriteTurnMessage = { kelora: 'write-waiting' } | { kelora: 'write-finished' } | { kelora: 'write-wake' };
+type WriteTurnMessage =
+  { kelora: 'write-waiting' } | { kelora: 'write-finished' } | { kelora: 'write-wake' };
 
-const kindOf = (m: unknown): unknown => (typeof m === 'object' && m !== null ? (m as { kelora?: unknown }).kelora : undefined);
+const kindOf = (m: unknown): unknown =>
+  typeof m === 'object' && m !== null ? (m as { kelora?: unknown }).kelora : undefined;
 const isPositions = (m: unknown): m is PositionsMessage => kindOf(m) === 'positions';
 
 export interface PrimaryOptions {
@@ -56,7 +62,9 @@ export function runPrimary(options: PrimaryOptions): void {
   const waitingToWrite = new Set<Worker>();
   let primaryWaiting = false;
   const wake = (finishedBy?: Worker) => {
-    for (const w of waitingToWrite) if (w !== finishedBy && w.isConnected()) w.send({ kelora: 'write-wake' } satisfies WriteTurnMessage);
+    for (const w of waitingToWrite)
+      if (w !== finishedBy && w.isConnected())
+        w.send({ kelora: 'write-wake' } satisfies WriteTurnMessage);
     waitingToWrite.clear();
     if (finishedBy && primaryWaiting) {
       primaryWaiting = false;
@@ -71,14 +79,17 @@ export function runPrimary(options: PrimaryOptions): void {
     } else if (kind === 'write-finished') {
       wake(from);
     } else if (isPositions(message)) {
-      for (const w of Object.values(cluster.workers ?? {})) if (w && w !== from && w.isConnected()) w.send(message);
+      for (const w of Object.values(cluster.workers ?? {}))
+        if (w && w !== from && w.isConnected()) w.send(message);
     }
   });
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) return;
     const how = signal ? `signal ${signal}` : `code ${code}`;
     if (!serving && !listened.has(worker)) {
-      options.log(`Kelora cloud could not start: server process ${worker.process.pid} ended with ${how} before it listened.`);
+      options.log(
+        `Kelora cloud could not start: server process ${worker.process.pid} ended with ${how} before it listened.`,
+      );
       void stop(1);
       return;
     }
@@ -87,7 +98,9 @@ export function runPrimary(options: PrimaryOptions): void {
     const after = listened.has(worker) ? 0 : RESTART_DELAY_MS;
     setTimeout(() => {
       if (stopping) return;
-      options.log(`Server process ${worker.process.pid} ended with ${how}; starting another in its place.`);
+      options.log(
+        `Server process ${worker.process.pid} ended with ${how}; starting another in its place.`,
+      );
       start();
     }, after);
   });
@@ -95,10 +108,19 @@ export function runPrimary(options: PrimaryOptions): void {
   const stop = async (exitCode: number) => {
     if (stopping) return;
     stopping = true;
-    const running = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w && !w.isDead());
-    const exited = Promise.all(running.map((w) => new Promise<void>((res) => (w.isDead() ? res() : w.once('exit', () => res())))));
+    const running = Object.values(cluster.workers ?? {}).filter(
+      (w): w is Worker => !!w && !w.isDead(),
+    );
+    const exited = Promise.all(
+      running.map(
+        (w) => new Promise<void>((res) => (w.isDead() ? res() : w.once('exit', () => res()))),
+      ),
+    );
     for (const w of running) w.process.kill('SIGTERM');
-    const late = setTimeout(() => running.forEach((w) => !w.isDead() && w.process.kill('SIGKILL')), STOP_GRACE_MS);
+    const late = setTimeout(
+      () => running.forEach((w) => !w.isDead() && w.process.kill('SIGKILL')),
+      STOP_GRACE_MS,
+    );
     await exited;
     clearTimeout(late);
     await options.stopped().catch(() => undefined);
@@ -119,7 +141,8 @@ export function sharePositionsWithPrimary(): void {
   const flush = () => {
     const changes = queued;
     queued = [];
-    if (process.connected) process.send!({ kelora: 'positions', changes } satisfies PositionsMessage);
+    if (process.connected)
+      process.send!({ kelora: 'positions', changes } satisfies PositionsMessage);
   };
   shareListPositions((change) => {
     if (queued.length === 0) setImmediate(flush);
@@ -138,7 +161,10 @@ export function shareWriteTurnsWithPrimary(): void {
   const tell = (message: WriteTurnMessage) => {
     if (process.connected) process.send!(message);
   };
-  shareWriteTurns({ waiting: () => tell({ kelora: 'write-waiting' }), finished: () => tell({ kelora: 'write-finished' }) });
+  shareWriteTurns({
+    waiting: () => tell({ kelora: 'write-waiting' }),
+    finished: () => tell({ kelora: 'write-finished' }),
+  });
   process.on('message', (message: unknown) => {
     if (kindOf(message) === 'write-wake') writeFinishedElsewhere();
   });

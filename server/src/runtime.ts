@@ -14,6 +14,8 @@ export function runtimeProblem(version: string = process.version): string | null
 const problem = runtimeProblem();
 if (problem) {
   // In the log's own form, as the server's other lines are.
-  process.stdout.write(`${JSON.stringify({ level: 60, time: Date.now(), pid: process.pid, msg: problem })}\n`);
+  process.stdout.write(
+    `${JSON.stringify({ level: 60, time: Date.now(), pid: process.pid, msg: problem })}\n`,
+  );
   process.exit(1);
 }

@@ -88,7 +88,10 @@ type Env = NodeJS.ProcessEnv;
  * "NAME must be …, not "value"", so a refusal names the variable and what it takes.
  */
 function schemaFor(projectRoot: string) {
-  const text = z.string().optional().transform((v) => (v === undefined || v.trim() === '' ? undefined : v.trim()));
+  const text = z
+    .string()
+    .optional()
+    .transform((v) => (v === undefined || v.trim() === '' ? undefined : v.trim()));
   const problem = (ctx: z.RefinementCtx, message: string) => {
     ctx.addIssue({ code: 'custom', message });
     return z.NEVER;
@@ -104,7 +107,8 @@ function schemaFor(projectRoot: string) {
     text.transform((v, ctx) => {
       if (v === undefined) return undefined;
       const n = Number(v);
-      if (!/^\d+$/.test(v) || n < min || n > max) return problem(ctx, `${name} must be ${what} from ${min} to ${max}, not "${v}"`);
+      if (!/^\d+$/.test(v) || n < min || n > max)
+        return problem(ctx, `${name} must be ${what} from ${min} to ${max}, not "${v}"`);
       return n;
     });
   const httpAddress = (name: string, what: string) =>
@@ -116,7 +120,8 @@ function schemaFor(projectRoot: string) {
       } catch {
         return problem(ctx, `${name} must be ${what}, not "${v}"`);
       }
-      if (u.protocol !== 'http:' && u.protocol !== 'https:') return problem(ctx, `${name} must be ${what}, not "${v}"`);
+      if (u.protocol !== 'http:' && u.protocol !== 'https:')
+        return problem(ctx, `${name} must be ${what}, not "${v}"`);
       return v;
     });
 
@@ -124,12 +129,17 @@ function schemaFor(projectRoot: string) {
     PORT: wholeNumber('PORT', 0, 65535, 'a port number').transform((n) => n ?? 8080),
     HOST: text.transform((v, ctx) => {
       if (v === undefined) return '0.0.0.0';
-      if (/\s|\//.test(v)) return problem(ctx, `HOST must be an address or host name to listen on (such as 127.0.0.1), not "${v}"`);
+      if (/\s|\//.test(v))
+        return problem(
+          ctx,
+          `HOST must be an address or host name to listen on (such as 127.0.0.1), not "${v}"`,
+        );
       return v;
     }),
     DATABASE_URL: text.transform((v, ctx) => {
       if (v === undefined) return undefined;
-      const what = 'a PostgreSQL connection address such as postgres://user:password@host:5432/database';
+      const what =
+        'a PostgreSQL connection address such as postgres://user:password@host:5432/database';
       let u: URL;
       try {
         u = new URL(v);
@@ -137,14 +147,26 @@ function schemaFor(projectRoot: string) {
         return problem(ctx, `DATABASE_URL must be ${what}, not "${withoutPassword(v)}"`);
       }
       if (u.protocol !== 'postgres:' && u.protocol !== 'postgresql:') {
-        return problem(ctx, `DATABASE_URL must be ${what} (only PostgreSQL is supported: postgres:// or postgresql://), not "${withoutPassword(v)}"`);
+        return problem(
+          ctx,
+          `DATABASE_URL must be ${what} (only PostgreSQL is supported: postgres:// or postgresql://), not "${withoutPassword(v)}"`,
+        );
       }
       // A socket folder may come as ?host=/run/postgresql instead of a host name.
-      if (!u.hostname && !u.searchParams.get('host')) return problem(ctx, `DATABASE_URL must name the database's host, as in ${what}, not "${withoutPassword(v)}"`);
+      if (!u.hostname && !u.searchParams.get('host'))
+        return problem(
+          ctx,
+          `DATABASE_URL must name the database's host, as in ${what}, not "${withoutPassword(v)}"`,
+        );
       return v;
     }),
     KELORA_DB: text.transform((v, ctx) => {
-      const path = v === undefined ? resolve(projectRoot, 'data/kelora.sqlite') : v === ':memory:' ? v : resolve(v);
+      const path =
+        v === undefined
+          ? resolve(projectRoot, 'data/kelora.sqlite')
+          : v === ':memory:'
+            ? v
+            : resolve(v);
       if (path === ':memory:') return path;
       let stat;
       try {
@@ -152,27 +174,44 @@ function schemaFor(projectRoot: string) {
       } catch {
         return path; // a new store: made at start
       }
-      if (!stat.isFile()) return problem(ctx, `KELORA_DB must name a SQLite store file, and ${path} is a ${stat.isDirectory() ? 'folder' : 'special file'}`);
+      if (!stat.isFile())
+        return problem(
+          ctx,
+          `KELORA_DB must name a SQLite store file, and ${path} is a ${stat.isDirectory() ? 'folder' : 'special file'}`,
+        );
       try {
         accessSync(path, constants.R_OK | constants.W_OK);
       } catch {
-        return problem(ctx, `KELORA_DB must name a SQLite store file this server may read and write, and ${path} cannot be written`);
+        return problem(
+          ctx,
+          `KELORA_DB must name a SQLite store file this server may read and write, and ${path} cannot be written`,
+        );
       }
       return path;
     }),
     KELORA_FILES: text.transform((v, ctx) => {
       const path = v === undefined ? resolve(projectRoot, 'data/files') : resolve(v);
       try {
-        if (!statSync(path).isDirectory()) return problem(ctx, `KELORA_FILES must name a folder for media files and update packages, and ${path} is not a folder`);
+        if (!statSync(path).isDirectory())
+          return problem(
+            ctx,
+            `KELORA_FILES must name a folder for media files and update packages, and ${path} is not a folder`,
+          );
       } catch {
         // a new folder: made at start
       }
       return path;
     }),
     KELORA_DEMO: flag('KELORA_DEMO', true),
-    KELORA_DEMO_PASSWORD: z.string().optional().transform((v) => v || undefined),
+    KELORA_DEMO_PASSWORD: z
+      .string()
+      .optional()
+      .transform((v) => v || undefined),
     KELORA_CORS_ORIGINS: text.transform((v, ctx) => {
-      const origins = (v ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+      const origins = (v ?? '')
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean);
       for (const o of origins) {
         let origin: string | undefined;
         try {
@@ -181,7 +220,10 @@ function schemaFor(projectRoot: string) {
           origin = undefined;
         }
         if (origin === undefined || origin === 'null' || origin !== o.replace(/\/$/, '')) {
-          return problem(ctx, `KELORA_CORS_ORIGINS must be web origins separated by commas (such as https://care.example.org), not "${o}"`);
+          return problem(
+            ctx,
+            `KELORA_CORS_ORIGINS must be web origins separated by commas (such as https://care.example.org), not "${o}"`,
+          );
         }
       }
       return origins.map((o) => o.replace(/\/$/, ''));
@@ -192,27 +234,42 @@ function schemaFor(projectRoot: string) {
         accessSync(v, constants.R_OK);
         return v;
       } catch {
-        return problem(ctx, `KELORA_UPDATE_KEY must name the private key file that signs update packages, and ${resolve(v)} cannot be read`);
+        return problem(
+          ctx,
+          `KELORA_UPDATE_KEY must name the private key file that signs update packages, and ${resolve(v)} cannot be read`,
+        );
       }
     }),
     KELORA_TRUST_PROXY: text.transform((v, ctx): TrustProxy => {
       if (v === undefined || OFF.test(v)) return false;
       const what =
-        'off, the number of proxies in front (such as 1), or the proxies\' addresses and ranges separated by commas (such as 127.0.0.1 or 10.0.0.0/8)';
+        "off, the number of proxies in front (such as 1), or the proxies' addresses and ranges separated by commas (such as 127.0.0.1 or 10.0.0.0/8)";
       if (/^\d+$/.test(v)) {
         const hops = Number(v);
         if (hops >= 1 && hops <= 16) return hops;
         return problem(ctx, `KELORA_TRUST_PROXY must be ${what}, not "${v}"`);
       }
-      const entries = v.split(',').map((s) => s.trim()).filter(Boolean);
+      const entries = v
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean);
       const wrong = entries.find((e) => !proxyAddress(e));
-      if (wrong !== undefined || entries.length === 0) return problem(ctx, `KELORA_TRUST_PROXY must be ${what}, not "${wrong ?? v}"`);
+      if (wrong !== undefined || entries.length === 0)
+        return problem(ctx, `KELORA_TRUST_PROXY must be ${what}, not "${wrong ?? v}"`);
       return entries;
     }),
-    KELORA_CLIENT_DIR: text.transform((v) => (v === undefined ? resolve(projectRoot, 'app/dist') : resolve(v))),
-    KELORA_MAP_TILE_URL: httpAddress('KELORA_MAP_TILE_URL', 'an http(s) tile address such as https://tiles.example.org/{z}/{x}/{y}.png'),
+    KELORA_CLIENT_DIR: text.transform((v) =>
+      v === undefined ? resolve(projectRoot, 'app/dist') : resolve(v),
+    ),
+    KELORA_MAP_TILE_URL: httpAddress(
+      'KELORA_MAP_TILE_URL',
+      'an http(s) tile address such as https://tiles.example.org/{z}/{x}/{y}.png',
+    ),
     KELORA_MAP_SERVICE: flag('KELORA_MAP_SERVICE', false),
-    KELORA_SMS_WEBHOOK: httpAddress('KELORA_SMS_WEBHOOK', 'the http(s) address of an SMS gateway, such as https://sms.example.org/send'),
+    KELORA_SMS_WEBHOOK: httpAddress(
+      'KELORA_SMS_WEBHOOK',
+      'the http(s) address of an SMS gateway, such as https://sms.example.org/send',
+    ),
     KELORA_WORKERS: wholeNumber('KELORA_WORKERS', 1, 64, 'a number of processes'),
     KELORA_READERS: wholeNumber('KELORA_READERS', 0, 64, 'a number of threads'),
     KELORA_LOG_LEVEL: text.transform((v, ctx): LogLevel => {
@@ -236,9 +293,14 @@ export function readSettings(env: Env, projectRoot: string): ServerSettings {
   // A store in memory lives in one process: other processes could not share it.
   const inMemory = !v.DATABASE_URL && v.KELORA_DB === ':memory:';
   const workers = v.KELORA_WORKERS ?? (inMemory ? 1 : defaultWorkers());
-  if (inMemory && workers > 1) problems.push('KELORA_WORKERS must be 1 with KELORA_DB=:memory: (a store in memory is not shared between processes)');
+  if (inMemory && workers > 1)
+    problems.push(
+      'KELORA_WORKERS must be 1 with KELORA_DB=:memory: (a store in memory is not shared between processes)',
+    );
   if (v.KELORA_MAP_TILE_URL !== undefined && !/\{[xyz]\}/.test(v.KELORA_MAP_TILE_URL)) {
-    problems.push(`KELORA_MAP_TILE_URL must be a tile address with {z}, {x} and {y} in it, not "${v.KELORA_MAP_TILE_URL}"`);
+    problems.push(
+      `KELORA_MAP_TILE_URL must be a tile address with {z}, {x} and {y} in it, not "${v.KELORA_MAP_TILE_URL}"`,
+    );
   }
   if (problems.length) throw new SettingsError(problems);
   return {

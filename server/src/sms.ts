@@ -19,7 +19,10 @@ export function outboxSender(store: Store, clock: Clock): SmsSender {
     async send(phone, text) {
       const now = clock.now();
       await store.db.transaction().execute(async (tx) => {
-        await tx.deleteFrom('sms_outbox').where('created_at', '<', now - OUTBOX_KEEP_MS).execute();
+        await tx
+          .deleteFrom('sms_outbox')
+          .where('created_at', '<', now - OUTBOX_KEEP_MS)
+          .execute();
         await tx.insertInto('sms_outbox').values({ phone, text, created_at: now }).execute();
       });
     },
@@ -32,7 +35,8 @@ export const WEBHOOK_TIMEOUT_MS = 10_000;
 /** Posts `{phone, text}` as JSON to a gateway of the institution's choice; any answer but 2xx is a failure. */
 export function webhookSender(url: string, timeoutMs = WEBHOOK_TIMEOUT_MS): SmsSender {
   const target = new URL(url);
-  if (target.protocol !== 'https:' && target.protocol !== 'http:') throw new Error(`KELORA_SMS_WEBHOOK must be an http(s) address, not "${url}"`);
+  if (target.protocol !== 'https:' && target.protocol !== 'http:')
+    throw new Error(`KELORA_SMS_WEBHOOK must be an http(s) address, not "${url}"`);
   return {
     async send(phone, text) {
       const res = await fetch(target, {

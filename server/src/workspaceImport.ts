@@ -8,7 +8,11 @@ import { forEachDefinition, storeWorkspace, type WorkspaceFile } from './store/w
 import { gatherMissingStatistics, syncRecordIndexes } from './records/indexes.js';
 
 /** Stores the workspace file (store/workspaces.ts, `storeWorkspace`) with its record indexes. */
-export function importWorkspace(db: Kysely<Database>, file: WorkspaceFile, now: number): Promise<void> {
+export function importWorkspace(
+  db: Kysely<Database>,
+  file: WorkspaceFile,
+  now: number,
+): Promise<void> {
   // Indexes for the fields the definition's views, queries and rights filter by.
   return storeWorkspace(db, file, now, syncRecordIndexes);
 }

@@ -18,22 +18,43 @@ describe.each(DIALECTS)('account details on $name', ({ open }) => {
   });
   afterAll(() => s.close());
 
-  it('saves the signed-in user\'s details and the next sign-in answers them', async () => {
+  it("saves the signed-in user's details and the next sign-in answers them", async () => {
     const cookie = await signIn(s.app, '13800000003');
-    const form = { name: '张护工长', gender: '男', weixin: 'zhang_wx', email: 'zhang@kangle.example', phone: '13800000003' };
+    const form = {
+      name: '张护工长',
+      gender: '男',
+      weixin: 'zhang_wx',
+      email: 'zhang@kangle.example',
+      phone: '13800000003',
+    };
     const res = await post(s.app, UPDATE_USER, form, { cookie });
     expect(res.json()).toEqual({ errcode: '00', errmsg: '' });
     const { user } = await loginUser(s, '13800000003');
-    expect(user).toMatchObject({ name: '张护工长', gender: '男', weixin: 'zhang_wx', email: 'zhang@kangle.example' });
+    expect(user).toMatchObject({
+      name: '张护工长',
+      gender: '男',
+      weixin: 'zhang_wx',
+      email: 'zhang@kangle.example',
+    });
   });
 
-  it('changes only the session\'s own account whatever phone the request names', async () => {
+  it("changes only the session's own account whatever phone the request names", async () => {
     const before = (await loginUser(s, '13800000002')).user;
     const cookie = await signIn(s.app, '13800000001');
-    const res = await post(s.app, UPDATE_USER, { name: '冒名', gender: '男', weixin: 'x', email: '', phone: '13800000002' }, { cookie });
+    const res = await post(
+      s.app,
+      UPDATE_USER,
+      { name: '冒名', gender: '男', weixin: 'x', email: '', phone: '13800000002' },
+      { cookie },
+    );
     expect(res.json().errcode).toBe('00');
     expect((await loginUser(s, '13800000002')).user).toEqual(before);
-    expect((await loginUser(s, '13800000001')).user).toMatchObject({ phone: '13800000001', name: '冒名', weixin: 'x', email: '' });
+    expect((await loginUser(s, '13800000001')).user).toMatchObject({
+      phone: '13800000001',
+      name: '冒名',
+      weixin: 'x',
+      email: '',
+    });
   });
 
   it.each([
@@ -46,7 +67,14 @@ describe.each(DIALECTS)('account details on $name', ({ open }) => {
   ])('refuses %s with a message and changes nothing', async (_case, change, message) => {
     const cookie = await signIn(s.app, '13800000002');
     const before = (await loginUser(s, '13800000002')).user;
-    const form = { name: '李护士', gender: '女', weixin: '', email: 'li@kangle.example', phone: '13800000002', ...change };
+    const form = {
+      name: '李护士',
+      gender: '女',
+      weixin: '',
+      email: 'li@kangle.example',
+      phone: '13800000002',
+      ...change,
+    };
     const res = await post(s.app, UPDATE_USER, form, { cookie });
     expect(res.json()).toMatchObject({ errcode: '01', errmsg: message });
     expect((await loginUser(s, '13800000002')).user).toEqual(before);
@@ -58,13 +86,26 @@ describe.each(DIALECTS)('account details on $name', ({ open }) => {
     ['a WeChat account of exactly 64 characters', { weixin: 'w'.repeat(64) }],
   ])('accepts %s', async (_case, change) => {
     const cookie = await signIn(s.app, '13800000002');
-    const form = { name: '李护士', gender: '女', weixin: '', email: 'li@kangle.example', phone: '13800000002', ...change };
+    const form = {
+      name: '李护士',
+      gender: '女',
+      weixin: '',
+      email: 'li@kangle.example',
+      phone: '13800000002',
+      ...change,
+    };
     expect((await post(s.app, UPDATE_USER, form, { cookie })).json().errcode).toBe('00');
     expect((await loginUser(s, '13800000002')).user).toMatchObject(change);
   });
 
   it('needs a signed-in session', async () => {
-    const res = await post(s.app, UPDATE_USER, { name: 'x', gender: '男', weixin: '', email: '', phone: '13800000001' });
+    const res = await post(s.app, UPDATE_USER, {
+      name: 'x',
+      gender: '男',
+      weixin: '',
+      email: '',
+      phone: '13800000001',
+    });
     expect(res.statusCode).toBe(401);
   });
 });
@@ -76,25 +117,51 @@ describe.each(DIALECTS)('password change on $name', ({ open }) => {
   });
   afterAll(() => s.close());
 
-  const change = (cookie: string, oldPassword: string, newPassword1: string, newPassword2 = newPassword1, phone = '13800000003') =>
-    post(s.app, UPDATE_PASSWORD, { oldPassword, newPassword1, newPassword2, phone }, { cookie });
+  const change = (
+    cookie: string,
+    oldPassword: string,
+    newPassword1: string,
+    newPassword2 = newPassword1,
+    phone = '13800000003',
+  ) => post(s.app, UPDATE_PASSWORD, { oldPassword, newPassword1, newPassword2, phone }, { cookie });
 
   it.each([
     ['a wrong old password', 'not-the-password', 'better-pass-1', 'better-pass-1', '原密码不正确'],
     ['an empty old password', '', 'better-pass-1', 'better-pass-1', '请输入原密码'],
-    ['two different new passwords', DEMO_PASSWORD, 'better-pass-1', 'better-pass-2', '新密码两次输入不一致'],
-    ['a new password of 7 characters', DEMO_PASSWORD, 'abc1234', 'abc1234', '新密码至少需要8个字符'],
-    ['a new password of digits only', DEMO_PASSWORD, '12345678', '12345678', '新密码不能全是数字，请加入字母或符号'],
-  ])('refuses %s with a message, keeps the password and the session', async (_case, oldPw, new1, new2, message) => {
-    const cookie = await signIn(s.app, '13800000003');
-    const res = await change(cookie, oldPw, new1, new2);
-    expect(res.json()).toMatchObject({ errcode: '01', errmsg: message });
-    expect((await loginUser(s, '13800000003')).errcode).toBe('00');
-    expect((await loginUser(s, '13800000003', new1)).errcode).toBe('01');
-    expect((await post(s.app, WORKSPACES, [], { cookie })).statusCode).toBe(200);
-  });
+    [
+      'two different new passwords',
+      DEMO_PASSWORD,
+      'better-pass-1',
+      'better-pass-2',
+      '新密码两次输入不一致',
+    ],
+    [
+      'a new password of 7 characters',
+      DEMO_PASSWORD,
+      'abc1234',
+      'abc1234',
+      '新密码至少需要8个字符',
+    ],
+    [
+      'a new password of digits only',
+      DEMO_PASSWORD,
+      '12345678',
+      '12345678',
+      '新密码不能全是数字，请加入字母或符号',
+    ],
+  ])(
+    'refuses %s with a message, keeps the password and the session',
+    async (_case, oldPw, new1, new2, message) => {
+      const cookie = await signIn(s.app, '13800000003');
+      const res = await change(cookie, oldPw, new1, new2);
+      expect(res.json()).toMatchObject({ errcode: '01', errmsg: message });
+      expect((await loginUser(s, '13800000003')).errcode).toBe('00');
+      expect((await loginUser(s, '13800000003', new1)).errcode).toBe('01');
+      expect((await post(s.app, WORKSPACES, [], { cookie })).statusCode).toBe(200);
+    },
+  );
 
-  it('changes the password and ends every session of that user, this one too, but no one else\'s', async () => {
+  it("changes the password and ends every session of that user, this one too, but no one else's", async () => {
     const current = await signIn(s.app, '13800000003');
     const otherDevice = await signIn(s.app, '13800000003');
     const someoneElse = await signIn(s.app, '13800000002');
@@ -108,7 +175,7 @@ describe.each(DIALECTS)('password change on $name', ({ open }) => {
     expect((await loginUser(s, '13800000003', 'better-pass-1')).errcode).toBe('00');
   });
 
-  it('changes the session\'s own password whatever phone the request names', async () => {
+  it("changes the session's own password whatever phone the request names", async () => {
     const cookie = await signIn(s.app, '13800000001');
     const res = await change(cookie, DEMO_PASSWORD, 'admin-pass-9', 'admin-pass-9', '13800000002');
     expect(res.json().errcode).toBe('00');
@@ -125,15 +192,30 @@ describe.each(DIALECTS)('old-password guesses on $name', ({ open }) => {
   afterAll(() => s.close());
 
   const change = (cookie: string, oldPassword: string, newPassword: string) =>
-    post(s.app, UPDATE_PASSWORD, { oldPassword, newPassword1: newPassword, newPassword2: newPassword, phone: '' }, { cookie });
+    post(
+      s.app,
+      UPDATE_PASSWORD,
+      { oldPassword, newPassword1: newPassword, newPassword2: newPassword, phone: '' },
+      { cookie },
+    );
   const LOCKED = { errcode: '01', errmsg: '尝试次数过多，请15分钟后再试' };
   const signInFrom = (address: string, phone: string, password = DEMO_PASSWORD) =>
-    s.app.inject({ method: 'POST', url: LOGIN, payload: JSON.stringify({ login_phone: phone, password, loginDevice: 'KELORA_YUN' }), headers: { 'content-type': 'text/plain' }, remoteAddress: address });
+    s.app.inject({
+      method: 'POST',
+      url: LOGIN,
+      payload: JSON.stringify({ login_phone: phone, password, loginDevice: 'KELORA_YUN' }),
+      headers: { 'content-type': 'text/plain' },
+      remoteAddress: address,
+    });
 
   it('counts wrong old passwords with the sign-in failures of that phone from that address, and locks the same way', async () => {
     const cookie = await signIn(s.app, '13800000002');
     expect((await loginUser(s, '13800000002', 'not-the-password')).errcode).toBe('01');
-    for (let i = 0; i < 4; i++) expect((await change(cookie, 'not-the-password', 'better-pass-1')).json()).toMatchObject({ errcode: '01', errmsg: '原密码不正确' });
+    for (let i = 0; i < 4; i++)
+      expect((await change(cookie, 'not-the-password', 'better-pass-1')).json()).toMatchObject({
+        errcode: '01',
+        errmsg: '原密码不正确',
+      });
     // Locked for this address, the right old password too; the owner elsewhere still signs in.
     expect((await change(cookie, DEMO_PASSWORD, 'better-pass-1')).json()).toMatchObject(LOCKED);
     expect(await loginUser(s, '13800000002')).toMatchObject(LOCKED);
@@ -141,15 +223,24 @@ describe.each(DIALECTS)('old-password guesses on $name', ({ open }) => {
     s.clock.advance(15 * 60_000 - 1);
     expect((await change(cookie, DEMO_PASSWORD, 'better-pass-1')).json()).toMatchObject(LOCKED);
     s.clock.advance(1);
-    expect((await change(cookie, DEMO_PASSWORD, 'better-pass-1')).json()).toEqual({ errcode: '00', errmsg: '' });
+    expect((await change(cookie, DEMO_PASSWORD, 'better-pass-1')).json()).toEqual({
+      errcode: '00',
+      errmsg: '',
+    });
     expect((await loginUser(s, '13800000002', 'better-pass-1')).errcode).toBe('00');
   });
 
-  it('starts the address\'s count afresh after a right old password', async () => {
+  it("starts the address's count afresh after a right old password", async () => {
     const cookie = await signIn(s.app, '13800000003');
-    for (let i = 0; i < 4; i++) expect((await change(cookie, 'not-the-password', 'better-pass-2')).json().errmsg).toBe('原密码不正确');
+    for (let i = 0; i < 4; i++)
+      expect((await change(cookie, 'not-the-password', 'better-pass-2')).json().errmsg).toBe(
+        '原密码不正确',
+      );
     expect((await change(cookie, DEMO_PASSWORD, 'better-pass-2')).json().errcode).toBe('00');
-    for (let i = 0; i < 4; i++) expect((await loginUser(s, '13800000003', 'not-the-password')).errmsg).toBe('手机号或密码错误');
+    for (let i = 0; i < 4; i++)
+      expect((await loginUser(s, '13800000003', 'not-the-password')).errmsg).toBe(
+        '手机号或密码错误',
+      );
     expect((await loginUser(s, '13800000003', 'better-pass-2')).errcode).toBe('00');
   });
 });

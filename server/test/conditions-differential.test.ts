@@ -16,8 +16,12 @@ import { DIALECTS } from './helpers.js';
 type Evaluate = <T>(map: unknown, records: readonly T[]) => T[];
 // Loaded by path at run time (../../app/src/toolkit/conditions): the client's module is
 // type-checked with the client's settings, not the server's.
-const CLIENT_CONDITIONS = fileURLToPath(new URL('../../app/src/toolkit/conditions.ts', import.meta.url));
-const { KgetFromCondition } = (await import(/* @vite-ignore */ CLIENT_CONDITIONS)) as { KgetFromCondition: Evaluate };
+const CLIENT_CONDITIONS = fileURLToPath(
+  new URL('../../app/src/toolkit/conditions.ts', import.meta.url),
+);
+const { KgetFromCondition } = (await import(/* @vite-ignore */ CLIENT_CONDITIONS)) as {
+  KgetFromCondition: Evaluate;
+};
 
 const RECORDS = 2500;
 const MAPS = 400;
@@ -31,16 +35,90 @@ function rng(seed: number) {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
-  return { next, pick: <T>(xs: readonly T[]): T => xs[Math.floor(next() * xs.length)]!, int: (lo: number, hi: number) => lo + Math.floor(next() * (hi - lo + 1)) };
+  return {
+    next,
+    pick: <T>(xs: readonly T[]): T => xs[Math.floor(next() * xs.length)]!,
+    int: (lo: number, hi: number) => lo + Math.floor(next() * (hi - lo + 1)),
+  };
 }
 
 const MISSING = Symbol('missing');
 const NUMBERS = [0, 1, 2, 3, 5, 10, 12, -1, -2.5, 0.5, 2.25, 100, 0.1, 1e3, 3.5, 1.5];
-const NUMERIC_TEXTS = [' 12 ', '3.50', '-2', '007', '1e2', '.5', '5.', '+3', '0', '1', '10', ' 0 ', '\u3000 4\n', '2.5', '-0', '1E1'];
-const TEXTS = ['a', 'B', 'abc', 'ab', '张', '张三', '10a', 'a,b', 'x y', '[1]', '0x10', 'Infinity', 'true', 'null', '1,2', '3,a', ' ', 'Z', 'é', '，'];
-const LISTS: unknown[] = [[], [1], [1, 2], [2, 1, 3], ['1', '2'], [' 3'], ['a', 'b'], [1, 'a'], [0], [''], [null], [true], [false, 1], [1, [2, 3]], [[]], [{}], ['张'], [12], [3, 5], [2.5], ['10']];
+const NUMERIC_TEXTS = [
+  ' 12 ',
+  '3.50',
+  '-2',
+  '007',
+  '1e2',
+  '.5',
+  '5.',
+  '+3',
+  '0',
+  '1',
+  '10',
+  ' 0 ',
+  '\u3000 4\n',
+  '2.5',
+  '-0',
+  '1E1',
+];
+const TEXTS = [
+  'a',
+  'B',
+  'abc',
+  'ab',
+  '张',
+  '张三',
+  '10a',
+  'a,b',
+  'x y',
+  '[1]',
+  '0x10',
+  'Infinity',
+  'true',
+  'null',
+  '1,2',
+  '3,a',
+  ' ',
+  'Z',
+  'é',
+  '，',
+];
+const LISTS: unknown[] = [
+  [],
+  [1],
+  [1, 2],
+  [2, 1, 3],
+  ['1', '2'],
+  [' 3'],
+  ['a', 'b'],
+  [1, 'a'],
+  [0],
+  [''],
+  [null],
+  [true],
+  [false, 1],
+  [1, [2, 3]],
+  [[]],
+  [{}],
+  ['张'],
+  [12],
+  [3, 5],
+  [2.5],
+  ['10'],
+];
 const MAPS_VALUES: unknown[] = [{}, { a: 1 }, { u_1: '王:1' }, { x: [1] }];
-const PLAIN: unknown[] = [...NUMBERS, ...NUMERIC_TEXTS, '', ...TEXTS, true, false, null, ...LISTS, ...MAPS_VALUES];
+const PLAIN: unknown[] = [
+  ...NUMBERS,
+  ...NUMERIC_TEXTS,
+  '',
+  ...TEXTS,
+  true,
+  false,
+  null,
+  ...LISTS,
+  ...MAPS_VALUES,
+];
 const FIELDS = ['f1', 'f2', 'f3', 'f4'];
 
 type Gen = ReturnType<typeof rng>;
@@ -65,7 +143,18 @@ function conditionValue(r: Gen, kind: number): unknown {
   if ((kind === 7 || kind === 11) && r.next() < 0.7) {
     const n = r.int(0, 3);
     // Booleans among the elements compare as 1 and 0 on both sides.
-    return Array.from({ length: n }, () => r.pick([...NUMBERS.slice(0, 8), ...NUMERIC_TEXTS.slice(0, 6), ...TEXTS.slice(0, 8), '', null, [1], true, false]));
+    return Array.from({ length: n }, () =>
+      r.pick([
+        ...NUMBERS.slice(0, 8),
+        ...NUMERIC_TEXTS.slice(0, 6),
+        ...TEXTS.slice(0, 8),
+        '',
+        null,
+        [1],
+        true,
+        false,
+      ]),
+    );
   }
   return r.next() < 0.05 ? MISSING : r.pick(PLAIN);
 }
@@ -83,18 +172,31 @@ function conditionMap(r: Gen, fields: readonly string[]): ConditionMap {
     const list: unknown[] = [];
     for (let c = r.int(1, 2); c > 0; c--) {
       const pick = r.next();
-      const kind: unknown = pick < 0.02 ? '1' : pick < 0.04 ? 12 : pick < 0.05 ? undefined : r.pick([1, 3, 4, 5, 6, 7, 8, 9, 10, 11]);
+      const kind: unknown =
+        pick < 0.02
+          ? '1'
+          : pick < 0.04
+            ? 12
+            : pick < 0.05
+              ? undefined
+              : r.pick([1, 3, 4, 5, 6, 7, 8, 9, 10, 11]);
       const value = conditionValue(r, typeof kind === 'number' ? kind : 1);
-      list.push({ ...(kind === undefined ? {} : { conditionType: kind }), ...(value === MISSING ? {} : { value }) });
+      list.push({
+        ...(kind === undefined ? {} : { conditionType: kind }),
+        ...(value === MISSING ? {} : { value }),
+      });
     }
     map[key] = list;
   }
   return map as ConditionMap;
 }
 
-const fieldsOf = (keys: readonly string[]) => Object.fromEntries(keys.map((k) => [k, { f_type: 1, f_name: k }]));
+const fieldsOf = (keys: readonly string[]) =>
+  Object.fromEntries(keys.map((k) => [k, { f_type: 1, f_name: k }]));
 /** A query on every field: the import then gives each field a type index. */
-const queryingAll = (keys: readonly string[]) => ({ q: { name: 'q', condition: Object.fromEntries(keys.map((k) => [k, [{ conditionType: 9 }]])) } });
+const queryingAll = (keys: readonly string[]) => ({
+  q: { name: 'q', condition: Object.fromEntries(keys.map((k) => [k, [{ conditionType: 9 }]])) },
+});
 
 const WORKSPACE = workspaceFile.parse({
   _id: 'w_diff',
@@ -103,13 +205,21 @@ const WORKSPACE = workspaceFile.parse({
   tables: {
     probed: { name: '有索引', fields: fieldsOf(FIELDS), querys: queryingAll(FIELDS) },
     plain: { name: '无索引', fields: fieldsOf(FIELDS) },
-    clean: { name: '单一类型', fields: fieldsOf(['n', 't', 'l', 'b']), querys: queryingAll(['n', 't', 'l', 'b']) },
+    clean: {
+      name: '单一类型',
+      fields: fieldsOf(['n', 't', 'l', 'b']),
+      querys: queryingAll(['n', 't', 'l', 'b']),
+    },
   },
 });
 
 describe.each(DIALECTS)('condition maps in SQL against the client, on $name', ({ open }) => {
   let store: Store;
-  const rows: Record<string, Array<{ id: number; data: Record<string, unknown> }>> = { probed: [], plain: [], clean: [] };
+  const rows: Record<string, Array<{ id: number; data: Record<string, unknown> }>> = {
+    probed: [],
+    plain: [],
+    clean: [],
+  };
 
   beforeAll(async () => {
     store = await open();
@@ -129,7 +239,20 @@ describe.each(DIALECTS)('condition maps in SQL against the client, on $name', ({
       for (let i = 0; i < list.length; i += 500) {
         await store.db
           .insertInto('records')
-          .values(list.slice(i, i + 500).map((x) => ({ id: x.id, workspace_id: 'w_diff', table_id: table, data: JSON.stringify(x.data), owner_id: 'u_1', create_time: '2026-12-01 10:00:00', created_at: 0, updated_at: 0 })))
+          .values(
+            list
+              .slice(i, i + 500)
+              .map((x) => ({
+                id: x.id,
+                workspace_id: 'w_diff',
+                table_id: table,
+                data: JSON.stringify(x.data),
+                owner_id: 'u_1',
+                create_time: '2026-12-01 10:00:00',
+                created_at: 0,
+                updated_at: 0,
+              })),
+          )
           .execute();
       }
     }
@@ -140,24 +263,43 @@ describe.each(DIALECTS)('condition maps in SQL against the client, on $name', ({
     ['probed', FIELDS, 1],
     ['plain', FIELDS, 2],
     ['clean', ['n', 't', 'l', 'b'], 3],
-  ] as const)('matches the same records of the %s table for generated maps', async (table, fields, seed) => {
-    const r = rng(seed * 7919);
-    const differences: unknown[] = [];
-    for (let i = 0; i < MAPS; i++) {
-      const map = conditionMap(r, fields);
-      const query = { workspaceId: 'w_diff', tableId: table, table: WORKSPACE.tables[table]!, definition: WORKSPACE, maps: [map], userId: 'u_1', now: 0 };
-      const server = await recordTransaction(store.db, (tx) => matchingIds(tx, query));
-      const byData = new Map(rows[table]!.map((x) => [x.data, x.id]));
-      const client = KgetFromCondition(map, rows[table]!.map((x) => x.data)).map((d) => byData.get(d)!);
-      const s = [...server].sort((a, b) => a - b);
-      const c = client.sort((a, b) => a - b);
-      if (JSON.stringify(s) !== JSON.stringify(c)) {
-        const onlyServer = s.filter((x) => !c.includes(x)).slice(0, 3);
-        const onlyClient = c.filter((x) => !s.includes(x)).slice(0, 3);
-        const valuesOf = (ids: number[]) => ids.map((id) => rows[table]!.find((x) => x.id === id)!.data);
-        differences.push({ map, onlyServer: valuesOf(onlyServer), onlyClient: valuesOf(onlyClient) });
+  ] as const)(
+    'matches the same records of the %s table for generated maps',
+    async (table, fields, seed) => {
+      const r = rng(seed * 7919);
+      const differences: unknown[] = [];
+      for (let i = 0; i < MAPS; i++) {
+        const map = conditionMap(r, fields);
+        const query = {
+          workspaceId: 'w_diff',
+          tableId: table,
+          table: WORKSPACE.tables[table]!,
+          definition: WORKSPACE,
+          maps: [map],
+          userId: 'u_1',
+          now: 0,
+        };
+        const server = await recordTransaction(store.db, (tx) => matchingIds(tx, query));
+        const byData = new Map(rows[table]!.map((x) => [x.data, x.id]));
+        const client = KgetFromCondition(
+          map,
+          rows[table]!.map((x) => x.data),
+        ).map((d) => byData.get(d)!);
+        const s = [...server].sort((a, b) => a - b);
+        const c = client.sort((a, b) => a - b);
+        if (JSON.stringify(s) !== JSON.stringify(c)) {
+          const onlyServer = s.filter((x) => !c.includes(x)).slice(0, 3);
+          const onlyClient = c.filter((x) => !s.includes(x)).slice(0, 3);
+          const valuesOf = (ids: number[]) =>
+            ids.map((id) => rows[table]!.find((x) => x.id === id)!.data);
+          differences.push({
+            map,
+            onlyServer: valuesOf(onlyServer),
+            onlyClient: valuesOf(onlyClient),
+          });
+        }
       }
-    }
-    expect(differences.slice(0, 5)).toEqual([]);
-  });
+      expect(differences.slice(0, 5)).toEqual([]);
+    },
+  );
 });

@@ -15,8 +15,12 @@ import { DIALECTS } from './helpers.js';
 // kind 2 the records whose text holds the searched text, ASCII letters folded.
 
 type Evaluate = <T>(map: unknown, records: readonly T[]) => T[];
-const CLIENT_CONDITIONS = fileURLToPath(new URL('../../app/src/toolkit/conditions.ts', import.meta.url));
-const { KgetFromCondition } = (await import(/* @vite-ignore */ CLIENT_CONDITIONS)) as { KgetFromCondition: Evaluate };
+const CLIENT_CONDITIONS = fileURLToPath(
+  new URL('../../app/src/toolkit/conditions.ts', import.meta.url),
+);
+const { KgetFromCondition } = (await import(/* @vite-ignore */ CLIENT_CONDITIONS)) as {
+  KgetFromCondition: Evaluate;
+};
 
 const NUL = '\u0000';
 const WORKSPACE = workspaceFile.parse({
@@ -25,7 +29,11 @@ const WORKSPACE = workspaceFile.parse({
   collection: 'nul',
   tables: {
     // The query gives `t` a type index, so that its conditions leave out absent types; `u` has none.
-    items: { name: '条目', fields: { t: { f_type: 1, f_name: '文本' }, u: { f_type: 1, f_name: '其他' } }, querys: { q: { name: 'q', condition: { t: [{ conditionType: 9 }] } } } },
+    items: {
+      name: '条目',
+      fields: { t: { f_type: 1, f_name: '文本' }, u: { f_type: 1, f_name: '其他' } },
+      querys: { q: { name: 'q', condition: { t: [{ conditionType: 9 }] } } },
+    },
   },
 });
 
@@ -33,11 +41,29 @@ const PLAIN = ['abc', 'ABC', 'xyz', 'a', '', '1', '12', 'b', 'z', 1, 12, ['a', '
 // Only SQLite can hold them.
 const WITH_NUL = [`a${NUL}b`, `A${NUL}B`, `1${NUL}x`, NUL, `${NUL}1`, [`a${NUL}`]];
 
-const NEEDLES = [`${NUL}a`, `${NUL}A`, `x${NUL}y`, NUL, `a${NUL}`, `${NUL}b`, `A${NUL}b`, `${NUL}1`, `1${NUL}`, `b${NUL}`];
+const NEEDLES = [
+  `${NUL}a`,
+  `${NUL}A`,
+  `x${NUL}y`,
+  NUL,
+  `a${NUL}`,
+  `${NUL}b`,
+  `A${NUL}b`,
+  `${NUL}1`,
+  `1${NUL}`,
+  `b${NUL}`,
+];
 
 /** Kind 2 as the server means it: the value's text (a list by its text form) holds the needle, ASCII letters folded. */
 function holds(v: unknown, needle: string): boolean {
-  const text = typeof v === 'string' ? v : typeof v === 'number' ? String(v) : Array.isArray(v) ? v.join(',') : null;
+  const text =
+    typeof v === 'string'
+      ? v
+      : typeof v === 'number'
+        ? String(v)
+        : Array.isArray(v)
+          ? v.join(',')
+          : null;
   const fold = (s: string) => s.replace(/[A-Z]/g, (c) => c.toLowerCase());
   return text !== null && fold(text).includes(fold(needle));
 }
@@ -54,30 +80,58 @@ describe.each(DIALECTS)('texts holding U+0000 in conditions, on $name', ({ open 
     for (const t of values) rows.push({ id: id++, data: { t, u: t } });
     await store.db
       .insertInto('records')
-      .values(rows.map((x) => ({ id: x.id, workspace_id: 'w_nul', table_id: 'items', data: JSON.stringify(x.data), owner_id: 'u_1', create_time: '2026-12-01 10:00:00', created_at: 0, updated_at: 0 })))
+      .values(
+        rows.map((x) => ({
+          id: x.id,
+          workspace_id: 'w_nul',
+          table_id: 'items',
+          data: JSON.stringify(x.data),
+          owner_id: 'u_1',
+          create_time: '2026-12-01 10:00:00',
+          created_at: 0,
+          updated_at: 0,
+        })),
+      )
       .execute();
   });
   afterAll(() => store.close());
 
   const ids = (map: ConditionMap) =>
-    recordTransaction(store.db, (tx) => matchingIds(tx, { workspaceId: 'w_nul', tableId: 'items', table: WORKSPACE.tables.items!, definition: WORKSPACE, maps: [map], userId: 'u_1', now: 0 })).then((x) =>
-      x.sort((a, b) => a - b),
-    );
+    recordTransaction(store.db, (tx) =>
+      matchingIds(tx, {
+        workspaceId: 'w_nul',
+        tableId: 'items',
+        table: WORKSPACE.tables.items!,
+        definition: WORKSPACE,
+        maps: [map],
+        userId: 'u_1',
+        now: 0,
+      }),
+    ).then((x) => x.sort((a, b) => a - b));
 
-  it.each(NEEDLES.flatMap((n) => ['t', 'u'].map((key) => [JSON.stringify(n), key, n] as const)))('kind 2 with %s on %s matches the records holding it', async (_label, key, needle) => {
-    const expected = rows.filter((r) => holds(r.data[key], needle)).map((r) => r.id);
-    expect(await ids({ [key]: [{ conditionType: 2, value: needle }] })).toEqual(expected);
-  });
+  it.each(NEEDLES.flatMap((n) => ['t', 'u'].map((key) => [JSON.stringify(n), key, n] as const)))(
+    'kind 2 with %s on %s matches the records holding it',
+    async (_label, key, needle) => {
+      const expected = rows.filter((r) => holds(r.data[key], needle)).map((r) => r.id);
+      expect(await ids({ [key]: [{ conditionType: 2, value: needle }] })).toEqual(expected);
+    },
+  );
 
   const CLIENT_KINDS = [1, 3, 4, 5, 6, 7, 10, 11];
   const VALUES: unknown[] = [...NEEDLES, 1, 0.5, `1${NUL}`, [`a${NUL}`], [NUL, 'a']];
-  it.each(CLIENT_KINDS.flatMap((kind) => VALUES.flatMap((value) => ['t', 'u'].map((key) => [kind, JSON.stringify(value), key, value] as const))))(
-    'kind %i with %s on %s matches what the client evaluates',
-    async (kind, _label, key, value) => {
-      const map = { [key]: [{ conditionType: kind, value }] } as ConditionMap;
-      const byData = new Map(rows.map((x) => [x.data, x.id]));
-      const expected = KgetFromCondition(map, rows.map((x) => x.data)).map((d) => byData.get(d)!);
-      expect(await ids(map)).toEqual(expected.sort((a, b) => a - b));
-    },
-  );
+  it.each(
+    CLIENT_KINDS.flatMap((kind) =>
+      VALUES.flatMap((value) =>
+        ['t', 'u'].map((key) => [kind, JSON.stringify(value), key, value] as const),
+      ),
+    ),
+  )('kind %i with %s on %s matches what the client evaluates', async (kind, _label, key, value) => {
+    const map = { [key]: [{ conditionType: kind, value }] } as ConditionMap;
+    const byData = new Map(rows.map((x) => [x.data, x.id]));
+    const expected = KgetFromCondition(
+      map,
+      rows.map((x) => x.data),
+    ).map((d) => byData.get(d)!);
+    expect(await ids(map)).toEqual(expected.sort((a, b) => a - b));
+  });
 });

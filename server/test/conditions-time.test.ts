@@ -25,14 +25,28 @@ const WORKSPACE = workspaceFile.parse({
         month: { f_type: 10, f_name: '月份', type: 2 },
       },
       // A query on the date fields gives them type indexes: conditions then leave out absent types.
-      querys: { q: { name: 'q', condition: { day: [{ conditionType: 9 }], year: [{ conditionType: 9 }] } } },
+      querys: {
+        q: { name: 'q', condition: { day: [{ conditionType: 9 }], year: [{ conditionType: 9 }] } },
+      },
     },
   },
 });
 
 const DATED = {
-  early: { day: '2026-11-30', moment: '2026-11-30 08:00:00', year: '2025', month: '2026-11', create_time: '2026-11-30 08:00:00' },
-  now: { day: '2026-12-09', moment: '2026-12-09 09:00:00', year: '2026', month: '2026-12', create_time: '2026-12-09 09:00:00' },
+  early: {
+    day: '2026-11-30',
+    moment: '2026-11-30 08:00:00',
+    year: '2025',
+    month: '2026-11',
+    create_time: '2026-11-30 08:00:00',
+  },
+  now: {
+    day: '2026-12-09',
+    moment: '2026-12-09 09:00:00',
+    year: '2026',
+    month: '2026-12',
+    create_time: '2026-12-09 09:00:00',
+  },
 } as const;
 const UNDATED: Record<string, { value: unknown; create_time: string }> = {
   empty: { value: '', create_time: '' },
@@ -81,7 +95,16 @@ describe.each(DIALECTS)('time conditions on $name', ({ open }) => {
     let id = 1;
     const values = rows.map((r) => {
       names.set(id, r.name);
-      return { id: id++, workspace_id: 'w_time', table_id: 'items', data: JSON.stringify(r.data), owner_id: 'u_1', create_time: r.create_time, created_at: 0, updated_at: 0 };
+      return {
+        id: id++,
+        workspace_id: 'w_time',
+        table_id: 'items',
+        data: JSON.stringify(r.data),
+        owner_id: 'u_1',
+        create_time: r.create_time,
+        created_at: 0,
+        updated_at: 0,
+      };
     });
     await store.db.insertInto('records').values(values).execute();
   });
@@ -89,15 +112,32 @@ describe.each(DIALECTS)('time conditions on $name', ({ open }) => {
 
   const matching = async (map: ConditionMap) => {
     const ids = await recordTransaction(store.db, (tx) =>
-      matchingIds(tx, { workspaceId: 'w_time', tableId: 'items', table: WORKSPACE.tables.items!, definition: WORKSPACE, maps: [map], userId: 'u_1', now: NOW }),
+      matchingIds(tx, {
+        workspaceId: 'w_time',
+        tableId: 'items',
+        table: WORKSPACE.tables.items!,
+        definition: WORKSPACE,
+        maps: [map],
+        userId: 'u_1',
+        now: NOW,
+      }),
     );
     return ids.map((i) => names.get(i)!).sort();
   };
 
-  it.each(CASES.flatMap(([label, value, expected]) => KEYS.map((key) => [label, key, value, key === 'year' || key === 'month' ? expected[key] : expected.day] as const)))(
-    '%s on %s takes only dated records in range',
-    async (_label, key, value, expected) => {
-      expect(await matching({ [key]: [{ conditionType: 99, value }] })).toEqual([...expected].sort());
-    },
-  );
+  it.each(
+    CASES.flatMap(([label, value, expected]) =>
+      KEYS.map(
+        (key) =>
+          [
+            label,
+            key,
+            value,
+            key === 'year' || key === 'month' ? expected[key] : expected.day,
+          ] as const,
+      ),
+    ),
+  )('%s on %s takes only dated records in range', async (_label, key, value, expected) => {
+    expect(await matching({ [key]: [{ conditionType: 99, value }] })).toEqual([...expected].sort());
+  });
 });

@@ -4,7 +4,14 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { guardConnections, type ConnectionLimits } from '../src/http/connections.js';
 
 // Short limits, so each case ends in well under a second; every wait is bounded.
-const LIMITS: ConnectionLimits = { headersMs: 300, idleMs: 400, bodyMs: 300, uploadWindowMs: 250, uploadMinBytes: 1024, perAddress: 5 };
+const LIMITS: ConnectionLimits = {
+  headersMs: 300,
+  idleMs: 400,
+  bodyMs: 300,
+  uploadWindowMs: 250,
+  uploadMinBytes: 1024,
+  perAddress: 5,
+};
 
 let server: Server | undefined;
 const sockets: Socket[] = [];
@@ -38,7 +45,10 @@ function closedAfter(s: Socket, within: number): Promise<number | null> {
 /** Sends `text` a character every `everyMs` until the socket closes. */
 function trickle(s: Socket, text: string, everyMs: number): void {
   let i = 0;
-  const t = setInterval(() => (s.destroyed || i >= text.length ? clearInterval(t) : s.write(text[i++]!)), everyMs);
+  const t = setInterval(
+    () => (s.destroyed || i >= text.length ? clearInterval(t) : s.write(text[i++]!)),
+    everyMs,
+  );
 }
 
 afterEach(async () => {
@@ -62,14 +72,18 @@ describe('connections that hold the server without using it', () => {
 
   it('closes an ordinary body that takes longer than its time', async () => {
     const port = await guarded();
-    const s = open(port, 'POST / HTTP/1.1\r\nHost: x\r\nContent-Type: text/plain\r\nContent-Length: 500\r\n\r\n');
+    const s = open(
+      port,
+      'POST / HTTP/1.1\r\nHost: x\r\nContent-Type: text/plain\r\nContent-Length: 500\r\n\r\n',
+    );
     trickle(s, 'x'.repeat(500), 30);
     expect(await closedAfter(s, 2000)).not.toBeNull();
   });
 
   it('closes an upload that stops making progress, and lets one that progresses finish', async () => {
     const port = await guarded();
-    const head = (n: number) => `POST / HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: ${n}\r\n\r\n`;
+    const head = (n: number) =>
+      `POST / HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: ${n}\r\n\r\n`;
     const slow = open(port, head(100_000));
     trickle(slow, 'x'.repeat(100_000), 20);
     expect(await closedAfter(slow, 2000)).not.toBeNull();
@@ -102,6 +116,8 @@ describe('connections that hold the server without using it', () => {
     for (const s of sockets.splice(0)) s.destroy();
     const behindProxy = await guarded(LIMITS, () => true);
     const all = Array.from({ length: LIMITS.perAddress + 2 }, () => open(behindProxy));
-    expect((await Promise.all(all.map((s) => closedAfter(s, 150)))).every((c) => c === null)).toBe(true);
+    expect((await Promise.all(all.map((s) => closedAfter(s, 150)))).every((c) => c === null)).toBe(
+      true,
+    );
   });
 });

@@ -8,7 +8,15 @@ import { DEMO_MEDIA, seedDemoMedia } from '../src/demo/media.js';
 import { sweepMediaFiles } from '../src/endpoints/media.js';
 import { recordData } from '../src/records/values.js';
 import type { Store } from '../src/store/db.js';
-import { allFiles, DEMO_PASSWORD, DIALECTS, post, signIn, TEST_COST, TestClock } from './helpers.js';
+import {
+  allFiles,
+  DEMO_PASSWORD,
+  DIALECTS,
+  post,
+  signIn,
+  TEST_COST,
+  TestClock,
+} from './helpers.js';
 import type { FastifyInstance } from 'fastify';
 
 const APP = (f: string) => `/App/App.php?f=${f}&nd1734567`;
@@ -24,8 +32,15 @@ describe.each(DIALECTS)('demo media on $name', ({ open }) => {
   const { collection, tableId, imageField, audioField } = DEMO_MEDIA;
 
   const withMedia = async () => {
-    const rows = await store.db.selectFrom('records').select(['id', 'data']).where('table_id', '=', tableId).orderBy('id').execute();
-    return rows.map((r) => ({ id: Number(r.id), data: recordData(r.data) })).filter((r) => Array.isArray(r.data[imageField]) || Array.isArray(r.data[audioField]));
+    const rows = await store.db
+      .selectFrom('records')
+      .select(['id', 'data'])
+      .where('table_id', '=', tableId)
+      .orderBy('id')
+      .execute();
+    return rows
+      .map((r) => ({ id: Number(r.id), data: recordData(r.data) }))
+      .filter((r) => Array.isArray(r.data[imageField]) || Array.isArray(r.data[audioField]));
   };
   const counts = async () => ({
     rows: (await store.db.selectFrom('media_files').select('id').execute()).length,
@@ -52,7 +67,14 @@ describe.each(DIALECTS)('demo media on $name', ({ open }) => {
     expect(residents.length).toBeLessThanOrEqual(5);
     let fetched = 0;
     for (const { id } of residents) {
-      const r = (await post(app, APP('getOneRecord'), { collection, table: { id: tableId }, id, ftype20_t_id: 'FFFF', ftype20_t_id_arr: [] }, { cookie })).json();
+      const r = (
+        await post(
+          app,
+          APP('getOneRecord'),
+          { collection, table: { id: tableId }, id, ftype20_t_id: 'FFFF', ftype20_t_id_arr: [] },
+          { cookie },
+        )
+      ).json();
       expect(r.errcode).toBe('00');
       const rec = r.record.data[0];
       const pictures = rec[imageField] as Entry[];
@@ -70,8 +92,16 @@ describe.each(DIALECTS)('demo media on $name', ({ open }) => {
           const res = await app.inject({ method: 'GET', url: e.src_url, headers: { cookie } });
           expect(res.statusCode).toBe(200);
           expect(res.headers['content-type']).toBe(type);
-          const row = await store.db.selectFrom('media_files').selectAll().where('id', '=', e.src_url.split('/').pop()!).executeTakeFirstOrThrow();
-          expect([row.record_id, row.field_key, row.name]).toEqual([id, entries === pictures ? imageField : audioField, e.name]);
+          const row = await store.db
+            .selectFrom('media_files')
+            .selectAll()
+            .where('id', '=', e.src_url.split('/').pop()!)
+            .executeTakeFirstOrThrow();
+          expect([row.record_id, row.field_key, row.name]).toEqual([
+            id,
+            entries === pictures ? imageField : audioField,
+            e.name,
+          ]);
           expect(res.rawPayload.equals(readFileSync(join(root, row.path)))).toBe(true);
           fetched++;
         }
@@ -85,14 +115,29 @@ describe.each(DIALECTS)('demo media on $name', ({ open }) => {
 
   it('writes each change to the change log as an upload does', async () => {
     const [first] = await withMedia();
-    const owner = (await store.db.selectFrom('records').select('owner_id').where('id', '=', first!.id).executeTakeFirstOrThrow()).owner_id;
-    const log = await store.db.selectFrom('record_history').select(['oper', 'user_id', 'data']).where('table_id', '=', tableId).where('record_id', '=', first!.id).orderBy('id').execute();
+    const owner = (
+      await store.db
+        .selectFrom('records')
+        .select('owner_id')
+        .where('id', '=', first!.id)
+        .executeTakeFirstOrThrow()
+    ).owner_id;
+    const log = await store.db
+      .selectFrom('record_history')
+      .select(['oper', 'user_id', 'data'])
+      .where('table_id', '=', tableId)
+      .where('record_id', '=', first!.id)
+      .orderBy('id')
+      .execute();
     expect(log.map((h) => [h.oper, h.user_id])).toEqual([
       ['add', owner],
       ['edit', owner],
       ['edit', owner],
     ]);
-    expect(log.slice(1).map((h) => Object.keys(recordData(h.data)))).toEqual([[imageField], [audioField]]);
+    expect(log.slice(1).map((h) => Object.keys(recordData(h.data)))).toEqual([
+      [imageField],
+      [audioField],
+    ]);
     expect(recordData(log[1]!.data)[imageField]).toEqual(first!.data[imageField]);
   });
 
@@ -100,7 +145,9 @@ describe.each(DIALECTS)('demo media on $name', ({ open }) => {
     const before = await counts();
     expect(before.files.length).toBeGreaterThan(0);
     expect(await sweepMediaFiles(store.db, root)).toBe(0);
-    expect(await seedDemo(store, clock, { password: DEMO_PASSWORD, cost: TEST_COST, filesRoot: root })).toEqual({ seeded: false });
+    expect(
+      await seedDemo(store, clock, { password: DEMO_PASSWORD, cost: TEST_COST, filesRoot: root }),
+    ).toEqual({ seeded: false });
     expect(await counts()).toEqual(before);
     // Residents whose fields hold entries already are left as they are.
     expect(await seedDemoMedia(store.db, root, clock.now())).toBe(0);

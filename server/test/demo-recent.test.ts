@@ -24,20 +24,32 @@ describe('recent demo records', () => {
       const d = new Date(now);
       return localDate(new Date(d.getFullYear(), d.getMonth(), d.getDate() - n, 12).getTime());
     };
-    const checks = all.filter((r) => r.table === 't_chafangjilu').map((r) => String(r.data.chafang_shijian));
+    const checks = all
+      .filter((r) => r.table === 't_chafangjilu')
+      .map((r) => String(r.data.chafang_shijian));
     // Every day before today has its rounds; nothing lies after the seeding moment.
     for (let n = 1; n < 14; n++) expect(checks.some((t) => t.startsWith(day(n)))).toBe(true);
     expect(checks.every((t) => t <= localDateTime(now))).toBe(true);
-    expect(all.some((r) => r.table === 'hugong_task' && r.data.renwu_riqi === day(0) && r.data.zhuangtai !== 3)).toBe(true);
+    expect(
+      all.some(
+        (r) => r.table === 'hugong_task' && r.data.renwu_riqi === day(0) && r.data.zhuangtai !== 3,
+      ),
+    ).toBe(true);
     const d = new Date(now);
     for (let back = 0; back < 6; back++) {
-      const month = localDate(new Date(d.getFullYear(), d.getMonth() - back, 1).getTime()).slice(0, 7);
+      const month = localDate(new Date(d.getFullYear(), d.getMonth() - back, 1).getTime()).slice(
+        0,
+        7,
+      );
       const bills = all.filter((r) => r.table === 'shoufei' && r.data.zhangdan_yuefen === month);
       expect(bills.length).toBeGreaterThan(0);
       // One bill per resident and month, whichever records made it.
       const who = bills.map((b) => (b.data.laoren as Array<{ r_id: number }>)[0]!.r_id);
       expect(new Set(who).size).toBe(who.length);
-      for (const b of bills) expect(b.data.heji).toBe((b.data.chuangweifei as number) + (b.data.hulifei as number) + (b.data.canfei as number));
+      for (const b of bills)
+        expect(b.data.heji).toBe(
+          (b.data.chuangweifei as number) + (b.data.hulifei as number) + (b.data.canfei as number),
+        );
     }
     expect(recent.map((r) => r.id)).toEqual(recent.map((_, i) => fixed.length + 1 + i));
     expect(recent.every((r) => r.create_time <= localDateTime(now))).toBe(true);
@@ -45,7 +57,10 @@ describe('recent demo records', () => {
 
   it('are the same for the same seeding moment, and none for the other workspaces', () => {
     const now = new Date(2027, 5, 3, 14, 0).getTime();
-    expect(recentRecords(kangle, fixed, 9000, now)).toEqual(recentRecords(kangle, fixed, 9000, now));
-    for (const w of demoWorkspaces().filter((x) => x._id !== 'w_kangle')) expect(recentRecords(w, demoRecords(w, 1), 1, now)).toEqual([]);
+    expect(recentRecords(kangle, fixed, 9000, now)).toEqual(
+      recentRecords(kangle, fixed, 9000, now),
+    );
+    for (const w of demoWorkspaces().filter((x) => x._id !== 'w_kangle'))
+      expect(recentRecords(w, demoRecords(w, 1), 1, now)).toEqual([]);
   });
 });

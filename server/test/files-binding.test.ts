@@ -1,4 +1,13 @@
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -9,7 +18,8 @@ import { seedDemo } from '../src/demo/seed.js';
 import { openStore, type Store } from '../src/store/db.js';
 import { allFiles, TEST_COST, TestClock } from './helpers.js';
 
-const identity = async (store: Store) => (await store.db.selectFrom('store_identity').select('id').executeTakeFirst())?.id;
+const identity = async (store: Store) =>
+  (await store.db.selectFrom('store_identity').select('id').executeTakeFirst())?.id;
 
 describe('the files folder bound to its store', () => {
   const dir = mkdtempSync(join(tmpdir(), 'kelora-binding-'));
@@ -43,15 +53,32 @@ describe('the files folder bound to its store', () => {
   it('writes the store identity into the folder, and takes the folder again at every start of the same store', async () => {
     const marker = JSON.parse(readFileSync(join(files, FILES_MARKER), 'utf8'));
     expect(marker).toMatchObject({ store: realId, boundAt: new Date(clock.now()).toISOString() });
-    expect(await bindFilesFolder(real, files, 'the real store')).toEqual({ storeId: realId, bound: 'already' });
+    expect(await bindFilesFolder(real, files, 'the real store')).toEqual({
+      storeId: realId,
+      bound: 'already',
+    });
     expect(await sweepMediaFiles(real.db, files, clock.now())).toBe(0);
     expect(allFiles(files)).toEqual(media);
   });
 
   const strangers: Array<[string, () => Promise<Store>, RegExp]> = [
-    ['a new, empty SQLite store (a mistyped KELORA_DB)', () => sqliteFile('kelora-typo.sqlite'), /has never been bound to a files folder/],
+    [
+      'a new, empty SQLite store (a mistyped KELORA_DB)',
+      () => sqliteFile('kelora-typo.sqlite'),
+      /has never been bound to a files folder/,
+    ],
     ...(process.env.DATABASE_URL
-      ? [['an empty PostgreSQL database (DATABASE_URL)', () => open({ databaseUrl: process.env.DATABASE_URL, schema: `t_${randomBytes(6).toString('hex')}` }), /has never been bound to a files folder/] as [string, () => Promise<Store>, RegExp]]
+      ? [
+          [
+            'an empty PostgreSQL database (DATABASE_URL)',
+            () =>
+              open({
+                databaseUrl: process.env.DATABASE_URL,
+                schema: `t_${randomBytes(6).toString('hex')}`,
+              }),
+            /has never been bound to a files folder/,
+          ] as [string, () => Promise<Store>, RegExp],
+        ]
       : []),
     [
       'a store bound to another folder',
@@ -64,17 +91,31 @@ describe('the files folder bound to its store', () => {
     ],
   ];
 
-  it.each(strangers)('refuses %s with the real folder, naming both, and deletes nothing', async (_what, make, why) => {
-    const stranger = await make();
-    const before = await identity(stranger);
-    const refused = await bindFilesFolder(stranger, files, 'the mistaken store').catch((err: unknown) => err);
-    expect(refused).toBeInstanceOf(FilesFolderRefused);
-    const message = (refused as Error).message;
-    expect(message).toMatch(why);
-    for (const part of ['the mistaken store', files, realId, 'KELORA_DB', 'DATABASE_URL', 'KELORA_FILES', 'Nothing was deleted']) expect(message).toContain(part);
-    expect(allFiles(files)).toEqual(media);
-    expect(await identity(stranger)).toBe(before);
-  });
+  it.each(strangers)(
+    'refuses %s with the real folder, naming both, and deletes nothing',
+    async (_what, make, why) => {
+      const stranger = await make();
+      const before = await identity(stranger);
+      const refused = await bindFilesFolder(stranger, files, 'the mistaken store').catch(
+        (err: unknown) => err,
+      );
+      expect(refused).toBeInstanceOf(FilesFolderRefused);
+      const message = (refused as Error).message;
+      expect(message).toMatch(why);
+      for (const part of [
+        'the mistaken store',
+        files,
+        realId,
+        'KELORA_DB',
+        'DATABASE_URL',
+        'KELORA_FILES',
+        'Nothing was deleted',
+      ])
+        expect(message).toContain(part);
+      expect(allFiles(files)).toEqual(media);
+      expect(await identity(stranger)).toBe(before);
+    },
+  );
 
   it('adopts a folder from before the binding for the store whose files are in it, and refuses it to others', async () => {
     const copy = (name: string) => {
@@ -85,14 +126,21 @@ describe('the files folder bound to its store', () => {
     };
     const old = copy('old-files');
     const empty = await sqliteFile('empty.sqlite');
-    await expect(bindFilesFolder(empty, old, 'the empty store')).rejects.toThrow(/holds media files, but the empty store records no media files\. Nothing was deleted/);
+    await expect(bindFilesFolder(empty, old, 'the empty store')).rejects.toThrow(
+      /holds media files, but the empty store records no media files\. Nothing was deleted/,
+    );
     expect(existsSync(join(old, FILES_MARKER))).toBe(false);
 
-    expect(await bindFilesFolder(real, old, 'the real store')).toEqual({ storeId: realId, bound: 'adopted' });
+    expect(await bindFilesFolder(real, old, 'the real store')).toEqual({
+      storeId: realId,
+      bound: 'adopted',
+    });
     expect(JSON.parse(readFileSync(join(old, FILES_MARKER), 'utf8')).store).toBe(realId);
 
     // The store's files are not in a new folder: KELORA_FILES may be mistyped.
-    await expect(bindFilesFolder(real, join(dir, 'new-files'), 'the real store')).rejects.toThrow(/records media files, but the files folder .* holds none/);
+    await expect(bindFilesFolder(real, join(dir, 'new-files'), 'the real store')).rejects.toThrow(
+      /records media files, but the files folder .* holds none/,
+    );
     expect(existsSync(join(dir, 'new-files', FILES_MARKER))).toBe(false);
   });
 
@@ -102,11 +150,18 @@ describe('the files folder bound to its store', () => {
     // The other server is writing a file and has recorded where it will go.
     const writing = join(files, '.uploading', 'in-progress.part');
     writeFileSync(writing, 'half a picture');
-    utimesSync(writing, (now - UPLOAD_TIME_LIMIT_MS + 60_000) / 1000, (now - UPLOAD_TIME_LIMIT_MS + 60_000) / 1000);
+    utimesSync(
+      writing,
+      (now - UPLOAD_TIME_LIMIT_MS + 60_000) / 1000,
+      (now - UPLOAD_TIME_LIMIT_MS + 60_000) / 1000,
+    );
     const place = join('media', 'w_kangle', 'laoren', '1', 'next.jpg');
     mkdirSync(join(files, 'media', 'w_kangle', 'laoren', '1'), { recursive: true });
     writeFileSync(join(files, place), 'moved before its commit');
-    await real.db.insertInto('media_cleanup').values({ path: place, reason: 'placing', recorded_at: now - 60_000 }).execute();
+    await real.db
+      .insertInto('media_cleanup')
+      .values({ path: place, reason: 'placing', recorded_at: now - 60_000 })
+      .execute();
     const during = allFiles(files);
 
     expect((await bindFilesFolder(second, files, 'the real store')).bound).toBe('already');
@@ -121,7 +176,9 @@ describe('the files folder bound to its store', () => {
     const blocked = join(dir, 'a-file');
     writeFileSync(blocked, 'not a folder');
     const store = await sqliteFile('blocked.sqlite');
-    await expect(bindFilesFolder(store, join(blocked, 'files'), 'a store')).rejects.toThrow(`The files folder ${join(blocked, 'files')} (KELORA_FILES) cannot be written`);
+    await expect(bindFilesFolder(store, join(blocked, 'files'), 'a store')).rejects.toThrow(
+      `The files folder ${join(blocked, 'files')} (KELORA_FILES) cannot be written`,
+    );
     await expect(bindFilesFolder(store, blocked, 'a store')).rejects.toThrow(/KELORA_FILES/);
   });
 });

@@ -10,7 +10,9 @@ const WS = workspaceFile.parse({
   _id: 'w_fixed',
   name: '定式院',
   collection: 'dingshi',
-  tables: { rooms: { name: '房间', title_field: 'hao', fields: { hao: { f_type: 1, f_name: '房间号' } } } },
+  tables: {
+    rooms: { name: '房间', title_field: 'hao', fields: { hao: { f_type: 1, f_name: '房间号' } } },
+  },
   usergroups: {},
   members: [],
 });
@@ -35,7 +37,8 @@ describe.each(DIALECTS)('a query compiled once ($name)', ({ open }) => {
   beforeAll(async () => {
     store = await open();
     await importWorkspace(store.db, WS, 1);
-    for (const [i, owner] of ['u_a', 'u_b', 'u_a', 'u_b', 'u_a'].entries()) ids[owner]!.push(await insertRecord(store.db, scope, { hao: String(i) }, owner, 1));
+    for (const [i, owner] of ['u_a', 'u_b', 'u_a', 'u_b', 'u_a'].entries())
+      ids[owner]!.push(await insertRecord(store.db, scope, { hao: String(i) }, owner, 1));
   });
   afterAll(() => store.close());
 
@@ -44,11 +47,16 @@ describe.each(DIALECTS)('a query compiled once ($name)', ({ open }) => {
     ['u_b', 'rooms'],
     ['u_a', 'rooms'],
     ['u_a', 'halls'],
-  ])('runs each time with the values given (%s, %s), and the values of the query itself', async (owner, tableId) => {
-    const rows = await roomsOf(store.db, tableId, owner);
-    // The limit of two is a value of the query, not an argument: it stays.
-    expect(rows.map((r) => [Number(r.id), r.owner_id])).toEqual(tableId === 'rooms' ? ids[owner]!.slice(0, 2).map((id) => [id, owner]) : []);
-  });
+  ])(
+    'runs each time with the values given (%s, %s), and the values of the query itself',
+    async (owner, tableId) => {
+      const rows = await roomsOf(store.db, tableId, owner);
+      // The limit of two is a value of the query, not an argument: it stays.
+      expect(rows.map((r) => [Number(r.id), r.owner_id])).toEqual(
+        tableId === 'rooms' ? ids[owner]!.slice(0, 2).map((id) => [id, owner]) : [],
+      );
+    },
+  );
 
   it('runs in a transaction too', async () => {
     const rows = await store.db.transaction().execute((tx) => roomsOf(tx, 'rooms', 'u_b'));
@@ -56,8 +64,12 @@ describe.each(DIALECTS)('a query compiled once ($name)', ({ open }) => {
   });
 
   it('refuses a query that does not take an argument as one value', async () => {
-    const listed = fixedQuery((db, owners: string[]) => db.selectFrom('records').select('id').where('owner_id', 'in', owners));
-    await expect(listed(store.db, ['u_a', 'u_b'])).rejects.toThrow(/each of its arguments as a value/);
+    const listed = fixedQuery((db, owners: string[]) =>
+      db.selectFrom('records').select('id').where('owner_id', 'in', owners),
+    );
+    await expect(listed(store.db, ['u_a', 'u_b'])).rejects.toThrow(
+      /each of its arguments as a value/,
+    );
     const unused = fixedQuery((db, _owner: string) => db.selectFrom('records').select('id'));
     await expect(unused(store.db, 'u_a')).rejects.toThrow(/each of its arguments as a value/);
   });

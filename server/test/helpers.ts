@@ -18,7 +18,11 @@ export const DIALECTS: Array<{ name: string; open: () => Promise<Store> }> = [
     ? [
         {
           name: 'postgres',
-          open: () => openStore({ databaseUrl: process.env.DATABASE_URL, schema: `t_${randomBytes(6).toString('hex')}` }),
+          open: () =>
+            openStore({
+              databaseUrl: process.env.DATABASE_URL,
+              schema: `t_${randomBytes(6).toString('hex')}`,
+            }),
         },
       ]
     : []),
@@ -39,11 +43,20 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startServer(open: () => Promise<Store>, options: { bodyLimit?: number; corsOrigins?: string[]; files?: { root: string } } = {}): Promise<TestServer> {
+export async function startServer(
+  open: () => Promise<Store>,
+  options: { bodyLimit?: number; corsOrigins?: string[]; files?: { root: string } } = {},
+): Promise<TestServer> {
   const store = await open();
   const clock = new TestClock();
   await seedDemo(store, clock, { password: DEMO_PASSWORD, cost: TEST_COST });
-  const app = await buildApp({ store, clock, passwordCost: TEST_COST, ...options, files: options.files ?? { root: '/nonexistent' } });
+  const app = await buildApp({
+    store,
+    clock,
+    passwordCost: TEST_COST,
+    ...options,
+    files: options.files ?? { root: '/nonexistent' },
+  });
   return {
     app,
     store,
@@ -76,8 +89,16 @@ export function sessionCookie(res: LightMyRequestResponse): string {
   return `KELORA_SID=${c.value}`;
 }
 
-export async function signIn(app: FastifyInstance, phone = '13800000001', password = DEMO_PASSWORD): Promise<string> {
-  const res = await post(app, '/Web/app/user/php/login.action.php?f=login&nd=1', { login_phone: phone, password, loginDevice: 'KELORA_YUN' });
+export async function signIn(
+  app: FastifyInstance,
+  phone = '13800000001',
+  password = DEMO_PASSWORD,
+): Promise<string> {
+  const res = await post(app, '/Web/app/user/php/login.action.php?f=login&nd=1', {
+    login_phone: phone,
+    password,
+    loginDevice: 'KELORA_YUN',
+  });
   if (res.json().errcode !== '00') throw new Error(`sign-in failed: ${res.body}`);
   return sessionCookie(res);
 }

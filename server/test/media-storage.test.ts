@@ -63,7 +63,13 @@ const WS = workspaceFile.parse({
   _id: 'w_disk',
   name: '存储院',
   collection: 'cunchu',
-  tables: { notes: { name: '记录', title_field: 't', fields: { t: { f_type: 1, f_name: '标题' }, pics: { f_type: 11, f_name: '照片' } } } },
+  tables: {
+    notes: {
+      name: '记录',
+      title_field: 't',
+      fields: { t: { f_type: 1, f_name: '标题' }, pics: { f_type: 11, f_name: '照片' } },
+    },
+  },
   usergroups: { g_admin: { name: '管理员', W_B: 'B', rights: {} } },
   members: [{ phone: '13800000001', usergroup: 'g_admin' }],
 });
@@ -71,10 +77,25 @@ const WS = workspaceFile.parse({
 function multipart(files: Array<{ name: string; bytes: Buffer }>, fields: Record<string, string>) {
   const boundary = `----kelora${randomBytes(8).toString('hex')}`;
   const chunks: Buffer[] = [];
-  for (const f of files) chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${f.name}"; filename="${f.name}"\r\nContent-Type: image/jpeg\r\n\r\n`), f.bytes, Buffer.from('\r\n'));
-  for (const [name, value] of Object.entries(fields)) chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
+  for (const f of files)
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${f.name}"; filename="${f.name}"\r\nContent-Type: image/jpeg\r\n\r\n`,
+      ),
+      f.bytes,
+      Buffer.from('\r\n'),
+    );
+  for (const [name, value] of Object.entries(fields))
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+      ),
+    );
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+  return {
+    payload: Buffer.concat(chunks),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kelora-disk-'));
@@ -83,14 +104,22 @@ afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 const sqliteFile = join(dataDir, 'disk.sqlite');
 
 /** Each store, with a way to read what is committed from outside the server's own connection. */
-const STORES: Array<{ name: string; open: () => Promise<Store>; committedPlaces: (store: Store) => Promise<string[]> }> = [
+const STORES: Array<{
+  name: string;
+  open: () => Promise<Store>;
+  committedPlaces: (store: Store) => Promise<string[]>;
+}> = [
   {
     name: 'sqlite',
     open: () => openStore({ sqlitePath: sqliteFile, checkpoints: false }),
     committedPlaces: async () => {
       const db = new Database(sqliteFile, { readonly: true });
       try {
-        return (db.prepare(`SELECT path FROM media_cleanup WHERE reason = 'placing'`).all() as Array<{ path: string }>).map((r) => r.path);
+        return (
+          db.prepare(`SELECT path FROM media_cleanup WHERE reason = 'placing'`).all() as Array<{
+            path: string;
+          }>
+        ).map((r) => r.path);
       } finally {
         db.close();
       }
@@ -100,9 +129,20 @@ const STORES: Array<{ name: string; open: () => Promise<Store>; committedPlaces:
     ? [
         {
           name: 'postgres',
-          open: () => openStore({ databaseUrl: process.env.DATABASE_URL, schema: `t_${randomBytes(6).toString('hex')}` }),
+          open: () =>
+            openStore({
+              databaseUrl: process.env.DATABASE_URL,
+              schema: `t_${randomBytes(6).toString('hex')}`,
+            }),
           // The pool's other connections see only what is committed.
-          committedPlaces: async (store: Store) => (await store.db.selectFrom('media_cleanup').select('path').where('reason', '=', 'placing').execute()).map((r) => r.path),
+          committedPlaces: async (store: Store) =>
+            (
+              await store.db
+                .selectFrom('media_cleanup')
+                .select('path')
+                .where('reason', '=', 'placing')
+                .execute()
+            ).map((r) => r.path),
         },
       ]
     : []),
@@ -118,8 +158,24 @@ describe.each(STORES)('uploads on a failing files disk, $name', ({ open, committ
     root = mkdtempSync(join(dataDir, 'files-'));
     s = await startServer(open, { files: { root } });
     await importWorkspace(s.store.db, WS, s.clock.now());
-    const owner = (await s.store.db.selectFrom('users').select('id').where('phone', '=', '13800000001').executeTakeFirstOrThrow()).id;
-    recordId = await s.store.db.transaction().execute((tx) => insertRecord(tx, { workspaceId: 'w_disk', tableId: 'notes' }, { t: '一', pics: [] }, owner, s.clock.now()));
+    const owner = (
+      await s.store.db
+        .selectFrom('users')
+        .select('id')
+        .where('phone', '=', '13800000001')
+        .executeTakeFirstOrThrow()
+    ).id;
+    recordId = await s.store.db
+      .transaction()
+      .execute((tx) =>
+        insertRecord(
+          tx,
+          { workspaceId: 'w_disk', tableId: 'notes' },
+          { t: '一', pics: [] },
+          owner,
+          s.clock.now(),
+        ),
+      );
     cookie = await signIn(s.app);
   });
   afterAll(() => s.close());
@@ -127,36 +183,89 @@ describe.each(STORES)('uploads on a failing files disk, $name', ({ open, committ
     faults.write = faults.rename = faults.rm = faults.beforeRename = undefined;
   });
 
-  const upload = (files: Array<{ name: string; bytes: Buffer }>, extra: Record<string, string> = {}) => {
-    const { payload, headers } = multipart(files, { collection: 'cunchu', tableId: 'notes', recordId: String(recordId), fieldKey: 'pics', ...extra });
-    return s.app.inject({ method: 'POST', url: APP('uploadImg'), payload, headers: { ...headers, cookie } });
+  const upload = (
+    files: Array<{ name: string; bytes: Buffer }>,
+    extra: Record<string, string> = {},
+  ) => {
+    const { payload, headers } = multipart(files, {
+      collection: 'cunchu',
+      tableId: 'notes',
+      recordId: String(recordId),
+      fieldKey: 'pics',
+      ...extra,
+    });
+    return s.app.inject({
+      method: 'POST',
+      url: APP('uploadImg'),
+      payload,
+      headers: { ...headers, cookie },
+    });
   };
-  const pictures = () => ['a.jpg', 'b.jpg'].map((n) => ({ name: n, bytes: jpeg(64, 48, randomBytes(2048)) }));
-  const value = async () => recordData((await s.store.db.selectFrom('records').select('data').where('id', '=', recordId).executeTakeFirstOrThrow()).data).pics as Array<Record<string, unknown>>;
+  const pictures = () =>
+    ['a.jpg', 'b.jpg'].map((n) => ({ name: n, bytes: jpeg(64, 48, randomBytes(2048)) }));
+  const value = async () =>
+    recordData(
+      (
+        await s.store.db
+          .selectFrom('records')
+          .select('data')
+          .where('id', '=', recordId)
+          .executeTakeFirstOrThrow()
+      ).data,
+    ).pics as Array<Record<string, unknown>>;
   const isSecond = () => {
     let n = 0;
     return () => ++n === 2;
   };
 
   const cases: Array<[string, () => void, string]> = [
-    ['a full disk while a picture is written', () => (faults.write = { code: 'ENOSPC', when: isSecond() }), MEDIA_REFUSED.diskFull],
-    ['a user over his disk quota', () => (faults.write = { code: 'EDQUOT' }), MEDIA_REFUSED.diskFull],
-    ['a temporary folder the server may not write', () => (faults.write = { code: 'EACCES' }), MEDIA_REFUSED.unwritable],
-    ['a read-only disk when the second picture is moved into place', () => (faults.rename = { code: 'EROFS', when: isSecond() }), MEDIA_REFUSED.unwritable],
-    ['a move the file system does not permit', () => (faults.rename = { code: 'EPERM' }), MEDIA_REFUSED.unwritable],
+    [
+      'a full disk while a picture is written',
+      () => (faults.write = { code: 'ENOSPC', when: isSecond() }),
+      MEDIA_REFUSED.diskFull,
+    ],
+    [
+      'a user over his disk quota',
+      () => (faults.write = { code: 'EDQUOT' }),
+      MEDIA_REFUSED.diskFull,
+    ],
+    [
+      'a temporary folder the server may not write',
+      () => (faults.write = { code: 'EACCES' }),
+      MEDIA_REFUSED.unwritable,
+    ],
+    [
+      'a read-only disk when the second picture is moved into place',
+      () => (faults.rename = { code: 'EROFS', when: isSecond() }),
+      MEDIA_REFUSED.unwritable,
+    ],
+    [
+      'a move the file system does not permit',
+      () => (faults.rename = { code: 'EPERM' }),
+      MEDIA_REFUSED.unwritable,
+    ],
   ];
 
-  it.each(cases)('answers %s with a refusal the phone shows, keeping nothing', async (_what, inject, text) => {
-    const before = { value: await value(), files: allFiles(root), rows: await s.store.db.selectFrom('media_files').select('id').execute() };
-    inject();
-    const res = await upload(pictures());
-    expect(res.statusCode).toBe(200);
-    expect(res.json()).toMatchObject({ errcode: '503', errmsg: text, message: text, success: 0 });
-    expect(await value()).toEqual(before.value);
-    expect(allFiles(root)).toEqual(before.files);
-    expect(await s.store.db.selectFrom('media_files').select('id').execute()).toEqual(before.rows);
-    expect(await s.store.db.selectFrom('media_cleanup').selectAll().execute()).toEqual([]);
-  });
+  it.each(cases)(
+    'answers %s with a refusal the phone shows, keeping nothing',
+    async (_what, inject, text) => {
+      const before = {
+        value: await value(),
+        files: allFiles(root),
+        rows: await s.store.db.selectFrom('media_files').select('id').execute(),
+      };
+      inject();
+      const res = await upload(pictures());
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toMatchObject({ errcode: '503', errmsg: text, message: text, success: 0 });
+      expect(await value()).toEqual(before.value);
+      expect(allFiles(root)).toEqual(before.files);
+      expect(await s.store.db.selectFrom('media_files').select('id').execute()).toEqual(
+        before.rows,
+      );
+      expect(await s.store.db.selectFrom('media_cleanup').selectAll().execute()).toEqual([]);
+    },
+  );
 
   it('records where a file goes before moving it there, and the commit that stores it drops the record', async () => {
     const seen: Array<{ to: string; committed: string[] }> = [];
@@ -172,14 +281,23 @@ describe.each(STORES)('uploads on a failing files disk, $name', ({ open, committ
 
   it('records a removal in its commit, so that a file that could not be deleted then is deleted at the next start', async () => {
     const [gone, ...kept] = await value();
-    const path = join(root, 'media', 'w_disk', 'notes', String(recordId), String(gone!.src_url).split('/').pop()!);
+    const path = join(
+      root,
+      'media',
+      'w_disk',
+      'notes',
+      String(recordId),
+      String(gone!.src_url).split('/').pop()!,
+    );
     expect(existsSync(path)).toBe(true);
     faults.rm = { code: 'EACCES', when: (p) => p === path };
     const res = await upload([], { removeImgs: JSON.stringify({ [String(gone!.name)]: gone }) });
     expect(res.json()).toMatchObject({ errcode: '00', imgRemove: { [String(gone!.name)]: 1 } });
     expect(await value()).toEqual(kept);
     expect(existsSync(path)).toBe(true);
-    expect(await s.store.db.selectFrom('media_cleanup').select(['path', 'reason']).execute()).toEqual([{ path: relative(root, path), reason: 'removed' }]);
+    expect(
+      await s.store.db.selectFrom('media_cleanup').select(['path', 'reason']).execute(),
+    ).toEqual([{ path: relative(root, path), reason: 'removed' }]);
 
     faults.rm = undefined;
     expect(await sweepMediaFiles(s.store.db, root, s.clock.now())).toBe(1);

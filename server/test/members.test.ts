@@ -17,8 +17,10 @@ describe.each(DIALECTS)('inviting members on $name', ({ open }) => {
   });
   afterAll(() => s.close());
 
-  const invite = (cookie: string, body: Record<string, unknown>) => post(s.app, INVITE, body, { cookie });
-  const login = (phone: string, password: string) => post(s.app, LOGIN, { login_phone: phone, password, loginDevice: 'KELORA_YUN' });
+  const invite = (cookie: string, body: Record<string, unknown>) =>
+    post(s.app, INVITE, body, { cookie });
+  const login = (phone: string, password: string) =>
+    post(s.app, LOGIN, { login_phone: phone, password, loginDevice: 'KELORA_YUN' });
   const memberRow = (phone: string, workspace: string) =>
     s.store.db
       .selectFrom('memberships')
@@ -27,23 +29,41 @@ describe.each(DIALECTS)('inviting members on $name', ({ open }) => {
       .where('users.phone', '=', phone)
       .where('memberships.workspace_id', '=', workspace)
       .executeTakeFirst();
-  const invitations = () => s.store.db.selectFrom('invitations').selectAll().orderBy('id').execute();
+  const invitations = () =>
+    s.store.db.selectFrom('invitations').selectAll().orderBy('id').execute();
 
-  it('creates an account in the invited members\' group that signs in at once with the last six digits', async () => {
+  it("creates an account in the invited members' group that signs in at once with the last six digits", async () => {
     const res = await invite(admin, { phone: '13912345678', name: ' 赵新员 ', password: '345678' });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ errcode: '00', errmsg: '' });
-    expect(await memberRow('13912345678', 'w_kangle')).toMatchObject({ usergroup: 'g_carer', name: '赵新员' });
+    expect(await memberRow('13912345678', 'w_kangle')).toMatchObject({
+      usergroup: 'g_carer',
+      name: '赵新员',
+    });
     expect(await memberRow('13912345678', 'w_jujia')).toBeUndefined();
     const signedIn = (await login('13912345678', '345678')).json();
-    expect(signedIn).toMatchObject({ errcode: '00', user: { phone: '13912345678', name: '赵新员', workSpace: ['w_kangle'] } });
+    expect(signedIn).toMatchObject({
+      errcode: '00',
+      user: { phone: '13912345678', name: '赵新员', workSpace: ['w_kangle'] },
+    });
     expect(await invitations()).toEqual([
-      expect.objectContaining({ workspace_id: 'w_kangle', invited_by: 'u_admin', user_id: signedIn.user._id, phone: '13912345678', existing: 0, created_at: s.clock.now() }),
+      expect.objectContaining({
+        workspace_id: 'w_kangle',
+        invited_by: 'u_admin',
+        user_id: signedIn.user._id,
+        phone: '13912345678',
+        existing: 0,
+        created_at: s.clock.now(),
+      }),
     ]);
   });
 
   it('derives the first password itself, whatever password the request carries', async () => {
-    expect((await invite(admin, { phone: '13987654321', name: '钱新员', password: 'chosen-by-inviter' })).json().errcode).toBe('00');
+    expect(
+      (
+        await invite(admin, { phone: '13987654321', name: '钱新员', password: 'chosen-by-inviter' })
+      ).json().errcode,
+    ).toBe('00');
     expect((await login('13987654321', 'chosen-by-inviter')).json().errcode).toBe('01');
     expect((await login('13987654321', '654321')).json().errcode).toBe('00');
   });
@@ -57,13 +77,22 @@ describe.each(DIALECTS)('inviting members on $name', ({ open }) => {
     const before = await invitations();
     const res = await invite(cookie, { phone: '15811112222', name: '孙新员' });
     expect(res.json()).toMatchObject({ errcode: '01', errmsg: '您没有邀请新成员的权限' });
-    expect(await s.store.db.selectFrom('users').select('id').where('phone', '=', '15811112222').executeTakeFirst()).toBeUndefined();
+    expect(
+      await s.store.db
+        .selectFrom('users')
+        .select('id')
+        .where('phone', '=', '15811112222')
+        .executeTakeFirst(),
+    ).toBeUndefined();
     expect(await invitations()).toEqual(before);
   });
 
   it('refuses a session that has no current workspace', async () => {
     const fresh = await signIn(s.app, '13800000001');
-    expect((await invite(fresh, { phone: '15811113333', name: '周新员' })).json()).toMatchObject({ errcode: '01', errmsg: '请先选择工作区' });
+    expect((await invite(fresh, { phone: '15811113333', name: '周新员' })).json()).toMatchObject({
+      errcode: '01',
+      errmsg: '请先选择工作区',
+    });
   });
 
   it('lets an existing account join without touching its password, and says so', async () => {
@@ -82,19 +111,44 @@ describe.each(DIALECTS)('inviting members on $name', ({ open }) => {
     await post(s.app, APP('setWorkspace'), { workspace_id: 'w_invite' }, { cookie: lead });
     const hashBefore = (await memberRow('13800000002', 'w_kangle'))!.password_hash;
 
-    const res = await invite(lead, { phone: '13800000002', name: '另一个名字', password: '000002' });
-    expect(res.json()).toEqual({ errcode: '00', errmsg: '', respmsg: '该手机号已有账号，已加入本工作区，登录密码不变' });
-    expect(await memberRow('13800000002', 'w_invite')).toEqual({ usergroup: 'g_staff', name: '李护士', password_hash: hashBefore });
+    const res = await invite(lead, {
+      phone: '13800000002',
+      name: '另一个名字',
+      password: '000002',
+    });
+    expect(res.json()).toEqual({
+      errcode: '00',
+      errmsg: '',
+      respmsg: '该手机号已有账号，已加入本工作区，登录密码不变',
+    });
+    expect(await memberRow('13800000002', 'w_invite')).toEqual({
+      usergroup: 'g_staff',
+      name: '李护士',
+      password_hash: hashBefore,
+    });
     expect((await login('13800000002', '000002')).json().errcode).toBe('01');
-    expect((await login('13800000002', DEMO_PASSWORD)).json()).toMatchObject({ errcode: '00', user: { workSpace: ['w_kangle', 'w_jujia', 'w_shequ', 'w_invite'] } });
-    expect((await invitations()).at(-1)).toMatchObject({ workspace_id: 'w_invite', invited_by: 'u_admin', user_id: 'u_nurse', existing: 1 });
+    expect((await login('13800000002', DEMO_PASSWORD)).json()).toMatchObject({
+      errcode: '00',
+      user: { workSpace: ['w_kangle', 'w_jujia', 'w_shequ', 'w_invite'] },
+    });
+    expect((await invitations()).at(-1)).toMatchObject({
+      workspace_id: 'w_invite',
+      invited_by: 'u_admin',
+      user_id: 'u_nurse',
+      existing: 1,
+    });
   });
 
   it('answers a failure for a phone that is a member already, the second time as the first', async () => {
-    expect((await invite(admin, { phone: '15822223333', name: '吴新员' })).json().errcode).toBe('00');
+    expect((await invite(admin, { phone: '15822223333', name: '吴新员' })).json().errcode).toBe(
+      '00',
+    );
     const count = (await invitations()).length;
     for (const phone of ['15822223333', '13800000002']) {
-      expect((await invite(admin, { phone, name: '吴新员' })).json()).toMatchObject({ errcode: '01', errmsg: '该手机号已是本工作区的成员' });
+      expect((await invite(admin, { phone, name: '吴新员' })).json()).toMatchObject({
+        errcode: '01',
+        errmsg: '该手机号已是本工作区的成员',
+      });
     }
     expect((await invitations()).length).toBe(count);
     expect((await login('13800000002', DEMO_PASSWORD)).json().errcode).toBe('00');
@@ -112,7 +166,14 @@ describe.each(DIALECTS)('inviting members on $name', ({ open }) => {
     ['a name with a line break', '13812345674', '郑\n新员', '姓名需为1到32个字符'],
   ])('refuses %s and creates no account', async (_case, phone, name, errmsg) => {
     expect((await invite(admin, { phone, name })).json()).toMatchObject({ errcode: '01', errmsg });
-    if (phone) expect(await s.store.db.selectFrom('users').select('id').where('phone', '=', phone.trim()).executeTakeFirst()).toBeUndefined();
+    if (phone)
+      expect(
+        await s.store.db
+          .selectFrom('users')
+          .select('id')
+          .where('phone', '=', phone.trim())
+          .executeTakeFirst(),
+      ).toBeUndefined();
   });
 
   it.each([
@@ -129,7 +190,14 @@ describe.each(DIALECTS)('inviting members on $name', ({ open }) => {
   });
 
   it('refuses to import a workspace whose group for invited members does not exist', async () => {
-    const file = workspaceFile.parse({ _id: 'w_bad', name: '坏', collection: 'bad', tables: {}, invite_group: 'g_none', usergroups: { g_a: {} } });
+    const file = workspaceFile.parse({
+      _id: 'w_bad',
+      name: '坏',
+      collection: 'bad',
+      tables: {},
+      invite_group: 'g_none',
+      usergroups: { g_a: {} },
+    });
     await expect(importWorkspace(s.store.db, file, s.clock.now())).rejects.toThrow(ImportError);
   });
 });

@@ -15,20 +15,42 @@ describe('the page rules for the map', () => {
     [
       'no map hosts by default',
       {},
-      { 'script-src': ["'self'", "'wasm-unsafe-eval'"], 'style-src': ["'self'"], 'img-src': ["'self'", 'data:', 'blob:'], 'connect-src': ["'self'"] },
+      {
+        'script-src': ["'self'", "'wasm-unsafe-eval'"],
+        'style-src': ["'self'"],
+        'img-src': ["'self'", 'data:', 'blob:'],
+        'connect-src': ["'self'"],
+      },
     ],
     [
       "the tile address's origin for pictures only",
       { tileUrl: 'https://tiles.care.example/osm/{z}/{x}/{y}.png' },
-      { 'script-src': ["'self'", "'wasm-unsafe-eval'"], 'style-src': ["'self'"], 'img-src': ["'self'", 'data:', 'blob:', 'https://tiles.care.example'], 'connect-src': ["'self'"] },
+      {
+        'script-src': ["'self'", "'wasm-unsafe-eval'"],
+        'style-src': ["'self'"],
+        'img-src': ["'self'", 'data:', 'blob:', 'https://tiles.care.example'],
+        'connect-src': ["'self'"],
+      },
     ],
     [
       "the map service's script, pictures and requests",
       { service: true },
       {
-        'script-src': ["'self'", "'wasm-unsafe-eval'", 'https://api.map.baidu.com', 'https://*.bdimg.com'],
+        'script-src': [
+          "'self'",
+          "'wasm-unsafe-eval'",
+          'https://api.map.baidu.com',
+          'https://*.bdimg.com',
+        ],
         'style-src': ["'self'", "'unsafe-inline'"],
-        'img-src': ["'self'", 'data:', 'blob:', 'https://*.bdimg.com', 'https://*.map.baidu.com', 'https://api.map.baidu.com'],
+        'img-src': [
+          "'self'",
+          'data:',
+          'blob:',
+          'https://*.bdimg.com',
+          'https://*.map.baidu.com',
+          'https://api.map.baidu.com',
+        ],
         'connect-src': ["'self'", 'https://api.map.baidu.com'],
       },
     ],

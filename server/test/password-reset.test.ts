@@ -18,7 +18,12 @@ let address = 0;
 /** Each request from an address of its own, so the per-address limits stay out of the way. */
 const from = () => `10.1.${Math.floor(++address / 250)}.${address % 250}`;
 
-async function call(app: FastifyInstance, f: string, body: unknown, headers: Record<string, string> = {}) {
+async function call(
+  app: FastifyInstance,
+  f: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+) {
   const res = await app.inject({
     method: 'POST',
     url: USER(f),
@@ -30,9 +35,21 @@ async function call(app: FastifyInstance, f: string, body: unknown, headers: Rec
   return res.json() as { errcode: string; errmsg: string };
 }
 
-const getCode = (app: FastifyInstance, phone: string) => call(app, 'getCode', { phone, optype: 'resetPassword' });
-const reset = (app: FastifyInstance, phone: string, code: string, password = NEW_PASSWORD, confirm = password) =>
-  call(app, 'resetPassword', { reset_p_phone: phone, reset_p_code: code, reset_p_password: password, reset_p_password_confirm: confirm });
+const getCode = (app: FastifyInstance, phone: string) =>
+  call(app, 'getCode', { phone, optype: 'resetPassword' });
+const reset = (
+  app: FastifyInstance,
+  phone: string,
+  code: string,
+  password = NEW_PASSWORD,
+  confirm = password,
+) =>
+  call(app, 'resetPassword', {
+    reset_p_phone: phone,
+    reset_p_code: code,
+    reset_p_password: password,
+    reset_p_password_confirm: confirm,
+  });
 
 async function signInAnswer(app: FastifyInstance, phone: string, password: string) {
   const res = await app.inject({
@@ -42,7 +59,10 @@ async function signInAnswer(app: FastifyInstance, phone: string, password: strin
     headers: { 'content-type': 'text/plain;charset=UTF-8' },
     remoteAddress: from(),
   });
-  return { errcode: res.json().errcode as string, cookie: res.cookies.find((c) => c.name === 'KELORA_SID')?.value };
+  return {
+    errcode: res.json().errcode as string,
+    cookie: res.cookies.find((c) => c.name === 'KELORA_SID')?.value,
+  };
 }
 
 const OK = { errcode: '00', errmsg: '' };
@@ -76,7 +96,11 @@ describe.each(DIALECTS)('password reset with a texted code on $name', ({ open })
     expect(outbox[0]!.text).toMatch(/^【Kelora云】您正在重置密码，验证码：\d{6}，10分钟内有效。/);
     const code = await lastCode(phone);
     // Only a hash of the code is stored.
-    const stored = await s.store.db.selectFrom('reset_codes').select('code_hash').where('phone', '=', phone).execute();
+    const stored = await s.store.db
+      .selectFrom('reset_codes')
+      .select('code_hash')
+      .where('phone', '=', phone)
+      .execute();
     expect(stored.length).toBe(1);
     expect(stored[0]!.code_hash).not.toContain(code);
 
@@ -116,7 +140,10 @@ describe.each(DIALECTS)('password reset with a texted code on $name', ({ open })
     const live = await lastCode(phone);
     const wrong = String((Number(live) + 1) % 1_000_000).padStart(6, '0');
     for (let i = 1; i < 5; i++) expect(await reset(s.app, phone, wrong)).toEqual(BAD_CODE);
-    expect(await reset(s.app, phone, wrong)).toEqual({ errcode: '01', errmsg: '验证码错误次数过多，请重新获取' });
+    expect(await reset(s.app, phone, wrong)).toEqual({
+      errcode: '01',
+      errmsg: '验证码错误次数过多，请重新获取',
+    });
     expect(await reset(s.app, phone, live)).toEqual(BAD_CODE);
     expect((await signInAnswer(s.app, phone, DEMO_PASSWORD)).errcode).toBe('00');
   });
@@ -126,14 +153,21 @@ describe.each(DIALECTS)('password reset with a texted code on $name', ({ open })
     ['all digits', '12345678', '12345678', '新密码不能全是数字，请加入字母或符号'],
     ['not confirmed', 'garden-path-9', '', '请输入确认密码'],
     ['confirmed differently', 'garden-path-9', 'garden-path-8', '两次密码输入不一致，请重新输入'],
-  ])('refuses a new password that is %s without spending the code', async (_name, password, confirm, errmsg) => {
-    const phone = '13800000002';
-    s.clock.advance(30 * SECOND);
-    expect(await getCode(s.app, phone)).toEqual(OK);
-    const code = await lastCode(phone);
-    for (let i = 0; i < 5; i++) expect(await reset(s.app, phone, code, password, confirm)).toEqual({ errcode: '01', errmsg });
-    expect(await reset(s.app, phone, code, `${NEW_PASSWORD}-${password.length}`)).toEqual(OK);
-  });
+  ])(
+    'refuses a new password that is %s without spending the code',
+    async (_name, password, confirm, errmsg) => {
+      const phone = '13800000002';
+      s.clock.advance(30 * SECOND);
+      expect(await getCode(s.app, phone)).toEqual(OK);
+      const code = await lastCode(phone);
+      for (let i = 0; i < 5; i++)
+        expect(await reset(s.app, phone, code, password, confirm)).toEqual({
+          errcode: '01',
+          errmsg,
+        });
+      expect(await reset(s.app, phone, code, `${NEW_PASSWORD}-${password.length}`)).toEqual(OK);
+    },
+  );
 
   it.each([
     ['a phone with an account', '13800000001'],
@@ -151,7 +185,10 @@ describe.each(DIALECTS)('password reset with a texted code on $name', ({ open })
       expect(await getCode(s.app, phone)).toEqual(OK);
     }
     s.clock.advance(30 * SECOND);
-    expect(await getCode(s.app, phone)).toEqual({ errcode: '01', errmsg: '今天获取验证码的次数已达上限，请明天再试' });
+    expect(await getCode(s.app, phone)).toEqual({
+      errcode: '01',
+      errmsg: '今天获取验证码的次数已达上限，请明天再试',
+    });
     // A day after the first, its place is free again.
     s.clock.advance(24 * 60 * MINUTE - 10 * 30 * SECOND);
     expect(await getCode(s.app, phone)).toEqual(OK);
@@ -159,9 +196,15 @@ describe.each(DIALECTS)('password reset with a texted code on $name', ({ open })
 
   it('gives one code for requests sent at once', async () => {
     s.clock.advance(DAY_AND_MORE);
-    const answers = await Promise.all(Array.from({ length: 20 }, () => getCode(s.app, '13912340000')));
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () => getCode(s.app, '13912340000')),
+    );
     expect(answers.filter((a) => a.errcode === '00')).toHaveLength(1);
-    const rows = await s.store.db.selectFrom('reset_codes').select('id').where('phone', '=', '13912340000').execute();
+    const rows = await s.store.db
+      .selectFrom('reset_codes')
+      .select('id')
+      .where('phone', '=', '13912340000')
+      .execute();
     expect(rows).toHaveLength(1);
   });
 
@@ -177,7 +220,9 @@ describe.each(DIALECTS)('password reset with a texted code on $name', ({ open })
     await textsSent();
     expect((await readOutbox(s.store, 1000)).length).toBe(texts + 1);
     const code = await lastCode('13800000002');
-    expect(await reset(s.app, '13800000002', code === '123456' ? '654321' : '123456')).toEqual(BAD_CODE);
+    expect(await reset(s.app, '13800000002', code === '123456' ? '654321' : '123456')).toEqual(
+      BAD_CODE,
+    );
   });
 
   it.each([
@@ -195,7 +240,13 @@ describe.each(DIALECTS)('password reset with a texted code on $name', ({ open })
     s.clock.advance(DAY_AND_MORE);
     let log = '';
     const stream = new Writable({ write: (chunk, _enc, done) => ((log += String(chunk)), done()) });
-    const app = await buildApp({ store: s.store, clock: s.clock, files: { root: '/x' }, passwordCost: TEST_COST, logger: { stream } });
+    const app = await buildApp({
+      store: s.store,
+      clock: s.clock,
+      files: { root: '/x' },
+      passwordCost: TEST_COST,
+      logger: { stream },
+    });
     expect(await getCode(app, '13800000003')).toEqual(OK);
     const code = await lastCode('13800000003');
     expect(await reset(app, '13800000003', code, 'log-free-pass-1')).toEqual(OK);
@@ -227,7 +278,14 @@ describe('texts through a gateway', () => {
     await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
     const url = `http://127.0.0.1:${(gateway.address() as AddressInfo).port}/sms`;
     const stream = new Writable({ write: (chunk, _enc, done) => ((log += String(chunk)), done()) });
-    app = await buildApp({ store: s.store, clock: s.clock, files: { root: '/x' }, passwordCost: TEST_COST, sms: webhookSender(url), logger: { stream } });
+    app = await buildApp({
+      store: s.store,
+      clock: s.clock,
+      files: { root: '/x' },
+      passwordCost: TEST_COST,
+      sms: webhookSender(url),
+      logger: { stream },
+    });
   });
   afterAll(async () => {
     await app.close();
@@ -240,7 +298,12 @@ describe('texts through a gateway', () => {
     received = [];
     expect(await getCode(app, '13800000001')).toEqual(OK);
     await textsSent();
-    expect(received).toEqual([{ type: 'application/json', body: { phone: '13800000001', text: expect.stringMatching(/验证码：\d{6}，/) } }]);
+    expect(received).toEqual([
+      {
+        type: 'application/json',
+        body: { phone: '13800000001', text: expect.stringMatching(/验证码：\d{6}，/) },
+      },
+    ]);
     expect(await readOutbox(s.store)).toEqual([]);
     expect(await reset(app, '13800000001', codeIn(received[0]!.body))).toEqual(OK);
   });

@@ -5,7 +5,6 @@ import { DIALECTS, post, signIn, startServer, type TestServer } from './helpers.
 
 const APP = (f: string) => `/App/App.php?f=${f}&nd1734567`;
 
-
 describe.each(DIALECTS)('the gazetteer on $name', ({ open }) => {
   let s: TestServer;
   let nurse: string;
@@ -41,9 +40,12 @@ describe.each(DIALECTS)('the gazetteer on $name', ({ open }) => {
     expect(res.body).not.toContain('望江街道');
   });
 
-  it.each([['[]'], ['{"x":1}'], ['not json']])('refuses the body %s with a clear error', async (body) => {
-    const res = await post(s.app, APP('getGazetteer'), body, { cookie: nurse });
-    expect(res.json().errcode).not.toBe('00');
-    expect(res.body).not.toContain('望江街道');
-  });
+  it.each([['[]'], ['{"x":1}'], ['not json']])(
+    'refuses the body %s with a clear error',
+    async (body) => {
+      const res = await post(s.app, APP('getGazetteer'), body, { cookie: nurse });
+      expect(res.json().errcode).not.toBe('00');
+      expect(res.body).not.toContain('望江街道');
+    },
+  );
 });

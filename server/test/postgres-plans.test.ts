@@ -33,19 +33,53 @@ const WS = workspaceFile.parse({
       fields: {
         xingming: { f_type: 1, f_name: '姓名' },
         nianling: { f_type: 4, f_name: '年龄' },
-        ruzhu_zhuangtai: { f_type: 6, f_name: '入住状态', enum: [{ key: 0, value: '在住' }, { key: 1, value: '请假外出' }, { key: 2, value: '已退住' }] },
-        huli_dengji: { f_type: 6, f_name: '护理等级', enum: [0, 1, 2, 3].map((k) => ({ key: k, value: `${k}级` })) },
+        ruzhu_zhuangtai: {
+          f_type: 6,
+          f_name: '入住状态',
+          enum: [
+            { key: 0, value: '在住' },
+            { key: 1, value: '请假外出' },
+            { key: 2, value: '已退住' },
+          ],
+        },
+        huli_dengji: {
+          f_type: 6,
+          f_name: '护理等级',
+          enum: [0, 1, 2, 3].map((k) => ({ key: k, value: `${k}级` })),
+        },
         jiating_dizhi: { f_type: 2, f_name: '家庭住址' },
       },
-      views: { zaizhu: { name: '在住老人', condition: { ruzhu_zhuangtai: [{ conditionType: 1, value: 0 }] } } },
+      views: {
+        zaizhu: {
+          name: '在住老人',
+          condition: { ruzhu_zhuangtai: [{ conditionType: 1, value: 0 }] },
+        },
+      },
       querys: {
-        q_qishi: { name: '70至79岁', condition: { nianling: [{ conditionType: 5, value: 70 }, { conditionType: 6, value: 79 }] } },
+        q_qishi: {
+          name: '70至79岁',
+          condition: {
+            nianling: [
+              { conditionType: 5, value: 70 },
+              { conditionType: 6, value: 79 },
+            ],
+          },
+        },
         q_teji: { name: '特级护理', condition: { huli_dengji: [{ conditionType: 1, value: 0 }] } },
-        q_shangcheng: { name: '上城区', condition: { jiating_dizhi: [{ conditionType: 2, value: '上城区' }] } },
+        q_shangcheng: {
+          name: '上城区',
+          condition: { jiating_dizhi: [{ conditionType: 2, value: '上城区' }] },
+        },
         q_xing: { name: '姓名', condition: { xingming: [{ conditionType: 1, value: '' }] } },
       },
     },
-    fangjian: { name: '房间', fields: { fangjian_hao: { f_type: 1, f_name: '房间号' } }, querys: { q: { name: '号', condition: { fangjian_hao: [{ conditionType: 2, value: '1' }] } } } },
+    fangjian: {
+      name: '房间',
+      fields: { fangjian_hao: { f_type: 1, f_name: '房间号' } },
+      querys: {
+        q: { name: '号', condition: { fangjian_hao: [{ conditionType: 2, value: '1' }] } },
+      },
+    },
   },
   usergroups: { g_admin: { name: '管理员', W_B: 'B', rights: {} } },
   members: [{ phone: '13800000001', usergroup: 'g_admin' }],
@@ -61,7 +95,10 @@ const COMMON: ConditionMap = {
   jiating_dizhi: [{ conditionType: 2, value: '上城区' }],
 };
 /** The view's condition and one name of two thousand: a handful of residents. */
-const RARE: ConditionMap = { ruzhu_zhuangtai: [{ conditionType: 1, value: 0 }], xingming: [{ conditionType: 1, value: '王1234' }] };
+const RARE: ConditionMap = {
+  ruzhu_zhuangtai: [{ conditionType: 1, value: 0 }],
+  xingming: [{ conditionType: 1, value: '王1234' }],
+};
 
 interface PlanNode {
   'Node Type': string;
@@ -81,7 +118,14 @@ function nodesOf(node: PlanNode): PlanNode[] {
 function recordsRead(plan: PlanNode): number {
   return nodesOf(plan)
     .filter((n) => n['Relation Name'] === 'records' && n['Node Type'] !== 'Bitmap Index Scan')
-    .reduce((sum, n) => sum + n['Actual Rows'] * n['Actual Loops'] + (n['Rows Removed by Filter'] ?? 0) + (n['Rows Removed by Index Recheck'] ?? 0), 0);
+    .reduce(
+      (sum, n) =>
+        sum +
+        n['Actual Rows'] * n['Actual Loops'] +
+        (n['Rows Removed by Filter'] ?? 0) +
+        (n['Rows Removed by Index Recheck'] ?? 0),
+      0,
+    );
 }
 
 describe.runIf(url)('record list plans on PostgreSQL', () => {
@@ -95,7 +139,21 @@ describe.runIf(url)('record list plans on PostgreSQL', () => {
   beforeAll(async () => {
     store = await openStore({ databaseUrl: url, schema });
     const now = Date.UTC(2026, 11, 1);
-    await store.db.insertInto('users').values({ id: 'u1', phone: '13800000001', name: '王管理', gender: '', weixin: '', email: '', app_gpsupload: 0, password_hash: 'x', created_at: now, updated_at: now }).execute();
+    await store.db
+      .insertInto('users')
+      .values({
+        id: 'u1',
+        phone: '13800000001',
+        name: '王管理',
+        gender: '',
+        weixin: '',
+        email: '',
+        app_gpsupload: 0,
+        password_hash: 'x',
+        created_at: now,
+        updated_at: now,
+      })
+      .execute();
     await importWorkspace(store.db, WS, now);
     // Residents of the benchmark's shape, then rooms: records of another table in the same store.
     const h = (salt: number) => sql.raw(`abs(hashint4(i * 7919 + ${salt}))`);
@@ -113,8 +171,15 @@ describe.runIf(url)('record list plans on PostgreSQL', () => {
       FROM generate_series(1, ${ROOMS}) AS i`.execute(store.db);
     // What the server does at start.
     await syncAllRecordIndexes(store.db);
-    pool = new pg.Pool({ connectionString: url, max: 1, options: `-c jit=off -c search_path=${schema}` });
-    watched = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: (e) => void (e.level === 'query' && ran.push(e.query)) });
+    pool = new pg.Pool({
+      connectionString: url,
+      max: 1,
+      options: `-c jit=off -c search_path=${schema}`,
+    });
+    watched = new Kysely<Database>({
+      dialect: new PostgresDialect({ pool }),
+      log: (e) => void (e.level === 'query' && ran.push(e.query)),
+    });
   }, 60_000);
 
   afterAll(async () => {
@@ -127,7 +192,9 @@ describe.runIf(url)('record list plans on PostgreSQL', () => {
 
   /** A write to the residents' table, so that no total or field type found earlier is reused. */
   const touchTable = (db: Kysely<Database>) =>
-    sql`UPDATE records SET updated_at = updated_at WHERE id = (SELECT min(id) FROM records WHERE workspace_id = 'w_plans' AND table_id = 'laoren')`.execute(db);
+    sql`UPDATE records SET updated_at = updated_at WHERE id = (SELECT min(id) FROM records WHERE workspace_id = 'w_plans' AND table_id = 'laoren')`.execute(
+      db,
+    );
 
   /** The first page under `condition` as the record list reads it, and the queries it ran. */
   async function firstPage(condition: ConditionMap) {
@@ -136,7 +203,18 @@ describe.runIf(url)('record list plans on PostgreSQL', () => {
     const table = WS.tables.laoren!;
     const page = await recordTransaction(
       watched,
-      (tx) => listRecords(tx, { workspaceId: 'w_plans', tableId: 'laoren', table, definition: WS, maps: [condition], userId: 'u1', now: Date.now(), offset: 0, limit: 20 }),
+      (tx) =>
+        listRecords(tx, {
+          workspaceId: 'w_plans',
+          tableId: 'laoren',
+          table,
+          definition: WS,
+          maps: [condition],
+          userId: 'u1',
+          now: Date.now(),
+          offset: 0,
+          limit: 20,
+        }),
       true,
     );
     const find = (test: RegExp) => {
@@ -165,26 +243,48 @@ describe.runIf(url)('record list plans on PostgreSQL', () => {
 
   it('keeps the field type probe prepared on the connection, planned once', async () => {
     const table = WS.tables.laoren!;
-    const q = { workspaceId: 'w_plans', tableId: 'laoren', table, definition: WS, maps: [COMMON], userId: 'u1', now: Date.now(), offset: 0, limit: 20 };
+    const q = {
+      workspaceId: 'w_plans',
+      tableId: 'laoren',
+      table,
+      definition: WS,
+      maps: [COMMON],
+      userId: 'u1',
+      now: Date.now(),
+      offset: 0,
+      limit: 20,
+    };
     const { first, again, kept } = await recordTransaction(store.db, async (tx) => {
       await touchTable(tx);
       const first = await listRecords(tx, q);
       await touchTable(tx);
       const again = await listRecords(tx, q);
-      const kept = await sql<{ statement: string; generic_plans: number; custom_plans: number }>`SELECT statement, generic_plans, custom_plans FROM pg_prepared_statements`.execute(tx);
+      const kept = await sql<{
+        statement: string;
+        generic_plans: number;
+        custom_plans: number;
+      }>`SELECT statement, generic_plans, custom_plans FROM pg_prepared_statements`.execute(tx);
       return { first, again, kept: kept.rows };
     });
     expect(again).toEqual(first);
     // Among the statements kept on the connection (reading records by id is one of them too).
     const probes = kept.filter((k) => k.statement.startsWith('/* prepared */'));
-    expect(probes.map((k) => [k.statement.startsWith('/* prepared */ WITH RECURSIVE'), k.generic_plans + k.custom_plans])).toEqual([[true, 2]]);
+    expect(
+      probes.map((k) => [
+        k.statement.startsWith('/* prepared */ WITH RECURSIVE'),
+        k.generic_plans + k.custom_plans,
+      ]),
+    ).toEqual([[true, 2]]);
   });
 
   it('counts the matches through an index, not by reading every record of the store', async () => {
     const { page, countQuery } = await firstPage(COMMON);
     const p = await plan(countQuery);
     const nodes = nodesOf(p);
-    expect(nodes.filter((n) => n['Node Type'] === 'Seq Scan'), JSON.stringify(p)).toEqual([]);
+    expect(
+      nodes.filter((n) => n['Node Type'] === 'Seq Scan'),
+      JSON.stringify(p),
+    ).toEqual([]);
     expect(recordsRead(p)).toBeLessThan(RESIDENTS + ROOMS);
     expect(page.total).toBeGreaterThan(RESIDENTS / 10);
   });

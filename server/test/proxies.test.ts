@@ -6,10 +6,25 @@ import type { TrustProxy } from '../src/settings.js';
 import { TestClock, TEST_COST } from './helpers.js';
 
 /** Where a request from `peer` with these forwarding headers is taken to come from, and whether over HTTPS. */
-async function seenAs(app: FastifyInstance, store: Store, peer: string, headers: Record<string, string>) {
-  const res = await app.inject({ method: 'POST', url: '/App/App.php?f=loginLog&nd=1', payload: '{}', remoteAddress: peer, headers: { 'content-type': 'text/plain', ...headers } });
+async function seenAs(
+  app: FastifyInstance,
+  store: Store,
+  peer: string,
+  headers: Record<string, string>,
+) {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/App/App.php?f=loginLog&nd=1',
+    payload: '{}',
+    remoteAddress: peer,
+    headers: { 'content-type': 'text/plain', ...headers },
+  });
   expect(res.json().errcode).toBe('00');
-  const row = await store.db.selectFrom('login_log').select('ip').orderBy('id', 'desc').executeTakeFirstOrThrow();
+  const row = await store.db
+    .selectFrom('login_log')
+    .select('ip')
+    .orderBy('id', 'desc')
+    .executeTakeFirstOrThrow();
   return { ip: row.ip, hsts: res.headers['strict-transport-security'] };
 }
 
@@ -18,7 +33,17 @@ describe('the client address behind proxies', () => {
   const apps = new Map<string, FastifyInstance>();
   const app = async (trust: TrustProxy) => {
     const key = JSON.stringify(trust);
-    if (!apps.has(key)) apps.set(key, await buildApp({ store, clock: new TestClock(), passwordCost: TEST_COST, files: { root: '/nonexistent' }, trustProxy: trust }));
+    if (!apps.has(key))
+      apps.set(
+        key,
+        await buildApp({
+          store,
+          clock: new TestClock(),
+          passwordCost: TEST_COST,
+          files: { root: '/nonexistent' },
+          trustProxy: trust,
+        }),
+      );
     return apps.get(key)!;
   };
   beforeAll(async () => {
@@ -37,7 +62,13 @@ describe('the client address behind proxies', () => {
     ['the proxy by address', ['127.0.0.1'], '127.0.0.1', '203.0.113.7', true],
     ['a range holding the proxy', ['10.0.0.0/8'], '10.1.2.3', '203.0.113.7', true],
     ['a peer that is not the named proxy', ['10.0.0.0/8'], '198.51.100.9', '198.51.100.9', false],
-    ['two named proxies, nearest untrusted hop', ['127.0.0.1', '203.0.113.7'], '127.0.0.1', '6.6.6.6', true],
+    [
+      'two named proxies, nearest untrusted hop',
+      ['127.0.0.1', '203.0.113.7'],
+      '127.0.0.1',
+      '6.6.6.6',
+      true,
+    ],
   ])('%s', async (_what, trust, peer, client, https) => {
     const seen = await seenAs(await app(trust), store, peer, forged);
     expect(seen.ip).toBe(client);

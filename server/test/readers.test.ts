@@ -28,7 +28,14 @@ describe('reads of a SQLite file on reader threads', () => {
 
   const db = () => store.db as unknown as Kysely<Items>;
   const countItems = async (on: Kysely<Items> = db()) =>
-    Number((await on.selectFrom('items').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()).n);
+    Number(
+      (
+        await on
+          .selectFrom('items')
+          .select(sql<number>`count(*)`.as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
 
   it('answers read-only transactions on the readers, and writes and single statements on the main connection', async () => {
     expect(store.readers?.threads.length).toBe(2);
@@ -57,8 +64,20 @@ describe('reads of a SQLite file on reader threads', () => {
 
   it('sees every write committed before the read began', async () => {
     for (let i = 1; i <= 40; i++) {
-      if (i % 2) await db().insertInto('items').values({ name: `n${i}` }).execute();
-      else await db().transaction().execute((tx) => tx.insertInto('items').values({ name: `n${i}` }).execute());
+      if (i % 2)
+        await db()
+          .insertInto('items')
+          .values({ name: `n${i}` })
+          .execute();
+      else
+        await db()
+          .transaction()
+          .execute((tx) =>
+            tx
+              .insertInto('items')
+              .values({ name: `n${i}` })
+              .execute(),
+          );
       const inSnapshot = await recordTransaction(store.db, (tx) => countItems(tx as never), true);
       expect([await countItems(), inSnapshot]).toEqual([i, i]);
     }
@@ -82,7 +101,11 @@ describe('reads of a SQLite file on reader threads', () => {
     await db().insertInto('items').values({ name: '一' }).execute();
     const reads = Array.from({ length: 30 }, (_, i) =>
       i % 3
-        ? recordTransaction(store.db, async (tx) => [await countItems(tx as never), await countItems(tx as never)], true)
+        ? recordTransaction(
+            store.db,
+            async (tx) => [await countItems(tx as never), await countItems(tx as never)],
+            true,
+          )
         : countItems().then((n) => [n, n]),
     );
     expect(await Promise.all(reads)).toEqual(Array.from({ length: 30 }, () => [1, 1]));
@@ -106,7 +129,8 @@ describe('reads of a SQLite file on reader threads', () => {
     const outcomes = await sent;
     const failed = outcomes.filter((o) => o.status === 'rejected');
     expect(failed.length).toBeGreaterThanOrEqual(2);
-    for (const f of failed) expect(String((f as PromiseRejectedResult).reason)).toContain(READER_STOPPED);
+    for (const f of failed)
+      expect(String((f as PromiseRejectedResult).reason)).toContain(READER_STOPPED);
     const now = store.readers!.threads;
     expect(now).toHaveLength(2);
     expect(now.some((t) => t === a || t === b)).toBe(false);
@@ -155,7 +179,9 @@ describe('the reader threads setting', () => {
   });
 
   it('gives one process the default of its cores alone', () => {
-    expect(readSettings({ KELORA_WORKERS: '1' }, '/srv').readers).toBe(defaultReaders(availableParallelism(), 1));
+    expect(readSettings({ KELORA_WORKERS: '1' }, '/srv').readers).toBe(
+      defaultReaders(availableParallelism(), 1),
+    );
   });
 
   it.each(['-1', 'two', '1.5', '100'])('refuses KELORA_READERS=%j', (value) => {
@@ -177,7 +203,10 @@ describe('the reader threads setting', () => {
     [15, 4, 2],
     [4, 4, 0],
     [16, 2, 4],
-  ])('shares %i cores among %i server processes with %i readers each', (cores, processes, readers) => {
-    expect(defaultReaders(cores, processes)).toBe(readers);
-  });
+  ])(
+    'shares %i cores among %i server processes with %i readers each',
+    (cores, processes, readers) => {
+      expect(defaultReaders(cores, processes)).toBe(readers);
+    },
+  );
 });

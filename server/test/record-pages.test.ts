@@ -2,9 +2,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql, type KyselyPlugin } from 'kysely';
 import { workspaceFile } from '../src/store/workspaces.js';
 import { importWorkspace } from '../src/workspaceImport.js';
-import { deleteRecords, insertRecord, recordById, updateRecordValues } from '../src/records/store.js';
+import {
+  deleteRecords,
+  insertRecord,
+  recordById,
+  updateRecordValues,
+} from '../src/records/store.js';
 import { countRecords } from '../src/records/list.js';
-import { LISTS_PER_SESSION, rememberedPositions, sessionListPositions } from '../src/records/positions.js';
+import {
+  LISTS_PER_SESSION,
+  rememberedPositions,
+  sessionListPositions,
+} from '../src/records/positions.js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,11 +33,22 @@ const WS = workspaceFile.parse({
       title_field: 'name',
       fields: {
         name: { f_type: 1, f_name: '姓名' },
-        zhuangtai: { f_type: 6, f_name: '状态', enum: [{ key: 0, value: '在住' }, { key: 1, value: '已退住' }] },
+        zhuangtai: {
+          f_type: 6,
+          f_name: '状态',
+          enum: [
+            { key: 0, value: '在住' },
+            { key: 1, value: '已退住' },
+          ],
+        },
         riqi: { f_type: 10, f_name: '日期', type: 3 },
       },
-      views: { zaizhu: { name: '在住', condition: { zhuangtai: [{ conditionType: 1, value: 0 }] } } },
-      querys: { q_today: { name: '今天', condition: { riqi: [{ conditionType: 99, value: 'today' }] } } },
+      views: {
+        zaizhu: { name: '在住', condition: { zhuangtai: [{ conditionType: 1, value: 0 }] } },
+      },
+      querys: {
+        q_today: { name: '今天', condition: { riqi: [{ conditionType: 99, value: 'today' }] } },
+      },
     },
   },
   usergroups: { g_admin: { name: '管理员', W_B: 'B', rights: {} } },
@@ -66,7 +86,8 @@ describe.each([...DIALECTS, WITH_READERS])('record pages and totals on $name', (
       const plugin: KyselyPlugin = {
         transformQuery(args) {
           const text = store.db.getExecutor().compileQuery(args.node, args.queryId).sql;
-          if (/^select count\(\*\) as "n" from "records"/i.test(text)) counts.add(args.queryId.queryId);
+          if (/^select count\(\*\) as "n" from "records"/i.test(text))
+            counts.add(args.queryId.queryId);
           return args.node;
         },
         async transformResult(args) {
@@ -80,22 +101,45 @@ describe.each([...DIALECTS, WITH_READERS])('record pages and totals on $name', (
     await importWorkspace(s.store.db, WS, s.clock.now());
     await s.store.db.transaction().execute(async (tx) => {
       // 75 records, every third one moved out; the ids grow with i.
-      for (let i = 0; i < 75; i++) await insertRecord(tx, scope, { name: `人${i}`, zhuangtai: i % 3 === 2 ? 1 : 0 }, 'u_admin', s.clock.now());
+      for (let i = 0; i < 75; i++)
+        await insertRecord(
+          tx,
+          scope,
+          { name: `人${i}`, zhuangtai: i % 3 === 2 ? 1 : 0 },
+          'u_admin',
+          s.clock.now(),
+        );
     });
     cookie = await signIn(s.app, '13800000001');
   });
   afterAll(() => s.close());
 
   const list = async (condition: unknown, recordShowsCount: number, as = cookie) => {
-    const res = await post(s.app, APP('getRecord'), { collection: 'fenye', t_id: 'ren', condition, recordShowsCount }, { cookie: as });
+    const res = await post(
+      s.app,
+      APP('getRecord'),
+      { collection: 'fenye', t_id: 'ren', condition, recordShowsCount },
+      { cookie: as },
+    );
     const body = res.json();
     expect(body.errcode).toBe('00');
-    return { total: body.dataCount as number, ids: (body.record as Array<{ id: number }>).map((r) => r.id) };
+    return {
+      total: body.dataCount as number,
+      ids: (body.record as Array<{ id: number }>).map((r) => r.id),
+    };
   };
   /** The matching ids newest first, read straight from the store. */
   const living = async () => {
-    const rows = await s.store.db.selectFrom('records').select(['id', 'data']).where('workspace_id', '=', 'w_pages').where('table_id', '=', 'ren').orderBy('id', 'desc').execute();
-    return rows.filter((r) => (typeof r.data === 'string' ? JSON.parse(r.data) : r.data).zhuangtai === 0).map((r) => Number(r.id));
+    const rows = await s.store.db
+      .selectFrom('records')
+      .select(['id', 'data'])
+      .where('workspace_id', '=', 'w_pages')
+      .where('table_id', '=', 'ren')
+      .orderBy('id', 'desc')
+      .execute();
+    return rows
+      .filter((r) => (typeof r.data === 'string' ? JSON.parse(r.data) : r.data).zhuangtai === 0)
+      .map((r) => Number(r.id));
   };
   const newestLiving = async () => (await living())[0]!;
 
@@ -110,13 +154,24 @@ describe.each([...DIALECTS, WITH_READERS])('record pages and totals on $name', (
     });
 
     it.each([
-      ['a record added', 1, (db: Store['db'], now: number) => db.transaction().execute((tx) => insertRecord(tx, scope, { name: '新人', zhuangtai: 0 }, 'u_admin', now))],
+      [
+        'a record added',
+        1,
+        (db: Store['db'], now: number) =>
+          db
+            .transaction()
+            .execute((tx) =>
+              insertRecord(tx, scope, { name: '新人', zhuangtai: 0 }, 'u_admin', now),
+            ),
+      ],
       [
         'a record moved out',
         -1,
         async (db: Store['db'], now: number) => {
           const id = await newestLiving();
-          await db.transaction().execute((tx) => updateRecordValues(tx, scope, id, { zhuangtai: 1 }, 'u_admin', now));
+          await db
+            .transaction()
+            .execute((tx) => updateRecordValues(tx, scope, id, { zhuangtai: 1 }, 'u_admin', now));
         },
       ],
       [
@@ -124,14 +179,20 @@ describe.each([...DIALECTS, WITH_READERS])('record pages and totals on $name', (
         -1,
         async (db: Store['db'], now: number) => {
           const id = await newestLiving();
-          await db.transaction().execute(async (tx) => deleteRecords(tx, scope, [(await recordById(tx, scope, id))!], 'u_admin', now));
+          await db
+            .transaction()
+            .execute(async (tx) =>
+              deleteRecords(tx, scope, [(await recordById(tx, scope, id))!], 'u_admin', now),
+            );
         },
       ],
       [
         'a row written by other means than the server',
         1,
         (db: Store['db'], now: number) =>
-          sql`INSERT INTO records (workspace_id, table_id, data, owner_id, create_time, created_at, updated_at) VALUES ('w_pages', 'ren', ${'{"name":"导入","zhuangtai":0}'}, 'u_admin', '2026-12-23 10:00:00', ${now}, ${now})`.execute(db),
+          sql`INSERT INTO records (workspace_id, table_id, data, owner_id, create_time, created_at, updated_at) VALUES ('w_pages', 'ren', ${'{"name":"导入","zhuangtai":0}'}, 'u_admin', '2026-12-23 10:00:00', ${now}, ${now})`.execute(
+            db,
+          ),
       ],
       [
         'a row deleted by other means than the server',
@@ -152,7 +213,14 @@ describe.each([...DIALECTS, WITH_READERS])('record pages and totals on $name', (
     });
 
     it('does not reuse a total counted inside a transaction that was rolled back', async () => {
-      const q = { ...scope, table: WS.tables.ren!, definition: { tables: WS.tables, usergroups: WS.usergroups }, maps: [LIVING], userId: 'u_admin', now: s.clock.now() };
+      const q = {
+        ...scope,
+        table: WS.tables.ren!,
+        definition: { tables: WS.tables, usergroups: WS.usergroups },
+        maps: [LIVING],
+        userId: 'u_admin',
+        now: s.clock.now(),
+      };
       const before = await countRecords(s.store.db, q);
       await expect(
         s.store.db.transaction().execute(async (tx) => {
@@ -163,7 +231,11 @@ describe.each([...DIALECTS, WITH_READERS])('record pages and totals on $name', (
       ).rejects.toThrow('undone');
       // Another change after it: a living record moves out.
       const id = await newestLiving();
-      await s.store.db.transaction().execute((tx) => updateRecordValues(tx, scope, id, { zhuangtai: 1 }, 'u_admin', s.clock.now()));
+      await s.store.db
+        .transaction()
+        .execute((tx) =>
+          updateRecordValues(tx, scope, id, { zhuangtai: 1 }, 'u_admin', s.clock.now()),
+        );
       expect(await countRecords(s.store.db, q)).toBe(before - 1);
     });
 
@@ -172,8 +244,21 @@ describe.each([...DIALECTS, WITH_READERS])('record pages and totals on $name', (
       const today = day(s.clock.now());
       const tomorrow = day(s.clock.now() + 86_400_000);
       await s.store.db.transaction().execute(async (tx) => {
-        await insertRecord(tx, scope, { name: '今天', zhuangtai: 1, riqi: today }, 'u_admin', s.clock.now());
-        for (const name of ['明天一', '明天二']) await insertRecord(tx, scope, { name, zhuangtai: 1, riqi: tomorrow }, 'u_admin', s.clock.now());
+        await insertRecord(
+          tx,
+          scope,
+          { name: '今天', zhuangtai: 1, riqi: today },
+          'u_admin',
+          s.clock.now(),
+        );
+        for (const name of ['明天一', '明天二'])
+          await insertRecord(
+            tx,
+            scope,
+            { name, zhuangtai: 1, riqi: tomorrow },
+            'u_admin',
+            s.clock.now(),
+          );
       });
       expect((await list(TODAY, 0)).total).toBe(1);
       s.clock.advance(86_400_000);
@@ -212,11 +297,30 @@ describe.each([...DIALECTS, WITH_READERS])('record pages and totals on $name', (
     });
 
     it.each([
-      ['added', (db: Store['db'], now: number) => db.transaction().execute((tx) => insertRecord(tx, scope, { name: '又来', zhuangtai: 0 }, 'u_admin', now)).then(() => undefined)],
+      [
+        'added',
+        (db: Store['db'], now: number) =>
+          db
+            .transaction()
+            .execute((tx) =>
+              insertRecord(tx, scope, { name: '又来', zhuangtai: 0 }, 'u_admin', now),
+            )
+            .then(() => undefined),
+      ],
       [
         'deleted from the first page',
         async (db: Store['db'], now: number, firstPage: number[]) => {
-          await db.transaction().execute(async (tx) => deleteRecords(tx, scope, [(await recordById(tx, scope, firstPage[3]!))!], 'u_admin', now));
+          await db
+            .transaction()
+            .execute(async (tx) =>
+              deleteRecords(
+                tx,
+                scope,
+                [(await recordById(tx, scope, firstPage[3]!))!],
+                'u_admin',
+                now,
+              ),
+            );
         },
       ],
     ])('neither repeats nor skips a record when one is %s between pages', async (_what, write) => {
@@ -233,14 +337,23 @@ describe.each([...DIALECTS, WITH_READERS])('record pages and totals on $name', (
 
     it('remembers a few lists per session and forgets a session that signs in again', async () => {
       const positions = sessionListPositions('a-session');
-      for (let i = 0; i <= LISTS_PER_SESSION; i++) positions.set(`list ${i}`, { received: 20, lastId: 100 - i });
+      for (let i = 0; i <= LISTS_PER_SESSION; i++)
+        positions.set(`list ${i}`, { received: 20, lastId: 100 - i });
       expect(positions.get('list 0')).toBeUndefined();
-      expect(positions.get(`list ${LISTS_PER_SESSION}`)).toEqual({ received: 20, lastId: 100 - LISTS_PER_SESSION });
+      expect(positions.get(`list ${LISTS_PER_SESSION}`)).toEqual({
+        received: 20,
+        lastId: 100 - LISTS_PER_SESSION,
+      });
       const session = await signIn(s.app, '13800000001');
       await list(LIVING, 0, session);
       const held = rememberedPositions().sessions;
       // Signing in again under the old cookie ends that session and what it held.
-      const res = await post(s.app, '/Web/app/user/php/login.action.php?f=login&nd=1', { login_phone: '13800000001', password: DEMO_PASSWORD, loginDevice: 'KELORA_YUN' }, { cookie: session });
+      const res = await post(
+        s.app,
+        '/Web/app/user/php/login.action.php?f=login&nd=1',
+        { login_phone: '13800000001', password: DEMO_PASSWORD, loginDevice: 'KELORA_YUN' },
+        { cookie: session },
+      );
       expect(res.json().errcode).toBe('00');
       expect(rememberedPositions().sessions).toBe(held - 1);
     });

@@ -36,13 +36,31 @@ const TEST_WS = workspaceFile.parse({
         tags: { f_type: 7, f_name: '标签' },
       },
       // Stored conditions on some fields, so that those have indexes and others not.
-      querys: { q_day: { name: '今天', condition: { day: [{ conditionType: 99, value: 'today' }], name: [{ conditionType: 2, value: 'a' }] } } },
+      querys: {
+        q_day: {
+          name: '今天',
+          condition: {
+            day: [{ conditionType: 99, value: 'today' }],
+            name: [{ conditionType: 2, value: 'a' }],
+          },
+        },
+      },
     },
-    locked: { name: '不可删除', func: { create: true }, fields: { name: { f_type: 1, f_name: '名称' } } },
+    locked: {
+      name: '不可删除',
+      func: { create: true },
+      fields: { name: { f_type: 1, f_name: '名称' } },
+    },
   },
   usergroups: {
     g_admin: { name: '管理员', W_B: 'B', rights: {} },
-    g_own: { name: '组员', W_B: 'W', rights: { items: { table: ['READ'], records: { users: [{ conditionType: 98, value: '' }] } } } },
+    g_own: {
+      name: '组员',
+      W_B: 'W',
+      rights: {
+        items: { table: ['READ'], records: { users: [{ conditionType: 98, value: '' }] } },
+      },
+    },
   },
   members: [
     { phone: '13800000001', usergroup: 'g_admin' },
@@ -62,7 +80,11 @@ const SQLISH = "x') OR 1=1 --";
 const ITEMS: Array<Record<string, unknown>> = [
   { name: SQLISH, who: 'u_admin', users: { u_nurse: '李护士:13800000002' } },
   { name: 'a%b', who: 'u_nurse', users: { u_admin: '王管理:13800000001' } },
-  { name: 'a_b', note: '10%', users: { u_nurse: '李护士:13800000002', u_admin: '王管理:13800000001' } },
+  {
+    name: 'a_b',
+    note: '10%',
+    users: { u_nurse: '李护士:13800000002', u_admin: '王管理:13800000001' },
+  },
   { name: "it's", note: 'say "hi"' },
   { name: 'a!b', tags: [true] },
   { name: 'abc', tags: [1, 2] },
@@ -87,7 +109,14 @@ describe.each(DIALECTS)('records on $name', ({ open }) => {
     await importWorkspace(s.store.db, TEST_WS, s.clock.now());
     await importWorkspace(s.store.db, PRIVATE, s.clock.now());
     await s.store.db.transaction().execute(async (tx) => {
-      for (const data of ITEMS) item[data.name as string] = await insertRecord(tx, { workspaceId: 'w_test', tableId: 'items' }, data, 'u_admin', s.clock.now());
+      for (const data of ITEMS)
+        item[data.name as string] = await insertRecord(
+          tx,
+          { workspaceId: 'w_test', tableId: 'items' },
+          data,
+          'u_admin',
+          s.clock.now(),
+        );
     });
     admin = await signIn(s.app, '13800000001');
     nurse = await signIn(s.app, '13800000002');
@@ -95,7 +124,8 @@ describe.each(DIALECTS)('records on $name', ({ open }) => {
   });
   afterAll(() => s.close());
 
-  const getRecord = (cookie: string, body: Record<string, unknown>) => post(s.app, APP('getRecord'), body, { cookie });
+  const getRecord = (cookie: string, body: Record<string, unknown>) =>
+    post(s.app, APP('getRecord'), body, { cookie });
   const list = async (cookie: string, body: Record<string, unknown>) => {
     const res = await getRecord(cookie, body);
     expect(res.statusCode).toBe(200);
@@ -117,7 +147,13 @@ describe.each(DIALECTS)('records on $name', ({ open }) => {
     return ids.map((id) => byId[id]).sort();
   };
   const stored = async (workspaceId: string, tableId: string) => {
-    const rows = await s.store.db.selectFrom('records').selectAll().where('workspace_id', '=', workspaceId).where('table_id', '=', tableId).orderBy('id', 'desc').execute();
+    const rows = await s.store.db
+      .selectFrom('records')
+      .selectAll()
+      .where('workspace_id', '=', workspaceId)
+      .where('table_id', '=', tableId)
+      .orderBy('id', 'desc')
+      .execute();
     return rows.map((r) => ({ id: Number(r.id), owner: r.owner_id, data: recordData(r.data) }));
   };
   const counts = async () => ({
@@ -130,17 +166,32 @@ describe.each(DIALECTS)('records on $name', ({ open }) => {
       const ids = (await stored('w_kangle', 'laoren')).map((r) => r.id);
       expect(ids.length).toBe(120);
       for (const offset of [0, 20, 100, 110, 120, 500]) {
-        const r = await list(admin, { collection: 'kangle', t_id: 'laoren', condition: {}, recordShowsCount: offset });
-        expect([offset, r.errcode, r.dataCount, r.record.map((x: { id: number }) => x.id)]).toEqual([offset, '00', 120, ids.slice(offset, offset + 20)]);
+        const r = await list(admin, {
+          collection: 'kangle',
+          t_id: 'laoren',
+          condition: {},
+          recordShowsCount: offset,
+        });
+        expect([offset, r.errcode, r.dataCount, r.record.map((x: { id: number }) => x.id)]).toEqual(
+          [offset, '00', 120, ids.slice(offset, offset + 20)],
+        );
       }
     });
 
     it('lists a record with its title, the values app_content names as a list shows them, and its creation time', async () => {
       const [newest] = await stored('w_kangle', 'laoren');
-      const levels = (kangle.tables.laoren.fields.huli_dengji as unknown as { enum: Array<{ key: number; value: string }> }).enum;
+      const levels = (
+        kangle.tables.laoren.fields.huli_dengji as unknown as {
+          enum: Array<{ key: number; value: string }>;
+        }
+      ).enum;
       const level = levels.find((o) => o.key === newest!.data.huli_dengji)!.value;
       const r = await list(admin, { collection: 'kangle', t_id: 'laoren' });
-      const created = await s.store.db.selectFrom('records').select('create_time').where('id', '=', newest!.id).executeTakeFirstOrThrow();
+      const created = await s.store.db
+        .selectFrom('records')
+        .select('create_time')
+        .where('id', '=', newest!.id)
+        .executeTakeFirstOrThrow();
       expect(r.record[0]).toEqual({
         id: newest!.id,
         app_title: newest!.data.xingming,
@@ -149,17 +200,39 @@ describe.each(DIALECTS)('records on $name', ({ open }) => {
         create_time: created.create_time,
       });
       // Without title_field the first single-line text field names the record.
-      const lockedId = await s.store.db.transaction().execute((tx) => insertRecord(tx, { workspaceId: 'w_test', tableId: 'locked' }, { name: '锁' }, 'u_admin', 0));
-      expect((await list(admin, { collection: 'ceshi', t_id: 'locked' })).record[0]).toMatchObject({ id: lockedId, app_title: '锁' });
+      const lockedId = await s.store.db
+        .transaction()
+        .execute((tx) =>
+          insertRecord(
+            tx,
+            { workspaceId: 'w_test', tableId: 'locked' },
+            { name: '锁' },
+            'u_admin',
+            0,
+          ),
+        );
+      expect((await list(admin, { collection: 'ceshi', t_id: 'locked' })).record[0]).toMatchObject({
+        id: lockedId,
+        app_title: '锁',
+      });
     });
 
     it('counts every match and pages within the matches', async () => {
-      const living = (await stored('w_kangle', 'laoren')).filter((r) => r.data.ruzhu_zhuangtai === 0).map((r) => r.id);
+      const living = (await stored('w_kangle', 'laoren'))
+        .filter((r) => r.data.ruzhu_zhuangtai === 0)
+        .map((r) => r.id);
       const condition = { ruzhu_zhuangtai: [{ conditionType: 1, value: 0 }] };
-      const second = await list(admin, { collection: 'kangle', t_id: 'laoren', condition, recordShowsCount: 20 });
+      const second = await list(admin, {
+        collection: 'kangle',
+        t_id: 'laoren',
+        condition,
+        recordShowsCount: 20,
+      });
       expect(second.dataCount).toBe(living.length);
       expect(second.record.map((x: { id: number }) => x.id)).toEqual(living.slice(20, 40));
-      expect(await allIds(admin, { collection: 'kangle', t_id: 'laoren', condition })).toEqual(living);
+      expect(await allIds(admin, { collection: 'kangle', t_id: 'laoren', condition })).toEqual(
+        living,
+      );
     });
 
     it.each([
@@ -197,7 +270,10 @@ describe.each(DIALECTS)('records on $name', ({ open }) => {
       ['no table', { t_id: undefined }, '参数 t_id 必须填写'],
     ])('refuses %s with a failure that names it', async (_c, change, text) => {
       const res = await getRecord(admin, { collection: 'kangle', t_id: 'laoren', ...change });
-      expect([res.statusCode, res.json()]).toEqual([200, { errcode: '400', errmsg: text, message: text, success: 0 }]);
+      expect([res.statusCode, res.json()]).toEqual([
+        200,
+        { errcode: '400', errmsg: text, message: text, success: 0 },
+      ]);
     });
   });
 
@@ -221,20 +297,41 @@ describe.each(DIALECTS)('records on $name', ({ open }) => {
       const shown = all.filter((a) => (a.data.leixing as number) <= 1).map((a) => a.id);
       expect(shown.length).toBeGreaterThan(0);
       expect(shown.length).toBeLessThan(all.length);
-      expect(await allIds(carer, { collection: 'kangle', t_id: 'huodong', condition: {} })).toEqual(shown);
-      expect(await allIds(carer, { collection: 'kangle', t_id: 'huodong', condition: { leixing: [{ conditionType: 1, value: 2 }] } })).toEqual([]);
+      expect(await allIds(carer, { collection: 'kangle', t_id: 'huodong', condition: {} })).toEqual(
+        shown,
+      );
+      expect(
+        await allIds(carer, {
+          collection: 'kangle',
+          t_id: 'huodong',
+          condition: { leixing: [{ conditionType: 1, value: 2 }] },
+        }),
+      ).toEqual([]);
     });
 
     it("narrows nurse tasks to the carer's own and the open ones nobody has taken, by the group's views, whatever the client sends", async () => {
       const tasks = await stored('w_kangle', 'hugong_task');
-      const own = tasks.filter((t) => (t.data.zhixingren as Record<string, string> | undefined)?.u_carer).map((t) => t.id);
-      const open = tasks.filter((t) => t.data.zhuangtai === 0 && t.data.zhixingren === undefined).map((t) => t.id);
+      const own = tasks
+        .filter((t) => (t.data.zhixingren as Record<string, string> | undefined)?.u_carer)
+        .map((t) => t.id);
+      const open = tasks
+        .filter((t) => t.data.zhuangtai === 0 && t.data.zhixingren === undefined)
+        .map((t) => t.id);
       expect(Math.min(own.length, open.length)).toBeGreaterThan(0);
       const seen = tasks.map((t) => t.id).filter((id) => own.includes(id) || open.includes(id));
       expect(seen.length).toBeLessThan(tasks.length);
-      expect(await allIds(carer, { collection: 'kangle', t_id: 'hugong_task', condition: {}, recordRights: false })).toEqual(seen);
+      expect(
+        await allIds(carer, {
+          collection: 'kangle',
+          t_id: 'hugong_task',
+          condition: {},
+          recordRights: false,
+        }),
+      ).toEqual(seen);
       // The nurse's entry has no record rights: every task.
-      expect((await list(nurse, { collection: 'kangle', t_id: 'hugong_task', condition: {} })).dataCount).toBe(tasks.length);
+      expect(
+        (await list(nurse, { collection: 'kangle', t_id: 'hugong_task', condition: {} })).dataCount,
+      ).toBe(tasks.length);
     });
   });
 
@@ -243,7 +340,11 @@ describe.each(DIALECTS)('records on $name', ({ open }) => {
       ['a field key that looks like SQL', { [SQLISH]: [{ conditionType: 1, value: 0 }] }, []],
       ['its negation', { [SQLISH]: [{ conditionType: 10, value: 0 }] }, ITEMS.map((x) => x.name)],
       ['a value that looks like SQL', { name: [{ conditionType: 1, value: SQLISH }] }, [SQLISH]],
-      ['a value that looks like SQL, as text match', { name: [{ conditionType: 2, value: "') OR" }] }, [SQLISH]],
+      [
+        'a value that looks like SQL, as text match',
+        { name: [{ conditionType: 2, value: "') OR" }] },
+        [SQLISH],
+      ],
       ['%', { name: [{ conditionType: 2, value: '%' }] }, ['a%b']],
       ['_', { name: [{ conditionType: 2, value: '_' }] }, ['a_b']],
       ['the escape character', { name: [{ conditionType: 2, value: '!' }] }, ['a!b']],
@@ -257,23 +358,56 @@ describe.each(DIALECTS)('records on $name', ({ open }) => {
     });
 
     it('matches by the pseudo key id', async () => {
-      expect(await itemNames(admin, { id: [{ conditionType: 1, value: item['a%b'] }] })).toEqual(['a%b']);
+      expect(await itemNames(admin, { id: [{ conditionType: 1, value: item['a%b'] }] })).toEqual([
+        'a%b',
+      ]);
     });
 
     it('compares booleans in lists as 1 and 0', async () => {
-      expect(await itemNames(admin, { tags: [{ conditionType: 7, value: [true] }] })).toEqual(['a!b', 'abc']);
-      expect(await itemNames(admin, { tags: [{ conditionType: 11, value: [1] }] })).toEqual(['ABC']);
+      expect(await itemNames(admin, { tags: [{ conditionType: 7, value: [true] }] })).toEqual([
+        'a!b',
+        'abc',
+      ]);
+      expect(await itemNames(admin, { tags: [{ conditionType: 11, value: [1] }] })).toEqual([
+        'ABC',
+      ]);
     });
 
     it.each([
-      ['a user field holds the signed-in user', 'nurse', 'laoren', { zeren_hushi: [{ conditionType: 98, value: '' }] }, (r: Row) => Boolean((r.data.zeren_hushi as Record<string, string>)?.u_nurse)],
-      ['nobody else', 'admin', 'laoren', { zeren_hushi: [{ conditionType: 98, value: '' }] }, (r: Row) => Boolean((r.data.zeren_hushi as Record<string, string>)?.u_admin)],
-      ['the owner is the signed-in user', 'admin', 'laoren', { owner: [{ conditionType: 98 }] }, (r: Row) => r.owner === 'u_admin'],
-      ['the nurse owns some', 'nurse', 'laoren', { owner: [{ conditionType: 98 }] }, (r: Row) => r.owner === 'u_nurse'],
+      [
+        'a user field holds the signed-in user',
+        'nurse',
+        'laoren',
+        { zeren_hushi: [{ conditionType: 98, value: '' }] },
+        (r: Row) => Boolean((r.data.zeren_hushi as Record<string, string>)?.u_nurse),
+      ],
+      [
+        'nobody else',
+        'admin',
+        'laoren',
+        { zeren_hushi: [{ conditionType: 98, value: '' }] },
+        (r: Row) => Boolean((r.data.zeren_hushi as Record<string, string>)?.u_admin),
+      ],
+      [
+        'the owner is the signed-in user',
+        'admin',
+        'laoren',
+        { owner: [{ conditionType: 98 }] },
+        (r: Row) => r.owner === 'u_admin',
+      ],
+      [
+        'the nurse owns some',
+        'nurse',
+        'laoren',
+        { owner: [{ conditionType: 98 }] },
+        (r: Row) => r.owner === 'u_nurse',
+      ],
     ])('kind 98: %s', async (_c, who, table, condition, keep) => {
       const expected = (await stored('w_kangle', table)).filter(keep).map((r) => r.id);
       const cookie = { admin, nurse }[who]!;
-      expect(await allIds(cookie, { collection: 'kangle', t_id: table, condition })).toEqual(expected);
+      expect(await allIds(cookie, { collection: 'kangle', t_id: table, condition })).toEqual(
+        expected,
+      );
     });
 
     it('kind 98 on a text field compares with the user id', async () => {
@@ -306,11 +440,27 @@ describe.each(DIALECTS)('records on $name', ({ open }) => {
       });
 
       it('applies to the creation time', async () => {
-        const id = await s.store.db.transaction().execute((tx) => insertRecord(tx, { workspaceId: 'w_test', tableId: 'items' }, { name: 'today' }, 'u_admin', s.clock.now()));
+        const id = await s.store.db
+          .transaction()
+          .execute((tx) =>
+            insertRecord(
+              tx,
+              { workspaceId: 'w_test', tableId: 'items' },
+              { name: 'today' },
+              'u_admin',
+              s.clock.now(),
+            ),
+          );
         item.today = id;
-        expect(await itemNames(admin, { create_time: [{ conditionType: 99, value: 'today' }] })).toEqual(['today']);
+        expect(
+          await itemNames(admin, { create_time: [{ conditionType: 99, value: 'today' }] }),
+        ).toEqual(['today']);
         // The other items were made at the test clock's start, 23 December (22nd west of UTC).
-        expect(await itemNames(admin, { create_time: [{ conditionType: 99, value: { from: '2026-12-21', to: '2026-12-24' } }] })).toEqual(ITEMS.map((x) => x.name as string).sort());
+        expect(
+          await itemNames(admin, {
+            create_time: [{ conditionType: 99, value: { from: '2026-12-21', to: '2026-12-24' } }],
+          }),
+        ).toEqual(ITEMS.map((x) => x.name as string).sort());
       });
     });
 
@@ -321,7 +471,8 @@ describe.each(DIALECTS)('records on $name', ({ open }) => {
         checkIns = await stored('w_kangle', 'qiandao');
         activity = (checkIns[0]!.data.huodong as Array<{ r_id: number }>)[0]!.r_id;
       });
-      const of = (id: number) => (r: Row) => (r.data.huodong as Array<{ r_id: number }>).some((l) => l.r_id === id);
+      const of = (id: number) => (r: Row) =>
+        (r.data.huodong as Array<{ r_id: number }>).some((l) => l.r_id === id);
 
       it.each([
         ['7 holds every id', 7, (a: number) => [a], true],
@@ -331,24 +482,53 @@ describe.each(DIALECTS)('records on $name', ({ open }) => {
       ] as const)('kind %s', async (_c, kind, value, holding) => {
         const expected = checkIns.filter((r) => of(activity)(r) === holding).map((r) => r.id);
         expect(expected.length).toBeGreaterThan(0);
-        expect(await allIds(admin, { collection: 'kangle', t_id: 'qiandao', condition: { huodong: [{ conditionType: kind, value: value(activity) }] } })).toEqual(expected);
+        expect(
+          await allIds(admin, {
+            collection: 'kangle',
+            t_id: 'qiandao',
+            condition: { huodong: [{ conditionType: kind, value: value(activity) }] },
+          }),
+        ).toEqual(expected);
       });
 
       it('kind 7 with two activities finds no check-in, which links one', async () => {
         const other = (await stored('w_kangle', 'huodong')).find((a) => a.id !== activity)!.id;
-        expect((await list(admin, { collection: 'kangle', t_id: 'qiandao', condition: { huodong: [{ conditionType: 7, value: [activity, other] }] } })).dataCount).toBe(0);
+        expect(
+          (
+            await list(admin, {
+              collection: 'kangle',
+              t_id: 'qiandao',
+              condition: { huodong: [{ conditionType: 7, value: [activity, other] }] },
+            })
+          ).dataCount,
+        ).toBe(0);
       });
 
       it('kind 2 matches the linked titles', async () => {
-        const title = (checkIns.find(of(activity))!.data.huodong as Array<{ app_title: string }>)[0]!.app_title;
-        const expected = checkIns.filter((r) => (r.data.huodong as Array<{ app_title: string }>)[0]!.app_title.includes(title.slice(1, 4))).map((r) => r.id);
-        expect(await allIds(admin, { collection: 'kangle', t_id: 'qiandao', condition: { huodong: [{ conditionType: 2, value: title.slice(1, 4) }] } })).toEqual(expected);
+        const title = (
+          checkIns.find(of(activity))!.data.huodong as Array<{ app_title: string }>
+        )[0]!.app_title;
+        const expected = checkIns
+          .filter((r) =>
+            (r.data.huodong as Array<{ app_title: string }>)[0]!.app_title.includes(
+              title.slice(1, 4),
+            ),
+          )
+          .map((r) => r.id);
+        expect(
+          await allIds(admin, {
+            collection: 'kangle',
+            t_id: 'qiandao',
+            condition: { huodong: [{ conditionType: 2, value: title.slice(1, 4) }] },
+          }),
+        ).toEqual(expected);
       });
     });
   });
 
   describe('deleting', () => {
-    const del = (cookie: string, body: Record<string, unknown>) => post(s.app, APP('delRecord'), body, { cookie });
+    const del = (cookie: string, body: Record<string, unknown>) =>
+      post(s.app, APP('delRecord'), body, { cookie });
 
     it.each([
       ['the group lists DELETE for the table', 'nurse', 'kangle', 'laoren'],
@@ -361,7 +541,11 @@ describe.each(DIALECTS)('records on $name', ({ open }) => {
       const rows = await stored(ws, tableId);
       const ids = rows.slice(0, 2).map((r) => r.id);
       const before = await counts();
-      const res = await del({ admin, nurse, carer }[who]!, { table: { id: tableId, func: { delete: true }, app_readonly: false }, collection, ids: ids.length ? ids : [1] });
+      const res = await del({ admin, nurse, carer }[who]!, {
+        table: { id: tableId, func: { delete: true }, app_readonly: false },
+        collection,
+        ids: ids.length ? ids : [1],
+      });
       expect([res.statusCode, res.json().errcode]).toEqual([200, '01']);
       expect(await counts()).toEqual(before);
     });
@@ -369,21 +553,44 @@ describe.each(DIALECTS)('records on $name', ({ open }) => {
     it('deletes records with a history entry of their values, in one step', async () => {
       const rows = (await stored('w_kangle', 't_chafangjilu')).slice(0, 2);
       const before = await counts();
-      const res = await del(admin, { table: { id: 't_chafangjilu' }, collection: 'kangle', ids: rows.map((r) => r.id) });
-      expect(res.json()).toEqual({ errcode: '00', errmsg: '', w_id: 'w_kangle', t_id: 't_chafangjilu', _id: rows[0]!.id });
+      const res = await del(admin, {
+        table: { id: 't_chafangjilu' },
+        collection: 'kangle',
+        ids: rows.map((r) => r.id),
+      });
+      expect(res.json()).toEqual({
+        errcode: '00',
+        errmsg: '',
+        w_id: 'w_kangle',
+        t_id: 't_chafangjilu',
+        _id: rows[0]!.id,
+      });
       expect(await counts()).toEqual({ records: before.records - 2, history: before.history + 2 });
-      const history = await s.store.db.selectFrom('record_history').selectAll().where('oper', '=', 'del').where('table_id', '=', 't_chafangjilu').orderBy('record_id', 'desc').execute();
-      expect(history.map((h) => [Number(h.record_id), h.user_id, JSON.parse(h.data), h.create_time])).toEqual(
-        rows.map((r) => [r.id, 'u_admin', r.data, localDateTime(s.clock.now())]),
-      );
+      const history = await s.store.db
+        .selectFrom('record_history')
+        .selectAll()
+        .where('oper', '=', 'del')
+        .where('table_id', '=', 't_chafangjilu')
+        .orderBy('record_id', 'desc')
+        .execute();
+      expect(
+        history.map((h) => [Number(h.record_id), h.user_id, JSON.parse(h.data), h.create_time]),
+      ).toEqual(rows.map((r) => [r.id, 'u_admin', r.data, localDateTime(s.clock.now())]));
     });
 
     it("deletes only records the group's record rights show, or none", async () => {
       const mine = item['a%b']!; // its users name the admin, not the nurse
       const shown = [item[SQLISH]!, item.a_b!];
       const before = await counts();
-      const refused = await del(nurse, { table: { id: 'items' }, collection: 'ceshi', ids: [...shown, mine] });
-      expect(refused.json()).toMatchObject({ errcode: '01', errmsg: '要删除的记录不存在或无权删除' });
+      const refused = await del(nurse, {
+        table: { id: 'items' },
+        collection: 'ceshi',
+        ids: [...shown, mine],
+      });
+      expect(refused.json()).toMatchObject({
+        errcode: '01',
+        errmsg: '要删除的记录不存在或无权删除',
+      });
       expect(await counts()).toEqual(before);
       const done = await del(nurse, { table: { id: 'items' }, collection: 'ceshi', ids: shown });
       expect(done.json()).toMatchObject({ errcode: '00', _id: shown[0] });
@@ -393,7 +600,11 @@ describe.each(DIALECTS)('records on $name', ({ open }) => {
 
     it('answers an empty list without deleting anything', async () => {
       const before = await counts();
-      expect((await del(admin, { table: { id: 't_chafangjilu' }, collection: 'kangle', ids: [] })).json()).toMatchObject({ errcode: '00', _id: null });
+      expect(
+        (
+          await del(admin, { table: { id: 't_chafangjilu' }, collection: 'kangle', ids: [] })
+        ).json(),
+      ).toMatchObject({ errcode: '00', _id: null });
       expect(await counts()).toEqual(before);
     });
 
@@ -402,8 +613,16 @@ describe.each(DIALECTS)('records on $name', ({ open }) => {
       ['no ids', { ids: undefined }, '参数 ids 必须填写'],
       ['a table without id', { table: { name: 'x' } }, '参数 table.id 必须填写'],
     ])('refuses %s with a failure that names it', async (_c, change, text) => {
-      const res = await del(admin, { table: { id: 't_chafangjilu' }, collection: 'kangle', ids: [1], ...change });
-      expect([res.statusCode, res.json()]).toEqual([200, { errcode: '400', errmsg: text, message: text, success: 0 }]);
+      const res = await del(admin, {
+        table: { id: 't_chafangjilu' },
+        collection: 'kangle',
+        ids: [1],
+        ...change,
+      });
+      expect([res.statusCode, res.json()]).toEqual([
+        200,
+        { errcode: '400', errmsg: text, message: text, success: 0 },
+      ]);
     });
   });
 
@@ -419,12 +638,19 @@ describe.each(DIALECTS)('records on $name', ({ open }) => {
       const statistics = async () => (await d.statisticsNames(s.store.db, 'rx_')).length;
       const statisticsBefore = await statistics();
       expect(before).toEqual(expect.arrayContaining(planned));
-      const fewer = { ...TEST_WS, tables: { ...TEST_WS.tables, items: { ...TEST_WS.tables.items!, querys: {} } } };
+      const fewer = {
+        ...TEST_WS,
+        tables: { ...TEST_WS.tables, items: { ...TEST_WS.tables.items!, querys: {} } },
+      };
       await importWorkspace(s.store.db, fewer, s.clock.now());
       const others = before.filter((n) => !planned.includes(n));
       const now = (await names()).filter((n) => !others.includes(n));
       // Only the record rights' field is left: its type index and value index(es).
-      expect(now).toEqual(plannedIndexes(s.store.db, 'w_test', fewer).map((p) => p.name).sort());
+      expect(now).toEqual(
+        plannedIndexes(s.store.db, 'w_test', fewer)
+          .map((p) => p.name)
+          .sort(),
+      );
       expect(now.length).toBe(1 + (d.name === 'sqlite' ? 2 : 2));
       // PostgreSQL's planner statistics follow the fields too: two fewer.
       expect(await statistics()).toBe(statisticsBefore - (d.name === 'sqlite' ? 0 : 2));
@@ -436,27 +662,65 @@ describe.each(DIALECTS)('records on $name', ({ open }) => {
 
   describe('history', () => {
     it('starts with an add entry for every demo record, by its owner at its time', async () => {
-      const rows = await s.store.db.selectFrom('records').select(['id', 'owner_id', 'create_time', 'data']).where('workspace_id', '=', 'w_kangle').execute();
-      const adds = await s.store.db.selectFrom('record_history').selectAll().where('workspace_id', '=', 'w_kangle').where('oper', '=', 'add').execute();
+      const rows = await s.store.db
+        .selectFrom('records')
+        .select(['id', 'owner_id', 'create_time', 'data'])
+        .where('workspace_id', '=', 'w_kangle')
+        .execute();
+      const adds = await s.store.db
+        .selectFrom('record_history')
+        .selectAll()
+        .where('workspace_id', '=', 'w_kangle')
+        .where('oper', '=', 'add')
+        .execute();
       const byRecord = new Map(adds.map((h) => [Number(h.record_id), h]));
       expect(rows.every((r) => byRecord.has(Number(r.id)))).toBe(true);
       const sample = rows[7]!;
       const h = byRecord.get(Number(sample.id))!;
-      expect([h.user_id, h.create_time, JSON.parse(h.data)]).toEqual([sample.owner_id, sample.create_time, recordData(sample.data)]);
+      expect([h.user_id, h.create_time, JSON.parse(h.data)]).toEqual([
+        sample.owner_id,
+        sample.create_time,
+        recordData(sample.data),
+      ]);
     });
   });
 
   describe('after-action hooks', () => {
-    const hook = (cookie: string, name: string, body: Record<string, unknown>) => post(s.app, HOOK(name), body, { cookie });
+    const hook = (cookie: string, name: string, body: Record<string, unknown>) =>
+      post(s.app, HOOK(name), body, { cookie });
     const tasksOf = async (residentId: number) =>
-      (await stored('w_kangle', 'hugong_task')).filter((t) => (t.data.laoren as Array<{ r_id: number }> | undefined)?.some((l) => l.r_id === residentId));
+      (await stored('w_kangle', 'hugong_task')).filter((t) =>
+        (t.data.laoren as Array<{ r_id: number }> | undefined)?.some((l) => l.r_id === residentId),
+      );
     const addResident = (data: Record<string, unknown>) =>
-      s.store.db.transaction().execute((tx) => insertRecord(tx, { workspaceId: 'w_kangle', tableId: 'laoren' }, data, 'u_admin', s.clock.now()));
+      s.store.db
+        .transaction()
+        .execute((tx) =>
+          insertRecord(
+            tx,
+            { workspaceId: 'w_kangle', tableId: 'laoren' },
+            data,
+            'u_admin',
+            s.clock.now(),
+          ),
+        );
 
     it('gives a new resident an intake task for today, once', async () => {
       const room = (await stored('w_kangle', 'fangjian'))[0]!;
-      const id = await addResident({ xingming: '新老人', ruzhu_zhuangtai: 0, fangjian: [{ r_id: room.id, title: room.data.fangjian_hao, app_title: room.data.fangjian_hao }] });
-      const body = { fn: 'add', w_id: 'w_kangle', t_id: 'laoren', r_id: id, data: { room_field: 'fangjian' } };
+      const id = await addResident({
+        xingming: '新老人',
+        ruzhu_zhuangtai: 0,
+        fangjian: [
+          { r_id: room.id, title: room.data.fangjian_hao, app_title: room.data.fangjian_hao },
+        ],
+      });
+      const body = {
+        fn: 'add',
+        w_id: 'w_kangle',
+        t_id: 'laoren',
+        r_id: id,
+        data: { room_field: 'fangjian' },
+      };
       expect((await hook(admin, 'afterAddResident', body)).json()).toEqual({ success: 1 });
       expect((await hook(admin, 'afterAddResident', body)).json()).toEqual({ success: 1 });
       const tasks = await tasksOf(id);
@@ -471,21 +735,63 @@ describe.each(DIALECTS)('records on $name', ({ open }) => {
           zhuangtai: 0,
         },
       ]);
-      const history = await s.store.db.selectFrom('record_history').selectAll().where('record_id', '=', tasks[0]!.id).execute();
-      expect(history.map((h) => [h.oper, h.user_id, h.table_id])).toEqual([['add', 'u_admin', 'hugong_task']]);
+      const history = await s.store.db
+        .selectFrom('record_history')
+        .selectAll()
+        .where('record_id', '=', tasks[0]!.id)
+        .execute();
+      expect(history.map((h) => [h.oper, h.user_id, h.table_id])).toEqual([
+        ['add', 'u_admin', 'hugong_task'],
+      ]);
     });
 
     it('completes a new nurse task: date, resident name, task name, claimed when assigned', async () => {
       const resident = (await stored('w_kangle', 'laoren'))[5]!;
-      const link = { r_id: resident.id, title: resident.data.xingming, app_title: resident.data.xingming };
-      const id = await s.store.db.transaction().execute((tx) =>
-        insertRecord(tx, { workspaceId: 'w_kangle', tableId: 'hugong_task' }, { laoren: [link], renwu_leixing: 2, zhixingren: { u_carer: '张护工:13800000003' }, zhuangtai: 0 }, 'u_nurse', s.clock.now()),
-      );
-      expect((await hook(nurse, 'afterAddNurseTask', { fn: 'add', w_id: 'w_kangle', t_id: 'hugong_task', r_id: String(id) })).json()).toEqual({ success: 1 });
+      const link = {
+        r_id: resident.id,
+        title: resident.data.xingming,
+        app_title: resident.data.xingming,
+      };
+      const id = await s.store.db
+        .transaction()
+        .execute((tx) =>
+          insertRecord(
+            tx,
+            { workspaceId: 'w_kangle', tableId: 'hugong_task' },
+            {
+              laoren: [link],
+              renwu_leixing: 2,
+              zhixingren: { u_carer: '张护工:13800000003' },
+              zhuangtai: 0,
+            },
+            'u_nurse',
+            s.clock.now(),
+          ),
+        );
+      expect(
+        (
+          await hook(nurse, 'afterAddNurseTask', {
+            fn: 'add',
+            w_id: 'w_kangle',
+            t_id: 'hugong_task',
+            r_id: String(id),
+          })
+        ).json(),
+      ).toEqual({ success: 1 });
       const task = (await stored('w_kangle', 'hugong_task')).find((t) => t.id === id)!;
-      const changed = { renwu_riqi: localDate(s.clock.now()), laoren_xingming: resident.data.xingming, renwu_mingcheng: `助浴·${resident.data.xingming}`, zhuangtai: 1 };
+      const changed = {
+        renwu_riqi: localDate(s.clock.now()),
+        laoren_xingming: resident.data.xingming,
+        renwu_mingcheng: `助浴·${resident.data.xingming}`,
+        zhuangtai: 1,
+      };
       expect(task.data).toMatchObject(changed);
-      const edit = await s.store.db.selectFrom('record_history').selectAll().where('record_id', '=', id).where('oper', '=', 'edit').executeTakeFirstOrThrow();
+      const edit = await s.store.db
+        .selectFrom('record_history')
+        .selectAll()
+        .where('record_id', '=', id)
+        .where('oper', '=', 'edit')
+        .executeTakeFirstOrThrow();
       expect([edit.user_id, JSON.parse(edit.data)]).toEqual(['u_nurse', changed]);
     });
 
@@ -494,46 +800,151 @@ describe.each(DIALECTS)('records on $name', ({ open }) => {
       const link = [{ r_id: id, title: '走了的', app_title: '走了的' }];
       const made = await s.store.db.transaction().execute(async (tx) => {
         const out: Record<number, number> = {};
-        for (const status of [0, 1, 2, 3]) out[status] = await insertRecord(tx, { workspaceId: 'w_kangle', tableId: 'hugong_task' }, { laoren: link, zhuangtai: status }, 'u_admin', 0);
+        for (const status of [0, 1, 2, 3])
+          out[status] = await insertRecord(
+            tx,
+            { workspaceId: 'w_kangle', tableId: 'hugong_task' },
+            { laoren: link, zhuangtai: status },
+            'u_admin',
+            0,
+          );
         return out;
       });
-      expect((await post(s.app, APP('delRecord'), { table: { id: 'laoren' }, collection: 'kangle', ids: [id] }, { cookie: admin })).json().errcode).toBe('00');
-      expect((await hook(admin, 'afterDelResident', { fn: 'del', w_id: 'w_kangle', t_id: 'laoren', r_id: id })).json()).toEqual({ success: 1 });
+      expect(
+        (
+          await post(
+            s.app,
+            APP('delRecord'),
+            { table: { id: 'laoren' }, collection: 'kangle', ids: [id] },
+            { cookie: admin },
+          )
+        ).json().errcode,
+      ).toBe('00');
+      expect(
+        (
+          await hook(admin, 'afterDelResident', {
+            fn: 'del',
+            w_id: 'w_kangle',
+            t_id: 'laoren',
+            r_id: id,
+          })
+        ).json(),
+      ).toEqual({ success: 1 });
       expect((await tasksOf(id)).map((t) => t.id).sort()).toEqual([made[2], made[3]].sort());
-      const withdrawn = await s.store.db.selectFrom('record_history').select('record_id').where('oper', '=', 'del').where('table_id', '=', 'hugong_task').execute();
-      expect(withdrawn.map((h) => Number(h.record_id))).toEqual(expect.arrayContaining([made[0], made[1]]));
+      const withdrawn = await s.store.db
+        .selectFrom('record_history')
+        .select('record_id')
+        .where('oper', '=', 'del')
+        .where('table_id', '=', 'hugong_task')
+        .execute();
+      expect(withdrawn.map((h) => Number(h.record_id))).toEqual(
+        expect.arrayContaining([made[0], made[1]]),
+      );
     });
 
     it('frees the room of a resident who has left and withdraws their open tasks', async () => {
       const room = [{ r_id: 1, title: '101', app_title: '101' }];
       const id = await addResident({ xingming: '退住的', ruzhu_zhuangtai: 0, fangjian: room });
-      await s.store.db.transaction().execute((tx) => insertRecord(tx, { workspaceId: 'w_kangle', tableId: 'hugong_task' }, { laoren: [{ r_id: id }], zhuangtai: 0 }, 'u_admin', 0));
+      await s.store.db
+        .transaction()
+        .execute((tx) =>
+          insertRecord(
+            tx,
+            { workspaceId: 'w_kangle', tableId: 'hugong_task' },
+            { laoren: [{ r_id: id }], zhuangtai: 0 },
+            'u_admin',
+            0,
+          ),
+        );
       // The edit the hook follows: the resident leaves.
-      await s.store.db.transaction().execute((tx) => updateRecordValues(tx, { workspaceId: 'w_kangle', tableId: 'laoren' }, id, { ruzhu_zhuangtai: 2 }, 'u_admin', s.clock.now()));
-      expect((await hook(admin, 'afterEditResident', { fn: 'edit', w_id: 'w_kangle', t_id: 'laoren', r_id: id })).json()).toEqual({ success: 1 });
-      expect((await stored('w_kangle', 'laoren')).find((r) => r.id === id)!.data.fangjian).toEqual([]);
+      await s.store.db
+        .transaction()
+        .execute((tx) =>
+          updateRecordValues(
+            tx,
+            { workspaceId: 'w_kangle', tableId: 'laoren' },
+            id,
+            { ruzhu_zhuangtai: 2 },
+            'u_admin',
+            s.clock.now(),
+          ),
+        );
+      expect(
+        (
+          await hook(admin, 'afterEditResident', {
+            fn: 'edit',
+            w_id: 'w_kangle',
+            t_id: 'laoren',
+            r_id: id,
+          })
+        ).json(),
+      ).toEqual({ success: 1 });
+      expect((await stored('w_kangle', 'laoren')).find((r) => r.id === id)!.data.fangjian).toEqual(
+        [],
+      );
       expect(await tasksOf(id)).toEqual([]);
     });
 
     it.each([
-      ['an unknown hook name', 'noSuchHook', { fn: 'add', w_id: 'w_kangle', t_id: 'laoren', r_id: 1 }, '未知的附加操作：noSuchHook'],
-      ['no hook name', '', { fn: 'add', w_id: 'w_kangle', t_id: 'laoren', r_id: 1 }, '未知的附加操作：'],
-      ['a hook the table does not set', 'afterAddResident', { fn: 'add', w_id: 'w_kangle', t_id: 'hugong_task', r_id: 1 }, '该表没有设置这个附加操作'],
-      ['a hook after another operation', 'afterAddResident', { fn: 'del', w_id: 'w_kangle', t_id: 'laoren', r_id: 1 }, 'afterAddResident 不是删除之后的操作'],
-      ['a workspace the user is not in', 'afterAddResident', { fn: 'add', w_id: 'w_private', t_id: 'laoren', r_id: 1 }, '您不是该工作区的成员'],
-      ['a record that does not exist', 'afterAddResident', { fn: 'add', w_id: 'w_kangle', t_id: 'laoren', r_id: 999999 }, '记录不存在或无权操作'],
-      ['a record the caller did not add', 'afterAddNurseTask', { fn: 'add', w_id: 'w_kangle', t_id: 'hugong_task', r_id: 1 }, '记录不存在或无权操作'],
-    ])('answers %s with a failure reply and HTTP 200, changing nothing', async (_c, name, body, message) => {
-      const before = await counts();
-      const res = await hook(nurse, name, body);
-      expect(res.statusCode).toBe(200);
-      expect(res.json()).toEqual({ success: 0, errcode: '01', errmsg: message, message });
-      expect(await counts()).toEqual(before);
-    });
+      [
+        'an unknown hook name',
+        'noSuchHook',
+        { fn: 'add', w_id: 'w_kangle', t_id: 'laoren', r_id: 1 },
+        '未知的附加操作：noSuchHook',
+      ],
+      [
+        'no hook name',
+        '',
+        { fn: 'add', w_id: 'w_kangle', t_id: 'laoren', r_id: 1 },
+        '未知的附加操作：',
+      ],
+      [
+        'a hook the table does not set',
+        'afterAddResident',
+        { fn: 'add', w_id: 'w_kangle', t_id: 'hugong_task', r_id: 1 },
+        '该表没有设置这个附加操作',
+      ],
+      [
+        'a hook after another operation',
+        'afterAddResident',
+        { fn: 'del', w_id: 'w_kangle', t_id: 'laoren', r_id: 1 },
+        'afterAddResident 不是删除之后的操作',
+      ],
+      [
+        'a workspace the user is not in',
+        'afterAddResident',
+        { fn: 'add', w_id: 'w_private', t_id: 'laoren', r_id: 1 },
+        '您不是该工作区的成员',
+      ],
+      [
+        'a record that does not exist',
+        'afterAddResident',
+        { fn: 'add', w_id: 'w_kangle', t_id: 'laoren', r_id: 999999 },
+        '记录不存在或无权操作',
+      ],
+      [
+        'a record the caller did not add',
+        'afterAddNurseTask',
+        { fn: 'add', w_id: 'w_kangle', t_id: 'hugong_task', r_id: 1 },
+        '记录不存在或无权操作',
+      ],
+    ])(
+      'answers %s with a failure reply and HTTP 200, changing nothing',
+      async (_c, name, body, message) => {
+        const before = await counts();
+        const res = await hook(nurse, name, body);
+        expect(res.statusCode).toBe(200);
+        expect(res.json()).toEqual({ success: 0, errcode: '01', errmsg: message, message });
+        expect(await counts()).toEqual(before);
+      },
+    );
 
     it('refuses a malformed hook body with a failure that names what is missing', async () => {
       const res = await hook(admin, 'afterAddResident', { fn: 'add', w_id: 'w_kangle' });
-      expect([res.statusCode, res.json()]).toEqual([200, { errcode: '400', errmsg: '参数 t_id 必须填写', message: '参数 t_id 必须填写', success: 0 }]);
+      expect([res.statusCode, res.json()]).toEqual([
+        200,
+        { errcode: '400', errmsg: '参数 t_id 必须填写', message: '参数 t_id 必须填写', success: 0 },
+      ]);
     });
   });
 });

@@ -21,19 +21,32 @@ describe('the request log', () => {
     const s = await startServer(DIALECTS[0]!.open);
     const cookie = await signIn(s.app);
     const { stream, lines } = collecting();
-    const app = await buildApp({ store: s.store, clock: s.clock, files: { root: '/x' }, logger: { stream } });
+    const app = await buildApp({
+      store: s.store,
+      clock: s.clock,
+      files: { root: '/x' },
+      logger: { stream },
+    });
     const cases: Array<[string, unknown, number]> = [
       [`${APP}?f=getWorkspace&nd1`, ['w_kangle'], 200],
       [`${APP}?f=noSuchOperation`, {}, 200],
       ['/nowhere', {}, 404],
     ];
-    for (const [url, body, status] of cases) expect((await post(app, url, body, { cookie })).statusCode).toBe(status);
+    for (const [url, body, status] of cases)
+      expect((await post(app, url, body, { cookie })).statusCode).toBe(status);
     await app.close();
     await s.close();
     const requests = lines().filter((l) => l.url !== undefined);
-    expect(requests.map((l) => [l.url, l.statusCode])).toEqual(cases.map(([url, , status]) => [url, status]));
+    expect(requests.map((l) => [l.url, l.statusCode])).toEqual(
+      cases.map(([url, , status]) => [url, status]),
+    );
     for (const line of requests) {
-      expect(line).toMatchObject({ level: 30, method: 'POST', msg: 'request completed', remoteAddress: '127.0.0.1' });
+      expect(line).toMatchObject({
+        level: 30,
+        method: 'POST',
+        msg: 'request completed',
+        remoteAddress: '127.0.0.1',
+      });
       expect(typeof line.reqId).toBe('string');
       expect(typeof line.responseTime).toBe('number');
     }

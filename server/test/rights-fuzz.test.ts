@@ -28,7 +28,24 @@ function generator(seed: number) {
   return { next, pick };
 }
 
-const TEXTS = ['', ' ', 'a', '%', '_', '!', "x') OR 1=1 --", '文体', '活动', '2026-12-01', '0', '-1', '1e9', 'null', '[]', '张'];
+const TEXTS = [
+  '',
+  ' ',
+  'a',
+  '%',
+  '_',
+  '!',
+  "x') OR 1=1 --",
+  '文体',
+  '活动',
+  '2026-12-01',
+  '0',
+  '-1',
+  '1e9',
+  'null',
+  '[]',
+  '张',
+];
 
 describe.each(DIALECTS)('generated requests on $name', ({ open }) => {
   let s: TestServer;
@@ -63,7 +80,12 @@ describe.each(DIALECTS)('generated requests on $name', ({ open }) => {
     const n = Math.floor(next() * 3);
     for (let i = 0; i < n; i++) {
       const key = pick([...fields, 'id', 'owner', 'create_time', 'nope']);
-      map[key] = [{ conditionType: pick([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 98, 99, 0, 12]), value: anyValue() }];
+      map[key] = [
+        {
+          conditionType: pick([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 98, 99, 0, 12]),
+          value: anyValue(),
+        },
+      ];
     }
     return map;
   };
@@ -73,18 +95,34 @@ describe.each(DIALECTS)('generated requests on $name', ({ open }) => {
     cookie.admin = await signIn(s.app, '13800000001');
     cookie.nurse = await signIn(s.app, '13800000002');
     cookie.carer = await signIn(s.app, '13800000003');
-    const all = (await s.store.db.selectFrom('records').select('id').execute()).map((r) => Number(r.id));
+    const all = (await s.store.db.selectFrom('records').select('id').execute()).map((r) =>
+      Number(r.id),
+    );
     ids = [...all, 0, -1, 99_999_999];
     // What the view shows, read by a user who reads the whole table, under the view's own condition.
-    const shown = await send(APP('getRecord'), 'admin', { collection: 'kangle', t_id: 'huodong', condition: kangle.tables.huodong.views.wenti.condition, recordShowsCount: 0 });
+    const shown = await send(APP('getRecord'), 'admin', {
+      collection: 'kangle',
+      t_id: 'huodong',
+      condition: kangle.tables.huodong.views.wenti.condition,
+      recordShowsCount: 0,
+    });
     const count = shown.dataCount as number;
     const found: number[] = [];
     while (found.length < count) {
-      const page = await send(APP('getRecord'), 'admin', { collection: 'kangle', t_id: 'huodong', condition: kangle.tables.huodong.views.wenti.condition, recordShowsCount: found.length });
+      const page = await send(APP('getRecord'), 'admin', {
+        collection: 'kangle',
+        t_id: 'huodong',
+        condition: kangle.tables.huodong.views.wenti.condition,
+        recordShowsCount: found.length,
+      });
       found.push(...(page.record as Array<{ id: number }>).map((r) => r.id));
     }
     inView = new Set(found);
-    const table = await send(APP('getRecord'), 'admin', { collection: 'kangle', t_id: 'huodong', condition: {} });
+    const table = await send(APP('getRecord'), 'admin', {
+      collection: 'kangle',
+      t_id: 'huodong',
+      condition: {},
+    });
     // The view must leave records out, or the reads below would show nothing.
     expect(inView.size).toBeGreaterThan(0);
     expect(table.dataCount as number).toBeGreaterThan(inView.size);
@@ -95,21 +133,34 @@ describe.each(DIALECTS)('generated requests on $name', ({ open }) => {
     const before = await snapshot();
     // Mostly well-formed calls that name a hook's own table and one of its records, which only
     // the write check can refuse; the rest anything at all.
-    const homes = Object.entries(kangle.tables as Record<string, Record<string, unknown>>).flatMap(([t, def]) =>
-      (['add', 'edit', 'del'] as const).flatMap((fn) => {
-        const setting = def[`after_${fn}`] as { fn?: string } | undefined;
-        return setting?.fn ? [{ name: setting.fn, fn, t }] : [];
-      }),
+    const homes = Object.entries(kangle.tables as Record<string, Record<string, unknown>>).flatMap(
+      ([t, def]) =>
+        (['add', 'edit', 'del'] as const).flatMap((fn) => {
+          const setting = def[`after_${fn}`] as { fn?: string } | undefined;
+          return setting?.fn ? [{ name: setting.fn, fn, t }] : [];
+        }),
     );
     expect(homes.length).toBeGreaterThanOrEqual(Object.keys(HOOKS).length);
-    const idsOf = async (t: string) => (await s.store.db.selectFrom('records').select('id').where('table_id', '=', t).execute()).map((r) => Number(r.id));
-    const own = Object.fromEntries(await Promise.all(homes.map(async (h) => [h.t, await idsOf(h.t)] as const)));
+    const idsOf = async (t: string) =>
+      (await s.store.db.selectFrom('records').select('id').where('table_id', '=', t).execute()).map(
+        (r) => Number(r.id),
+      );
+    const own = Object.fromEntries(
+      await Promise.all(homes.map(async (h) => [h.t, await idsOf(h.t)] as const)),
+    );
     for (let i = 0; i < 300; i++) {
       const home = pick(homes);
       const sound = next() < 0.7;
-      const name = sound ? home.name : pick([...Object.keys(HOOKS), 'afterAddResident ', 'unknown']);
+      const name = sound
+        ? home.name
+        : pick([...Object.keys(HOOKS), 'afterAddResident ', 'unknown']);
       const body: Record<string, unknown> = sound
-        ? { fn: home.fn, w_id: 'w_kangle', t_id: home.t, r_id: next() < 0.8 ? pick(own[home.t]!) : pick(ids) }
+        ? {
+            fn: home.fn,
+            w_id: 'w_kangle',
+            t_id: home.t,
+            r_id: next() < 0.8 ? pick(own[home.t]!) : pick(ids),
+          }
         : {
             fn: pick(['add', 'edit', 'del', 'ADD', '', 1]),
             w_id: pick(['w_kangle', 'w_jujia', 'w_nope', '', 7]),
@@ -126,16 +177,28 @@ describe.each(DIALECTS)('generated requests on $name', ({ open }) => {
   it('shows, counts and opens for the carer only what the view shows, whatever the condition', async () => {
     for (let i = 0; i < 150; i++) {
       const cond = condition();
-      const list = await send(APP('getRecord'), 'carer', { collection: 'kangle', t_id: 'huodong', condition: cond, recordShowsCount: pick([0, 0, 5, 20]) });
+      const list = await send(APP('getRecord'), 'carer', {
+        collection: 'kangle',
+        t_id: 'huodong',
+        condition: cond,
+        recordShowsCount: pick([0, 0, 5, 20]),
+      });
       if (list.errcode !== '00') continue;
       expect(list.dataCount as number, JSON.stringify(cond)).toBeLessThanOrEqual(inView.size);
-      for (const r of list.record as Array<{ id: number }>) expect(inView.has(r.id), JSON.stringify(cond)).toBe(true);
+      for (const r of list.record as Array<{ id: number }>)
+        expect(inView.has(r.id), JSON.stringify(cond)).toBe(true);
     }
     const viewIds = [...inView];
     for (let i = 0; i < 100; i++) {
       const id = next() < 0.3 ? pick(viewIds) : pick(ids);
-      const one = await send(APP('getOneRecord'), 'carer', { collection: 'kangle', table: { id: 'huodong' }, id });
-      const log = await send(LOG, 'carer', { query: { r_id: id, c_id: 'kangle', t_id: 'huodong' } });
+      const one = await send(APP('getOneRecord'), 'carer', {
+        collection: 'kangle',
+        table: { id: 'huodong' },
+        id,
+      });
+      const log = await send(LOG, 'carer', {
+        query: { r_id: id, c_id: 'kangle', t_id: 'huodong' },
+      });
       expect(one.errcode === '00', `record ${id}`).toBe(inView.has(id));
       expect(log.success === 1, `log of ${id}`).toBe(inView.has(id));
     }

@@ -10,50 +10,111 @@ const APP = (f: string) => `/App/App.php?f=${f}&nd1734567`;
 const TASK_URL = '/Web/app/table/php/table.additional.php?f=getTodayTask&nd1734567';
 const DAY = 86_400_000;
 
-const TASK_SETTING = { date_field: 'day', status_field: 'state', assignee_field: 'who', from_status: 0, to_status: 1 };
+const TASK_SETTING = {
+  date_field: 'day',
+  status_field: 'state',
+  assignee_field: 'who',
+  from_status: 0,
+  to_status: 1,
+};
 
 const WS = workspaceFile.parse({
   _id: 'w_round',
   name: '巡房院',
   collection: 'xunfang',
   tables: {
-    residents: { name: '老人', title_field: 'name', fields: { name: { f_type: 1, f_name: '姓名' }, kahao: { f_type: 1, f_name: '卡号' } } },
+    residents: {
+      name: '老人',
+      title_field: 'name',
+      fields: { name: { f_type: 1, f_name: '姓名' }, kahao: { f_type: 1, f_name: '卡号' } },
+    },
     activities: {
       name: '活动',
       title_field: 'title',
-      fields: { title: { f_type: 1, f_name: '名称' }, list: { f_type: 15, f_name: '签到', t_id: 'checkins', extendFunc: 'QIAN_DAO' } },
+      fields: {
+        title: { f_type: 1, f_name: '名称' },
+        list: { f_type: 15, f_name: '签到', t_id: 'checkins', extendFunc: 'QIAN_DAO' },
+      },
     },
     checkins: {
       name: '签到',
       fields: {
-        activity: { f_type: 14, f_name: '活动', t_id: 'activities', multiple: 0, required: true, link: [{ from: 'title', to: 'activity_title' }] },
-        resident: { f_type: 14, f_name: '老人', t_id: 'residents', multiple: 0, required: true, link: [{ from: 'name', to: 'resident_name' }] },
+        activity: {
+          f_type: 14,
+          f_name: '活动',
+          t_id: 'activities',
+          multiple: 0,
+          required: true,
+          link: [{ from: 'title', to: 'activity_title' }],
+        },
+        resident: {
+          f_type: 14,
+          f_name: '老人',
+          t_id: 'residents',
+          multiple: 0,
+          required: true,
+          link: [{ from: 'name', to: 'resident_name' }],
+        },
         activity_title: { f_type: 1, f_name: '活动名称' },
         resident_name: { f_type: 1, f_name: '老人姓名' },
         kahao: { f_type: 1, f_name: '卡号' },
         at: { f_type: 10, f_name: '签到时间', type: 4, default_value: 1 },
       },
     },
-    rooms: { name: '房间', title_field: 'hao', fields: { hao: { f_type: 1, f_name: '房间号' }, kahao: { f_type: 1, f_name: '房卡号' } } },
+    rooms: {
+      name: '房间',
+      title_field: 'hao',
+      fields: { hao: { f_type: 1, f_name: '房间号' }, kahao: { f_type: 1, f_name: '房卡号' } },
+    },
     t_chafangjilu: {
       name: '查房记录',
       func: { update: true, delete: true },
       fields: {
-        room: { f_type: 14, f_name: '房间', t_id: 'rooms', multiple: 0, link: [{ from: 'hao', to: 'room_no' }] },
+        room: {
+          f_type: 14,
+          f_name: '房间',
+          t_id: 'rooms',
+          multiple: 0,
+          link: [{ from: 'hao', to: 'room_no' }],
+        },
         room_no: { f_type: 1, f_name: '房间号' },
         at: { f_type: 10, f_name: '查房时间', type: 4, default_value: 1 },
         checker: { f_type: 13, f_name: '查房人' },
-        state: { f_type: 7, f_name: '情况', enum: [{ key: 0, value: '正常', default: true }, { key: 1, value: '异常' }] },
-        level: { f_type: 6, f_name: '等级', enum: [{ key: 0, value: '一般' }, { key: 2, value: '重点', default: true }] },
+        state: {
+          f_type: 7,
+          f_name: '情况',
+          enum: [
+            { key: 0, value: '正常', default: true },
+            { key: 1, value: '异常' },
+          ],
+        },
+        level: {
+          f_type: 6,
+          f_name: '等级',
+          enum: [
+            { key: 0, value: '一般' },
+            { key: 2, value: '重点', default: true },
+          ],
+        },
       },
     },
     tasks: {
       name: '任务',
-      additional_function: [{ fn: 'other', data: {} }, { fn: 'getTodayTask', data: TASK_SETTING }],
+      additional_function: [
+        { fn: 'other', data: {} },
+        { fn: 'getTodayTask', data: TASK_SETTING },
+      ],
       fields: {
         title: { f_type: 1, f_name: '任务' },
         day: { f_type: 10, f_name: '日期', type: 3 },
-        state: { f_type: 6, f_name: '状态', enum: [{ key: 0, value: '待领取' }, { key: 1, value: '已领取' }] },
+        state: {
+          f_type: 6,
+          f_name: '状态',
+          enum: [
+            { key: 0, value: '待领取' },
+            { key: 1, value: '已领取' },
+          ],
+        },
         who: { f_type: 13, f_name: '执行人' },
       },
     },
@@ -90,29 +151,74 @@ describe.each(DIALECTS)('card check-ins, room checks and task pick-up on $name',
   const id: Record<string, number> = {};
 
   const add = (tableId: string, data: Record<string, unknown>) =>
-    s.store.db.transaction().execute((tx) => insertRecord(tx, { workspaceId: 'w_round', tableId }, data, 'u_admin', s.clock.now()));
+    s.store.db
+      .transaction()
+      .execute((tx) =>
+        insertRecord(tx, { workspaceId: 'w_round', tableId }, data, 'u_admin', s.clock.now()),
+      );
   const call = (f: string, cookie: string, body: unknown) => post(s.app, APP(f), body, { cookie });
   const checkIn = async (cookie: string, card: unknown, activity = id.walk!) =>
-    (await call('searchQDLaoRenList', cookie, { reverseRelatedTid: 'checkins', reverseRelatedSrcTid: 'activities', reverseRelatedSrcRid: activity, searchValue: card })).json();
-  const roomCheck = async (cookie: string, card: unknown) => (await call('addChaFangJiLu', cookie, { roomCard: card })).json();
-  const pickUp = async (cookie: string, tableId = 'tasks') => (await post(s.app, TASK_URL, { w_id: 'w_round', t_id: tableId, data: TASK_SETTING, formData: {} }, { cookie })).json();
+    (
+      await call('searchQDLaoRenList', cookie, {
+        reverseRelatedTid: 'checkins',
+        reverseRelatedSrcTid: 'activities',
+        reverseRelatedSrcRid: activity,
+        searchValue: card,
+      })
+    ).json();
+  const roomCheck = async (cookie: string, card: unknown) =>
+    (await call('addChaFangJiLu', cookie, { roomCard: card })).json();
+  const pickUp = async (cookie: string, tableId = 'tasks') =>
+    (
+      await post(
+        s.app,
+        TASK_URL,
+        { w_id: 'w_round', t_id: tableId, data: TASK_SETTING, formData: {} },
+        { cookie },
+      )
+    ).json();
   const rows = async (tableId: string) =>
-    (await s.store.db.selectFrom('records').select(['id', 'data', 'owner_id']).where('workspace_id', '=', 'w_round').where('table_id', '=', tableId).orderBy('id').execute()).map((r) => ({
+    (
+      await s.store.db
+        .selectFrom('records')
+        .select(['id', 'data', 'owner_id'])
+        .where('workspace_id', '=', 'w_round')
+        .where('table_id', '=', tableId)
+        .orderBy('id')
+        .execute()
+    ).map((r) => ({
       id: Number(r.id),
       owner: r.owner_id,
       data: recordData(r.data),
     }));
   const history = async (tableId: string) =>
-    (await s.store.db.selectFrom('record_history').select(['record_id', 'oper', 'user_id']).where('workspace_id', '=', 'w_round').where('table_id', '=', tableId).orderBy('id').execute()).map((h) => ({
+    (
+      await s.store.db
+        .selectFrom('record_history')
+        .select(['record_id', 'oper', 'user_id'])
+        .where('workspace_id', '=', 'w_round')
+        .where('table_id', '=', tableId)
+        .orderBy('id')
+        .execute()
+    ).map((h) => ({
       record: Number(h.record_id),
       oper: h.oper,
       user: h.user_id,
     }));
   const clear = async (tableId: string) => {
-    await s.store.db.deleteFrom('records').where('workspace_id', '=', 'w_round').where('table_id', '=', tableId).execute();
-    await s.store.db.deleteFrom('record_history').where('workspace_id', '=', 'w_round').where('table_id', '=', tableId).execute();
+    await s.store.db
+      .deleteFrom('records')
+      .where('workspace_id', '=', 'w_round')
+      .where('table_id', '=', tableId)
+      .execute();
+    await s.store.db
+      .deleteFrom('record_history')
+      .where('workspace_id', '=', 'w_round')
+      .where('table_id', '=', tableId)
+      .execute();
   };
-  const edits = async (tableId: string) => (await history(tableId)).filter((h) => h.oper === 'edit');
+  const edits = async (tableId: string) =>
+    (await history(tableId)).filter((h) => h.oper === 'edit');
 
   beforeAll(async () => {
     s = await startServer(open);
@@ -127,7 +233,8 @@ describe.each(DIALECTS)('card check-ins, room checks and task pick-up on $name',
     admin = await signIn(s.app, '13800000001');
     reader = await signIn(s.app, '13800000002');
     second = await signIn(s.app, '13800000003');
-    for (const c of [admin, reader, second]) await call('setWorkspace', c, { workspace_id: 'w_round' });
+    for (const c of [admin, reader, second])
+      await call('setWorkspace', c, { workspace_id: 'w_round' });
   });
   afterAll(() => s?.close());
 
@@ -148,7 +255,9 @@ describe.each(DIALECTS)('card check-ins, room checks and task pick-up on $name',
         kahao: '660001',
       });
       expect(String(rec!.data.at)).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
-      expect(await history('checkins')).toEqual([{ record: rec!.id, oper: 'add', user: 'u_admin' }]);
+      expect(await history('checkins')).toEqual([
+        { record: rec!.id, oper: 'add', user: 'u_admin' },
+      ]);
     });
 
     it('gives "02" for a second check-in to the same activity the same day, and takes it again the next day', async () => {
@@ -162,7 +271,12 @@ describe.each(DIALECTS)('card check-ins, room checks and task pick-up on $name',
       expect(await rows('checkins')).toHaveLength(3);
       // The earlier check-ins become yesterday's.
       const yesterday = `${localDate(s.clock.now() - DAY)} 09:00:00`;
-      await s.store.db.updateTable('records').set({ create_time: yesterday }).where('workspace_id', '=', 'w_round').where('table_id', '=', 'checkins').execute();
+      await s.store.db
+        .updateTable('records')
+        .set({ create_time: yesterday })
+        .where('workspace_id', '=', 'w_round')
+        .where('table_id', '=', 'checkins')
+        .execute();
       expect((await checkIn(admin, '660001')).errcode).toBe('00');
     });
 
@@ -209,11 +323,21 @@ describe.each(DIALECTS)('card check-ins, room checks and task pick-up on $name',
 
     it('refuses a caller outside the workspace', async () => {
       const outsider = await signIn(s.app, '13800000002');
-      await s.store.db.deleteFrom('memberships').where('workspace_id', '=', 'w_round').where('user_id', '=', 'u_nurse').execute();
+      await s.store.db
+        .deleteFrom('memberships')
+        .where('workspace_id', '=', 'w_round')
+        .where('user_id', '=', 'u_nurse')
+        .execute();
       try {
-        expect(await checkIn(outsider, '660001')).toMatchObject({ errcode: '03', msg: '您不是该工作区的成员' });
+        expect(await checkIn(outsider, '660001')).toMatchObject({
+          errcode: '03',
+          msg: '您不是该工作区的成员',
+        });
       } finally {
-        await s.store.db.insertInto('memberships').values({ workspace_id: 'w_round', user_id: 'u_nurse', usergroup: 'g_reader', sort: 9 }).execute();
+        await s.store.db
+          .insertInto('memberships')
+          .values({ workspace_id: 'w_round', user_id: 'u_nurse', usergroup: 'g_reader', sort: 9 })
+          .execute();
       }
     });
   });
@@ -228,9 +352,17 @@ describe.each(DIALECTS)('card check-ins, room checks and task pick-up on $name',
       expect(all).toHaveLength(1);
       expect(all[0]!.id).toBe(reply._id);
       expect(all[0]!.owner).toBe('u_admin');
-      expect(all[0]!.data).toMatchObject({ room: [{ r_id: id.room, title: '301' }], room_no: '301', checker: { u_admin: '王管理:13800000001' }, state: [0], level: 2 });
+      expect(all[0]!.data).toMatchObject({
+        room: [{ r_id: id.room, title: '301' }],
+        room_no: '301',
+        checker: { u_admin: '王管理:13800000001' },
+        state: [0],
+        level: 2,
+      });
       expect(String(all[0]!.data.at)).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
-      expect(await history('t_chafangjilu')).toEqual([{ record: reply._id, oper: 'add', user: 'u_admin' }]);
+      expect(await history('t_chafangjilu')).toEqual([
+        { record: reply._id, oper: 'add', user: 'u_admin' },
+      ]);
     });
 
     it.each([
@@ -243,7 +375,10 @@ describe.each(DIALECTS)('card check-ins, room checks and task pick-up on $name',
     });
 
     it('refuses a member whose group may not create room checks', async () => {
-      expect(await roomCheck(reader, '880301')).toMatchObject({ errcode: '03', errmsg: '没有新建该表记录的权限' });
+      expect(await roomCheck(reader, '880301')).toMatchObject({
+        errcode: '03',
+        errmsg: '没有新建该表记录的权限',
+      });
       expect(await rows('t_chafangjilu')).toEqual([]);
     });
   });
@@ -255,12 +390,27 @@ describe.each(DIALECTS)('card check-ins, room checks and task pick-up on $name',
     it("assigns today's open tasks to the caller, each with one history entry, and leaves the others", async () => {
       const open1 = await add('tasks', { title: '翻身', day: today(), state: 0 });
       const open2 = await add('tasks', { title: '助浴', day: today(), state: 0 });
-      const tomorrow = await add('tasks', { title: '明天', day: localDate(s.clock.now() + DAY), state: 0 });
-      const claimed = await add('tasks', { title: '已领', day: today(), state: 1, who: { u_carer: '张护工:13800000003' } });
+      const tomorrow = await add('tasks', {
+        title: '明天',
+        day: localDate(s.clock.now() + DAY),
+        state: 0,
+      });
+      const claimed = await add('tasks', {
+        title: '已领',
+        day: today(),
+        state: 1,
+        who: { u_carer: '张护工:13800000003' },
+      });
       const reply = await pickUp(admin);
-      expect(reply).toMatchObject({ success: 1, w_id: 'w_round', t_id: 'tasks', ids: [open1, open2] });
+      expect(reply).toMatchObject({
+        success: 1,
+        w_id: 'w_round',
+        t_id: 'tasks',
+        ids: [open1, open2],
+      });
       const byId = new Map((await rows('tasks')).map((r) => [r.id, r.data]));
-      for (const t of [open1, open2]) expect(byId.get(t)).toMatchObject({ state: 1, who: { u_admin: '王管理:13800000001' } });
+      for (const t of [open1, open2])
+        expect(byId.get(t)).toMatchObject({ state: 1, who: { u_admin: '王管理:13800000001' } });
       expect(byId.get(tomorrow)).toMatchObject({ state: 0 });
       expect(byId.get(tomorrow)!.who).toBeUndefined();
       expect(byId.get(claimed)).toMatchObject({ who: { u_carer: '张护工:13800000003' } });
@@ -273,7 +423,8 @@ describe.each(DIALECTS)('card check-ins, room checks and task pick-up on $name',
 
     it('assigns each open task once when two carers ask at the same moment', async () => {
       const ids = [];
-      for (let i = 0; i < 6; i++) ids.push(await add('tasks', { title: `任务${i}`, day: today(), state: 0 }));
+      for (let i = 0; i < 6; i++)
+        ids.push(await add('tasks', { title: `任务${i}`, day: today(), state: 0 }));
       const replies = await Promise.all([pickUp(admin), pickUp(second)]);
       const taken = replies.flatMap((r) => (r.success === 1 ? (r.ids as number[]) : []));
       expect(taken.sort((a, b) => a - b)).toEqual(ids);

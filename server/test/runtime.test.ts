@@ -11,10 +11,18 @@ describe('the Node.js the server runs on', () => {
     ['v24.24.0', true],
     ['v26.1.0', true],
   ])('%s will do: %s, alike for the server and for npm start', (version, fine) => {
-    const problems = [runtimeProblem(version), (nodeProblem as (v: string) => string | null)(version)];
+    const problems = [
+      runtimeProblem(version),
+      (nodeProblem as (v: string) => string | null)(version),
+    ];
     for (const p of problems) {
       if (fine) expect(p).toBeNull();
-      else expect(p).toMatch(new RegExp(`^Kelora cloud needs Node\\.js 24 LTS or newer, and this is Node\\.js ${version.replace(/\./g, '\\.')}\\. Install Node\\.js 24`));
+      else
+        expect(p).toMatch(
+          new RegExp(
+            `^Kelora cloud needs Node\\.js 24 LTS or newer, and this is Node\\.js ${version.replace(/\./g, '\\.')}\\. Install Node\\.js 24`,
+          ),
+        );
     }
   });
 

@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { applyListPositionChange, forgetListPositions, sessionListPositions, shareListPositions, type PositionChange } from '../src/records/positions.js';
+import {
+  applyListPositionChange,
+  forgetListPositions,
+  sessionListPositions,
+  shareListPositions,
+  type PositionChange,
+} from '../src/records/positions.js';
 import { defaultWorkers, readSettings } from '../src/settings.js';
 import { poolPerProcess } from '../src/store/db.js';
 
@@ -20,8 +26,15 @@ describe('the server processes setting', () => {
 
   it('runs a store in memory in one process, and refuses more', () => {
     expect(readSettings({ KELORA_DB: ':memory:' }, '/srv').workers).toBe(1);
-    expect(() => readSettings({ KELORA_DB: ':memory:', KELORA_WORKERS: '2' }, '/srv')).toThrow(/KELORA_WORKERS must be 1 with KELORA_DB=:memory:/);
-    expect(readSettings({ KELORA_DB: ':memory:', DATABASE_URL: 'postgres://db/kelora', KELORA_WORKERS: '2' }, '/srv').workers).toBe(2);
+    expect(() => readSettings({ KELORA_DB: ':memory:', KELORA_WORKERS: '2' }, '/srv')).toThrow(
+      /KELORA_WORKERS must be 1 with KELORA_DB=:memory:/,
+    );
+    expect(
+      readSettings(
+        { KELORA_DB: ':memory:', DATABASE_URL: 'postgres://db/kelora', KELORA_WORKERS: '2' },
+        '/srv',
+      ).workers,
+    ).toBe(2);
   });
 
   it.each([
@@ -53,7 +66,14 @@ describe('list positions shared between server processes', () => {
     shareListPositions((c) => sent.push(c));
     const before = micros();
     sessionListPositions('session a').set('list 1', { received: 20, lastId: 980 });
-    expect(sent).toEqual([{ session: 'session a', list: 'list 1', at: { received: 20, lastId: 980 }, stamp: expect.any(Number) }]);
+    expect(sent).toEqual([
+      {
+        session: 'session a',
+        list: 'list 1',
+        at: { received: 20, lastId: 980 },
+        stamp: expect.any(Number),
+      },
+    ]);
     const stamp = (sent[0] as { stamp: number }).stamp;
     expect(stamp).toBeGreaterThanOrEqual(before);
     expect(stamp).toBeLessThanOrEqual(micros());
@@ -61,7 +81,10 @@ describe('list positions shared between server processes', () => {
     sessionListPositions('session a').set('list 1', { received: 20, lastId: 980 });
     expect(sent).toHaveLength(1);
     sessionListPositions('session a').set('list 1', { received: 20, lastId: 990 });
-    expect(sent.map((c) => 'at' in c && c.at)).toEqual([{ received: 20, lastId: 980 }, { received: 20, lastId: 990 }]);
+    expect(sent.map((c) => 'at' in c && c.at)).toEqual([
+      { received: 20, lastId: 980 },
+      { received: 20, lastId: 990 },
+    ]);
   });
 
   it('takes a position from another process unless the one held here is newer', () => {
@@ -69,13 +92,28 @@ describe('list positions shared between server processes', () => {
     here.set('list 1', { received: 40, lastId: 960 });
     const taken = micros();
     // Taken in another process before the one held here: arriving late, it is dropped.
-    applyListPositionChange({ session: 'session b', list: 'list 1', at: { received: 20, lastId: 980 }, stamp: taken - 1_000_000 });
+    applyListPositionChange({
+      session: 'session b',
+      list: 'list 1',
+      at: { received: 20, lastId: 980 },
+      stamp: taken - 1_000_000,
+    });
     expect(here.get('list 1')).toEqual({ received: 40, lastId: 960 });
     // Taken after it: it is the one the next page goes by.
-    applyListPositionChange({ session: 'session b', list: 'list 1', at: { received: 60, lastId: 940 }, stamp: taken + 1 });
+    applyListPositionChange({
+      session: 'session b',
+      list: 'list 1',
+      at: { received: 60, lastId: 940 },
+      stamp: taken + 1,
+    });
     expect(here.get('list 1')).toEqual({ received: 60, lastId: 940 });
     // One of a list or session not held here is simply taken.
-    applyListPositionChange({ session: 'session c', list: 'list 2', at: { received: 20, lastId: 500 }, stamp: 1 });
+    applyListPositionChange({
+      session: 'session c',
+      list: 'list 2',
+      at: { received: 20, lastId: 500 },
+      stamp: 1,
+    });
     expect(sessionListPositions('session c').get('list 2')).toEqual({ received: 20, lastId: 500 });
   });
 

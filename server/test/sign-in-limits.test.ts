@@ -2,8 +2,23 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { HashQueue } from '../src/passwords.js';
-import { addressKey, PHONE_FIRST_DELAY_MS, PHONE_FREE_FAILURES, PHONE_MAX_DELAY_MS, PHONE_MOST_FAILURES, PHONE_WINDOW_MS } from '../src/store/signInFailures.js';
-import { DEMO_PASSWORD, DIALECTS, TEST_COST, post, sessionCookie, startServer, type TestServer } from './helpers.js';
+import {
+  addressKey,
+  PHONE_FIRST_DELAY_MS,
+  PHONE_FREE_FAILURES,
+  PHONE_MAX_DELAY_MS,
+  PHONE_MOST_FAILURES,
+  PHONE_WINDOW_MS,
+} from '../src/store/signInFailures.js';
+import {
+  DEMO_PASSWORD,
+  DIALECTS,
+  TEST_COST,
+  post,
+  sessionCookie,
+  startServer,
+  type TestServer,
+} from './helpers.js';
 
 const LOGIN = '/Web/app/user/php/login.action.php?f=login&nd=1734567';
 const LOGIN_LOG = '/App/App.php?f=loginLog&nd=1734568';
@@ -14,7 +29,12 @@ const MINUTE = 60_000;
 
 let address = 0;
 /** A sign-in from an address of its own, so the per-address limit stays out of the way. */
-function login(app: FastifyInstance, phone: string, password: string, from = `10.0.${Math.floor(++address / 250)}.${address % 250}`): Promise<LightMyRequestResponse> {
+function login(
+  app: FastifyInstance,
+  phone: string,
+  password: string,
+  from = `10.0.${Math.floor(++address / 250)}.${address % 250}`,
+): Promise<LightMyRequestResponse> {
   return app.inject({
     method: 'POST',
     url: LOGIN,
@@ -46,10 +66,11 @@ describe.each(DIALECTS)('sign-in limits on $name', ({ open }) => {
 
   /** Wrong passwords for the phone, from the address given or each from an address of its own. */
   const fail = async (phone: string, times: number, app = s.app, from?: string) => {
-    for (let i = 0; i < times; i++) expect(await answer(login(app, phone, 'not-the-password', from))).toEqual(WRONG);
+    for (let i = 0; i < times; i++)
+      expect(await answer(login(app, phone, 'not-the-password', from))).toEqual(WRONG);
   };
 
-  it('locks one address out of a phone for 15 minutes after 5 failures from it, and leaves the owner\'s address and other phones alone', async () => {
+  it("locks one address out of a phone for 15 minutes after 5 failures from it, and leaves the owner's address and other phones alone", async () => {
     const guesser = '198.51.100.1';
     await fail('13800000001', 5, s.app, guesser);
     const locked = await login(s.app, '13800000001', DEMO_PASSWORD, guesser);
@@ -58,7 +79,9 @@ describe.each(DIALECTS)('sign-in limits on $name', ({ open }) => {
     expect(locked.cookies.find((c) => c.name === 'KELORA_SID')).toBeUndefined();
     expect(await answer(login(s.app, '13800000001', 'not-the-password', guesser))).toEqual(LOCKED);
     // The owner, elsewhere, signs in; the guesser's other phones are not held.
-    expect((await answer(login(s.app, '13800000001', DEMO_PASSWORD, '203.0.113.5'))).errcode).toBe('00');
+    expect((await answer(login(s.app, '13800000001', DEMO_PASSWORD, '203.0.113.5'))).errcode).toBe(
+      '00',
+    );
     expect((await answer(login(s.app, '13800000002', DEMO_PASSWORD, guesser))).errcode).toBe('00');
 
     s.clock.advance(15 * MINUTE - 1);
@@ -71,35 +94,57 @@ describe.each(DIALECTS)('sign-in limits on $name', ({ open }) => {
     await fail('13800000002', 4, s.app, '198.51.100.2');
     s.clock.advance(15 * MINUTE);
     await fail('13800000002', 4, s.app, '198.51.100.2');
-    expect((await answer(login(s.app, '13800000002', DEMO_PASSWORD, '198.51.100.2'))).errcode).toBe('00');
+    expect((await answer(login(s.app, '13800000002', DEMO_PASSWORD, '198.51.100.2'))).errcode).toBe(
+      '00',
+    );
   });
 
-  it('starts the address\'s count afresh after a successful sign-in from it', async () => {
+  it("starts the address's count afresh after a successful sign-in from it", async () => {
     await fail('13800000003', 4, s.app, '198.51.100.3');
-    expect((await answer(login(s.app, '13800000003', DEMO_PASSWORD, '198.51.100.3'))).errcode).toBe('00');
+    expect((await answer(login(s.app, '13800000003', DEMO_PASSWORD, '198.51.100.3'))).errcode).toBe(
+      '00',
+    );
     await fail('13800000003', 4, s.app, '198.51.100.3');
-    expect((await answer(login(s.app, '13800000003', DEMO_PASSWORD, '198.51.100.3'))).errcode).toBe('00');
+    expect((await answer(login(s.app, '13800000003', DEMO_PASSWORD, '198.51.100.3'))).errcode).toBe(
+      '00',
+    );
   });
 
   it('locks an unknown phone the same way', async () => {
     await fail('13999999999', 5, s.app, '198.51.100.4');
-    expect(await answer(login(s.app, '13999999999', DEMO_PASSWORD, '198.51.100.4'))).toEqual(LOCKED);
+    expect(await answer(login(s.app, '13999999999', DEMO_PASSWORD, '198.51.100.4'))).toEqual(
+      LOCKED,
+    );
   });
 
   it('holds the lock for every server process that shares the store', async () => {
-    const other = await buildApp({ store: s.store, clock: s.clock, files: { root: '/x' }, passwordCost: TEST_COST });
+    const other = await buildApp({
+      store: s.store,
+      clock: s.clock,
+      files: { root: '/x' },
+      passwordCost: TEST_COST,
+    });
     await fail('13800000002', 3, s.app, '198.51.100.5');
     await fail('13800000002', 2, other, '198.51.100.5');
-    expect(await answer(login(s.app, '13800000002', DEMO_PASSWORD, '198.51.100.5'))).toEqual(LOCKED);
-    expect(await answer(login(other, '13800000002', DEMO_PASSWORD, '198.51.100.5'))).toEqual(LOCKED);
+    expect(await answer(login(s.app, '13800000002', DEMO_PASSWORD, '198.51.100.5'))).toEqual(
+      LOCKED,
+    );
+    expect(await answer(login(other, '13800000002', DEMO_PASSWORD, '198.51.100.5'))).toEqual(
+      LOCKED,
+    );
     await other.close();
     s.clock.advance(15 * MINUTE);
   });
 
   it('counts the addresses of one IPv6 /64 network as one address', async () => {
-    for (const host of ['a', 'b', 'c', 'd', 'e']) await fail('13800000002', 1, s.app, `2001:db8:7:1::${host}`);
-    expect(await answer(login(s.app, '13800000002', DEMO_PASSWORD, '2001:db8:7:1:ffff::1'))).toEqual(LOCKED);
-    expect((await answer(login(s.app, '13800000002', DEMO_PASSWORD, '2001:db8:7:2::a'))).errcode).toBe('00');
+    for (const host of ['a', 'b', 'c', 'd', 'e'])
+      await fail('13800000002', 1, s.app, `2001:db8:7:1::${host}`);
+    expect(
+      await answer(login(s.app, '13800000002', DEMO_PASSWORD, '2001:db8:7:1:ffff::1')),
+    ).toEqual(LOCKED);
+    expect(
+      (await answer(login(s.app, '13800000002', DEMO_PASSWORD, '2001:db8:7:2::a'))).errcode,
+    ).toBe('00');
     s.clock.advance(15 * MINUTE);
   });
 
@@ -115,32 +160,58 @@ describe.each(DIALECTS)('sign-in limits on $name', ({ open }) => {
   it.each([
     ['sign-ins', LOGIN, () => ({ login_phone: '13800000003', password: DEMO_PASSWORD })],
     ['device reports', LOGIN_LOG, () => ({ appName: 'KELORA_YUN' })],
-  ])('allows one address 30 %s a minute, then answers with a failure the screen shows', async (_what, url, body) => {
-    s.clock.advance(MINUTE);
-    const from = (ip: string) => s.app.inject({ method: 'POST', url, payload: JSON.stringify(body()), headers: { 'content-type': 'text/plain' }, remoteAddress: ip });
-    for (let i = 0; i < 30; i++) {
-      const res = await from('192.0.2.7');
-      expect([i, res.statusCode, res.json().errcode]).toEqual([i, 200, '00']);
-      s.clock.advance(1000);
-    }
-    const refused = await from('192.0.2.7');
-    expect(refused.statusCode).toBe(200);
-    expect(refused.json()).toMatchObject({ errcode: '429', success: 0, errmsg: '请求过于频繁，请稍后再试' });
-    expect(refused.cookies.find((c) => c.name === 'KELORA_SID')).toBeUndefined();
-    // Another address is not held back, and the first gets a place again as its oldest leaves the minute.
-    expect((await from('192.0.2.8')).json().errcode).toBe('00');
-    s.clock.advance(MINUTE - 30 * 1000 - 1);
-    expect((await from('192.0.2.7')).json().errcode).toBe('429');
-    s.clock.advance(1);
-    expect((await from('192.0.2.7')).json().errcode).toBe('00');
-  });
+  ])(
+    'allows one address 30 %s a minute, then answers with a failure the screen shows',
+    async (_what, url, body) => {
+      s.clock.advance(MINUTE);
+      const from = (ip: string) =>
+        s.app.inject({
+          method: 'POST',
+          url,
+          payload: JSON.stringify(body()),
+          headers: { 'content-type': 'text/plain' },
+          remoteAddress: ip,
+        });
+      for (let i = 0; i < 30; i++) {
+        const res = await from('192.0.2.7');
+        expect([i, res.statusCode, res.json().errcode]).toEqual([i, 200, '00']);
+        s.clock.advance(1000);
+      }
+      const refused = await from('192.0.2.7');
+      expect(refused.statusCode).toBe(200);
+      expect(refused.json()).toMatchObject({
+        errcode: '429',
+        success: 0,
+        errmsg: '请求过于频繁，请稍后再试',
+      });
+      expect(refused.cookies.find((c) => c.name === 'KELORA_SID')).toBeUndefined();
+      // Another address is not held back, and the first gets a place again as its oldest leaves the minute.
+      expect((await from('192.0.2.8')).json().errcode).toBe('00');
+      s.clock.advance(MINUTE - 30 * 1000 - 1);
+      expect((await from('192.0.2.7')).json().errcode).toBe('429');
+      s.clock.advance(1);
+      expect((await from('192.0.2.7')).json().errcode).toBe('00');
+    },
+  );
 
   it('counts one address against the same limit in every server process that shares the store', async () => {
     s.clock.advance(MINUTE);
-    const other = await buildApp({ store: s.store, clock: s.clock, files: { root: '/x' }, passwordCost: TEST_COST });
+    const other = await buildApp({
+      store: s.store,
+      clock: s.clock,
+      files: { root: '/x' },
+      passwordCost: TEST_COST,
+    });
     const from = (app: typeof other) =>
-      app.inject({ method: 'POST', url: LOGIN_LOG, payload: JSON.stringify({ appName: 'KELORA_YUN' }), headers: { 'content-type': 'text/plain' }, remoteAddress: '192.0.2.9' });
-    for (let i = 0; i < 30; i++) expect([i, (await from(i % 2 ? other : s.app)).json().errcode]).toEqual([i, '00']);
+      app.inject({
+        method: 'POST',
+        url: LOGIN_LOG,
+        payload: JSON.stringify({ appName: 'KELORA_YUN' }),
+        headers: { 'content-type': 'text/plain' },
+        remoteAddress: '192.0.2.9',
+      });
+    for (let i = 0; i < 30; i++)
+      expect([i, (await from(i % 2 ? other : s.app)).json().errcode]).toEqual([i, '00']);
     expect((await from(s.app)).json().errcode).toBe('429');
     expect((await from(other)).json().errcode).toBe('429');
     s.clock.advance(MINUTE);
@@ -148,21 +219,29 @@ describe.each(DIALECTS)('sign-in limits on $name', ({ open }) => {
     // Only the last minute's requests are kept.
     s.clock.advance(MINUTE);
     expect((await from(s.app)).json().errcode).toBe('00');
-    const kept = await s.store.db.selectFrom('address_requests').select(['address', 'at']).execute();
+    const kept = await s.store.db
+      .selectFrom('address_requests')
+      .select(['address', 'at'])
+      .execute();
     expect(kept).toEqual([{ address: '192.0.2.9', at: s.clock.now() }]);
     await other.close();
   });
 
-  it('ends the oldest of a user\'s sessions past 20', async () => {
+  it("ends the oldest of a user's sessions past 20", async () => {
     const cookies: string[] = [];
     for (let i = 0; i < 21; i++) {
       cookies.push(sessionCookie(await login(s.app, '13800000003', DEMO_PASSWORD)));
       s.clock.advance(1);
     }
-    const signedIn = async (cookie: string) => (await post(s.app, APP('getWorkspace'), ['w_kangle'], { cookie })).statusCode === 200;
+    const signedIn = async (cookie: string) =>
+      (await post(s.app, APP('getWorkspace'), ['w_kangle'], { cookie })).statusCode === 200;
     expect(await signedIn(cookies[0]!)).toBe(false);
     for (const c of cookies.slice(1)) expect(await signedIn(c)).toBe(true);
-    const rows = await s.store.db.selectFrom('sessions').select('id_hash').where('user_id', '=', 'u_carer').execute();
+    const rows = await s.store.db
+      .selectFrom('sessions')
+      .select('id_hash')
+      .where('user_id', '=', 'u_carer')
+      .execute();
     expect(rows).toHaveLength(20);
   });
 });
@@ -175,7 +254,14 @@ describe.each(DIALECTS)('guessing one phone from many addresses on $name', ({ op
   afterAll(() => s.close());
 
   const heldUntil = async (phone: string) =>
-    (await s.store.db.selectFrom('sign_in_locks').select('locked_until').where('phone', '=', phone).where('locked_until', '>', s.clock.now()).executeTakeFirst())?.locked_until;
+    (
+      await s.store.db
+        .selectFrom('sign_in_locks')
+        .select('locked_until')
+        .where('phone', '=', phone)
+        .where('locked_until', '>', s.clock.now())
+        .executeTakeFirst()
+    )?.locked_until;
 
   it(`holds the phone for every address past ${PHONE_FREE_FAILURES} failures an hour, for a delay that doubles up to its cap, and no hour has more than ${PHONE_MOST_FAILURES} guesses`, async () => {
     expect(PHONE_MOST_FAILURES).toBeLessThanOrEqual(50);
@@ -197,9 +283,13 @@ describe.each(DIALECTS)('guessing one phone from many addresses on $name', ({ op
     }
     const inFirstHour = failures.filter((t) => t < start + PHONE_WINDOW_MS).length;
     const firstHolds = holds.slice(0, inFirstHour - PHONE_FREE_FAILURES);
-    expect(firstHolds).toEqual(firstHolds.map((_, i) => Math.min(PHONE_FIRST_DELAY_MS * 2 ** i, PHONE_MAX_DELAY_MS)));
+    expect(firstHolds).toEqual(
+      firstHolds.map((_, i) => Math.min(PHONE_FIRST_DELAY_MS * 2 ** i, PHONE_MAX_DELAY_MS)),
+    );
     expect(firstHolds.at(-1)).toBe(PHONE_MAX_DELAY_MS);
-    const mostInAnHour = Math.max(...failures.map((t) => failures.filter((u) => u > t - PHONE_WINDOW_MS && u <= t).length));
+    const mostInAnHour = Math.max(
+      ...failures.map((t) => failures.filter((u) => u > t - PHONE_WINDOW_MS && u <= t).length),
+    );
     expect(mostInAnHour).toBe(PHONE_MOST_FAILURES);
     s.clock.advance(PHONE_WINDOW_MS);
   });
@@ -209,7 +299,9 @@ describe.each(DIALECTS)('guessing one phone from many addresses on $name', ({ op
     for (let i = 0; i < PHONE_FREE_FAILURES - 5; i++) await login(s.app, phone, 'not-the-password');
     // A right password from the owner does not start the phone's count afresh.
     expect((await answer(login(s.app, phone, DEMO_PASSWORD))).errcode).toBe('00');
-    const answers = await Promise.all(Array.from({ length: 10 }, () => answer(login(s.app, phone, 'not-the-password'))));
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, () => answer(login(s.app, phone, 'not-the-password'))),
+    );
     expect(answers.filter((a) => a.errmsg === WRONG.errmsg)).toHaveLength(6);
     expect(answers.filter((a) => a.errmsg === LOCKED.errmsg)).toHaveLength(4);
     s.clock.advance(PHONE_WINDOW_MS);
@@ -223,7 +315,13 @@ describe('password hashing under a flood of sign-ins', () => {
   beforeAll(async () => {
     s = await startServer(DIALECTS[0]!.open);
     queue = new HashQueue({ running: 2, waiting: 4 });
-    app = await buildApp({ store: s.store, clock: s.clock, files: { root: '/x' }, passwordCost: TEST_COST, hashing: queue });
+    app = await buildApp({
+      store: s.store,
+      clock: s.clock,
+      files: { root: '/x' },
+      passwordCost: TEST_COST,
+      hashing: queue,
+    });
   });
   afterAll(async () => {
     await app.close();
@@ -251,12 +349,18 @@ describe('password hashing under a flood of sign-ins', () => {
     const held = [queue.run(() => gate), queue.run(() => gate)];
     expect(queue.stats()).toMatchObject({ running: 2, waiting: 0 });
 
-    const flood = Array.from({ length: 10 }, (_, i) => login(app, `1370000${String(i).padStart(4, '0')}`, 'wrong'));
+    const flood = Array.from({ length: 10 }, (_, i) =>
+      login(app, `1370000${String(i).padStart(4, '0')}`, 'wrong'),
+    );
     // With no hash able to finish, six of the ten are answered: busy, at once.
     const refused = await firstSettled(flood, 6);
     for (const res of refused) {
       expect(res.statusCode).toBe(200);
-      expect(res.json()).toMatchObject({ errcode: '503', success: 0, errmsg: '服务器繁忙，请稍后再试' });
+      expect(res.json()).toMatchObject({
+        errcode: '503',
+        success: 0,
+        errmsg: '服务器繁忙，请稍后再试',
+      });
     }
     expect(queue.stats()).toMatchObject({ running: 2, waiting: 4 });
 
@@ -272,7 +376,9 @@ describe('password hashing under a flood of sign-ins', () => {
     const rest = (await Promise.all(flood)).filter((r) => r.json().errcode !== '503');
     expect(rest.map((r) => r.json())).toEqual(Array(4).fill(WRONG));
     // Only the four checked count as failures; those refused as busy were given back.
-    expect(await s.store.db.selectFrom('sign_in_failures').select('phone').execute()).toHaveLength(4);
+    expect(await s.store.db.selectFrom('sign_in_failures').select('phone').execute()).toHaveLength(
+      4,
+    );
     expect(queue.stats()).toEqual({ running: 0, waiting: 0, peak: 2 });
   });
 });

@@ -89,7 +89,10 @@ describe('a SQLite store file', () => {
     try {
       const store = await openStore({ sqlitePath: path });
       for (let i = 0; i < 50; i++) {
-        await store.db.insertInto('sms_outbox').values({ phone: '13800000001', text: `第${i}条`, created_at: i }).execute();
+        await store.db
+          .insertInto('sms_outbox')
+          .values({ phone: '13800000001', text: `第${i}条`, created_at: i })
+          .execute();
       }
       await store.close();
       // The last connection to close (ours or the checkpoint thread's) folds the log into the file.

@@ -1,5 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
@@ -33,10 +43,15 @@ function checkCommand(path: string) {
   const tool = fileURLToPath(new URL('../src/tools/check-store.ts', import.meta.url));
   const env: NodeJS.ProcessEnv = { ...process.env, KELORA_DB: path };
   delete env.DATABASE_URL;
-  return spawnSync(process.execPath, ['--import', 'tsx', tool], { env, encoding: 'utf8', timeout: 60_000 });
+  return spawnSync(process.execPath, ['--import', 'tsx', tool], {
+    env,
+    encoding: 'utf8',
+    timeout: 60_000,
+  });
 }
 
-const RESTORE = /Restore it from the last backup, or move it aside to start a new store.*npm run check-store/;
+const RESTORE =
+  /Restore it from the last backup, or move it aside to start a new store.*npm run check-store/;
 
 describe('opening a SQLite store', () => {
   let sound: string;
@@ -63,7 +78,10 @@ describe('opening a SQLite store', () => {
 
   it('opens a sound store', async () => {
     const store = await openStore({ sqlitePath: sound });
-    const n = await store.db.selectFrom('records').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const n = await store.db
+      .selectFrom('records')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     expect(Number(n.n)).toBeGreaterThan(100);
     await store.close();
   });
@@ -78,7 +96,10 @@ describe('opening a SQLite store', () => {
 
   it.each([
     ['an empty file', Buffer.alloc(0)],
-    ['a file that is not a database', Buffer.from('not a database at all, just some text that someone saved here\n'.repeat(100))],
+    [
+      'a file that is not a database',
+      Buffer.from('not a database at all, just some text that someone saved here\n'.repeat(100)),
+    ],
   ])('refuses %s, naming the file and how to restore it', async (_what, content) => {
     const path = join(dir, `other-${content.length}.sqlite`);
     writeFileSync(path, content);

@@ -20,7 +20,13 @@ const WS = workspaceFile.parse({
   _id: 'w_full',
   name: '满盘院',
   collection: 'manpan',
-  tables: { notes: { name: '记录', title_field: 't', fields: { t: { f_type: 1, f_name: '标题' }, body: { f_type: 2, f_name: '内容' } } } },
+  tables: {
+    notes: {
+      name: '记录',
+      title_field: 't',
+      fields: { t: { f_type: 1, f_name: '标题' }, body: { f_type: 2, f_name: '内容' } },
+    },
+  },
   members: [{ phone: '13800000001', usergroup: '' }],
 });
 
@@ -64,7 +70,10 @@ const STORES: FullStore[] = [
         other = new SQLite(path);
         other.exec('BEGIN IMMEDIATE');
         // Each look at the clock finds a second more gone, so the wait ends within a few tries.
-        useWriteClock({ now: () => (now += 1000), after: (_ms, run) => (setImmediate(run), { cancel() {} }) });
+        useWriteClock({
+          now: () => (now += 1000),
+          after: (_ms, run) => (setImmediate(run), { cancel() {} }),
+        });
       },
       async free() {
         useWriteClock();
@@ -78,13 +87,23 @@ const STORES: FullStore[] = [
     ? [
         {
           name: 'postgres',
-          open: () => openStore({ databaseUrl: process.env.DATABASE_URL, schema: `t_full_${Date.now().toString(36)}` }),
+          open: () =>
+            openStore({
+              databaseUrl: process.env.DATABASE_URL,
+              schema: `t_full_${Date.now().toString(36)}`,
+            }),
           async fill(store: Store) {
             await sql`CREATE FUNCTION no_space() RETURNS trigger LANGUAGE plpgsql AS $$
-              BEGIN RAISE EXCEPTION 'could not extend file: No space left on device' USING ERRCODE = 'disk_full'; END $$`.execute(store.db);
+              BEGIN RAISE EXCEPTION 'could not extend file: No space left on device' USING ERRCODE = 'disk_full'; END $$`.execute(
+              store.db,
+            );
             // Every write fails on a full disk: records, and the sessions' last-use times.
-            await sql`CREATE TRIGGER no_space BEFORE INSERT OR UPDATE ON records FOR EACH ROW EXECUTE FUNCTION no_space()`.execute(store.db);
-            await sql`CREATE TRIGGER no_space BEFORE INSERT OR UPDATE ON sessions FOR EACH ROW EXECUTE FUNCTION no_space()`.execute(store.db);
+            await sql`CREATE TRIGGER no_space BEFORE INSERT OR UPDATE ON records FOR EACH ROW EXECUTE FUNCTION no_space()`.execute(
+              store.db,
+            );
+            await sql`CREATE TRIGGER no_space BEFORE INSERT OR UPDATE ON sessions FOR EACH ROW EXECUTE FUNCTION no_space()`.execute(
+              store.db,
+            );
           },
           async free(store: Store) {
             await sql`DROP TRIGGER no_space ON records`.execute(store.db);
@@ -108,11 +127,33 @@ describe.each(STORES)('a full store on $name', (kind) => {
   let clock: TestClock;
 
   const BIG = '护理记录'.repeat(4000);
-  const save = (t: string) => post(app, APP('saveRecord'), { collection: 'manpan', table: { id: 'notes' }, editedData: { t, body: BIG } }, { cookie: admin });
+  const save = (t: string) =>
+    post(
+      app,
+      APP('saveRecord'),
+      { collection: 'manpan', table: { id: 'notes' }, editedData: { t, body: BIG } },
+      { cookie: admin },
+    );
   const update = (t: string) =>
-    post(app, APP('updateRecordBase'), { collection: 'manpan', table: { id: 'notes' }, id: first, editedData: { t, body: `${BIG}${t}` } }, { cookie: admin });
+    post(
+      app,
+      APP('updateRecordBase'),
+      {
+        collection: 'manpan',
+        table: { id: 'notes' },
+        id: first,
+        editedData: { t, body: `${BIG}${t}` },
+      },
+      { cookie: admin },
+    );
   const WRITES = { saveRecord: save, updateRecordBase: update };
-  const list = () => post(app, APP('getRecord'), { collection: 'manpan', t_id: 'notes', condition: {} }, { cookie: admin });
+  const list = () =>
+    post(
+      app,
+      APP('getRecord'),
+      { collection: 'manpan', t_id: 'notes', condition: {} },
+      { cookie: admin },
+    );
 
   beforeAll(async () => {
     clock = new TestClock();
@@ -120,8 +161,16 @@ describe.each(STORES)('a full store on $name', (kind) => {
     await seedDemo(store, clock, { password: DEMO_PASSWORD, cost: TEST_COST });
     await importWorkspace(store.db, WS, clock.now());
     const stream = new PassThrough();
-    stream.on('data', (chunk: Buffer) => lines.push(...chunk.toString('utf8').split('\n').filter(Boolean)));
-    app = await buildApp({ store, clock, files: { root: '/nonexistent' }, passwordCost: TEST_COST, logger: { stream } });
+    stream.on('data', (chunk: Buffer) =>
+      lines.push(...chunk.toString('utf8').split('\n').filter(Boolean)),
+    );
+    app = await buildApp({
+      store,
+      clock,
+      files: { root: '/nonexistent' },
+      passwordCost: TEST_COST,
+      logger: { stream },
+    });
     admin = await signIn(app);
     first = (await save('有空间时')).json()._id;
     expect(first).toBeGreaterThan(0);
@@ -135,16 +184,24 @@ describe.each(STORES)('a full store on $name', (kind) => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it.each(Object.keys(WRITES) as Array<keyof typeof WRITES>)('answers %s with a JSON failure saying the server cannot store now, and logs the cause once', async (f) => {
-    lines.length = 0;
-    const res = await WRITES[f]('满了');
-    expect(res.statusCode).toBe(200);
-    expect(res.json()).toEqual({ errcode: '503', errmsg: '服务器暂时无法保存数据，请稍后再试', message: '服务器暂时无法保存数据，请稍后再试', success: 0 });
-    const errors = lines.filter((l) => JSON.parse(l).level >= 50);
-    expect(errors).toHaveLength(1);
-    expect(JSON.parse(errors[0]!).msg).toMatch(kind.cause);
-    expect(lines.join('\n')).not.toMatch(/cannot rollback|no transaction is active/);
-  });
+  it.each(Object.keys(WRITES) as Array<keyof typeof WRITES>)(
+    'answers %s with a JSON failure saying the server cannot store now, and logs the cause once',
+    async (f) => {
+      lines.length = 0;
+      const res = await WRITES[f]('满了');
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({
+        errcode: '503',
+        errmsg: '服务器暂时无法保存数据，请稍后再试',
+        message: '服务器暂时无法保存数据，请稍后再试',
+        success: 0,
+      });
+      const errors = lines.filter((l) => JSON.parse(l).level >= 50);
+      expect(errors).toHaveLength(1);
+      expect(JSON.parse(errors[0]!).msg).toMatch(kind.cause);
+      expect(lines.join('\n')).not.toMatch(/cannot rollback|no transaction is active/);
+    },
+  );
 
   it('keeps answering reads, with nothing of the failed write stored', async () => {
     // Long enough for the session's last use to be written again, which cannot be done now.
@@ -153,7 +210,12 @@ describe.each(STORES)('a full store on $name', (kind) => {
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ errcode: '00', dataCount: kept });
     expect(JSON.stringify(res.json().record)).not.toContain('满了');
-    const one = await post(app, APP('getOneRecord'), { collection: 'manpan', table: { id: 'notes' }, id: first }, { cookie: admin });
+    const one = await post(
+      app,
+      APP('getOneRecord'),
+      { collection: 'manpan', table: { id: 'notes' }, id: first },
+      { cookie: admin },
+    );
     expect(one.json().record.data[0]).toMatchObject({ t: '有空间时', body: BIG });
   });
 

@@ -11,7 +11,9 @@ const WS = workspaceFile.parse({
   _id: 'w_kept',
   name: '预备院',
   collection: 'yubei',
-  tables: { rooms: { name: '房间', title_field: 'hao', fields: { hao: { f_type: 1, f_name: '房间号' } } } },
+  tables: {
+    rooms: { name: '房间', title_field: 'hao', fields: { hao: { f_type: 1, f_name: '房间号' } } },
+  },
   usergroups: {},
   members: [],
 });
@@ -21,14 +23,22 @@ describe.skipIf(!process.env.DATABASE_URL)('statements kept prepared on PostgreS
   const scope = { workspaceId: 'w_kept', tableId: 'rooms' };
 
   beforeAll(async () => {
-    store = await openStore({ databaseUrl: process.env.DATABASE_URL, schema: `t_${randomBytes(6).toString('hex')}` });
+    store = await openStore({
+      databaseUrl: process.env.DATABASE_URL,
+      schema: `t_${randomBytes(6).toString('hex')}`,
+    });
     await importWorkspace(store.db, WS, 1);
   });
   afterAll(() => store.close());
 
   /** The statements prepared on the connection of `tx`. */
   const prepared = async (tx: Kysely<Database>) =>
-    (await sql<{ name: string; statement: string }>`SELECT name, statement FROM pg_prepared_statements`.execute(tx)).rows;
+    (
+      await sql<{
+        name: string;
+        statement: string;
+      }>`SELECT name, statement FROM pg_prepared_statements`.execute(tx)
+    ).rows;
 
   it('runs a lookup by id as a named statement, each time with its own values', async () => {
     const a = await insertRecord(store.db, scope, { hao: '101' }, 'u_x', 1);
@@ -43,7 +53,9 @@ describe.skipIf(!process.env.DATABASE_URL)('statements kept prepared on PostgreS
       expect(kept[0]!.name).toMatch(/^kelora_kept_/);
       // A text the record lists build from their conditions is not kept.
       await tx.selectFrom('records').select('id').where('id', '=', a).execute();
-      expect((await prepared(tx)).filter((p) => p.statement.includes('from "records"'))).toHaveLength(1);
+      expect(
+        (await prepared(tx)).filter((p) => p.statement.includes('from "records"')),
+      ).toHaveLength(1);
     });
   });
 });

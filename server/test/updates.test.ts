@@ -3,7 +3,13 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { compareVersions, packageFolder, packUpdate, publishClient, readManifest } from '../src/updates/package.js';
+import {
+  compareVersions,
+  packageFolder,
+  packUpdate,
+  publishClient,
+  readManifest,
+} from '../src/updates/package.js';
 import { DIALECTS, post, signIn, startServer, type TestServer } from './helpers.js';
 
 const CHECK = '/App/App.php?f=checkVersion&nd=';
@@ -39,7 +45,8 @@ describe.each(DIALECTS)('version check and package download on $name', ({ open }
     rmSync(root, { recursive: true, force: true });
   });
 
-  const check = async (version: string) => (await post(s.app, CHECK, { version }, { cookie })).json() as { errcode: string };
+  const check = async (version: string) =>
+    (await post(s.app, CHECK, { version }, { cookie })).json() as { errcode: string };
 
   it('answers "00" while the server holds no package', async () => {
     expect((await check('2.1.10211')).errcode).toBe('00');
@@ -48,7 +55,14 @@ describe.each(DIALECTS)('version check and package download on $name', ({ open }
   it('compares the held package with the version sent as dotted numbers, not as text', async () => {
     const { privateKey } = generateKeyPairSync('ed25519');
     mkdirSync(packageFolder(root), { recursive: true });
-    writeFileSync(join(packageFolder(root), 'com.kelora.yun.wgt'), packUpdate([{ path: 'index.html', data: Buffer.from('<p>new</p>') }], '2.1.10300', privateKey));
+    writeFileSync(
+      join(packageFolder(root), 'com.kelora.yun.wgt'),
+      packUpdate(
+        [{ path: 'index.html', data: Buffer.from('<p>new</p>') }],
+        '2.1.10300',
+        privateKey,
+      ),
+    );
     // As text "2.1.10211" < "2.1.10300" < "2.1.9" would hold; as numbers 2.1.9 is the oldest.
     expect((await check('2.1.9')).errcode).toBe('01');
     expect((await check('2.1.10211')).errcode).toBe('01');
@@ -57,24 +71,47 @@ describe.each(DIALECTS)('version check and package download on $name', ({ open }
   });
 
   it('refuses a version that is not a dotted number, and a caller without a session', async () => {
-    const bad = (await post(s.app, CHECK, { version: '2.1.x' }, { cookie })).json() as { errcode: string; errmsg: string };
+    const bad = (await post(s.app, CHECK, { version: '2.1.x' }, { cookie })).json() as {
+      errcode: string;
+      errmsg: string;
+    };
     expect(bad.errcode).not.toBe('01');
     expect(bad.errcode).not.toBe('00');
     expect(bad.errmsg).not.toBe('');
-    expect(((await post(s.app, CHECK, { version: '2.1.9' })).json() as { errcode: string }).errcode).not.toBe('01');
+    expect(
+      ((await post(s.app, CHECK, { version: '2.1.9' })).json() as { errcode: string }).errcode,
+    ).not.toBe('01');
   });
 
   it('serves the package at App/version/<application identifier>.wgt to a signed-in phone only', async () => {
-    const ok = await s.app.inject({ method: 'GET', url: '/App/version/com.kelora.yun.wgt', headers: { cookie } });
+    const ok = await s.app.inject({
+      method: 'GET',
+      url: '/App/version/com.kelora.yun.wgt',
+      headers: { cookie },
+    });
     expect(ok.statusCode).toBe(200);
-    expect(ok.rawPayload.equals(readFileSync(join(packageFolder(root), 'com.kelora.yun.wgt')))).toBe(true);
+    expect(
+      ok.rawPayload.equals(readFileSync(join(packageFolder(root), 'com.kelora.yun.wgt'))),
+    ).toBe(true);
     // An archive already: sent as it is to a browser that accepts compressed replies.
-    const asIs = await s.app.inject({ method: 'GET', url: '/App/version/com.kelora.yun.wgt', headers: { cookie, 'accept-encoding': 'gzip, deflate, br' } });
+    const asIs = await s.app.inject({
+      method: 'GET',
+      url: '/App/version/com.kelora.yun.wgt',
+      headers: { cookie, 'accept-encoding': 'gzip, deflate, br' },
+    });
     expect(asIs.headers['content-encoding']).toBeUndefined();
     expect(asIs.rawPayload.equals(ok.rawPayload)).toBe(true);
-    expect((await s.app.inject({ method: 'GET', url: '/App/version/com.kelora.yun.wgt' })).statusCode).toBe(401);
-    expect((await s.app.inject({ method: 'GET', url: '/App/version/other.wgt', headers: { cookie } })).statusCode).toBe(404);
-    expect((await s.app.inject({ method: 'GET', url: '/App/version/..%2Fx.wgt', headers: { cookie } })).statusCode).toBe(404);
+    expect(
+      (await s.app.inject({ method: 'GET', url: '/App/version/com.kelora.yun.wgt' })).statusCode,
+    ).toBe(401);
+    expect(
+      (await s.app.inject({ method: 'GET', url: '/App/version/other.wgt', headers: { cookie } }))
+        .statusCode,
+    ).toBe(404);
+    expect(
+      (await s.app.inject({ method: 'GET', url: '/App/version/..%2Fx.wgt', headers: { cookie } }))
+        .statusCode,
+    ).toBe(404);
   });
 });
 
@@ -94,10 +131,21 @@ describe('publishing the built client', () => {
       writeFileSync(join(dir, 'client/.vite/manifest.json'), '{}');
       writeFileSync(join(dir, 'client/version.json'), '{"versionName":"2.1.10211"}');
       const { privateKey } = generateKeyPairSync('ed25519');
-      const file = publishClient({ clientDir: join(dir, 'client'), filesRoot: join(dir, 'files'), appId: 'com.kelora.yun', version: '2.1.10212', privateKey });
+      const file = publishClient({
+        clientDir: join(dir, 'client'),
+        filesRoot: join(dir, 'files'),
+        appId: 'com.kelora.yun',
+        version: '2.1.10212',
+        privateKey,
+      });
       const m = readManifest(file)!;
       expect(m.version).toBe('2.1.10212');
-      expect(m.files.map((f) => f.path).sort()).toEqual(['assets/a.js', 'assets/data.gz', 'index.html', 'version.json']);
+      expect(m.files.map((f) => f.path).sort()).toEqual([
+        'assets/a.js',
+        'assets/data.gz',
+        'index.html',
+        'version.json',
+      ]);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -120,7 +120,11 @@ export function createAudios(ctx: FormContext, flags: RecordingFlag, target: Aud
     if (asking || flags.recording) return;
     const p = platform();
     asking = true;
-    const yes = await p.dialogs.confirm('确定要开始录音吗？', { title: '录音', confirmText: '确定', cancelText: '取消' });
+    const yes = await p.dialogs.confirm('确定要开始录音吗？', {
+      title: '录音',
+      confirmText: '确定',
+      cancelText: '取消',
+    });
     asking = false;
     if (!yes || flags.recording) return;
     flags.recording = true;
@@ -168,7 +172,11 @@ export function createAudios(ctx: FormContext, flags: RecordingFlag, target: Aud
     if (!item || !line || line.remove.hidden) return;
     const when = asText(line.entry.createTime ?? line.entry.uploadTime);
     const message = ctx.mode === 'add' ? '确定删除当前音频' : `确定删除当前音频[${when}]`;
-    const yes = await platform().dialogs.confirm(message, { title: '删除', confirmText: '确定', cancelText: '取消' });
+    const yes = await platform().dialogs.confirm(message, {
+      title: '删除',
+      confirmText: '确定',
+      cancelText: '取消',
+    });
     if (!yes) return;
     const at = item.lines.indexOf(line);
     if (at < 0) return;
@@ -188,7 +196,12 @@ export function createAudios(ctx: FormContext, flags: RecordingFlag, target: Aud
   }
 
   /** The parts every upload of a field carries: its place and its pending recordings. */
-  function request(fieldKey: string, recordId: number | string, pending: AudioMap, extra: Record<string, string> = {}) {
+  function request(
+    fieldKey: string,
+    recordId: number | string,
+    pending: AudioMap,
+    extra: Record<string, string> = {},
+  ) {
     const list = Object.values(pending);
     const by = (key: string) => Object.fromEntries(list.map((e) => [asText(e.name), e[key]]));
     return {
@@ -219,12 +232,14 @@ export function createAudios(ctx: FormContext, flags: RecordingFlag, target: Aud
       const name = asText(entry.name);
       const line = item && lineOf(item, name);
       if (line) {
-        if (line.entry.localUrl && entry.localUrl === undefined) entry.localUrl = line.entry.localUrl;
+        if (line.entry.localUrl && entry.localUrl === undefined)
+          entry.localUrl = line.entry.localUrl;
         line.entry = entry;
       }
       stored[name] = line ? line.entry : entry;
     }
-    if (reply.audioRemove && typeof reply.audioRemove === 'object') for (const name of Object.keys(reply.audioRemove)) delete stored[name];
+    if (reply.audioRemove && typeof reply.audioRemove === 'object')
+      for (const name of Object.keys(reply.audioRemove)) delete stored[name];
     for (const a of audioItems()) state.audioPending[a.fieldKey] = {};
   }
 
@@ -237,14 +252,26 @@ export function createAudios(ctx: FormContext, flags: RecordingFlag, target: Aud
       const fieldKey = item.fieldKey;
       const removed = state.audioRemoved[fieldKey] ?? {};
       const stored = state.audioStored[fieldKey] ?? {};
-      const kept = Object.fromEntries(Object.entries(stored).filter(([name]) => !Object.prototype.hasOwnProperty.call(removed, name)));
-      const req = request(fieldKey, target.recordId ?? '', { ...(state.audioPending[fieldKey] ?? {}) }, {
-        removeAudios: JSON.stringify(removed),
-        unremoveAudios: JSON.stringify(kept),
-      });
+      const kept = Object.fromEntries(
+        Object.entries(stored).filter(
+          ([name]) => !Object.prototype.hasOwnProperty.call(removed, name),
+        ),
+      );
+      const req = request(
+        fieldKey,
+        target.recordId ?? '',
+        { ...(state.audioPending[fieldKey] ?? {}) },
+        {
+          removeAudios: JSON.stringify(removed),
+          unremoveAudios: JSON.stringify(kept),
+        },
+      );
       void p.uploader.upload(req).then(async (reply) => {
         waiting.close();
-        const outcome = readUpload<AudioReply>(reply, req.files.map((f) => f.name));
+        const outcome = readUpload<AudioReply>(
+          reply,
+          req.files.map((f) => f.name),
+        );
         if (outcome.kind === 'failed') return p.dialogs.alert(UPLOAD_FAILED);
         if (outcome.kind === 'refused') {
           markRefused(fieldKey, outcome.names);
@@ -265,7 +292,12 @@ export function createAudios(ctx: FormContext, flags: RecordingFlag, target: Aud
     const pending = state.audioPending[fieldKey];
     for (const name of names) {
       const line = item && lineOf(item, name);
-      if (line && line.entry.localUrl && !Object.prototype.hasOwnProperty.call(state.audioStored[fieldKey] ?? {}, name)) line.refused = true;
+      if (
+        line &&
+        line.entry.localUrl &&
+        !Object.prototype.hasOwnProperty.call(state.audioStored[fieldKey] ?? {}, name)
+      )
+        line.refused = true;
       if (pending) delete pending[name];
     }
   }
@@ -276,7 +308,10 @@ export function createAudios(ctx: FormContext, flags: RecordingFlag, target: Aud
    * retry). Each upload's outcome: a stored recording leaves the pending map, a refused one is
    * marked and leaves it too.
    */
-  function uploadNew(recordId: string, only?: (fieldKey: string) => boolean): Array<{ fieldKey: string; reply: Promise<HttpReply> }> {
+  function uploadNew(
+    recordId: string,
+    only?: (fieldKey: string) => boolean,
+  ): Array<{ fieldKey: string; reply: Promise<HttpReply> }> {
     const p = platform();
     const sent: Array<{ fieldKey: string; reply: Promise<HttpReply> }> = [];
     for (const item of audioItems()) {
@@ -303,9 +338,19 @@ export function createAudios(ctx: FormContext, flags: RecordingFlag, target: Aud
   }
 
   /** New record: whether a field has recordings that are neither stored nor refused. */
-  const hasPending = (fieldKey: string) => Object.keys(state.audioPending[fieldKey] ?? {}).length > 0;
+  const hasPending = (fieldKey: string) =>
+    Object.keys(state.audioPending[fieldKey] ?? {}).length > 0;
 
-  return { record, play, remove, upload, uploadNew, hasPending, markRefused, release: () => kl.release() };
+  return {
+    record,
+    play,
+    remove,
+    upload,
+    uploadNew,
+    hasPending,
+    markRefused,
+    release: () => kl.release(),
+  };
 }
 
 export type Audios = ReturnType<typeof createAudios>;

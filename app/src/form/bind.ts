@@ -14,7 +14,8 @@ function storedSignatures(stored: unknown): Record<string, SignatureEntry> {
   for (const e of Object.values(stored as Record<string, unknown>)) {
     if (!e || typeof e !== 'object') continue;
     const { key, sigData } = e as { key?: unknown; sigData?: unknown };
-    if (key !== undefined && key !== null) map[asText(key)] = { key: asText(key), sigData: asText(sigData) };
+    if (key !== undefined && key !== null)
+      map[asText(key)] = { key: asText(key), sigData: asText(sigData) };
   }
   return map;
 }
@@ -54,7 +55,9 @@ export function bindEvent(ctx: FormContext, field: FormFieldDef, fieldKey: strin
     case FIELD.link:
       if (item.kind === 'link') {
         if (flag(field.readonly)) item.add.hidden = true;
-        state.links[fieldKey] = (item as LinkItem).badges.map((b) => b.rId!).filter((id) => id !== undefined);
+        state.links[fieldKey] = (item as LinkItem).badges
+          .map((b) => b.rId!)
+          .filter((id) => id !== undefined);
       }
       break;
     case FIELD.idCard:

@@ -40,15 +40,30 @@ function titleRow(field: FormFieldDef, fType: FieldType): TitleRow {
   const required = flag(field.required);
   const name = String(field.f_name ?? '');
   if (fType === FIELD.number || fType === FIELD.calculated) {
-    return { text: `${name}，单位（${field.unit ?? ''}）`, required, status: null, timeTrigger: false };
+    return {
+      text: `${name}，单位（${field.unit ?? ''}）`,
+      required,
+      status: null,
+      timeTrigger: false,
+    };
   }
   if (fType === FIELD.dateTime) {
-    return { text: name, required, status: null, timeTrigger: Number(field.type) === DATE_FORMAT.dateTime };
+    return {
+      text: name,
+      required,
+      status: null,
+      timeTrigger: Number(field.type) === DATE_FORMAT.dateTime,
+    };
   }
   return { text: name, required, status: '', timeTrigger: false };
 }
 
-function widget(field: FormFieldDef, fieldKey: string, text: string, multiline = false): ValueWidget {
+function widget(
+  field: FormFieldDef,
+  fieldKey: string,
+  text: string,
+  multiline = false,
+): ValueWidget {
   const placeholder = field.placeholder ? String(field.placeholder) : String(field.f_name ?? '');
   return { fieldKey, text, locked: true, placeholder, multiline };
 }
@@ -79,8 +94,17 @@ function dateText(field: FormFieldDef, stored: unknown): string {
   return textValue(field, stored);
 }
 
-function optionBadge(o: { key: unknown; value?: unknown; score?: unknown }, withScore: boolean): ChoiceBadge {
-  const badge: ChoiceBadge = { key: asKey(o.key), label: asText(o.value), selected: false, visible: true, mark: false };
+function optionBadge(
+  o: { key: unknown; value?: unknown; score?: unknown },
+  withScore: boolean,
+): ChoiceBadge {
+  const badge: ChoiceBadge = {
+    key: asKey(o.key),
+    label: asText(o.value),
+    selected: false,
+    visible: true,
+    mark: false,
+  };
   if (withScore && present(o.score) && o.score !== '') badge.score = Number(o.score);
   return badge;
 }
@@ -137,7 +161,9 @@ function type20Badges(field: FormFieldDef, stored: unknown, data: Type20Data): C
   let offered = has(tId) ? type20Records(data).filter((r) => r && r.t_id === tId) : [];
   if (field.condition) offered = KgetFromCondition(field.condition, offered);
   const chosen = new Set<number>();
-  if (Array.isArray(stored)) for (const s of stored) if (s && typeof s === 'object') chosen.add(asKey((s as { r_id?: unknown }).r_id));
+  if (Array.isArray(stored))
+    for (const s of stored)
+      if (s && typeof s === 'object') chosen.add(asKey((s as { r_id?: unknown }).r_id));
   return offered.map((r) => {
     const key = asKey(r._id);
     const on = chosen.has(key);
@@ -146,12 +172,20 @@ function type20Badges(field: FormFieldDef, stored: unknown, data: Type20Data): C
 }
 
 function entriesOf(stored: unknown): Record<string, unknown>[] {
-  const list = Array.isArray(stored) ? stored : stored && typeof stored === 'object' ? Object.values(stored) : [];
+  const list = Array.isArray(stored)
+    ? stored
+    : stored && typeof stored === 'object'
+      ? Object.values(stored)
+      : [];
   return list.filter((e): e is Record<string, unknown> => !!e && typeof e === 'object');
 }
 
 /** The line of one stored recording of an audio field, or null for no entry. */
-export function KgetAudioFieldHtml(entry: Record<string, unknown> | null | undefined, fieldKey: string, readonly: boolean): AudioLine | null {
+export function KgetAudioFieldHtml(
+  entry: Record<string, unknown> | null | undefined,
+  fieldKey: string,
+  readonly: boolean,
+): AudioLine | null {
   if (!entry) return null;
   const when = asText(entry.createTime ?? entry.uploadTime);
   return {
@@ -168,11 +202,22 @@ export function KgetAudioFieldHtml(entry: Record<string, unknown> | null | undef
 let signatureSeq = 0;
 
 /** The view of one stored signature of a signature field, or null for no entry. */
-export function KgetSigFieldHtml(entry: Record<string, unknown> | null | undefined, fieldKey: string, readonly: boolean): SignatureView | null {
+export function KgetSigFieldHtml(
+  entry: Record<string, unknown> | null | undefined,
+  fieldKey: string,
+  readonly: boolean,
+): SignatureView | null {
   if (!entry) return null;
   const mark = readonly ? 1 : 0;
   const seq = ++signatureSeq;
-  return { fieldKey, key: asText(entry.key), sigData: asText(entry.sigData), seq, remove: control('', fieldKey, readonly), readonlyMark: mark };
+  return {
+    fieldKey,
+    key: asText(entry.key),
+    sigData: asText(entry.sigData),
+    seq,
+    remove: control('', fieldKey, readonly),
+    readonlyMark: mark,
+  };
 }
 
 /**
@@ -203,13 +248,21 @@ export function KgetFieldHtml(
     case FIELD.text:
     case FIELD.idCard:
     case FIELD.lunarBirthday:
-      return { ...base, kind: 'text', widget: widget(field, fieldKey, textValue(field, stored)), gps: null };
+      return {
+        ...base,
+        kind: 'text',
+        widget: widget(field, fieldKey, textValue(field, stored)),
+        gps: null,
+      };
     case FIELD.multilineText:
       return {
         ...base,
         kind: 'text',
         widget: widget(field, fieldKey, textValue(field, stored), true),
-        gps: fieldKey === 'GPS_addresses' ? { locate: control('获取定位', fieldKey), show: control('查看位置', fieldKey) } : null,
+        gps:
+          fieldKey === 'GPS_addresses'
+            ? { locate: control('获取定位', fieldKey), show: control('查看位置', fieldKey) }
+            : null,
       };
     case FIELD.number:
       return {
@@ -221,7 +274,11 @@ export function KgetFieldHtml(
       };
     case FIELD.calculated: {
       const n = present(stored) && stored !== '' ? Number(stored) : 0;
-      return { ...base, kind: 'calc', widget: widget(field, fieldKey, formatDecimal(n, decimalsOf(field))) };
+      return {
+        ...base,
+        kind: 'calc',
+        widget: widget(field, fieldKey, formatDecimal(n, decimalsOf(field))),
+      };
     }
     case FIELD.singleChoice:
       return { ...base, kind: 'choice', options: singleChoice(field, stored), multiple: false };
@@ -251,21 +308,34 @@ export function KgetFieldHtml(
       };
     case FIELD.attachment: {
       const items = entriesOf(stored);
-      const badges: PlainBadge[] = items.filter((i) => has(i.name)).map((i) => ({ label: asText(i.name), selected: true }));
-      return { ...base, kind: 'badges', badges: items.length === 0 ? [{ label: '', selected: false }] : badges };
+      const badges: PlainBadge[] = items
+        .filter((i) => has(i.name))
+        .map((i) => ({ label: asText(i.name), selected: true }));
+      return {
+        ...base,
+        kind: 'badges',
+        badges: items.length === 0 ? [{ label: '', selected: false }] : badges,
+      };
     }
     case FIELD.linkedUser: {
-      const users = (present(stored) ? stored : field.user) as Record<string, unknown> | null | undefined;
+      const users = (present(stored) ? stored : field.user) as
+        Record<string, unknown> | null | undefined;
       const badges: PlainBadge[] = [];
       if (users && typeof users === 'object') {
-        for (const [id, text] of Object.entries(users)) if (has(text)) badges.push({ label: asText(text), selected: true, userId: id });
+        for (const [id, text] of Object.entries(users))
+          if (has(text)) badges.push({ label: asText(text), selected: true, userId: id });
       }
       return { ...base, kind: 'user', badges, userId: badges[0]?.userId ?? null };
     }
     case FIELD.link: {
       const badges: PlainBadge[] = entriesOf(stored)
         .filter((i) => has(i.r_id) && has(i.title))
-        .map((i) => ({ label: asText(i.app_title), selected: true, rId: asKey(i.r_id), appTitle: asText(i.app_title) }));
+        .map((i) => ({
+          label: asText(i.app_title),
+          selected: true,
+          rId: asKey(i.r_id),
+          appTitle: asText(i.app_title),
+        }));
       return {
         ...base,
         kind: 'link',
@@ -289,7 +359,12 @@ export function KgetFieldHtml(
         navigate: { ...control('导航到位置', fieldKey), id: 'position_navigate' },
       };
     case FIELD.recordChoice:
-      return { ...base, kind: 'type20', options: type20Badges(field, stored, type20Data), multiple: takesSeveral(field) };
+      return {
+        ...base,
+        kind: 'type20',
+        options: type20Badges(field, stored, type20Data),
+        multiple: takesSeveral(field),
+      };
     case FIELD.cardNumber:
     case FIELD.blank:
       return { ...base, kind: 'titleOnly' };
@@ -309,7 +384,11 @@ export function KgetFieldHtml(
         signatures: entriesOf(stored)
           .map((e) => KgetSigFieldHtml(e, fieldKey, readonly))
           .filter((s): s is SignatureView => s !== null),
-        pad: { ...control('开始签名', fieldKey, false, readonly), state: 'ready', readonlyMark: readonly ? 1 : 0 },
+        pad: {
+          ...control('开始签名', fieldKey, false, readonly),
+          state: 'ready',
+          readonlyMark: readonly ? 1 : 0,
+        },
       };
     case FIELD.formattedText:
     case FIELD.statistic:
@@ -323,7 +402,9 @@ export function KgetFieldHtml(
 
 /** True when the table has a type-20 field with a `t_id`, so its offered records must be loaded. */
 export function needsType20Data(fields: FieldMap | null | undefined): boolean {
-  return Object.values(fields ?? {}).some((f) => fieldTypeOf(f) === FIELD.recordChoice && has(f.t_id));
+  return Object.values(fields ?? {}).some(
+    (f) => fieldTypeOf(f) === FIELD.recordChoice && has(f.t_id),
+  );
 }
 
 export interface FType20Request {

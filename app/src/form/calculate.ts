@@ -4,9 +4,21 @@
  */
 import { FIELD, fieldTypeOf } from '@kelora/common';
 import { platform } from '../platform/current';
-import { KgetAgeByUCard, KgetBirthdayByUCard, KgetBirthdayByUCardOfDateType, KidentityCodeValid } from '../toolkit/idcard';
+import {
+  KgetAgeByUCard,
+  KgetBirthdayByUCard,
+  KgetBirthdayByUCardOfDateType,
+  KidentityCodeValid,
+} from '../toolkit/idcard';
 import { KgetScore } from './choices';
-import { fieldOf, recordSrc, widgetOf, type FormContext, type FormulaEntry, type IdCardTargets } from './context';
+import {
+  fieldOf,
+  recordSrc,
+  widgetOf,
+  type FormContext,
+  type FormulaEntry,
+  type IdCardTargets,
+} from './context';
 import { evaluateFormula, NO_NUMBER } from './formula';
 import { KgetLunarBirthday } from './lunar';
 import type { FormFieldDef } from './types';
@@ -15,7 +27,11 @@ import { flag, plainNumber, readNumber } from './values';
 const token = (fieldKey: string) => `$%${fieldKey}%$`;
 
 /** Binding of a calculated field: its operands are the fields whose token its formula holds, in map order. */
-export function formulaEntry(ctx: FormContext, field: FormFieldDef, fieldKey: string): FormulaEntry {
+export function formulaEntry(
+  ctx: FormContext,
+  field: FormFieldDef,
+  fieldKey: string,
+): FormulaEntry {
   const formula = String(field.formula ?? '');
   const fieldNeed = Object.keys(ctx.fields).filter((k) => formula.includes(token(k)));
   return { fieldNeed, fieldKey, formula, required: flag(field.required) };
@@ -25,7 +41,8 @@ export function formulaEntry(ctx: FormContext, field: FormFieldDef, fieldKey: st
 function operandText(ctx: FormContext, fieldKey: string): string | null {
   const type = fieldTypeOf(fieldOf(ctx, fieldKey));
   // Choices have no value widget: their operand is no number, and so is the result.
-  if (type === FIELD.singleChoice || type === FIELD.multipleChoice || type === FIELD.recordChoice) return NO_NUMBER;
+  if (type === FIELD.singleChoice || type === FIELD.multipleChoice || type === FIELD.recordChoice)
+    return NO_NUMBER;
   const widget = widgetOf(ctx, fieldKey);
   if (!widget) return null;
   // A calculated field that came out as no number passes that on.
@@ -51,7 +68,8 @@ export function calculate(ctx: FormContext): boolean {
     const target = widgetOf(ctx, entry.fieldKey);
     let text = entry.formula;
     if (text.includes('getScore')) {
-      for (const k of entry.fieldNeed) text = text.split(token(k)).join(plainNumber(KgetScore(ctx, k)));
+      for (const k of entry.fieldNeed)
+        text = text.split(token(k)).join(plainNumber(KgetScore(ctx, k)));
     } else {
       for (const k of entry.fieldNeed) {
         const value = operandText(ctx, k);
@@ -79,7 +97,8 @@ export function calculate(ctx: FormContext): boolean {
 /** Registers an ID card field with the fields it fills. */
 export function idCardEntry(field: FormFieldDef): IdCardTargets {
   const targets: IdCardTargets = {};
-  for (const k of ['age', 'birthday', 'birthday_date', 'nlbirthday'] as const) if (field[k]) targets[k] = String(field[k]);
+  for (const k of ['age', 'birthday', 'birthday_date', 'nlbirthday'] as const)
+    if (field[k]) targets[k] = String(field[k]);
   return targets;
 }
 

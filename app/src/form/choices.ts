@@ -29,7 +29,8 @@ const enteredTargets = new WeakMap<FormContext, Set<string>>();
 export function addCascadeTargets(ctx: FormContext, field: FormFieldDef, fieldKey: string): void {
   const set = ctx.state.cascadeTargets;
   let entered = enteredTargets.get(ctx);
-  if (!entered) enteredTargets.set(ctx, (entered = new Set(set.map((t) => optionId(t.fieldKey, t.key)))));
+  if (!entered)
+    enteredTargets.set(ctx, (entered = new Set(set.map((t) => optionId(t.fieldKey, t.key)))));
   for (const o of field.enum ?? []) {
     if (!o.link || !Array.isArray(o.link_value) || o.link_value.length === 0) continue;
     const targets = o.link_value.map((k) => ({ fieldKey: String(o.link), key: asKey(k) }));
@@ -53,7 +54,12 @@ export function showCascadeField(ctx: FormContext, target: CascadeTarget): void 
 }
 
 /** Hides a target; with `clear`, also takes it out of its field's value and hides what it controls. */
-export function hideCascadeField(ctx: FormContext, target: CascadeTarget, clear: boolean, visited = new Set<string>()): void {
+export function hideCascadeField(
+  ctx: FormContext,
+  target: CascadeTarget,
+  clear: boolean,
+  visited = new Set<string>(),
+): void {
   const id = optionId(target.fieldKey, target.key);
   // Each target once per pass, so links that form a cycle end.
   if (visited.has(id)) return;
@@ -70,7 +76,8 @@ export function hideCascadeField(ctx: FormContext, target: CascadeTarget, clear:
     const state = ctx.state.editData[target.fieldKey] as MultiState | undefined;
     if (state) state[target.key] = 0;
   }
-  for (const t of targetsOf(ctx, target.fieldKey, target.key)) hideCascadeField(ctx, t, true, visited);
+  for (const t of targetsOf(ctx, target.fieldKey, target.key))
+    hideCascadeField(ctx, t, true, visited);
 }
 
 function showTargets(ctx: FormContext, fieldKey: string, key: number): void {
@@ -94,11 +101,13 @@ export function hideAllTargets(ctx: FormContext): void {
 export function hideEditorStartTargets(ctx: FormContext): void {
   for (const [fieldKey, field] of Object.entries(ctx.fields)) {
     const type = fieldTypeOf(field);
-    if ((type !== FIELD.singleChoice && type !== FIELD.multipleChoice) || !ctx.bound.has(fieldKey)) continue;
+    if ((type !== FIELD.singleChoice && type !== FIELD.multipleChoice) || !ctx.bound.has(fieldKey))
+      continue;
     const stored = storedValue(ctx, fieldKey);
     let unselected: (key: number) => boolean;
     if (type === FIELD.singleChoice) {
-      if (stored === undefined || stored === null || stored === '' || Array.isArray(stored)) continue;
+      if (stored === undefined || stored === null || stored === '' || Array.isArray(stored))
+        continue;
       unselected = (key) => key !== asKey(stored);
     } else {
       const keys = new Set(Array.isArray(stored) ? stored.map(asKey) : []);
@@ -126,7 +135,8 @@ export function bindSingle(ctx: FormContext, field: FormFieldDef, fieldKey: stri
 
 /** Binding of a multiple choice: the state the view shows (defaults, or the stored keys in the editor). */
 export function bindMultiple(ctx: FormContext, field: FormFieldDef, fieldKey: string): void {
-  const matched = ctx.mode === 'edit' ? matchingKeys(field, storedValue(ctx, fieldKey)) : new Set<number>();
+  const matched =
+    ctx.mode === 'edit' ? matchingKeys(field, storedValue(ctx, fieldKey)) : new Set<number>();
   const state: MultiState = {};
   for (const o of field.enum ?? []) {
     const key = asKey(o.key);
@@ -143,7 +153,8 @@ export function markedBadge(badges: ChoiceBadge[]): ChoiceBadge | undefined {
 }
 
 export function tapSingle(ctx: FormContext, fieldKey: string, key: number): void {
-  if (!tapAllowed(ctx, fieldKey) || fieldTypeOf(fieldOf(ctx, fieldKey)) !== FIELD.singleChoice) return;
+  if (!tapAllowed(ctx, fieldKey) || fieldTypeOf(fieldOf(ctx, fieldKey)) !== FIELD.singleChoice)
+    return;
   const badges = ctx.item(fieldKey)?.options;
   const tapped = badges?.find((b) => b.key === key);
   if (!badges || !tapped) return;
@@ -170,7 +181,8 @@ export function tapSingle(ctx: FormContext, fieldKey: string, key: number): void
 }
 
 export function tapMultiple(ctx: FormContext, fieldKey: string, key: number): void {
-  if (!tapAllowed(ctx, fieldKey) || fieldTypeOf(fieldOf(ctx, fieldKey)) !== FIELD.multipleChoice) return;
+  if (!tapAllowed(ctx, fieldKey) || fieldTypeOf(fieldOf(ctx, fieldKey)) !== FIELD.multipleChoice)
+    return;
   const tapped = badgeOf(ctx, fieldKey, key);
   if (!tapped) return;
   KblurInput(ctx);

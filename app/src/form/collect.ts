@@ -4,7 +4,14 @@
  */
 import { FIELD, fieldTypeOf, unhandledType } from '@kelora/common';
 import { platform } from '../platform/current';
-import { choiceValues, fieldOf, widgetOf, type FormContext, type LatLng, type MultiState } from './context';
+import {
+  choiceValues,
+  fieldOf,
+  widgetOf,
+  type FormContext,
+  type LatLng,
+  type MultiState,
+} from './context';
 import type { FormFieldDef, PositionItem, UserItem } from './types';
 import { asKey, asText, flag, plainNumber, readNumber } from './values';
 
@@ -51,7 +58,9 @@ function parsePoint(text: string): LatLng | null {
   const [lat, lng] = text.split(',');
   const latitude = Number(lat);
   const longitude = Number(lng);
-  return text && lng !== undefined && Number.isFinite(latitude) && Number.isFinite(longitude) ? { latitude, longitude } : null;
+  return text && lng !== undefined && Number.isFinite(latitude) && Number.isFinite(longitude)
+    ? { latitude, longitude }
+    : null;
 }
 
 function fixText(ctx: FormContext): string {
@@ -82,7 +91,9 @@ function explanationGiven(ctx: FormContext, field: FormFieldDef, designated: str
   if (!needsExplanation(ctx, field, designated)) return true;
   const descKey = field.desc_field_key ?? '';
   if (textOf(ctx, descKey).trim() !== '') return true;
-  void platform().dialogs.alert(`当前位置距离指定位置距离太远，请在【${fieldOf(ctx, descKey)?.f_name ?? ''}】中做出说明再提交`);
+  void platform().dialogs.alert(
+    `当前位置距离指定位置距离太远，请在【${fieldOf(ctx, descKey)?.f_name ?? ''}】中做出说明再提交`,
+  );
   return false;
 }
 
@@ -94,7 +105,11 @@ function designatedOf(ctx: FormContext, field: FormFieldDef, fieldKey: string): 
 /** The position check of every distance-kind position field (both screens); false after an alert. */
 export function checkGPSLocationDis(ctx: FormContext): boolean {
   for (const [fieldKey, field] of Object.entries(ctx.fields)) {
-    if (fieldTypeOf(field) !== FIELD.position || Number(field.default_value_type) !== POSITION_SOURCE.distance) continue;
+    if (
+      fieldTypeOf(field) !== FIELD.position ||
+      Number(field.default_value_type) !== POSITION_SOURCE.distance
+    )
+      continue;
     if (!explanationGiven(ctx, field, designatedOf(ctx, field, fieldKey))) return false;
   }
   return true;
@@ -134,7 +149,11 @@ function positionValue(ctx: FormContext, field: FormFieldDef, fieldKey: string):
 
 // ---------------------------------------------------------------- new record
 
-function newRecordValue(ctx: FormContext, field: FormFieldDef, fieldKey: string): Collected | false {
+function newRecordValue(
+  ctx: FormContext,
+  field: FormFieldDef,
+  fieldKey: string,
+): Collected | false {
   const text = () => textOf(ctx, fieldKey);
   const type = fieldTypeOf(field);
   // A number that is no field type sends nothing.
@@ -151,7 +170,9 @@ function newRecordValue(ctx: FormContext, field: FormFieldDef, fieldKey: string)
     case FIELD.singleChoice: {
       const v = choiceValues(ctx)[fieldKey];
       if (v === undefined) return { value: ABSENT, filled: false };
-      return Array.isArray(v) ? { value: [...v], filled: false } : { value: v, filled: typeof v === 'number' };
+      return Array.isArray(v)
+        ? { value: [...v], filled: false }
+        : { value: v, filled: typeof v === 'number' };
     }
     case FIELD.multipleChoice: {
       const keys = selectedKeys(ctx, fieldKey).sort((a, b) => a - b);
@@ -211,7 +232,8 @@ export function collectNewRecord(ctx: FormContext): EditedData | false {
 
 // ---------------------------------------------------------------- editor
 
-const byText = (a: number, b: number) => (String(a) < String(b) ? -1 : String(a) > String(b) ? 1 : 0);
+const byText = (a: number, b: number) =>
+  String(a) < String(b) ? -1 : String(a) > String(b) ? 1 : 0;
 
 /** A single choice's value normalised for comparison: a key, a list, or nothing. */
 function choiceForm(v: unknown): number | number[] | undefined {
@@ -221,12 +243,18 @@ function choiceForm(v: unknown): number | number[] | undefined {
 }
 
 function sameChoice(a: number | number[] | undefined, b: number | number[] | undefined): boolean {
-  if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((k, i) => k === b[i]);
+  if (Array.isArray(a) && Array.isArray(b))
+    return a.length === b.length && a.every((k, i) => k === b[i]);
   return a === b;
 }
 
 /** The editor's value of one touched field: included or not, and filled or not. */
-function editorValue(ctx: FormContext, field: FormFieldDef, fieldKey: string, src: unknown): Collected & { include: boolean } {
+function editorValue(
+  ctx: FormContext,
+  field: FormFieldDef,
+  fieldKey: string,
+  src: unknown,
+): Collected & { include: boolean } {
   const text = textOf(ctx, fieldKey);
   const unchanged = { value: undefined, include: false, filled: true };
   const type = fieldTypeOf(field);
@@ -246,7 +274,11 @@ function editorValue(ctx: FormContext, field: FormFieldDef, fieldKey: string, sr
       const cur = choiceForm(choiceValues(ctx)[fieldKey]);
       const before = choiceForm(src);
       const include = !sameChoice(cur, before);
-      return { value: cur, include, filled: include ? typeof cur === 'number' : typeof before === 'number' };
+      return {
+        value: cur,
+        include,
+        filled: include ? typeof cur === 'number' : typeof before === 'number',
+      };
     }
     case FIELD.multipleChoice: {
       const cur = selectedKeys(ctx, fieldKey).sort(byText);

@@ -8,7 +8,16 @@ import { markRaw } from 'vue';
 import type { PositionFix } from '../platform/geolocation';
 import type { ConnectionFlag } from '../toolkit/server';
 import type { TableDef, Workarea } from '../toolkit/types';
-import type { ChoiceBadge, FieldItem, FieldMap, FormFieldDef, FormMode, PickerState, StoredRecord, ValueWidget } from './types';
+import type {
+  ChoiceBadge,
+  FieldItem,
+  FieldMap,
+  FormFieldDef,
+  FormMode,
+  PickerState,
+  StoredRecord,
+  ValueWidget,
+} from './types';
 import { flag, readNumber } from './values';
 
 /** A single choice's selected key, or an empty list once the selection was taken away; a type-20 field's record ids. */
@@ -151,7 +160,9 @@ export function newFormState(): FormState {
 }
 
 export function fieldOf(ctx: FormContext, fieldKey: string): FormFieldDef | undefined {
-  return Object.prototype.hasOwnProperty.call(ctx.fields, fieldKey) ? ctx.fields[fieldKey] : undefined;
+  return Object.prototype.hasOwnProperty.call(ctx.fields, fieldKey)
+    ? ctx.fields[fieldKey]
+    : undefined;
 }
 
 export function widgetOf(ctx: FormContext, fieldKey: string | undefined): ValueWidget | null {
@@ -281,7 +292,8 @@ export function keepSubmitted(ctx: FormContext, sent: Record<string, unknown>): 
   const { srcData } = ctx.state;
   for (const [fieldKey, value] of Object.entries(sent)) {
     const type = fieldTypeOf(fieldOf(ctx, fieldKey));
-    if (type !== FIELD.singleChoice && type !== FIELD.multipleChoice && type !== FIELD.dateTime) continue;
+    if (type !== FIELD.singleChoice && type !== FIELD.multipleChoice && type !== FIELD.dateTime)
+      continue;
     if (!setStored(ctx, fieldKey, value)) continue;
     if (has(srcData, fieldKey)) srcData[fieldKey] = value;
   }

@@ -3,7 +3,14 @@ import { FIELD, fieldTypeOf } from '@kelora/common';
 import { nowDate, platform } from '../platform/current';
 import type { DatePickOptions } from '../platform/dialogs';
 import { DATE_FORMAT, KfillWithZero, KgetDateValue } from '../toolkit/values';
-import { fieldOf, KblurInput, recordCurrent, tapAllowed, widgetOf, type FormContext } from './context';
+import {
+  fieldOf,
+  KblurInput,
+  recordCurrent,
+  tapAllowed,
+  widgetOf,
+  type FormContext,
+} from './context';
 import { flag } from './values';
 
 const EARLIEST = () => new Date(1901, 0, 1);
@@ -20,7 +27,11 @@ export function isNotFuture(text: string): boolean {
 }
 
 function columnsOf(type: number): DatePickOptions['columns'] {
-  return type === DATE_FORMAT.year ? 'year' : type === DATE_FORMAT.yearMonth ? 'year-month' : 'date';
+  return type === DATE_FORMAT.year
+    ? 'year'
+    : type === DATE_FORMAT.yearMonth
+      ? 'year-month'
+      : 'date';
 }
 
 function afterSpace(text: string): string | null {
@@ -36,7 +47,8 @@ function beforeSpace(text: string): string {
 function dateTarget(ctx: FormContext, fieldKey: string) {
   const field = fieldOf(ctx, fieldKey);
   const widget = widgetOf(ctx, fieldKey);
-  if (!field || !widget || fieldTypeOf(field) !== FIELD.dateTime || !tapAllowed(ctx, fieldKey)) return null;
+  if (!field || !widget || fieldTypeOf(field) !== FIELD.dateTime || !tapAllowed(ctx, fieldKey))
+    return null;
   return { field, widget };
 }
 
@@ -79,7 +91,11 @@ export async function tapTime(ctx: FormContext, fieldKey: string): Promise<void>
   KblurInput(ctx);
   recordCurrent(ctx, fieldKey);
   const now = nowDate();
-  const picked = await platform().dialogs.pickTime({ title: '请选择时间', hours: now.getHours(), minutes: now.getMinutes() });
+  const picked = await platform().dialogs.pickTime({
+    title: '请选择时间',
+    hours: now.getHours(),
+    minutes: now.getMinutes(),
+  });
   if (!picked) return;
   if (!widget.text) {
     ctx.toast('请点击时间框先选择日期');

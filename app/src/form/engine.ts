@@ -45,7 +45,14 @@ import { loadLunar } from './lunar';
 import { createImages, type ImageReply, type UploadCallback } from './images';
 import { createSignatures, type SigningFlag } from './signature';
 import { getType20LinkedData, tapType20 } from './type20';
-import type { FieldItem, FieldMap, FormFieldDef, FormInput, PositionItem, ValueWidget } from './types';
+import type {
+  FieldItem,
+  FieldMap,
+  FormFieldDef,
+  FormInput,
+  PositionItem,
+  ValueWidget,
+} from './types';
 import { decimalsOf, flag } from './values';
 
 export interface FormEngineOptions extends FormInput {
@@ -106,7 +113,8 @@ const TYPED = {
   [FIELD.idCard]: (ctx, fieldKey, _field, text) => {
     recordSrc(ctx, fieldKey, text);
     // The fields an ID number fills keep their values from before too.
-    for (const target of Object.values(ctx.state.id_cards[fieldKey] ?? {})) if (target && fieldOf(ctx, target)) recordCurrent(ctx, target);
+    for (const target of Object.values(ctx.state.id_cards[fieldKey] ?? {}))
+      if (target && fieldOf(ctx, target)) recordCurrent(ctx, target);
   },
   [FIELD.position]: null,
   [FIELD.recordChoice]: null,
@@ -126,9 +134,18 @@ export function createFormEngine(options: FormEngineOptions) {
 
   const built: FieldItem[] = [];
   for (const { fieldKey } of KsortFields(fields)) {
-    const def = Object.prototype.hasOwnProperty.call(fields, fieldKey) ? fields[fieldKey] : undefined;
+    const def = Object.prototype.hasOwnProperty.call(fields, fieldKey)
+      ? fields[fieldKey]
+      : undefined;
     if (!def) continue;
-    const item = KgetFieldHtml(def, record ? record[fieldKey] : undefined, fieldKey, options.type20Data, table, workarea);
+    const item = KgetFieldHtml(
+      def,
+      record ? record[fieldKey] : undefined,
+      fieldKey,
+      options.type20Data,
+      table,
+      workarea,
+    );
     if (item) built.push(item);
   }
   const state = reactive({ ...newFormState(), items: followItems(built) }) as FormState;
@@ -151,15 +168,28 @@ export function createFormEngine(options: FormEngineOptions) {
     toast: options.toast ?? ((message) => platform().dialogs.toast(message)),
   };
 
-  const flags: SigningFlag & RecordingFlag = options.flags ?? reactive({ signing: false, recording: false });
+  const flags: SigningFlag & RecordingFlag =
+    options.flags ?? reactive({ signing: false, recording: false });
   const signatures = createSignatures(ctx, flags);
-  const audios = createAudios(ctx, flags, { collection: options.collection ?? '', recordId: options.recordId });
-  const images = createImages(ctx, { editable: options.imagesEditable ?? true, upload: options.uploadImg });
-  const links = createLinks(ctx, { collection: options.collection ?? '', recordId: options.recordId, onChanged: options.onLinkChanged });
+  const audios = createAudios(ctx, flags, {
+    collection: options.collection ?? '',
+    recordId: options.recordId,
+  });
+  const images = createImages(ctx, {
+    editable: options.imagesEditable ?? true,
+    upload: options.uploadImg,
+  });
+  const links = createLinks(ctx, {
+    collection: options.collection ?? '',
+    recordId: options.recordId,
+    onChanged: options.onLinkChanged,
+  });
 
   /** The `readonly` flag of the field whose key the widget carries. */
   function isElementReadonly(widget: ValueWidget, fieldMap: FieldMap = fields): boolean {
-    const field = Object.prototype.hasOwnProperty.call(fieldMap, widget.fieldKey) ? fieldMap[widget.fieldKey] : undefined;
+    const field = Object.prototype.hasOwnProperty.call(fieldMap, widget.fieldKey)
+      ? fieldMap[widget.fieldKey]
+      : undefined;
     return flag(field?.readonly);
   }
 
@@ -212,11 +242,14 @@ export function createFormEngine(options: FormEngineOptions) {
    * birthday. The form's view asks once it is drawn; the screens wait for it at a save.
    */
   function ready(): Promise<void> {
-    return Object.values(state.id_cards).some((t) => t.nlbirthday) ? loadLunar() : Promise.resolve();
+    return Object.values(state.id_cards).some((t) => t.nlbirthday)
+      ? loadLunar()
+      : Promise.resolve();
   }
 
   function bindAll(): void {
-    for (const [fieldKey, field] of Object.entries(fields)) if (field) bindEvent(ctx, field, fieldKey);
+    for (const [fieldKey, field] of Object.entries(fields))
+      if (field) bindEvent(ctx, field, fieldKey);
   }
 
   return {
@@ -299,9 +332,11 @@ export function createFormEngine(options: FormEngineOptions) {
     tapSingle: (fieldKey: string, key: number) => tapSingle(ctx, fieldKey, key),
     tapMultiple: (fieldKey: string, key: number) => tapMultiple(ctx, fieldKey, key),
     tapType20: (fieldKey: string, key: number) => tapType20(ctx, fieldKey, key),
-    getType20LinkedData: (fieldKey: string, checkedKey: number) => getType20LinkedData(ctx, fieldKey, checkedKey),
+    getType20LinkedData: (fieldKey: string, checkedKey: number) =>
+      getType20LinkedData(ctx, fieldKey, checkedKey),
     showCascadeField: (target: CascadeTarget) => showCascadeField(ctx, target),
-    hideCascadeField: (target: CascadeTarget, clear: boolean) => hideCascadeField(ctx, target, clear),
+    hideCascadeField: (target: CascadeTarget, clear: boolean) =>
+      hideCascadeField(ctx, target, clear),
 
     tapDate: (fieldKey: string) => tapDate(ctx, fieldKey),
     tapTime: (fieldKey: string) => tapTime(ctx, fieldKey),
@@ -326,7 +361,8 @@ export function createFormEngine(options: FormEngineOptions) {
     /** Editor: uploads every audio field's changes. */
     uploadAudio: () => audios.upload(),
     /** New record: the uploads of the recordings under the saved record's id, one per field that had any. */
-    uploadNewAudios: (recordId: string, only?: (fieldKey: string) => boolean) => audios.uploadNew(recordId, only),
+    uploadNewAudios: (recordId: string, only?: (fieldKey: string) => boolean) =>
+      audios.uploadNew(recordId, only),
     /** New record: whether an audio field has recordings still to send (neither stored nor refused). */
     audioHasPending: (fieldKey: string) => audios.hasPending(fieldKey),
     /** The screen goes: its recorder and player stop. */
@@ -355,7 +391,8 @@ export function createFormEngine(options: FormEngineOptions) {
     scanParam: (fieldKey: string) => links.scanParam(fieldKey),
     scanned: (payload: Parameters<typeof links.scanned>[0]) => links.scanned(payload),
     /** Links the field to one record loaded by id (from `tableId`, the field's linked table when absent). */
-    linkById: (fieldKey: string, id: number, tableId?: string) => links.linkById(fieldKey, id, tableId),
+    linkById: (fieldKey: string, id: number, tableId?: string) =>
+      links.linkById(fieldKey, id, tableId),
     /** A tap on a link badge. */
     openLinked: (fieldKey: string, rId: number) => links.openLinked(fieldKey, rId),
     /** An image field's add tile: the photo choice ("拍照", "选择相册" unless `hideXiangCe`, "取消"). */
@@ -373,8 +410,10 @@ export function createFormEngine(options: FormEngineOptions) {
     KgetFileName: images.KgetFileName,
     KappendImg: images.KappendImg,
     KlongtapToRemoveImgEvent: images.KlongtapToRemoveImgEvent,
-    KcompressAndAppend: (path: string, fieldKey: string) => images.KcompressAndAppend(path, fieldKey, images.binder, options.uploadImg),
-    KtoCompressAndAppend: (paths: string[], fieldKey: string) => images.KtoCompressAndAppend(paths, fieldKey, images.binder, options.uploadImg),
+    KcompressAndAppend: (path: string, fieldKey: string) =>
+      images.KcompressAndAppend(path, fieldKey, images.binder, options.uploadImg),
+    KtoCompressAndAppend: (paths: string[], fieldKey: string) =>
+      images.KtoCompressAndAppend(paths, fieldKey, images.binder, options.uploadImg),
     /** Editor: what an image field's upload sends, and the reply that succeeded. */
     imageDifference: (fieldKey: string) => images.difference(fieldKey),
     applyImageReply: (reply: ImageReply) => images.applyReply(reply),

@@ -3,7 +3,11 @@
  * decimal numbers, quoted texts, + - * / with the usual precedence, unary signs, parentheses and
  * calls of four named functions. Anything else is a failure the caller can tell apart.
  */
-import { KgetAgeByUCard, KgetBirthdayByUCard, KgetBirthdayByUCardOfDateType } from '../toolkit/idcard';
+import {
+  KgetAgeByUCard,
+  KgetBirthdayByUCard,
+  KgetBirthdayByUCardOfDateType,
+} from '../toolkit/idcard';
 
 export type FormulaValue = number | string;
 
@@ -19,7 +23,8 @@ const FUNCTIONS: Record<string, (args: FormulaValue[]) => FormulaValue> = {
   getScore: (args) => (args.length > 1 ? args[1]! : NaN),
   getAgeByUCard: (args) => KgetAgeByUCard(args[0] as string | number | undefined),
   getBirthdayByUCard: (args) => KgetBirthdayByUCard(args[0] as string | number | undefined),
-  getBirthdayByUCardOfDateType: (args) => KgetBirthdayByUCardOfDateType(args[0] as string | number | undefined),
+  getBirthdayByUCardOfDateType: (args) =>
+    KgetBirthdayByUCardOfDateType(args[0] as string | number | undefined),
 };
 
 // Deep nesting is no formula anyone writes; the limit keeps the parser's stack small.
@@ -118,7 +123,11 @@ class Parser {
       this.at++;
       const right = this.product();
       // "+" joins texts as the product's formulas expect; "-" always subtracts numbers.
-      if (op === '+') left = typeof left === 'string' || typeof right === 'string' ? String(left) + String(right) : left + right;
+      if (op === '+')
+        left =
+          typeof left === 'string' || typeof right === 'string'
+            ? String(left) + String(right)
+            : left + right;
       else left = num(left) - num(right);
     }
     return left;
@@ -163,7 +172,9 @@ class Parser {
         return NaN;
       case 'name': {
         // Only own entries of the table: "constructor" or "__proto__" are no functions.
-        const fn = Object.prototype.hasOwnProperty.call(FUNCTIONS, t.v) ? FUNCTIONS[t.v] : undefined;
+        const fn = Object.prototype.hasOwnProperty.call(FUNCTIONS, t.v)
+          ? FUNCTIONS[t.v]
+          : undefined;
         if (!fn) throw new FormulaError(`unknown name "${t.v}"`);
         this.expect('(');
         const args: FormulaValue[] = [];

@@ -25,7 +25,11 @@ export const QUALITY = 20;
 export const DOC_FOLDER = '_doc/';
 
 export type UploadCallback = (fieldKey: string) => void;
-export type LongPressBinder = (thumb: ImageThumb, fieldKey: string, upload?: UploadCallback) => void;
+export type LongPressBinder = (
+  thumb: ImageThumb,
+  fieldKey: string,
+  upload?: UploadCallback,
+) => void;
 
 /** The image as `KappendImg` takes it. */
 export interface AppendedImage {
@@ -136,7 +140,11 @@ export function createImages(ctx: FormContext, options: ImageOptions) {
   }
 
   /** A long press on the thumbnail starts removal; its badge then removes it and calls `upload`. */
-  function KlongtapToRemoveImgEvent(thumb: ImageThumb, fieldKey: string, upload?: UploadCallback): void {
+  function KlongtapToRemoveImgEvent(
+    thumb: ImageThumb,
+    fieldKey: string,
+    upload?: UploadCallback,
+  ): void {
     thumb.longPress = true;
     removals.set(id(fieldKey, thumb.name), upload ?? null);
   }
@@ -146,7 +154,12 @@ export function createImages(ctx: FormContext, options: ImageOptions) {
     if (ctx.mode === 'add' || options.editable) KlongtapToRemoveImgEvent(thumb, fieldKey, upload);
   };
 
-  async function KcompressAndAppend(path: string, fieldKey: string, bind: LongPressBinder, upload?: UploadCallback): Promise<void> {
+  async function KcompressAndAppend(
+    path: string,
+    fieldKey: string,
+    bind: LongPressBinder,
+    upload?: UploadCallback,
+  ): Promise<void> {
     const p = platform();
     const name = KgetFileName(path);
     const destination = DOC_FOLDER + name;
@@ -164,7 +177,12 @@ export function createImages(ctx: FormContext, options: ImageOptions) {
   }
 
   /** Three pictures or fewer at once; more: a notice, then three every two seconds. */
-  function KtoCompressAndAppend(paths: string[], fieldKey: string, bind: LongPressBinder, upload?: UploadCallback): void {
+  function KtoCompressAndAppend(
+    paths: string[],
+    fieldKey: string,
+    bind: LongPressBinder,
+    upload?: UploadCallback,
+  ): void {
     const p = platform();
     if (paths.length <= BATCH_SIZE) {
       for (const path of paths) void KcompressAndAppend(path, fieldKey, bind, upload);
@@ -208,7 +226,8 @@ export function createImages(ctx: FormContext, options: ImageOptions) {
     const thumb = thumbOf(fieldKey, name);
     if (!item || !thumb?.longPress) return;
     pressFired = true;
-    for (const i of imageItems()) for (const t of i.thumbs) if (t.longPress) t.remove.hidden = false;
+    for (const i of imageItems())
+      for (const t of i.thumbs) if (t.longPress) t.remove.hidden = false;
     item.add.hidden = true;
     item.cancel.hidden = false;
   }
@@ -268,7 +287,8 @@ export function createImages(ctx: FormContext, options: ImageOptions) {
   /** Editor start: the stored pictures of a user who may edit are removed by a long press. */
   function bindStored(): void {
     if (ctx.mode !== 'edit') return;
-    for (const item of imageItems()) for (const t of item.thumbs) binder(t, item.fieldKey, options.upload);
+    for (const item of imageItems())
+      for (const t of item.thumbs) binder(t, item.fieldKey, options.upload);
   }
 
   /** Editor: the pictures shown that are not stored, the stored ones gone, the stored ones still shown. */
@@ -276,13 +296,19 @@ export function createImages(ctx: FormContext, options: ImageOptions) {
     const stored = state.storedImages[fieldKey] ?? {};
     const thumbs = imageItem(fieldKey)?.thumbs ?? [];
     const shown = new Set(thumbs.map((t) => t.name));
-    const out: ImageDifference = { files: [], createTimeList: {}, removeImgs: {}, unremoveImgs: {} };
+    const out: ImageDifference = {
+      files: [],
+      createTimeList: {},
+      removeImgs: {},
+      unremoveImgs: {},
+    };
     for (const t of thumbs) {
       if (hasOwn(stored, t.name) || !t.path || t.refused) continue;
       out.files.push({ name: t.name, path: t.path });
       out.createTimeList[t.name] = t.time;
     }
-    for (const [name, entry] of Object.entries(stored)) (shown.has(name) ? out.unremoveImgs : out.removeImgs)[name] = entry;
+    for (const [name, entry] of Object.entries(stored))
+      (shown.has(name) ? out.unremoveImgs : out.removeImgs)[name] = entry;
     return out;
   }
 
@@ -290,7 +316,11 @@ export function createImages(ctx: FormContext, options: ImageOptions) {
   function applyReply(reply: ImageReply): void {
     const fieldKey = asText(reply.fieldKey ?? '');
     const map = (state.storedImages[fieldKey] ??= {});
-    const added = Array.isArray(reply.imgdata) ? reply.imgdata : reply.imgdata && typeof reply.imgdata === 'object' ? Object.values(reply.imgdata) : [];
+    const added = Array.isArray(reply.imgdata)
+      ? reply.imgdata
+      : reply.imgdata && typeof reply.imgdata === 'object'
+        ? Object.values(reply.imgdata)
+        : [];
     for (const e of added) {
       if (!e || typeof e !== 'object' || (e as StoredImage).name === undefined) continue;
       const name = asText((e as StoredImage).name);
@@ -303,7 +333,8 @@ export function createImages(ctx: FormContext, options: ImageOptions) {
         removals.delete(id(fieldKey, name));
       }
     }
-    if (reply.imgRemove && typeof reply.imgRemove === 'object') for (const name of Object.keys(reply.imgRemove)) delete map[name];
+    if (reply.imgRemove && typeof reply.imgRemove === 'object')
+      for (const name of Object.keys(reply.imgRemove)) delete map[name];
   }
 
   /** The server refused these pictures of a field: marked on their thumbnails, never sent again. */
@@ -326,7 +357,11 @@ export function createImages(ctx: FormContext, options: ImageOptions) {
       if (shown.length === 0) continue;
       const createTimeList: Record<string, string> = {};
       for (const t of shown) createTimeList[t.name] = t.time;
-      out.push({ fieldKey: item.fieldKey, files: shown.map((t) => ({ name: t.name, path: t.path })), createTimeList });
+      out.push({
+        fieldKey: item.fieldKey,
+        files: shown.map((t) => ({ name: t.name, path: t.path })),
+        createTimeList,
+      });
     }
     return out;
   }

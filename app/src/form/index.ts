@@ -1,6 +1,13 @@
 /** The form engine: field items, form behaviours and record collection for both form screens. */
 export { createFormEngine, type FormEngine, type FormEngineOptions } from './engine';
-export { KgetFieldHtml, KgetAudioFieldHtml, KgetSigFieldHtml, getFType20Data, needsType20Data, type FType20Request } from './build';
+export {
+  KgetFieldHtml,
+  KgetAudioFieldHtml,
+  KgetSigFieldHtml,
+  getFType20Data,
+  needsType20Data,
+  type FType20Request,
+} from './build';
 export { evaluateFormula, type FormulaResult, type FormulaValue } from './formula';
 export { KgetLunarBirthday, loadLunar } from './lunar';
 export { isNotFuture } from './dates';

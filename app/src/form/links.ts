@@ -56,8 +56,15 @@ const present = (v: unknown) => v !== undefined && v !== null && v !== '';
 /** The field's copy rules: a list, or a map whose members are rules. */
 function copyRules(field: FormFieldDef | undefined): ValueCopyRule[] {
   const link = field?.link as unknown;
-  const rules = Array.isArray(link) ? link : link && typeof link === 'object' ? Object.values(link) : [];
-  return rules.filter((r): r is ValueCopyRule => Boolean(r) && typeof r === 'object' && typeof r.from === 'string' && typeof r.to === 'string');
+  const rules = Array.isArray(link)
+    ? link
+    : link && typeof link === 'object'
+      ? Object.values(link)
+      : [];
+  return rules.filter(
+    (r): r is ValueCopyRule =>
+      Boolean(r) && typeof r === 'object' && typeof r.from === 'string' && typeof r.to === 'string',
+  );
 }
 
 /** The summaries of a reply's map, ascending by id, each carrying its id as a number. */
@@ -122,7 +129,13 @@ export function createLinks(ctx: FormContext, options: LinkOptions) {
     const reply = await Krequest({
       path: PATH.app,
       f: 'getRestRelatedData',
-      body: { collection: options.collection, table_id: field.t_id ?? '', field, keyWord, r_ids: [] },
+      body: {
+        collection: options.collection,
+        table_id: field.t_id ?? '',
+        field,
+        keyWord,
+        r_ids: [],
+      },
       conn: ctx.conn,
     });
     if (!reply || reply.errcode !== '00' || picker.fieldKey !== fieldKey) return;
@@ -141,8 +154,19 @@ export function createLinks(ctx: FormContext, options: LinkOptions) {
     return [...selection.values()].filter((s) => listed.has(s)).sort(byId);
   }
 
-  function result(fieldKey: string, field: FormFieldDef, related: Map<number, LinkSummary>, links: LinkSummary[]): ChoiceResult {
-    const r: ChoiceResult = { fieldKey, relatedData: Object.fromEntries(related), field, linksData: links, field_t_id: String(field.t_id ?? '') };
+  function result(
+    fieldKey: string,
+    field: FormFieldDef,
+    related: Map<number, LinkSummary>,
+    links: LinkSummary[],
+  ): ChoiceResult {
+    const r: ChoiceResult = {
+      fieldKey,
+      relatedData: Object.fromEntries(related),
+      field,
+      linksData: links,
+      field_t_id: String(field.t_id ?? ''),
+    };
     if (ctx.mode === 'edit') r.oldRelated = storedValue(ctx, fieldKey);
     return r;
   }
@@ -159,7 +183,9 @@ export function createLinks(ctx: FormContext, options: LinkOptions) {
       else if (item.widget && type === FIELD.text) item.widget.text = '';
       return;
     }
-    const value = Object.prototype.hasOwnProperty.call(source, rule.from) ? source[rule.from] : undefined;
+    const value = Object.prototype.hasOwnProperty.call(source, rule.from)
+      ? source[rule.from]
+      : undefined;
     const add = ctx.mode === 'add';
     switch (type) {
       case FIELD.text:
@@ -173,7 +199,13 @@ export function createLinks(ctx: FormContext, options: LinkOptions) {
         const wanted = listOf(value);
         let matched: number | null = null;
         for (const b of item.options ?? []) {
-          const on = matched === null && wanted.some((w) => (typeof w === 'number' ? w === b.key : asText(w) === b.label || asText(w) === String(b.key)));
+          const on =
+            matched === null &&
+            wanted.some((w) =>
+              typeof w === 'number'
+                ? w === b.key
+                : asText(w) === b.label || asText(w) === String(b.key),
+            );
           b.selected = on;
           b.mark = on;
           if (on) matched = b.key;
@@ -199,15 +231,27 @@ export function createLinks(ctx: FormContext, options: LinkOptions) {
         break;
       case FIELD.link: {
         if (!present(value) || item.kind !== 'link') break;
-        const copied = listOf(value).filter((s): s is Record<string, unknown> => Boolean(s) && typeof s === 'object');
-        item.badges = copied.map((s) => ({ label: asText(s.app_title), selected: true, rId: asKey(s.r_id), appTitle: asText(s.app_title), copied: true }));
+        const copied = listOf(value).filter(
+          (s): s is Record<string, unknown> => Boolean(s) && typeof s === 'object',
+        );
+        item.badges = copied.map((s) => ({
+          label: asText(s.app_title),
+          selected: true,
+          rId: asKey(s.r_id),
+          appTitle: asText(s.app_title),
+          copied: true,
+        }));
         state.links[rule.to] = item.badges.map((b) => b.rId!);
         keptSummaries.delete(rule.to);
         break;
       }
       case FIELD.linkedUser: {
         if (!present(value) || item.kind !== 'user') break;
-        const first = Array.isArray(value) ? value[0] : typeof value === 'object' ? Object.keys(value as object)[0] : value;
+        const first = Array.isArray(value)
+          ? value[0]
+          : typeof value === 'object'
+            ? Object.keys(value as object)[0]
+            : value;
         if (!present(first)) break;
         const id = asText(first);
         item.userId = id;
@@ -243,21 +287,41 @@ export function createLinks(ctx: FormContext, options: LinkOptions) {
     const field = fieldOf(ctx, r.fieldKey) ?? r.field;
     const rules = copyRules(field);
     if (rules.length > 0 && stored) {
-      for (const rule of rules) if (Object.prototype.hasOwnProperty.call(stored, rule.to)) copy(rule, { r_id: 0, [rule.from]: stored[rule.to] });
+      for (const rule of rules)
+        if (Object.prototype.hasOwnProperty.call(stored, rule.to))
+          copy(rule, { r_id: 0, [rule.from]: stored[rule.to] });
     } else if (rules.length > 0 && Array.isArray(r.linksData)) {
       const source = [...r.linksData].sort(byId)[0];
       for (const rule of rules) copy(rule, source);
     }
     const item = linkItem(r.fieldKey);
     const chosen = summariesOf(r.relatedData);
-    keptSummaries.set(r.fieldKey, new Map(Object.values(r.relatedData).flatMap((s) => (s && listed.has(s) ? [[s.r_id, s] as const] : []))));
-    if (item) item.badges = chosen.map((s): PlainBadge => ({ label: asText(s.app_title), selected: true, rId: s.r_id, appTitle: asText(s.app_title) }));
+    keptSummaries.set(
+      r.fieldKey,
+      new Map(
+        Object.values(r.relatedData).flatMap((s) =>
+          s && listed.has(s) ? [[s.r_id, s] as const] : [],
+        ),
+      ),
+    );
+    if (item)
+      item.badges = chosen.map((s): PlainBadge => ({
+        label: asText(s.app_title),
+        selected: true,
+        rId: s.r_id,
+        appTitle: asText(s.app_title),
+      }));
     state.links[r.fieldKey] = chosen.map((s) => s.r_id);
     if (stored) showStored(ctx, stored);
     if (ctx.mode === 'edit') options.onChanged?.();
   }
 
-  async function postUpdate(fieldKey: string, field: FormFieldDef, key: number[], links: LinkSummary[]): Promise<UpdateReply | null> {
+  async function postUpdate(
+    fieldKey: string,
+    field: FormFieldDef,
+    key: number[],
+    links: LinkSummary[],
+  ): Promise<UpdateReply | null> {
     return Krequest({
       path: PATH.app,
       f: 'updateRecord',
@@ -279,7 +343,9 @@ export function createLinks(ctx: FormContext, options: LinkOptions) {
   /** The values a save's reply says were stored, when it gives them. */
   function storedValues(reply: UpdateReply): Record<string, unknown> | undefined {
     const v = reply.values;
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
+    return v && typeof v === 'object' && !Array.isArray(v)
+      ? (v as Record<string, unknown>)
+      : undefined;
   }
 
   function failed(reply: UpdateReply): Promise<void> {
@@ -293,7 +359,12 @@ export function createLinks(ctx: FormContext, options: LinkOptions) {
       if (!item || item.add.hidden || !ctx.bound.has(fieldKey)) return Promise.resolve();
       selection = new Map();
       const kept = keptSummaries.get(fieldKey);
-      for (const b of item.badges) if (b.rId !== undefined) selection.set(b.rId, kept?.get(b.rId) ?? { r_id: b.rId, app_title: b.appTitle ?? b.label });
+      for (const b of item.badges)
+        if (b.rId !== undefined)
+          selection.set(
+            b.rId,
+            kept?.get(b.rId) ?? { r_id: b.rId, app_title: b.appTitle ?? b.label },
+          );
       lastReply = new Map();
       others = new Map();
       picker.fieldKey = fieldKey;
@@ -321,7 +392,11 @@ export function createLinks(ctx: FormContext, options: LinkOptions) {
       moveBack(id);
       showAreas();
       const title = asText(summary.app_title);
-      ctx.toast(ctx.mode === 'add' ? `取消【${title}】成功 ，点击确定完成关联` : `取消【${title}】成功，点击确定完成关联 `);
+      ctx.toast(
+        ctx.mode === 'add'
+          ? `取消【${title}】成功 ，点击确定完成关联`
+          : `取消【${title}】成功，点击确定完成关联 `,
+      );
     },
 
     /** "搜索": only a text other than the last search's reloads the list. */
@@ -350,10 +425,17 @@ export function createLinks(ctx: FormContext, options: LinkOptions) {
         return;
       }
       const p = platform();
-      const yes = await p.dialogs.confirm('确定保存对关联的修改', { title: '保存关联', confirmText: '确定', cancelText: '取消' });
+      const yes = await p.dialogs.confirm('确定保存对关联的修改', {
+        title: '保存关联',
+        confirmText: '确定',
+        cancelText: '取消',
+      });
       if (!yes) return;
       if (flag(field.required) && chosen.size === 0) {
-        await p.dialogs.alert(`【${asText(field.f_name)}】不能为空`, { title: '错误', button: '确定' });
+        await p.dialogs.alert(`【${asText(field.f_name)}】不能为空`, {
+          title: '错误',
+          button: '确定',
+        });
         return;
       }
       if (ctx.conn && !ctx.conn.ok) return;
@@ -398,7 +480,10 @@ export function createLinks(ctx: FormContext, options: LinkOptions) {
 
     /** A scanned code for the field the param names: the record it names becomes the field's link. */
     async scanned(payload: string | { result?: unknown; param?: unknown }): Promise<void> {
-      const data = typeof payload === 'string' ? parseJsonText<{ result?: unknown; param?: unknown }>(payload, {}) : payload;
+      const data =
+        typeof payload === 'string'
+          ? parseJsonText<{ result?: unknown; param?: unknown }>(payload, {})
+          : payload;
       const param = (data.param ?? {}) as Partial<ScanParam>;
       const fieldKey = asText(param.fieldKey ?? '');
       const field = fieldOf(ctx, fieldKey);
@@ -410,7 +495,8 @@ export function createLinks(ctx: FormContext, options: LinkOptions) {
       if (!pairs) return notThisTable();
       if (pairs.t_id !== asText(param.table_id ?? '')) return notThisTable();
       const id = Number(pairs.id);
-      if (!id || !Number.isInteger(id)) return p.dialogs.alert(`该【${name}】数据错误`, { title: '警告' });
+      if (!id || !Number.isInteger(id))
+        return p.dialogs.alert(`该【${name}】数据错误`, { title: '警告' });
       await this.linkById(fieldKey, id);
     },
 
@@ -421,7 +507,12 @@ export function createLinks(ctx: FormContext, options: LinkOptions) {
       const reply = await Krequest({
         path: PATH.app,
         f: 'getRestRelatedData',
-        body: { collection: options.collection, table_id: tableId ?? field.t_id ?? '', field, scaned_id: id },
+        body: {
+          collection: options.collection,
+          table_id: tableId ?? field.t_id ?? '',
+          field,
+          scaned_id: id,
+        },
         conn: ctx.conn,
       });
       if (!reply || reply.errcode !== '00') return;
@@ -446,14 +537,22 @@ export function createLinks(ctx: FormContext, options: LinkOptions) {
       const list = host().find('record');
       const readable = parseJsonText<Record<string, unknown>>(list?.extras.canReadTable, {});
       const tId = String(field.t_id ?? '');
-      if (!readable || typeof readable !== 'object' || !Object.prototype.hasOwnProperty.call(readable, tId)) {
+      if (
+        !readable ||
+        typeof readable !== 'object' ||
+        !Object.prototype.hasOwnProperty.call(readable, tId)
+      ) {
         ctx.toast('您无权查看详细信息');
         return;
       }
       host().open(
         'recordEditor',
         `recordEditor${rId}`,
-        { record: { id: rId, app_title: badge.appTitle ?? badge.label }, collection: options.collection, table: JSON.stringify(linkedTable(field) ?? {}) },
+        {
+          record: { id: rId, app_title: badge.appTitle ?? badge.label },
+          collection: options.collection,
+          table: JSON.stringify(linkedTable(field) ?? {}),
+        },
         { animation: 'slide-in-right' },
       );
     },

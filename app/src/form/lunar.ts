@@ -27,7 +27,9 @@ export function KgetLunarBirthday(id: IdCardInput): string {
   if (!solar || !KidentityCodeValid(id)) return '';
   const text = String(id);
   try {
-    const l = solar.fromYmd(Number(text.slice(6, 10)), Number(text.slice(10, 12)), Number(text.slice(12, 14))).getLunar();
+    const l = solar
+      .fromYmd(Number(text.slice(6, 10)), Number(text.slice(10, 12)), Number(text.slice(12, 14)))
+      .getLunar();
     return `${l.getYearInChinese()}年${l.getMonthInChinese()}月${l.getDayInChinese()}`;
   } catch {
     return '';

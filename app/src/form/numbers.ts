@@ -8,7 +8,8 @@ export function stepNumber(ctx: FormContext, fieldKey: string, direction: 1 | -1
   const field = fieldOf(ctx, fieldKey);
   const widget = widgetOf(ctx, fieldKey);
   // Read-only fields have no bound buttons; tapAllowed also holds them still outside editing.
-  if (!field || !widget || fieldTypeOf(field) !== FIELD.number || !tapAllowed(ctx, fieldKey)) return;
+  if (!field || !widget || fieldTypeOf(field) !== FIELD.number || !tapAllowed(ctx, fieldKey))
+    return;
   recordCurrent(ctx, fieldKey);
   const current = widget.text.trim() === '' ? 0 : Number(widget.text);
   widget.text = formatDecimal(current + direction * stepOf(field), decimalsOf(field));

@@ -22,7 +22,10 @@ export type UploadOutcome<T> =
  * Reads an upload's reply. For a refusal, `names` are the files it concerns: those of `sent`
  * whose name its text quotes (“name”), or, when it quotes none, every file that was sent.
  */
-export function readUpload<T extends { errcode?: unknown }>(reply: HttpReply, sent: string[]): UploadOutcome<T> {
+export function readUpload<T extends { errcode?: unknown }>(
+  reply: HttpReply,
+  sent: string[],
+): UploadOutcome<T> {
   if (reply.status !== 200) return { kind: 'failed' };
   const parsed = KparseReply<T>(reply.text);
   if (!parsed.ok || !parsed.value || typeof parsed.value !== 'object') return { kind: 'failed' };

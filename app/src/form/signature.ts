@@ -114,7 +114,11 @@ export function createSignatures(ctx: FormContext, flags: SigningFlag) {
       const item = sigItem(fieldKey);
       const view = item?.signatures.find((s) => s.seq === seq);
       if (!item || !view || view.remove.hidden) return;
-      const yes = await platform().dialogs.confirm('确定删除当前签名', { title: '删除', confirmText: '确定', cancelText: '取消' });
+      const yes = await platform().dialogs.confirm('确定删除当前签名', {
+        title: '删除',
+        confirmText: '确定',
+        cancelText: '取消',
+      });
       if (!yes) return;
       if (ctx.mode === 'edit') recordCurrent(ctx, fieldKey);
       const at = item.signatures.findIndex((s) => s.seq === seq);

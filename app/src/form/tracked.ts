@@ -86,4 +86,3 @@ export function plain<T extends object>(value: T): T {
 export function changes(item: object): number {
   return changesOf.get(item)?.value ?? 0;
 }
-

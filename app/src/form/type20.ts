@@ -6,13 +6,24 @@ import { FIELD, fieldTypeOf, takesSeveral } from '@kelora/common';
 import { PATH } from '../toolkit/server';
 import { Krequest } from '../toolkit/session';
 import { markedBadge } from './choices';
-import { choiceValues, fieldOf, KblurInput, recordCurrent, storedValue, tapAllowed, widgetOf, type FormContext } from './context';
+import {
+  choiceValues,
+  fieldOf,
+  KblurInput,
+  recordCurrent,
+  storedValue,
+  tapAllowed,
+  widgetOf,
+  type FormContext,
+} from './context';
 import { asKey, asText, flag } from './values';
 
 /** The stored items' record ids: where the editor's value starts at the first tap. */
 function storedIds(stored: unknown): number[] {
   if (!Array.isArray(stored)) return [];
-  return stored.filter((s) => s && typeof s === 'object' && (s as { r_id?: unknown }).r_id !== undefined).map((s) => asKey((s as { r_id: unknown }).r_id));
+  return stored
+    .filter((s) => s && typeof s === 'object' && (s as { r_id?: unknown }).r_id !== undefined)
+    .map((s) => asKey((s as { r_id: unknown }).r_id));
 }
 
 /** A tap on a type-20 badge; resolves once the copied values (if any) are in place. */
@@ -28,7 +39,9 @@ export async function tapType20(ctx: FormContext, fieldKey: string, key: number)
     recordCurrent(ctx, fieldKey);
     if (!Array.isArray(values[fieldKey])) values[fieldKey] = storedIds(storedValue(ctx, fieldKey));
   }
-  const list = (Array.isArray(values[fieldKey]) ? values[fieldKey] : (values[fieldKey] = [])) as number[];
+  const list = (
+    Array.isArray(values[fieldKey]) ? values[fieldKey] : (values[fieldKey] = [])
+  ) as number[];
   let requested: number | null = null;
   if (takesSeveral(field)) {
     if (tapped.selected) {
@@ -63,14 +76,25 @@ export async function tapType20(ctx: FormContext, fieldKey: string, key: number)
 }
 
 /** Asks for one record's values and copies them by the field's rules; other replies change nothing. */
-export async function getType20LinkedData(ctx: FormContext, fieldKey: string, checkedKey: number): Promise<void> {
-  const reply = await Krequest({ path: PATH.app, f: 'getType20LinkedData', body: { checkedKey }, conn: ctx.conn });
+export async function getType20LinkedData(
+  ctx: FormContext,
+  fieldKey: string,
+  checkedKey: number,
+): Promise<void> {
+  const reply = await Krequest({
+    path: PATH.app,
+    f: 'getType20LinkedData',
+    body: { checkedKey },
+    conn: ctx.conn,
+  });
   const rules = fieldOf(ctx, fieldKey)?.link;
   if (!reply || reply.errcode !== '00' || !Array.isArray(rules)) return;
   const data = reply.linkData && typeof reply.linkData === 'object' ? reply.linkData : {};
   for (const rule of rules) {
     const widget = widgetOf(ctx, rule?.to);
     if (!widget) continue;
-    widget.text = Object.prototype.hasOwnProperty.call(data, rule.from) ? asText(data[rule.from]) : '';
+    widget.text = Object.prototype.hasOwnProperty.call(data, rule.from)
+      ? asText(data[rule.from])
+      : '';
   }
 }

@@ -69,7 +69,8 @@ export interface Type20Record {
 }
 
 /** Type-20 records as the server sends them: a list, or a map whose values are the records. */
-export type Type20Data = Type20Record[] | Record<string, Type20Record> | null | undefined | false | string;
+export type Type20Data =
+  Type20Record[] | Record<string, Type20Record> | null | undefined | false | string;
 
 /** A stored record: one value per field key. */
 export type StoredRecord = Record<string, unknown>;

@@ -1,6 +1,13 @@
 import { markRaw, reactive, type Component } from 'vue';
 import { maybePlatform } from '../platform/current';
-import type { Animation, Extras, OpenOptions, ScreenHandle, ScreenLoader, ShowOptions } from './types';
+import type {
+  Animation,
+  Extras,
+  OpenOptions,
+  ScreenHandle,
+  ScreenLoader,
+  ShowOptions,
+} from './types';
 
 /** One live screen, as the root component renders it. */
 export interface ScreenState {
@@ -88,14 +95,25 @@ export class ScreenHost {
     }) as ScreenState;
     this.screens.push(state);
     const handle = this.makeHandle(state, opener);
-    this.inner.set(state.key, { handlers: new Map(), operations: new Map(), back: null, onClose: [], handle });
+    this.inner.set(state.key, {
+      handlers: new Map(),
+      operations: new Map(),
+      back: null,
+      onClose: [],
+      handle,
+    });
     this.frontChanged();
     void this.load(state);
     return handle;
   }
 
   /** Creates a screen hidden, so it exists before it is needed. */
-  create(name: string, id: string, extras: Extras = {}, options: Omit<OpenOptions, 'hidden'> = {}): ScreenHandle {
+  create(
+    name: string,
+    id: string,
+    extras: Extras = {},
+    options: Omit<OpenOptions, 'hidden'> = {},
+  ): ScreenHandle {
     return this.open(name, id, extras, { ...options, hidden: true });
   }
 
@@ -115,7 +133,8 @@ export class ScreenHost {
   /** The visible top-level screen in front, or null. */
   current(): ScreenHandle | null {
     let front: ScreenState | null = null;
-    for (const s of this.screens) if (s.parentKey === null && s.visible && (!front || s.order > front.order)) front = s;
+    for (const s of this.screens)
+      if (s.parentKey === null && s.visible && (!front || s.order > front.order)) front = s;
     return front ? this.inner.get(front.key)!.handle : null;
   }
 
@@ -205,7 +224,8 @@ export class ScreenHost {
     // The handle's methods and getters run with the handle as `this`; they reach the host by name.
     // eslint-disable-next-line @typescript-eslint/no-this-alias
     const host = this;
-    const parent = state.parentKey !== null ? (this.inner.get(state.parentKey)?.handle ?? null) : null;
+    const parent =
+      state.parentKey !== null ? (this.inner.get(state.parentKey)?.handle ?? null) : null;
     return {
       key: state.key,
       id: state.id,

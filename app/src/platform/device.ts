@@ -1,5 +1,6 @@
 /** Connection kinds as the client distinguishes them; `cellular` is a mobile network of unknown generation. */
-export type ConnectionType = 'unknown' | 'none' | 'ethernet' | 'wifi' | '2g' | '3g' | '4g' | 'cellular';
+export type ConnectionType =
+  'unknown' | 'none' | 'ethernet' | 'wifi' | '2g' | '3g' | '4g' | 'cellular';
 
 export type OsKind = 'android' | 'ios' | 'web';
 

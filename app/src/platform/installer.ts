@@ -2,7 +2,8 @@ import type { VerifiedPackage } from './updatePackage';
 import { PACKAGE_ERRORS } from './updateErrors';
 
 /** The outcome of installing a page package: done, or the installer's error code and message. */
-export type InstallResult = { ok: true; version: string } | { ok: false; code: number; message: string };
+export type InstallResult =
+  { ok: true; version: string } | { ok: false; code: number; message: string };
 
 /** The installer of the application's page package. */
 export interface Installer {
@@ -27,7 +28,14 @@ export async function checkedPackage(
   if (!blob) return { ok: false, ...PACKAGE_ERRORS.unreadable };
   const { PackageRefused, verifyPackage } = await import('./updatePackage');
   try {
-    return { ok: true, verified: await verifyPackage(new Uint8Array(await blob.arrayBuffer()), publicKey, await runningVersion()) };
+    return {
+      ok: true,
+      verified: await verifyPackage(
+        new Uint8Array(await blob.arrayBuffer()),
+        publicKey,
+        await runningVersion(),
+      ),
+    };
   } catch (e) {
     if (e instanceof PackageRefused) return { ok: false, code: e.code, message: e.message };
     return { ok: false, ...PACKAGE_ERRORS.unreadable };

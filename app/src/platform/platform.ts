@@ -53,6 +53,19 @@ export interface Platform {
   charts: ChartRenderer;
 }
 
-export type { AppShell, Clock, CredentialStore, Device, Dialogs, Geolocation, Http, Pages, Push, KeyValueStore, Md5, SignaturePadPort };
+export type {
+  AppShell,
+  Clock,
+  CredentialStore,
+  Device,
+  Dialogs,
+  Geolocation,
+  Http,
+  Pages,
+  Push,
+  KeyValueStore,
+  Md5,
+  SignaturePadPort,
+};
 export type { Downloader, Installer, Files, Player, Scanner, Speech, Uploader };
 export type { Camera, ChartRenderer, Gallery, Images, Recorder };

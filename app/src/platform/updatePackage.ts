@@ -1,5 +1,10 @@
 import { verifyAsync } from '@noble/ed25519';
-import { compareVersions, PACKAGE_MAGIC_TEXT, VERSION_NAME, type PackageManifest } from '@kelora/common';
+import {
+  compareVersions,
+  PACKAGE_MAGIC_TEXT,
+  VERSION_NAME,
+  type PackageManifest,
+} from '@kelora/common';
 import { PACKAGE_ERRORS } from './updateErrors';
 
 /** Reading and checking an update package (its format: `@kelora/common`'s updatePackage). */
@@ -15,7 +20,10 @@ export interface VerifiedPackage {
 export { PACKAGE_ERRORS };
 
 export class PackageRefused extends Error {
-  constructor(readonly code: number, message: string) {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
     super(message);
   }
 }
@@ -37,7 +45,9 @@ function hex(bytes: ArrayBuffer): string {
 
 /** The byte view that Web Crypto takes (a copy when the view is over a shared buffer). */
 function own(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
-  return bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : new Uint8Array(bytes);
+  return bytes.buffer instanceof ArrayBuffer
+    ? (bytes as Uint8Array<ArrayBuffer>)
+    : new Uint8Array(bytes);
 }
 
 function isManifest(m: unknown): m is PackageManifest {
@@ -47,7 +57,14 @@ function isManifest(m: unknown): m is PackageManifest {
     typeof x.version === 'string' &&
     VERSION_NAME.test(x.version) &&
     Array.isArray(x.files) &&
-    x.files.every((f) => typeof f?.path === 'string' && SAFE_PATH.test(f.path) && Number.isSafeInteger(f.size) && f.size >= 0 && typeof f.sha256 === 'string')
+    x.files.every(
+      (f) =>
+        typeof f?.path === 'string' &&
+        SAFE_PATH.test(f.path) &&
+        Number.isSafeInteger(f.size) &&
+        f.size >= 0 &&
+        typeof f.sha256 === 'string',
+    )
   );
 }
 
@@ -57,7 +74,11 @@ function isManifest(m: unknown): m is PackageManifest {
  * signed manifest says, when bytes are missing or added, or when its version is not newer than
  * the running one.
  */
-export async function verifyPackage(bytes: Uint8Array, publicKey: string, runningVersion: string): Promise<VerifiedPackage> {
+export async function verifyPackage(
+  bytes: Uint8Array,
+  publicKey: string,
+  runningVersion: string,
+): Promise<VerifiedPackage> {
   let key: Uint8Array;
   try {
     key = decodeBase64(publicKey);
@@ -68,7 +89,8 @@ export async function verifyPackage(bytes: Uint8Array, publicKey: string, runnin
 
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let at = PACKAGE_MAGIC.length;
-  if (bytes.length < at + 4 || PACKAGE_MAGIC.some((b, i) => bytes[i] !== b)) refuse(PACKAGE_ERRORS.unreadable);
+  if (bytes.length < at + 4 || PACKAGE_MAGIC.some((b, i) => bytes[i] !== b))
+    refuse(PACKAGE_ERRORS.unreadable);
   const manifestLength = view.getUint32(at);
   at += 4;
   if (at + manifestLength + 4 > bytes.length) refuse(PACKAGE_ERRORS.unreadable);
@@ -98,12 +120,14 @@ export async function verifyPackage(bytes: Uint8Array, publicKey: string, runnin
   if (!isManifest(manifest)) refuse(PACKAGE_ERRORS.unreadable);
 
   const total = manifest.files.reduce((n, f) => n + f.size, 0);
-  if (at + total !== bytes.length) refuse(at + total > bytes.length ? PACKAGE_ERRORS.unreadable : PACKAGE_ERRORS.badFile);
+  if (at + total !== bytes.length)
+    refuse(at + total > bytes.length ? PACKAGE_ERRORS.unreadable : PACKAGE_ERRORS.badFile);
   const files: VerifiedPackage['files'] = [];
   for (const f of manifest.files) {
     const data = bytes.subarray(at, at + f.size);
     at += f.size;
-    if (hex(await crypto.subtle.digest('SHA-256', own(data))) !== f.sha256.toLowerCase()) refuse(PACKAGE_ERRORS.badFile);
+    if (hex(await crypto.subtle.digest('SHA-256', own(data))) !== f.sha256.toLowerCase())
+      refuse(PACKAGE_ERRORS.badFile);
     files.push({ path: f.path, data });
   }
   if (compareVersions(manifest.version, runningVersion) <= 0) refuse(PACKAGE_ERRORS.notNewer);

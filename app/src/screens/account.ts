@@ -42,13 +42,22 @@ export function createAccountController(screen: ScreenHandle) {
   }
 
   async function pickGender(): Promise<void> {
-    const i = await platform().dialogs.actionSheet(GENDER_CHOICES.map((c) => ({ name: c.text })), '取消');
+    const i = await platform().dialogs.actionSheet(
+      GENDER_CHOICES.map((c) => ({ name: c.text })),
+      '取消',
+    );
     const choice = GENDER_CHOICES[i];
     if (choice) form.gender = choice.text;
   }
 
   async function save(): Promise<void> {
-    const request: AccountForm = { name: form.name, gender: form.gender, weixin: form.weixin, email: form.email, phone: form.phone };
+    const request: AccountForm = {
+      name: form.name,
+      gender: form.gender,
+      weixin: form.weixin,
+      email: form.email,
+      phone: form.phone,
+    };
     const reply = await Krequest({ path: PATH.app, f: 'updateUser', body: request });
     if (reply === null || typeof reply !== 'object') return;
     if (reply.errcode !== '00') {

@@ -35,7 +35,9 @@ export function scanKindName(format: string): ScanedPayload['type'] {
  * comes back in the payload as given (an empty object when there is none).
  */
 export function openScanner(param?: unknown): ScreenHandle {
-  return host().open(SCANNER_SCREEN, SCANNER_SCREEN, param === undefined ? {} : { param }, { animation: 'pop-in' });
+  return host().open(SCANNER_SCREEN, SCANNER_SCREEN, param === undefined ? {} : { param }, {
+    animation: 'pop-in',
+  });
 }
 
 /** Reads one code with the camera, hands it to the opener and closes. */

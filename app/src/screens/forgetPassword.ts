@@ -2,7 +2,15 @@ import { reactive } from 'vue';
 import type { ScreenHandle } from '../host/types';
 import { platform } from '../platform/current';
 import type { TimerHandle } from '../platform/clock';
-import { KcheckConnection, KfailureText, KparseReply, Ksend, newConnectionFlag, PATH, type Sent } from '../toolkit/server';
+import {
+  KcheckConnection,
+  KfailureText,
+  KparseReply,
+  Ksend,
+  newConnectionFlag,
+  PATH,
+  type Sent,
+} from '../toolkit/server';
 import { KcheckPhone } from '../toolkit/values';
 
 /** The code button stays blocked this many seconds after a tap. */
@@ -90,7 +98,11 @@ export function createForgetPasswordController(screen: ScreenHandle) {
       p.dialogs.toast(OFFLINE);
       return;
     }
-    const sent = await Ksend({ path: PATH.user, f: 'getCode', body: { phone: state.phone, optype: 'resetPassword' } });
+    const sent = await Ksend({
+      path: PATH.user,
+      f: 'getCode',
+      body: { phone: state.phone, optype: 'resetPassword' },
+    });
     if (await answer(sent)) p.dialogs.toast('验证码已发送，请注意查收');
   }
 

@@ -43,12 +43,19 @@ function tooSmall(n: number): boolean {
  * The position text of the point in a `savePoint` payload, with the payload's `params`; null when
  * a number is missing or unusable.
  */
-export function savedPoint(payload: string): { text: string | null; params: Record<string, unknown> | undefined } {
-  const parsed = parseJsonText<{ params?: Record<string, unknown>; point?: { latitude?: unknown; longitude?: unknown } } | null>(payload, null);
+export function savedPoint(payload: string): {
+  text: string | null;
+  params: Record<string, unknown> | undefined;
+} {
+  const parsed = parseJsonText<{
+    params?: Record<string, unknown>;
+    point?: { latitude?: unknown; longitude?: unknown };
+  } | null>(payload, null);
   const params = parsed?.params && typeof parsed.params === 'object' ? parsed.params : undefined;
   const lat = parsed?.point?.latitude;
   const lng = parsed?.point?.longitude;
-  const usable = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n) && !tooSmall(n);
+  const usable = (n: unknown): n is number =>
+    typeof n === 'number' && Number.isFinite(n) && !tooSmall(n);
   if (!usable(lat) || !usable(lng)) return { text: null, params };
   return { text: positionText({ latitude: lat, longitude: lng }), params };
 }
@@ -56,7 +63,8 @@ export function savedPoint(payload: string): { text: string | null; params: Reco
 /** The point of a position text, or null when it holds none. */
 export function pointOf(text: string): MapPoint | null {
   const [lat, lng] = text.split(',');
-  if (!text || lat === undefined || lng === undefined || lat.trim() === '' || lng.trim() === '') return null;
+  if (!text || lat === undefined || lng === undefined || lat.trim() === '' || lng.trim() === '')
+    return null;
   const latitude = Number(lat);
   const longitude = Number(lng);
   return Number.isFinite(latitude) && Number.isFinite(longitude) ? { latitude, longitude } : null;
@@ -65,7 +73,15 @@ export function pointOf(text: string): MapPoint | null {
 /** The new-record screen's fix: the map's own coordinates with the reverse geocoder's address. */
 export function newRecordFix(point: MapPoint, address: MapAddress | null, now: number): ScreenFix {
   return {
-    coords: { latitude: point.latitude, longitude: point.longitude, accuracy: 0, altitude: 0, heading: null, speed: 0, altitudeAccuracy: 0 },
+    coords: {
+      latitude: point.latitude,
+      longitude: point.longitude,
+      accuracy: 0,
+      altitude: 0,
+      heading: null,
+      speed: 0,
+      altitudeAccuracy: 0,
+    },
     coordsType: 'gcj02',
     address: {
       country: '中国',
@@ -87,7 +103,13 @@ export function newRecordFix(point: MapPoint, address: MapAddress | null, now: n
  * the map app's direction link on Android, where the app is installed beside ours; the map
  * service's navigation page elsewhere (iOS, and a browser, which has no app to hand a link to).
  */
-export function navigationUrl(os: OsKind, start: string, destination: string, host: string): string {
-  if (os === 'android') return `baidumap://map/direction?origin=${start}&destination=${destination}&mode=driving`;
+export function navigationUrl(
+  os: OsKind,
+  start: string,
+  destination: string,
+  host: string,
+): string {
+  if (os === 'android')
+    return `baidumap://map/direction?origin=${start}&destination=${destination}&mode=driving`;
   return `https://${host}/daohang.php?startPoint=${start}&destPoint=${destination}`;
 }

@@ -49,7 +49,10 @@ export function pointOfText(text: unknown): MapPoint | null {
 function pointOfObject(value: unknown): MapPoint | null {
   if (!value || typeof value !== 'object') return null;
   const { latitude, longitude } = value as Record<string, unknown>;
-  return typeof latitude === 'number' && typeof longitude === 'number' && Number.isFinite(latitude) && Number.isFinite(longitude)
+  return typeof latitude === 'number' &&
+    typeof longitude === 'number' &&
+    Number.isFinite(latitude) &&
+    Number.isFinite(longitude)
     ? { latitude, longitude }
     : null;
 }
@@ -139,7 +142,12 @@ export function createMapScreenController(screen: ScreenHandle, kind: 'picker' |
   /** Search: asks for an address and centres the map on the point the geocoder finds for it. */
   async function showSearchDiv(): Promise<void> {
     const p = platform();
-    const text = await p.dialogs.prompt('输入要查询的地址（如：常山县青石镇澄潭村）', { title: '查询', value: '', confirmText: '确定', cancelText: '取消' });
+    const text = await p.dialogs.prompt('输入要查询的地址（如：常山县青石镇澄潭村）', {
+      title: '查询',
+      value: '',
+      confirmText: '确定',
+      cancelText: '取消',
+    });
     if (text === null || closed) return;
     if (text.trim() === '') return p.dialogs.toast('查询地址为空');
     let found: MapPoint | null;

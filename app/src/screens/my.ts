@@ -113,14 +113,20 @@ export function createMyController(screen: ScreenHandle) {
 
   async function clearCache(): Promise<void> {
     const p = platform();
-    const yes = await p.dialogs.confirm('确认删除所有缓存，其中包括已经下载的音频文件？', { title: '删除', confirmText: '确定', cancelText: '取消' });
+    const yes = await p.dialogs.confirm('确认删除所有缓存，其中包括已经下载的音频文件？', {
+      title: '删除',
+      confirmText: '确定',
+      cancelText: '取消',
+    });
     if (!yes) return;
     const waiting = p.dialogs.waiting('清理中... 请稍等');
     try {
       await p.files.removeFolder(KgetAudioLocalPath());
     } catch (e) {
       waiting.close();
-      p.dialogs.toast(e instanceof FolderNotFound ? `清理失败[${message(e)}]` : `清理文件失败[${message(e)}]`);
+      p.dialogs.toast(
+        e instanceof FolderNotFound ? `清理失败[${message(e)}]` : `清理文件失败[${message(e)}]`,
+      );
       return;
     }
     state.cacheSize = '0B';

@@ -31,15 +31,24 @@ export function createRecordLogController(screen: ScreenHandle) {
   const conn = newConnectionFlag();
   const record = (screen.extras.record ?? {}) as Pick<ListedRecord, 'id'>;
   const table = parseJsonText<TableDef>(screen.extras.table, {});
-  const names = ((table.allFields as Record<string, FieldDef> | undefined) ?? table.fields ?? {}) as Record<string, FieldDef>;
+  const names = ((table.allFields as Record<string, FieldDef> | undefined) ??
+    table.fields ??
+    {}) as Record<string, FieldDef>;
   const state = reactive({ entries: [] as LogView[], more: false, noMore: false });
   let skip = 0;
-  const query = { r_id: record.id, c_id: String(screen.extras.collection ?? ''), t_id: table.id ?? '', log_type: 1 };
+  const query = {
+    r_id: record.id,
+    c_id: String(screen.extras.collection ?? ''),
+    t_id: table.id ?? '',
+    log_type: 1,
+  };
 
   function entryView(e: LogEntry): LogView {
     const lines: LogView['lines'] = [];
     for (const [key, value] of Object.entries(e.lasts ?? {})) {
-      const name = Object.prototype.hasOwnProperty.call(names, key) ? String(names[key]?.f_name ?? '') : key;
+      const name = Object.prototype.hasOwnProperty.call(names, key)
+        ? String(names[key]?.f_name ?? '')
+        : key;
       // Keys of copies the server keeps for itself are not the user's business.
       if (name === '' || name.indexOf('original_id', 1) > 0) continue;
       lines.push({ name, value: text(value) });

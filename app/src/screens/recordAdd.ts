@@ -38,7 +38,8 @@ export const IMAGES_NOT_UPLOADED = '添加基本数据成功，上传图片失�
 /** The header button once the record is stored and some of its files are not. */
 export const RETRY_UPLOADS = '重新上传';
 /** The note over the form meanwhile. */
-export const UPLOADS_STOPPED = '记录已保存，但有文件未上传。可删除标为“未保存”的文件、重新选择后点“重新上传”，或点“返回”离开。';
+export const UPLOADS_STOPPED =
+  '记录已保存，但有文件未上传。可删除标为“未保存”的文件、重新选择后点“重新上传”，或点“返回”离开。';
 /** Where the off-screen map that finds the user's position starts. */
 const OWN_POSITION_START: MapPoint = { latitude: 30.273031, longitude: 120.116389 };
 const ADDRESS_KEY = 'GPS_addresses';
@@ -50,7 +51,8 @@ export function createRecordAddController(screen: ScreenHandle) {
   const collection = String(screen.extras.collection ?? '');
   /** The table as the requests name it: its definition, with its id. */
   const sentTable = { ...table, id: table.id ?? '' };
-  const reverseRelatedObj = (screen.extras.reverseRelatedObj as ReverseRelatedObj | false | undefined) || false;
+  const reverseRelatedObj =
+    (screen.extras.reverseRelatedObj as ReverseRelatedObj | false | undefined) || false;
   const state = reactive({
     title: `新建${String(table.data_name || table.name || '')}`,
     busy: false,
@@ -90,7 +92,12 @@ export function createRecordAddController(screen: ScreenHandle) {
 
     let type20Data: Type20Data = undefined;
     if (needsType20Data(table.fields ?? {})) {
-      const reply = await Krequest({ path: PATH.app, f: 'getFType20Data', body: { ...getFType20Data(collection, table), table: sentTable }, conn });
+      const reply = await Krequest({
+        path: PATH.app,
+        f: 'getFType20Data',
+        body: { ...getFType20Data(collection, table), table: sentTable },
+        conn,
+      });
       // An unreadable reply (or none, offline) leaves the screen empty: only "返回" is left.
       if (!reply) return;
       type20Data = reply.type20_data;
@@ -124,7 +131,11 @@ export function createRecordAddController(screen: ScreenHandle) {
     if (!reverseRelatedObj || !fieldKey) return;
     const field = table.fields?.[fieldKey];
     if (!field || fieldTypeOf(field) === FIELD.recordChoice) return;
-    void e.linkById(fieldKey, reverseRelatedObj.reverseRelatedSrcRid, reverseRelatedObj.reverseRelatedSrcTid);
+    void e.linkById(
+      fieldKey,
+      reverseRelatedObj.reverseRelatedSrcRid,
+      reverseRelatedObj.reverseRelatedSrcTid,
+    );
   }
 
   /** The off-screen map, made once, that answers the user's own position. */
@@ -132,9 +143,14 @@ export function createRecordAddController(screen: ScreenHandle) {
     if (!ownView) {
       ownElement = document.createElement('div');
       ownElement.setAttribute('aria-hidden', 'true');
-      ownElement.style.cssText = 'position:fixed;left:-10000px;top:0;width:64px;height:64px;visibility:hidden';
+      ownElement.style.cssText =
+        'position:fixed;left:-10000px;top:0;width:64px;height:64px;visibility:hidden';
       document.body.appendChild(ownElement);
-      ownView = platform().maps.createView(ownElement, { centre: OWN_POSITION_START, zoom: 16, zoomControls: false });
+      ownView = platform().maps.createView(ownElement, {
+        centre: OWN_POSITION_START,
+        zoom: 16,
+        zoomControls: false,
+      });
     }
     return ownView;
   }
@@ -191,7 +207,11 @@ export function createRecordAddController(screen: ScreenHandle) {
   function openPicker(fieldKey: string): void {
     if (!locateWired) return;
     const extras: Record<string, unknown> = { openerWebviewId: screen.id, params: { fieldKey } };
-    if (positionFix) extras.devicePoint = { latitude: positionFix.coords.latitude, longitude: positionFix.coords.longitude };
+    if (positionFix)
+      extras.devicePoint = {
+        latitude: positionFix.coords.latitude,
+        longitude: positionFix.coords.longitude,
+      };
     host().open(MAP_PICKER, MAP_PICKER, extras, { animation: 'pop-in' });
   }
 
@@ -212,8 +232,16 @@ export function createRecordAddController(screen: ScreenHandle) {
   /** "查看位置" (`showGpsAddress`): the viewer centred on the fix. */
   function showGpsAddress(): void {
     if (!showWired || !positionFix) return;
-    const devicePoint = { latitude: positionFix.coords.latitude, longitude: positionFix.coords.longitude };
-    host().open(MAP_VIEWER, MAP_VIEWER, { openerWebviewId: screen.id, devicePoint }, { animation: 'pop-in' });
+    const devicePoint = {
+      latitude: positionFix.coords.latitude,
+      longitude: positionFix.coords.longitude,
+    };
+    host().open(
+      MAP_VIEWER,
+      MAP_VIEWER,
+      { openerWebviewId: screen.id, devicePoint },
+      { animation: 'pop-in' },
+    );
   }
 
   /** The controls of the form that belong to this screen. */
@@ -250,12 +278,22 @@ export function createRecordAddController(screen: ScreenHandle) {
     if (editedData === false) return;
     const hasAddress = Object.prototype.hasOwnProperty.call(table.fields ?? {}, 'GPS_addresses');
     if (hasAddress && !editedData.GPS_addresses) {
-      const save = await p.dialogs.confirm('未获取到当前位置信息,确定保存记录？', { title: '保存数据', confirmText: '直接保存', cancelText: '获取位置' });
+      const save = await p.dialogs.confirm('未获取到当前位置信息,确定保存记录？', {
+        title: '保存数据',
+        confirmText: '直接保存',
+        cancelText: '获取位置',
+      });
       if (save) await saveDataToServer(editedData);
       else void initGpsData();
       return;
     }
-    if (await p.dialogs.confirm('确定保存记录？', { title: '保存数据', confirmText: '确定', cancelText: '取消' })) {
+    if (
+      await p.dialogs.confirm('确定保存记录？', {
+        title: '保存数据',
+        confirmText: '确定',
+        cancelText: '取消',
+      })
+    ) {
       await saveDataToServer(editedData);
     }
   }
@@ -270,7 +308,11 @@ export function createRecordAddController(screen: ScreenHandle) {
     const p = platform();
     poll = p.clock.setInterval(closeAndBack, CLOSE_POLL_MS);
     state.busy = true;
-    const body: RequestOf<typeof PATH.app, 'saveRecord'> = { collection, table: sentTable, editedData };
+    const body: RequestOf<typeof PATH.app, 'saveRecord'> = {
+      collection,
+      table: sentTable,
+      editedData,
+    };
     if (table.auto_upload_location) body.gpsData = positionFix ?? false;
     const reply = await Krequest({ path: PATH.app, f: 'saveRecord', body, conn });
     if (!reply) {
@@ -298,7 +340,14 @@ export function createRecordAddController(screen: ScreenHandle) {
    * Once nothing is on its way any more, the screen offers "重新上传" for what is left, under the
    * same record, or "返回".
    */
-  function track(key: string, reply: Promise<HttpReply>, failure: string, sent: string[], done: (r: ImageReply) => void, refused: (names: string[]) => void): void {
+  function track(
+    key: string,
+    reply: Promise<HttpReply>,
+    failure: string,
+    sent: string[],
+    done: (r: ImageReply) => void,
+    refused: (names: string[]) => void,
+  ): void {
     uploads.set(key, false);
     inFlight.add(key);
     void reply.then(async (r) => {
@@ -315,7 +364,8 @@ export function createRecordAddController(screen: ScreenHandle) {
         state.busy = false;
         state.retry = true;
       }
-      if (outcome.kind === 'refused') await platform().dialogs.alert(outcome.text, { title: REFUSED_TITLE, button: '确定' });
+      if (outcome.kind === 'refused')
+        await platform().dialogs.alert(outcome.text, { title: REFUSED_TITLE, button: '确定' });
       else if (outcome.kind === 'failed') await platform().dialogs.alert(failure);
     });
   }
@@ -328,7 +378,14 @@ export function createRecordAddController(screen: ScreenHandle) {
     for (const { fieldKey, reply } of engine.value?.uploadNewAudios(recordId, only) ?? []) {
       const sent = Object.keys(engine.value?.state.audioPending[fieldKey] ?? {});
       // The audio fields mark their own refusals and saved recordings.
-      track(`audio:${fieldKey}`, reply, AUDIO_NOT_UPLOADED, sent, () => undefined, () => undefined);
+      track(
+        `audio:${fieldKey}`,
+        reply,
+        AUDIO_NOT_UPLOADED,
+        sent,
+        () => undefined,
+        () => undefined,
+      );
     }
   }
 
@@ -339,7 +396,13 @@ export function createRecordAddController(screen: ScreenHandle) {
     for (const u of e.imageUploads()) {
       const reply = platform().uploader.upload({
         url: endpointUrl(PATH.app, 'uploadImg'),
-        fields: { collection, tableId: String(table.id ?? ''), recordId, fieldKey: u.fieldKey, createTimeList: JSON.stringify(u.createTimeList) },
+        fields: {
+          collection,
+          tableId: String(table.id ?? ''),
+          recordId,
+          fieldKey: u.fieldKey,
+          createTimeList: JSON.stringify(u.createTimeList),
+        },
         files: u.files,
         priority: 100,
       });
@@ -397,7 +460,19 @@ export function createRecordAddController(screen: ScreenHandle) {
   screen.on('scaned', (payload) => void engine.value?.scanned(payload));
   screen.on('savePoint', savePoint);
 
-  return { state, engine, conn, ready, submit, retryUploads, back, closeAndBack, uploads, action, positionFix: () => positionFix };
+  return {
+    state,
+    engine,
+    conn,
+    ready,
+    submit,
+    retryUploads,
+    back,
+    closeAndBack,
+    uploads,
+    action,
+    positionFix: () => positionFix,
+  };
 }
 
 export type RecordAddController = ReturnType<typeof createRecordAddController>;

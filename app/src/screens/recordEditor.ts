@@ -11,7 +11,12 @@ import type { ImageReply } from '../form/images';
 import { readUpload, REFUSED_TITLE } from '../form/refusals';
 import type { FieldItem, FormAction, Type20Data } from '../form/types';
 import { settings } from '../settings';
-import { KafterAction, KgetRecordCreateInfo, type CreateInfo, type ListedRecord } from '../toolkit/records';
+import {
+  KafterAction,
+  KgetRecordCreateInfo,
+  type CreateInfo,
+  type ListedRecord,
+} from '../toolkit/records';
 import { KhasRights } from '../toolkit/rights';
 import { endpointUrl, KcheckConnection, newConnectionFlag, PATH } from '../toolkit/server';
 import { Krequest } from '../toolkit/session';
@@ -44,7 +49,9 @@ const ADDRESS_KEY = 'GPS_addresses';
 type LoadedRecord = ReplyOf<typeof PATH.app, 'getOneRecord'>['record']['data'][number];
 
 /** A submit's update: the changed values as the form collected them. */
-type EditRequest = RequestOf<typeof PATH.app, 'updateRecordBase'> & { editedData: Record<string, unknown> };
+type EditRequest = RequestOf<typeof PATH.app, 'updateRecordBase'> & {
+  editedData: Record<string, unknown>;
+};
 
 /** The ids of the type-20 fields' tables: the last one (or "FFFF") and all of them, each once. */
 function type20Request(table: TableDef): { ftype20_t_id: string; ftype20_t_id_arr: string[] } {
@@ -57,7 +64,10 @@ function type20Request(table: TableDef): { ftype20_t_id: string; ftype20_t_id_ar
     last = f.t_id;
     if (typeof f.t_id === 'string' && f.t_id && !all.includes(f.t_id)) all.push(f.t_id);
   }
-  return { ftype20_t_id: any && typeof last === 'string' && last ? last : 'FFFF', ftype20_t_id_arr: all };
+  return {
+    ftype20_t_id: any && typeof last === 'string' && last ? last : 'FFFF',
+    ftype20_t_id_arr: all,
+  };
 }
 
 /** One stored record: read-only at first, edited in place, only its changes sent. */
@@ -73,7 +83,8 @@ export function createRecordEditorController(screen: ScreenHandle) {
   const rights = parseJsonText<RightsMap | false>(list?.extras.userRights, false);
   const func = table.func as { update?: unknown; delete?: unknown } | undefined;
   const readonly = table.app_readonly === true;
-  const canEdit = KhasRights(rights, 'UPDATE', tableId) && !readonly && (!func || Boolean(func.update));
+  const canEdit =
+    KhasRights(rights, 'UPDATE', tableId) && !readonly && (!func || Boolean(func.update));
   const deleteOffered = (!func || Boolean(func.delete)) && !readonly;
 
   const state = reactive({
@@ -158,7 +169,8 @@ export function createRecordEditorController(screen: ScreenHandle) {
   }
 
   function build(record: LoadedRecord, type20Data: Type20Data): void {
-    if (record.owner && record.create_time) state.createInfo = KgetRecordCreateInfo(record.owner, record.create_time);
+    if (record.owner && record.create_time)
+      state.createInfo = KgetRecordCreateInfo(record.owner, record.create_time);
     const workarea = KgetCurWorkarea<Workarea>();
     const e = createFormEngine({
       table,
@@ -194,9 +206,19 @@ export function createRecordEditorController(screen: ScreenHandle) {
     const p = platform();
     try {
       const fix = await p.geolocation.currentPosition();
-      const converted = await p.maps.convertFromDevice({ latitude: fix.coords.latitude, longitude: fix.coords.longitude });
+      const converted = await p.maps.convertFromDevice({
+        latitude: fix.coords.latitude,
+        longitude: fix.coords.longitude,
+      });
       if (converted.status === 0 && converted.point) {
-        positionFix = { ...fix, coords: { ...fix.coords, latitude: converted.point.latitude, longitude: converted.point.longitude } };
+        positionFix = {
+          ...fix,
+          coords: {
+            ...fix.coords,
+            latitude: converted.point.latitude,
+            longitude: converted.point.longitude,
+          },
+        };
         engine.value?.setPositionFix(positionFix);
       }
     } catch {
@@ -211,7 +233,11 @@ export function createRecordEditorController(screen: ScreenHandle) {
     if (!locateWired) return;
     const extras: Record<string, unknown> = { openerWebviewId: screen.id };
     if (held) extras.destPoint = held;
-    if (positionFix) extras.devicePoint = { latitude: positionFix.coords.latitude, longitude: positionFix.coords.longitude };
+    if (positionFix)
+      extras.devicePoint = {
+        latitude: positionFix.coords.latitude,
+        longitude: positionFix.coords.longitude,
+      };
     host().open(MAP_PICKER, MAP_PICKER, extras, { animation: 'pop-in' });
   }
 
@@ -236,12 +262,19 @@ export function createRecordEditorController(screen: ScreenHandle) {
 
   /** "查看位置": the viewer at the position stored with the record. */
   function showGpsAddress(): void {
-    const point = pointOf(`${String(loaded?.GPS_latitude ?? '')},${String(loaded?.GPS_longitude ?? '')}`);
+    const point = pointOf(
+      `${String(loaded?.GPS_latitude ?? '')},${String(loaded?.GPS_longitude ?? '')}`,
+    );
     if (!point) {
       void platform().dialogs.alert(NO_STORED_POSITION);
       return;
     }
-    host().open(MAP_VIEWER, MAP_VIEWER, { openerWebviewId: screen.id, devicePoint: point }, { animation: 'pop-in' });
+    host().open(
+      MAP_VIEWER,
+      MAP_VIEWER,
+      { openerWebviewId: screen.id, devicePoint: point },
+      { animation: 'pop-in' },
+    );
   }
 
   /** The picker's chosen point: into the holder, and saved at once. */
@@ -386,7 +419,9 @@ export function createRecordEditorController(screen: ScreenHandle) {
         if (state.task.shown) {
           editedData.missionStartTime = startTime;
           editedData.missionEndTime = KgetTime();
-          editedData.missionUseTime = [hours, minutes, seconds].map((n) => KfillWithZero(n, 2, true)).join(':');
+          editedData.missionUseTime = [hours, minutes, seconds]
+            .map((n) => KfillWithZero(n, 2, true))
+            .join(':');
           stopMission();
           setMissionTime();
         }
@@ -425,7 +460,11 @@ export function createRecordEditorController(screen: ScreenHandle) {
       await p.dialogs.alert(`${String(table.name ?? '')}为只读，不能删除该数据`);
       return;
     }
-    const yes = await p.dialogs.confirm('确定删除数据？', { title: '取消编辑', confirmText: '确定', cancelText: '取消' });
+    const yes = await p.dialogs.confirm('确定删除数据？', {
+      title: '取消编辑',
+      confirmText: '确定',
+      cancelText: '取消',
+    });
     if (!yes) return;
     const reply = await Krequest({
       path: PATH.app,
@@ -462,7 +501,8 @@ export function createRecordEditorController(screen: ScreenHandle) {
         cur_r_id: opened.id,
         t_id: tableId,
         opType: KgetReverseRelatedCode(),
-        extendFunc: typeof field.extendFunc === 'string' && field.extendFunc ? field.extendFunc : 'NO',
+        extendFunc:
+          typeof field.extendFunc === 'string' && field.extendFunc ? field.extendFunc : 'NO',
       },
       { animation: 'slide-in-right' },
     );

@@ -123,12 +123,22 @@ export function createRelatedForAddController(screen: ScreenHandle) {
   function result(): UpdateRelated {
     const relatedData: Record<string, LinkedSummary> = {};
     for (const l of state.chosen) relatedData[String(l.id)] = l.summary;
-    return { fieldKey, relatedData, field, linksData: state.chosen.map((l) => l.summary), field_t_id: fieldTid };
+    return {
+      fieldKey,
+      relatedData,
+      field,
+      linksData: state.chosen.map((l) => l.summary),
+      field_t_id: fieldTid,
+    };
   }
 
   /** "完成": after the confirmation the choice goes to the list that opened the picker. */
   async function done(): Promise<void> {
-    const yes = await platform().dialogs.confirm('确定对关联的选择', { title: '提示', confirmText: '确定', cancelText: '取消' });
+    const yes = await platform().dialogs.confirm('确定对关联的选择', {
+      title: '提示',
+      confirmText: '确定',
+      cancelText: '取消',
+    });
     if (!yes) return;
     const opener = screen.opener;
     if (opener && !opener.closed) host().fire(opener.id, UPDATE_RELATED, JSON.stringify(result()));

@@ -37,13 +37,20 @@ export function createSaveNewMemberController(screen: ScreenHandle) {
     const waiting = p.dialogs.waiting('处理中... 请稍等');
     let sent;
     try {
-      sent = await Ksend({ path: PATH.user, f: 'saveNewMember', body: { phone, name, password: derivedPassword(phone) }, conn });
+      sent = await Ksend({
+        path: PATH.user,
+        f: 'saveNewMember',
+        body: { phone, name, password: derivedPassword(phone) },
+        conn,
+      });
     } finally {
       waiting.close();
     }
-    if (sent.kind !== 'arrived') return p.dialogs.alert('网络连接失败，请重新尝试一下', ERROR_TITLE);
+    if (sent.kind !== 'arrived')
+      return p.dialogs.alert('网络连接失败，请重新尝试一下', ERROR_TITLE);
     const parsed = KparseReply(sent.text);
-    if (!parsed.ok || parsed.value === null || typeof parsed.value !== 'object') return p.dialogs.alert('服务器错误 ', ERROR_TITLE);
+    if (!parsed.ok || parsed.value === null || typeof parsed.value !== 'object')
+      return p.dialogs.alert('服务器错误 ', ERROR_TITLE);
     const reply = parsed.value;
     if (reply.errcode !== '00') return p.dialogs.alert('邀请错误，请稍后再试', ERROR_TITLE);
     if (reply.respmsg) return p.dialogs.alert(String(reply.respmsg));

@@ -63,7 +63,10 @@ export function createTableController(screen: ScreenHandle) {
     state.sections = sections.map((s) => ({
       name: s.name,
       expanded: s.expanded,
-      items: s.entries.map((e) => ({ ...KgetTableHtml(e.id, e.def.name, e.def.topic, e.def.color), def: e.def })),
+      items: s.entries.map((e) => ({
+        ...KgetTableHtml(e.id, e.def.name, e.def.topic, e.def.color),
+        def: e.def,
+      })),
     }));
     state.countLabel = `${sections.reduce((n, s) => n + s.entries.length, 0)}张`;
     state.loading = false;

@@ -24,7 +24,13 @@ export function createWorksareaController(screen: ScreenHandle) {
     const timer = p.clock.setInterval(() => {
       p.geolocation.currentPosition().then(
         (fix) => {
-          if (conn.ok) void Krequest({ path: PATH.app, f: 'uploadGPS', body: { p: { ...fix }, userId }, conn });
+          if (conn.ok)
+            void Krequest({
+              path: PATH.app,
+              f: 'uploadGPS',
+              body: { p: { ...fix }, userId },
+              conn,
+            });
         },
         () => undefined, // no position this time: skipped without a word
       );
@@ -44,13 +50,21 @@ export function createWorksareaController(screen: ScreenHandle) {
     const reply = await Krequest({ path: PATH.app, f: 'getWorkspace', body: user.workSpace, conn });
     const list = reply?.workarea;
     if (!Array.isArray(list) || list.length === 0) return;
-    state.items = list.map((w) => ({ ...KgetWorkareaHtml(w._id, w.name, w.w_type, w.tables_num), summary: w }));
+    state.items = list.map((w) => ({
+      ...KgetWorkareaHtml(w._id, w.name, w.w_type, w.tables_num),
+      summary: w,
+    }));
     state.loading = false;
   }
 
   function open(item: { summary: WorkareaSummary }): void {
     host().find('table')?.close(); // one table list at a time
-    host().open('table', 'table', { workarea: JSON.stringify(item.summary) }, { animation: 'slide-in-right' });
+    host().open(
+      'table',
+      'table',
+      { workarea: JSON.stringify(item.summary) },
+      { animation: 'slide-in-right' },
+    );
   }
 
   return { state, conn, ready, open };

@@ -60,7 +60,8 @@ interface SeriesData {
 }
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A reply's `data` when it is a success; null for a refusal or a reply without it. */
 function succeeded(reply: Reply<typeof PATH.reportChart, ChartOp> | null): unknown {
@@ -70,12 +71,16 @@ function succeeded(reply: Reply<typeof PATH.reportChart, ChartOp> | null): unkno
 
 /** `categoryData` and `resData` as lists, or null when the reply does not hold them. */
 function seriesData(data: unknown): SeriesData | null {
-  if (!isObject(data) || !Array.isArray(data.categoryData) || !Array.isArray(data.resData)) return null;
+  if (!isObject(data) || !Array.isArray(data.categoryData) || !Array.isArray(data.resData))
+    return null;
   return { categoryData: data.categoryData, resData: data.resData };
 }
 
 /** The chart requests go out whatever the screen's connection flag says; a failed one signs out. */
-function ask<F extends ChartOp>(f: F, body: RequestOf<typeof PATH.reportChart, F>): Promise<Reply<typeof PATH.reportChart, F> | null> {
+function ask<F extends ChartOp>(
+  f: F,
+  body: RequestOf<typeof PATH.reportChart, F>,
+): Promise<Reply<typeof PATH.reportChart, F> | null> {
   return Krequest({ path: PATH.reportChart, f, body });
 }
 
@@ -107,7 +112,12 @@ export function boxFigure(value: number, unit: string): string {
 }
 
 /** The figure box (kind 5): "0" and the unit until the reply, then the rounded figure. */
-function KLGetBoxChart(id: string, area: HTMLElement, def: ChartDef, workarea: Workarea | false | null): Promise<void> {
+function KLGetBoxChart(
+  id: string,
+  area: HTMLElement,
+  def: ChartDef,
+  workarea: Workarea | false | null,
+): Promise<void> {
   const unit = text(def.unit);
   const topic = text(def.topic);
   const box = element('div', 'kl-chart-box');
@@ -120,10 +130,20 @@ function KLGetBoxChart(id: string, area: HTMLElement, def: ChartDef, workarea: W
   if (icon) box.appendChild(iconElement(icon));
   area.appendChild(box);
 
-  return ask('getBoxChartResult', { t_id: def.t_id, oper: def.oper, f_id: def.f_id, condition: def.condition }).then((reply) => {
+  return ask('getBoxChartResult', {
+    t_id: def.t_id,
+    oper: def.oper,
+    f_id: def.f_id,
+    condition: def.condition,
+  }).then((reply) => {
     const data = succeeded(reply);
     const value = typeof data === 'number' || typeof data === 'string' ? Number(data) : NaN;
-    if (data === null || (typeof data === 'string' && data.trim() === '') || !Number.isFinite(value)) return;
+    if (
+      data === null ||
+      (typeof data === 'string' && data.trim() === '') ||
+      !Number.isFinite(value)
+    )
+      return;
     figure.textContent = boxFigure(value, unit);
   });
 }
@@ -157,7 +177,16 @@ export function KLGetPieOption(def: ChartDef, data: SeriesData): ChartOption {
   return {
     tooltip: { trigger: 'item', formatter: label },
     // Small legend entries and short label lines leave a phone's narrow sides room for the labels.
-    legend: { orient: 'vertical', left: 'left', top: 0, itemWidth: 14, itemHeight: 10, itemGap: 6, textStyle: { fontSize: 11 }, data: data.categoryData.map(text) },
+    legend: {
+      orient: 'vertical',
+      left: 'left',
+      top: 0,
+      itemWidth: 14,
+      itemHeight: 10,
+      itemGap: 6,
+      textStyle: { fontSize: 11 },
+      data: data.categoryData.map(text),
+    },
     series: [
       {
         name: text(def.name),
@@ -170,7 +199,9 @@ export function KLGetPieOption(def: ChartDef, data: SeriesData): ChartOption {
         // the widest word of a label, its share.
         label: { formatter: label, overflow: 'break', fontSize: 11, bleedMargin: 2 },
         labelLine: { length: 6, length2: 4 },
-        emphasis: { itemStyle: { shadowBlur: 10, shadowOffsetX: 0, shadowColor: 'rgba(0, 0, 0, 0.5)' } },
+        emphasis: {
+          itemStyle: { shadowBlur: 10, shadowOffsetX: 0, shadowColor: 'rgba(0, 0, 0, 0.5)' },
+        },
       },
     ],
   };
@@ -207,7 +238,11 @@ export function KLGetOption(def: ChartDef, data: SeriesData, kind: 'line' | 'bar
   const names = seriesDefs(def).map((s) => text(s.name));
   const categoryAxis = (axis: AxisConfig | undefined) => {
     const axisLabel = axisLabelOf(axis);
-    return { type: 'category', data: data.categoryData, ...(axisLabel === undefined ? {} : { axisLabel }) };
+    return {
+      type: 'category',
+      data: data.categoryData,
+      ...(axisLabel === undefined ? {} : { axisLabel }),
+    };
   };
   const valueAxis = { type: 'value', splitArea: { show: true } };
   const stack = def.stack === undefined || def.stack === null ? undefined : text(def.stack);
@@ -221,7 +256,15 @@ export function KLGetOption(def: ChartDef, data: SeriesData, kind: 'line' | 'bar
     // the switch at the right, both in the first 20, clear of the values written over the
     // plot's highest points.
     legend: { top: 0, data: names },
-    toolbox: { show: true, top: 0, right: 0, itemSize: 14, itemGap: 8, padding: 3, feature: { magicType: { show: true, type: ['line', 'bar'] } } },
+    toolbox: {
+      show: true,
+      top: 0,
+      right: 0,
+      itemSize: 14,
+      itemGap: 8,
+      padding: 3,
+      feature: { magicType: { show: true, type: ['line', 'bar'] } },
+    },
     grid: { left: 0, right: 10, top: 40, bottom: 30, containLabel: true },
     xAxis: [Number(def.x_config?.type) === 2 ? valueAxis : categoryAxis(def.x_config)],
     yAxis: [Number(def.y_config?.type) === 1 ? categoryAxis(def.y_config) : valueAxis],
@@ -236,10 +279,18 @@ export function KLGetOption(def: ChartDef, data: SeriesData, kind: 'line' | 'bar
 }
 
 /** The line chart (kind 1) or bar chart (kind 2). */
-export function KLDrawLineOrBarChart(id: string, area: HTMLElement, def: ChartDef, kind: 'line' | 'bar'): Promise<void> {
+export function KLDrawLineOrBarChart(
+  id: string,
+  area: HTMLElement,
+  def: ChartDef,
+  kind: 'line' | 'bar',
+): Promise<void> {
   const drawing = panel(id, area, def, kind);
   const sides = chartSides(def);
-  return ask('getLineChatResult', { categoryConfig: sides.category.config, dataConfig: sides.values.config }).then(async (reply) => {
+  return ask('getLineChatResult', {
+    categoryConfig: sides.category.config,
+    dataConfig: sides.values.config,
+  }).then(async (reply) => {
     const data = seriesData(succeeded(reply));
     if (data) await platform().charts.draw(drawing, KLGetOption(def, data, kind));
   });
@@ -249,7 +300,12 @@ export function KLDrawLineOrBarChart(id: string, area: HTMLElement, def: ChartDe
  * Appends one chart's view to the chart area and sends its request; resolves when its reply is
  * drawn. A gauge (kind 4) and unknown kinds add nothing.
  */
-export function KLGetChartHtml(id: string, area: HTMLElement, def: ChartDef, workarea: Workarea | false | null): Promise<void> {
+export function KLGetChartHtml(
+  id: string,
+  area: HTMLElement,
+  def: ChartDef,
+  workarea: Workarea | false | null,
+): Promise<void> {
   switch (Number(def.chart_type)) {
     case LINE_CHART:
       return KLDrawLineOrBarChart(id, area, def, 'line');
@@ -268,14 +324,19 @@ export function KLGetChartHtml(id: string, area: HTMLElement, def: ChartDef, wor
  * Every chart of a chart page, in order, group by group, with the ids "chart-" group "-" index.
  * The requests go out at once; each view fills in when its own reply comes.
  */
-export function KLShowCharts(area: HTMLElement, groups: unknown, workarea: Workarea | false | null): Promise<void> {
+export function KLShowCharts(
+  area: HTMLElement,
+  groups: unknown,
+  workarea: Workarea | false | null,
+): Promise<void> {
   platform().charts.release(area);
   area.replaceChildren();
   const pending: Array<Promise<void>> = [];
   (Array.isArray(groups) ? groups : []).forEach((group: unknown, g) => {
     const charts = isObject(group) && Array.isArray(group.charts) ? group.charts : [];
     charts.forEach((def: unknown, i) => {
-      if (isObject(def)) pending.push(KLGetChartHtml(`chart-${g}-${i}`, area, def as ChartDef, workarea));
+      if (isObject(def))
+        pending.push(KLGetChartHtml(`chart-${g}-${i}`, area, def as ChartDef, workarea));
     });
   });
   return Promise.all(pending).then(() => undefined);

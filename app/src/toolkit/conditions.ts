@@ -78,7 +78,12 @@ function copyEntry(entry: ConditionMap[string]): ConditionMap[string] {
 
 // Defined rather than assigned, so that a field key such as "__proto__" stays an ordinary key.
 function setOwn(map: ConditionMap, key: string, entry: ConditionMap[string]): void {
-  Object.defineProperty(map, key, { value: entry, enumerable: true, writable: true, configurable: true });
+  Object.defineProperty(map, key, {
+    value: entry,
+    enumerable: true,
+    writable: true,
+    configurable: true,
+  });
 }
 
 // Not Object.hasOwn: older phone web views lack it.
@@ -134,12 +139,17 @@ export function KisDataOKWithOneFiledCondition(
   fieldKey: string,
   record: unknown,
 ): boolean {
-  const entry = isMap(conditionMap) && hasOwn(conditionMap, fieldKey) ? conditionMap[fieldKey] : undefined;
+  const entry =
+    isMap(conditionMap) && hasOwn(conditionMap, fieldKey) ? conditionMap[fieldKey] : undefined;
   return compileEntry(entry)(memberOf(record, fieldKey));
 }
 
 /** True when the member `fieldKey` of `record` meets `condition`. */
-export function KisDataOKWithOneCondition(condition: FilterCondition | null | undefined, fieldKey: string, record: unknown): boolean {
+export function KisDataOKWithOneCondition(
+  condition: FilterCondition | null | undefined,
+  fieldKey: string,
+  record: unknown,
+): boolean {
   return compileCondition(condition)(memberOf(record, fieldKey));
 }
 
@@ -147,7 +157,9 @@ export function KisDataOKWithOneCondition(condition: FilterCondition | null | un
  * `conditionMap` as one test of a record, for callers that evaluate the same map many times.
  * Same outcome as KgetFromCondition on a list of that one record.
  */
-export function compileConditionMap(conditionMap: ConditionMap | false | null | undefined): (record: unknown) => boolean {
+export function compileConditionMap(
+  conditionMap: ConditionMap | false | null | undefined,
+): (record: unknown) => boolean {
   const tests = compileMap(conditionMap);
   if (tests === null) return () => false;
   return (record) => {
@@ -161,7 +173,9 @@ function memberOf(record: unknown, fieldKey: string): unknown {
   return hasOwn(record, fieldKey) ? (record as Members)[fieldKey] : undefined;
 }
 
-function recordsInOrder<T>(records: readonly T[] | Readonly<Record<string, T>> | false | null | undefined): readonly T[] {
+function recordsInOrder<T>(
+  records: readonly T[] | Readonly<Record<string, T>> | false | null | undefined,
+): readonly T[] {
   if (Array.isArray(records)) return records;
   if (!records || typeof records !== 'object') return [];
   const map = records as Readonly<Record<string, T>>;
@@ -189,7 +203,9 @@ const PASS: Test = () => true;
 const FAIL: Test = () => false;
 
 /** One record test per narrowed field, or null when some field lets no record through. */
-function compileMap(conditionMap: ConditionMap | false | null | undefined): ((record: unknown) => boolean)[] | null {
+function compileMap(
+  conditionMap: ConditionMap | false | null | undefined,
+): ((record: unknown) => boolean)[] | null {
   const tests: ((record: unknown) => boolean)[] = [];
   if (!isMap(conditionMap)) return tests;
   for (const key of Object.keys(conditionMap)) {
@@ -204,7 +220,8 @@ function recordTest(key: string, test: Test): (record: unknown) => boolean {
   // Only keys that Object.prototype also has ("constructor", "toString") need the own-member
   // check; the plain read is the fast path for ordinary field keys.
   if (key in Object.prototype) return (record) => test(memberOf(record, key));
-  return (record) => test(record === null || record === undefined ? undefined : (record as Members)[key]);
+  return (record) =>
+    test(record === null || record === undefined ? undefined : (record as Members)[key]);
 }
 
 /** The test of one field's entry: PASS and FAIL stand for entries that need no record. */
@@ -296,8 +313,18 @@ function orderedAgainst(value: unknown, above: boolean): Test {
     const n = readNumber(text);
     // Text against text by code units; anything else against the text read as a number.
     return above
-      ? (v) => (typeof v === 'string' ? v > text : Array.isArray(v) ? textForm(v) > text : orderNumber(v) > n)
-      : (v) => (typeof v === 'string' ? v < text : Array.isArray(v) ? textForm(v) < text : orderNumber(v) < n);
+      ? (v) =>
+          typeof v === 'string'
+            ? v > text
+            : Array.isArray(v)
+              ? textForm(v) > text
+              : orderNumber(v) > n
+      : (v) =>
+          typeof v === 'string'
+            ? v < text
+            : Array.isArray(v)
+              ? textForm(v) < text
+              : orderNumber(v) < n;
   }
   const n = orderNumber(other);
   // A map reads as no number, and an unreadable side makes every comparison false.
@@ -337,7 +364,8 @@ function containing(elements: readonly unknown[], every: boolean): Test {
     const keys = elements as readonly number[];
     return (v) => {
       if (!Array.isArray(v)) return false;
-      for (let i = 0; i < keys.length; i++) if (holdsNumber(v, keys[i] as number) !== every) return false;
+      for (let i = 0; i < keys.length; i++)
+        if (holdsNumber(v, keys[i] as number) !== every) return false;
       return true;
     };
   }

@@ -16,7 +16,10 @@ export interface QueryChoice {
   query: Query | null;
 }
 
-export function KgetCommonQyeryHtml(query: Query | null | undefined, key: string): QueryChoice | null {
+export function KgetCommonQyeryHtml(
+  query: Query | null | undefined,
+  key: string,
+): QueryChoice | null {
   if (!query) return null;
   return { id: `commonfilter-${key}`, key, label: query.name ?? '', query };
 }
@@ -76,9 +79,22 @@ function isFiltered(type: FieldType | null): type is FilteredType {
   return type !== null && FILTER_HINTS[type] !== null;
 }
 
-export function KgetCustomFilterHtml(field: FieldDef | null | undefined, key: string): CustomFilterSection | null {
+export function KgetCustomFilterHtml(
+  field: FieldDef | null | undefined,
+  key: string,
+): CustomFilterSection | null {
   if (!field) return null;
   const fType = fieldTypeOf(field);
   if (!isFiltered(fType)) return null;
-  return { fieldKey: key, name: field.f_name, fType, open: false, checked: false, text: '', upTo: '', ids: [], hints: FILTER_HINTS[fType](field.f_name) };
+  return {
+    fieldKey: key,
+    name: field.f_name,
+    fType,
+    open: false,
+    checked: false,
+    text: '',
+    upTo: '',
+    ids: [],
+    hints: FILTER_HINTS[fType](field.f_name),
+  };
 }

@@ -139,7 +139,8 @@ export function createKlAudio() {
     progressTimer = p.clock.setInterval(() => {
       if (length === null) length = h.duration();
       const at = h.position();
-      if (typeof length === 'number' && typeof at === 'number') line.progress = `...${Math.floor(at)}秒`;
+      if (typeof length === 'number' && typeof at === 'number')
+        line.progress = `...${Math.floor(at)}秒`;
     }, PROGRESS_MS);
   }
 

@@ -38,7 +38,9 @@ function lineValue(v: unknown): string {
   if (typeof v === 'number') return v === 0 ? '' : String(v);
   if (Array.isArray(v)) {
     const first = v[0] as { app_title?: unknown } | undefined;
-    return first && first.app_title !== undefined && first.app_title !== null ? String(first.app_title) : '';
+    return first && first.app_title !== undefined && first.app_title !== null
+      ? String(first.app_title)
+      : '';
   }
   return '';
 }
@@ -52,7 +54,12 @@ export function KgetRecordHtml(record: ListedRecord, table: TableDef): RecordIte
     lines: LINES.map((l) => {
       const key = content?.[l.member];
       const field = key ? table.fields?.[key] : undefined;
-      return { icon: l.icon, color: l.color, label: field?.f_name ?? '', value: lineValue(record.app_content?.[l.member]) };
+      return {
+        icon: l.icon,
+        color: l.color,
+        label: field?.f_name ?? '',
+        value: lineValue(record.app_content?.[l.member]),
+      };
     }),
   };
 }
@@ -64,7 +71,10 @@ export interface CreateInfo {
 }
 
 /** The name of the last owner entry, cut before its first colon unless the colon comes first. */
-export function KgetRecordCreateInfo(owner: Record<string, string> | null | undefined, createTime: string): CreateInfo {
+export function KgetRecordCreateInfo(
+  owner: Record<string, string> | null | undefined,
+  createTime: string,
+): CreateInfo {
   const texts = owner ? Object.values(owner) : [];
   const last = texts.length ? String(texts[texts.length - 1]) : '';
   const colon = last.indexOf(':');
@@ -80,7 +90,11 @@ export interface TouchedRecord {
   r_id?: number | string | null;
 }
 
-const SETTING: Record<AfterOp, 'after_add' | 'after_edit' | 'after_del'> = { add: 'after_add', edit: 'after_edit', del: 'after_del' };
+const SETTING: Record<AfterOp, 'after_add' | 'after_edit' | 'after_del'> = {
+  add: 'after_add',
+  edit: 'after_edit',
+  del: 'after_del',
+};
 
 /**
  * Runs the table's after-action hook for an operation that succeeded. Not awaited by the
@@ -92,6 +106,10 @@ export function KafterAction(table: TableDef, op: AfterOp, ids: TouchedRecord): 
   const { w_id, t_id, r_id } = ids;
   // A reply that does not name the record leaves a hook nothing to work on.
   if (w_id === undefined || t_id === undefined || r_id === undefined || r_id === null) return false;
-  void Krequest({ path: PATH.additional, f: hook.fn, body: { fn: op, w_id, t_id, r_id, data: hook.data } });
+  void Krequest({
+    path: PATH.additional,
+    f: hook.fn,
+    body: { fn: op, w_id, t_id, r_id, data: hook.data },
+  });
   return true;
 }

@@ -3,7 +3,11 @@ import { Kcompare } from './values';
 import type { RightName, RightsMap, TableDef, ViewDef, Workarea } from './types';
 
 /** False exactly when the table's entry lists the right; the list mode is not consulted. */
-export function KhasRights(rights: RightsMap | false | null | undefined, right: RightName | string, tableId: string): boolean {
+export function KhasRights(
+  rights: RightsMap | false | null | undefined,
+  right: RightName | string,
+  tableId: string,
+): boolean {
   const entry = rights ? rights[tableId] : undefined;
   return !(entry && Array.isArray(entry.table) && entry.table.includes(right));
 }
@@ -12,7 +16,10 @@ export function KhasRights(rights: RightsMap | false | null | undefined, right: 
  * The record-level rights of a table: the entry's `records` when set and not empty, false when the
  * entry has none, and undefined when the map has no entry (the request then leaves the key out).
  */
-export function KgetRecordRights(rights: RightsMap | false | null | undefined, tableId: string): unknown {
+export function KgetRecordRights(
+  rights: RightsMap | false | null | undefined,
+  tableId: string,
+): unknown {
   const entry = rights ? rights[tableId] : undefined;
   if (!entry) return undefined;
   return isEmptyValue(entry.records) ? false : entry.records;
@@ -70,7 +77,11 @@ export function KgetReadableTables(w: Workarea, userId: string): ReadableTables 
   // Without a group, or a group without a mode, everything not denied is allowed.
   const black = !group || group.W_B === undefined || group.W_B === 'B';
 
-  const entries = Object.entries(w.tables ?? {}).map(([key, def]) => ({ key, def, tableSort: def.tableSort }));
+  const entries = Object.entries(w.tables ?? {}).map(([key, def]) => ({
+    key,
+    def,
+    tableSort: def.tableSort,
+  }));
   entries.sort(Kcompare('tableSort'));
 
   const tables = new Map<string, TableDef>();
@@ -79,9 +90,17 @@ export function KgetReadableTables(w: Workarea, userId: string): ReadableTables 
     const entry = rights?.[key];
     const tableList = entry?.table ?? [];
     const viewList = entry?.view ?? [];
-    const readable = entry ? (black ? !tableList.includes('READ') : tableList.includes('READ')) : black;
+    const readable = entry
+      ? black
+        ? !tableList.includes('READ')
+        : tableList.includes('READ')
+      : black;
     for (const [viewId, view] of Object.entries(def.views ?? {})) {
-      const visible = entry ? (black ? !viewList.includes(viewId) : viewList.includes(viewId)) : black;
+      const visible = entry
+        ? black
+          ? !viewList.includes(viewId)
+          : viewList.includes(viewId)
+        : black;
       if (!visible) continue;
       views.set(viewId, KmergeView(def, { ...view, id: def.id ?? key }));
     }

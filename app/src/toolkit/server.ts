@@ -1,4 +1,10 @@
-import { PATHS, type ContractPath, type OperationOf, type ReplyOf, type RequestOf } from '@kelora/common';
+import {
+  PATHS,
+  type ContractPath,
+  type OperationOf,
+  type ReplyOf,
+  type RequestOf,
+} from '@kelora/common';
 import { maybePlatform, nowMs, platform } from '../platform/current';
 import { settings } from '../settings';
 import { KEYS } from './storage';
@@ -34,8 +40,16 @@ export function KmodifyJsonString(text: string): string {
 }
 
 // The cache key's spelling differs by endpoint; the server ignores it either way.
-const ND_EQUALS = new Set([`${PATH.login}|login`, `${PATH.app}|loginLog`, `${PATH.app}|checkVersion`]);
-const ND_DOUBLE = new Set([`${PATH.user}|getCode`, `${PATH.user}|resetPassword`, `${PATH.user}|saveNewMember`]);
+const ND_EQUALS = new Set([
+  `${PATH.login}|login`,
+  `${PATH.app}|loginLog`,
+  `${PATH.app}|checkVersion`,
+]);
+const ND_DOUBLE = new Set([
+  `${PATH.user}|getCode`,
+  `${PATH.user}|resetPassword`,
+  `${PATH.user}|saveNewMember`,
+]);
 
 /** The full address of an endpoint, with its cache key. */
 export function endpointUrl(path: string, f: string, ms = nowMs()): string {
@@ -71,7 +85,10 @@ export async function KcheckConnection(flag: ConnectionFlag, tell: boolean): Pro
 }
 
 /** One operation of the server, as the shared table names it: its path, its `f` and its body. */
-export interface RequestSpec<P extends ContractPath = ContractPath, F extends OperationOf<P> = OperationOf<P>> {
+export interface RequestSpec<
+  P extends ContractPath = ContractPath,
+  F extends OperationOf<P> = OperationOf<P>,
+> {
   path: P;
   f: F;
   /** The request object (or list), sent as its JSON text. */
@@ -82,7 +99,9 @@ export interface RequestSpec<P extends ContractPath = ContractPath, F extends Op
 }
 
 /** The keys of a type without its index signature. */
-type KnownKeys<T> = keyof { [K in keyof T as string extends K ? never : number extends K ? never : K]: T[K] };
+type KnownKeys<T> = keyof {
+  [K in keyof T as string extends K ? never : number extends K ? never : K]: T[K];
+};
 
 /**
  * A reply as the client holds it: never checked on the phone, and maybe a refusal, so every key
@@ -96,15 +115,22 @@ export type Reply<P extends ContractPath, F extends OperationOf<P>> = {
 export type ReplyText<R> = string & { readonly replyType?: R };
 
 /** Where a request ended: not sent, no usable reply, or a reply's text. */
-export type Sent<R = ServerReply> = { kind: 'offline' } | { kind: 'network' } | { kind: 'arrived'; text: ReplyText<R> };
+export type Sent<R = ServerReply> =
+  { kind: 'offline' } | { kind: 'network' } | { kind: 'arrived'; text: ReplyText<R> };
 
 /** Sends one request by the convention every screen follows; never throws. */
-export async function Ksend<P extends ContractPath, F extends OperationOf<P>>(spec: RequestSpec<P, F>): Promise<Sent<Reply<P, F>>> {
+export async function Ksend<P extends ContractPath, F extends OperationOf<P>>(
+  spec: RequestSpec<P, F>,
+): Promise<Sent<Reply<P, F>>> {
   if (spec.conn && !spec.conn.ok) return { kind: 'offline' };
   try {
-    const res = await platform().http.post(endpointUrl(spec.path, spec.f), JSON.stringify(spec.body ?? {}), {
-      timeoutMs: spec.timeoutMs,
-    });
+    const res = await platform().http.post(
+      endpointUrl(spec.path, spec.f),
+      JSON.stringify(spec.body ?? {}),
+      {
+        timeoutMs: spec.timeoutMs,
+      },
+    );
     if (res.status < 200 || res.status >= 300) return { kind: 'network' };
     return { kind: 'arrived', text: res.text };
   } catch {
@@ -142,7 +168,10 @@ export interface ServerReply extends StatusKeys {
  * `message`), else the other one, since a refusal of the server as a whole (a size limit, a
  * request limit, a store that cannot write) carries its text in both. Empty when it has neither.
  */
-export function KfailureText(reply: Readonly<Record<string, unknown>>, field: 'errmsg' | 'message'): string {
+export function KfailureText(
+  reply: Readonly<Record<string, unknown>>,
+  field: 'errmsg' | 'message',
+): string {
   const other = field === 'errmsg' ? 'message' : 'errmsg';
   for (const key of [field, other] as const) {
     const v = reply[key];

@@ -45,7 +45,11 @@ export function KtoLoginPage(): void {
 
 /** Signs out after the user confirms. */
 export async function Kquit(): Promise<void> {
-  const yes = await platform().dialogs.confirm('确定退出', { title: '退出', confirmText: '确定', cancelText: '取消' });
+  const yes = await platform().dialogs.confirm('确定退出', {
+    title: '退出',
+    confirmText: '确定',
+    cancelText: '取消',
+  });
   if (yes) KquitWithoutConfirm();
 }
 
@@ -53,7 +57,9 @@ export async function Kquit(): Promise<void> {
  * A request from an inner screen: nothing is sent without a connection, a failed request ends
  * the sign-in, an unreadable reply is dropped. Resolves the parsed reply, or null.
  */
-export async function Krequest<P extends ContractPath, F extends OperationOf<P>>(spec: RequestSpec<P, F>): Promise<Reply<P, F> | null> {
+export async function Krequest<P extends ContractPath, F extends OperationOf<P>>(
+  spec: RequestSpec<P, F>,
+): Promise<Reply<P, F> | null> {
   const sent = await Ksend(spec);
   if (sent.kind === 'network') {
     KtoLoginPage();

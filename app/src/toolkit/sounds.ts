@@ -5,6 +5,12 @@ import qiandaonotfound from '../audio/qiandaonotfound.mp3';
 import qiandaonotimes from '../audio/qiandaonotimes.mp3';
 import qiandaoSuccess from '../audio/qiandaoSuccess.mp3';
 
-export const SOUNDS = { qiandaoSuccess, qiandaonotfound, qiandaonotimes, chaFangSuccess, chaFangFail } as const;
+export const SOUNDS = {
+  qiandaoSuccess,
+  qiandaonotfound,
+  qiandaonotimes,
+  chaFangSuccess,
+  chaFangFail,
+} as const;
 
 export type SoundName = keyof typeof SOUNDS;

@@ -20,10 +20,15 @@ export function updatePackageUrl(): string {
  * form sent on a tap only the version. A failed request ends the sign-in; resolves the reply, or
  * null when there is none to read. The connection flag is not consulted.
  */
-export async function checkVersion(form: 'automatic' | 'tap'): Promise<Reply<typeof PATH.app, 'checkVersion'> | null> {
+export async function checkVersion(
+  form: 'automatic' | 'tap',
+): Promise<Reply<typeof PATH.app, 'checkVersion'> | null> {
   const p = platform();
   const version = await p.device.versionName();
-  const body = form === 'automatic' ? { version, appName: APP_NAME, phoneOS: (await p.device.info()).osName } : { version };
+  const body =
+    form === 'automatic'
+      ? { version, appName: APP_NAME, phoneOS: (await p.device.info()).osName }
+      : { version };
   return Krequest({ path: PATH.app, f: 'checkVersion', body });
 }
 

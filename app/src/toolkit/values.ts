@@ -87,7 +87,12 @@ export function KparseScanedString(text: string | null | undefined): ScannedPair
     const [key = '', value] = piece.split(':');
     // Defined rather than assigned: the text comes from any code held up to the camera, and a
     // key such as "__proto__" must stay an ordinary key.
-    Object.defineProperty(pairs, key, { value, enumerable: true, writable: true, configurable: true });
+    Object.defineProperty(pairs, key, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
   }
   return pairs;
 }

@@ -16,8 +16,18 @@ const FIELDS: FieldMap = {
   a: { f_type: 22, f_name: '语音备注', sort: 1 },
   b: { f_type: 22, f_name: '家属留言', sort: 2 },
 };
-const STORED_A = { name: 'old-a.webm', src_url: '/App/media/41', createTime: '2026-12-20 08:00:00', times: 4 };
-const STORED_B = { name: 'old-b.webm', src_url: '/App/media/42', uploadTime: '2026-12-21 09:00:00', times: 7 };
+const STORED_A = {
+  name: 'old-a.webm',
+  src_url: '/App/media/41',
+  createTime: '2026-12-20 08:00:00',
+  times: 4,
+};
+const STORED_B = {
+  name: 'old-b.webm',
+  src_url: '/App/media/42',
+  uploadTime: '2026-12-21 09:00:00',
+  times: 7,
+};
 /** A fresh copy each time: playing keeps the local copy's path on the shown entry. */
 const record = () => structuredClone({ id: 7, a: [STORED_A], b: [STORED_B] });
 const EXTRA = { collection: 'kangle', recordId: 7 };
@@ -55,9 +65,17 @@ describe('the record button', () => {
     env.p.dialogs.confirmAnswers.push(false);
     await e.record('a');
     expect(env.p.dialogs.shown).toEqual([
-      { kind: 'confirm', message: '确定要开始录音吗？', options: { title: '录音', confirmText: '确定', cancelText: '取消' } },
+      {
+        kind: 'confirm',
+        message: '确定要开始录音吗？',
+        options: { title: '录音', confirmText: '确定', cancelText: '取消' },
+      },
     ]);
-    expect([audio(e, 'a').recorder.state, audio(e, 'a').recorder.text, e.flags.recording]).toEqual(['ready', '开始录音', false]);
+    expect([audio(e, 'a').recorder.state, audio(e, 'a').recorder.text, e.flags.recording]).toEqual([
+      'ready',
+      '开始录音',
+      false,
+    ]);
     expect(env.p.recorder.recordings).toEqual([]);
   });
 
@@ -67,7 +85,11 @@ describe('the record button', () => {
     env.p.dialogs.confirmAnswers.push(true);
     await e.record('a');
     const r = audio(e, 'a').recorder;
-    expect([r.state, r.text, e.flags.recording]).toEqual(['working', '正在录音,点击停止(0秒）', true]);
+    expect([r.state, r.text, e.flags.recording]).toEqual([
+      'working',
+      '正在录音,点击停止(0秒）',
+      true,
+    ]);
     expect(env.p.recorder.running()?.folder).toBe(FOLDER);
     env.p.clock.advance(999);
     expect(r.text).toBe('正在录音,点击停止(0秒）');
@@ -82,15 +104,27 @@ describe('the record button', () => {
     expect(r.text).toBe('开始录音');
     expect(env.p.clock.pending).toBe(0);
     expect(lineTexts(e, 'a')).toEqual(['2026-12-23 10:15:33 语音 [3秒]']);
-    expect(audio(e, 'a').lines[0]).toMatchObject({ name: 'rec-1.webm', progress: '', playState: 'ready', remove: { hidden: false } });
-    expect(audio(e, 'a').lines[0]!.entry).toEqual({ name: 'rec-1.webm', createTime: '2026-12-23 10:15:33', times: 3, localUrl: `${FOLDER}rec-1.webm` });
+    expect(audio(e, 'a').lines[0]).toMatchObject({
+      name: 'rec-1.webm',
+      progress: '',
+      playState: 'ready',
+      remove: { hidden: false },
+    });
+    expect(audio(e, 'a').lines[0]!.entry).toEqual({
+      name: 'rec-1.webm',
+      createTime: '2026-12-23 10:15:33',
+      times: 3,
+      localUrl: `${FOLDER}rec-1.webm`,
+    });
     expect(lineTexts(e, 'b')).toEqual([]);
   });
 
   it('gives a recording stopped within its first second the length 0', async () => {
     const e = addForm(FIELDS);
     await recordFor(e, 'a', 999);
-    expect(audio(e, 'a').lines.map((l) => [l.entry.times, l.text.endsWith('语音 [0秒]')])).toEqual([[0, true]]);
+    expect(audio(e, 'a').lines.map((l) => [l.entry.times, l.text.endsWith('语音 [0秒]')])).toEqual([
+      [0, true],
+    ]);
   });
 
   it('refuses a second recording in another field while one runs', async () => {
@@ -104,7 +138,11 @@ describe('the record button', () => {
 
   it.each([
     ['no recorder', () => void (env.p.recorder.available = false), '录音对象获取失败，无法录音'],
-    ['the microphone failing', () => env.p.recorder.fail('NotAllowedError: Permission denied'), '录音失败：NotAllowedError: Permission denied'],
+    [
+      'the microphone failing',
+      () => env.p.recorder.fail('NotAllowedError: Permission denied'),
+      '录音失败：NotAllowedError: Permission denied',
+    ],
   ])('%s: alert, and the field is ready again with the flag off', async (_c, act, text) => {
     const e = addForm(FIELDS);
     env.p.dialogs.confirmAnswers.push(true);
@@ -116,7 +154,13 @@ describe('the record button', () => {
     await settle();
     expect(env.p.dialogs.messages('alert')).toEqual([text]);
     const r = audio(e, 'a').recorder;
-    expect([r.state, r.text, e.flags.recording, env.p.clock.pending, audio(e, 'a').lines]).toEqual(['ready', '开始录音', false, 0, []]);
+    expect([r.state, r.text, e.flags.recording, env.p.clock.pending, audio(e, 'a').lines]).toEqual([
+      'ready',
+      '开始录音',
+      false,
+      0,
+      [],
+    ]);
   });
 
   it('a recording that cannot be kept at its stop alerts "录音失败：" with the message', async () => {
@@ -142,7 +186,12 @@ describe('playing', () => {
     const line = audio(e, 'a').lines[0]!;
     await e.playAudio('a', line.name);
     const h = env.p.player.last()!;
-    expect([h.address, h.started, line.playState, line.progress]).toEqual([`mem:${FOLDER}rec-1.webm`, true, 'playing', '...0秒']);
+    expect([h.address, h.started, line.playState, line.progress]).toEqual([
+      `mem:${FOLDER}rec-1.webm`,
+      true,
+      'playing',
+      '...0秒',
+    ]);
     h.at = 0.8;
     env.p.clock.advance(1000);
     expect([line.progress, h.durationAsked]).toEqual(['...0秒', 1]);
@@ -154,7 +203,12 @@ describe('playing', () => {
     env.p.clock.advance(1000);
     expect([line.progress, h.durationAsked]).toEqual(['...2秒', 2]);
     h.end();
-    expect([line.playState, line.progress, h.stopped, env.p.clock.pending]).toEqual(['ready', '', true, 0]);
+    expect([line.playState, line.progress, h.stopped, env.p.clock.pending]).toEqual([
+      'ready',
+      '',
+      true,
+      0,
+    ]);
   });
 
   it('a tap while playing stops and releases the player', async () => {
@@ -163,7 +217,12 @@ describe('playing', () => {
     const line = audio(e, 'a').lines[0]!;
     await e.playAudio('a', line.name);
     await e.playAudio('a', line.name);
-    expect([line.playState, line.progress, env.p.player.last()!.stopped, env.p.clock.pending]).toEqual(['ready', '', true, 0]);
+    expect([
+      line.playState,
+      line.progress,
+      env.p.player.last()!.stopped,
+      env.p.clock.pending,
+    ]).toEqual(['ready', '', true, 0]);
   });
 
   it('a player failure alerts the quoted address and the message, and the line is ready again', async () => {
@@ -172,7 +231,9 @@ describe('playing', () => {
     const line = audio(e, 'a').lines[0]!;
     await e.playAudio('a', line.name);
     env.p.player.last()!.fail('MEDIA_ERR_DECODE');
-    expect(env.p.dialogs.messages('alert')).toEqual([`播放音频文件"${FOLDER}rec-1.webm"失败：MEDIA_ERR_DECODE`]);
+    expect(env.p.dialogs.messages('alert')).toEqual([
+      `播放音频文件"${FOLDER}rec-1.webm"失败：MEDIA_ERR_DECODE`,
+    ]);
     expect([line.playState, line.progress, env.p.clock.pending]).toEqual(['ready', '', 0]);
   });
 
@@ -183,8 +244,13 @@ describe('playing', () => {
     const line = audio(e, 'a').lines[0]!;
     await e.playAudio('a', STORED_A.name);
     expect(env.p.downloader.downloads).toEqual([{ url, path: `${FOLDER}41` }]);
-    expect(env.p.dialogs.shown.filter((d) => d.kind === 'waiting')).toEqual([{ kind: 'waiting', message: '语音下载中...', closed: true }]);
-    expect([env.p.player.last()!.address, line.entry.localUrl]).toEqual([`mem:${FOLDER}41`, `${FOLDER}41`]);
+    expect(env.p.dialogs.shown.filter((d) => d.kind === 'waiting')).toEqual([
+      { kind: 'waiting', message: '语音下载中...', closed: true },
+    ]);
+    expect([env.p.player.last()!.address, line.entry.localUrl]).toEqual([
+      `mem:${FOLDER}41`,
+      `${FOLDER}41`,
+    ]);
     await e.playAudio('a', STORED_A.name);
     await e.playAudio('a', STORED_A.name);
     expect([env.p.downloader.downloads.length, env.p.player.handles.length]).toEqual([1, 2]);
@@ -194,14 +260,24 @@ describe('playing', () => {
     const e = editForm(FIELDS, record(), EXTRA);
     await env.p.files.write(`${FOLDER}42`, new Blob(['x']));
     await e.playAudio('b', STORED_B.name);
-    expect([env.p.downloader.downloads, env.p.player.last()!.address, audio(e, 'b').lines[0]!.entry.localUrl]).toEqual([[], `mem:${FOLDER}42`, `${FOLDER}42`]);
+    expect([
+      env.p.downloader.downloads,
+      env.p.player.last()!.address,
+      audio(e, 'b').lines[0]!.entry.localUrl,
+    ]).toEqual([[], `mem:${FOLDER}42`, `${FOLDER}42`]);
   });
 
   it('a failed download alerts "下载语音文件失败" under "下载失败" and plays nothing', async () => {
     const e = editForm(FIELDS, record(), EXTRA);
     await e.playAudio('a', STORED_A.name);
-    expect(env.p.dialogs.shown.filter((d) => d.kind === 'alert')).toEqual([{ kind: 'alert', message: '下载语音文件失败', options: { title: '下载失败' } }]);
-    expect([env.p.player.handles.length, audio(e, 'a').lines[0]!.playState, audio(e, 'a').lines[0]!.entry.localUrl]).toEqual([0, 'ready', undefined]);
+    expect(env.p.dialogs.shown.filter((d) => d.kind === 'alert')).toEqual([
+      { kind: 'alert', message: '下载语音文件失败', options: { title: '下载失败' } },
+    ]);
+    expect([
+      env.p.player.handles.length,
+      audio(e, 'a').lines[0]!.playState,
+      audio(e, 'a').lines[0]!.entry.localUrl,
+    ]).toEqual([0, 'ready', undefined]);
   });
 });
 
@@ -214,8 +290,16 @@ describe('the new-record form', () => {
     expect(lineTexts(e, 'a')).toHaveLength(1);
     await e.removeAudio('a', 'rec-1.webm');
     expect(env.p.dialogs.shown.filter((d) => d.kind === 'confirm').slice(1)).toEqual([
-      { kind: 'confirm', message: '确定删除当前音频', options: { title: '删除', confirmText: '确定', cancelText: '取消' } },
-      { kind: 'confirm', message: '确定删除当前音频', options: { title: '删除', confirmText: '确定', cancelText: '取消' } },
+      {
+        kind: 'confirm',
+        message: '确定删除当前音频',
+        options: { title: '删除', confirmText: '确定', cancelText: '取消' },
+      },
+      {
+        kind: 'confirm',
+        message: '确定删除当前音频',
+        options: { title: '删除', confirmText: '确定', cancelText: '取消' },
+      },
     ]);
     expect(lineTexts(e, 'a')).toEqual([]);
     expect(uploads()).toEqual([]);
@@ -225,7 +309,14 @@ describe('the new-record form', () => {
     await settle();
     expect(uploads()).toHaveLength(1);
     expect(uploads()[0]!.files).toEqual([]);
-    expect(fieldsOf(0)).toEqual({ collection: 'kangle', tableId: 't1', recordId: '901', fieldKey: 'a', createTimeList: '{}', timesList: '{}' });
+    expect(fieldsOf(0)).toEqual({
+      collection: 'kangle',
+      tableId: 't1',
+      recordId: '901',
+      fieldKey: 'a',
+      createTimeList: '{}',
+      timesList: '{}',
+    });
   });
 
   it('uploads each recorded field with its files, creation times and lengths at priority 100', async () => {
@@ -244,7 +335,10 @@ describe('the new-record form', () => {
       ],
       true,
     ]);
-    expect([fieldsOf(0).fieldKey, json(0, 'timesList')]).toEqual(['b', { 'rec-1.webm': 2, 'rec-2.webm': 5 }]);
+    expect([fieldsOf(0).fieldKey, json(0, 'timesList')]).toEqual([
+      'b',
+      { 'rec-1.webm': 2, 'rec-2.webm': 5 },
+    ]);
     expect(Object.keys(json(0, 'createTimeList') as object)).toEqual(['rec-1.webm', 'rec-2.webm']);
     expect(fieldsOf(0)).not.toHaveProperty('removeAudios');
   });
@@ -253,39 +347,78 @@ describe('the new-record form', () => {
 describe('the editor', () => {
   it('wires stored lines and lists a stored recording by createTime or uploadTime', () => {
     const e = editForm(FIELDS, record(), EXTRA);
-    expect([lineTexts(e, 'a'), lineTexts(e, 'b')]).toEqual([['2026-12-20 08:00:00 语音 [4秒]'], ['2026-12-21 09:00:00 语音 [7秒]']]);
+    expect([lineTexts(e, 'a'), lineTexts(e, 'b')]).toEqual([
+      ['2026-12-20 08:00:00 语音 [4秒]'],
+      ['2026-12-21 09:00:00 语音 [7秒]'],
+    ]);
   });
 
   it('one recording sends one upload per audio field; the unchanged field sends no files and lists its stored entries', async () => {
     const e = editForm(FIELDS, record(), EXTRA);
     await recordFor(e, 'a', 2000);
-    expect(env.p.dialogs.shown.filter((d) => d.kind === 'waiting').map((d) => [d.message, d.closed ?? false])).toEqual([['修改提交中... 请稍等', false]]);
-    expect(uploads().map((u) => [u.fields.fieldKey, u.files.map((f) => f.name), u.priority])).toEqual([
+    expect(
+      env.p.dialogs.shown
+        .filter((d) => d.kind === 'waiting')
+        .map((d) => [d.message, d.closed ?? false]),
+    ).toEqual([['修改提交中... 请稍等', false]]);
+    expect(
+      uploads().map((u) => [u.fields.fieldKey, u.files.map((f) => f.name), u.priority]),
+    ).toEqual([
       ['a', ['rec-1.webm'], 100],
       ['b', [], 100],
     ]);
-    expect([fieldsOf(0).collection, fieldsOf(0).tableId, fieldsOf(0).recordId]).toEqual(['kangle', 't1', '7']);
-    expect([json(0, 'unremoveAudios'), json(0, 'removeAudios'), json(0, 'timesList')]).toEqual([{ [STORED_A.name]: STORED_A }, {}, { 'rec-1.webm': 2 }]);
-    expect([json(1, 'unremoveAudios'), json(1, 'removeAudios'), json(1, 'timesList'), json(1, 'createTimeList')]).toEqual([
-      { [STORED_B.name]: STORED_B },
-      {},
-      {},
-      {},
+    expect([fieldsOf(0).collection, fieldsOf(0).tableId, fieldsOf(0).recordId]).toEqual([
+      'kangle',
+      't1',
+      '7',
     ]);
+    expect([json(0, 'unremoveAudios'), json(0, 'removeAudios'), json(0, 'timesList')]).toEqual([
+      { [STORED_A.name]: STORED_A },
+      {},
+      { 'rec-1.webm': 2 },
+    ]);
+    expect([
+      json(1, 'unremoveAudios'),
+      json(1, 'removeAudios'),
+      json(1, 'timesList'),
+      json(1, 'createTimeList'),
+    ]).toEqual([{ [STORED_B.name]: STORED_B }, {}, {}, {}]);
 
-    const newEntry = { name: 'rec-1.webm', src_url: '/App/media/50', createTime: '2026-12-23 09:30:02', times: 2 };
-    env.p.uploader.reply('uploadAudio', 200, { errcode: '00', fieldKey: 'a', audioData: [newEntry], audioRemove: {} });
-    env.p.uploader.reply('uploadAudio', 200, { errcode: '00', fieldKey: 'b', audioData: [], audioRemove: {} });
+    const newEntry = {
+      name: 'rec-1.webm',
+      src_url: '/App/media/50',
+      createTime: '2026-12-23 09:30:02',
+      times: 2,
+    };
+    env.p.uploader.reply('uploadAudio', 200, {
+      errcode: '00',
+      fieldKey: 'a',
+      audioData: [newEntry],
+      audioRemove: {},
+    });
+    env.p.uploader.reply('uploadAudio', 200, {
+      errcode: '00',
+      fieldKey: 'b',
+      audioData: [],
+      audioRemove: {},
+    });
     await settle();
     expect(env.p.dialogs.messages('toast')).toEqual(['音频修改成功', '音频修改成功']);
     expect(env.p.dialogs.shown.find((d) => d.kind === 'waiting')!.closed).toBe(true);
-    expect(e.state.audioStored.a).toEqual({ [STORED_A.name]: STORED_A, 'rec-1.webm': { ...newEntry, localUrl: `${FOLDER}rec-1.webm` } });
+    expect(e.state.audioStored.a).toEqual({
+      [STORED_A.name]: STORED_A,
+      'rec-1.webm': { ...newEntry, localUrl: `${FOLDER}rec-1.webm` },
+    });
     expect([e.state.audioPending.a, e.state.audioPending.b]).toEqual([{}, {}]);
 
     // The confirmed recording is stored now: the next change sends no file for it.
     env.p.dialogs.confirmAnswers.push(true);
     await e.removeAudio('b', STORED_B.name);
-    expect(uploads().slice(2).map((u) => u.files.length)).toEqual([0, 0]);
+    expect(
+      uploads()
+        .slice(2)
+        .map((u) => u.files.length),
+    ).toEqual([0, 0]);
     expect(Object.keys(json(2, 'unremoveAudios') as object)).toEqual([STORED_A.name, 'rec-1.webm']);
   });
 
@@ -293,11 +426,28 @@ describe('the editor', () => {
     const e = editForm(FIELDS, record(), EXTRA);
     env.p.dialogs.confirmAnswers.push(true);
     await e.removeAudio('a', STORED_A.name);
-    expect(env.p.dialogs.shown[0]).toEqual({ kind: 'confirm', message: '确定删除当前音频[2026-12-20 08:00:00]', options: { title: '删除', confirmText: '确定', cancelText: '取消' } });
+    expect(env.p.dialogs.shown[0]).toEqual({
+      kind: 'confirm',
+      message: '确定删除当前音频[2026-12-20 08:00:00]',
+      options: { title: '删除', confirmText: '确定', cancelText: '取消' },
+    });
     expect(lineTexts(e, 'a')).toEqual([]);
-    expect([json(0, 'removeAudios'), json(0, 'unremoveAudios')]).toEqual([{ [STORED_A.name]: STORED_A }, {}]);
-    env.p.uploader.reply('uploadAudio', 200, { errcode: '00', fieldKey: 'a', audioData: [], audioRemove: { [STORED_A.name]: 1 } });
-    env.p.uploader.reply('uploadAudio', 200, { errcode: '00', fieldKey: 'b', audioData: [], audioRemove: {} });
+    expect([json(0, 'removeAudios'), json(0, 'unremoveAudios')]).toEqual([
+      { [STORED_A.name]: STORED_A },
+      {},
+    ]);
+    env.p.uploader.reply('uploadAudio', 200, {
+      errcode: '00',
+      fieldKey: 'a',
+      audioData: [],
+      audioRemove: { [STORED_A.name]: 1 },
+    });
+    env.p.uploader.reply('uploadAudio', 200, {
+      errcode: '00',
+      fieldKey: 'b',
+      audioData: [],
+      audioRemove: {},
+    });
     await settle();
     expect(e.state.audioStored.a).toEqual({});
 
@@ -315,7 +465,11 @@ describe('the editor', () => {
     env.p.dialogs.confirmAnswers.push(true);
     await e.removeAudio('a', 'rec-1.webm');
     expect(env.p.dialogs.messages('confirm').at(-1)).toBe('确定删除当前音频[2026-12-23 09:30:01]');
-    expect(uploads().slice(2).map((u) => [u.fields.fieldKey, u.files.length, JSON.parse(u.fields.removeAudios!)])).toEqual([
+    expect(
+      uploads()
+        .slice(2)
+        .map((u) => [u.fields.fieldKey, u.files.length, JSON.parse(u.fields.removeAudios!)]),
+    ).toEqual([
       ['a', 0, {}],
       ['b', 0, {}],
     ]);
@@ -324,37 +478,69 @@ describe('the editor', () => {
   it.each([
     ['a status other than 200', { status: 500, body: 'down' }, ['上传音频文件失败']],
     ['an unreadable reply', { status: 200, body: '<html>' }, ['上传音频文件失败']],
-  ])('%s: overlay hidden, no toast, and the pending recording goes again with the next change', async (_c, r, alerts) => {
-    const e = editForm(FIELDS, record(), EXTRA);
-    await recordFor(e, 'a', 1000);
-    env.p.uploader.reply('uploadAudio', r.status, r.body);
-    env.p.uploader.reply('uploadAudio', r.status, r.body);
-    await settle();
-    expect(env.p.dialogs.shown.find((d) => d.kind === 'waiting')!.closed).toBe(true);
-    expect([env.p.dialogs.messages('alert'), env.p.dialogs.messages('toast')]).toEqual([alerts.length ? [alerts[0], alerts[0]] : [], []]);
-    expect(Object.keys(e.state.audioPending.a!)).toEqual(['rec-1.webm']);
-    await recordFor(e, 'b', 1000);
-    expect(uploads().slice(2).map((u) => u.files.map((f) => f.name))).toEqual([['rec-1.webm'], ['rec-2.webm']]);
-  });
+  ])(
+    '%s: overlay hidden, no toast, and the pending recording goes again with the next change',
+    async (_c, r, alerts) => {
+      const e = editForm(FIELDS, record(), EXTRA);
+      await recordFor(e, 'a', 1000);
+      env.p.uploader.reply('uploadAudio', r.status, r.body);
+      env.p.uploader.reply('uploadAudio', r.status, r.body);
+      await settle();
+      expect(env.p.dialogs.shown.find((d) => d.kind === 'waiting')!.closed).toBe(true);
+      expect([env.p.dialogs.messages('alert'), env.p.dialogs.messages('toast')]).toEqual([
+        alerts.length ? [alerts[0], alerts[0]] : [],
+        [],
+      ]);
+      expect(Object.keys(e.state.audioPending.a!)).toEqual(['rec-1.webm']);
+      await recordFor(e, 'b', 1000);
+      expect(
+        uploads()
+          .slice(2)
+          .map((u) => u.files.map((f) => f.name)),
+      ).toEqual([['rec-1.webm'], ['rec-2.webm']]);
+    },
+  );
 
   it.each([
-    ['a refusal with its text', { errcode: '01', errmsg: '单个文件不能超过 20 MB', message: '单个文件不能超过 20 MB', success: 0 }, '单个文件不能超过 20 MB'],
+    [
+      'a refusal with its text',
+      {
+        errcode: '01',
+        errmsg: '单个文件不能超过 20 MB',
+        message: '单个文件不能超过 20 MB',
+        success: 0,
+      },
+      '单个文件不能超过 20 MB',
+    ],
     ['a refusal without a text', { errcode: '01' }, '服务器未保存上传的文件'],
-  ])('%s: the text under "错误", the recording marked as not saved and never sent again', async (_c, body, text) => {
-    const e = editForm(FIELDS, record(), EXTRA);
-    env.p.uploader.on('uploadAudio', (u) => (u.fields.fieldKey === 'a' ? ok(body) : ok({ errcode: '00', fieldKey: 'b', audioData: [], audioRemove: {} })));
-    await recordFor(e, 'a', 1000);
-    expect(env.p.dialogs.shown.filter((d) => d.kind === 'alert')).toEqual([{ kind: 'alert', message: text, options: { title: '错误', button: '确定' } }]);
-    expect(audio(e, 'a').lines.map((l) => [l.name, l.refused ?? false])).toEqual([
-      [STORED_A.name, false],
-      ['rec-1.webm', true],
-    ]);
-    await recordFor(e, 'a', 1000);
-    expect(uploads().slice(2).map((u) => [u.fields.fieldKey, u.files.map((f) => f.name)])).toEqual([
-      ['a', ['rec-2.webm']],
-      ['b', []],
-    ]);
-  });
+  ])(
+    '%s: the text under "错误", the recording marked as not saved and never sent again',
+    async (_c, body, text) => {
+      const e = editForm(FIELDS, record(), EXTRA);
+      env.p.uploader.on('uploadAudio', (u) =>
+        u.fields.fieldKey === 'a'
+          ? ok(body)
+          : ok({ errcode: '00', fieldKey: 'b', audioData: [], audioRemove: {} }),
+      );
+      await recordFor(e, 'a', 1000);
+      expect(env.p.dialogs.shown.filter((d) => d.kind === 'alert')).toEqual([
+        { kind: 'alert', message: text, options: { title: '错误', button: '确定' } },
+      ]);
+      expect(audio(e, 'a').lines.map((l) => [l.name, l.refused ?? false])).toEqual([
+        [STORED_A.name, false],
+        ['rec-1.webm', true],
+      ]);
+      await recordFor(e, 'a', 1000);
+      expect(
+        uploads()
+          .slice(2)
+          .map((u) => [u.fields.fieldKey, u.files.map((f) => f.name)]),
+      ).toEqual([
+        ['a', ['rec-2.webm']],
+        ['b', []],
+      ]);
+    },
+  );
 
   it('without the remove mark a removal does nothing', async () => {
     const e = editForm(FIELDS, record(), EXTRA);

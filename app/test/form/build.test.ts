@@ -23,7 +23,9 @@ describe('form order', () => {
       gone: undefined as unknown as FormFieldDef,
       stat: { f_type: 17, f_name: 's', sort: 3 },
     };
-    const keys = createFormEngine({ table: {}, fields, record: null, mode: 'add' }).items.map((i) => i.fieldKey);
+    const keys = createFormEngine({ table: {}, fields, record: null, mode: 'add' }).items.map(
+      (i) => i.fieldKey,
+    );
     expect(keys.slice(0, 3)).toEqual(['one', 'two', 'ten']);
     expect(keys.slice(3).sort()).toEqual(['none', 'zero']);
   });
@@ -44,7 +46,12 @@ describe('KgetFieldHtml', () => {
   it('should show a calculated field without a value as 0 with its decimals, and units in both titles', () => {
     const calc = build({ f_type: 5, f_name: '总分', decimal: 1, unit: '分', required: 1 });
     expect(calc.widget!.text).toBe('0.0');
-    expect(calc.title).toEqual({ text: '总分，单位（分）', required: true, status: null, timeTrigger: false });
+    expect(calc.title).toEqual({
+      text: '总分，单位（分）',
+      required: true,
+      status: null,
+      timeTrigger: false,
+    });
     expect(build({ f_type: 4, f_name: '体重' }).title!.text).toBe('体重，单位（）');
   });
 
@@ -52,14 +59,19 @@ describe('KgetFieldHtml', () => {
     [3, '2026-12-23', false],
     [4, '2026-12-23 09:30:00', true],
     [1, '2026', false],
-  ])('should fill a date field of type %i with the current time when its default is 1', (type, shown, trigger) => {
-    const item = build({ f_type: 10, f_name: '入住日期', type, default_value: 1 });
-    expect(item.widget!.text).toBe(shown);
-    expect(item.title!.timeTrigger).toBe(trigger);
-  });
+  ])(
+    'should fill a date field of type %i with the current time when its default is 1',
+    (type, shown, trigger) => {
+      const item = build({ f_type: 10, f_name: '入住日期', type, default_value: 1 });
+      expect(item.widget!.text).toBe(shown);
+      expect(item.title!.timeTrigger).toBe(trigger);
+    },
+  );
 
   it('should show a stored date rather than the current time', () => {
-    expect(build({ f_type: 10, f_name: 'd', type: 3, default_value: 1 }, '2020-01-02').widget!.text).toBe('2020-01-02');
+    expect(
+      build({ f_type: 10, f_name: 'd', type: 3, default_value: 1 }, '2020-01-02').widget!.text,
+    ).toBe('2020-01-02');
   });
 
   const single: FormFieldDef = {
@@ -102,7 +114,11 @@ describe('KgetFieldHtml', () => {
     ['one matching key', [2, 9], [2]],
     ['nothing stored', undefined, [1, 3]],
   ])('should select a multiple choice with %s', (_name, stored, selected) => {
-    expect(build(multiple, stored).options!.filter((b) => b.selected).map((b) => b.key)).toEqual(selected);
+    expect(
+      build(multiple, stored)
+        .options!.filter((b) => b.selected)
+        .map((b) => b.key),
+    ).toEqual(selected);
   });
 
   it('should build a multiple choice without options with no option badges', () => {
@@ -129,7 +145,12 @@ describe('KgetFieldHtml', () => {
   ];
 
   it('should offer type-20 records of its table narrowed by its condition, in data order', () => {
-    const field: FormFieldDef = { f_type: 20, f_name: '护理', t_id: 'care', condition: { level: [{ conditionType: 1, value: 1 }] } };
+    const field: FormFieldDef = {
+      f_type: 20,
+      f_name: '护理',
+      t_id: 'care',
+      condition: { level: [{ conditionType: 1, value: 1 }] },
+    };
     const options = build(field, [{ r_id: 9 }], data).options!;
     expect(options.map((b) => [b.key, b.label, b.selected, b.mark])).toEqual([
       [5, '一级', false, false],
@@ -141,7 +162,9 @@ describe('KgetFieldHtml', () => {
 
   it('should take type-20 records sent as a map in ascending key order', () => {
     const map = { 10: data[0]!, 2: data[2]! } as unknown as Type20Record[];
-    expect(build({ f_type: 20, f_name: 'x', t_id: 'care' }, undefined, map).options!.map((b) => b.key)).toEqual([3, 5]);
+    expect(
+      build({ f_type: 20, f_name: 'x', t_id: 'care' }, undefined, map).options!.map((b) => b.key),
+    ).toEqual([3, 5]);
   });
 
   it('should build hidden items with their widgets, but always show a divider', () => {
@@ -166,31 +189,73 @@ describe('KgetFieldHtml', () => {
 
   it('should name the reverse-link button after the workarea table, or show "查看" alone', () => {
     const wa = { _id: 'w', name: 'w', tables: { room: { name: '房间' } } } as Workarea;
-    expect(build({ f_type: 15, f_name: 'r', t_id: 'room' }, undefined, undefined, wa)).toMatchObject({ button: { text: '查看房间' } });
-    expect(build({ f_type: 15, f_name: 'r', t_id: 'gone' }, undefined, undefined, wa)).toMatchObject({ button: { text: '查看' } });
+    expect(
+      build({ f_type: 15, f_name: 'r', t_id: 'room' }, undefined, undefined, wa),
+    ).toMatchObject({ button: { text: '查看房间' } });
+    expect(
+      build({ f_type: 15, f_name: 'r', t_id: 'gone' }, undefined, undefined, wa),
+    ).toMatchObject({ button: { text: '查看' } });
   });
 
   it('should show the linked users of the stored map, or the default users, the first being the value', () => {
-    const field: FormFieldDef = { f_type: 13, f_name: '护工', user: { u9: '', u7: '张护工:13800000003' } };
-    expect(build(field)).toMatchObject({ userId: 'u7', badges: [{ label: '张护工:13800000003', selected: true }] });
+    const field: FormFieldDef = {
+      f_type: 13,
+      f_name: '护工',
+      user: { u9: '', u7: '张护工:13800000003' },
+    };
+    expect(build(field)).toMatchObject({
+      userId: 'u7',
+      badges: [{ label: '张护工:13800000003', selected: true }],
+    });
     expect(build(field, { 12: '李护士:13800000002' })).toMatchObject({ userId: '12' });
   });
 
   it('should build the media and position holders with their buttons', () => {
-    const audio = build({ f_type: 22, f_name: 'a', readonly: 1 }, [{ name: 'r1.amr', createTime: '2026-01-01 08:00:00', times: 5 }]);
-    expect(audio).toMatchObject({ lines: [{ text: '2026-01-01 08:00:00 语音 [5秒]', remove: { hidden: true } }], recorder: { text: '开始录音', hidden: true, state: 'ready' } });
-    const sig = build({ f_type: 23, f_name: 's', readonly: 1 }, { k1: { key: 'k1', sigData: 'data:image/png;base64,AA' } });
-    expect(sig).toMatchObject({ signatures: [{ key: 'k1', readonlyMark: 1 }], pad: { text: '开始签名', disabled: true, readonlyMark: 1 } });
-    const images = build({ f_type: 11, f_name: 'i' }, [{ name: 'a.jpg', src_url: '/m/a.jpg' }, { name: 'b.jpg' }]);
-    expect(images).toMatchObject({ thumbs: [{ name: 'a.jpg', group: 1, remove: { text: '-', hidden: true } }], add: { text: '+' }, cancel: { text: '取消', hidden: true } });
+    const audio = build({ f_type: 22, f_name: 'a', readonly: 1 }, [
+      { name: 'r1.amr', createTime: '2026-01-01 08:00:00', times: 5 },
+    ]);
+    expect(audio).toMatchObject({
+      lines: [{ text: '2026-01-01 08:00:00 语音 [5秒]', remove: { hidden: true } }],
+      recorder: { text: '开始录音', hidden: true, state: 'ready' },
+    });
+    const sig = build(
+      { f_type: 23, f_name: 's', readonly: 1 },
+      { k1: { key: 'k1', sigData: 'data:image/png;base64,AA' } },
+    );
+    expect(sig).toMatchObject({
+      signatures: [{ key: 'k1', readonlyMark: 1 }],
+      pad: { text: '开始签名', disabled: true, readonlyMark: 1 },
+    });
+    const images = build({ f_type: 11, f_name: 'i' }, [
+      { name: 'a.jpg', src_url: '/m/a.jpg' },
+      { name: 'b.jpg' },
+    ]);
+    expect(images).toMatchObject({
+      thumbs: [{ name: 'a.jpg', group: 1, remove: { text: '-', hidden: true } }],
+      add: { text: '+' },
+      cancel: { text: '取消', hidden: true },
+    });
     expect(build({ f_type: 19, f_name: 'p' }, '30.1,120.2')).toMatchObject({
       holder: { text: '30.1,120.2' },
       locate: { text: '定位设置' },
       navigate: { text: '导航到位置' },
     });
-    expect(addForm({ p: { f_type: 19, f_name: 'p' } }).item('p')).toMatchObject({ navigate: { hidden: true }, locate: { hidden: false } });
-    const gps = KgetFieldHtml({ f_type: 2, f_name: '地址' }, undefined, 'GPS_addresses', null, {}, null);
-    expect(gps).toMatchObject({ widget: { multiline: true }, gps: { locate: { text: '获取定位' }, show: { text: '查看位置' } } });
+    expect(addForm({ p: { f_type: 19, f_name: 'p' } }).item('p')).toMatchObject({
+      navigate: { hidden: true },
+      locate: { hidden: false },
+    });
+    const gps = KgetFieldHtml(
+      { f_type: 2, f_name: '地址' },
+      undefined,
+      'GPS_addresses',
+      null,
+      {},
+      null,
+    );
+    expect(gps).toMatchObject({
+      widget: { multiline: true },
+      gps: { locate: { text: '获取定位' }, show: { text: '查看位置' } },
+    });
   });
 
   it('should start the ID input locked, unlock only what may be typed and keep ID targets locked', () => {
@@ -204,14 +269,22 @@ describe('KgetFieldHtml', () => {
       date: { f_type: 10, f_name: '日' },
     });
     const locked = (k: string) => e.item(k)!.widget!.locked;
-    expect(['id', 'id2', 'age', 'lunar', 'name', 'calc', 'date'].map(locked)).toEqual([true, false, true, true, false, true, true]);
+    expect(['id', 'id2', 'age', 'lunar', 'name', 'calc', 'date'].map(locked)).toEqual([
+      true,
+      false,
+      true,
+      true,
+      false,
+      true,
+      true,
+    ]);
     expect(e.item('name')!.widget!.placeholder).toBe('请输入姓名');
     expect(e.item('date')!.widget!.placeholder).toBe('日');
   });
 });
 
 describe('getFType20Data', () => {
-  it('should name the last type-20 field\'s table, and every table once', () => {
+  it("should name the last type-20 field's table, and every table once", () => {
     const table = {
       fields: {
         a: { f_type: 20, f_name: 'a', t_id: 'x' },
@@ -220,13 +293,23 @@ describe('getFType20Data', () => {
         d: { f_type: 1, f_name: 'd', t_id: 'z' },
       },
     };
-    expect(getFType20Data('kangle', table)).toEqual({ collection: 'kangle', table, ftype20_t_id: 'x', ftype20_t_id_arr: ['x', 'y'] });
+    expect(getFType20Data('kangle', table)).toEqual({
+      collection: 'kangle',
+      table,
+      ftype20_t_id: 'x',
+      ftype20_t_id_arr: ['x', 'y'],
+    });
   });
 
   it('should leave the last table out when the last type-20 field has none', () => {
     const fields = { a: { f_type: 20, f_name: 'a', t_id: 'x' }, b: { f_type: 20, f_name: 'b' } };
     expect(getFType20Data('c', { fields })).not.toHaveProperty('ftype20_t_id');
     expect(needsType20Data(fields)).toBe(true);
-    expect(needsType20Data({ b: { f_type: 20, f_name: 'b' }, c: { f_type: 14, f_name: 'c', t_id: 'x' } })).toBe(false);
+    expect(
+      needsType20Data({
+        b: { f_type: 20, f_name: 'b' },
+        c: { f_type: 14, f_name: 'c', t_id: 'x' },
+      }),
+    ).toBe(false);
   });
 });

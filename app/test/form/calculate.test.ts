@@ -30,10 +30,21 @@ describe('calculate', () => {
 
   it('should compute scores in score mode', () => {
     const e = addForm({
-      m: { f_type: 7, f_name: 'm', enum: [{ key: 1, value: 'a', score: 2, default: 1 }, { key: 2, value: 'b', score: 3, default: 1 }] },
+      m: {
+        f_type: 7,
+        f_name: 'm',
+        enum: [
+          { key: 1, value: 'a', score: 2, default: 1 },
+          { key: 2, value: 'b', score: 3, default: 1 },
+        ],
+      },
       s: { f_type: 6, f_name: 's', enum: [{ key: 1, value: 'a', score: 4 }] },
       t: { f_type: 1, f_name: 't', default_value: '99' },
-      total: { f_type: 5, f_name: 'total', formula: `getScore(0,${op('m')})+${op('s')}+${op('t')}` },
+      total: {
+        f_type: 5,
+        f_name: 'total',
+        formula: `getScore(0,${op('m')})+${op('s')}+${op('t')}`,
+      },
     });
     e.tapSingle('s', 1);
     expect(e.calculate()).toBe(true);
@@ -64,16 +75,19 @@ describe('calculate', () => {
   it.each([
     ['a filled invalid number', ID_BAD, false],
     ['an empty number on a required field', '', true],
-  ])('should stop with "身份证格式错误" for %s, leaving later formulas alone', (_name, id, required) => {
-    const e = addForm({
-      id: { f_type: 18, f_name: '身份证', default_value: id },
-      age: { f_type: 5, f_name: '年龄', required, formula: `getAgeByUCard(${op('id')})` },
-      later: { f_type: 5, f_name: 'later', formula: '1+1' },
-    });
-    expect(e.calculate()).toBe(false);
-    expect(env.p.dialogs.messages('alert')).toEqual(['身份证格式错误']);
-    expect([text(e, 'age'), text(e, 'later')]).toEqual(['0', '0']);
-  });
+  ])(
+    'should stop with "身份证格式错误" for %s, leaving later formulas alone',
+    (_name, id, required) => {
+      const e = addForm({
+        id: { f_type: 18, f_name: '身份证', default_value: id },
+        age: { f_type: 5, f_name: '年龄', required, formula: `getAgeByUCard(${op('id')})` },
+        later: { f_type: 5, f_name: 'later', formula: '1+1' },
+      });
+      expect(e.calculate()).toBe(false);
+      expect(env.p.dialogs.messages('alert')).toEqual(['身份证格式错误']);
+      expect([text(e, 'age'), text(e, 'later')]).toEqual(['0', '0']);
+    },
+  );
 
   it('should stop silently at a formula that cannot be evaluated, keeping earlier results', () => {
     const e = addForm({
@@ -88,7 +102,13 @@ describe('calculate', () => {
   });
 
   it('should record the calculated number before the editor rewrites it', () => {
-    const e = editForm({ a: { f_type: 4, f_name: 'a' }, c: { f_type: 5, f_name: 'c', decimal: 1, formula: `${op('a')}+1` } }, { a: 2, c: 3 });
+    const e = editForm(
+      {
+        a: { f_type: 4, f_name: 'a' },
+        c: { f_type: 5, f_name: 'c', decimal: 1, formula: `${op('a')}+1` },
+      },
+      { a: 2, c: 3 },
+    );
     e.startEditing();
     expect(e.calculate()).toBe(true);
     expect(e.state.srcData).toEqual({ c: 3 });
@@ -101,19 +121,35 @@ describe('calculate', () => {
 
 describe('idCard', () => {
   const fields: FieldMap = {
-    id: { f_type: 18, f_name: '身份证', age: 'age', birthday: 'bn', birthday_date: 'bd', nlbirthday: 'lunar' },
+    id: {
+      f_type: 18,
+      f_name: '身份证',
+      age: 'age',
+      birthday: 'bn',
+      birthday_date: 'bd',
+      nlbirthday: 'lunar',
+    },
     age: { f_type: 4, f_name: '年龄' },
     bn: { f_type: 1, f_name: '生日' },
     bd: { f_type: 10, f_name: '今年生日', type: 3 },
     lunar: { f_type: 25, f_name: '农历生日' },
   };
 
-  it('should fill age, birthday number, this year\'s birthday and lunar birthday, keeping the targets locked', () => {
+  it("should fill age, birthday number, this year's birthday and lunar birthday, keeping the targets locked", () => {
     const e = addForm(fields);
     e.input('id', ID_1949);
     expect(e.idCard()).toBe(true);
-    expect(['age', 'bn', 'bd', 'lunar'].map((k) => text(e, k))).toEqual(['77', '19490930', '2026-09-30', '一九四九年八月初九']);
-    expect(['age', 'bn', 'lunar'].map((k) => e.item(k)!.widget!.locked)).toEqual([true, true, true]);
+    expect(['age', 'bn', 'bd', 'lunar'].map((k) => text(e, k))).toEqual([
+      '77',
+      '19490930',
+      '2026-09-30',
+      '一九四九年八月初九',
+    ]);
+    expect(['age', 'bn', 'lunar'].map((k) => e.item(k)!.widget!.locked)).toEqual([
+      true,
+      true,
+      true,
+    ]);
   });
 
   it('should refuse an invalid number with a toast and ask for the focus on its input', () => {
@@ -131,8 +167,14 @@ describe('idCard', () => {
     expect(text(e, 'lunar')).toBe('');
   });
 
-  it('should record the ID field and its targets at the editor\'s focus', () => {
-    const e = editForm(fields, { id: ID_1949, age: 76, bn: '19490930', bd: '2025-09-30', lunar: '一九四九年八月初九' });
+  it("should record the ID field and its targets at the editor's focus", () => {
+    const e = editForm(fields, {
+      id: ID_1949,
+      age: 76,
+      bn: '19490930',
+      bd: '2025-09-30',
+      lunar: '一九四九年八月初九',
+    });
     e.startEditing();
     e.focus('id');
     expect(e.idCard()).toBe(true);
@@ -147,21 +189,40 @@ describe('type-20 choices', () => {
     { t_id: 'care', _id: 6, app_title: '二级' },
   ];
   const fields = (multiple: unknown): FieldMap => ({
-    c: { f_type: 20, f_name: '护理', t_id: 'care', multiple, link: [{ from: 'fee', to: 'price' }, { from: 'gone', to: 'note' }, { from: 'fee', to: 'm' }] },
+    c: {
+      f_type: 20,
+      f_name: '护理',
+      t_id: 'care',
+      multiple,
+      link: [
+        { from: 'fee', to: 'price' },
+        { from: 'gone', to: 'note' },
+        { from: 'fee', to: 'm' },
+      ],
+    },
     price: { f_type: 4, f_name: '价格' },
     note: { f_type: 1, f_name: '备注', default_value: 'x' },
     m: { f_type: 6, f_name: 'm' },
   });
 
   it('should request and copy the values of a deselected record too', async () => {
-    env.p.http.on('getType20LinkedData', (req) => json({ errcode: '00', linkData: { fee: (req.json as { checkedKey: number }).checkedKey * 100 } }));
+    env.p.http.on('getType20LinkedData', (req) =>
+      json({
+        errcode: '00',
+        linkData: { fee: (req.json as { checkedKey: number }).checkedKey * 100 },
+      }),
+    );
     const e = addForm(fields(true), { type20Data: records });
     await e.tapType20('c', 5);
     await e.tapType20('c', 6);
     expect([e.state.newData.c, text(e, 'price'), text(e, 'note')]).toEqual([[5, 6], '600', '']);
     await e.tapType20('c', 5);
     expect([e.state.newData.c, text(e, 'price')]).toEqual([[6], '500']);
-    expect(env.p.http.sent('getType20LinkedData').map((r) => r.json)).toEqual([{ checkedKey: 5 }, { checkedKey: 6 }, { checkedKey: 5 }]);
+    expect(env.p.http.sent('getType20LinkedData').map((r) => r.json)).toEqual([
+      { checkedKey: 5 },
+      { checkedKey: 6 },
+      { checkedKey: 5 },
+    ]);
   });
 
   it.each([
@@ -191,7 +252,7 @@ describe('type-20 choices', () => {
     expect(text(e, 'price')).toBe('');
   });
 
-  it('should start the editor\'s value from the stored items at the first tap', async () => {
+  it("should start the editor's value from the stored items at the first tap", async () => {
     env.p.http.onJson('getType20LinkedData', { errcode: '00', linkData: {} });
     const e = editForm(fields(true), { c: [{ r_id: 6 }] }, { type20Data: records });
     e.startEditing();

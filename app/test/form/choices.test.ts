@@ -13,17 +13,52 @@ afterEach(() => uninstallPlatform());
 /** A.a shows B.b, B.b shows C.c; B.x and C.c2 are controlled by nothing. */
 function chain(required = false): FieldMap {
   return {
-    A: { f_type: 6, f_name: 'A', required, enum: [{ key: 1, value: 'a', link: 'B', link_value: [1] }, { key: 2, value: 'a2' }] },
-    B: { f_type: 6, f_name: 'B', enum: [{ key: 1, value: 'b', link: 'C', link_value: [1] }, { key: 2, value: 'x' }] },
-    C: { f_type: 7, f_name: 'C', enum: [{ key: 1, value: 'c' }, { key: 2, value: 'c2' }] },
+    A: {
+      f_type: 6,
+      f_name: 'A',
+      required,
+      enum: [
+        { key: 1, value: 'a', link: 'B', link_value: [1] },
+        { key: 2, value: 'a2' },
+      ],
+    },
+    B: {
+      f_type: 6,
+      f_name: 'B',
+      enum: [
+        { key: 1, value: 'b', link: 'C', link_value: [1] },
+        { key: 2, value: 'x' },
+      ],
+    },
+    C: {
+      f_type: 7,
+      f_name: 'C',
+      enum: [
+        { key: 1, value: 'c' },
+        { key: 2, value: 'c2' },
+      ],
+    },
   };
 }
 
-const visible = (e: FormEngine, f: string) => e.item(f)!.options!.filter((b) => b.visible).map((b) => b.key);
+const visible = (e: FormEngine, f: string) =>
+  e
+    .item(f)!
+    .options!.filter((b) => b.visible)
+    .map((b) => b.key);
 
 describe('single and multiple choice taps', () => {
   it('should leave nothing selected when the selected badge of a non-required field is tapped', () => {
-    const e = addForm({ s: { f_type: 6, f_name: 's', enum: [{ key: 0, value: '否' }, { key: 1, value: '是' }] } });
+    const e = addForm({
+      s: {
+        f_type: 6,
+        f_name: 's',
+        enum: [
+          { key: 0, value: '否' },
+          { key: 1, value: '是' },
+        ],
+      },
+    });
     e.tapSingle('s', 0);
     expect([e.state.newData.s, selectedKeys(e, 's')]).toEqual([0, [0]]);
     e.tapSingle('s', 1);
@@ -34,7 +69,16 @@ describe('single and multiple choice taps', () => {
   });
 
   it('should toggle multiple-choice states', () => {
-    const e = addForm({ m: { f_type: 7, f_name: 'm', enum: [{ key: 1, value: 'a', default: 1 }, { key: 2, value: 'b' }] } });
+    const e = addForm({
+      m: {
+        f_type: 7,
+        f_name: 'm',
+        enum: [
+          { key: 1, value: 'a', default: 1 },
+          { key: 2, value: 'b' },
+        ],
+      },
+    });
     e.tapMultiple('m', 2);
     e.tapMultiple('m', 1);
     expect(e.state.editData.m).toEqual({ 1: 0, 2: 1 });
@@ -42,7 +86,9 @@ describe('single and multiple choice taps', () => {
   });
 
   it('should ignore taps on read-only choices', () => {
-    const e = addForm({ s: { f_type: 6, f_name: 's', readonly: 1, enum: [{ key: 1, value: 'a' }] } });
+    const e = addForm({
+      s: { f_type: 6, f_name: 's', readonly: 1, enum: [{ key: 1, value: 'a' }] },
+    });
     e.tapSingle('s', 1);
     expect([e.state.newData.s, e.state.blurCount]).toEqual([undefined, 0]);
   });
@@ -59,11 +105,20 @@ describe('cascades', () => {
     e.tapSingle('A', 1);
     e.tapSingle('B', 1);
     e.tapMultiple('C', 1);
-    expect([visible(e, 'B'), visible(e, 'C'), e.state.editData.C]).toEqual([[1, 2], [1, 2], { 1: 1, 2: 0 }]);
+    expect([visible(e, 'B'), visible(e, 'C'), e.state.editData.C]).toEqual([
+      [1, 2],
+      [1, 2],
+      { 1: 1, 2: 0 },
+    ]);
 
     e.tapSingle('A', 1);
     expect(e.state.newData).toEqual({ A: [], B: [] });
-    expect([visible(e, 'B'), visible(e, 'C'), selectedKeys(e, 'B'), selectedKeys(e, 'C')]).toEqual([[2], [2], [], []]);
+    expect([visible(e, 'B'), visible(e, 'C'), selectedKeys(e, 'B'), selectedKeys(e, 'C')]).toEqual([
+      [2],
+      [2],
+      [],
+      [],
+    ]);
     expect(e.state.editData.C).toEqual({ 1: 0, 2: 0 });
 
     e.tapSingle('A', 1);
@@ -85,13 +140,31 @@ describe('cascades', () => {
     e.tapSingle('B', 1);
     e.tapSingle('A', 1);
     expect(e.state.newData).toEqual({ A: 1, B: [] });
-    expect([selectedKeys(e, 'A'), visible(e, 'B'), selectedKeys(e, 'B')]).toEqual([[1], [1, 2], []]);
+    expect([selectedKeys(e, 'A'), visible(e, 'B'), selectedKeys(e, 'B')]).toEqual([
+      [1],
+      [1, 2],
+      [],
+    ]);
   });
 
   it('should end a pass through cascade links that form a cycle', () => {
     const fields: FieldMap = {
-      P: { f_type: 6, f_name: 'P', enum: [{ key: 1, value: 'p', link: 'Q', link_value: [1] }, { key: 2, value: 'p2' }] },
-      Q: { f_type: 6, f_name: 'Q', enum: [{ key: 1, value: 'q', link: 'P', link_value: [1] }, { key: 2, value: 'q2' }] },
+      P: {
+        f_type: 6,
+        f_name: 'P',
+        enum: [
+          { key: 1, value: 'p', link: 'Q', link_value: [1] },
+          { key: 2, value: 'p2' },
+        ],
+      },
+      Q: {
+        f_type: 6,
+        f_name: 'Q',
+        enum: [
+          { key: 1, value: 'q', link: 'P', link_value: [1] },
+          { key: 2, value: 'q2' },
+        ],
+      },
     };
     const e = editForm(fields, { P: 1, Q: 1 });
     e.startEditing();
@@ -106,15 +179,41 @@ describe('cascades', () => {
       B: { f_type: 6, f_name: 'B', enum: [{ key: 7, value: 'b', score: 5, default: 1 }] },
     };
     const e = addForm(fields);
-    expect([badge(e, 'B', 7).visible, badge(e, 'B', 7).selected, e.KgetScore('B')]).toEqual([false, false, 0]);
+    expect([badge(e, 'B', 7).visible, badge(e, 'B', 7).selected, e.KgetScore('B')]).toEqual([
+      false,
+      false,
+      0,
+    ]);
     expect(e.getEditedData()).toEqual({ B: 7 });
   });
 
   it('should start the editor with the targets of unselected stored options hidden', () => {
     const fields: FieldMap = {
-      M: { f_type: 7, f_name: 'M', enum: [{ key: 1, value: 'm1', link: 'S', link_value: [1] }, { key: 2, value: 'm2', link: 'S', link_value: [2] }] },
-      S: { f_type: 6, f_name: 'S', enum: [{ key: 1, value: 's1' }, { key: 2, value: 's2' }, { key: 3, value: 's3' }] },
-      A: { f_type: 6, f_name: 'A', enum: [{ key: 1, value: 'a', link: 'S', link_value: [3] }, { key: 2, value: 'a2' }] },
+      M: {
+        f_type: 7,
+        f_name: 'M',
+        enum: [
+          { key: 1, value: 'm1', link: 'S', link_value: [1] },
+          { key: 2, value: 'm2', link: 'S', link_value: [2] },
+        ],
+      },
+      S: {
+        f_type: 6,
+        f_name: 'S',
+        enum: [
+          { key: 1, value: 's1' },
+          { key: 2, value: 's2' },
+          { key: 3, value: 's3' },
+        ],
+      },
+      A: {
+        f_type: 6,
+        f_name: 'A',
+        enum: [
+          { key: 1, value: 'a', link: 'S', link_value: [3] },
+          { key: 2, value: 'a2' },
+        ],
+      },
       N: { f_type: 6, f_name: 'N', enum: [{ key: 1, value: 'n', link: 'A', link_value: [2] }] },
     };
     const e = editForm(fields, { M: [1], S: 2, A: 2 });
@@ -131,7 +230,15 @@ describe('scores', () => {
     ['a text field', 't', 0],
   ])('should score %s as %i', (_name, key, score) => {
     const e = addForm({
-      m: { f_type: 7, f_name: 'm', enum: [{ key: 1, value: 'a', score: 2 }, { key: 2, value: 'b', score: 3 }, { key: 3, value: 'c', score: 9 }] },
+      m: {
+        f_type: 7,
+        f_name: 'm',
+        enum: [
+          { key: 1, value: 'a', score: 2 },
+          { key: 2, value: 'b', score: 3 },
+          { key: 3, value: 'c', score: 9 },
+        ],
+      },
       s: { f_type: 6, f_name: 's', enum: [{ key: 1, value: 'a' }] },
       t: { f_type: 1, f_name: 't', default_value: '7' },
     });
@@ -157,13 +264,22 @@ describe('editor', () => {
     e.plus('n');
     await e.tapDate('d');
     await e.tapType20('c', 4);
-    expect([selectedKeys(e, 's'), selectedKeys(e, 'm'), e.item('n')!.widget!.text, e.state.srcOrder]).toEqual([[], [], '3', []]);
+    expect([
+      selectedKeys(e, 's'),
+      selectedKeys(e, 'm'),
+      e.item('n')!.widget!.text,
+      e.state.srcOrder,
+    ]).toEqual([[], [], '3', []]);
     expect([env.p.dialogs.shown, env.p.http.requests]).toEqual([[], []]);
 
     e.startEditing();
     e.tapSingle('s', 1);
     e.plus('n');
-    expect([selectedKeys(e, 's'), e.item('n')!.widget!.text, e.state.srcOrder]).toEqual([[1], '4', ['s', 'n']]);
+    expect([selectedKeys(e, 's'), e.item('n')!.widget!.text, e.state.srcOrder]).toEqual([
+      [1],
+      '4',
+      ['s', 'n'],
+    ]);
     e.endEditing();
     e.tapSingle('s', 1);
     expect(selectedKeys(e, 's')).toEqual([1]);
@@ -171,15 +287,30 @@ describe('editor', () => {
 
   it('should offer signature controls only while editing, and never on a read-only field', () => {
     const sig = { k: { key: 'k', sigData: 'data:image/png;base64,AA' } };
-    const e = editForm({ s: { f_type: 23, f_name: 's' }, r: { f_type: 23, f_name: 'r', readonly: 1 } }, { s: sig, r: sig });
-    const controls = () => ['s', 'r'].map((k) => {
-      const item = e.item(k)!;
-      return item.kind === 'signature' ? [item.pad.disabled, item.signatures[0]!.remove.hidden] : null;
-    });
-    expect(controls()).toEqual([[true, true], [true, true]]);
+    const e = editForm(
+      { s: { f_type: 23, f_name: 's' }, r: { f_type: 23, f_name: 'r', readonly: 1 } },
+      { s: sig, r: sig },
+    );
+    const controls = () =>
+      ['s', 'r'].map((k) => {
+        const item = e.item(k)!;
+        return item.kind === 'signature'
+          ? [item.pad.disabled, item.signatures[0]!.remove.hidden]
+          : null;
+      });
+    expect(controls()).toEqual([
+      [true, true],
+      [true, true],
+    ]);
     e.startEditing();
-    expect(controls()).toEqual([[false, false], [true, true]]);
+    expect(controls()).toEqual([
+      [false, false],
+      [true, true],
+    ]);
     e.endEditing();
-    expect(controls()).toEqual([[true, true], [true, true]]);
+    expect(controls()).toEqual([
+      [true, true],
+      [true, true],
+    ]);
   });
 });

@@ -11,7 +11,10 @@ beforeEach(() => {
 });
 afterEach(() => uninstallPlatform());
 
-const FIX: PositionFix = { coords: { latitude: 30.282074, longitude: 120.144552, accuracy: 0 }, timestamp: 0 };
+const FIX: PositionFix = {
+  coords: { latitude: 30.282074, longitude: 120.144552, accuracy: 0 },
+  timestamp: 0,
+};
 
 describe('new-record collection', () => {
   it('should send every field in its value form', () => {
@@ -22,8 +25,19 @@ describe('new-record collection', () => {
       empty: { f_type: 4, f_name: '身高' },
       calc: { f_type: 5, f_name: '分' },
       never: { f_type: 6, f_name: '从未', enum: [{ key: 1, value: 'a' }] },
-      dflt: { f_type: 6, f_name: '默认', enum: [{ key: 0, value: 'a', default: 1 }, { key: 1, value: 'b' }] },
-      multi: { f_type: 7, f_name: '多选', enum: [10, 2, 7, 3].map((key) => ({ key, value: String(key), default: key !== 3 ? 1 : 0 })) },
+      dflt: {
+        f_type: 6,
+        f_name: '默认',
+        enum: [
+          { key: 0, value: 'a', default: 1 },
+          { key: 1, value: 'b' },
+        ],
+      },
+      multi: {
+        f_type: 7,
+        f_name: '多选',
+        enum: [10, 2, 7, 3].map((key) => ({ key, value: String(key), default: key !== 3 ? 1 : 0 })),
+      },
       date: { f_type: 10, f_name: '日期', type: 3 },
       image: { f_type: 11, f_name: '照片' },
       attach: { f_type: 12, f_name: '附件' },
@@ -83,13 +97,20 @@ describe('new-record collection', () => {
   it.each<[string, FormFieldDef]>([
     ['an empty text', { f_type: 1, f_name: '姓名' }],
     ['an empty number', { f_type: 4, f_name: '姓名' }],
-    ['a single choice with nothing selected', { f_type: 6, f_name: '姓名', enum: [{ key: 1, value: 'a' }] }],
+    [
+      'a single choice with nothing selected',
+      { f_type: 6, f_name: '姓名', enum: [{ key: 1, value: 'a' }] },
+    ],
     ['an empty multiple choice', { f_type: 7, f_name: '姓名', enum: [{ key: 1, value: 'a' }] }],
     ['a type-20 field with nothing chosen', { f_type: 20, f_name: '姓名', t_id: 'x' }],
     ['an empty ID card field', { f_type: 18, f_name: '姓名' }],
     ['a link field without links', { f_type: 14, f_name: '姓名' }],
   ])('should stop at a required field with %s', (_name, field) => {
-    const e = addForm({ ok: { f_type: 1, f_name: '前', default_value: 'x', required: 1 }, f: { ...field, required: 1 }, later: { f_type: 1, f_name: '后', required: 1 } });
+    const e = addForm({
+      ok: { f_type: 1, f_name: '前', default_value: 'x', required: 1 },
+      f: { ...field, required: 1 },
+      later: { f_type: 1, f_name: '后', required: 1 },
+    });
     expect(e.getEditedData()).toBe(false);
     expect(env.p.dialogs.messages('alert')).toEqual(['【姓名】是必填项']);
   });
@@ -124,11 +145,21 @@ describe('new-record position values', () => {
     [7, 'a fix only', true, '', { p: '', why: '' }],
     [7, 'no fix and a pick', false, '31,121', { p: '31,121', why: '' }],
   ])('should collect kind %i with %s', (kind, _name, withFix, picked, value) => {
-    const e = addForm(position({ default_value_type: kind, default_value: '30.1,120.2', max_distance: 50, desc_field_key: 'why' }), { distance: () => 10 });
+    const e = addForm(
+      position({
+        default_value_type: kind,
+        default_value: '30.1,120.2',
+        max_distance: 50,
+        desc_field_key: 'why',
+      }),
+      { distance: () => 10 },
+    );
     if (withFix) e.setPositionFix(FIX);
     if (picked) e.setHeldPosition(picked);
     expect(e.getEditedData()).toEqual(value);
-    expect(env.p.dialogs.messages('alert')).toEqual(value ? [] : ['当前位置距离指定位置距离太远，请在【说明】中做出说明再提交']);
+    expect(env.p.dialogs.messages('alert')).toEqual(
+      value ? [] : ['当前位置距离指定位置距离太远，请在【说明】中做出说明再提交'],
+    );
   });
 
   it.each<[Partial<FormFieldDef>, string]>([
@@ -141,10 +172,19 @@ describe('new-record position values', () => {
     expect(env.p.dialogs.messages('alert')).toEqual([alert]);
   });
 
-  it('should ask a distance-kind position without a fix for the explanation, by the explanation field\'s name', () => {
-    const e = addForm(position({ default_value_type: 3, default_value: '30.1,120.2', desc_field_key: 'why', max_distance: 100 }));
+  it("should ask a distance-kind position without a fix for the explanation, by the explanation field's name", () => {
+    const e = addForm(
+      position({
+        default_value_type: 3,
+        default_value: '30.1,120.2',
+        desc_field_key: 'why',
+        max_distance: 100,
+      }),
+    );
     expect(e.getEditedData()).toBe(false);
-    expect(env.p.dialogs.messages('alert')).toEqual(['当前位置距离指定位置距离太远，请在【说明】中做出说明再提交']);
+    expect(env.p.dialogs.messages('alert')).toEqual([
+      '当前位置距离指定位置距离太远，请在【说明】中做出说明再提交',
+    ]);
     e.input('why', '  外出就医 ');
     expect(e.getEditedData()).toEqual({ p: '30.1,120.2', why: '  外出就医 ' });
   });
@@ -157,8 +197,16 @@ describe('new-record position values', () => {
   });
 
   it('should compare the distance with max_distance when a distance function is given', () => {
-    const fields = position({ default_value_type: 3, default_value: '30,120', desc_field_key: 'why', max_distance: 100 });
-    for (const [metres, passes] of [[100.004, true], [100.006, false]] as const) {
+    const fields = position({
+      default_value_type: 3,
+      default_value: '30,120',
+      desc_field_key: 'why',
+      max_distance: 100,
+    });
+    for (const [metres, passes] of [
+      [100.004, true],
+      [100.006, false],
+    ] as const) {
       const e = addForm(fields, { distance: () => metres });
       e.setPositionFix(FIX);
       expect(e.checkGPSLocationDis()).toBe(passes);
@@ -170,8 +218,20 @@ describe('editor collection', () => {
   const fields: FieldMap = {
     t: { f_type: 1, f_name: '姓名', required: 1 },
     d: { f_type: 10, f_name: '日期', type: 3, required: 1 },
-    m: { f_type: 7, f_name: '多选', enum: [1, 2, 3, 7, 10].map((key) => ({ key, value: String(key) })) },
-    s: { f_type: 6, f_name: '单选', required: 1, enum: [{ key: 1, value: 'a' }, { key: 2, value: 'b' }] },
+    m: {
+      f_type: 7,
+      f_name: '多选',
+      enum: [1, 2, 3, 7, 10].map((key) => ({ key, value: String(key) })),
+    },
+    s: {
+      f_type: 6,
+      f_name: '单选',
+      required: 1,
+      enum: [
+        { key: 1, value: 'a' },
+        { key: 2, value: 'b' },
+      ],
+    },
   };
 
   it('should send nothing for a date picked again as it was, nor stop at it', async () => {

@@ -22,7 +22,11 @@ export function editForm(fields: FieldMap, record: StoredRecord, extra: Extra = 
   return e;
 }
 
-export const badge = (e: FormEngine, fieldKey: string, key: number): ChoiceBadge => e.item(fieldKey)!.options!.find((b) => b.key === key)!;
+export const badge = (e: FormEngine, fieldKey: string, key: number): ChoiceBadge =>
+  e.item(fieldKey)!.options!.find((b) => b.key === key)!;
 export const text = (e: FormEngine, fieldKey: string): string => e.item(fieldKey)!.widget!.text;
 export const selectedKeys = (e: FormEngine, fieldKey: string): number[] =>
-  e.item(fieldKey)!.options!.filter((b) => b.selected).map((b) => b.key);
+  e
+    .item(fieldKey)!
+    .options!.filter((b) => b.selected)
+    .map((b) => b.key);

@@ -23,7 +23,8 @@ const RECORD = { id: 7, zhaopian: [S1, S2], shangkou: [S1] };
 
 const item = (e: FormEngine, key: string) => e.item(key) as ImageItem;
 const names = (e: FormEngine, key: string) => item(e, key).thumbs.map((t) => t.name);
-const badges = (e: FormEngine) => e.items.flatMap((i) => (i.kind === 'image' ? i.thumbs.map((t) => t.remove.hidden) : []));
+const badges = (e: FormEngine) =>
+  e.items.flatMap((i) => (i.kind === 'image' ? i.thumbs.map((t) => t.remove.hidden) : []));
 const compressed = () => env.p.images.calls.map((c) => c.source);
 
 /** Taps the add tile and answers the sheet with its item `choice` (-1: "取消"). */
@@ -50,36 +51,62 @@ describe('the photo choice', () => {
     const e = addForm(FIELDS);
     await choose(e, 'zhaopian', -1);
     await choose(e, 'shangkou', -1);
-    const sheets = env.p.dialogs.shown.filter((d) => d.kind === 'actionSheet').map((d) => d.items!.map((i) => i.name));
+    const sheets = env.p.dialogs.shown
+      .filter((d) => d.kind === 'actionSheet')
+      .map((d) => d.items!.map((i) => i.name));
     expect(sheets).toEqual([['拍照', '选择相册'], ['拍照']]);
     expect([e.state.blurCount, e.state.imageTarget]).toEqual([2, 'shangkou']);
-    expect([env.p.camera.taken, env.p.gallery.opened, env.p.images.calls.length]).toEqual([0, 0, 0]);
+    expect([env.p.camera.taken, env.p.gallery.opened, env.p.images.calls.length]).toEqual([
+      0, 0, 0,
+    ]);
   });
 
   it('compresses a camera shot into the documents folder at quality 20 and shows it with its creation time', async () => {
     const e = addForm(FIELDS);
     env.p.camera.shots = ['IMG_0001.jpg'];
     await choose(e, 'zhaopian', 0);
-    expect(env.p.images.calls).toEqual([{ source: '_doc/camera/IMG_0001.jpg', destination: '_doc/IMG_0001.jpg', quality: 20 }]);
+    expect(env.p.images.calls).toEqual([
+      { source: '_doc/camera/IMG_0001.jpg', destination: '_doc/IMG_0001.jpg', quality: 20 },
+    ]);
     expect(item(e, 'zhaopian').thumbs).toMatchObject([
-      { fieldKey: 'zhaopian', name: 'IMG_0001.jpg', src: 'mem:_doc/IMG_0001.jpg', path: '_doc/IMG_0001.jpg', time: '2026-12-23 09:30:00', longPress: true, remove: { text: '-', hidden: true } },
+      {
+        fieldKey: 'zhaopian',
+        name: 'IMG_0001.jpg',
+        src: 'mem:_doc/IMG_0001.jpg',
+        path: '_doc/IMG_0001.jpg',
+        time: '2026-12-23 09:30:00',
+        longPress: true,
+        remove: { text: '-', hidden: true },
+      },
     ]);
   });
 
   it.each([
     ['a cancelled capture', () => (env.p.camera.shots = [null]), 0],
-    ['a shot whose file is gone', () => (env.p.camera.take = async () => '_doc/camera/gone.jpg'), 0],
+    [
+      'a shot whose file is gone',
+      () => (env.p.camera.take = async () => '_doc/camera/gone.jpg'),
+      0,
+    ],
     ['a cancelled gallery', () => (env.p.gallery.picks = [[]]), 1],
   ])('does nothing after %s', async (_, arrange, choice) => {
     const e = addForm(FIELDS);
     arrange();
     await choose(e, 'zhaopian', choice);
-    expect([env.p.images.calls.length, names(e, 'zhaopian'), env.p.dialogs.messages('alert')]).toEqual([0, [], []]);
+    expect([
+      env.p.images.calls.length,
+      names(e, 'zhaopian'),
+      env.p.dialogs.messages('alert'),
+    ]).toEqual([0, [], []]);
   });
 
   it('offers no add tile on a read-only field of a new record, and a tap on it does nothing', async () => {
     const e = addForm(FIELDS);
-    expect([item(e, 'ro').add.hidden, item(e, 'zhaopian').add.hidden, item(e, 'ro').upload.hidden]).toEqual([true, false, true]);
+    expect([
+      item(e, 'ro').add.hidden,
+      item(e, 'zhaopian').add.hidden,
+      item(e, 'ro').upload.hidden,
+    ]).toEqual([true, false, true]);
     await choose(e, 'ro', 0);
     expect(env.p.dialogs.messages('actionSheet')).toEqual([]);
   });
@@ -124,16 +151,24 @@ describe('compressing gallery pictures', () => {
     env.p.camera.shots = ['same.jpg'];
     await choose(e, 'zhaopian', 0);
     await fromGallery(e, 'zhaopian', 'other.jpg', 'same.jpg');
-    expect(env.p.images.calls.map((c) => c.destination)).toEqual(['_doc/same.jpg', '_doc/other.jpg', '_doc/same.jpg']);
+    expect(env.p.images.calls.map((c) => c.destination)).toEqual([
+      '_doc/same.jpg',
+      '_doc/other.jpg',
+      '_doc/same.jpg',
+    ]);
     expect(names(e, 'zhaopian')).toEqual(['same.jpg', 'other.jpg']);
-    expect(await env.p.files.read('_doc/same.jpg')).toBe(await env.p.files.read('_doc/gallery/same.jpg'));
+    expect(await env.p.files.read('_doc/same.jpg')).toBe(
+      await env.p.files.read('_doc/gallery/same.jpg'),
+    );
   });
 
   it('alerts "图片压缩错误" and adds nothing for a picture that cannot be compressed', async () => {
     const e = addForm(FIELDS);
     env.p.images.failures.add('_doc/gallery/bad.jpg');
     await fromGallery(e, 'zhaopian', 'bad.jpg', 'good.jpg');
-    expect(env.p.dialogs.shown.filter((d) => d.kind === 'alert')).toEqual([{ kind: 'alert', message: '图片压缩错误', options: { title: '提示' } }]);
+    expect(env.p.dialogs.shown.filter((d) => d.kind === 'alert')).toEqual([
+      { kind: 'alert', message: '图片压缩错误', options: { title: '提示' } },
+    ]);
     expect(names(e, 'zhaopian')).toEqual(['good.jpg']);
   });
 });
@@ -153,10 +188,17 @@ describe('long-press removal', () => {
     expect(badges(e)).toEqual([true, true, true]);
     env.p.clock.advance(1);
     expect(badges(e)).toEqual([false, false, false]);
-    expect([item(e, 'zhaopian').add.hidden, item(e, 'zhaopian').cancel.hidden, item(e, 'shangkou').add.hidden]).toEqual([true, false, false]);
+    expect([
+      item(e, 'zhaopian').add.hidden,
+      item(e, 'zhaopian').cancel.hidden,
+      item(e, 'shangkou').add.hidden,
+    ]).toEqual([true, false, false]);
     e.cancelImage('zhaopian');
     expect(badges(e)).toEqual([true, true, true]);
-    expect([item(e, 'zhaopian').add.hidden, item(e, 'zhaopian').cancel.hidden]).toEqual([false, true]);
+    expect([item(e, 'zhaopian').add.hidden, item(e, 'zhaopian').cancel.hidden]).toEqual([
+      false,
+      true,
+    ]);
   });
 
   it('is no long press when released early', async () => {
@@ -179,7 +221,11 @@ describe('long-press removal', () => {
     await longPress(e, 'shangkou', 's1.jpg');
     e.removeImage('shangkou', 's1.jpg');
     e.removeImage('shangkou', 's1.jpg');
-    expect([names(e, 'zhaopian'), names(e, 'shangkou'), uploaded]).toEqual([['s1.jpg', 's2.jpg'], [], ['shangkou']]);
+    expect([names(e, 'zhaopian'), names(e, 'shangkou'), uploaded]).toEqual([
+      ['s1.jpg', 's2.jpg'],
+      [],
+      ['shangkou'],
+    ]);
   });
 });
 
@@ -214,18 +260,35 @@ describe('the editor', () => {
     const e = editForm(FIELDS, RECORD);
     await longPress(e, 'shangkou', 's1.jpg');
     e.removeImage('shangkou', 's1.jpg');
-    expect(e.imageDifference('shangkou')).toEqual({ files: [], createTimeList: {}, removeImgs: { 's1.jpg': S1 }, unremoveImgs: {} });
-    expect(e.imageDifference('zhaopian')).toMatchObject({ removeImgs: {}, unremoveImgs: { 's1.jpg': S1, 's2.jpg': S2 } });
+    expect(e.imageDifference('shangkou')).toEqual({
+      files: [],
+      createTimeList: {},
+      removeImgs: { 's1.jpg': S1 },
+      unremoveImgs: {},
+    });
+    expect(e.imageDifference('zhaopian')).toMatchObject({
+      removeImgs: {},
+      unremoveImgs: { 's1.jpg': S1, 's2.jpg': S2 },
+    });
   });
 
   it('moves what a reply stored and removed into the stored-image map of its field', async () => {
     const e = editForm(FIELDS, RECORD);
     await fromGallery(e, 'zhaopian', 'n1.jpg');
     const N1 = { name: 'n1.jpg', src_url: '/App/media/9', createTime: '2026-12-23 09:30:00' };
-    e.applyImageReply({ errcode: '00', fieldKey: 'zhaopian', imgdata: [N1], imgRemove: { 's2.jpg': 1 } } as never);
+    e.applyImageReply({
+      errcode: '00',
+      fieldKey: 'zhaopian',
+      imgdata: [N1],
+      imgRemove: { 's2.jpg': 1 },
+    } as never);
     expect(e.state.storedImages.zhaopian).toEqual({ 's1.jpg': S1, 'n1.jpg': N1 });
     expect(e.state.storedImages.shangkou).toEqual({ 's1.jpg': S1 });
-    expect(e.imageDifference('zhaopian')).toMatchObject({ files: [], removeImgs: {}, unremoveImgs: { 's1.jpg': S1, 'n1.jpg': N1 } });
+    expect(e.imageDifference('zhaopian')).toMatchObject({
+      files: [],
+      removeImgs: {},
+      unremoveImgs: { 's1.jpg': S1, 'n1.jpg': N1 },
+    });
   });
 
   it('opens every picture of the form full screen from the one tapped; a long press opens nothing', async () => {
@@ -236,18 +299,33 @@ describe('the editor', () => {
     await longPress(e, 'zhaopian', 's2.jpg');
     e.previewImage('zhaopian', 's2.jpg');
     expect(env.p.images.previews).toEqual([
-      { addresses: [KgetServerUrl('/App/media/1'), KgetServerUrl('/App/media/2'), KgetServerUrl('/App/media/1'), 'mem:_doc/n1.jpg'], start: 3 },
+      {
+        addresses: [
+          KgetServerUrl('/App/media/1'),
+          KgetServerUrl('/App/media/2'),
+          KgetServerUrl('/App/media/1'),
+          'mem:_doc/n1.jpg',
+        ],
+        start: 3,
+      },
     ]);
   });
 
   it('lets a user without the edit permission preview stored pictures but not remove them', async () => {
     const uploaded: string[] = [];
-    const e = editForm(FIELDS, RECORD, { imagesEditable: false, uploadImg: (k) => uploaded.push(k) });
+    const e = editForm(FIELDS, RECORD, {
+      imagesEditable: false,
+      uploadImg: (k) => uploaded.push(k),
+    });
     e.previewImage('zhaopian', 's2.jpg');
     expect(env.p.images.previews).toEqual([{ addresses: expect.any(Array), start: 1 }]);
     await longPress(e, 'zhaopian', 's1.jpg');
     e.removeImage('zhaopian', 's1.jpg');
-    expect([badges(e), names(e, 'zhaopian'), uploaded]).toEqual([[true, true, true], ['s1.jpg', 's2.jpg'], []]);
+    expect([badges(e), names(e, 'zhaopian'), uploaded]).toEqual([
+      [true, true, true],
+      ['s1.jpg', 's2.jpg'],
+      [],
+    ]);
   });
 
   it('opens no preview in a new record', async () => {

@@ -34,7 +34,12 @@ describe('date pickers', () => {
     await dateForm({ type: 3 }).tapDate('d');
     await dateForm({ type: 1, no_future: 1 }).tapDate('d');
     const [plain, noFuture] = env.p.dialogs.shown.map((d) => d.options as DatePickOptions);
-    expect(plain).toMatchObject({ title: '请选择日期', min: new Date(1901, 0, 1), max: new Date(2030, 11, 31), columns: 'date' });
+    expect(plain).toMatchObject({
+      title: '请选择日期',
+      min: new Date(1901, 0, 1),
+      max: new Date(2030, 11, 31),
+      columns: 'date',
+    });
     expect(noFuture!.max).toEqual(new Date(env.p.clock.now()));
     expect(noFuture!.columns).toBe('year');
   });
@@ -43,7 +48,9 @@ describe('date pickers', () => {
     const e = dateForm({ type: 4, no_future: 1, default_value: '2026-12-01 23:00:00' });
     env.p.dialogs.dateAnswers.push(new Date(2026, 11, 23));
     await e.tapDate('d');
-    expect(env.p.dialogs.messages('alert')).toEqual(['【2026-12-23 23:00:00】不能选择当前时间之后的时间']);
+    expect(env.p.dialogs.messages('alert')).toEqual([
+      '【2026-12-23 23:00:00】不能选择当前时间之后的时间',
+    ]);
     expect(text(e, 'd')).toBe('2026-12-01 23:00:00');
     expect(e.isNotFuture('2026-12-23')).toBe(true);
   });
@@ -54,7 +61,11 @@ describe('date pickers', () => {
     const ro = dateForm({ type: 3, readonly: 1 });
     env.p.dialogs.dateAnswers.push(new Date(2026, 1, 10));
     await ro.tapDate('d');
-    expect([text(e, 'd'), text(ro, 'd'), env.p.dialogs.shown.length]).toEqual(['2020-01-01', '', 1]);
+    expect([text(e, 'd'), text(ro, 'd'), env.p.dialogs.shown.length]).toEqual([
+      '2020-01-01',
+      '',
+      1,
+    ]);
   });
 
   it('should ask for a date before a time, then set the time with zero seconds', async () => {
@@ -101,7 +112,10 @@ describe('number buttons', () => {
   });
 
   it('should rewrite focused number fields with their decimals after an editor submit', () => {
-    const e = editForm({ n: { f_type: 4, f_name: 'n', decimal: 2 }, m: { f_type: 4, f_name: 'm', decimal: 1 } }, { n: 1, m: 2 });
+    const e = editForm(
+      { n: { f_type: 4, f_name: 'n', decimal: 2 }, m: { f_type: 4, f_name: 'm', decimal: 1 } },
+      { n: 1, m: 2 },
+    );
     e.startEditing();
     e.focus('n');
     e.input('n', '2.5');

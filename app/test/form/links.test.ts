@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFormEngine, type FieldMap, type FormEngine, type LinkItem, type PositionItem, type UserItem } from '../../src/form';
+import {
+  createFormEngine,
+  type FieldMap,
+  type FormEngine,
+  type LinkItem,
+  type PositionItem,
+  type UserItem,
+} from '../../src/form';
 import { uninstallPlatform } from '../../src/platform/current';
 import type { Workarea } from '../../src/toolkit/types';
 import { settle, setup, type TestEnv } from '../support';
@@ -14,10 +21,19 @@ afterEach(() => uninstallPlatform());
 const WORKAREA: Workarea = {
   _id: 'w1',
   name: '康乐',
-  tables: { fangjian: { id: 'fangjian', name: '房间', fields: { louceng: { f_type: 4, f_name: '楼层' } } } },
+  tables: {
+    fangjian: { id: 'fangjian', name: '房间', fields: { louceng: { f_type: 4, f_name: '楼层' } } },
+  },
 };
 
-const room = (extra: Record<string, unknown> = {}) => ({ f_type: 14, f_name: '房间', t_id: 'fangjian', multiple: 0, saoyisao: true, ...extra });
+const room = (extra: Record<string, unknown> = {}) => ({
+  f_type: 14,
+  f_name: '房间',
+  t_id: 'fangjian',
+  multiple: 0,
+  saoyisao: true,
+  ...extra,
+});
 
 const FIELDS: FieldMap = {
   room: room({ link: [{ from: 'louceng', to: 'floor' }] }),
@@ -30,18 +46,37 @@ const ROOMS = {
   '5': { r_id: 5, app_title: '202', louceng: 2 },
   '8': { r_id: 8, app_title: '303', louceng: 3 },
 };
-const listing = (rooms: Record<string, unknown> = ROOMS) => env.p.http.onJson('getRestRelatedData', { errcode: '00', app_title: rooms });
+const listing = (rooms: Record<string, unknown> = ROOMS) =>
+  env.p.http.onJson('getRestRelatedData', { errcode: '00', app_title: rooms });
 
 const link = (e: FormEngine, key = 'room') => e.item(key) as LinkItem;
 const badgeIds = (e: FormEngine, key = 'room') => link(e, key).badges.map((b) => b.rId);
-const areas = (e: FormEngine) => [e.state.picker.chosen.map((s) => s.r_id), e.state.picker.others.map((s) => s.r_id)];
+const areas = (e: FormEngine) => [
+  e.state.picker.chosen.map((s) => s.r_id),
+  e.state.picker.others.map((s) => s.r_id),
+];
 const toasts = () => env.p.dialogs.messages('toast');
-const alerts = () => env.p.dialogs.shown.filter((d) => d.kind === 'alert').map((d) => [d.message, d.options]);
+const alerts = () =>
+  env.p.dialogs.shown.filter((d) => d.kind === 'alert').map((d) => [d.message, d.options]);
 
-const add = (fields: FieldMap = FIELDS) => addForm(fields, { workarea: WORKAREA, collection: 'kangle' });
+const add = (fields: FieldMap = FIELDS) =>
+  addForm(fields, { workarea: WORKAREA, collection: 'kangle' });
 const STORED_LINK = { room: [{ r_id: 5, title: '202', app_title: '202' }], floor: 2 };
-function edit(fields: FieldMap = FIELDS, record: Record<string, unknown> = STORED_LINK, changed: string[] = []) {
-  return editForm(fields, { id: 17, ...record }, { workarea: WORKAREA, collection: 'kangle', recordId: 17, onLinkChanged: () => changed.push('changed') });
+function edit(
+  fields: FieldMap = FIELDS,
+  record: Record<string, unknown> = STORED_LINK,
+  changed: string[] = [],
+) {
+  return editForm(
+    fields,
+    { id: 17, ...record },
+    {
+      workarea: WORKAREA,
+      collection: 'kangle',
+      recordId: 17,
+      onLinkChanged: () => changed.push('changed'),
+    },
+  );
 }
 
 async function pick(e: FormEngine, ...ids: number[]): Promise<void> {
@@ -54,7 +89,13 @@ describe('the link picker', () => {
     listing();
     const e = edit();
     await e.openPicker('room');
-    expect(env.p.http.sent('getRestRelatedData')[0]!.json).toEqual({ collection: 'kangle', table_id: 'fangjian', field: FIELDS.room, keyWord: '', r_ids: [] });
+    expect(env.p.http.sent('getRestRelatedData')[0]!.json).toEqual({
+      collection: 'kangle',
+      table_id: 'fangjian',
+      field: FIELDS.room,
+      keyWord: '',
+      r_ids: [],
+    });
     expect([e.state.picker.shown, ...areas(e)]).toEqual([true, [5], [3, 8]]);
     expect(e.state.picker.chosen[0]!.app_title).toBe('202');
   });
@@ -67,19 +108,27 @@ describe('the link picker', () => {
   });
 
   it.each([
-    ['new record', 'add', '选择【202】成功 ，点击确定完成关联', '取消【202】成功 ，点击确定完成关联'],
+    [
+      'new record',
+      'add',
+      '选择【202】成功 ，点击确定完成关联',
+      '取消【202】成功 ，点击确定完成关联',
+    ],
     ['editor', 'edit', '选择【202】成功 ，点击确定完成关联', '取消【202】成功，点击确定完成关联 '],
-  ])('%s: choosing and un-choosing toast their texts and move the record once', async (_n, mode, chosen, unchosen) => {
-    listing();
-    const e = mode === 'add' ? add() : edit(FIELDS, { room: [] });
-    await pick(e, 5);
-    e.pickerChoose(5);
-    expect(areas(e)).toEqual([[5], [3, 8]]);
-    e.pickerUnchoose(5);
-    e.pickerUnchoose(5);
-    expect(areas(e)).toEqual([[], [3, 5, 8]]);
-    expect(toasts().filter((t) => t !== '正在获取当前位置...')).toEqual([chosen, unchosen]);
-  });
+  ])(
+    '%s: choosing and un-choosing toast their texts and move the record once',
+    async (_n, mode, chosen, unchosen) => {
+      listing();
+      const e = mode === 'add' ? add() : edit(FIELDS, { room: [] });
+      await pick(e, 5);
+      e.pickerChoose(5);
+      expect(areas(e)).toEqual([[5], [3, 8]]);
+      e.pickerUnchoose(5);
+      e.pickerUnchoose(5);
+      expect(areas(e)).toEqual([[], [3, 5, 8]]);
+      expect(toasts().filter((t) => t !== '正在获取当前位置...')).toEqual([chosen, unchosen]);
+    },
+  );
 
   it('a single-link field keeps one chosen record: the previous one goes back', async () => {
     listing();
@@ -99,15 +148,18 @@ describe('the link picker', () => {
     ['1', 1, [[3, 8], [5]]],
     ['"1"', '1', [[3, 8], [5]]],
     ['left out', undefined, [[3, 8], [5]]],
-  ])('`multiple` %s: the picker keeps what the field takes', async (_n, multiple, chosenAndOthers) => {
-    listing();
-    const field = room();
-    if (multiple === undefined) delete (field as { multiple?: unknown }).multiple;
-    else field.multiple = multiple as number;
-    const e = add({ room: field });
-    await pick(e, 3, 8);
-    expect(areas(e)).toEqual(chosenAndOthers);
-  });
+  ])(
+    '`multiple` %s: the picker keeps what the field takes',
+    async (_n, multiple, chosenAndOthers) => {
+      listing();
+      const field = room();
+      if (multiple === undefined) delete (field as { multiple?: unknown }).multiple;
+      else field.multiple = multiple as number;
+      const e = add({ room: field });
+      await pick(e, 3, 8);
+      expect(areas(e)).toEqual(chosenAndOthers);
+    },
+  );
 
   it('a chosen record the list did not hold goes back to the other area, and can be chosen again', async () => {
     listing();
@@ -126,7 +178,10 @@ describe('the link picker', () => {
     await e.pickerConfirm();
     await pick(e, 5);
     await e.pickerConfirm();
-    expect([badgeIds(e), e.state.links.room]).toEqual([[3, 5, 8], [3, 5, 8]]);
+    expect([badgeIds(e), e.state.links.room]).toEqual([
+      [3, 5, 8],
+      [3, 5, 8],
+    ]);
     expect([link(e).add.hidden, link(e).scan!.hidden]).toEqual([false, false]);
   });
 
@@ -142,7 +197,9 @@ describe('the link picker', () => {
       e.state.picker.keyword = t;
       await e.pickerSearch();
     }
-    expect(env.p.http.sent('getRestRelatedData').map((r) => (r.json as { keyWord: string }).keyWord)).toEqual(sent);
+    expect(
+      env.p.http.sent('getRestRelatedData').map((r) => (r.json as { keyWord: string }).keyWord),
+    ).toEqual(sent);
     expect(areas(e)[0]).toEqual([3]);
   });
 
@@ -160,7 +217,11 @@ describe('the link picker', () => {
   it('a read-only field has no add badge and its picker does not open', async () => {
     const e = add({ room: room({ readonly: true }) });
     await e.openPicker('room');
-    expect([link(e).add.hidden, e.state.picker.shown, env.p.http.sent('getRestRelatedData')]).toEqual([true, false, []]);
+    expect([
+      link(e).add.hidden,
+      e.state.picker.shown,
+      env.p.http.sent('getRestRelatedData'),
+    ]).toEqual([true, false, []]);
   });
 });
 
@@ -169,22 +230,44 @@ describe('"确定" in the editor', () => {
     listing();
     env.p.http.onJson('updateRecord', { errcode: '00', w_id: 'w1', t_id: 't1', _id: 17 });
     const changed: string[] = [];
-    const e = editForm({ ...FIELDS, room: room({ multiple: 1, link: [{ from: 'louceng', to: 'floor' }] }) }, { id: 17, room: [{ r_id: 5, title: '202', app_title: '202' }, { r_id: 9, title: '909', app_title: '909' }] }, {
-      workarea: WORKAREA,
-      collection: 'kangle',
-      recordId: 17,
-      onLinkChanged: () => changed.push('changed'),
-    });
+    const e = editForm(
+      { ...FIELDS, room: room({ multiple: 1, link: [{ from: 'louceng', to: 'floor' }] }) },
+      {
+        id: 17,
+        room: [
+          { r_id: 5, title: '202', app_title: '202' },
+          { r_id: 9, title: '909', app_title: '909' },
+        ],
+      },
+      {
+        workarea: WORKAREA,
+        collection: 'kangle',
+        recordId: 17,
+        onLinkChanged: () => changed.push('changed'),
+      },
+    );
     await pick(e, 8, 3);
     env.p.dialogs.confirmAnswers.push(true);
     await e.pickerConfirm();
     const confirm = env.p.dialogs.shown.find((d) => d.kind === 'confirm')!;
-    expect([confirm.message, confirm.options]).toEqual(['确定保存对关联的修改', { title: '保存关联', confirmText: '确定', cancelText: '取消' }]);
+    expect([confirm.message, confirm.options]).toEqual([
+      '确定保存对关联的修改',
+      { title: '保存关联', confirmText: '确定', cancelText: '取消' },
+    ]);
     const body = env.p.http.sent('updateRecord')[0]!.json as Record<string, unknown>;
-    expect(body).toMatchObject({ collection: 'kangle', src_table_id: 't1', key: [3, 5, 8, 9], fieldKey: 'room', op_type: 'edit', id: 17 });
+    expect(body).toMatchObject({
+      collection: 'kangle',
+      src_table_id: 't1',
+      key: [3, 5, 8, 9],
+      fieldKey: 'room',
+      op_type: 'edit',
+      id: 17,
+    });
     // Record 9 is not in the last reply: no summary of it is sent.
     expect((body.linksData as Array<{ r_id: number }>).map((s) => s.r_id)).toEqual([3, 5, 8]);
-    expect([badgeIds(e), text(e, 'floor'), toasts().at(-1), e.state.picker.shown, changed]).toEqual([[3, 5, 8, 9], '1', '修改成功', false, ['changed']]);
+    expect([badgeIds(e), text(e, 'floor'), toasts().at(-1), e.state.picker.shown, changed]).toEqual(
+      [[3, 5, 8, 9], '1', '修改成功', false, ['changed']],
+    );
   });
 
   it('runs the table after-edit hook on success', async () => {
@@ -192,14 +275,23 @@ describe('"确定" in the editor', () => {
     env.p.http.onJson('updateRecord', { errcode: '00', w_id: 'w1', t_id: 't1', _id: 17 });
     env.p.http.onJson('afterEditRoom', { errcode: '00' });
     const table = { id: 't1', fields: FIELDS, after_edit: { fn: 'afterEditRoom', data: 4 } };
-    const hooked = createFormEngine({ table, record: { id: 17, room: [] }, mode: 'edit', workarea: WORKAREA, collection: 'kangle', recordId: 17 });
+    const hooked = createFormEngine({
+      table,
+      record: { id: 17, room: [] },
+      mode: 'edit',
+      workarea: WORKAREA,
+      collection: 'kangle',
+      recordId: 17,
+    });
     hooked.start();
     await hooked.openPicker('room');
     hooked.pickerChoose(3);
     env.p.dialogs.confirmAnswers.push(true);
     await hooked.pickerConfirm();
     await settle();
-    expect(env.p.http.sent('afterEditRoom').map((r) => r.json)).toEqual([{ fn: 'edit', w_id: 'w1', t_id: 't1', r_id: 17, data: 4 }]);
+    expect(env.p.http.sent('afterEditRoom').map((r) => r.json)).toEqual([
+      { fn: 'edit', w_id: 'w1', t_id: 't1', r_id: 17, data: 4 },
+    ]);
   });
 
   it('refuses an empty choice for a required field and keeps the panel open', async () => {
@@ -210,7 +302,11 @@ describe('"确定" in the editor', () => {
     env.p.dialogs.confirmAnswers.push(true);
     await e.pickerConfirm();
     expect(alerts()).toEqual([['【房间】不能为空', { title: '错误', button: '确定' }]]);
-    expect([e.state.picker.shown, env.p.http.sent('updateRecord'), badgeIds(e)]).toEqual([true, [], [5]]);
+    expect([e.state.picker.shown, env.p.http.sent('updateRecord'), badgeIds(e)]).toEqual([
+      true,
+      [],
+      [5],
+    ]);
   });
 
   it('a refused save alerts the message; the panel stays and the links have taken the choice', async () => {
@@ -221,7 +317,12 @@ describe('"确定" in the editor', () => {
     env.p.dialogs.confirmAnswers.push(true);
     await e.pickerConfirm();
     expect(alerts()).toEqual([['无权修改', { title: '错误', button: '确定' }]]);
-    expect([e.state.picker.shown, badgeIds(e), e.state.links.room, text(e, 'floor')]).toEqual([true, [5], [8], '2']);
+    expect([e.state.picker.shown, badgeIds(e), e.state.links.room, text(e, 'floor')]).toEqual([
+      true,
+      [5],
+      [8],
+      '2',
+    ]);
   });
 
   it.each([
@@ -229,11 +330,19 @@ describe('"确定" in the editor', () => {
     ['no connection at the start', false, true],
   ])('%s sends nothing', async (_n, ok, answer) => {
     listing();
-    const e = editForm(FIELDS, { id: 17, ...STORED_LINK }, { workarea: WORKAREA, collection: 'kangle', recordId: 17, conn: { ok } });
+    const e = editForm(
+      FIELDS,
+      { id: 17, ...STORED_LINK },
+      { workarea: WORKAREA, collection: 'kangle', recordId: 17, conn: { ok } },
+    );
     await pick(e, 8);
     env.p.dialogs.confirmAnswers.push(answer);
     await e.pickerConfirm();
-    expect([env.p.http.sent('updateRecord'), e.state.links.room, e.state.picker.shown]).toEqual([[], [5], true]);
+    expect([env.p.http.sent('updateRecord'), e.state.links.room, e.state.picker.shown]).toEqual([
+      [],
+      [5],
+      true,
+    ]);
   });
 });
 
@@ -242,7 +351,9 @@ describe('the chosen records across searches', () => {
   function searchable() {
     env.p.http.on('getRestRelatedData', (req) => {
       const { keyWord } = req.json as { keyWord: string };
-      const rooms = Object.fromEntries(Object.entries(ROOMS).filter(([, r]) => r.app_title.includes(keyWord)));
+      const rooms = Object.fromEntries(
+        Object.entries(ROOMS).filter(([, r]) => r.app_title.includes(keyWord)),
+      );
       return { status: 200, text: JSON.stringify({ errcode: '00', app_title: rooms }) };
     });
   }
@@ -263,7 +374,13 @@ describe('the chosen records across searches', () => {
 
   it('editor: the chosen room goes out with its summary, and the form shows what the server stored', async () => {
     searchable();
-    env.p.http.onJson('updateRecord', { errcode: '00', w_id: 'w1', t_id: 't1', _id: 17, values: { room: [{ r_id: 8, title: '303', app_title: '303' }], floor: 6 } });
+    env.p.http.onJson('updateRecord', {
+      errcode: '00',
+      w_id: 'w1',
+      t_id: 't1',
+      _id: 17,
+      values: { room: [{ r_id: 8, title: '303', app_title: '303' }], floor: 6 },
+    });
     const e = edit();
     await pick(e, 8);
     await searchFor(e, '10');
@@ -277,7 +394,13 @@ describe('the chosen records across searches', () => {
 
   it('editor: a target the server leaves out of its values stays as it was', async () => {
     listing();
-    env.p.http.onJson('updateRecord', { errcode: '00', w_id: 'w1', t_id: 't1', _id: 17, values: { room: [] } });
+    env.p.http.onJson('updateRecord', {
+      errcode: '00',
+      w_id: 'w1',
+      t_id: 't1',
+      _id: 17,
+      values: { room: [] },
+    });
     const e = edit();
     await e.openPicker('room');
     e.pickerUnchoose(5);
@@ -288,15 +411,31 @@ describe('the chosen records across searches', () => {
 
   it('editor: a scanned room shows the floor the server stored', async () => {
     listing({ '12': { r_id: 12, app_title: '412', louceng: 4 } });
-    env.p.http.onJson('updateRecord', { errcode: '00', w_id: 'w1', t_id: 't1', _id: 17, values: { room: [{ r_id: 12, title: '412', app_title: '412' }], floor: 5 } });
+    env.p.http.onJson('updateRecord', {
+      errcode: '00',
+      w_id: 'w1',
+      t_id: 't1',
+      _id: 17,
+      values: { room: [{ r_id: 12, title: '412', app_title: '412' }], floor: 5 },
+    });
     const e = edit();
-    await e.scanned(JSON.stringify({ type: 'QR', result: 't_id:fangjian,id:12', file: '', param: e.scanParam('room') }));
+    await e.scanned(
+      JSON.stringify({
+        type: 'QR',
+        result: 't_id:fangjian,id:12',
+        file: '',
+        param: e.scanParam('room'),
+      }),
+    );
     expect([badgeIds(e), text(e, 'floor')]).toEqual([[12], '5']);
   });
 
   it('a link chosen earlier keeps its summary at the next opening, so the lowest id still supplies the copy', async () => {
     searchable();
-    const e = add({ room: room({ multiple: 1, link: [{ from: 'louceng', to: 'floor' }] }), floor: FIELDS.floor! });
+    const e = add({
+      room: room({ multiple: 1, link: [{ from: 'louceng', to: 'floor' }] }),
+      floor: FIELDS.floor!,
+    });
     await pick(e, 3);
     await e.pickerConfirm();
     await e.openPicker('room');
@@ -309,15 +448,50 @@ describe('the chosen records across searches', () => {
 
 describe('the stored values after a link save', () => {
   const CHOICES: FieldMap = {
-    room: room({ link: [{ from: 'fx', to: 'fx' }, { from: 'ss', to: 'ss' }, { from: 'rq', to: 'rq' }, { from: 'ly', to: 'ly' }] }),
-    fx: { f_type: 6, f_name: '朝向', enum: [{ key: 0, value: '东' }, { key: 1, value: '南' }, { key: 2, value: '西' }] },
-    ss: { f_type: 7, f_name: '设施', enum: [{ key: 0, value: '床' }, { key: 1, value: '柜' }, { key: 2, value: '椅' }] },
+    room: room({
+      link: [
+        { from: 'fx', to: 'fx' },
+        { from: 'ss', to: 'ss' },
+        { from: 'rq', to: 'rq' },
+        { from: 'ly', to: 'ly' },
+      ],
+    }),
+    fx: {
+      f_type: 6,
+      f_name: '朝向',
+      enum: [
+        { key: 0, value: '东' },
+        { key: 1, value: '南' },
+        { key: 2, value: '西' },
+      ],
+    },
+    ss: {
+      f_type: 7,
+      f_name: '设施',
+      enum: [
+        { key: 0, value: '床' },
+        { key: 1, value: '柜' },
+        { key: 2, value: '椅' },
+      ],
+    },
     rq: { f_type: 10, f_name: '入住', type: 3 },
     ly: { f_type: 20, f_name: '来源', t_id: 'x', multiple: 1 },
   };
   const TYPE20 = [0, 1, 2].map((k) => ({ t_id: 'x', _id: k, app_title: `来源${k}` }));
-  const BEFORE = { room: [{ r_id: 5, title: '202', app_title: '202' }], fx: 0, ss: [0], rq: '2026-01-05', ly: [{ r_id: 0, app_title: '来源0' }] };
-  const AFTER = { room: [{ r_id: 8, title: '303', app_title: '303' }], fx: 1, ss: [1, 2], rq: '2026-03-07', ly: [{ r_id: 2, app_title: '来源2' }] };
+  const BEFORE = {
+    room: [{ r_id: 5, title: '202', app_title: '202' }],
+    fx: 0,
+    ss: [0],
+    rq: '2026-01-05',
+    ly: [{ r_id: 0, app_title: '来源0' }],
+  };
+  const AFTER = {
+    room: [{ r_id: 8, title: '303', app_title: '303' }],
+    fx: 1,
+    ss: [1, 2],
+    rq: '2026-03-07',
+    ly: [{ r_id: 2, app_title: '来源2' }],
+  };
 
   async function saveRoom8(e: FormEngine): Promise<void> {
     await pick(e, 8);
@@ -326,13 +500,32 @@ describe('the stored values after a link save', () => {
   }
   function form(): FormEngine {
     listing();
-    env.p.http.onJson('updateRecord', { errcode: '00', w_id: 'w1', t_id: 't1', _id: 17, values: AFTER });
-    return editForm(CHOICES, { id: 17, ...BEFORE }, { workarea: WORKAREA, collection: 'kangle', recordId: 17, type20Data: TYPE20 });
+    env.p.http.onJson('updateRecord', {
+      errcode: '00',
+      w_id: 'w1',
+      t_id: 't1',
+      _id: 17,
+      values: AFTER,
+    });
+    return editForm(
+      CHOICES,
+      { id: 17, ...BEFORE },
+      { workarea: WORKAREA, collection: 'kangle', recordId: 17, type20Data: TYPE20 },
+    );
   }
   /** Each copied field set back to its value from before the save, as a user taps it. */
   const setBack: Array<[string, string, (e: FormEngine) => Promise<unknown>, unknown]> = [
     ['a single choice', 'fx', (e) => e.tapOption('fx', 0), 0],
-    ['a multiple choice', 'ss', async (e) => [await e.tapOption('ss', 1), await e.tapOption('ss', 2), await e.tapOption('ss', 0)], [0]],
+    [
+      'a multiple choice',
+      'ss',
+      async (e) => [
+        await e.tapOption('ss', 1),
+        await e.tapOption('ss', 2),
+        await e.tapOption('ss', 0),
+      ],
+      [0],
+    ],
     [
       'a date',
       'rq',
@@ -344,14 +537,21 @@ describe('the stored values after a link save', () => {
     ],
   ];
 
-  it.each(setBack)('%s copied by the save and set back to its old value is sent', async (_name, key, tap, value) => {
-    const e = form();
-    await saveRoom8(e);
-    expect([selectedKeys(e, 'fx'), selectedKeys(e, 'ss'), text(e, 'rq')]).toEqual([[1], [1, 2], '2026-03-07']);
-    e.startEditing();
-    await tap(e);
-    expect(e.getEditedData()).toEqual({ [key]: value });
-  });
+  it.each(setBack)(
+    '%s copied by the save and set back to its old value is sent',
+    async (_name, key, tap, value) => {
+      const e = form();
+      await saveRoom8(e);
+      expect([selectedKeys(e, 'fx'), selectedKeys(e, 'ss'), text(e, 'rq')]).toEqual([
+        [1],
+        [1, 2],
+        '2026-03-07',
+      ]);
+      e.startEditing();
+      await tap(e);
+      expect(e.getEditedData()).toEqual({ [key]: value });
+    },
+  );
 
   it('fields touched in the editing period before the save start again from what it stored', async () => {
     env.p.http.onJson('getType20LinkedData', { errcode: '00', linkData: {} });
@@ -399,8 +599,23 @@ describe('applying a choice', () => {
     t4: { f_type: 4, f_name: '数字' },
     t5: { f_type: 5, f_name: '公式', formula: '' },
     t10: { f_type: 10, f_name: '日期', type: 3 },
-    t6: { f_type: 6, f_name: '单选', enum: [{ key: 0, value: '东' }, { key: 1, value: '西' }] },
-    t7: { f_type: 7, f_name: '多选', enum: [{ key: 0, value: '甲' }, { key: 1, value: '乙' }, { key: 2, value: '丙' }] },
+    t6: {
+      f_type: 6,
+      f_name: '单选',
+      enum: [
+        { key: 0, value: '东' },
+        { key: 1, value: '西' },
+      ],
+    },
+    t7: {
+      f_type: 7,
+      f_name: '多选',
+      enum: [
+        { key: 0, value: '甲' },
+        { key: 1, value: '乙' },
+        { key: 2, value: '丙' },
+      ],
+    },
     t19: { f_type: 19, f_name: '位置' },
     t20: { f_type: 20, f_name: '来源', t_id: 'x' },
     t14: { f_type: 14, f_name: '床位', t_id: 'chuangwei', saoyisao: true },
@@ -412,8 +627,33 @@ describe('applying a choice', () => {
     { t_id: 'x', _id: 1, app_title: '乙' },
     { t_id: 'x', _id: 2, app_title: '丙' },
   ];
-  const SOURCE = { r_id: 4, app_title: '101', a: '朝南', n: 3, d: '2026-12-01', s: 1, m: [0, 2], pos: '30.1,120.2', bed: [{ r_id: 11, app_title: '1床' }, { r_id: 12, app_title: '2床' }], nurse: ['u9'] };
-  const OTHER = { r_id: 7, app_title: '102', a: '朝北', n: 9, d: '2027-01-01', s: 0, m: [1], pos: '0,0', bed: [{ r_id: 13, app_title: '3床' }], nurse: ['u1'] };
+  const SOURCE = {
+    r_id: 4,
+    app_title: '101',
+    a: '朝南',
+    n: 3,
+    d: '2026-12-01',
+    s: 1,
+    m: [0, 2],
+    pos: '30.1,120.2',
+    bed: [
+      { r_id: 11, app_title: '1床' },
+      { r_id: 12, app_title: '2床' },
+    ],
+    nurse: ['u9'],
+  };
+  const OTHER = {
+    r_id: 7,
+    app_title: '102',
+    a: '朝北',
+    n: 9,
+    d: '2027-01-01',
+    s: 0,
+    m: [1],
+    pos: '0,0',
+    bed: [{ r_id: 13, app_title: '3床' }],
+    nurse: ['u1'],
+  };
 
   function form(mode: 'add' | 'edit'): FormEngine {
     const extra = { workarea: WORKAREA, collection: 'kangle', type20Data: TYPE20 };
@@ -431,11 +671,26 @@ describe('applying a choice', () => {
     const e = form(mode);
     // Listed out of order: the copies still come from record 4.
     e.applyChoice(result([OTHER, SOURCE]));
-    expect([text(e, 't1'), text(e, 't2'), text(e, 't4'), text(e, 't5'), text(e, 't10')]).toEqual(['朝南', '朝南', '3', '3', '2026-12-01']);
-    expect([selectedKeys(e, 't6'), selectedKeys(e, 't7'), selectedKeys(e, 't20')]).toEqual([[1], [0, 2], [0, 2]]);
+    expect([text(e, 't1'), text(e, 't2'), text(e, 't4'), text(e, 't5'), text(e, 't10')]).toEqual([
+      '朝南',
+      '朝南',
+      '3',
+      '3',
+      '2026-12-01',
+    ]);
+    expect([selectedKeys(e, 't6'), selectedKeys(e, 't7'), selectedKeys(e, 't20')]).toEqual([
+      [1],
+      [0, 2],
+      [0, 2],
+    ]);
     expect((e.item('t19') as PositionItem).holder.text).toBe('30.1,120.2');
     const bed = link(e, 't14');
-    expect([bed.badges.map((b) => [b.rId, b.label, b.copied]), e.state.links.t14, bed.add.hidden, bed.scan!.hidden]).toEqual([
+    expect([
+      bed.badges.map((b) => [b.rId, b.label, b.copied]),
+      e.state.links.t14,
+      bed.add.hidden,
+      bed.scan!.hidden,
+    ]).toEqual([
       [
         [11, '1床', true],
         [12, '2床', true],
@@ -455,19 +710,29 @@ describe('applying a choice', () => {
   it.each([
     ['add', { t6: 1, t20: [0, 2] }, { 0: 1, 1: 0, 2: 1 }],
     ['edit', {}, undefined],
-  ] as const)('%s: only the new-record screen takes the copied choices as the fields values', (mode, newData, multi) => {
-    const e = form(mode);
-    e.applyChoice(result([SOURCE]));
-    expect(e.state.newData).toMatchObject(newData);
-    if (mode === 'edit') expect([e.state.newData.t6, e.state.newData.t20]).toEqual([undefined, undefined]);
-    if (multi) expect(e.state.editData.t7).toEqual(multi);
-  });
+  ] as const)(
+    '%s: only the new-record screen takes the copied choices as the fields values',
+    (mode, newData, multi) => {
+      const e = form(mode);
+      e.applyChoice(result([SOURCE]));
+      expect(e.state.newData).toMatchObject(newData);
+      if (mode === 'edit')
+        expect([e.state.newData.t6, e.state.newData.t20]).toEqual([undefined, undefined]);
+      if (multi) expect(e.state.editData.t7).toEqual(multi);
+    },
+  );
 
   it('an empty linksData sets a number target to 0 and a text target to empty, the others unchanged', () => {
     const e = form('add');
     e.applyChoice(result([SOURCE]));
     e.applyChoice({ ...result([]), relatedData: {} });
-    expect([text(e, 't1'), text(e, 't4'), text(e, 't2'), text(e, 't10'), selectedKeys(e, 't7')]).toEqual(['', '0', '朝南', '2026-12-01', [0, 2]]);
+    expect([
+      text(e, 't1'),
+      text(e, 't4'),
+      text(e, 't2'),
+      text(e, 't10'),
+      selectedKeys(e, 't7'),
+    ]).toEqual(['', '0', '朝南', '2026-12-01', [0, 2]]);
     expect([badgeIds(e), e.state.links.room]).toEqual([[], []]);
   });
 
@@ -475,12 +740,28 @@ describe('applying a choice', () => {
     const e = form('add');
     e.applyChoice(result([SOURCE]));
     e.applyChoice(result([{ r_id: 2, app_title: '100', a: 'x' }]));
-    expect([e.state.links.t14, (e.item('t13') as UserItem).userId, text(e, 't1')]).toEqual([[11, 12], 'u9', 'x']);
+    expect([e.state.links.t14, (e.item('t13') as UserItem).userId, text(e, 't1')]).toEqual([
+      [11, 12],
+      'u9',
+      'x',
+    ]);
   });
 
   it('a map of copy rules works as a list', () => {
-    const e = addForm({ room: room({ link: { one: { from: 'louceng', to: 'floor' } } as never }), floor: { f_type: 4, f_name: '楼层' } }, { workarea: WORKAREA });
-    e.applyChoice({ fieldKey: 'room', relatedData: { '3': ROOMS['3'] }, field: FIELDS.room!, linksData: [ROOMS['3']], field_t_id: 'fangjian' });
+    const e = addForm(
+      {
+        room: room({ link: { one: { from: 'louceng', to: 'floor' } } as never }),
+        floor: { f_type: 4, f_name: '楼层' },
+      },
+      { workarea: WORKAREA },
+    );
+    e.applyChoice({
+      fieldKey: 'room',
+      relatedData: { '3': ROOMS['3'] },
+      field: FIELDS.room!,
+      linksData: [ROOMS['3']],
+      field_t_id: 'fangjian',
+    });
     expect(text(e, 'floor')).toBe('1');
   });
 });
@@ -514,7 +795,8 @@ describe('link badges', () => {
 });
 
 describe('scanning a link', () => {
-  const payload = (e: FormEngine, result: string) => JSON.stringify({ type: 'QR', result, file: '', param: e.scanParam('room') });
+  const payload = (e: FormEngine, result: string) =>
+    JSON.stringify({ type: 'QR', result, file: '', param: e.scanParam('room') });
 
   it('gives the scanner the linked table and, in the editor, the stored value and the fields', () => {
     const e = edit();
@@ -527,7 +809,13 @@ describe('scanning a link', () => {
       fieldRecord: STORED_LINK.room,
       tableFields: FIELDS,
     });
-    expect(Object.keys(add().scanParam('room')!)).toEqual(['collection', 'table_id', 'table_name', 'field', 'fieldKey']);
+    expect(Object.keys(add().scanParam('room')!)).toEqual([
+      'collection',
+      'table_id',
+      'table_name',
+      'field',
+      'fieldKey',
+    ]);
   });
 
   it.each([
@@ -549,8 +837,18 @@ describe('scanning a link', () => {
     listing({ '12': { r_id: 12, app_title: '412', louceng: 4 } });
     const e = add();
     await e.scanned(payload(e, 't_id:fangjian,id:12'));
-    expect(env.p.http.sent('getRestRelatedData')[0]!.json).toEqual({ collection: 'kangle', table_id: 'fangjian', field: FIELDS.room, scaned_id: 12 });
-    expect([badgeIds(e), e.state.links.room, text(e, 'floor'), alerts()]).toEqual([[12], [12], '4', []]);
+    expect(env.p.http.sent('getRestRelatedData')[0]!.json).toEqual({
+      collection: 'kangle',
+      table_id: 'fangjian',
+      field: FIELDS.room,
+      scaned_id: 12,
+    });
+    expect([badgeIds(e), e.state.links.room, text(e, 'floor'), alerts()]).toEqual([
+      [12],
+      [12],
+      '4',
+      [],
+    ]);
   });
 
   it('editor: a good code is saved at once with only its id, then applied', async () => {
@@ -560,8 +858,18 @@ describe('scanning a link', () => {
     const e = edit(FIELDS, STORED_LINK, changed);
     await e.scanned(payload(e, 't_id:fangjian,id:12'));
     const body = env.p.http.sent('updateRecord')[0]!.json as Record<string, unknown>;
-    expect([body.key, (body.linksData as Array<{ r_id: number }>).map((s) => s.r_id), body.fieldKey, body.id]).toEqual([[12], [12], 'room', 17]);
-    expect([badgeIds(e), text(e, 'floor'), toasts(), changed]).toEqual([[12], '4', ['修改成功'], ['changed']]);
+    expect([
+      body.key,
+      (body.linksData as Array<{ r_id: number }>).map((s) => s.r_id),
+      body.fieldKey,
+      body.id,
+    ]).toEqual([[12], [12], 'room', 17]);
+    expect([badgeIds(e), text(e, 'floor'), toasts(), changed]).toEqual([
+      [12],
+      '4',
+      ['修改成功'],
+      ['changed'],
+    ]);
   });
 
   it('editor: a refused save alerts its message and keeps the links', async () => {
@@ -569,7 +877,11 @@ describe('scanning a link', () => {
     env.p.http.onJson('updateRecord', { errcode: '01', message: '记录不存在' });
     const e = edit();
     await e.scanned(payload(e, 't_id:fangjian,id:12'));
-    expect([alerts(), badgeIds(e), e.state.links.room]).toEqual([[['记录不存在', { title: '错误', button: '确定' }]], [5], [5]]);
+    expect([alerts(), badgeIds(e), e.state.links.room]).toEqual([
+      [['记录不存在', { title: '错误', button: '确定' }]],
+      [5],
+      [5],
+    ]);
   });
 
   it('a refused by-id load changes nothing', async () => {
@@ -586,4 +898,3 @@ describe('scanning a link', () => {
     expect(env.host.find('barcode_scan')?.extras).toEqual({ param: e.scanParam('room') });
   });
 });
-

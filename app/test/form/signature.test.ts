@@ -14,7 +14,8 @@ afterEach(() => uninstallPlatform());
 
 const AREA = {} as HTMLCanvasElement;
 const md5 = (s: string) => createHash('md5').update(s, 'utf8').digest('hex');
-const png = (stroke: string) => `data:image/png;base64,iVBORw0KGgo${Buffer.from(stroke).toString('base64')}`;
+const png = (stroke: string) =>
+  `data:image/png;base64,iVBORw0KGgo${Buffer.from(stroke).toString('base64')}`;
 const entry = (sigData: string) => ({ key: md5(sigData), sigData });
 const STORED = entry(png('stored'));
 
@@ -54,7 +55,9 @@ describe('the signature pad', () => {
     e.sign('a');
     expect([e.flags.signing, e.state.padShown, e.state.sigTarget]).toEqual([true, true, 'a']);
     const waiting = env.p.dialogs.shown.filter((d) => d.kind === 'waiting');
-    expect(waiting.map((d) => [d.message, d.closed ?? false])).toEqual([['签字板打开中，请稍等... ', false]]);
+    expect(waiting.map((d) => [d.message, d.closed ?? false])).toEqual([
+      ['签字板打开中，请稍等... ', false],
+    ]);
     env.p.clock.advance(499);
     expect(env.p.signaturePad.pads).toHaveLength(0);
     env.p.clock.advance(1);
@@ -76,7 +79,15 @@ describe('the signature pad', () => {
     const sig = entry(png('first'));
     expect(e.state.signatures.b).toEqual({ [sig.key]: sig });
     expect(e.state.signatures.a).toEqual({});
-    expect(sigItem(e, 'b').signatures).toMatchObject([{ fieldKey: 'b', key: sig.key, sigData: sig.sigData, readonlyMark: 0, remove: { hidden: false } }]);
+    expect(sigItem(e, 'b').signatures).toMatchObject([
+      {
+        fieldKey: 'b',
+        key: sig.key,
+        sigData: sig.sigData,
+        readonlyMark: 0,
+        remove: { hidden: false },
+      },
+    ]);
     expect([e.flags.signing, e.state.padShown, e.state.sigTarget]).toEqual([false, false, null]);
     expect(pad().exports).toBe(1);
     expect(e.getEditedData()).toEqual({ a: {}, b: { [sig.key]: sig }, ro: {} });
@@ -115,7 +126,12 @@ describe('the signature pad', () => {
     pad().draw(png('never'));
     e.sign('a');
     e.padExit();
-    expect([e.flags.signing, e.state.padShown, e.state.sigTarget, e.state.signatures.a]).toEqual([false, false, null, {}]);
+    expect([e.flags.signing, e.state.padShown, e.state.sigTarget, e.state.signatures.a]).toEqual([
+      false,
+      false,
+      null,
+      {},
+    ]);
     expect(shownKeys(e, 'a')).toEqual([]);
   });
 
@@ -129,7 +145,11 @@ describe('the signature pad', () => {
     env.p.dialogs.confirmAnswers.push(true);
     const [first, second] = sigItem(e, 'a').signatures;
     await e.removeSignature('a', second!.seq);
-    expect(env.p.dialogs.last()).toMatchObject({ kind: 'confirm', message: '确定删除当前签名', options: { title: '删除', confirmText: '确定', cancelText: '取消' } });
+    expect(env.p.dialogs.last()).toMatchObject({
+      kind: 'confirm',
+      message: '确定删除当前签名',
+      options: { title: '删除', confirmText: '确定', cancelText: '取消' },
+    });
     expect(sigItem(e, 'a').signatures.map((s) => s.seq)).toEqual([first!.seq]);
     expect(e.state.signatures.a).toEqual({});
   });
@@ -180,23 +200,30 @@ describe('signature controls by screen and mode', () => {
       false,
     ],
   ];
-  it.each(cases)('%s: button and remove marks work exactly when allowed', async (_c, make, key, allowed) => {
-    const e = withArea(make());
-    const item = sigItem(e, key);
-    expect(item.pad.disabled).toBe(!allowed);
-    expect(item.signatures.map((s) => s.remove.hidden)).toEqual(item.signatures.map(() => !allowed));
-    e.sign(key);
-    expect([e.flags.signing, e.state.padShown]).toEqual([allowed, allowed]);
-    if (item.signatures.length) {
-      env.p.dialogs.confirmAnswers.push(true);
-      await e.removeSignature(key, item.signatures[0]!.seq);
-      expect(item.signatures.length === 0).toBe(allowed);
-    }
-  });
+  it.each(cases)(
+    '%s: button and remove marks work exactly when allowed',
+    async (_c, make, key, allowed) => {
+      const e = withArea(make());
+      const item = sigItem(e, key);
+      expect(item.pad.disabled).toBe(!allowed);
+      expect(item.signatures.map((s) => s.remove.hidden)).toEqual(
+        item.signatures.map(() => !allowed),
+      );
+      e.sign(key);
+      expect([e.flags.signing, e.state.padShown]).toEqual([allowed, allowed]);
+      if (item.signatures.length) {
+        env.p.dialogs.confirmAnswers.push(true);
+        await e.removeSignature(key, item.signatures[0]!.seq);
+        expect(item.signatures.length === 0).toBe(allowed);
+      }
+    },
+  );
 
   it('editor: a stored field shows as stored; marks hide again when editing ends', async () => {
     const e = withArea(editForm(FIELDS, RECORD));
-    expect(sigItem(e, 'a').signatures).toMatchObject([{ key: STORED.key, sigData: STORED.sigData }]);
+    expect(sigItem(e, 'a').signatures).toMatchObject([
+      { key: STORED.key, sigData: STORED.sigData },
+    ]);
     e.startEditing();
     await sign(e, 'a', 'new');
     expect(sigItem(e, 'a').signatures.map((s) => s.remove.hidden)).toEqual([false, false]);
@@ -218,7 +245,11 @@ describe('what the editor sends', () => {
       },
       { a: { [STORED.key]: STORED } },
     ],
-    ['a confirmed signature joins the stored ones', (e: FormEngine) => sign(e, 'a', 'added'), { a: { [STORED.key]: STORED, [added.key]: added } }],
+    [
+      'a confirmed signature joins the stored ones',
+      (e: FormEngine) => sign(e, 'a', 'added'),
+      { a: { [STORED.key]: STORED, [added.key]: added } },
+    ],
     [
       'removing a stored signature sends the map without it',
       async (e: FormEngine) => {

@@ -11,16 +11,29 @@ vi.mock('vant/es/button/style/index', () => ({}));
 vi.mock('vant/es/icon/style/index', () => ({}));
 vi.mock('vant/es/divider/style/index', () => ({}));
 
-type Item = { fieldKey: string; widget: { text: string }; options: Array<{ key: number; selected: boolean }>; note?: string };
-const newItem = (fieldKey: string): Item => ({ fieldKey, widget: { text: '' }, options: [{ key: 1, selected: false }], note: 'n' });
+type Item = {
+  fieldKey: string;
+  widget: { text: string };
+  options: Array<{ key: number; selected: boolean }>;
+  note?: string;
+};
+const newItem = (fieldKey: string): Item => ({
+  fieldKey,
+  widget: { text: '' },
+  options: [{ key: 1, selected: false }],
+  note: 'n',
+});
 
 /** How many times an effect that reads the item as its view does has run. */
 function runsOf(item: Item): { readonly count: number } {
   const runs = { count: 0 };
-  watchEffect(() => {
-    void changes(item);
-    runs.count++;
-  }, { flush: 'sync' });
+  watchEffect(
+    () => {
+      void changes(item);
+      runs.count++;
+    },
+    { flush: 'sync' },
+  );
   return runs;
 }
 
@@ -47,7 +60,11 @@ describe('followed items', () => {
     delete item.note;
     expect(runs.count, 'the same values again').toBe(before);
     // The plain object holds the changes, and plain values only.
-    expect(plain(item)).toEqual({ fieldKey: 'a', widget: { text: 'y' }, options: [{ key: 2, selected: false }] });
+    expect(plain(item)).toEqual({
+      fieldKey: 'a',
+      widget: { text: 'y' },
+      options: [{ key: 2, selected: false }],
+    });
   });
 
   it('store a writer given as a value as its plain object, give one writer per object, and stay writers in reactive state', () => {
@@ -79,7 +96,8 @@ describe('a form drawn from followed items', () => {
     const wrapper = mount(FormView, { props: { engine } });
     const list = wrapper.getComponent({ name: 'FormItems' });
     // Each field is one node of the list's drawing; a field drawn again gets a new one.
-    const drawn = () => Object.fromEntries((list.vm.$.subTree.children as VNode[]).map((v) => [String(v.key), v]));
+    const drawn = () =>
+      Object.fromEntries((list.vm.$.subTree.children as VNode[]).map((v) => [String(v.key), v]));
     const before = drawn();
     expect(Object.keys(before)).toEqual(['f1', 'f2']);
     engine.item('f2')!.widget!.text = '新的';

@@ -13,7 +13,10 @@ vi.mock('vant/es/button/style/index', () => ({}));
 vi.mock('vant/es/icon/style/index', () => ({}));
 vi.mock('vant/es/divider/style/index', () => ({}));
 // Counts the loads of the lunar calendar without loading it.
-vi.mock('../../src/form/lunar', async (actual) => ({ ...(await actual<typeof import('../../src/form/lunar')>()), loadLunar: vi.fn(() => Promise.resolve()) }));
+vi.mock('../../src/form/lunar', async (actual) => ({
+  ...(await actual<typeof import('../../src/form/lunar')>()),
+  loadLunar: vi.fn(() => Promise.resolve()),
+}));
 
 let env: TestEnv;
 beforeEach(() => {
@@ -22,8 +25,25 @@ beforeEach(() => {
 afterEach(() => uninstallPlatform());
 
 const fields: FieldMap = {
-  care: { f_type: 6, f_name: '护理等级', sort: 1, required: 1, enum: [{ key: 1, value: '一级', link: 'diet', link_value: [2] }, { key: 2, value: '二级' }] },
-  diet: { f_type: 7, f_name: '饮食', sort: 2, enum: [{ key: 1, value: '普食' }, { key: 2, value: '流食' }] },
+  care: {
+    f_type: 6,
+    f_name: '护理等级',
+    sort: 1,
+    required: 1,
+    enum: [
+      { key: 1, value: '一级', link: 'diet', link_value: [2] },
+      { key: 2, value: '二级' },
+    ],
+  },
+  diet: {
+    f_type: 7,
+    f_name: '饮食',
+    sort: 2,
+    enum: [
+      { key: 1, value: '普食' },
+      { key: 2, value: '流食' },
+    ],
+  },
   name: { f_type: 1, f_name: '姓名', sort: 3 },
   id: { f_type: 18, f_name: '身份证', sort: 4 },
   room: { f_type: 19, f_name: '位置', sort: 5 },
@@ -44,7 +64,9 @@ describe('FormView', () => {
     const liquid = wrapper.get('[data-field="diet"] [data-option="2"]');
     expect(isShown(liquid.element)).toBe(false);
     await wrapper.get('[data-field="care"] [data-option="1"]').trigger('click');
-    expect(wrapper.get('[data-field="care"] [data-option="1"]').attributes('data-selected')).toBe('true');
+    expect(wrapper.get('[data-field="care"] [data-option="1"]').attributes('data-selected')).toBe(
+      'true',
+    );
     expect(isShown(liquid.element)).toBe(true);
     expect(wrapper.get('[data-field="care"]').text()).toContain('护理等级 *');
     wrapper.unmount();
@@ -57,7 +79,9 @@ describe('FormView', () => {
     expect(engine.item('name')!.widget!.text).toBe('王秀英');
     expect(isShown(wrapper.get('[data-field="note"]').element)).toBe(false);
     await wrapper.get('[data-field="room"] button').trigger('click');
-    expect(wrapper.emitted('action')).toEqual([[{ action: 'locate', fieldKey: 'room' } satisfies FormAction]]);
+    expect(wrapper.emitted('action')).toEqual([
+      [{ action: 'locate', fieldKey: 'room' } satisfies FormAction],
+    ]);
     wrapper.unmount();
   });
 
@@ -77,7 +101,9 @@ describe('FormView', () => {
 
 describe('a long form', () => {
   it('has every field in the page as soon as it is mounted', () => {
-    const long: FieldMap = Object.fromEntries(Array.from({ length: 120 }, (_, i) => [`t${i}`, { f_type: 1, f_name: `字段${i}`, sort: i }]));
+    const long: FieldMap = Object.fromEntries(
+      Array.from({ length: 120 }, (_, i) => [`t${i}`, { f_type: 1, f_name: `字段${i}`, sort: i }]),
+    );
     const engine = addForm(long);
     const wrapper = mount(FormView, { props: { engine }, attachTo: document.body });
     const inPage = wrapper.findAll('[data-field]').map((f) => f.attributes('data-field'));
@@ -89,7 +115,10 @@ describe('a long form', () => {
 describe('the lunar calendar', () => {
   it('starts loading after the form is drawn, not while it is built', async () => {
     vi.mocked(loadLunar).mockClear();
-    const engine = addForm({ id: { f_type: 18, f_name: '身份证', nlbirthday: 'lunar' }, lunar: { f_type: 25, f_name: '农历生日' } });
+    const engine = addForm({
+      id: { f_type: 18, f_name: '身份证', nlbirthday: 'lunar' },
+      lunar: { f_type: 25, f_name: '农历生日' },
+    });
     const wrapper = mount(FormView, { props: { engine }, attachTo: document.body });
     expect(loadLunar).not.toHaveBeenCalled();
     await new Promise((frame) => requestAnimationFrame(frame));
@@ -104,28 +133,35 @@ describe('number buttons', () => {
     fixed: { f_type: 4, f_name: '床位费', sort: 2, readonly: 1 },
   };
   const buttons = (wrapper: ReturnType<typeof mount>, key: string) =>
-    wrapper.findAll(`[data-field="${key}"] .kl-number-button`).map((b) => (b.element as HTMLButtonElement).disabled);
+    wrapper
+      .findAll(`[data-field="${key}"] .kl-number-button`)
+      .map((b) => (b.element as HTMLButtonElement).disabled);
 
   it.each([
     ['a new record', 'add', { w: [false, false], fixed: [true, true] }],
     ['the editor in view mode', 'view', { w: [true, true], fixed: [true, true] }],
     ['the editor while editing', 'editing', { w: [false, false], fixed: [true, true] }],
     ['the editor after editing', 'after', { w: [true, true], fixed: [true, true] }],
-  ] as const)('are disabled exactly when a tap would change nothing: %s', async (_, state, disabled) => {
-    const engine = state === 'add' ? addForm(numbers) : editForm(numbers, { w: 60, fixed: 800 });
-    if (state === 'editing' || state === 'after') engine.startEditing();
-    if (state === 'after') engine.endEditing();
-    const wrapper = mount(FormView, { props: { engine }, attachTo: document.body });
-    await nextTick();
-    expect({ w: buttons(wrapper, 'w'), fixed: buttons(wrapper, 'fixed') }).toEqual(disabled);
-    // A tap on a disabled button changes nothing; on a live one it steps the number.
-    const before = engine.item('w')!.widget!.text;
-    await wrapper.get('[data-field="w"] [data-plus]').trigger('click');
-    expect(engine.item('w')!.widget!.text).toBe(disabled.w[1] ? before : (Number(before || 0) + 0.5).toFixed(1));
-    await wrapper.get('[data-field="fixed"] [data-minus]').trigger('click');
-    expect(engine.item('fixed')!.widget!.text).toBe(state === 'add' ? '' : '800');
-    wrapper.unmount();
-  });
+  ] as const)(
+    'are disabled exactly when a tap would change nothing: %s',
+    async (_, state, disabled) => {
+      const engine = state === 'add' ? addForm(numbers) : editForm(numbers, { w: 60, fixed: 800 });
+      if (state === 'editing' || state === 'after') engine.startEditing();
+      if (state === 'after') engine.endEditing();
+      const wrapper = mount(FormView, { props: { engine }, attachTo: document.body });
+      await nextTick();
+      expect({ w: buttons(wrapper, 'w'), fixed: buttons(wrapper, 'fixed') }).toEqual(disabled);
+      // A tap on a disabled button changes nothing; on a live one it steps the number.
+      const before = engine.item('w')!.widget!.text;
+      await wrapper.get('[data-field="w"] [data-plus]').trigger('click');
+      expect(engine.item('w')!.widget!.text).toBe(
+        disabled.w[1] ? before : (Number(before || 0) + 0.5).toFixed(1),
+      );
+      await wrapper.get('[data-field="fixed"] [data-minus]').trigger('click');
+      expect(engine.item('fixed')!.widget!.text).toBe(state === 'add' ? '' : '800');
+      wrapper.unmount();
+    },
+  );
 
   it('follow the editing period as it starts and ends', async () => {
     const engine = editForm(numbers, { w: 60 });
@@ -163,7 +199,11 @@ describe('the shared panels', () => {
     await panel.get('[data-link-confirm]').trigger('click');
     await settle();
     expect(isShown(wrapper.get('[data-link-panel]').element)).toBe(false);
-    expect(wrapper.findAll('[data-field="room"] [data-record]').map((b) => [b.attributes('data-record'), b.text()])).toEqual([['5', '202']]);
+    expect(
+      wrapper
+        .findAll('[data-field="room"] [data-record]')
+        .map((b) => [b.attributes('data-record'), b.text()]),
+    ).toEqual([['5', '202']]);
     expect(engine.state.links.room).toEqual([5]);
     wrapper.unmount();
   });
@@ -179,10 +219,15 @@ describe('the shared panels', () => {
     await settle();
     expect(env.p.signaturePad.pads.map((p) => p.area)).toEqual([panel.get('canvas').element]);
     env.p.signaturePad.pads[0]!.draw('data:image/png;base64,iVBORw0KGgoAAA');
-    await panel.findAll('button').find((b) => b.text() === '确定')!.trigger('click');
+    await panel
+      .findAll('button')
+      .find((b) => b.text() === '确定')!
+      .trigger('click');
     await settle();
     expect(isShown(wrapper.get('[data-signature-panel]').element)).toBe(false);
-    expect(wrapper.findAll('[data-field="sig"] img').map((i) => i.attributes('src'))).toEqual(['data:image/png;base64,iVBORw0KGgoAAA']);
+    expect(wrapper.findAll('[data-field="sig"] img').map((i) => i.attributes('src'))).toEqual([
+      'data:image/png;base64,iVBORw0KGgoAAA',
+    ]);
     wrapper.unmount();
   });
 });
@@ -191,14 +236,32 @@ describe('the shared panels', () => {
 const everyType: FieldMap = Object.fromEntries(
   Array.from({ length: 25 }, (_, i) => i + 1).map((t) => [
     `f${t}`,
-    { f_type: t, f_name: `字段${t}`, sort: t, required: t % 2, type: 4, saoyisao: 1, multiple: t === 7 ? 1 : 0, enum: [{ key: 1, value: '一' }, { key: 2, value: '二' }] },
+    {
+      f_type: t,
+      f_name: `字段${t}`,
+      sort: t,
+      required: t % 2,
+      type: 4,
+      saoyisao: 1,
+      multiple: t === 7 ? 1 : 0,
+      enum: [
+        { key: 1, value: '一' },
+        { key: 2, value: '二' },
+      ],
+    },
   ]),
 );
 
 /** The components under a rendered node, by name, in the order they are drawn. */
 function componentsUnder(node: VNode): string[] {
-  if (node.component) return [node.component.type.name ?? node.component.type.__name ?? '?', ...componentsUnder(node.component.subTree)];
-  return Array.isArray(node.children) ? node.children.flatMap((c) => (isVNode(c) ? componentsUnder(c) : [])) : [];
+  if (node.component)
+    return [
+      node.component.type.name ?? node.component.type.__name ?? '?',
+      ...componentsUnder(node.component.subTree),
+    ];
+  return Array.isArray(node.children)
+    ? node.children.flatMap((c) => (isVNode(c) ? componentsUnder(c) : []))
+    : [];
 }
 
 /** The comment nodes (placeholders of parts not drawn) under an element. */
@@ -222,8 +285,12 @@ describe('a form of every field type', () => {
   it('leaves no placeholder in the page for the parts an item with a title and controls lacks', () => {
     const engine = addForm(everyType);
     const wrapper = mount(FormView, { props: { engine }, attachTo: document.body });
-    const whole = engine.items.filter((i) => i.title && i.kind !== 'divider' && i.kind !== 'titleOnly');
-    const left = Object.fromEntries(whole.map((i) => [i.fType, comments(wrapper.get(`[data-field="${i.fieldKey}"]`).element)]));
+    const whole = engine.items.filter(
+      (i) => i.title && i.kind !== 'divider' && i.kind !== 'titleOnly',
+    );
+    const left = Object.fromEntries(
+      whole.map((i) => [i.fType, comments(wrapper.get(`[data-field="${i.fieldKey}"]`).element)]),
+    );
     expect(whole.length).toBeGreaterThan(10);
     expect(left).toEqual(Object.fromEntries(whole.map((i) => [i.fType, 0])));
     wrapper.unmount();

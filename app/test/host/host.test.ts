@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { closeOrQuit, ScreenHost } from '../../src/host/host';
 import { settle, stubScreen } from '../support';
 
-const loaders = { a: stubScreen('a'), b: stubScreen('b'), error: stubScreen('error'), broken: () => Promise.reject(new Error('chunk missing')) };
+const loaders = {
+  a: stubScreen('a'),
+  b: stubScreen('b'),
+  error: stubScreen('error'),
+  broken: () => Promise.reject(new Error('chunk missing')),
+};
 
 describe('screen host', () => {
   it('opens screens under ids with extras, finds the newest by id and keeps hidden ones alive', () => {
@@ -39,7 +44,12 @@ describe('screen host', () => {
     host.create('b', 'hiddenForm');
     const form = host.open('a', 'form');
     const scan = host.open('b', 'scan');
-    expect([first.opener, tab.opener, form.opener, scan.opener]).toEqual([null, first, first, form]);
+    expect([first.opener, tab.opener, form.opener, scan.opener]).toEqual([
+      null,
+      first,
+      first,
+      form,
+    ]);
   });
 
   it('delivers named events with their JSON text to every screen of the id', () => {
@@ -85,7 +95,10 @@ describe('screen host', () => {
     ['with only a visible child of its own', 'quit', ['child']],
   ])('by default the back key on a screen %s: %s', (_, outcome, others: string[]) => {
     let quits = 0;
-    const host = new ScreenHost(loaders, closeOrQuit(() => quits++));
+    const host = new ScreenHost(
+      loaders,
+      closeOrQuit(() => quits++),
+    );
     for (const kind of others) {
       if (kind === 'hidden') host.create('a', 'made-early');
       if (kind === 'closed') host.open('a', 'gone').close();
@@ -99,7 +112,9 @@ describe('screen host', () => {
     const front = host.open('b', 'front');
     if (others.includes('child')) host.open('a', 'tab', {}, { parent: front });
     host.back();
-    expect({ quits, closed: front.closed }).toEqual(outcome === 'quit' ? { quits: 1, closed: false } : { quits: 0, closed: true });
+    expect({ quits, closed: front.closed }).toEqual(
+      outcome === 'quit' ? { quits: 1, closed: false } : { quits: 0, closed: true },
+    );
   });
 
   it('puts the error screen in the place of a screen whose code fails to load', async () => {

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { greatCircleDistance, MAP_EARTH_RADIUS } from '../../src/platform/greatCircle';
 import { wgs84ToService } from '../../src/platform/web/maps/convert';
-import { gazetteerGeocode, gazetteerReverse, readGazetteer, UNKNOWN_ADDRESS, type GazetteerPlace } from '../../src/platform/web/maps/gazetteer';
+import {
+  gazetteerGeocode,
+  gazetteerReverse,
+  readGazetteer,
+  UNKNOWN_ADDRESS,
+  type GazetteerPlace,
+} from '../../src/platform/web/maps/gazetteer';
 import { degreeLabel, gridStep } from '../../src/platform/web/maps/offlineView';
 import { webMaps } from '../../src/platform/web/maps';
 
@@ -9,14 +15,28 @@ const R = 6370996.81;
 const rad = (d: number) => (d * Math.PI) / 180;
 
 /** Reference 1: the spherical law of cosines, as the map service computes its distance. */
-function lawOfCosines(a: { latitude: number; longitude: number }, b: { latitude: number; longitude: number }): number {
-  const x = Math.sin(rad(a.latitude)) * Math.sin(rad(b.latitude)) + Math.cos(rad(a.latitude)) * Math.cos(rad(b.latitude)) * Math.cos(rad(b.longitude - a.longitude));
+function lawOfCosines(
+  a: { latitude: number; longitude: number },
+  b: { latitude: number; longitude: number },
+): number {
+  const x =
+    Math.sin(rad(a.latitude)) * Math.sin(rad(b.latitude)) +
+    Math.cos(rad(a.latitude)) *
+      Math.cos(rad(b.latitude)) *
+      Math.cos(rad(b.longitude - a.longitude));
   return R * Math.acos(Math.min(1, x));
 }
 
 /** Reference 2: the straight chord between the points in space, bent back onto the sphere. */
-function byChord(a: { latitude: number; longitude: number }, b: { latitude: number; longitude: number }): number {
-  const v = (p: typeof a) => [Math.cos(rad(p.latitude)) * Math.cos(rad(p.longitude)), Math.cos(rad(p.latitude)) * Math.sin(rad(p.longitude)), Math.sin(rad(p.latitude))];
+function byChord(
+  a: { latitude: number; longitude: number },
+  b: { latitude: number; longitude: number },
+): number {
+  const v = (p: typeof a) => [
+    Math.cos(rad(p.latitude)) * Math.cos(rad(p.longitude)),
+    Math.cos(rad(p.latitude)) * Math.sin(rad(p.longitude)),
+    Math.sin(rad(p.latitude)),
+  ];
   const [p, q] = [v(a), v(b)];
   const chord = Math.hypot(p[0]! - q[0]!, p[1]! - q[1]!, p[2]! - q[2]!);
   return 2 * R * Math.asin(chord / 2);
@@ -33,7 +53,12 @@ describe('distance between two points', () => {
   it.each([
     ['Hangzhou to Shanghai', HANGZHOU, SHANGHAI, null],
     // 10 m due north: an arc of 10 / R radians along the meridian.
-    ['10 m', HANGZHOU, { latitude: HANGZHOU.latitude + (10 / R) * (180 / Math.PI), longitude: HANGZHOU.longitude }, 10],
+    [
+      '10 m',
+      HANGZHOU,
+      { latitude: HANGZHOU.latitude + (10 / R) * (180 / Math.PI), longitude: HANGZHOU.longitude },
+      10,
+    ],
     ['1 km north-east', HANGZHOU, { latitude: 30.280445, longitude: 120.162438 }, null],
   ])('%s agrees with the reference values to the centimetre', (_name, a, b, exact) => {
     const d = greatCircleDistance(a, b);
@@ -44,8 +69,15 @@ describe('distance between two points', () => {
   });
 
   it('is about 166 km from Hangzhou to Shanghai and about 1 km for the short pair', () => {
-    expect(greatCircleDistance(HANGZHOU, SHANGHAI) / 1000).toBeCloseTo(byChord(HANGZHOU, SHANGHAI) / 1000, 5);
-    expect(Math.round(greatCircleDistance(HANGZHOU, { latitude: 30.280445, longitude: 120.162438 }) / 100)).toBe(10);
+    expect(greatCircleDistance(HANGZHOU, SHANGHAI) / 1000).toBeCloseTo(
+      byChord(HANGZHOU, SHANGHAI) / 1000,
+      5,
+    );
+    expect(
+      Math.round(
+        greatCircleDistance(HANGZHOU, { latitude: 30.280445, longitude: 120.162438 }) / 100,
+      ),
+    ).toBe(10);
     expect(greatCircleDistance(HANGZHOU, HANGZHOU)).toBe(0);
   });
 });
@@ -57,7 +89,7 @@ describe('device coordinates to the map service', () => {
     // BD-09 lies about 0.0110° east and 0.0036° north of WGS-84 around Hangzhou.
     expect(r.point!.longitude - HANGZHOU.longitude).toBeGreaterThan(0.0105);
     expect(r.point!.longitude - HANGZHOU.longitude).toBeLessThan(0.0116);
-    expect(r.point!.latitude - HANGZHOU.latitude).toBeGreaterThan(0.0030);
+    expect(r.point!.latitude - HANGZHOU.latitude).toBeGreaterThan(0.003);
     expect(r.point!.latitude - HANGZHOU.latitude).toBeLessThan(0.0042);
   });
 
@@ -71,10 +103,38 @@ describe('device coordinates to the map service', () => {
 });
 
 const PLACES: GazetteerPlace[] = [
-  { province: '浙江省', city: '杭州市', district: '上城区', street: '', latitude: 30.25, longitude: 120.18 },
-  { province: '浙江省', city: '杭州市', district: '上城区', street: '望江街道', latitude: 30.2418, longitude: 120.1958 },
-  { province: '浙江省', city: '杭州市', district: '西湖区', street: '翠苑街道', latitude: 30.2905, longitude: 120.1302 },
-  { province: '浙江省', city: '杭州市', district: '西湖区', street: '', latitude: 30.265, longitude: 120.12 },
+  {
+    province: '浙江省',
+    city: '杭州市',
+    district: '上城区',
+    street: '',
+    latitude: 30.25,
+    longitude: 120.18,
+  },
+  {
+    province: '浙江省',
+    city: '杭州市',
+    district: '上城区',
+    street: '望江街道',
+    latitude: 30.2418,
+    longitude: 120.1958,
+  },
+  {
+    province: '浙江省',
+    city: '杭州市',
+    district: '西湖区',
+    street: '翠苑街道',
+    latitude: 30.2905,
+    longitude: 120.1302,
+  },
+  {
+    province: '浙江省',
+    city: '杭州市',
+    district: '西湖区',
+    street: '',
+    latitude: 30.265,
+    longitude: 120.12,
+  },
 ];
 
 describe('the gazetteer', () => {
@@ -98,7 +158,10 @@ describe('the gazetteer', () => {
       street: '望江街道',
     });
     // Four kilometres from every street but within the district's reach.
-    expect(gazetteerReverse(PLACES, { latitude: 30.23, longitude: 120.08 })).toMatchObject({ address: '浙江省杭州市西湖区', street: '' });
+    expect(gazetteerReverse(PLACES, { latitude: 30.23, longitude: 120.08 })).toMatchObject({
+      address: '浙江省杭州市西湖区',
+      street: '',
+    });
     expect(gazetteerReverse(PLACES, { latitude: 39.9, longitude: 116.4 })).toEqual({
       address: UNKNOWN_ADDRESS,
       province: '',
@@ -110,7 +173,9 @@ describe('the gazetteer', () => {
   });
 
   it('keeps only well-formed places of a reply', () => {
-    const got = readGazetteer({ places: [PLACES[0], { ...PLACES[1], latitude: '30' }, null, { province: '浙江省' }] });
+    const got = readGazetteer({
+      places: [PLACES[0], { ...PLACES[1], latitude: '30' }, null, { province: '浙江省' }],
+    });
     expect(got).toEqual([PLACES[0]]);
     expect(readGazetteer({ errcode: '00' })).toBeNull();
   });
@@ -149,9 +214,16 @@ describe('the offline maps adapter', () => {
   it('asks the server for the gazetteer once, and again only after a failed load', async () => {
     const { maps, asked } = offline([new Error('offline'), PLACES]);
     expect(await maps.geocode('望江街道', '浙江省')).toBeNull();
-    await expect(maps.reverseGeocode(HANGZHOU)).resolves.toMatchObject({ street: expect.any(String) });
-    expect(await maps.geocode('望江街道', '浙江省')).toEqual({ latitude: 30.2418, longitude: 120.1958 });
-    expect(await maps.reverseGeocode({ latitude: 39.9, longitude: 116.4 })).toMatchObject({ address: '未知地址' });
+    await expect(maps.reverseGeocode(HANGZHOU)).resolves.toMatchObject({
+      street: expect.any(String),
+    });
+    expect(await maps.geocode('望江街道', '浙江省')).toEqual({
+      latitude: 30.2418,
+      longitude: 120.1958,
+    });
+    expect(await maps.reverseGeocode({ latitude: 39.9, longitude: 116.4 })).toMatchObject({
+      address: '未知地址',
+    });
     expect(asked()).toBe(2);
   });
 

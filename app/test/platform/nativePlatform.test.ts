@@ -43,30 +43,49 @@ vi.mock('@capacitor/core', async (original) => ({
   Capacitor: {
     isNativePlatform: () => true,
     getPlatform: () => rec.state.platform,
-    convertFileSrc: (uri: string) => uri.replace(/^file:\/\//, 'https://localhost/_capacitor_file_'),
+    convertFileSrc: (uri: string) =>
+      uri.replace(/^file:\/\//, 'https://localhost/_capacitor_file_'),
   },
   CapacitorHttp: rec.standIn('CapacitorHttp'),
   WebView: rec.standIn('WebView'),
   SystemBars: rec.standIn('SystemBars'),
 }));
 vi.mock('@capacitor/preferences', () => ({ Preferences: rec.standIn('Preferences') }));
-vi.mock('capacitor-secure-storage-plugin', () => ({ SecureStoragePlugin: rec.standIn('SecureStorage') }));
+vi.mock('capacitor-secure-storage-plugin', () => ({
+  SecureStoragePlugin: rec.standIn('SecureStorage'),
+}));
 vi.mock('@capacitor/app', () => ({ App: rec.standIn('App') }));
 vi.mock('@capacitor/app-launcher', () => ({ AppLauncher: rec.standIn('AppLauncher') }));
 vi.mock('@capacitor/device', () => ({ Device: rec.standIn('Device') }));
 vi.mock('@capacitor/network', () => ({ Network: rec.standIn('Network') }));
-vi.mock('@capacitor/status-bar', async (original) => ({ ...(await original<object>()), StatusBar: rec.standIn('StatusBar') }));
+vi.mock('@capacitor/status-bar', async (original) => ({
+  ...(await original<object>()),
+  StatusBar: rec.standIn('StatusBar'),
+}));
 vi.mock('@capacitor-community/keep-awake', () => ({ KeepAwake: rec.standIn('KeepAwake') }));
-vi.mock('@capacitor/filesystem', async (original) => ({ ...(await original<object>()), Filesystem: rec.standIn('Filesystem') }));
+vi.mock('@capacitor/filesystem', async (original) => ({
+  ...(await original<object>()),
+  Filesystem: rec.standIn('Filesystem'),
+}));
 vi.mock('@capacitor/file-transfer', () => ({ FileTransfer: rec.standIn('FileTransfer') }));
-vi.mock('@capacitor/camera', async (original) => ({ ...(await original<object>()), Camera: rec.standIn('Camera') }));
+vi.mock('@capacitor/camera', async (original) => ({
+  ...(await original<object>()),
+  Camera: rec.standIn('Camera'),
+}));
 vi.mock('capacitor-voice-recorder', () => ({ VoiceRecorder: rec.standIn('VoiceRecorder') }));
-vi.mock('@capacitor-mlkit/barcode-scanning', async (original) => ({ ...(await original<object>()), BarcodeScanner: rec.standIn('BarcodeScanner') }));
+vi.mock('@capacitor-mlkit/barcode-scanning', async (original) => ({
+  ...(await original<object>()),
+  BarcodeScanner: rec.standIn('BarcodeScanner'),
+}));
 vi.mock('@capacitor/geolocation', () => ({ Geolocation: rec.standIn('Geolocation') }));
-vi.mock('@capacitor/push-notifications', () => ({ PushNotifications: rec.standIn('PushNotifications') }));
+vi.mock('@capacitor/push-notifications', () => ({
+  PushNotifications: rec.standIn('PushNotifications'),
+}));
 // Vant's dialogs are the web adapter's own, reused as they are; their styles do not load in Node.
 vi.mock('../../src/platform/web/dialogs', () => ({ webDialogs: () => ({}) }));
-vi.mock('@capacitor-community/text-to-speech', () => ({ TextToSpeech: rec.standIn('TextToSpeech') }));
+vi.mock('@capacitor-community/text-to-speech', () => ({
+  TextToSpeech: rec.standIn('TextToSpeech'),
+}));
 
 const { createNativePlatform } = await import('../../src/platform/native');
 
@@ -79,7 +98,9 @@ function answer(name: string, fn: (...args: any[]) => unknown): void {
 
 /** The calls made since the log was last cleared, as "Plugin.method" with their arguments. */
 function made(plugin?: string): Array<[string, ...unknown[]]> {
-  return rec.calls.filter((c) => !plugin || c.plugin === plugin).map((c) => [`${c.plugin}.${c.method}`, ...c.args]);
+  return rec.calls
+    .filter((c) => !plugin || c.plugin === plugin)
+    .map((c) => [`${c.plugin}.${c.method}`, ...c.args]);
 }
 
 function names(plugin?: string): string[] {
@@ -108,7 +129,9 @@ function rawPublic(key: KeyObject): string {
 const signer = generateKeyPairSync('ed25519');
 const stranger = generateKeyPairSync('ed25519');
 
-async function install(options: { store?: Record<string, string>; platform?: string; version?: string } = {}): Promise<void> {
+async function install(
+  options: { store?: Record<string, string>; platform?: string; version?: string } = {},
+): Promise<void> {
   rec.calls.length = 0;
   rec.answers.clear();
   rec.listeners.clear();
@@ -116,12 +139,21 @@ async function install(options: { store?: Record<string, string>; platform?: str
   const stored = options.store ?? {};
   answer('Preferences.keys', async () => ({ keys: Object.keys(stored) }));
   answer('Preferences.get', async ({ key }: { key: string }) => ({ value: stored[key] ?? null }));
-  answer('Filesystem.getUri', async ({ path }: { path: string }) => ({ uri: `${DATA_URI}/${path}` }));
+  answer('Filesystem.getUri', async ({ path }: { path: string }) => ({
+    uri: `${DATA_URI}/${path}`,
+  }));
   answer('WebView.getServerBasePath', async () => ({ path: 'public' }));
-  vi.stubGlobal('fetch', async () => new Response(JSON.stringify({ versionName: options.version ?? '2.1.10211' })));
+  vi.stubGlobal(
+    'fetch',
+    async () => new Response(JSON.stringify({ versionName: options.version ?? '2.1.10211' })),
+  );
   clock = new FakeClock();
   reloads = 0;
-  p = await createNativePlatform({ clock, updatePublicKey: rawPublic(signer.publicKey), reload: () => reloads++ });
+  p = await createNativePlatform({
+    clock,
+    updatePublicKey: rawPublic(signer.publicKey),
+    reload: () => reloads++,
+  });
   await settle();
   rec.calls.length = 0;
 }
@@ -135,7 +167,11 @@ afterEach(() => {
 describe('the native key-value store and credential store', () => {
   it('loads every stored key once, then reads from memory and writes through to Preferences', async () => {
     await install({ store: { serverIp: '10.0.0.2', phone: '13800000001' } });
-    expect([p.store.get('serverIp'), p.store.get('phone'), p.store.get('wakelock')]).toEqual(['10.0.0.2', '13800000001', null]);
+    expect([p.store.get('serverIp'), p.store.get('phone'), p.store.get('wakelock')]).toEqual([
+      '10.0.0.2',
+      '13800000001',
+      null,
+    ]);
     expect(made()).toEqual([]);
     p.store.set('wakelock', 'true');
     await p.store.flush();
@@ -143,29 +179,73 @@ describe('the native key-value store and credential store', () => {
   });
 
   it.each([
-    ['set', (s: Platform['credentials']) => s.set('password', 'geheim-1'), undefined, ['SecureStorage.set', { key: 'password', value: 'geheim-1' }]],
-    ['get of a stored secret', (s: Platform['credentials']) => s.get('password'), 'geheim-1', ['SecureStorage.get', { key: 'password' }]],
-    ['get of a key that holds nothing', (s: Platform['credentials']) => s.get('nothing'), null, ['SecureStorage.get', { key: 'nothing' }]],
-  ] as const)('%s goes to the keychain / keystore and never to Preferences', async (_name, op, expected, call) => {
-    answer('SecureStorage.get', async ({ key }: { key: string }) => {
-      if (key === 'password') return { value: 'geheim-1' };
-      throw new Error('Item with given key does not exist');
-    });
-    expect(await op(p.credentials)).toEqual(expected);
-    expect(made()).toEqual([call]);
-    expect(names('Preferences')).toEqual([]);
-  });
+    [
+      'set',
+      (s: Platform['credentials']) => s.set('password', 'geheim-1'),
+      undefined,
+      ['SecureStorage.set', { key: 'password', value: 'geheim-1' }],
+    ],
+    [
+      'get of a stored secret',
+      (s: Platform['credentials']) => s.get('password'),
+      'geheim-1',
+      ['SecureStorage.get', { key: 'password' }],
+    ],
+    [
+      'get of a key that holds nothing',
+      (s: Platform['credentials']) => s.get('nothing'),
+      null,
+      ['SecureStorage.get', { key: 'nothing' }],
+    ],
+  ] as const)(
+    '%s goes to the keychain / keystore and never to Preferences',
+    async (_name, op, expected, call) => {
+      answer('SecureStorage.get', async ({ key }: { key: string }) => {
+        if (key === 'password') return { value: 'geheim-1' };
+        throw new Error('Item with given key does not exist');
+      });
+      expect(await op(p.credentials)).toEqual(expected);
+      expect(made()).toEqual([call]);
+      expect(names('Preferences')).toEqual([]);
+    },
+  );
 });
 
 describe('the native HTTP client', () => {
   it.each([
-    ['a text reply', { status: 200, data: '{"errcode":"00"}' }, {}, { status: 200, text: '{"errcode":"00"}' }, {}],
-    ['a refusal keeps its status and body', { status: 500, data: 'oops' }, {}, { status: 500, text: 'oops' }, {}],
-    ['a JSON reply the plugin parsed comes back as its text', { status: 200, data: { errcode: '00', user: { name: '王' } } }, {}, { status: 200, text: '{"errcode":"00","user":{"name":"王"}}' }, {}],
-    ['a time limit is the connection’s too', { status: 200, data: 'ok' }, { timeoutMs: 10_000 }, { status: 200, text: 'ok' }, { connectTimeout: 10_000, readTimeout: 10_000 }],
+    [
+      'a text reply',
+      { status: 200, data: '{"errcode":"00"}' },
+      {},
+      { status: 200, text: '{"errcode":"00"}' },
+      {},
+    ],
+    [
+      'a refusal keeps its status and body',
+      { status: 500, data: 'oops' },
+      {},
+      { status: 500, text: 'oops' },
+      {},
+    ],
+    [
+      'a JSON reply the plugin parsed comes back as its text',
+      { status: 200, data: { errcode: '00', user: { name: '王' } } },
+      {},
+      { status: 200, text: '{"errcode":"00","user":{"name":"王"}}' },
+      {},
+    ],
+    [
+      'a time limit is the connection’s too',
+      { status: 200, data: 'ok' },
+      { timeoutMs: 10_000 },
+      { status: 200, text: 'ok' },
+      { connectTimeout: 10_000, readTimeout: 10_000 },
+    ],
   ])('%s', async (_name, reply, options, expected, limits) => {
     answer('CapacitorHttp.request', async () => ({ ...reply, headers: {}, url: '' }));
-    expect(await p.http.post('http://srv/App/App.php?f=login&nd=1', '{"phone":"1"}', options)).toEqual(expected);
+    expect(
+      await p.http.post('http://srv/App/App.php?f=login&nd=1', '{"phone":"1"}', options),
+    ).toEqual(expected);
     expect(made()).toEqual([
       [
         'CapacitorHttp.request',
@@ -205,7 +285,12 @@ describe('the native HTTP client', () => {
   });
 
   it('leaves no timer behind when the reply comes in time', async () => {
-    answer('CapacitorHttp.request', async () => ({ status: 200, data: 'ok', headers: {}, url: '' }));
+    answer('CapacitorHttp.request', async () => ({
+      status: 200,
+      data: 'ok',
+      headers: {},
+      url: '',
+    }));
     await p.http.post('http://srv/x', '{}', { timeoutMs: 10_000 });
     expect(clock.pending).toBe(0);
   });
@@ -224,9 +309,21 @@ describe('the native device facts', () => {
   });
 
   it('reads the model, maker, id and system from Device', async () => {
-    answer('Device.getInfo', async () => ({ model: 'SM-A5360', manufacturer: 'samsung', operatingSystem: 'android', osVersion: '14' }));
+    answer('Device.getInfo', async () => ({
+      model: 'SM-A5360',
+      manufacturer: 'samsung',
+      operatingSystem: 'android',
+      osVersion: '14',
+    }));
     answer('Device.getId', async () => ({ identifier: 'a1b2c3' }));
-    expect(await p.device.info()).toEqual({ model: 'SM-A5360', vendor: 'samsung', uuid: 'a1b2c3', osName: 'android', osVersion: '14', osVendor: 'Google' });
+    expect(await p.device.info()).toEqual({
+      model: 'SM-A5360',
+      vendor: 'samsung',
+      uuid: 'a1b2c3',
+      osName: 'android',
+      osVersion: '14',
+      osVendor: 'Google',
+    });
     expect(names().sort()).toEqual(['Device.getId', 'Device.getInfo']);
   });
 
@@ -239,9 +336,24 @@ describe('the native device facts', () => {
   });
 
   it.each([
-    ['the running pages’ version.json', async () => new Response('{"versionName":"2.1.10300"}'), '2.1.10300', []],
-    ['the application’s version when version.json cannot be read', async () => new Response('nope', { status: 404 }), '2.1.9', ['App.getInfo']],
-    ['the application’s version when version.json names no version', async () => new Response('{"versionName":"neu"}'), '2.1.9', ['App.getInfo']],
+    [
+      'the running pages’ version.json',
+      async () => new Response('{"versionName":"2.1.10300"}'),
+      '2.1.10300',
+      [],
+    ],
+    [
+      'the application’s version when version.json cannot be read',
+      async () => new Response('nope', { status: 404 }),
+      '2.1.9',
+      ['App.getInfo'],
+    ],
+    [
+      'the application’s version when version.json names no version',
+      async () => new Response('{"versionName":"neu"}'),
+      '2.1.9',
+      ['App.getInfo'],
+    ],
   ])('the version name is %s', async (_name, fetched, version, calls) => {
     vi.stubGlobal('fetch', fetched);
     answer('App.getInfo', async () => ({ version: '2.1.9' }));
@@ -253,10 +365,22 @@ describe('the native device facts', () => {
 describe('the native application shell', () => {
   it.each([
     ['keeping awake', (a: Platform['app']) => a.keepAwake(true), [['KeepAwake.keepAwake']]],
-    ['letting the screen sleep', (a: Platform['app']) => a.keepAwake(false), [['KeepAwake.allowSleep']]],
+    [
+      'letting the screen sleep',
+      (a: Platform['app']) => a.keepAwake(false),
+      [['KeepAwake.allowSleep']],
+    ],
     ['quitting', (a: Platform['app']) => a.quit(), [['App.exitApp']]],
-    ['a web page goes to the system browser', (a: Platform['app']) => a.openUrl('https://api.map.baidu.com/direction?x=1'), [['AppLauncher.openUrl', { url: 'https://api.map.baidu.com/direction?x=1' }]]],
-    ['another app’s link goes to that app', (a: Platform['app']) => a.openUrl('baidumap://map/direction?destination=1,2'), [['AppLauncher.openUrl', { url: 'baidumap://map/direction?destination=1,2' }]]],
+    [
+      'a web page goes to the system browser',
+      (a: Platform['app']) => a.openUrl('https://api.map.baidu.com/direction?x=1'),
+      [['AppLauncher.openUrl', { url: 'https://api.map.baidu.com/direction?x=1' }]],
+    ],
+    [
+      'another app’s link goes to that app',
+      (a: Platform['app']) => a.openUrl('baidumap://map/direction?destination=1,2'),
+      [['AppLauncher.openUrl', { url: 'baidumap://map/direction?destination=1,2' }]],
+    ],
   ])('%s', async (_name, op, calls) => {
     op(p.app);
     await settle();
@@ -285,9 +409,21 @@ describe('the native application shell', () => {
     expect(document.querySelectorAll('.kl-status-bar')).toHaveLength(1);
     const css = [...document.querySelectorAll('style')].map((s) => s.textContent).join('\n');
     const frame = /#app\s*\{([^}]*)\}/.exec(css)?.[1] ?? '';
-    for (const rule of ['padding-top: env(safe-area-inset-top, 0px)', 'padding-bottom: env(safe-area-inset-bottom, 0px)', '--kl-frame-inset-bottom: 0px']) expect(frame).toContain(rule);
+    for (const rule of [
+      'padding-top: env(safe-area-inset-top, 0px)',
+      'padding-bottom: env(safe-area-inset-bottom, 0px)',
+      '--kl-frame-inset-bottom: 0px',
+    ])
+      expect(frame).toContain(rule);
     const strip = /\.kl-status-bar\s*\{([^}]*)\}/.exec(css)?.[1] ?? '';
-    for (const rule of ['position: fixed', 'top: 0', 'height: env(safe-area-inset-top, 0px)', 'z-index: 2147483647', 'pointer-events: none']) expect(strip).toContain(rule);
+    for (const rule of [
+      'position: fixed',
+      'top: 0',
+      'height: env(safe-area-inset-top, 0px)',
+      'z-index: 2147483647',
+      'pointer-events: none',
+    ])
+      expect(strip).toContain(rule);
   });
 
   it('hands every press of the Android back key to the one receiver, and has no page address', async () => {
@@ -312,13 +448,49 @@ describe('the native application shell', () => {
 
 describe('the native documents area', () => {
   it.each([
-    ['write', (f: Platform['files']) => f.write('_doc/camera/a.jpg', new Blob(['JPEG'])), '_doc/camera/a.jpg', [['Filesystem.writeFile', { path: 'camera/a.jpg', directory: 'DATA', data: b64('JPEG'), recursive: true }]]],
-    ['url', (f: Platform['files']) => f.url('_doc/audio/zudevoru3/r.aac'), 'https://localhost/_capacitor_file_/data/user/0/com.kelora.yun/files/audio/zudevoru3/r.aac', [['Filesystem.stat', { path: 'audio/zudevoru3/r.aac', directory: 'DATA' }], ['Filesystem.getUri', { path: 'audio/zudevoru3/r.aac', directory: 'DATA' }]]],
-    ['list', (f: Platform['files']) => f.list('_doc/audio/zudevoru3/'), ['r.aac', 'old'], [['Filesystem.readdir', { path: 'audio/zudevoru3', directory: 'DATA' }]]],
-    ['removeFolder', (f: Platform['files']) => f.removeFolder('_doc/audio/zudevoru3/'), undefined, [['Filesystem.stat', { path: 'audio/zudevoru3', directory: 'DATA' }], ['Filesystem.rmdir', { path: 'audio/zudevoru3', directory: 'DATA', recursive: true }]]],
+    [
+      'write',
+      (f: Platform['files']) => f.write('_doc/camera/a.jpg', new Blob(['JPEG'])),
+      '_doc/camera/a.jpg',
+      [
+        [
+          'Filesystem.writeFile',
+          { path: 'camera/a.jpg', directory: 'DATA', data: b64('JPEG'), recursive: true },
+        ],
+      ],
+    ],
+    [
+      'url',
+      (f: Platform['files']) => f.url('_doc/audio/zudevoru3/r.aac'),
+      'https://localhost/_capacitor_file_/data/user/0/com.kelora.yun/files/audio/zudevoru3/r.aac',
+      [
+        ['Filesystem.stat', { path: 'audio/zudevoru3/r.aac', directory: 'DATA' }],
+        ['Filesystem.getUri', { path: 'audio/zudevoru3/r.aac', directory: 'DATA' }],
+      ],
+    ],
+    [
+      'list',
+      (f: Platform['files']) => f.list('_doc/audio/zudevoru3/'),
+      ['r.aac', 'old'],
+      [['Filesystem.readdir', { path: 'audio/zudevoru3', directory: 'DATA' }]],
+    ],
+    [
+      'removeFolder',
+      (f: Platform['files']) => f.removeFolder('_doc/audio/zudevoru3/'),
+      undefined,
+      [
+        ['Filesystem.stat', { path: 'audio/zudevoru3', directory: 'DATA' }],
+        ['Filesystem.rmdir', { path: 'audio/zudevoru3', directory: 'DATA', recursive: true }],
+      ],
+    ],
   ])('%s calls Filesystem in the data folder', async (_name, op, expected, calls) => {
     answer('Filesystem.stat', async () => ({ type: 'file', size: 4 }));
-    answer('Filesystem.readdir', async () => ({ files: [{ name: 'r.aac', type: 'file', size: 4 }, { name: 'old', type: 'directory', size: 0 }] }));
+    answer('Filesystem.readdir', async () => ({
+      files: [
+        { name: 'r.aac', type: 'file', size: 4 },
+        { name: 'old', type: 'directory', size: 0 },
+      ],
+    }));
     expect(await op(p.files)).toEqual(expected);
     expect(made()).toEqual(calls);
   });
@@ -335,9 +507,18 @@ describe('the native documents area', () => {
   });
 
   it('adds up a folder with everything in it', async () => {
-    answer('Filesystem.stat', async ({ path }: { path: string }) => (path === 'audio' ? { type: 'directory', size: 0 } : { type: 'directory', size: 0 }));
+    answer('Filesystem.stat', async ({ path }: { path: string }) =>
+      path === 'audio' ? { type: 'directory', size: 0 } : { type: 'directory', size: 0 },
+    );
     answer('Filesystem.readdir', async ({ path }: { path: string }) =>
-      path === 'audio' ? { files: [{ name: 'a.aac', type: 'file', size: 100 }, { name: 'sub', type: 'directory', size: 0 }] } : { files: [{ name: 'b.aac', type: 'file', size: 23 }] },
+      path === 'audio'
+        ? {
+            files: [
+              { name: 'a.aac', type: 'file', size: 100 },
+              { name: 'sub', type: 'directory', size: 0 },
+            ],
+          }
+        : { files: [{ name: 'b.aac', type: 'file', size: 23 }] },
     );
     expect(await p.files.size('_doc/audio/')).toBe(123);
   });
@@ -361,7 +542,9 @@ describe('the native documents area', () => {
     answer('Filesystem.stat', async () => {
       throw new Error('Folder does not exist');
     });
-    await expect(p.files.removeFolder('_doc/audio/zudevoru3/')).rejects.toBeInstanceOf(FolderNotFound);
+    await expect(p.files.removeFolder('_doc/audio/zudevoru3/')).rejects.toBeInstanceOf(
+      FolderNotFound,
+    );
     expect(names()).not.toContain('Filesystem.rmdir');
   });
 
@@ -375,26 +558,55 @@ describe('the native uploader and downloader', () => {
   const fields = { collection: 'c1', tableId: 't1', recordId: '7', fieldKey: 'f_img' };
 
   it('streams a request with one file from its path through FileTransfer, reading nothing into the page', async () => {
-    answer('FileTransfer.uploadFile', async () => ({ bytesSent: 4, responseCode: '200', response: '{"errcode":"00"}' }));
-    const reply = await p.uploader.upload({ url: 'http://srv/App/App.php?f=uploadAudio', fields, files: [{ name: 'r1.aac', path: '_doc/audio/zudevoru3/r1.aac' }] });
+    answer('FileTransfer.uploadFile', async () => ({
+      bytesSent: 4,
+      responseCode: '200',
+      response: '{"errcode":"00"}',
+    }));
+    const reply = await p.uploader.upload({
+      url: 'http://srv/App/App.php?f=uploadAudio',
+      fields,
+      files: [{ name: 'r1.aac', path: '_doc/audio/zudevoru3/r1.aac' }],
+    });
     expect(reply).toEqual({ status: 200, text: '{"errcode":"00"}' });
     expect(made()).toEqual([
       ['Filesystem.getUri', { path: 'audio/zudevoru3/r1.aac', directory: 'DATA' }],
       [
         'FileTransfer.uploadFile',
-        { url: 'http://srv/App/App.php?f=uploadAudio', path: `${DATA_URI}/audio/zudevoru3/r1.aac`, fileKey: 'r1.aac', mimeType: 'audio/aac', params: fields, chunkedMode: true },
+        {
+          url: 'http://srv/App/App.php?f=uploadAudio',
+          path: `${DATA_URI}/audio/zudevoru3/r1.aac`,
+          fileKey: 'r1.aac',
+          mimeType: 'audio/aac',
+          params: fields,
+          chunkedMode: true,
+        },
       ],
     ]);
   });
 
   it.each([
-    ['a refusal keeps the server’s status and body', { code: 'OS-PLUG-FLTR-0010', message: 'HTTP error', httpStatus: 413, body: 'too big' }, { status: 413, text: 'too big' }],
-    ['no reply is status 0', { code: 'OS-PLUG-FLTR-0008', message: 'connection error' }, { status: 0, text: '' }],
+    [
+      'a refusal keeps the server’s status and body',
+      { code: 'OS-PLUG-FLTR-0010', message: 'HTTP error', httpStatus: 413, body: 'too big' },
+      { status: 413, text: 'too big' },
+    ],
+    [
+      'no reply is status 0',
+      { code: 'OS-PLUG-FLTR-0008', message: 'connection error' },
+      { status: 0, text: '' },
+    ],
   ])('a failed transfer: %s', async (_name, error, expected) => {
     answer('FileTransfer.uploadFile', async () => {
       throw Object.assign(new Error(error.message), error);
     });
-    expect(await p.uploader.upload({ url: 'http://srv/up', fields, files: [{ name: 'a.jpg', path: '_doc/a.jpg' }] })).toEqual(expected);
+    expect(
+      await p.uploader.upload({
+        url: 'http://srv/up',
+        fields,
+        files: [{ name: 'a.jpg', path: '_doc/a.jpg' }],
+      }),
+    ).toEqual(expected);
   });
 
   it.each([
@@ -405,32 +617,60 @@ describe('the native uploader and downloader', () => {
         { name: 'b.png', path: '_doc/b.png' },
       ],
       [
-        { key: 'a.jpg', value: b64('A'), type: 'base64File', fileName: 'a.jpg', contentType: 'image/jpeg' },
-        { key: 'b.png', value: b64('B'), type: 'base64File', fileName: 'b.png', contentType: 'image/png' },
+        {
+          key: 'a.jpg',
+          value: b64('A'),
+          type: 'base64File',
+          fileName: 'a.jpg',
+          contentType: 'image/jpeg',
+        },
+        {
+          key: 'b.png',
+          value: b64('B'),
+          type: 'base64File',
+          fileName: 'b.png',
+          contentType: 'image/png',
+        },
       ],
     ],
     ['no file (only removals)', [], []],
-  ])('a request with %s goes as one multipart body through the native HTTP', async (_name, files, fileParts) => {
-    answer('Filesystem.stat', async () => ({ type: 'file', size: 1 }));
-    answer('Filesystem.readFile', async ({ path }: { path: string }) => ({ data: b64(path === 'a.jpg' ? 'A' : 'B') }));
-    answer('CapacitorHttp.request', async () => ({ status: 200, data: { errcode: '00' }, headers: {}, url: '' }));
-    expect(await p.uploader.upload({ url: 'http://srv/up', fields, files })).toEqual({ status: 200, text: '{"errcode":"00"}' });
-    const sent = made('CapacitorHttp');
-    expect(sent).toEqual([
-      [
-        'CapacitorHttp.request',
-        {
-          url: 'http://srv/up',
-          method: 'POST',
-          data: [...Object.entries(fields).map(([key, value]) => ({ key, value, type: 'string' })), ...fileParts],
-          dataType: 'formData',
-          headers: { 'Content-Type': 'multipart/form-data' },
-          responseType: 'text',
-        },
-      ],
-    ]);
-    expect(names('FileTransfer')).toEqual([]);
-  });
+  ])(
+    'a request with %s goes as one multipart body through the native HTTP',
+    async (_name, files, fileParts) => {
+      answer('Filesystem.stat', async () => ({ type: 'file', size: 1 }));
+      answer('Filesystem.readFile', async ({ path }: { path: string }) => ({
+        data: b64(path === 'a.jpg' ? 'A' : 'B'),
+      }));
+      answer('CapacitorHttp.request', async () => ({
+        status: 200,
+        data: { errcode: '00' },
+        headers: {},
+        url: '',
+      }));
+      expect(await p.uploader.upload({ url: 'http://srv/up', fields, files })).toEqual({
+        status: 200,
+        text: '{"errcode":"00"}',
+      });
+      const sent = made('CapacitorHttp');
+      expect(sent).toEqual([
+        [
+          'CapacitorHttp.request',
+          {
+            url: 'http://srv/up',
+            method: 'POST',
+            data: [
+              ...Object.entries(fields).map(([key, value]) => ({ key, value, type: 'string' })),
+              ...fileParts,
+            ],
+            dataType: 'formData',
+            headers: { 'Content-Type': 'multipart/form-data' },
+            responseType: 'text',
+          },
+        ],
+      ]);
+      expect(names('FileTransfer')).toEqual([]);
+    },
+  );
 
   it('a file of several that cannot be read sends nothing and answers status 0', async () => {
     answer('Filesystem.stat', async ({ path }: { path: string }) => {
@@ -442,21 +682,47 @@ describe('the native uploader and downloader', () => {
       { name: 'a.jpg', path: '_doc/a.jpg' },
       { name: 'b.png', path: '_doc/b.png' },
     ];
-    expect(await p.uploader.upload({ url: 'http://srv/up', fields, files })).toEqual({ status: 0, text: '' });
+    expect(await p.uploader.upload({ url: 'http://srv/up', fields, files })).toEqual({
+      status: 0,
+      text: '',
+    });
     expect(names('CapacitorHttp')).toEqual([]);
   });
 
   it.each([
-    ['a 200 reply is written at the path', async () => ({ path: `${DATA_URI}/update/com.kelora.yun.wgt` }), { status: 200 }],
-    ['a refusal answers its status', async () => Promise.reject(Object.assign(new Error('HTTP error'), { httpStatus: 404 })), { status: 404 }],
-    ['no reply answers 0', async () => Promise.reject(new Error('connection error')), { status: 0 }],
+    [
+      'a 200 reply is written at the path',
+      async () => ({ path: `${DATA_URI}/update/com.kelora.yun.wgt` }),
+      { status: 200 },
+    ],
+    [
+      'a refusal answers its status',
+      async () => Promise.reject(Object.assign(new Error('HTTP error'), { httpStatus: 404 })),
+      { status: 404 },
+    ],
+    [
+      'no reply answers 0',
+      async () => Promise.reject(new Error('connection error')),
+      { status: 0 },
+    ],
   ])('a download: %s', async (_name, outcome, expected) => {
     answer('FileTransfer.downloadFile', outcome);
-    expect(await p.downloader.download('http://srv/App/version/com.kelora.yun.wgt', '_doc/update/com.kelora.yun.wgt')).toEqual(expected);
+    expect(
+      await p.downloader.download(
+        'http://srv/App/version/com.kelora.yun.wgt',
+        '_doc/update/com.kelora.yun.wgt',
+      ),
+    ).toEqual(expected);
     expect(made()).toEqual([
       ['Filesystem.mkdir', { path: 'update', directory: 'DATA', recursive: true }],
       ['Filesystem.getUri', { path: 'update/com.kelora.yun.wgt', directory: 'DATA' }],
-      ['FileTransfer.downloadFile', { url: 'http://srv/App/version/com.kelora.yun.wgt', path: `${DATA_URI}/update/com.kelora.yun.wgt` }],
+      [
+        'FileTransfer.downloadFile',
+        {
+          url: 'http://srv/App/version/com.kelora.yun.wgt',
+          path: `${DATA_URI}/update/com.kelora.yun.wgt`,
+        },
+      ],
     ]);
   });
 });
@@ -465,15 +731,34 @@ describe('the native camera and gallery', () => {
   it.each([
     ['a file address', 'file:///data/cache/IMG_20261224.jpg'],
     ['a bare device path', '/data/user/0/com.kelora.yun/cache/IMG_20261224.jpg'],
-  ])('takes a picture and keeps it under "_doc/camera/" by the camera’s name (%s)', async (_name, uri) => {
-    answer('Camera.takePhoto', async () => ({ type: 0, uri, webPath: 'x', saved: false }));
-    expect(await p.camera.take()).toBe('_doc/camera/IMG_20261224.jpg');
-    expect(made()).toEqual([
-      ['Camera.takePhoto', { quality: 100, encodingType: 0, saveToGallery: false, correctOrientation: true, editable: 'no' }],
-      ['Filesystem.mkdir', { path: 'camera', directory: 'DATA', recursive: true }],
-      ['Filesystem.copy', { from: uri.startsWith('file://') ? uri : `file://${uri}`, to: 'camera/IMG_20261224.jpg', toDirectory: 'DATA' }],
-    ]);
-  });
+  ])(
+    'takes a picture and keeps it under "_doc/camera/" by the camera’s name (%s)',
+    async (_name, uri) => {
+      answer('Camera.takePhoto', async () => ({ type: 0, uri, webPath: 'x', saved: false }));
+      expect(await p.camera.take()).toBe('_doc/camera/IMG_20261224.jpg');
+      expect(made()).toEqual([
+        [
+          'Camera.takePhoto',
+          {
+            quality: 100,
+            encodingType: 0,
+            saveToGallery: false,
+            correctOrientation: true,
+            editable: 'no',
+          },
+        ],
+        ['Filesystem.mkdir', { path: 'camera', directory: 'DATA', recursive: true }],
+        [
+          'Filesystem.copy',
+          {
+            from: uri.startsWith('file://') ? uri : `file://${uri}`,
+            to: 'camera/IMG_20261224.jpg',
+            toDirectory: 'DATA',
+          },
+        ],
+      ]);
+    },
+  );
 
   it('picks several pictures from the system’s picker and keeps each under "_doc/gallery/"', async () => {
     answer('Camera.chooseFromGallery', async () => ({
@@ -485,9 +770,24 @@ describe('the native camera and gallery', () => {
     }));
     expect(await p.gallery.pick()).toEqual(['_doc/gallery/p1.jpg', '_doc/gallery/p2.png']);
     expect(made().filter((c) => c[0] !== 'Filesystem.mkdir')).toEqual([
-      ['Camera.chooseFromGallery', { mediaType: 0, allowMultipleSelection: true, limit: 0, quality: 100, correctOrientation: true }],
-      ['Filesystem.copy', { from: 'file:///tmp/p1.jpg', to: 'gallery/p1.jpg', toDirectory: 'DATA' }],
-      ['Filesystem.copy', { from: 'file:///tmp/p2.png', to: 'gallery/p2.png', toDirectory: 'DATA' }],
+      [
+        'Camera.chooseFromGallery',
+        {
+          mediaType: 0,
+          allowMultipleSelection: true,
+          limit: 0,
+          quality: 100,
+          correctOrientation: true,
+        },
+      ],
+      [
+        'Filesystem.copy',
+        { from: 'file:///tmp/p1.jpg', to: 'gallery/p1.jpg', toDirectory: 'DATA' },
+      ],
+      [
+        'Filesystem.copy',
+        { from: 'file:///tmp/p2.png', to: 'gallery/p2.png', toDirectory: 'DATA' },
+      ],
     ]);
   });
 
@@ -496,7 +796,9 @@ describe('the native camera and gallery', () => {
     ['the gallery', () => p.gallery.pick(), 'Camera.chooseFromGallery', []],
   ])('a cancel in %s answers nothing and copies nothing', async (_name, op, method, expected) => {
     answer(method, async () => {
-      throw Object.assign(new Error('Couldn\'t take photo because the process was canceled.'), { code: 'OS-PLUG-CAMR-0006' });
+      throw Object.assign(new Error("Couldn't take photo because the process was canceled."), {
+        code: 'OS-PLUG-CAMR-0006',
+      });
     });
     expect(await op()).toEqual(expected);
     expect(names()).toEqual([method]);
@@ -517,7 +819,9 @@ describe('the native recorder', () => {
 
   it('records into the folder asked for and finishes with the file the recorder wrote', async () => {
     answer('VoiceRecorder.hasAudioRecordingPermission', async () => ({ value: true }));
-    answer('VoiceRecorder.stopRecording', async () => ({ value: { msDuration: 3200, mimeType: 'audio/aac', path: 'audio/zudevoru3/1735027200000.aac' } }));
+    answer('VoiceRecorder.stopRecording', async () => ({
+      value: { msDuration: 3200, mimeType: 'audio/aac', path: 'audio/zudevoru3/1735027200000.aac' },
+    }));
     const r = recording();
     await settle();
     r.stop();
@@ -532,23 +836,57 @@ describe('the native recorder', () => {
 
   it('a stop before the recording has begun ends it once it has', async () => {
     answer('VoiceRecorder.hasAudioRecordingPermission', async () => ({ value: true }));
-    answer('VoiceRecorder.stopRecording', async () => ({ value: { msDuration: 10, mimeType: 'audio/aac', path: 'audio/zudevoru3/2.aac' } }));
+    answer('VoiceRecorder.stopRecording', async () => ({
+      value: { msDuration: 10, mimeType: 'audio/aac', path: 'audio/zudevoru3/2.aac' },
+    }));
     const r = recording();
     r.stop();
     await settle();
     expect(r.finished).toEqual(['_doc/audio/zudevoru3/2.aac']);
-    expect(names()).toEqual(['VoiceRecorder.hasAudioRecordingPermission', 'VoiceRecorder.startRecording', 'VoiceRecorder.stopRecording']);
+    expect(names()).toEqual([
+      'VoiceRecorder.hasAudioRecordingPermission',
+      'VoiceRecorder.startRecording',
+      'VoiceRecorder.stopRecording',
+    ]);
   });
 
   it.each([
-    ['a refused microphone', { has: false, granted: false, start: null, stop: null }, '没有录音权限', ['VoiceRecorder.hasAudioRecordingPermission', 'VoiceRecorder.requestAudioRecordingPermission']],
-    ['a microphone in use', { has: true, granted: true, start: 'MICROPHONE_BEING_USED', stop: null }, 'MICROPHONE_BEING_USED', ['VoiceRecorder.hasAudioRecordingPermission', 'VoiceRecorder.startRecording']],
-    ['an empty recording', { has: true, granted: true, start: null, stop: 'EMPTY_RECORDING' }, 'EMPTY_RECORDING', ['VoiceRecorder.hasAudioRecordingPermission', 'VoiceRecorder.startRecording', 'VoiceRecorder.stopRecording']],
+    [
+      'a refused microphone',
+      { has: false, granted: false, start: null, stop: null },
+      '没有录音权限',
+      [
+        'VoiceRecorder.hasAudioRecordingPermission',
+        'VoiceRecorder.requestAudioRecordingPermission',
+      ],
+    ],
+    [
+      'a microphone in use',
+      { has: true, granted: true, start: 'MICROPHONE_BEING_USED', stop: null },
+      'MICROPHONE_BEING_USED',
+      ['VoiceRecorder.hasAudioRecordingPermission', 'VoiceRecorder.startRecording'],
+    ],
+    [
+      'an empty recording',
+      { has: true, granted: true, start: null, stop: 'EMPTY_RECORDING' },
+      'EMPTY_RECORDING',
+      [
+        'VoiceRecorder.hasAudioRecordingPermission',
+        'VoiceRecorder.startRecording',
+        'VoiceRecorder.stopRecording',
+      ],
+    ],
   ])('%s fails once with the plugin’s message', async (_name, plugin, message, calls) => {
     answer('VoiceRecorder.hasAudioRecordingPermission', async () => ({ value: plugin.has }));
-    answer('VoiceRecorder.requestAudioRecordingPermission', async () => ({ value: plugin.granted }));
-    answer('VoiceRecorder.startRecording', async () => (plugin.start ? Promise.reject(new Error(plugin.start)) : { value: true }));
-    answer('VoiceRecorder.stopRecording', async () => Promise.reject(new Error(plugin.stop ?? 'RECORDING_HAS_NOT_STARTED')));
+    answer('VoiceRecorder.requestAudioRecordingPermission', async () => ({
+      value: plugin.granted,
+    }));
+    answer('VoiceRecorder.startRecording', async () =>
+      plugin.start ? Promise.reject(new Error(plugin.start)) : { value: true },
+    );
+    answer('VoiceRecorder.stopRecording', async () =>
+      Promise.reject(new Error(plugin.stop ?? 'RECORDING_HAS_NOT_STARTED')),
+    );
     const r = recording();
     await settle();
     r.stop();
@@ -566,42 +904,76 @@ describe('the native scanner', () => {
     ['CODE_128', 'Code128', '其它'],
     ['DATA_MATRIX', 'DataMatrix', '其它'],
     ['UPC_A', 'UPCA', '其它'],
-  ])('ML Kit’s %s is reported as %s (the scanner screen’s %s) and the first code ends the scan', async (mlkit, format, kind) => {
-    answer('BarcodeScanner.requestPermissions', async () => ({ camera: 'granted' }));
-    const screen = document.body.appendChild(document.createElement('section'));
-    const area = screen.appendChild(document.createElement('div'));
-    const frame = screen.appendChild(document.createElement('div'));
-    area.style.background = '#000';
-    const codes: unknown[] = [];
-    const session = p.scanner.start(area, (c) => codes.push(c));
-    await session.ready;
-    expect(names()).toEqual(['BarcodeScanner.requestPermissions', 'BarcodeScanner.addListener', 'BarcodeScanner.startScan']);
-    const clear = (el: HTMLElement) => el.classList.contains('kl-native-scanning') && el.style.getPropertyValue('background') === 'transparent';
-    expect([area, screen, document.body, document.documentElement, frame].map(clear)).toEqual([true, true, true, true, false]);
-    const barcode = { format: mlkit, rawValue: 't_id:t1,id:7', displayValue: 't_id:t1,id:7', valueType: 'TEXT' };
-    fire('BarcodeScanner.barcodesScanned', { barcodes: [barcode] });
-    fire('BarcodeScanner.barcodesScanned', { barcodes: [barcode] });
-    await settle();
-    expect(codes).toEqual([{ format, text: 't_id:t1,id:7', image: null }]);
-    expect(scanKindName(format)).toBe(kind);
-    expect(names().slice(3)).toEqual(['BarcodeScanner.stopScan']);
-    expect([area, screen, document.body, document.documentElement].some(clear)).toBe(false);
-    expect(area.style.getPropertyValue('background')).toBe('#000');
-    screen.remove();
-  });
+  ])(
+    'ML Kit’s %s is reported as %s (the scanner screen’s %s) and the first code ends the scan',
+    async (mlkit, format, kind) => {
+      answer('BarcodeScanner.requestPermissions', async () => ({ camera: 'granted' }));
+      const screen = document.body.appendChild(document.createElement('section'));
+      const area = screen.appendChild(document.createElement('div'));
+      const frame = screen.appendChild(document.createElement('div'));
+      area.style.background = '#000';
+      const codes: unknown[] = [];
+      const session = p.scanner.start(area, (c) => codes.push(c));
+      await session.ready;
+      expect(names()).toEqual([
+        'BarcodeScanner.requestPermissions',
+        'BarcodeScanner.addListener',
+        'BarcodeScanner.startScan',
+      ]);
+      const clear = (el: HTMLElement) =>
+        el.classList.contains('kl-native-scanning') &&
+        el.style.getPropertyValue('background') === 'transparent';
+      expect([area, screen, document.body, document.documentElement, frame].map(clear)).toEqual([
+        true,
+        true,
+        true,
+        true,
+        false,
+      ]);
+      const barcode = {
+        format: mlkit,
+        rawValue: 't_id:t1,id:7',
+        displayValue: 't_id:t1,id:7',
+        valueType: 'TEXT',
+      };
+      fire('BarcodeScanner.barcodesScanned', { barcodes: [barcode] });
+      fire('BarcodeScanner.barcodesScanned', { barcodes: [barcode] });
+      await settle();
+      expect(codes).toEqual([{ format, text: 't_id:t1,id:7', image: null }]);
+      expect(scanKindName(format)).toBe(kind);
+      expect(names().slice(3)).toEqual(['BarcodeScanner.stopScan']);
+      expect([area, screen, document.body, document.documentElement].some(clear)).toBe(false);
+      expect(area.style.getPropertyValue('background')).toBe('#000');
+      screen.remove();
+    },
+  );
 
   const gb18030 = [0xb7, 0xbf, 0xbc, 0xe4, 0x3a, 0x31, 0x30, 0x31]; // 房间:101
   it.each([
-    ['UTF-8 text as ML Kit reads it', [{ rawValue: '房间:101', bytes: [1], displayValue: 'x' }], '房间:101'],
+    [
+      'UTF-8 text as ML Kit reads it',
+      [{ rawValue: '房间:101', bytes: [1], displayValue: 'x' }],
+      '房间:101',
+    ],
     ['a GB18030 label from its bytes', [{ bytes: gb18030, displayValue: '??:101' }], '房间:101'],
-    ['UTF-8 bytes without the text', [{ bytes: [...Buffer.from('t_id:t1,id:7')], displayValue: 'x' }], 't_id:t1,id:7'],
+    [
+      'UTF-8 bytes without the text',
+      [{ bytes: [...Buffer.from('t_id:t1,id:7')], displayValue: 'x' }],
+      't_id:t1,id:7',
+    ],
     ['the shown value when there are no bytes', [{ displayValue: 'id:7' }], 'id:7'],
-    ['the next code when the first holds no text', [{ displayValue: '' }, { rawValue: 'id:8', displayValue: 'id:8' }], 'id:8'],
+    [
+      'the next code when the first holds no text',
+      [{ displayValue: '' }, { rawValue: 'id:8', displayValue: 'id:8' }],
+      'id:8',
+    ],
   ])('a code’s text: %s', async (_name, barcodes, text) => {
     answer('BarcodeScanner.requestPermissions', async () => ({ camera: 'granted' }));
     const codes: Array<{ text: string }> = [];
     await p.scanner.start(document.createElement('div'), (c) => codes.push(c)).ready;
-    fire('BarcodeScanner.barcodesScanned', { barcodes: barcodes.map((b) => ({ format: 'QR_CODE', valueType: 'TEXT', ...b })) });
+    fire('BarcodeScanner.barcodesScanned', {
+      barcodes: barcodes.map((b) => ({ format: 'QR_CODE', valueType: 'TEXT', ...b })),
+    });
     expect(codes.map((c) => c.text)).toEqual([text]);
   });
 
@@ -609,7 +981,9 @@ describe('the native scanner', () => {
     answer('BarcodeScanner.requestPermissions', async () => ({ camera: 'granted' }));
     const codes: unknown[] = [];
     await p.scanner.start(document.createElement('div'), (c) => codes.push(c)).ready;
-    fire('BarcodeScanner.barcodesScanned', { barcodes: [{ format: 'QR_CODE', valueType: 'TEXT', displayValue: '' }] });
+    fire('BarcodeScanner.barcodesScanned', {
+      barcodes: [{ format: 'QR_CODE', valueType: 'TEXT', displayValue: '' }],
+    });
     await settle();
     expect(codes).toEqual([]);
     expect(names()).not.toContain('BarcodeScanner.stopScan');
@@ -628,7 +1002,12 @@ describe('the native scanner', () => {
     session.stop();
     started();
     expect(await outcome).toBe('ended');
-    expect(names().filter((n) => n !== 'BarcodeScanner.addListener')).toEqual(['BarcodeScanner.requestPermissions', 'BarcodeScanner.startScan', 'BarcodeScanner.stopScan', 'BarcodeScanner.stopScan']);
+    expect(names().filter((n) => n !== 'BarcodeScanner.addListener')).toEqual([
+      'BarcodeScanner.requestPermissions',
+      'BarcodeScanner.startScan',
+      'BarcodeScanner.stopScan',
+      'BarcodeScanner.stopScan',
+    ]);
     expect(names().at(-1)).toBe('BarcodeScanner.stopScan');
   });
 
@@ -637,7 +1016,10 @@ describe('the native scanner', () => {
     ['no scanning area', null, []],
   ])('%s: the scan does not start', async (_name, permission, calls) => {
     answer('BarcodeScanner.requestPermissions', async () => permission);
-    const session = p.scanner.start(permission ? document.createElement('div') : null, () => undefined);
+    const session = p.scanner.start(
+      permission ? document.createElement('div') : null,
+      () => undefined,
+    );
     await expect(session.ready).rejects.toThrow();
     expect(names()).toEqual(calls);
   });
@@ -645,15 +1027,27 @@ describe('the native scanner', () => {
 
 describe('the native position, speech and push', () => {
   it('asks Geolocation for an accurate fix and hands it on whole', async () => {
-    const coords = { latitude: 30.27, longitude: 120.15, accuracy: 12, altitude: null, altitudeAccuracy: null, heading: null, speed: null };
+    const coords = {
+      latitude: 30.27,
+      longitude: 120.15,
+      accuracy: 12,
+      altitude: null,
+      altitudeAccuracy: null,
+      heading: null,
+      speed: null,
+    };
     answer('Geolocation.getCurrentPosition', async () => ({ coords, timestamp: 1735027200000 }));
     expect(await p.geolocation.currentPosition()).toEqual({ coords, timestamp: 1735027200000 });
-    expect(made()).toEqual([['Geolocation.getCurrentPosition', { enableHighAccuracy: true, timeout: 20_000 }]]);
+    expect(made()).toEqual([
+      ['Geolocation.getCurrentPosition', { enableHighAccuracy: true, timeout: 20_000 }],
+    ]);
   });
 
   it('speaks Chinese with the system engine', async () => {
     p.speech.speak('签到成功');
-    expect(made()).toEqual([['TextToSpeech.speak', { text: '签到成功', lang: 'zh-CN', rate: 1, pitch: 1, volume: 1 }]]);
+    expect(made()).toEqual([
+      ['TextToSpeech.speak', { text: '签到成功', lang: 'zh-CN', rate: 1, pitch: 1, volume: 1 }],
+    ]);
   });
 
   it('the push client id is the registration token, asked for once', async () => {
@@ -664,14 +1058,28 @@ describe('the native position, speech and push', () => {
     fire('PushNotifications.registration', { value: 'fcm-token-1' });
     expect(await id).toBe('fcm-token-1');
     expect(await p.push.clientId()).toBe('fcm-token-1');
-    expect(names().filter((n) => n !== 'PushNotifications.addListener')).toEqual(['PushNotifications.checkPermissions', 'PushNotifications.requestPermissions', 'PushNotifications.register']);
+    expect(names().filter((n) => n !== 'PushNotifications.addListener')).toEqual([
+      'PushNotifications.checkPermissions',
+      'PushNotifications.requestPermissions',
+      'PushNotifications.register',
+    ]);
     expect(clock.pending).toBe(0);
   });
 
   it.each([
     ['a refusal', { receive: 'denied' }, () => undefined, '推送通知未获允许'],
-    ['a failed registration', { receive: 'granted' }, () => fire('PushNotifications.registrationError', { error: 'SERVICE_NOT_AVAILABLE' }), 'SERVICE_NOT_AVAILABLE'],
-    ['no answer within 30 s', { receive: 'granted' }, () => clock.advance(30_000), '推送服务没有回应'],
+    [
+      'a failed registration',
+      { receive: 'granted' },
+      () => fire('PushNotifications.registrationError', { error: 'SERVICE_NOT_AVAILABLE' }),
+      'SERVICE_NOT_AVAILABLE',
+    ],
+    [
+      'no answer within 30 s',
+      { receive: 'granted' },
+      () => clock.advance(30_000),
+      '推送服务没有回应',
+    ],
   ])('%s rejects, and the next call asks again', async (_name, permission, then, message) => {
     answer('PushNotifications.checkPermissions', async () => permission);
     const id = p.push.clientId();
@@ -701,9 +1109,25 @@ describe('the native installer', () => {
     return b;
   }
   function pkg(version = '2.1.10212', key = signer.privateKey): Buffer {
-    const manifest = Buffer.from(JSON.stringify({ version, files: FILES.map((f) => ({ path: f.path, size: f.data.length, sha256: createHash('sha256').update(f.data).digest('hex') })) }));
+    const manifest = Buffer.from(
+      JSON.stringify({
+        version,
+        files: FILES.map((f) => ({
+          path: f.path,
+          size: f.data.length,
+          sha256: createHash('sha256').update(f.data).digest('hex'),
+        })),
+      }),
+    );
     const signature = sign(null, manifest, key);
-    return Buffer.concat([Buffer.from('KLPKG1\n'), u32(manifest.length), manifest, u32(signature.length), signature, ...FILES.map((f) => f.data)]);
+    return Buffer.concat([
+      Buffer.from('KLPKG1\n'),
+      u32(manifest.length),
+      manifest,
+      u32(signature.length),
+      signature,
+      ...FILES.map((f) => f.data),
+    ]);
   }
   function downloaded(bytes: Buffer | null): void {
     answer('Filesystem.stat', async () => {
@@ -715,24 +1139,48 @@ describe('the native installer', () => {
 
   it('writes a checked package into a folder of its own and points the web view at it on restart', async () => {
     downloaded(pkg());
-    expect(await p.installer.install('_doc/update/com.kelora.yun.wgt')).toEqual({ ok: true, version: '2.1.10212' });
+    expect(await p.installer.install('_doc/update/com.kelora.yun.wgt')).toEqual({
+      ok: true,
+      version: '2.1.10212',
+    });
     const writes = made().filter((c) => c[0] === 'Filesystem.writeFile');
-    expect(writes).toEqual(FILES.map((f) => ['Filesystem.writeFile', { path: `pages/2.1.10212/${f.path}`, directory: 'DATA', data: f.data.toString('base64'), recursive: true }]));
+    expect(writes).toEqual(
+      FILES.map((f) => [
+        'Filesystem.writeFile',
+        {
+          path: `pages/2.1.10212/${f.path}`,
+          directory: 'DATA',
+          data: f.data.toString('base64'),
+          recursive: true,
+        },
+      ]),
+    );
     expect(names('WebView')).toEqual([]);
     p.app.restart();
-    expect(made('WebView')).toEqual([['WebView.setServerBasePath', { path: '/data/user/0/com.kelora.yun/files/pages/2.1.10212' }]]);
+    expect(made('WebView')).toEqual([
+      ['WebView.setServerBasePath', { path: '/data/user/0/com.kelora.yun/files/pages/2.1.10212' }],
+    ]);
     expect(reloads).toBe(0);
   });
 
   it.each([
-    ['signed by another key', () => pkg('2.1.10212', stranger.privateKey), PACKAGE_ERRORS.badSignature],
+    [
+      'signed by another key',
+      () => pkg('2.1.10212', stranger.privateKey),
+      PACKAGE_ERRORS.badSignature,
+    ],
     ['not newer than the running version', () => pkg('2.1.10211'), PACKAGE_ERRORS.notNewer],
     ['cut short', () => pkg().subarray(0, 200), PACKAGE_ERRORS.unreadable],
     ['not there', () => null, PACKAGE_ERRORS.unreadable],
   ])('a package %s is refused and changes nothing', async (_name, bytes, error) => {
     downloaded(bytes());
-    expect(await p.installer.install('_doc/update/com.kelora.yun.wgt')).toEqual({ ok: false, ...error });
-    expect(names().filter((n) => !['Filesystem.stat', 'Filesystem.readFile'].includes(n))).toEqual([]);
+    expect(await p.installer.install('_doc/update/com.kelora.yun.wgt')).toEqual({
+      ok: false,
+      ...error,
+    });
+    expect(names().filter((n) => !['Filesystem.stat', 'Filesystem.readFile'].includes(n))).toEqual(
+      [],
+    );
     p.app.restart();
     expect(names('WebView')).toEqual([]);
     expect(reloads).toBe(1);
@@ -744,14 +1192,24 @@ describe('the native installer', () => {
       if (path.endsWith('version.json')) throw new Error('No space left on device');
       return { uri: '' };
     });
-    expect(await p.installer.install('_doc/update/com.kelora.yun.wgt')).toEqual({ ok: false, ...PACKAGE_ERRORS.notStored });
-    expect(made().at(-1)).toEqual(['Filesystem.rmdir', { path: 'pages/2.1.10212', directory: 'DATA', recursive: true }]);
+    expect(await p.installer.install('_doc/update/com.kelora.yun.wgt')).toEqual({
+      ok: false,
+      ...PACKAGE_ERRORS.notStored,
+    });
+    expect(made().at(-1)).toEqual([
+      'Filesystem.rmdir',
+      { path: 'pages/2.1.10212', directory: 'DATA', recursive: true },
+    ]);
     p.app.restart();
     expect(names('WebView')).toEqual([]);
   });
 
   it.each([
-    ['an installed package it runs on is kept for later starts', '/data/user/0/com.kelora.yun/files/pages/2.1.10212', ['WebView.getServerBasePath', 'WebView.persistServerBasePath']],
+    [
+      'an installed package it runs on is kept for later starts',
+      '/data/user/0/com.kelora.yun/files/pages/2.1.10212',
+      ['WebView.getServerBasePath', 'WebView.persistServerBasePath'],
+    ],
     ['the built-in pages are left as they are', 'public', ['WebView.getServerBasePath']],
   ])('when the page starts, %s', async (_name, basePath, calls) => {
     rec.calls.length = 0;

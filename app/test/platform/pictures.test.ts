@@ -6,7 +6,8 @@ afterEach(() => {
   for (const el of document.querySelectorAll('input[type=file]')) el.remove();
 });
 
-const input = (kind: string) => document.querySelector<HTMLInputElement>(`input[data-picker="${kind}"]`)!;
+const input = (kind: string) =>
+  document.querySelector<HTMLInputElement>(`input[data-picker="${kind}"]`)!;
 
 /** The user picks these files in the open file input. */
 function choose(el: HTMLInputElement, ...files: File[]): void {
@@ -20,14 +21,25 @@ describe('the web camera and gallery', () => {
   it('keeps a shot under "_doc/camera/" by its own name and a choice under "_doc/gallery/"', async () => {
     const files = new MemoryFiles();
     const shot = webCamera(files).take();
-    expect([input('camera').accept, input('camera').getAttribute('capture'), input('camera').multiple]).toEqual(['image/*', 'environment', false]);
+    expect([
+      input('camera').accept,
+      input('camera').getAttribute('capture'),
+      input('camera').multiple,
+    ]).toEqual(['image/*', 'environment', false]);
     choose(input('camera'), jpeg('IMG_1.jpg'));
     expect(await shot).toBe('_doc/camera/IMG_1.jpg');
     const picked = webGallery(files).pick();
-    expect([input('gallery').multiple, input('gallery').hasAttribute('capture')]).toEqual([true, false]);
+    expect([input('gallery').multiple, input('gallery').hasAttribute('capture')]).toEqual([
+      true,
+      false,
+    ]);
     choose(input('gallery'), jpeg('a.jpg'), jpeg('b.jpg'));
     expect(await picked).toEqual(['_doc/gallery/a.jpg', '_doc/gallery/b.jpg']);
-    expect([...files.map.keys()]).toEqual(['_doc/camera/IMG_1.jpg', '_doc/gallery/a.jpg', '_doc/gallery/b.jpg']);
+    expect([...files.map.keys()]).toEqual([
+      '_doc/camera/IMG_1.jpg',
+      '_doc/gallery/a.jpg',
+      '_doc/gallery/b.jpg',
+    ]);
     expect(document.querySelectorAll('input[type=file]')).toHaveLength(0);
   });
 

@@ -9,9 +9,12 @@ vi.mock('vant/es/toast/style/index', () => ({}));
 afterEach(() => vi.useRealTimers());
 
 /** The texts of the short notices on the page (not the waiting ones). */
-const shown = () => [...document.querySelectorAll<HTMLElement>('.kl-toast')].filter((e) => e.style.display !== 'none').map((e) => e.textContent);
+const shown = () =>
+  [...document.querySelectorAll<HTMLElement>('.kl-toast')]
+    .filter((e) => e.style.display !== 'none')
+    .map((e) => e.textContent);
 
-describe('the browser\'s short notices', () => {
+describe("the browser's short notices", () => {
   it('show one at a time: a new one takes the place of the one showing and stays its own full time', async () => {
     vi.useFakeTimers();
     const dialogs = webDialogs();

@@ -1,11 +1,19 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { uninstallPlatform } from '../../src/platform/current';
-import { createBarcodeScanController, openScanner, SCANNER_SCREEN } from '../../src/screens/barcode_scan';
+import {
+  createBarcodeScanController,
+  openScanner,
+  SCANNER_SCREEN,
+} from '../../src/screens/barcode_scan';
 import { settle, setup, STUB_LOADERS, stubScreen } from '../support';
 
 afterEach(() => uninstallPlatform());
 
-const LOADERS = { ...STUB_LOADERS, recordAdd: stubScreen('recordAdd'), [SCANNER_SCREEN]: stubScreen(SCANNER_SCREEN) };
+const LOADERS = {
+  ...STUB_LOADERS,
+  recordAdd: stubScreen('recordAdd'),
+  [SCANNER_SCREEN]: stubScreen(SCANNER_SCREEN),
+};
 
 /** A form screen in front that opens the scanner, as the link field's scan badge does. */
 async function scanFrom(param?: unknown) {
@@ -29,14 +37,24 @@ describe('scanner screen', () => {
     ['Code128', '其它'],
     ['DataMatrix', '其它'],
     ['UPCA', '其它'],
-  ])('a %s code is reported with type %s to the screen that opened the scanner, which then closes', async (format, type) => {
-    const env = await scanFrom({ table_id: 'fangjian', field: 'room' });
-    expect(env.p.scanner.recognise(format, '6901234567892')).toBe(true);
-    await settle();
-    expect(env.received).toEqual([{ type, result: '6901234567892', file: expect.stringMatching(/^_doc\/barcode\/.+/), param: { table_id: 'fangjian', field: 'room' } }]);
-    expect(env.screen.closed).toBe(true);
-    expect(env.host.current()).toBe(env.form);
-  });
+  ])(
+    'a %s code is reported with type %s to the screen that opened the scanner, which then closes',
+    async (format, type) => {
+      const env = await scanFrom({ table_id: 'fangjian', field: 'room' });
+      expect(env.p.scanner.recognise(format, '6901234567892')).toBe(true);
+      await settle();
+      expect(env.received).toEqual([
+        {
+          type,
+          result: '6901234567892',
+          file: expect.stringMatching(/^_doc\/barcode\/.+/),
+          param: { table_id: 'fangjian', field: 'room' },
+        },
+      ]);
+      expect(env.screen.closed).toBe(true);
+      expect(env.host.current()).toBe(env.form);
+    },
+  );
 
   it('removes every line feed from the text, putting nothing in their place', async () => {
     const env = await scanFrom({ t: 1 });
@@ -47,7 +65,11 @@ describe('scanner screen', () => {
 
   it.each([
     ['no param', undefined, {}],
-    ['a param object', { collection: 'kangle', table_name: '房间' }, { collection: 'kangle', table_name: '房间' }],
+    [
+      'a param object',
+      { collection: 'kangle', table_name: '房间' },
+      { collection: 'kangle', table_name: '房间' },
+    ],
   ])('opened with %s, it hands back what it received', async (_name, param, expected) => {
     const env = await scanFrom(param);
     env.p.scanner.recognise('QRCode', 'x');
@@ -105,7 +127,8 @@ describe('scanner screen', () => {
   it('fires nothing when the user leaves while the picture of a read code is still being kept', async () => {
     const env = await scanFrom();
     let finishWrite: (path: string) => void = () => undefined;
-    env.p.files.write = (path) => new Promise<string>((resolve) => (finishWrite = () => resolve(path)));
+    env.p.files.write = (path) =>
+      new Promise<string>((resolve) => (finishWrite = () => resolve(path)));
     env.p.scanner.recognise('QRCode', 'x');
     await settle();
     env.c.cancel();
@@ -137,7 +160,11 @@ describe('scanner screen', () => {
     const env = setup({}, LOADERS);
     env.host.open('recordAdd', 'recordAdd', {});
     openScanner();
-    expect(env.host.screens.at(-1)).toMatchObject({ name: SCANNER_SCREEN, animation: 'pop-in', visible: true });
+    expect(env.host.screens.at(-1)).toMatchObject({
+      name: SCANNER_SCREEN,
+      animation: 'pop-in',
+      visible: true,
+    });
     const hidden = env.host.create(SCANNER_SCREEN, SCANNER_SCREEN, {});
     createBarcodeScanController(hidden).ready();
     expect(env.host.screens.at(-1)).toMatchObject({ animation: 'pop-in', visible: true });

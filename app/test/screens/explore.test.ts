@@ -21,7 +21,10 @@ function start(stored: Record<string, string> = {}) {
   const items = () => wrapper.findAll('[data-faq]');
   /** Each question as [shown, chevron]. */
   const view = () =>
-    items().map((i) => [(i.find('[data-faq-answer]').element as HTMLElement).style.display !== 'none', i.find('.kl-faq-chevron').attributes('data-icon')]);
+    items().map((i) => [
+      (i.find('[data-faq-answer]').element as HTMLElement).style.display !== 'none',
+      i.find('.kl-faq-chevron').attributes('data-icon'),
+    ]);
   const tap = async (i: number) => {
     await items()[i]!.find('.kl-faq-title').trigger('click');
     await nextTick();
@@ -36,8 +39,12 @@ describe('help tab', () => {
     const { wrapper, view } = start();
     expect(wrapper.find('img.kl-explore-banner').attributes('src')).toMatch(/help_banner/);
     expect(wrapper.find('.kl-explore-section').text()).toBe('常见问题FAQ');
-    expect(wrapper.find('.kl-explore-section [data-icon]').attributes('data-icon')).toBe('circle-question');
-    expect(wrapper.findAll('.kl-faq-title').map((t) => t.text())).toEqual(QUESTIONS.map((q) => q.title));
+    expect(wrapper.find('.kl-explore-section [data-icon]').attributes('data-icon')).toBe(
+      'circle-question',
+    );
+    expect(wrapper.findAll('.kl-faq-title').map((t) => t.text())).toEqual(
+      QUESTIONS.map((q) => q.title),
+    );
     expect(view()).toEqual([HIDDEN, HIDDEN, HIDDEN, HIDDEN]);
     expect(wrapper.find('.kl-explore-phone').text()).toBe(`客服电话：${settings.servicePhone}`);
     expect(wrapper.find('.kl-explore-phone [data-icon]').attributes('data-icon')).toBe('phone');
@@ -61,14 +68,19 @@ describe('help tab', () => {
     const { wrapper } = start();
     const answers = wrapper.findAll('[data-faq-answer]');
     answers.forEach((a) => expect(a.findAll('p').length).toBeGreaterThan(0));
-    const pictures = answers.flatMap((a) => a.findAll('img')).map((img) => [img.attributes('src'), img.attributes('alt')]);
+    const pictures = answers
+      .flatMap((a) => a.findAll('img'))
+      .map((img) => [img.attributes('src'), img.attributes('alt')]);
     expect(pictures.length).toBeGreaterThanOrEqual(3);
     for (const [src, alt] of pictures) {
       const file = /\/assets\/help\/([\w-]+\.webp)/.exec(src ?? '')?.[1];
       expect(file, src).toBeDefined();
       // A real, small WebP picture: RIFF….WEBP.
       const bytes = readFileSync(resolve(import.meta.dirname, '../../src/assets/help', file!));
-      expect([bytes.subarray(0, 4).toString('latin1'), bytes.subarray(8, 12).toString('latin1')]).toEqual(['RIFF', 'WEBP']);
+      expect([
+        bytes.subarray(0, 4).toString('latin1'),
+        bytes.subarray(8, 12).toString('latin1'),
+      ]).toEqual(['RIFF', 'WEBP']);
       expect(bytes.length).toBeLessThan(40_000);
       expect(alt).not.toBe('');
     }
@@ -78,11 +90,17 @@ describe('help tab', () => {
   it.each([
     ['on', 'true', true],
     ['off', 'false', false],
-  ])('sets the inner status bar and keeps the screen awake only when the switch is %s', (_c, stored, awake) => {
-    const { p, wrapper } = start({ wakelock: stored });
-    expect(p.app.calls).toEqual([{ op: 'statusBar', arg: '#42a5f5' }, { op: 'keepAwake', arg: awake }]);
-    wrapper.unmount();
-  });
+  ])(
+    'sets the inner status bar and keeps the screen awake only when the switch is %s',
+    (_c, stored, awake) => {
+      const { p, wrapper } = start({ wakelock: stored });
+      expect(p.app.calls).toEqual([
+        { op: 'statusBar', arg: '#42a5f5' },
+        { op: 'keepAwake', arg: awake },
+      ]);
+      wrapper.unmount();
+    },
+  );
 });
 
 describe('about screen', () => {

@@ -16,8 +16,14 @@ async function start(before?: (env: TestEnv) => void, stored: Record<string, str
   return { ...env, c, screen };
 }
 
-const shown = (env: TestEnv) => env.p.dialogs.shown.map((d) => [d.kind, d.message, ...(d.options ? [d.options] : [])]);
-const FILLED = { phone: '13800000001', code: '123456', password: 'garden-path-9', confirm: 'garden-path-9' };
+const shown = (env: TestEnv) =>
+  env.p.dialogs.shown.map((d) => [d.kind, d.message, ...(d.options ? [d.options] : [])]);
+const FILLED = {
+  phone: '13800000001',
+  code: '123456',
+  password: 'garden-path-9',
+  confirm: 'garden-path-9',
+};
 
 describe('password-reset screen', () => {
   it('tests the connection without a message when it becomes ready', async () => {
@@ -31,14 +37,17 @@ describe('password-reset screen', () => {
     ['1380000000', '请输入正确的手机号'],
     ['23800000001', '请输入正确的手机号'],
     ['1380000000a', '请输入正确的手机号'],
-  ])('"获取验证码" with phone "%s" alerts %s and neither sends nor blocks', async (phone, message) => {
-    const env = await start();
-    env.c.state.phone = phone;
-    await env.c.tapGetCode();
-    expect(shown(env)).toEqual([['alert', message]]);
-    expect(env.p.http.requests).toEqual([]);
-    expect(env.c.state).toMatchObject({ codeDisabled: false, codeLabel: '获取验证码' });
-  });
+  ])(
+    '"获取验证码" with phone "%s" alerts %s and neither sends nor blocks',
+    async (phone, message) => {
+      const env = await start();
+      env.c.state.phone = phone;
+      await env.c.tapGetCode();
+      expect(shown(env)).toEqual([['alert', message]]);
+      expect(env.p.http.requests).toEqual([]);
+      expect(env.c.state).toMatchObject({ codeDisabled: false, codeLabel: '获取验证码' });
+    },
+  );
 
   it('sends one request for two taps and counts 30秒 down to 1秒 before the button reads "获取验证码" again', async () => {
     const env = await start((e) => e.p.http.onJson('getCode', { errcode: '00', errmsg: '' }));
@@ -48,8 +57,12 @@ describe('password-reset screen', () => {
     await env.c.tapGetCode();
     await first;
     await settle();
-    expect(env.p.http.sent('getCode').map((r) => r.json)).toEqual([{ phone: '13800000001', optype: 'resetPassword' }]);
-    expect(env.p.http.sent('getCode')[0]!.url).toContain('Web/app/user/php/user.action.php?f=getCode&nd&nd=');
+    expect(env.p.http.sent('getCode').map((r) => r.json)).toEqual([
+      { phone: '13800000001', optype: 'resetPassword' },
+    ]);
+    expect(env.p.http.sent('getCode')[0]!.url).toContain(
+      'Web/app/user/php/user.action.php?f=getCode&nd&nd=',
+    );
     expect(shown(env)).toEqual([['toast', '验证码已发送，请注意查收']]);
 
     const labels: string[] = [env.c.state.codeLabel];
@@ -83,9 +96,21 @@ describe('password-reset screen', () => {
   });
 
   it.each([
-    ['another code', json({ errcode: '01', errmsg: '获取验证码过于频繁，请30秒后再试' }), ['alert', '获取验证码过于频繁，请30秒后再试', ERROR]],
-    ['the limit of requests from one address', refusal('请求过于频繁，请稍后再试'), ['alert', '请求过于频繁，请稍后再试', ERROR]],
-    ['a refusal whose text is only in message', json({ errcode: '01', message: '服务器繁忙，请稍后再试', success: 0 }), ['alert', '服务器繁忙，请稍后再试', ERROR]],
+    [
+      'another code',
+      json({ errcode: '01', errmsg: '获取验证码过于频繁，请30秒后再试' }),
+      ['alert', '获取验证码过于频繁，请30秒后再试', ERROR],
+    ],
+    [
+      'the limit of requests from one address',
+      refusal('请求过于频繁，请稍后再试'),
+      ['alert', '请求过于频繁，请稍后再试', ERROR],
+    ],
+    [
+      'a refusal whose text is only in message',
+      json({ errcode: '01', message: '服务器繁忙，请稍后再试', success: 0 }),
+      ['alert', '服务器繁忙，请稍后再试', ERROR],
+    ],
     ['an unreadable reply', { status: 200, text: '<html>' }, ['alert', '服务器错误 ', ERROR]],
     ['an HTTP error', { status: 502, text: '' }, ['alert', '网络连接失败，请重新尝试一下', ERROR]],
     ['a failed request', new Error('offline'), ['alert', '网络连接失败，请重新尝试一下', ERROR]],
@@ -125,7 +150,10 @@ describe('password-reset screen', () => {
   });
 
   it('sends the reset once for two taps, toasts success, stays open and leaves the remembered password alone', async () => {
-    const env = await start((e) => e.p.credentials.map.set('password', 'old-remembered'), { phone: '13800000001', isRememberPassword: 'true' });
+    const env = await start((e) => e.p.credentials.map.set('password', 'old-remembered'), {
+      phone: '13800000001',
+      isRememberPassword: 'true',
+    });
     Object.assign(env.c.state, FILLED);
     const first = env.c.tapConfirm();
     await env.c.tapConfirm();
@@ -133,7 +161,12 @@ describe('password-reset screen', () => {
     env.p.http.reply('resetPassword', 200, JSON.stringify({ errcode: '00', errmsg: '' }));
     await first;
     expect(env.p.http.sent('resetPassword').map((r) => r.json)).toEqual([
-      { reset_p_phone: '13800000001', reset_p_code: '123456', reset_p_password: 'garden-path-9', reset_p_password_confirm: 'garden-path-9' },
+      {
+        reset_p_phone: '13800000001',
+        reset_p_code: '123456',
+        reset_p_password: 'garden-path-9',
+        reset_p_password_confirm: 'garden-path-9',
+      },
     ]);
     expect(shown(env)).toEqual([['toast', '密码重置成功']]);
     expect(env.screen.closed).toBe(false);
@@ -143,8 +176,16 @@ describe('password-reset screen', () => {
   });
 
   it.each([
-    ['another code', json({ errcode: '01', errmsg: '验证码错误或已失效，请重新获取' }), ['alert', '验证码错误或已失效，请重新获取', ERROR]],
-    ['the limit of requests from one address', refusal('请求过于频繁，请稍后再试'), ['alert', '请求过于频繁，请稍后再试', ERROR]],
+    [
+      'another code',
+      json({ errcode: '01', errmsg: '验证码错误或已失效，请重新获取' }),
+      ['alert', '验证码错误或已失效，请重新获取', ERROR],
+    ],
+    [
+      'the limit of requests from one address',
+      refusal('请求过于频繁，请稍后再试'),
+      ['alert', '请求过于频繁，请稍后再试', ERROR],
+    ],
     ['an unreadable reply', { status: 200, text: 'Fatal error' }, ['alert', '服务器错误 ', ERROR]],
     ['a failed request', new Error('offline'), ['alert', '网络连接失败，请重新尝试一下', ERROR]],
   ])('answers %s on "确定"', async (_name, answer, dialog) => {

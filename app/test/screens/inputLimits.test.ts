@@ -33,7 +33,12 @@ afterEach(() => uninstallPlatform());
 // environment is gone.
 afterAll(() => new Promise((done) => setTimeout(done, 400)));
 
-const LOADERS = { ...STUB_LOADERS, ...Object.fromEntries(['account', 'modifyPassword', 'saveNewMember', 'relatedForAdd'].map((n) => [n, stubScreen(n)])) };
+const LOADERS = {
+  ...STUB_LOADERS,
+  ...Object.fromEntries(
+    ['account', 'modifyPassword', 'saveNewMember', 'relatedForAdd'].map((n) => [n, stubScreen(n)]),
+  ),
+};
 
 /** A screen's view, mounted on a screen of that name. */
 function screenView(name: string, view: Component) {
@@ -45,11 +50,34 @@ function screenView(name: string, view: Component) {
 }
 
 const card = () =>
-  mount(CardModePanel, { props: { mode: 'qd', name: '签 到', exitText: '退出签到', hint: '输入卡号 开始签到', actionText: '开始签到', modelValue: '' }, attachTo: document.body });
+  mount(CardModePanel, {
+    props: {
+      mode: 'qd',
+      name: '签 到',
+      exitText: '退出签到',
+      hint: '输入卡号 开始签到',
+      actionText: '开始签到',
+      modelValue: '',
+    },
+    attachTo: document.body,
+  });
 const filter = () => {
   setup();
-  const section = { fieldKey: 'name', name: '姓名', fType: 1, hints: ['姓名'], text: '', upTo: '', ids: [], open: true, checked: false };
-  return mount(CustomFilterPanel, { props: { sections: [section] as never }, attachTo: document.body });
+  const section = {
+    fieldKey: 'name',
+    name: '姓名',
+    fType: 1,
+    hints: ['姓名'],
+    text: '',
+    upTo: '',
+    ids: [],
+    open: true,
+    checked: false,
+  };
+  return mount(CustomFilterPanel, {
+    props: { sections: [section] as never },
+    attachTo: document.body,
+  });
 };
 const form = () => {
   setup();
@@ -71,20 +99,75 @@ const linkPanel = () => {
 /** Each input that sends typed text, and the limit it carries. */
 const CASES: Array<[string, () => VueWrapper, string, number]> = [
   ['login: phone', screenView('index', IndexView), 'input[name="phone"]', INPUT_LIMITS.phone],
-  ['login: password', screenView('index', IndexView), 'input[name="password"]', INPUT_LIMITS.password],
-  ['reset: phone', screenView('forgetPassword', ForgetPassword), 'input[name="phone"]', INPUT_LIMITS.phone],
-  ['reset: code', screenView('forgetPassword', ForgetPassword), 'input[name="code"]', INPUT_LIMITS.code],
-  ['reset: new password', screenView('forgetPassword', ForgetPassword), 'input[name="password"]', INPUT_LIMITS.newPassword],
-  ['reset: confirmation', screenView('forgetPassword', ForgetPassword), 'input[name="confirm"]', INPUT_LIMITS.newPassword],
+  [
+    'login: password',
+    screenView('index', IndexView),
+    'input[name="password"]',
+    INPUT_LIMITS.password,
+  ],
+  [
+    'reset: phone',
+    screenView('forgetPassword', ForgetPassword),
+    'input[name="phone"]',
+    INPUT_LIMITS.phone,
+  ],
+  [
+    'reset: code',
+    screenView('forgetPassword', ForgetPassword),
+    'input[name="code"]',
+    INPUT_LIMITS.code,
+  ],
+  [
+    'reset: new password',
+    screenView('forgetPassword', ForgetPassword),
+    'input[name="password"]',
+    INPUT_LIMITS.newPassword,
+  ],
+  [
+    'reset: confirmation',
+    screenView('forgetPassword', ForgetPassword),
+    'input[name="confirm"]',
+    INPUT_LIMITS.newPassword,
+  ],
   ['account: name', screenView('account', Account), 'input[name="name"]', INPUT_LIMITS.accountName],
   ['account: WeChat', screenView('account', Account), 'input[name="weixin"]', INPUT_LIMITS.weixin],
   ['account: e-mail', screenView('account', Account), 'input[name="email"]', INPUT_LIMITS.email],
-  ['password change: old', screenView('modifyPassword', ModifyPassword), 'input[name="oldPassword"]', INPUT_LIMITS.password],
-  ['password change: new', screenView('modifyPassword', ModifyPassword), 'input[name="newPassword1"]', INPUT_LIMITS.newPassword],
-  ['password change: again', screenView('modifyPassword', ModifyPassword), 'input[name="newPassword2"]', INPUT_LIMITS.newPassword],
-  ['invitation: phone', screenView('saveNewMember', SaveNewMember), 'input[name="phone"]', INPUT_LIMITS.phone],
-  ['invitation: name', screenView('saveNewMember', SaveNewMember), 'input[name="name"]', INPUT_LIMITS.memberName],
-  ['link picker screen: keyword', screenView('relatedForAdd', RelatedForAdd), 'input[name="keyword"]', INPUT_LIMITS.keyword],
+  [
+    'password change: old',
+    screenView('modifyPassword', ModifyPassword),
+    'input[name="oldPassword"]',
+    INPUT_LIMITS.password,
+  ],
+  [
+    'password change: new',
+    screenView('modifyPassword', ModifyPassword),
+    'input[name="newPassword1"]',
+    INPUT_LIMITS.newPassword,
+  ],
+  [
+    'password change: again',
+    screenView('modifyPassword', ModifyPassword),
+    'input[name="newPassword2"]',
+    INPUT_LIMITS.newPassword,
+  ],
+  [
+    'invitation: phone',
+    screenView('saveNewMember', SaveNewMember),
+    'input[name="phone"]',
+    INPUT_LIMITS.phone,
+  ],
+  [
+    'invitation: name',
+    screenView('saveNewMember', SaveNewMember),
+    'input[name="name"]',
+    INPUT_LIMITS.memberName,
+  ],
+  [
+    'link picker screen: keyword',
+    screenView('relatedForAdd', RelatedForAdd),
+    'input[name="keyword"]',
+    INPUT_LIMITS.keyword,
+  ],
   ['card panel', card, 'input.kl-mode-input', INPUT_LIMITS.card],
   ['custom filter: text', filter, 'input[name="name-text"]', INPUT_LIMITS.fieldText],
   ['form: single-line text', form, 'input[name="name"]', INPUT_LIMITS.fieldText],

@@ -9,7 +9,14 @@ import { controlPositions } from './positions';
 
 afterEach(() => uninstallPlatform());
 
-const ADDRESS = { address: '浙江省杭州市西湖区文三路90号', province: '浙江省', city: '杭州市', district: '西湖区', street: '文三路', streetNumber: '90号' };
+const ADDRESS = {
+  address: '浙江省杭州市西湖区文三路90号',
+  province: '浙江省',
+  city: '杭州市',
+  district: '西湖区',
+  street: '文三路',
+  streetNumber: '90号',
+};
 const HOME = { latitude: 30.26, longitude: 120.16 };
 const NEAR = { latitude: 30.2601, longitude: 120.1601 };
 
@@ -20,7 +27,15 @@ const VISITS: TableDef = {
   data_name: '服务记录',
   auto_upload_location: true,
   fields: {
-    fuwu_weizhi: { f_type: 19, f_name: '服务位置', sort: 1, default_value_type: 3, default_value: '30.26,120.16', max_distance: 300, desc_field_key: 'shuoming' },
+    fuwu_weizhi: {
+      f_type: 19,
+      f_name: '服务位置',
+      sort: 1,
+      default_value_type: 3,
+      default_value: '30.26,120.16',
+      max_distance: 300,
+      desc_field_key: 'shuoming',
+    },
     shuoming: { f_type: 1, f_name: '位置说明', sort: 2 },
     GPS_addresses: { f_type: 2, f_name: '签到地址', sort: 3 },
   },
@@ -38,11 +53,20 @@ type Env = ReturnType<typeof base>;
 
 async function openAdd(table: TableDef, arrange?: (e: Env) => void) {
   const env = base();
-  env.host.open('record', 'record', { table: JSON.stringify(table), collection: 'jujia', userRights: 'false', canReadTable: '{}' });
+  env.host.open('record', 'record', {
+    table: JSON.stringify(table),
+    collection: 'jujia',
+    userRights: 'false',
+    canReadTable: '{}',
+  });
   env.gps.position = NEAR;
   env.p.maps.address = ADDRESS;
   arrange?.(env);
-  const screen = env.host.open('recordAdd', 'recordAdd', { collection: 'jujia', table: JSON.stringify(table), reverseRelatedObj: false });
+  const screen = env.host.open('recordAdd', 'recordAdd', {
+    collection: 'jujia',
+    table: JSON.stringify(table),
+    reverseRelatedObj: false,
+  });
   const c = createRecordAddController(screen);
   await c.ready();
   await settle();
@@ -58,13 +82,30 @@ async function save(env: Awaited<ReturnType<typeof openAdd>>) {
   return env.p.http.sent('saveRecord');
 }
 
-describe('the new-record screen\'s fix', () => {
-  it('is built from the map\'s own position and the reverse geocoder, and its address fills the address field', async () => {
+describe("the new-record screen's fix", () => {
+  it("is built from the map's own position and the reverse geocoder, and its address fills the address field", async () => {
     const env = await openAdd(VISITS, (e) => e.p.clock.set(1_766_550_000_000));
     expect(env.c.positionFix()).toEqual({
-      coords: { latitude: NEAR.latitude, longitude: NEAR.longitude, accuracy: 0, altitude: 0, heading: null, speed: 0, altitudeAccuracy: 0 },
+      coords: {
+        latitude: NEAR.latitude,
+        longitude: NEAR.longitude,
+        accuracy: 0,
+        altitude: 0,
+        heading: null,
+        speed: 0,
+        altitudeAccuracy: 0,
+      },
       coordsType: 'gcj02',
-      address: { country: '中国', province: '浙江省', city: '杭州市', district: '西湖区', street: '文三路', streetNum: '90号', poiName: '', cityCode: '' },
+      address: {
+        country: '中国',
+        province: '浙江省',
+        city: '杭州市',
+        district: '西湖区',
+        street: '文三路',
+        streetNum: '90号',
+        poiName: '',
+        cityCode: '',
+      },
       addresses: '浙江省杭州市西湖区文三路90号',
       timestamp: 1_766_550_000_000,
     });
@@ -75,7 +116,10 @@ describe('the new-record screen\'s fix', () => {
   });
 
   it('is asked for even without a location field, and its failure is said once', async () => {
-    const env = await openAdd({ id: 't', name: '表', fields: { a: { f_type: 1, f_name: '甲' } } }, (e) => void (e.gps.position = null));
+    const env = await openAdd(
+      { id: 't', name: '表', fields: { a: { f_type: 1, f_name: '甲' } } },
+      (e) => void (e.gps.position = null),
+    );
     expect(env.gps.asked).toBe(1);
     expect(env.p.dialogs.messages('alert')).toEqual(['获取定位失败，请检查是否开启GPS及相应权限']);
     expect(env.c.positionFix()).toBeNull();
@@ -85,8 +129,17 @@ describe('the new-record screen\'s fix', () => {
     const env = base();
     let answer!: (p: { latitude: number; longitude: number } | null) => void;
     env.gps.held = () => new Promise((r) => (answer = r));
-    env.host.open('record', 'record', { table: JSON.stringify(VISITS), collection: 'jujia', userRights: 'false', canReadTable: '{}' });
-    const screen = env.host.open('recordAdd', 'recordAdd', { collection: 'jujia', table: JSON.stringify(VISITS), reverseRelatedObj: false });
+    env.host.open('record', 'record', {
+      table: JSON.stringify(VISITS),
+      collection: 'jujia',
+      userRights: 'false',
+      canReadTable: '{}',
+    });
+    const screen = env.host.open('recordAdd', 'recordAdd', {
+      collection: 'jujia',
+      table: JSON.stringify(VISITS),
+      reverseRelatedObj: false,
+    });
     const c = createRecordAddController(screen);
     await c.ready();
     await settle();
@@ -96,7 +149,9 @@ describe('the new-record screen\'s fix', () => {
     await settle();
     c.action({ action: 'locate', fieldKey: 'fuwu_weizhi' });
     const pickers = env.host.all().filter((s) => s.name === 'maps_map');
-    expect(pickers.map((s) => s.extras)).toEqual([{ openerWebviewId: 'recordAdd', params: { fieldKey: 'fuwu_weizhi' } }]);
+    expect(pickers.map((s) => s.extras)).toEqual([
+      { openerWebviewId: 'recordAdd', params: { fieldKey: 'fuwu_weizhi' } },
+    ]);
   });
 
   it('keeps its notices to itself: the scanner opened over the form takes "正在获取当前位置..." away, and the fix coming then shows none', async () => {
@@ -104,7 +159,11 @@ describe('the new-record screen\'s fix', () => {
     let answer!: (p: { latitude: number; longitude: number } | null) => void;
     env.gps.held = () => new Promise((r) => (answer = r));
     env.p.maps.address = ADDRESS;
-    const screen = env.host.open('recordAdd', 'recordAdd', { collection: 'jujia', table: JSON.stringify(VISITS), reverseRelatedObj: false });
+    const screen = env.host.open('recordAdd', 'recordAdd', {
+      collection: 'jujia',
+      table: JSON.stringify(VISITS),
+      reverseRelatedObj: false,
+    });
     const c = createRecordAddController(screen);
     await c.ready();
     await settle();
@@ -114,7 +173,10 @@ describe('the new-record screen\'s fix', () => {
     answer(NEAR);
     await settle();
     expect(c.positionFix()).not.toBeNull();
-    expect([env.p.dialogs.messages('toast'), env.p.dialogs.toastShowing]).toEqual([['正在获取当前位置...'], null]);
+    expect([env.p.dialogs.messages('toast'), env.p.dialogs.toastShowing]).toEqual([
+      ['正在获取当前位置...'],
+      null,
+    ]);
   });
 
   it('after a failure, "获取定位" tries again with its waiting box, and the picker then opens at the new fix once per tap', async () => {
@@ -131,11 +193,15 @@ describe('the new-record screen\'s fix', () => {
     expect(env.e().item('GPS_addresses')!.widget!.text).toBe(ADDRESS.address);
 
     env.c.action({ action: 'locate', fieldKey: 'fuwu_weizhi' });
-    expect(env.opened('maps_map').map((s) => s.extras)).toEqual([{ openerWebviewId: 'recordAdd', params: { fieldKey: 'fuwu_weizhi' }, devicePoint: NEAR }]);
+    expect(env.opened('maps_map').map((s) => s.extras)).toEqual([
+      { openerWebviewId: 'recordAdd', params: { fieldKey: 'fuwu_weizhi' }, devicePoint: NEAR },
+    ]);
     env.c.action({ action: 'locate', fieldKey: 'fuwu_weizhi' });
     expect(env.opened('maps_map')).toHaveLength(2);
     env.c.action({ action: 'gpsShow', fieldKey: 'GPS_addresses' });
-    expect(env.opened('maps_map_show').map((s) => s.extras)).toEqual([{ openerWebviewId: 'recordAdd', devicePoint: NEAR }]);
+    expect(env.opened('maps_map_show').map((s) => s.extras)).toEqual([
+      { openerWebviewId: 'recordAdd', devicePoint: NEAR },
+    ]);
   });
 
   it('"获取定位" with a fix writes its address again without a new attempt', async () => {
@@ -150,8 +216,13 @@ describe('the new-record screen\'s fix', () => {
 });
 
 describe('a picked point', () => {
-  const OTHER: TableDef = { id: 't', name: '表', fields: { wz: { f_type: 19, f_name: '位置', sort: 1 } } };
-  const payload = (point: Record<string, unknown>) => JSON.stringify({ params: { fieldKey: 'wz' }, point });
+  const OTHER: TableDef = {
+    id: 't',
+    name: '表',
+    fields: { wz: { f_type: 19, f_name: '位置', sort: 1 } },
+  };
+  const payload = (point: Record<string, unknown>) =>
+    JSON.stringify({ params: { fieldKey: 'wz' }, point });
 
   it.each<[string, Record<string, unknown>, string | null]>([
     ['an ordinary point', { longitude: 120.144552, latitude: 30.282074 }, '30.282074,120.144552'],
@@ -166,7 +237,9 @@ describe('a picked point', () => {
     await settle();
     const item = env.e().positionItem()!;
     if (text === null) {
-      expect(env.p.dialogs.messages('alert')).toEqual(['获取位置信息有误，请检查是否开启GPS以及相应权限，并重新获取']);
+      expect(env.p.dialogs.messages('alert')).toEqual([
+        '获取位置信息有误，请检查是否开启GPS以及相应权限，并重新获取',
+      ]);
       expect([item.holder.text, item.title!.status]).toEqual(['', '']);
       return;
     }
@@ -175,7 +248,7 @@ describe('a picked point', () => {
   });
 });
 
-describe('the position check with the map service\'s distance', () => {
+describe("the position check with the map service's distance", () => {
   it.each<[string, number, boolean]>([
     ['exactly max_distance', 300, true],
     ['max_distance after rounding to centimetres', 300.004, true],
@@ -192,7 +265,9 @@ describe('the position check with the map service\'s distance', () => {
       expect(sent).toHaveLength(1);
       return;
     }
-    expect(env.p.dialogs.messages('alert')).toEqual(['当前位置距离指定位置距离太远，请在【位置说明】中做出说明再提交']);
+    expect(env.p.dialogs.messages('alert')).toEqual([
+      '当前位置距离指定位置距离太远，请在【位置说明】中做出说明再提交',
+    ]);
     expect(sent).toEqual([]);
     env.e().input('shuoming', '   ');
     expect(await save(env)).toEqual([]);
@@ -202,7 +277,14 @@ describe('the position check with the map service\'s distance', () => {
 
   it('measures from a picked point when there is one', async () => {
     const env = await openAdd(VISITS);
-    env.host.fire('recordAdd', 'savePoint', JSON.stringify({ params: { fieldKey: 'fuwu_weizhi' }, point: { latitude: 30.3, longitude: 120.2 } }));
+    env.host.fire(
+      'recordAdd',
+      'savePoint',
+      JSON.stringify({
+        params: { fieldKey: 'fuwu_weizhi' },
+        point: { latitude: 30.3, longitude: 120.2 },
+      }),
+    );
     const asked: unknown[] = [];
     env.p.maps.distance = (from) => (asked.push(from), 10);
     expect(await save(env)).toHaveLength(1);
@@ -213,14 +295,33 @@ describe('the position check with the map service\'s distance', () => {
     const env = await openAdd(VISITS, (e) => void (e.gps.position = null));
     env.p.dialogs.confirmAnswers = [true];
     await env.c.submit();
-    expect(env.p.dialogs.messages('alert').slice(-1)).toEqual(['当前位置距离指定位置距离太远，请在【位置说明】中做出说明再提交']);
+    expect(env.p.dialogs.messages('alert').slice(-1)).toEqual([
+      '当前位置距离指定位置距离太远，请在【位置说明】中做出说明再提交',
+    ]);
   });
 });
 
 // ---------------------------------------------------------------- the record editor
 
-const STORED = { fuwu_weizhi: '30.26,120.16', shuoming: '', GPS_addresses: '文三路', GPS_latitude: 30.25, GPS_longitude: 120.15 };
-const DEVICE: PositionFix = { coords: { latitude: 30.2, longitude: 120.1, accuracy: 8, altitude: 12, heading: null, speed: 0, altitudeAccuracy: null }, timestamp: 99 };
+const STORED = {
+  fuwu_weizhi: '30.26,120.16',
+  shuoming: '',
+  GPS_addresses: '文三路',
+  GPS_latitude: 30.25,
+  GPS_longitude: 120.15,
+};
+const DEVICE: PositionFix = {
+  coords: {
+    latitude: 30.2,
+    longitude: 120.1,
+    accuracy: 8,
+    altitude: 12,
+    heading: null,
+    speed: 0,
+    altitudeAccuracy: null,
+  },
+  timestamp: 99,
+};
 
 const CONVERTED = { latitude: 30.201, longitude: 120.101 };
 
@@ -233,13 +334,26 @@ interface EditorOptions {
 
 async function openEditor(o: EditorOptions = {}) {
   const env = base();
-  env.host.open('record', 'record', { table: '{}', collection: 'jujia', userRights: JSON.stringify(o.rights ?? false), canReadTable: '{}' });
-  env.p.http.onJson('getOneRecord', { errcode: '00', record: { data: [o.stored ?? STORED] }, type20_data: 'FFFF' });
+  env.host.open('record', 'record', {
+    table: '{}',
+    collection: 'jujia',
+    userRights: JSON.stringify(o.rights ?? false),
+    canReadTable: '{}',
+  });
+  env.p.http.onJson('getOneRecord', {
+    errcode: '00',
+    record: { data: [o.stored ?? STORED] },
+    type20_data: 'FFFF',
+  });
   env.p.geolocation.fixes = [DEVICE];
   env.gps.conversions = [{ status: 0, point: CONVERTED }];
   o.arrange?.(env);
   const table = o.table ?? VISITS;
-  const screen = env.host.open('recordEditor', 'recordEditor8', { record: { id: 8, app_title: '上门' }, collection: 'jujia', table: JSON.stringify(table) });
+  const screen = env.host.open('recordEditor', 'recordEditor8', {
+    record: { id: 8, app_title: '上门' },
+    collection: 'jujia',
+    table: JSON.stringify(table),
+  });
   const c = createRecordEditorController(screen);
   await c.ready();
   await settle();
@@ -247,19 +361,24 @@ async function openEditor(o: EditorOptions = {}) {
   return { ...env, c, screen, e: () => c.engine.value!, opened };
 }
 
-describe('the record editor\'s fix', () => {
-  it('is the device\'s position converted into the map service\'s coordinates; the picker gets it and the stored position', async () => {
+describe("the record editor's fix", () => {
+  it("is the device's position converted into the map service's coordinates; the picker gets it and the stored position", async () => {
     const env = await openEditor();
     expect(env.gps.converted).toEqual([{ latitude: 30.2, longitude: 120.1 }]);
     const converted = CONVERTED;
     env.c.action({ action: 'locate', fieldKey: 'fuwu_weizhi' });
-    expect(env.opened('maps_map').map((s) => s.extras)).toEqual([{ openerWebviewId: 'recordEditor8', destPoint: '30.26,120.16', devicePoint: converted }]);
+    expect(env.opened('maps_map').map((s) => s.extras)).toEqual([
+      { openerWebviewId: 'recordEditor8', destPoint: '30.26,120.16', devicePoint: converted },
+    ]);
     env.c.startEditing();
     env.p.http.onJson('updateRecordBase', { errcode: '00' });
     env.e().focus('shuoming');
     env.e().input('shuoming', '在社区');
     await env.c.submitForEdit();
-    expect((env.p.http.sent('updateRecordBase')[0]!.json as { gpsData: unknown }).gpsData).toEqual({ ...DEVICE, coords: { ...DEVICE.coords, ...converted } });
+    expect((env.p.http.sent('updateRecordBase')[0]!.json as { gpsData: unknown }).gpsData).toEqual({
+      ...DEVICE,
+      coords: { ...DEVICE.coords, ...converted },
+    });
     expect(env.p.dialogs.messages('alert')).toEqual([]);
   });
 
@@ -267,18 +386,25 @@ describe('the record editor\'s fix', () => {
     ['the converter refuses', (e) => void (e.gps.conversions = [{ status: 1 }])],
     ['the converter fails', (e) => void (e.gps.conversions = [new Error('down')])],
     ['there is no position', (e) => void (e.p.geolocation.fixes = [new Error('denied')])],
-  ])('is none, silently, when %s: the picker opens without a device point and the check asks for the explanation', async (_name, arrange) => {
-    const env = await openEditor({ arrange });
-    env.c.action({ action: 'locate', fieldKey: 'fuwu_weizhi' });
-    expect(env.opened('maps_map').map((s) => s.extras)).toEqual([{ openerWebviewId: 'recordEditor8', destPoint: '30.26,120.16' }]);
-    expect(env.p.dialogs.shown).toEqual([]);
-    env.c.startEditing();
-    env.e().focus('shuoming');
-    env.e().input('shuoming', 'x');
-    env.e().input('shuoming', '');
-    await env.c.submitForEdit();
-    expect(env.p.dialogs.messages('alert')).toEqual(['当前位置距离指定位置距离太远，请在【位置说明】中做出说明再提交']);
-  });
+  ])(
+    'is none, silently, when %s: the picker opens without a device point and the check asks for the explanation',
+    async (_name, arrange) => {
+      const env = await openEditor({ arrange });
+      env.c.action({ action: 'locate', fieldKey: 'fuwu_weizhi' });
+      expect(env.opened('maps_map').map((s) => s.extras)).toEqual([
+        { openerWebviewId: 'recordEditor8', destPoint: '30.26,120.16' },
+      ]);
+      expect(env.p.dialogs.shown).toEqual([]);
+      env.c.startEditing();
+      env.e().focus('shuoming');
+      env.e().input('shuoming', 'x');
+      env.e().input('shuoming', '');
+      await env.c.submitForEdit();
+      expect(env.p.dialogs.messages('alert')).toEqual([
+        '当前位置距离指定位置距离太远，请在【位置说明】中做出说明再提交',
+      ]);
+    },
+  );
 
   it('is not asked for without a location field, and gpsData goes as false', async () => {
     const table: TableDef = { ...VISITS, fields: { shuoming: VISITS.fields!.shuoming! } };
@@ -289,7 +415,9 @@ describe('the record editor\'s fix', () => {
     env.e().focus('shuoming');
     env.e().input('shuoming', 'b');
     await env.c.submitForEdit();
-    expect((env.p.http.sent('updateRecordBase')[0]!.json as { gpsData: unknown }).gpsData).toBe(false);
+    expect((env.p.http.sent('updateRecordBase')[0]!.json as { gpsData: unknown }).gpsData).toBe(
+      false,
+    );
   });
 
   it('a record never given a position is measured from default_value', async () => {
@@ -303,14 +431,20 @@ describe('the record editor\'s fix', () => {
   });
 });
 
-describe('the record editor\'s picked point', () => {
+describe("the record editor's picked point", () => {
   it('is saved at once with only the location field; "00" says "修改成功", the navigation button stays hidden', async () => {
     const env = await openEditor({ stored: { ...STORED, fuwu_weizhi: '' } });
     expect(env.e().positionItem()!.navigate.hidden).toBe(true);
     env.p.http.onJson('updateRecordBase', { errcode: '00' });
-    env.host.fire('recordEditor8', 'savePoint', JSON.stringify({ point: { longitude: 120.17, latitude: 30.27 } }));
+    env.host.fire(
+      'recordEditor8',
+      'savePoint',
+      JSON.stringify({ point: { longitude: 120.17, latitude: 30.27 } }),
+    );
     await settle();
-    expect(env.p.http.sent('updateRecordBase').map((r) => r.json)).toEqual([{ collection: 'jujia', table: VISITS, id: 8, editedData: { fuwu_weizhi: '30.27,120.17' } }]);
+    expect(env.p.http.sent('updateRecordBase').map((r) => r.json)).toEqual([
+      { collection: 'jujia', table: VISITS, id: 8, editedData: { fuwu_weizhi: '30.27,120.17' } },
+    ]);
     expect(env.p.dialogs.messages('toast')).toEqual(['修改成功']);
     expect(env.e().positionItem()!.holder.text).toBe('30.27,120.17');
     expect(env.e().positionItem()!.navigate.hidden).toBe(true);
@@ -319,27 +453,51 @@ describe('the record editor\'s picked point', () => {
   it('shows nothing on a refusal, and refuses an unusable point before asking the server', async () => {
     const env = await openEditor();
     env.p.http.onJson('updateRecordBase', { errcode: '01', message: 'x' });
-    env.host.fire('recordEditor8', 'savePoint', JSON.stringify({ point: { longitude: 120.17, latitude: 30.27 } }));
+    env.host.fire(
+      'recordEditor8',
+      'savePoint',
+      JSON.stringify({ point: { longitude: 120.17, latitude: 30.27 } }),
+    );
     await settle();
     expect(env.p.dialogs.shown).toEqual([]);
-    env.host.fire('recordEditor8', 'savePoint', JSON.stringify({ point: { longitude: 120.17, latitude: 1e-7 } }));
+    env.host.fire(
+      'recordEditor8',
+      'savePoint',
+      JSON.stringify({ point: { longitude: 120.17, latitude: 1e-7 } }),
+    );
     await settle();
     expect(env.p.http.sent('updateRecordBase')).toHaveLength(1);
-    expect(env.p.dialogs.messages('alert')).toEqual(['获取位置信息有误，请检查是否开启GPS以及相应权限，并重新获取']);
+    expect(env.p.dialogs.messages('alert')).toEqual([
+      '获取位置信息有误，请检查是否开启GPS以及相应权限，并重新获取',
+    ]);
     expect(env.e().positionItem()!.holder.text).toBe('30.27,120.17');
   });
 });
 
 describe('navigation', () => {
   it.each<[string, 'android' | 'ios' | 'web', string]>([
-    ['the map app\'s direction link on Android', 'android', 'baidumap://map/direction?origin=30.201,120.101&destination=30.26,120.16&mode=driving'],
-    ['the navigation page on iOS', 'ios', 'https://api.map.baidu.com/daohang.php?startPoint=30.201,120.101&destPoint=30.26,120.16'],
-    ['the navigation page in a browser', 'web', 'https://api.map.baidu.com/daohang.php?startPoint=30.201,120.101&destPoint=30.26,120.16'],
+    [
+      "the map app's direction link on Android",
+      'android',
+      'baidumap://map/direction?origin=30.201,120.101&destination=30.26,120.16&mode=driving',
+    ],
+    [
+      'the navigation page on iOS',
+      'ios',
+      'https://api.map.baidu.com/daohang.php?startPoint=30.201,120.101&destPoint=30.26,120.16',
+    ],
+    [
+      'the navigation page in a browser',
+      'web',
+      'https://api.map.baidu.com/daohang.php?startPoint=30.201,120.101&destPoint=30.26,120.16',
+    ],
   ])('opens %s', async (_name, os, url) => {
     const env = await openEditor({ arrange: (e) => void (e.p.device.osKind = os) });
     expect(env.e().positionItem()!.navigate.hidden).toBe(false);
     env.c.action({ action: 'navigate', fieldKey: 'fuwu_weizhi' });
-    expect(env.p.dialogs.shown).toEqual([{ kind: 'waiting', message: '正在处理中...', closed: true }]);
+    expect(env.p.dialogs.shown).toEqual([
+      { kind: 'waiting', message: '正在处理中...', closed: true },
+    ]);
     expect(env.p.app.opened).toEqual([url]);
   });
 
@@ -356,18 +514,26 @@ describe('navigation', () => {
   it('without a destination asks for one to be set first', async () => {
     const env = await openEditor({ stored: { ...STORED, fuwu_weizhi: '' } });
     env.c.action({ action: 'navigate', fieldKey: 'fuwu_weizhi' });
-    expect(env.p.dialogs.messages('alert')).toEqual(['获取目的地失败，请先【更改位置】，设置目的地']);
+    expect(env.p.dialogs.messages('alert')).toEqual([
+      '获取目的地失败，请先【更改位置】，设置目的地',
+    ]);
     expect(env.p.app.opened).toEqual([]);
   });
 });
 
-describe('the editor\'s address field and rights', () => {
+describe("the editor's address field and rights", () => {
   it('hides "获取定位"; "查看位置" shows the stored position, or says there is none', async () => {
     const env = await openEditor();
-    const gps = (env.e().item('GPS_addresses') as { gps: { locate: { hidden: boolean }; show: { hidden: boolean } } }).gps;
+    const gps = (
+      env.e().item('GPS_addresses') as {
+        gps: { locate: { hidden: boolean }; show: { hidden: boolean } };
+      }
+    ).gps;
     expect([gps.locate.hidden, gps.show.hidden]).toEqual([true, false]);
     env.c.action({ action: 'gpsShow', fieldKey: 'GPS_addresses' });
-    expect(env.opened('maps_map_show').map((s) => s.extras)).toEqual([{ openerWebviewId: 'recordEditor8', devicePoint: { latitude: 30.25, longitude: 120.15 } }]);
+    expect(env.opened('maps_map_show').map((s) => s.extras)).toEqual([
+      { openerWebviewId: 'recordEditor8', devicePoint: { latitude: 30.25, longitude: 120.15 } },
+    ]);
     const bare = await openEditor({ stored: { ...STORED, GPS_longitude: undefined } });
     bare.c.action({ action: 'gpsShow', fieldKey: 'GPS_addresses' });
     expect(bare.p.dialogs.messages('alert')).toEqual(['当前记录没有存储位置信息']);

@@ -23,12 +23,17 @@ describe('main shell', () => {
   it('creates the three tab screens inside it, shows the first and registers the push client', async () => {
     const env = await start((e) => e.p.http.onJson('setGeTuiInfo', {}));
     expect(env.c.state.title).toBe('工作区');
-    expect(['worksarea', 'explore', 'my'].map((id) => [env.tab(id).parent, env.tab(id).visible])).toEqual([
+    expect(
+      ['worksarea', 'explore', 'my'].map((id) => [env.tab(id).parent, env.tab(id).visible]),
+    ).toEqual([
       [env.screen, true],
       [env.screen, false],
       [env.screen, false],
     ]);
-    expect(env.p.app.calls.slice(0, 2)).toEqual([{ op: 'statusBar', arg: '#42a5f5' }, { op: 'keepAwake', arg: false }]);
+    expect(env.p.app.calls.slice(0, 2)).toEqual([
+      { op: 'statusBar', arg: '#42a5f5' },
+      { op: 'keepAwake', arg: false },
+    ]);
     const [reg] = env.p.http.sent('setGeTuiInfo');
     expect(reg!.json).toEqual({ phone: '13800000001', cid: 'cid-test-0001', phoneos: 'android' });
     expect(reg!.url).toMatch(/App\/App\.php\?f=setGeTuiInfo&nd\d+$/);
@@ -65,7 +70,11 @@ describe('main shell', () => {
     const state = (id: string) => env.host.screens.find((s) => s.id === id)!;
     env.c.tapTab(1);
     expect(env.c.state.title).toBe('探索');
-    expect([state('explore').visible, state('explore').animation, state('explore').duration]).toEqual([true, 'fade-in', 300]);
+    expect([
+      state('explore').visible,
+      state('explore').animation,
+      state('explore').duration,
+    ]).toEqual([true, 'fade-in', 300]);
     expect(state('worksarea').visible).toBe(false);
     env.c.tapTab(1);
     expect(env.c.state.title).toBe('探索');
@@ -75,7 +84,11 @@ describe('main shell', () => {
     expect(state('explore').animation).toBe('none');
     env.p.device.osKind = 'ios';
     env.c.tapTab(2);
-    expect([env.c.state.title, state('my').visible, state('my').animation]).toEqual(['我的', true, 'none']);
+    expect([env.c.state.title, state('my').visible, state('my').animation]).toEqual([
+      '我的',
+      true,
+      'none',
+    ]);
   });
 
   it('shows the red dot when asked through the host and keeps it on every tab', async () => {

@@ -40,23 +40,50 @@ async function openMap(kind: 'picker' | 'viewer', extras: Partial<MapExtras> = {
     await settle();
   }
   const view = () => env.p.maps.view()!;
-  const markers = () => view().shown().map((m) => ({ label: m.label, point: m.point, pin: m.pin }));
+  const markers = () =>
+    view()
+      .shown()
+      .map((m) => ({ label: m.label, point: m.point, pin: m.pin }));
   return { ...env, form, screen, c, received, view, markers };
 }
 
 describe('opening a map screen', () => {
   it.each([
-    ['picker', 'the earlier position', { destPoint: DEST, devicePoint: DEVICE }, { latitude: 30.282074, longitude: 120.144552 }, 16, [{ label: '原来位置', pin: false }]],
-    ['picker', 'the device point', { devicePoint: DEVICE }, DEVICE, 16, [{ label: '新位置', pin: false }]],
+    [
+      'picker',
+      'the earlier position',
+      { destPoint: DEST, devicePoint: DEVICE },
+      { latitude: 30.282074, longitude: 120.144552 },
+      16,
+      [{ label: '原来位置', pin: false }],
+    ],
+    [
+      'picker',
+      'the device point',
+      { devicePoint: DEVICE },
+      DEVICE,
+      16,
+      [{ label: '新位置', pin: false }],
+    ],
     ['picker', 'the default point', {}, DEFAULT_POINT, 16, [{ label: '新位置', pin: false }]],
-    ['viewer', 'the point to show', { devicePoint: DEVICE }, DEVICE, 18, [{ label: '在此处', pin: true }]],
+    [
+      'viewer',
+      'the point to show',
+      { devicePoint: DEVICE },
+      DEVICE,
+      18,
+      [{ label: '在此处', pin: true }],
+    ],
     ['viewer', 'the default point', {}, DEFAULT_POINT, 18, [{ label: '在此处', pin: true }]],
-  ] as const)('the %s centres on %s with its marker there', async (kind, _what, extras, centre, zoom, marks) => {
-    const env = await openMap(kind, extras);
-    expect(env.view().options).toEqual({ centre, zoom, zoomControls: true });
-    expect(env.markers()).toEqual(marks.map((m) => ({ ...m, point: centre })));
-    expect(env.screen.visible).toBe(true);
-  });
+  ] as const)(
+    'the %s centres on %s with its marker there',
+    async (kind, _what, extras, centre, zoom, marks) => {
+      const env = await openMap(kind, extras);
+      expect(env.view().options).toEqual({ centre, zoom, zoomControls: true });
+      expect(env.markers()).toEqual(marks.map((m) => ({ ...m, point: centre })));
+      expect(env.screen.visible).toBe(true);
+    },
+  );
 
   it('makes the map only after 300 ms, and only once however often the screen reports ready', async () => {
     const env = await openMap('picker', {}, false);
@@ -79,7 +106,12 @@ describe('opening a map screen', () => {
     const bar = env.host.find(MAP_PICKER_BAR)!;
     expect(bar.parent).toBe(env.screen);
     bar.parent!.call('savePoint');
-    expect(env.received).toEqual([{ params: { fieldKey: 'juzhu_weizhi' }, point: { longitude: DEFAULT_POINT.longitude, latitude: DEFAULT_POINT.latitude } }]);
+    expect(env.received).toEqual([
+      {
+        params: { fieldKey: 'juzhu_weizhi' },
+        point: { longitude: DEFAULT_POINT.longitude, latitude: DEFAULT_POINT.latitude },
+      },
+    ]);
     const viewer = await openMap('viewer');
     expect(viewer.host.find(MAP_PICKER_BAR)).toBeNull();
   });
@@ -87,7 +119,11 @@ describe('opening a map screen', () => {
 
 describe('saving a point', () => {
   it('opened with the earlier position and not moved: Save reports nothing and the picker stays', async () => {
-    const env = await openMap('picker', { destPoint: DEST, devicePoint: DEVICE, params: { fieldKey: 'k' } });
+    const env = await openMap('picker', {
+      destPoint: DEST,
+      devicePoint: DEVICE,
+      params: { fieldKey: 'k' },
+    });
     env.c.savePoint();
     await settle();
     expect(env.received).toEqual([]);
@@ -95,14 +131,22 @@ describe('saving a point', () => {
   });
 
   it('moved once: Save reports the new centre, not the earlier position, hands params back and closes', async () => {
-    const env = await openMap('picker', { destPoint: DEST, params: { fieldKey: 'juzhu_weizhi', n: [1] } });
+    const env = await openMap('picker', {
+      destPoint: DEST,
+      params: { fieldKey: 'juzhu_weizhi', n: [1] },
+    });
     env.view().pan({ latitude: 30.29, longitude: 120.13 });
     expect(env.markers()).toEqual([
       { label: '原来位置', pin: false, point: { latitude: 30.282074, longitude: 120.144552 } },
       { label: '新位置', pin: false, point: { latitude: 30.29, longitude: 120.13 } },
     ]);
     env.c.savePoint();
-    expect(env.received).toEqual([{ params: { fieldKey: 'juzhu_weizhi', n: [1] }, point: { longitude: 120.13, latitude: 30.29 } }]);
+    expect(env.received).toEqual([
+      {
+        params: { fieldKey: 'juzhu_weizhi', n: [1] },
+        point: { longitude: 120.13, latitude: 30.29 },
+      },
+    ]);
     expect(env.screen.closed).toBe(true);
     expect(env.host.current()).toBe(env.form);
   });
@@ -121,7 +165,9 @@ describe('saving a point', () => {
     expect(env.view().markers).toHaveLength(2);
     expect(env.markers()).toEqual([{ label: '新位置', pin: false, point: DEVICE }]);
     env.c.savePoint();
-    expect(env.received).toEqual([{ point: { longitude: DEVICE.longitude, latitude: DEVICE.latitude } }]);
+    expect(env.received).toEqual([
+      { point: { longitude: DEVICE.longitude, latitude: DEVICE.latitude } },
+    ]);
   });
 
   it('back closes the picker without reporting anything', async () => {
@@ -148,13 +194,18 @@ describe('searching', () => {
     env.p.dialogs.promptAnswers.push(answer);
     await env.c.showSearchDiv();
     const prompt = env.p.dialogs.shown.find((d) => d.kind === 'prompt')!;
-    expect(prompt).toMatchObject({ message: '输入要查询的地址（如：常山县青石镇澄潭村）', options: { title: '查询', value: '', confirmText: '确定', cancelText: '取消' } });
+    expect(prompt).toMatchObject({
+      message: '输入要查询的地址（如：常山县青石镇澄潭村）',
+      options: { title: '查询', value: '', confirmText: '确定', cancelText: '取消' },
+    });
     expect(env.p.dialogs.messages('toast')).toEqual(toasts);
     expect(env.p.maps.regions).toEqual(answer && answer.trim() ? ['浙江省'] : []);
     if (movedTo) {
       expect(env.view().centre()).toEqual(movedTo);
       env.c.savePoint();
-      expect(env.received).toEqual([{ point: { longitude: FOUND.longitude, latitude: FOUND.latitude } }]);
+      expect(env.received).toEqual([
+        { point: { longitude: FOUND.longitude, latitude: FOUND.latitude } },
+      ]);
     } else {
       expect(env.view().centre()).toEqual({ latitude: 30.282074, longitude: 120.144552 });
       expect(env.markers().map((m) => m.label)).toEqual(['原来位置']);
@@ -163,13 +214,15 @@ describe('searching', () => {
 });
 
 describe('locate-me', () => {
-  it('centres the picker on the user\'s position, the marker following; without one the map stays', async () => {
+  it("centres the picker on the user's position, the marker following; without one the map stays", async () => {
     const env = await openMap('picker', { devicePoint: DEVICE });
     await env.c.locate();
     expect(env.view().centre()).toEqual(DEVICE);
     env.view().ownPosition = { latitude: 30.3, longitude: 120.2 };
     await env.c.locate();
-    expect(env.markers()).toEqual([{ label: '新位置', pin: false, point: { latitude: 30.3, longitude: 120.2 } }]);
+    expect(env.markers()).toEqual([
+      { label: '新位置', pin: false, point: { latitude: 30.3, longitude: 120.2 } },
+    ]);
   });
 
   it('centres the viewer again on its opening point at zoom 18', async () => {

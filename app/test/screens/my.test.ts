@@ -8,9 +8,19 @@ afterEach(() => uninstallPlatform());
 const AUDIO = '_doc/audio/zudevoru3/';
 const bytes = (n: number) => new Blob([new Uint8Array(n)]);
 
-async function open(arrange: (e: TestEnv) => void = () => undefined, stored: Record<string, string> = {}) {
-  const env = setup(stored, { ...STUB_LOADERS, account: stubScreen('account'), modifyPassword: stubScreen('modifyPassword'), about: stubScreen('about') });
-  const main = env.host.open('main', 'main', { user: { _id: 'u1', name: '李护士', phone: '13800000002' } });
+async function open(
+  arrange: (e: TestEnv) => void = () => undefined,
+  stored: Record<string, string> = {},
+) {
+  const env = setup(stored, {
+    ...STUB_LOADERS,
+    account: stubScreen('account'),
+    modifyPassword: stubScreen('modifyPassword'),
+    about: stubScreen('about'),
+  });
+  const main = env.host.open('main', 'main', {
+    user: { _id: 'u1', name: '李护士', phone: '13800000002' },
+  });
   let dotCalls = 0;
   main.expose('showNewCircleI', () => void dotCalls++);
   env.p.http.onJson('checkVersion', { errcode: '00' });
@@ -35,7 +45,11 @@ describe('cache size', () => {
 
   it.each([
     ['one file of 500 bytes', { 'a.amr': 500 }, '500B'],
-    ['files and a folder adding up to 1 536 bytes', { 'a.amr': 1000, 'sub/b.amr': 300, 'sub/deeper/c.amr': 236 }, '2KB'],
+    [
+      'files and a folder adding up to 1 536 bytes',
+      { 'a.amr': 1000, 'sub/b.amr': 300, 'sub/deeper/c.amr': 236 },
+      '2KB',
+    ],
     ['3 145 728 bytes in two files', { 'a.amr': 2097152, 'b.amr': 1048576 }, '3MB'],
   ])('measures %s', async (_c, files, text) => {
     const env = await open((e) => {
@@ -79,12 +93,21 @@ describe('clearing the cache', () => {
       '2KB',
       true,
     ],
-    ['says the folder was not found', () => undefined, `清理失败[找不到文件夹 ${AUDIO}]`, '0KB', false],
+    [
+      'says the folder was not found',
+      () => undefined,
+      `清理失败[找不到文件夹 ${AUDIO}]`,
+      '0KB',
+      false,
+    ],
   ])('%s', async (_c, arrange, toast, size, fileLeft) => {
     const env = await open(arrange);
     env.p.dialogs.confirmAnswers.push(true);
     await env.c.clearCache();
-    expect(env.p.dialogs.shown.find((d) => d.kind === 'waiting')).toMatchObject({ message: '清理中... 请稍等', closed: true });
+    expect(env.p.dialogs.shown.find((d) => d.kind === 'waiting')).toMatchObject({
+      message: '清理中... 请稍等',
+      closed: true,
+    });
     expect(env.p.dialogs.messages('toast')).toEqual([toast]);
     expect(env.c.state.cacheSize).toBe(size);
     expect(env.p.files.map.has(AUDIO + 'a.amr')).toBe(fileLeft);
@@ -95,9 +118,23 @@ describe('the personal tab', () => {
   it('shows the name, or the phone when there is none, and follows a saved account form', async () => {
     const env = await open();
     expect(env.c.state.name).toBe('李护士');
-    env.host.fire('my', 'updateNameEvent', JSON.stringify({ name: '李护士长', gender: '女', weixin: '', email: '', phone: '13800000002' }));
+    env.host.fire(
+      'my',
+      'updateNameEvent',
+      JSON.stringify({
+        name: '李护士长',
+        gender: '女',
+        weixin: '',
+        email: '',
+        phone: '13800000002',
+      }),
+    );
     expect(env.c.state.name).toBe('李护士长');
-    env.host.fire('my', 'updateNameEvent', JSON.stringify({ name: '', gender: '女', weixin: '', email: '', phone: '13800000002' }));
+    env.host.fire(
+      'my',
+      'updateNameEvent',
+      JSON.stringify({ name: '', gender: '女', weixin: '', email: '', phone: '13800000002' }),
+    );
     expect(env.c.state.name).toBe('13800000002');
   });
 
@@ -115,9 +152,17 @@ describe('the personal tab', () => {
 
   it('sends the automatic check with the version, the application name and the system, and shows both dots on "01"', async () => {
     const env = await open((e) => e.p.http.onJson('checkVersion', { errcode: '01' }));
-    expect(env.p.http.sent('checkVersion').map((r) => r.json)).toEqual([{ version: '2.1.10211', appName: 'KELORA_YUN', phoneOS: 'android' }]);
-    expect(env.p.http.sent('checkVersion')[0]!.url).toMatch(/App\/App\.php\?f=checkVersion&nd=\d+$/);
-    expect([env.c.state.versionName, env.c.state.newVersionDot, env.dots()]).toEqual(['2.1.10211', true, 1]);
+    expect(env.p.http.sent('checkVersion').map((r) => r.json)).toEqual([
+      { version: '2.1.10211', appName: 'KELORA_YUN', phoneOS: 'android' },
+    ]);
+    expect(env.p.http.sent('checkVersion')[0]!.url).toMatch(
+      /App\/App\.php\?f=checkVersion&nd=\d+$/,
+    );
+    expect([env.c.state.versionName, env.c.state.newVersionDot, env.dots()]).toEqual([
+      '2.1.10211',
+      true,
+      1,
+    ]);
   });
 
   it.each([
@@ -131,7 +176,12 @@ describe('the personal tab', () => {
 
   it('signs out when the automatic check fails', async () => {
     const env = await open((e) => e.p.http.on('checkVersion', new Error('down')));
-    expect(env.host.all().filter((s) => s.parent === null).map((s) => s.id)).toEqual(['index']);
+    expect(
+      env.host
+        .all()
+        .filter((s) => s.parent === null)
+        .map((s) => s.id),
+    ).toEqual(['index']);
   });
 
   it('sends the automatic check even without a connection', async () => {
@@ -151,14 +201,17 @@ describe('the personal tab', () => {
     ['01', 1, ['下载新版本失败！']],
     ['00', 0, ['您已经是最新版本了']],
     ['02', 0, ['您已经是最新版本了']],
-  ])('checks on tap with the version only; code %s downloads %i times and toasts %j', async (code, downloads, toasts) => {
-    const env = await open();
-    env.p.http.onJson('checkVersion', { errcode: code });
-    await env.c.checkForUpdate();
-    expect(env.p.http.sent('checkVersion')[1]!.json).toEqual({ version: '2.1.10211' });
-    expect(env.p.downloader.downloads).toHaveLength(downloads);
-    expect(env.p.dialogs.messages('toast')).toEqual(toasts);
-  });
+  ])(
+    'checks on tap with the version only; code %s downloads %i times and toasts %j',
+    async (code, downloads, toasts) => {
+      const env = await open();
+      env.p.http.onJson('checkVersion', { errcode: code });
+      await env.c.checkForUpdate();
+      expect(env.p.http.sent('checkVersion')[1]!.json).toEqual({ version: '2.1.10211' });
+      expect(env.p.downloader.downloads).toHaveLength(downloads);
+      expect(env.p.dialogs.messages('toast')).toEqual(toasts);
+    },
+  );
 
   it.each([
     ['openAccount', 'account'],
@@ -188,6 +241,11 @@ describe('the personal tab', () => {
     await env.c.signOut();
     await settle();
     expect(env.p.dialogs.messages('confirm')).toEqual(['确定退出']);
-    expect(env.host.all().filter((s) => s.parent === null).map((s) => s.id)).toEqual(['index']);
+    expect(
+      env.host
+        .all()
+        .filter((s) => s.parent === null)
+        .map((s) => s.id),
+    ).toEqual(['index']);
   });
 });

@@ -30,11 +30,19 @@ const RESIDENTS: TableDef = {
 };
 
 function record(id: number, first: unknown = 80) {
-  return { id, app_title: `老人${id}`, app_content: { first, second: '在住', thrid: [{ r_id: 3, app_title: '101' }] } };
+  return {
+    id,
+    app_title: `老人${id}`,
+    app_content: { first, second: '在住', thrid: [{ r_id: 3, app_title: '101' }] },
+  };
 }
 
 function page(from: number, n: number, dataCount: number) {
-  return { errcode: '00', dataCount, record: Array.from({ length: n }, (_, i) => record(from + i)) };
+  return {
+    errcode: '00',
+    dataCount,
+    record: Array.from({ length: n }, (_, i) => record(from + i)),
+  };
 }
 
 interface StartOptions {
@@ -68,10 +76,22 @@ async function start(o: StartOptions = {}) {
 describe('loading the list', () => {
   it('asks for the first page with the collection, table and an empty condition, under a waiting notice', async () => {
     const env = await start();
-    expect(env.bodies()).toEqual([{ collection: 'kangle', t_id: 'laoren', condition: {}, recordShowsCount: 0 }]);
-    expect(env.p.dialogs.shown.filter((d) => d.kind === 'waiting')).toEqual([{ kind: 'waiting', message: '获取数据中... 请稍等', closed: true }]);
+    expect(env.bodies()).toEqual([
+      { collection: 'kangle', t_id: 'laoren', condition: {}, recordShowsCount: 0 },
+    ]);
+    expect(env.p.dialogs.shown.filter((d) => d.kind === 'waiting')).toEqual([
+      { kind: 'waiting', message: '获取数据中... 请稍等', closed: true },
+    ]);
     const s = env.c.state;
-    expect([s.title, s.filterTitle, s.shown, s.total, s.hasMore, s.loading, s.items.length]).toEqual(['老人档案', '全部', 20, 45, true, false, 20]);
+    expect([
+      s.title,
+      s.filterTitle,
+      s.shown,
+      s.total,
+      s.hasMore,
+      s.loading,
+      s.items.length,
+    ]).toEqual(['老人档案', '全部', 20, 45, true, false, 20]);
     expect(s.items[0]!.lines.map((l) => [l.label, l.value])).toEqual([
       ['年龄', '80'],
       ['状态', '在住'],
@@ -86,18 +106,30 @@ describe('loading the list', () => {
     env.p.http.onJson('getRecord', page(41, 5, 45));
     await env.c.loadMore();
     expect(env.bodies().map((b) => b.recordShowsCount)).toEqual([0, 20, 40]);
-    expect([env.c.state.items.length, env.c.state.shown, env.c.state.hasMore]).toEqual([45, 45, false]);
+    expect([env.c.state.items.length, env.c.state.shown, env.c.state.hasMore]).toEqual([
+      45,
+      45,
+      false,
+    ]);
     expect(env.c.state.items.map((i) => i.id).slice(18, 23)).toEqual([19, 20, 21, 22, 23]);
   });
 
   it('counts every record of a reply, and takes a map of records in ascending id order', async () => {
-    const env = await start({ reply: { errcode: '00', dataCount: 2, record: { 10: record(10), 9: record(9), 100: record(100) } } });
+    const env = await start({
+      reply: {
+        errcode: '00',
+        dataCount: 2,
+        record: { 10: record(10), 9: record(9), 100: record(100) },
+      },
+    });
     expect(env.c.state.items.map((i) => i.id)).toEqual([9, 10, 100]);
     expect([env.c.state.shown, env.c.state.hasMore]).toEqual([3, false]);
   });
 
   it('sends the record rights only when the rights map has an entry for the table', async () => {
-    const withEntry = await start({ rights: { laoren: { table: ['READ'], records: { zhuangtai: [A] } } } });
+    const withEntry = await start({
+      rights: { laoren: { table: ['READ'], records: { zhuangtai: [A] } } },
+    });
     expect(withEntry.bodies()[0]!.recordRights).toEqual({ zhuangtai: [A] });
     const emptyEntry = await start({ rights: { laoren: { table: ['READ'] } } });
     expect(emptyEntry.bodies()[0]!.recordRights).toBe(false);
@@ -110,10 +142,15 @@ describe('loading the list', () => {
     ['an unreadable reply', 'oops'],
   ])('keeps the spinner on %s', async (_c, reply) => {
     const env = await start({
-      arrange: (e) => (typeof reply === 'string' ? e.p.http.on('getRecord', { status: 200, text: reply }) : e.p.http.onJson('getRecord', reply)),
+      arrange: (e) =>
+        typeof reply === 'string'
+          ? e.p.http.on('getRecord', { status: 200, text: reply })
+          : e.p.http.onJson('getRecord', reply),
     });
     expect(env.c.state.loading).toBe(true);
-    expect(env.p.dialogs.shown.filter((d) => d.kind === 'waiting').every((d) => d.closed)).toBe(true);
+    expect(env.p.dialogs.shown.filter((d) => d.kind === 'waiting').every((d) => d.closed)).toBe(
+      true,
+    );
   });
 
   it('signs out on a network failure, closing the waiting notice', async () => {
@@ -139,7 +176,10 @@ describe('adding and deleting allowed', () => {
     ['rights deny CREATE', {}, { laoren: { table: ['READ', 'CREATE'] } }, false, true],
     ['rights deny DELETE', {}, { laoren: { table: ['DELETE'] } }, true, false],
   ] as const)('%s', async (_c, extra, rights, add, del) => {
-    const env = await start({ table: { ...RESIDENTS, ...extra }, rights: rights as RightsMap | false });
+    const env = await start({
+      table: { ...RESIDENTS, ...extra },
+      rights: rights as RightsMap | false,
+    });
     expect([env.c.state.canAdd, env.c.state.canBatchDelete]).toEqual([add, del]);
   });
 });
@@ -148,7 +188,10 @@ describe('filters', () => {
   const VIEW: TableDef = {
     ...RESIDENTS,
     condition: { zhuangtai: [A] },
-    querys: { q1: { name: '在住', condition: { zhuangtai: [B] }, default: true }, q2: { name: '高龄', condition: { nianling: [B] } } },
+    querys: {
+      q1: { name: '在住', condition: { zhuangtai: [B] }, default: true },
+      q2: { name: '高龄', condition: { nianling: [B] } },
+    },
   };
 
   it('starts with the view condition and the default query, titled "全部" because of the view condition', async () => {
@@ -159,7 +202,13 @@ describe('filters', () => {
 
   it('titles the list with the default query without a view condition, and takes the last default', async () => {
     const env = await start({
-      table: { ...RESIDENTS, querys: { a: { name: '甲', condition: { x: [A] }, default: true }, b: { name: '乙', condition: { y: [B] }, default: true } } },
+      table: {
+        ...RESIDENTS,
+        querys: {
+          a: { name: '甲', condition: { x: [A] }, default: true },
+          b: { name: '乙', condition: { y: [B] }, default: true },
+        },
+      },
     });
     expect(env.bodies()[0]!.condition).toEqual({ y: [B] });
     expect([env.c.state.filterTitle, env.c.state.selected]).toEqual(['乙', 'commonfilter-b']);
@@ -182,22 +231,45 @@ describe('filters', () => {
 
   it('offers personal queries from the current workspace, or "暂无"', async () => {
     const env = await start({
-      workarea: { users: { u1: { usergroup: 'g', querys: { laoren: { m1: { name: '我的老人', condition: { xingming: [{ conditionType: 2, value: '李' }] } }, m2: null } } } } },
+      workarea: {
+        users: {
+          u1: {
+            usergroup: 'g',
+            querys: {
+              laoren: {
+                m1: {
+                  name: '我的老人',
+                  condition: { xingming: [{ conditionType: 2, value: '李' }] },
+                },
+                m2: null,
+              },
+            },
+          },
+        },
+      },
     });
-    expect(env.c.state.myChoices.map((c) => [c.id, c.label])).toEqual([['myfilter-m1', '我的老人']]);
+    expect(env.c.state.myChoices.map((c) => [c.id, c.label])).toEqual([
+      ['myfilter-m1', '我的老人'],
+    ]);
     expect(env.c.state.commonChoices.map((c) => [c.id, c.label])).toEqual([
       ['commonfilter-q1', '高龄'],
       ['commonfilter-q3', ''],
     ]);
     await env.c.choose(env.c.state.myChoices[0]!);
-    expect(env.bodies().at(-1)!.condition).toEqual({ xingming: [{ conditionType: 2, value: '李' }] });
+    expect(env.bodies().at(-1)!.condition).toEqual({
+      xingming: [{ conditionType: 2, value: '李' }],
+    });
     expect(env.c.state.filterTitle).toBe('我的老人');
     await env.c.choose(env.c.state.commonChoices[1]!);
     expect(env.c.state.filterTitle).toBe('全部'); // a query without a name
     const none = await start();
     expect(none.c.state.myChoices).toEqual([]);
     await none.c.choose('none');
-    expect([none.bodies().at(-1)!.condition, none.c.state.filterTitle, none.c.state.selected]).toEqual([{}, '全部', '__none__']);
+    expect([
+      none.bodies().at(-1)!.condition,
+      none.c.state.filterTitle,
+      none.c.state.selected,
+    ]).toEqual([{}, '全部', '__none__']);
   });
 
   it('keeps the panel open when the load fails', async () => {
@@ -228,17 +300,29 @@ describe('filters', () => {
         { conditionType: 6, value: 90 },
       ],
     });
-    expect([env.c.state.filterTitle, env.c.state.customOpen, name!.checked, age!.checked]).toEqual(['自定义筛选结果', false, true, true]);
+    expect([env.c.state.filterTitle, env.c.state.customOpen, name!.checked, age!.checked]).toEqual([
+      '自定义筛选结果',
+      false,
+      true,
+      true,
+    ]);
 
     Object.assign(name!, { text: '' });
     Object.assign(age!, { text: 'abc', upTo: '70' });
     await env.c.applyCustom();
-    expect(env.bodies().at(-1)!.condition).toEqual({ zhuangtai: [A], nianling: [{ conditionType: 6, value: 70 }] });
+    expect(env.bodies().at(-1)!.condition).toEqual({
+      zhuangtai: [A],
+      nianling: [{ conditionType: 6, value: 70 }],
+    });
     expect([name!.checked, age!.checked]).toEqual([false, true]);
 
     Object.assign(age!, { text: '', upTo: '' });
     await env.c.applyCustom();
-    expect([env.bodies().at(-1)!.condition, env.c.state.filterTitle, age!.checked]).toEqual([{ zhuangtai: [A] }, '全部', false]);
+    expect([env.bodies().at(-1)!.condition, env.c.state.filterTitle, age!.checked]).toEqual([
+      { zhuangtai: [A] },
+      '全部',
+      false,
+    ]);
   });
 });
 
@@ -247,7 +331,9 @@ describe('batch delete', () => {
 
   it('deletes the checked records after confirmation, lowers both counts and fires the hook per id', async () => {
     const env = await start({ table: WITH_HOOK });
-    env.p.http.onJson('delRecord', { errcode: '00', w_id: 'w1', t_id: 'laoren', _id: 1 }).onJson('afterDelResident', { success: 1 });
+    env.p.http
+      .onJson('delRecord', { errcode: '00', w_id: 'w1', t_id: 'laoren', _id: 1 })
+      .onJson('afterDelResident', { success: 1 });
     await env.c.openMenu(); // the sheet is dismissed: nothing happens
     env.c.enterBatch();
     env.c.tapItem(env.c.state.items[0]!);
@@ -255,13 +341,22 @@ describe('batch delete', () => {
     env.p.dialogs.confirmAnswers = [true];
     await env.c.deleteChecked();
     await settle();
-    expect(env.p.dialogs.shown.find((d) => d.kind === 'confirm')).toMatchObject({ message: '确定删除数据？', options: { title: '删除' } });
-    expect(env.p.http.sent('delRecord')[0]!.json).toEqual({ table: WITH_HOOK, collection: 'kangle', ids: [1, 3] });
+    expect(env.p.dialogs.shown.find((d) => d.kind === 'confirm')).toMatchObject({
+      message: '确定删除数据？',
+      options: { title: '删除' },
+    });
+    expect(env.p.http.sent('delRecord')[0]!.json).toEqual({
+      table: WITH_HOOK,
+      collection: 'kangle',
+      ids: [1, 3],
+    });
     expect(env.p.http.sent('afterDelResident').map((r) => r.json)).toEqual([
       { fn: 'del', w_id: 'w1', t_id: 'laoren', r_id: 1, data: { note: 'x' } },
       { fn: 'del', w_id: 'w1', t_id: 'laoren', r_id: 3, data: { note: 'x' } },
     ]);
-    expect(env.p.http.sent('afterDelResident')[0]!.url).toMatch(/table\.additional\.php\?f=afterDelResident&nd\d+$/);
+    expect(env.p.http.sent('afterDelResident')[0]!.url).toMatch(
+      /table\.additional\.php\?f=afterDelResident&nd\d+$/,
+    );
     const s = env.c.state;
     expect([s.items.length, s.shown, s.total, s.batch]).toEqual([18, 18, 43, true]);
     expect(env.p.dialogs.messages('toast')).toEqual(['删除成功.']);
@@ -286,12 +381,19 @@ describe('batch delete', () => {
     const env = await start();
     env.c.enterBatch();
     env.c.toggleAll();
-    expect([env.c.state.allChecked, env.c.state.items.every((i) => i.checked)]).toEqual([true, true]);
+    expect([env.c.state.allChecked, env.c.state.items.every((i) => i.checked)]).toEqual([
+      true,
+      true,
+    ]);
     env.c.toggleAll();
     expect(env.c.state.items.some((i) => i.checked)).toBe(false);
     env.c.toggleAll();
     env.c.leaveBatch();
-    expect([env.c.state.batch, env.c.state.allChecked, env.c.state.items.some((i) => i.checked)]).toEqual([false, false, false]);
+    expect([
+      env.c.state.batch,
+      env.c.state.allChecked,
+      env.c.state.items.some((i) => i.checked),
+    ]).toEqual([false, false, false]);
   });
 
   it('refuses batch mode on a read-only table with the table name', async () => {
@@ -319,9 +421,20 @@ describe('refresh and events', () => {
     env.p.dialogs.sheetAnswers = [0];
     await env.c.openMenu();
     await settle();
-    expect(env.bodies().at(-1)).toEqual({ collection: 'kangle', t_id: 'laoren', condition: {}, recordShowsCount: 0 });
+    expect(env.bodies().at(-1)).toEqual({
+      collection: 'kangle',
+      t_id: 'laoren',
+      condition: {},
+      recordShowsCount: 0,
+    });
     const s = env.c.state;
-    expect([s.batch, s.selected, s.filterTitle, s.customOpen, s.custom[0]!.text]).toEqual([false, '__all__', '全部', false, '']);
+    expect([s.batch, s.selected, s.filterTitle, s.customOpen, s.custom[0]!.text]).toEqual([
+      false,
+      '__all__',
+      '全部',
+      false,
+      '',
+    ]);
   });
 
   it('"reload" fetches from the start with the chosen filter; "removeRecord" drops a listed record', async () => {
@@ -330,19 +443,30 @@ describe('refresh and events', () => {
     await env.c.loadMore();
     env.host.fire('record', 'reload', '');
     await settle();
-    expect(env.bodies().at(-1)).toMatchObject({ condition: { nianling: [B] }, recordShowsCount: 0 });
+    expect(env.bodies().at(-1)).toMatchObject({
+      condition: { nianling: [B] },
+      recordShowsCount: 0,
+    });
     expect(env.c.state.filterTitle).toBe('高龄');
 
     env.host.fire('record', 'removeRecord', JSON.stringify({ id: 2 }));
     env.host.fire('record', 'removeRecord', JSON.stringify({ id: 999 }));
-    expect([env.c.state.items.some((i) => i.id === 2), env.c.state.shown, env.c.state.total]).toEqual([false, 19, 44]);
+    expect([
+      env.c.state.items.some((i) => i.id === 2),
+      env.c.state.shown,
+      env.c.state.total,
+    ]).toEqual([false, 19, 44]);
   });
 
   it('opens the editor instance named after the tapped record, unless records may not be opened', async () => {
     const env = await start();
     env.c.tapItem(env.c.state.items[4]!);
     const editor = env.host.find('recordEditor5')!;
-    expect(editor.extras).toEqual({ record: record(5), collection: 'kangle', table: JSON.stringify(RESIDENTS) });
+    expect(editor.extras).toEqual({
+      record: record(5),
+      collection: 'kangle',
+      table: JSON.stringify(RESIDENTS),
+    });
     const locked = await start({ table: { ...RESIDENTS, notAllowEdit: true } });
     locked.c.tapItem(locked.c.state.items[0]!);
     expect(locked.host.find('recordEditor1')).toBeNull();
@@ -351,7 +475,11 @@ describe('refresh and events', () => {
   it('opens the new-record screen with the table and collection', async () => {
     const env = await start();
     env.c.tapAdd();
-    expect(env.host.find('recordAdd')!.extras).toEqual({ collection: 'kangle', table: JSON.stringify(RESIDENTS), reverseRelatedObj: false });
+    expect(env.host.find('recordAdd')!.extras).toEqual({
+      collection: 'kangle',
+      table: JSON.stringify(RESIDENTS),
+      reverseRelatedObj: false,
+    });
   });
 });
 
@@ -367,11 +495,20 @@ describe('reverse-related list', () => {
     },
   };
 
-  async function startReverse(tables: Record<string, TableDef>, linking: string, extendFunc = 'NO') {
+  async function startReverse(
+    tables: Record<string, TableDef>,
+    linking: string,
+    extendFunc = 'NO',
+  ) {
     const env = setup();
     env.host.open('main', 'main', { user: { _id: 'u1', name: 'n', phone: '1' } });
     KsetCurWorkarea({ _id: 'w1', name: 'w', tables });
-    env.host.open('record', 'record', { table: JSON.stringify(RESIDENTS), collection: 'kangle', userRights: 'false', canReadTable: '{}' });
+    env.host.open('record', 'record', {
+      table: JSON.stringify(RESIDENTS),
+      collection: 'kangle',
+      userRights: 'false',
+      canReadTable: '{}',
+    });
     env.p.http.onJson('getRecord', page(1, 2, 2));
     const screen = env.host.open('record', 'recordReverseRelated-huodong-qiandao-7', {
       opType: 'REVERSE_RELATED',
@@ -382,18 +519,40 @@ describe('reverse-related list', () => {
     });
     const c = createRecordController(screen);
     await c.start();
-    return { env, c, body: () => env.p.http.sent('getRecord').at(-1)!.json as Record<string, unknown> };
+    return {
+      env,
+      c,
+      body: () => env.p.http.sent('getRecord').at(-1)!.json as Record<string, unknown>,
+    };
   }
 
   it('lists the linking table narrowed by its first field linking to the source record', async () => {
     const { c, body } = await startReverse({ qiandao: CHECKINS }, 'qiandao', 'QIAN_DAO');
-    expect(body()).toMatchObject({ collection: 'kangle', t_id: 'qiandao', condition: { huodong: [{ conditionType: 7, value: [7] }] } });
-    expect(c.current().reverseRelatedObj).toEqual({ reverseRelatedTid: 'qiandao', reverseRelatedSrcRid: 7, reverseRelatedSrcTid: 'huodong', field4ReverseRelated: 'huodong' });
+    expect(body()).toMatchObject({
+      collection: 'kangle',
+      t_id: 'qiandao',
+      condition: { huodong: [{ conditionType: 7, value: [7] }] },
+    });
+    expect(c.current().reverseRelatedObj).toEqual({
+      reverseRelatedTid: 'qiandao',
+      reverseRelatedSrcRid: 7,
+      reverseRelatedSrcTid: 'huodong',
+      field4ReverseRelated: 'huodong',
+    });
     expect([c.state.title, c.state.checkInPanel]).toEqual(['活动签到', true]);
   });
 
   it('lists the linking table unnarrowed when no field links to the source table', async () => {
-    const { c, body } = await startReverse({ qiandao: { ...CHECKINS, condition: undefined, fields: { laoren: CHECKINS.fields!.laoren! } } }, 'qiandao');
+    const { c, body } = await startReverse(
+      {
+        qiandao: {
+          ...CHECKINS,
+          condition: undefined,
+          fields: { laoren: CHECKINS.fields!.laoren! },
+        },
+      },
+      'qiandao',
+    );
     expect(body().condition).toEqual({});
     expect(c.current().reverseRelatedObj).not.toHaveProperty('field4ReverseRelated');
   });
@@ -430,14 +589,22 @@ describe('list items and the owner line', () => {
     [{ u1: '张护工' }, '张护工'],
     [null, ''],
   ])('names the owner of %j %s', (owner, name) => {
-    expect(KgetRecordCreateInfo(owner, '2026-12-01 10:00:00')).toEqual({ name, createTime: '2026-12-01 10:00:00' });
+    expect(KgetRecordCreateInfo(owner, '2026-12-01 10:00:00')).toEqual({
+      name,
+      createTime: '2026-12-01 10:00:00',
+    });
   });
 });
 
 describe('link sections of the custom filter', () => {
   const HIDDEN_LINK = { f_type: 14, f_name: '床位', t_id: 'chuangwei', hide: true };
-  const WITH_ID: TableDef = { ...RESIDENTS, _id: 'laoren', fields: { ...RESIDENTS.fields, chuangwei: HIDDEN_LINK } };
-  const related = (fieldKey: string, relatedData: unknown) => JSON.stringify({ fieldKey, relatedData, field: {}, linksData: [], field_t_id: 'laoren' });
+  const WITH_ID: TableDef = {
+    ...RESIDENTS,
+    _id: 'laoren',
+    fields: { ...RESIDENTS.fields, chuangwei: HIDDEN_LINK },
+  };
+  const related = (fieldKey: string, relatedData: unknown) =>
+    JSON.stringify({ fieldKey, relatedData, field: {}, linksData: [], field_t_id: 'laoren' });
 
   async function withSection() {
     const env = await start({ table: WITH_ID });
@@ -457,7 +624,13 @@ describe('link sections of the custom filter', () => {
     const picker = env.host.find('relatedForAddfangjian')!;
     expect([picker.name, picker.extras]).toEqual([
       'relatedForAdd',
-      { collection: 'kangle', fieldKey: 'fangjian', tableId: 'fangjian', field_t_id: 'laoren', field: JSON.stringify(RESIDENTS.fields!.fangjian) },
+      {
+        collection: 'kangle',
+        fieldKey: 'fangjian',
+        tableId: 'fangjian',
+        field_t_id: 'laoren',
+        field: JSON.stringify(RESIDENTS.fields!.fangjian),
+      },
     ]);
     picker.hide();
     env.c.openRelated(env.section);
@@ -466,16 +639,24 @@ describe('link sections of the custom filter', () => {
   });
 
   it.each([
-    ['two chosen rooms', { '3': { r_id: 3, app_title: '101' }, '9': { r_id: 9, app_title: '201' } }, [3, 9], true],
+    [
+      'two chosen rooms',
+      { '3': { r_id: 3, app_title: '101' }, '9': { r_id: 9, app_title: '201' } },
+      [3, 9],
+      true,
+    ],
     ['entries without an id', { '3': { r_id: 3 }, x: { app_title: '?' }, y: null }, [3], true],
     ['an empty choice', {}, [], false],
     ['no choice at all', undefined, [], false],
-  ])('keeps the ids of %s in the holder and shows the check mark for a non-empty list', async (_, relatedData, ids, checked) => {
-    const env = await withSection();
-    env.host.fire('record', 'updateRelated', related('fangjian', { '5': { r_id: 5 } }));
-    env.host.fire('record', 'updateRelated', related('fangjian', relatedData));
-    expect([env.section.ids, env.section.checked]).toEqual([ids, checked]);
-  });
+  ])(
+    'keeps the ids of %s in the holder and shows the check mark for a non-empty list',
+    async (_, relatedData, ids, checked) => {
+      const env = await withSection();
+      env.host.fire('record', 'updateRelated', related('fangjian', { '5': { r_id: 5 } }));
+      env.host.fire('record', 'updateRelated', related('fangjian', relatedData));
+      expect([env.section.ids, env.section.checked]).toEqual([ids, checked]);
+    },
+  );
 
   it('ignores a choice for another field', async () => {
     const env = await withSection();
@@ -485,9 +666,16 @@ describe('link sections of the custom filter', () => {
 
   it('turns the holder into the single condition kind 7 on "确定", and an emptied holder into none', async () => {
     const env = await withSection();
-    env.host.fire('record', 'updateRelated', related('fangjian', { '3': { r_id: 3 }, '9': { r_id: 9 } }));
+    env.host.fire(
+      'record',
+      'updateRelated',
+      related('fangjian', { '3': { r_id: 3 }, '9': { r_id: 9 } }),
+    );
     await env.c.applyCustom();
-    expect([env.bodies().at(-1)!.condition, env.c.state.filterTitle]).toEqual([{ fangjian: [{ conditionType: 7, value: [3, 9] }] }, '自定义筛选结果']);
+    expect([env.bodies().at(-1)!.condition, env.c.state.filterTitle]).toEqual([
+      { fangjian: [{ conditionType: 7, value: [3, 9] }] },
+      '自定义筛选结果',
+    ]);
     env.host.fire('record', 'updateRelated', related('fangjian', {}));
     await env.c.applyCustom();
     expect([env.bodies().at(-1)!.condition, env.section.checked]).toEqual([{}, false]);

@@ -11,33 +11,73 @@ afterEach(() => uninstallPlatform());
 const CHECKINS: TableDef = {
   id: 'qiandao',
   name: '活动签到',
-  querys: { q_today: { name: '今日签到', condition: { qiandao_shijian: [{ conditionType: 99, value: 'today' }] } } },
+  querys: {
+    q_today: {
+      name: '今日签到',
+      condition: { qiandao_shijian: [{ conditionType: 99, value: 'today' }] },
+    },
+  },
   fields: {
     huodong: { f_type: 14, f_name: '活动', t_id: 'huodong' },
     laoren: { f_type: 14, f_name: '老人', t_id: 'laoren' },
     qiandao_shijian: { f_type: 10, f_name: '签到时间', type: 4 },
   },
 };
-const ROOM_CHECKS: TableDef = { id: 't_chafangjilu', name: '查房记录', fields: { fangjian: { f_type: 14, f_name: '房间', t_id: 'fangjian' } } };
+const ROOM_CHECKS: TableDef = {
+  id: 't_chafangjilu',
+  name: '查房记录',
+  fields: { fangjian: { f_type: 14, f_name: '房间', t_id: 'fangjian' } },
+};
 const SETTING = { date_field: 'renwu_riqi', status_field: 'zhuangtai' };
-const TASKS: TableDef = { id: 'hugong_task', name: '护工任务', additional_function: [{ fn: 'other', data: 1 }, { fn: 'getTodayTask', data: SETTING }, { fn: 'getTodayTask', data: 'second' }], fields: {} };
+const TASKS: TableDef = {
+  id: 'hugong_task',
+  name: '护工任务',
+  additional_function: [
+    { fn: 'other', data: 1 },
+    { fn: 'getTodayTask', data: SETTING },
+    { fn: 'getTodayTask', data: 'second' },
+  ],
+  fields: {},
+};
 
 function page(from: number, n: number, dataCount: number) {
-  return { errcode: '00', dataCount, record: Array.from({ length: n }, (_, i) => ({ id: from + i, app_title: `记录${from + i}`, app_content: {} })) };
+  return {
+    errcode: '00',
+    dataCount,
+    record: Array.from({ length: n }, (_, i) => ({
+      id: from + i,
+      app_title: `记录${from + i}`,
+      app_content: {},
+    })),
+  };
 }
 
 /** A record list in one of the special modes, its first page loaded. */
-async function open(kind: 'check-in' | 'room-check' | 'tasks', table: TableDef = kind === 'tasks' ? TASKS : kind === 'room-check' ? ROOM_CHECKS : CHECKINS) {
+async function open(
+  kind: 'check-in' | 'room-check' | 'tasks',
+  table: TableDef = kind === 'tasks' ? TASKS : kind === 'room-check' ? ROOM_CHECKS : CHECKINS,
+) {
   const env = setup();
   env.host.open('index', 'index');
   env.host.open('main', 'main', { user: { _id: 'u1', name: '李护士', phone: '13800000002' } });
   KsetCurWorkarea({ _id: 'w_kangle', name: '康乐养老院', tables: { qiandao: CHECKINS } });
   env.p.http.onJson('getRecord', page(1, 20, 45));
-  const extras = { table: JSON.stringify(table), collection: 'kangle', userRights: 'false', canReadTable: '{}' };
+  const extras = {
+    table: JSON.stringify(table),
+    collection: 'kangle',
+    userRights: 'false',
+    canReadTable: '{}',
+  };
   const ordinary = env.host.open('record', 'record', extras);
   const screen =
     kind === 'check-in'
-      ? env.host.open('record', 'recordReverseRelated-huodong-qiandao-7', { opType: 'REVERSE_RELATED', reverseRelated_t_id: 'qiandao', cur_r_id: 7, t_id: 'huodong', extendFunc: 'QIAN_DAO' })
+      ? env.host.open('record', 'recordReverseRelated-huodong-qiandao-7', {
+          opType: 'REVERSE_RELATED',
+          reverseRelated_t_id: 'qiandao',
+          cur_r_id: 7,
+          t_id: 'huodong',
+          extendFunc: 'QIAN_DAO',
+        })
       : ordinary;
   const c = createRecordController(screen);
   await c.start();
@@ -50,7 +90,11 @@ async function open(kind: 'check-in' | 'room-check' | 'tasks', table: TableDef =
 describe('the check-in panel', () => {
   it('shows on a reverse-related list asking for check-in, and hides on exit until the screen restarts', async () => {
     const env = await open('check-in');
-    expect([env.c.state.checkInPanel, env.c.state.roomCheckPanel, env.c.state.taskButton]).toEqual([true, false, false]);
+    expect([env.c.state.checkInPanel, env.c.state.roomCheckPanel, env.c.state.taskButton]).toEqual([
+      true,
+      false,
+      false,
+    ]);
     env.c.exitCheckIn();
     await env.c.reload();
     expect(env.c.state.checkInPanel).toBe(false);
@@ -61,13 +105,23 @@ describe('the check-in panel', () => {
   it.each([
     ['an empty input', '', ''],
     ['a card with white space around it', ' \t660001  ', '660001'],
-  ])('sends %s as the card number %j with the linking and source ids', async (_what, typed, sent) => {
-    const env = await open('check-in');
-    env.p.http.onJson('searchQDLaoRenList', { errcode: '01', msg: '没有找到该卡号对应的老人' });
-    env.c.state.checkInText = typed;
-    await env.c.startQD();
-    expect(env.sent('searchQDLaoRenList')).toEqual([{ reverseRelatedTid: 'qiandao', reverseRelatedSrcTid: 'huodong', reverseRelatedSrcRid: 7, searchValue: sent }]);
-  });
+  ])(
+    'sends %s as the card number %j with the linking and source ids',
+    async (_what, typed, sent) => {
+      const env = await open('check-in');
+      env.p.http.onJson('searchQDLaoRenList', { errcode: '01', msg: '没有找到该卡号对应的老人' });
+      env.c.state.checkInText = typed;
+      await env.c.startQD();
+      expect(env.sent('searchQDLaoRenList')).toEqual([
+        {
+          reverseRelatedTid: 'qiandao',
+          reverseRelatedSrcTid: 'huodong',
+          reverseRelatedSrcRid: 7,
+          searchValue: sent,
+        },
+      ]);
+    },
+  );
 
   it('on success shows "签到成功", plays the success sound and lists the first page again under the filter chosen before', async () => {
     const env = await open('check-in');
@@ -79,7 +133,17 @@ describe('the check-in panel', () => {
     const before = env.sent('getRecord').length;
     await env.c.startQD();
     const reloads = env.sent('getRecord').slice(before);
-    expect(reloads).toEqual([{ collection: 'kangle', t_id: 'qiandao', condition: { huodong: [{ conditionType: 7, value: [7] }], qiandao_shijian: [{ conditionType: 99, value: 'today' }] }, recordShowsCount: 0 }]);
+    expect(reloads).toEqual([
+      {
+        collection: 'kangle',
+        t_id: 'qiandao',
+        condition: {
+          huodong: [{ conditionType: 7, value: [7] }],
+          qiandao_shijian: [{ conditionType: 99, value: 'today' }],
+        },
+        recordShowsCount: 0,
+      },
+    ]);
     expect([env.c.state.filterTitle, env.c.state.shown]).toEqual(['今日签到', 20]);
     expect(env.toasts()).toEqual(['签到成功']);
     expect(env.played()).toEqual([SOUNDS.qiandaoSuccess]);
@@ -108,7 +172,11 @@ describe('the check-in panel', () => {
     env.p.http.on('searchQDLaoRenList', refusal('请求内容过大', '400'));
     env.c.state.checkInText = '660001';
     await env.c.startQD();
-    expect([env.toasts(), env.played(), env.c.state.checkInText]).toEqual([['请求内容过大'], [], '']);
+    expect([env.toasts(), env.played(), env.c.state.checkInText]).toEqual([
+      ['请求内容过大'],
+      [],
+      '',
+    ]);
   });
 
   it.each([
@@ -127,7 +195,11 @@ describe('the check-in panel', () => {
     env.c.state.checkInText = '660001';
     const started = env.c.startQD();
     env.host.open('recordEditor', 'recordEditor');
-    env.p.http.reply('searchQDLaoRenList', 200, JSON.stringify({ errcode: '01', msg: '没有找到该卡号对应的老人' }));
+    env.p.http.reply(
+      'searchQDLaoRenList',
+      200,
+      JSON.stringify({ errcode: '01', msg: '没有找到该卡号对应的老人' }),
+    );
     await started;
     expect([env.toasts(), env.c.state.checkInText]).toEqual([[], '']);
   });
@@ -137,7 +209,11 @@ describe('the check-in panel', () => {
     env.p.http.on('searchQDLaoRenList', new Error('down'));
     env.c.state.checkInText = '660001';
     await env.c.startQD();
-    expect([env.toasts(), env.played(), env.p.dialogs.shown.filter((d) => d.kind !== 'waiting')]).toEqual([[], [], []]);
+    expect([
+      env.toasts(),
+      env.played(),
+      env.p.dialogs.shown.filter((d) => d.kind !== 'waiting'),
+    ]).toEqual([[], [], []]);
     expect(env.c.state.checkInText).toBe('660001');
     expect(env.host.current()?.id).not.toBe('index');
   });
@@ -152,7 +228,11 @@ describe('the check-in panel', () => {
     expect(env.sent('searchQDLaoRenList').map((b) => b.searchValue)).toEqual(['660001', '660002']);
     // The later one is answered first.
     env.p.http.reply('searchQDLaoRenList', 200, JSON.stringify({ errcode: '00', msg: '' }));
-    env.p.http.reply('searchQDLaoRenList', 200, JSON.stringify({ errcode: '02', msg: '该老人今天已签到过本活动' }));
+    env.p.http.reply(
+      'searchQDLaoRenList',
+      200,
+      JSON.stringify({ errcode: '02', msg: '该老人今天已签到过本活动' }),
+    );
     await Promise.all([first, second]);
     expect(env.toasts()).toEqual(['签到成功', '该老人今天已签到过本活动']);
     expect(env.played()).toEqual([SOUNDS.qiandaoSuccess, SOUNDS.qiandaonotimes]);
@@ -165,7 +245,9 @@ describe('the check-in panel', () => {
     const before = env.sent('getRecord').length;
     await env.c.startQD();
     expect(env.toasts()).toEqual(['签到成功']);
-    expect(env.p.dialogs.messages('alert')).toEqual([`播放音频文件"${SOUNDS.qiandaoSuccess}"失败：MEDIA_ERR_DECODE`]);
+    expect(env.p.dialogs.messages('alert')).toEqual([
+      `播放音频文件"${SOUNDS.qiandaoSuccess}"失败：MEDIA_ERR_DECODE`,
+    ]);
     expect(env.sent('getRecord').length).toBe(before + 1);
   });
 });
@@ -173,7 +255,11 @@ describe('the check-in panel', () => {
 describe('the room-check panel', () => {
   it('shows on the room-check table and hides on exit', async () => {
     const env = await open('room-check');
-    expect([env.c.state.checkInPanel, env.c.state.roomCheckPanel, env.c.state.taskButton]).toEqual([false, true, false]);
+    expect([env.c.state.checkInPanel, env.c.state.roomCheckPanel, env.c.state.taskButton]).toEqual([
+      false,
+      true,
+      false,
+    ]);
     env.c.exitRoomCheck();
     expect(env.c.state.roomCheckPanel).toBe(false);
     await env.c.refresh();
@@ -188,7 +274,12 @@ describe('the room-check panel', () => {
     const before = env.sent('getRecord').length;
     await env.c.startCF();
     expect(env.sent('addChaFangJiLu')).toEqual([{ roomCard: '880301' }]);
-    expect(env.sent('getRecord').slice(before).map((b) => b.recordShowsCount)).toEqual([0]);
+    expect(
+      env
+        .sent('getRecord')
+        .slice(before)
+        .map((b) => b.recordShowsCount),
+    ).toEqual([0]);
     expect(env.toasts()).toEqual(['查房成功']);
     expect(env.played()).toEqual([SOUNDS.chaFangSuccess]);
     expect([env.c.state.roomCardText, env.c.state.roomFocus]).toEqual(['', 1]);
@@ -210,7 +301,11 @@ describe('the room-check panel', () => {
 
   it('shows the text of a refusal whose text is only in message', async () => {
     const env = await open('room-check');
-    env.p.http.onJson('addChaFangJiLu', { errcode: '01', message: '服务器繁忙，请稍后再试', success: 0 });
+    env.p.http.onJson('addChaFangJiLu', {
+      errcode: '01',
+      message: '服务器繁忙，请稍后再试',
+      success: 0,
+    });
     env.c.state.roomCardText = '880301';
     await env.c.startCF();
     expect(env.toasts()).toEqual(['服务器繁忙，请稍后再试']);
@@ -228,14 +323,22 @@ describe('the room-check panel', () => {
 });
 
 describe('the nurse-task button', () => {
-  it('posts the workarea, the table and the first getTodayTask entry\'s data, and does not reload', async () => {
+  it("posts the workarea, the table and the first getTodayTask entry's data, and does not reload", async () => {
     const env = await open('tasks');
-    expect([env.c.state.checkInPanel, env.c.state.roomCheckPanel, env.c.state.taskButton]).toEqual([false, false, true]);
+    expect([env.c.state.checkInPanel, env.c.state.roomCheckPanel, env.c.state.taskButton]).toEqual([
+      false,
+      false,
+      true,
+    ]);
     env.p.http.onJson('getTodayTask', { success: 1 });
     const before = env.sent('getRecord').length;
     await env.c.getTodayTask();
-    expect(env.p.http.sent('getTodayTask')[0]!.url).toContain('Web/app/table/php/table.additional.php');
-    expect(env.sent('getTodayTask')).toEqual([{ w_id: 'w_kangle', t_id: 'hugong_task', data: SETTING, formData: {} }]);
+    expect(env.p.http.sent('getTodayTask')[0]!.url).toContain(
+      'Web/app/table/php/table.additional.php',
+    );
+    expect(env.sent('getTodayTask')).toEqual([
+      { w_id: 'w_kangle', t_id: 'hugong_task', data: SETTING, formData: {} },
+    ]);
     expect(env.toasts()).toEqual(['领取任务成功']);
     expect(env.sent('getRecord').length).toBe(before);
   });
@@ -254,7 +357,10 @@ describe('the nurse-task button', () => {
   });
 
   it('takes the entry from a map too', async () => {
-    const env = await open('tasks', { ...TASKS, additional_function: { a: { fn: 'getTodayTask', data: [1, 2] } } });
+    const env = await open('tasks', {
+      ...TASKS,
+      additional_function: { a: { fn: 'getTodayTask', data: [1, 2] } },
+    });
     env.p.http.onJson('getTodayTask', { success: '1' });
     await env.c.getTodayTask();
     expect(env.sent('getTodayTask')[0]!.data).toEqual([1, 2]);
@@ -281,5 +387,3 @@ describe('the nurse-task button', () => {
     expect(env.toasts()).toEqual([]);
   });
 });
-
-

@@ -20,7 +20,12 @@ interface Options {
 async function open(o: Options = {}) {
   const env = setup();
   env.host.open('main', 'main', { user: { _id: 'u1', name: 'n', phone: '1' } });
-  const list = env.host.open('record', 'record', { table: '{}', collection: 'kangle', userRights: 'false', canReadTable: '{}' });
+  const list = env.host.open('record', 'record', {
+    table: '{}',
+    collection: 'kangle',
+    userRights: 'false',
+    canReadTable: '{}',
+  });
   const sent: unknown[] = [];
   list.on('updateRelated', (payload) => sent.push(JSON.parse(payload)));
   env.p.http.onJson('getRestRelatedData', o.reply ?? { errcode: '00', app_title: ROOMS });
@@ -38,7 +43,17 @@ async function open(o: Options = {}) {
   const s = c.state;
   const ids = () => ({ chosen: s.chosen.map((l) => l.id), others: s.others.map((l) => l.id) });
   const line = (id: number) => [...s.chosen, ...s.others].find((l) => l.id === id)!;
-  return { ...env, c, s, screen, sent, ids, line, field, toasts: () => env.p.dialogs.messages('toast') };
+  return {
+    ...env,
+    c,
+    s,
+    screen,
+    sent,
+    ids,
+    line,
+    field,
+    toasts: () => env.p.dialogs.messages('toast'),
+  };
 }
 
 describe('listing', () => {
@@ -75,7 +90,11 @@ describe('choosing', () => {
     env.c.unchoose(env.line(12));
     env.c.unchoose(env.line(12));
     expect(env.ids()).toEqual({ chosen: [3], others: [7, 12] });
-    expect(env.toasts()).toEqual(['关联【301房】成功 ', '关联【102房】成功 ', '取消关联【301房】成功 ']);
+    expect(env.toasts()).toEqual([
+      '关联【301房】成功 ',
+      '关联【102房】成功 ',
+      '取消关联【301房】成功 ',
+    ]);
   });
 
   it.each([
@@ -94,7 +113,8 @@ describe('choosing', () => {
   it('searches only for a new text, keeping the chosen records out of the other area', async () => {
     const env = await open();
     env.c.choose(env.line(7));
-    const searched = () => env.p.http.sent('getRestRelatedData').map((r) => (r.json as { keyWord: string }).keyWord);
+    const searched = () =>
+      env.p.http.sent('getRestRelatedData').map((r) => (r.json as { keyWord: string }).keyWord);
     await env.c.search();
     expect(searched()).toEqual(['']);
     env.s.keyword = '01';
@@ -142,14 +162,30 @@ describe('"完成" and back', () => {
     expect(env.ids()).toEqual({ chosen: [12], others: [3] });
     env.p.dialogs.confirmAnswers.push(true);
     await env.c.done();
-    expect(env.sent).toEqual([{ fieldKey: 'fangjian', relatedData: { '12': ROOMS['12'] }, field: ROOM_FIELD, linksData: [ROOMS['12']], field_t_id: 'laoren' }]);
+    expect(env.sent).toEqual([
+      {
+        fieldKey: 'fangjian',
+        relatedData: { '12': ROOMS['12'] },
+        field: ROOM_FIELD,
+        linksData: [ROOMS['12']],
+        field_t_id: 'laoren',
+      },
+    ]);
   });
 
   it('sends an empty choice too', async () => {
     const env = await open();
     env.p.dialogs.confirmAnswers.push(true);
     await env.c.done();
-    expect(env.sent).toEqual([{ fieldKey: 'fangjian', relatedData: {}, field: ROOM_FIELD, linksData: [], field_t_id: 'laoren' }]);
+    expect(env.sent).toEqual([
+      {
+        fieldKey: 'fangjian',
+        relatedData: {},
+        field: ROOM_FIELD,
+        linksData: [],
+        field_t_id: 'laoren',
+      },
+    ]);
   });
 
   it('sends nothing and stays when the confirmation is declined', async () => {

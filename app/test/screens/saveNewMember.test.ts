@@ -15,7 +15,12 @@ async function open(arrange: (e: TestEnv) => void = () => {}) {
 }
 
 const ERROR = { title: '错误', button: '确定' };
-const shown = (env: TestEnv) => env.p.dialogs.shown.map((d) => [d.kind, d.message, ...(d.kind === 'alert' && d.options ? [d.options] : [])]);
+const shown = (env: TestEnv) =>
+  env.p.dialogs.shown.map((d) => [
+    d.kind,
+    d.message,
+    ...(d.kind === 'alert' && d.options ? [d.options] : []),
+  ]);
 
 describe('inviting a new member', () => {
   it('colours the status bar of an inner screen as it becomes ready', async () => {
@@ -52,9 +57,15 @@ describe('inviting a new member', () => {
     Object.assign(env.c.state, { phone: '13912345678', name: '赵新员' });
     await env.c.invite();
     const [req] = env.p.http.sent('saveNewMember');
-    expect(req!.url).toMatch(/\/Web\/app\/user\/php\/user\.action\.php\?f=saveNewMember&nd&nd=\d+$/);
+    expect(req!.url).toMatch(
+      /\/Web\/app\/user\/php\/user\.action\.php\?f=saveNewMember&nd&nd=\d+$/,
+    );
     expect(req!.json).toEqual({ phone: '13912345678', name: '赵新员', password: '345678' });
-    expect(env.p.dialogs.shown[0]).toMatchObject({ kind: 'waiting', message: '处理中... 请稍等', closed: true });
+    expect(env.p.dialogs.shown[0]).toMatchObject({
+      kind: 'waiting',
+      message: '处理中... 请稍等',
+      closed: true,
+    });
     expect(shown(env)).toEqual([
       ['waiting', '处理中... 请稍等'],
       ['toast', '邀请成功'],
@@ -62,12 +73,24 @@ describe('inviting a new member', () => {
   });
 
   it.each([
-    ['"00" with a respmsg', json({ errcode: '00', respmsg: '该手机号已有账号' }), ['alert', '该手机号已有账号']],
+    [
+      '"00" with a respmsg',
+      json({ errcode: '00', respmsg: '该手机号已有账号' }),
+      ['alert', '该手机号已有账号'],
+    ],
     ['"00" with an empty respmsg', json({ errcode: '00', respmsg: '' }), ['toast', '邀请成功']],
-    ['another code', json({ errcode: '01', errmsg: '服务器自己的话' }), ['alert', '邀请错误，请稍后再试', ERROR]],
+    [
+      'another code',
+      json({ errcode: '01', errmsg: '服务器自己的话' }),
+      ['alert', '邀请错误，请稍后再试', ERROR],
+    ],
     ['an unreadable reply', { status: 200, text: '<html>' }, ['alert', '服务器错误 ', ERROR]],
     ['a reply that is no object', { status: 200, text: '"00"' }, ['alert', '服务器错误 ', ERROR]],
-    ['an HTTP error', { status: 500, text: '{}' }, ['alert', '网络连接失败，请重新尝试一下', ERROR]],
+    [
+      'an HTTP error',
+      { status: 500, text: '{}' },
+      ['alert', '网络连接失败，请重新尝试一下', ERROR],
+    ],
     ['a failed request', new Error('down'), ['alert', '网络连接失败，请重新尝试一下', ERROR]],
   ])('on %s shows only that and keeps the form and the screen', async (_case, answer, expected) => {
     const env = await open((e) => e.p.http.on('saveNewMember', answer));

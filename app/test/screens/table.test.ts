@@ -26,7 +26,16 @@ const W: Workarea = {
   users: { u_nurse: { usergroup: 'g_nurse' }, u_admin: { usergroup: 'g_admin' } },
   usergroups: {
     g_admin: { W_B: 'B', rights: {} },
-    g_nurse: { W_B: 'W', rights: { laoren: { table: ['READ', 'CREATE'], view: ['zaizhu'], records: { room: [{ conditionType: 98 }] } } } },
+    g_nurse: {
+      W_B: 'W',
+      rights: {
+        laoren: {
+          table: ['READ', 'CREATE'],
+          view: ['zaizhu'],
+          records: { room: [{ conditionType: 98 }] },
+        },
+      },
+    },
   },
   tabs: [
     { name: '老人管理', table: ['laoren', 'zaizhu', 'mobanguanli'] },
@@ -38,9 +47,16 @@ async function start(userId: string, reply: unknown, arrange?: (e: TestEnv) => v
   const env = setup();
   env.host.open('index', 'index');
   env.host.open('main', 'main', { user: { _id: userId, name: 'n', phone: '1' } });
-  env.p.http.on('setWorkspace', typeof reply === 'string' ? { status: 200, text: reply } : { status: 200, text: JSON.stringify(reply) });
+  env.p.http.on(
+    'setWorkspace',
+    typeof reply === 'string'
+      ? { status: 200, text: reply }
+      : { status: 200, text: JSON.stringify(reply) },
+  );
   arrange?.(env);
-  const screen = env.host.open('table', 'table', { workarea: JSON.stringify({ _id: 'w1', name: '康乐养老院', w_type: 'jg', tables_num: 3 }) });
+  const screen = env.host.open('table', 'table', {
+    workarea: JSON.stringify({ _id: 'w1', name: '康乐养老院', w_type: 'jg', tables_num: 3 }),
+  });
   const c = createTableController(screen);
   await c.ready();
   await settle();
@@ -76,7 +92,10 @@ describe('table list', () => {
     expect([table.id, table.name, table.fields.room.hide]).toEqual(['laoren', '在住老人', 1]);
     expect(record.extras.collection).toBe('kangle');
     expect(JSON.parse(String(record.extras.userRights))).toEqual(W.usergroups!.g_nurse!.rights);
-    expect(Object.keys(JSON.parse(String(record.extras.canReadTable)))).toEqual(['laoren', 'zaizhu']);
+    expect(Object.keys(JSON.parse(String(record.extras.canReadTable)))).toEqual([
+      'laoren',
+      'zaizhu',
+    ]);
     expect(env.host.screens.find((s) => s.id === 'record')!.animation).toBe('none');
   });
 
@@ -112,7 +131,10 @@ describe('table list', () => {
     expect(env.c.state.canInvite).toBe(offered);
     env.c.invite();
     expect(env.host.find('saveNewMember') !== null).toBe(offered);
-    if (offered) expect(env.host.screens.find((s) => s.id === 'saveNewMember')!.animation).toBe('zoom-fade-in');
+    if (offered)
+      expect(env.host.screens.find((s) => s.id === 'saveNewMember')!.animation).toBe(
+        'zoom-fade-in',
+      );
     // The workspace is stored as received, the flag beside it not mixed in.
     expect(KgetCurWorkarea()).toEqual(W);
   });
@@ -122,14 +144,20 @@ describe('table list', () => {
     ['an unreadable reply', '<html>'],
   ])('keeps the loading notice and "0个" on %s', async (_c, reply) => {
     const env = await start('u_admin', reply);
-    expect([env.c.state.loading, env.c.state.countLabel, env.c.state.canInvite]).toEqual([true, '0个', false]);
+    expect([env.c.state.loading, env.c.state.countLabel, env.c.state.canInvite]).toEqual([
+      true,
+      '0个',
+      false,
+    ]);
     expect(KgetCurWorkarea()).toBe(false);
   });
 
   it('sends nothing without a connection and signs out when the request fails', async () => {
     const offline = await start('u_admin', {}, (e) => (e.p.device.connection = 'none'));
     expect(offline.p.http.requests).toEqual([]);
-    const failing = await start('u_admin', {}, (e) => e.p.http.on('setWorkspace', new Error('down')));
+    const failing = await start('u_admin', {}, (e) =>
+      e.p.http.on('setWorkspace', new Error('down')),
+    );
     expect(failing.host.all().map((s) => s.id)).toEqual(['index']);
   });
 

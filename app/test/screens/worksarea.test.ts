@@ -15,7 +15,9 @@ const SUMMARIES = [
 async function start(user: Record<string, unknown>, arrange?: (e: TestEnv) => void) {
   const env = setup();
   env.host.open('index', 'index');
-  const main = env.host.open('main', 'main', { user: { _id: 'u1', phone: '1', name: 'n', ...user } });
+  const main = env.host.open('main', 'main', {
+    user: { _id: 'u1', phone: '1', name: 'n', ...user },
+  });
   arrange?.(env);
   const screen = env.host.open('worksarea', 'worksarea', {}, { parent: main });
   const c = createWorksareaController(screen);
@@ -25,11 +27,14 @@ async function start(user: Record<string, unknown>, arrange?: (e: TestEnv) => vo
 }
 
 /** The picture a URL names: its file name without the content hash the build adds. */
-const pictureName = (url: string) => /\/(default_[a-z]+)(?:-[\w-]{8})?\.svg(?:\?[\w&=-]*)?$/.exec(url)?.[1] ?? url;
+const pictureName = (url: string) =>
+  /\/(default_[a-z]+)(?:-[\w-]{8})?\.svg(?:\?[\w&=-]*)?$/.exec(url)?.[1] ?? url;
 
 describe('workspace list', () => {
   it('posts the workSpace list itself and shows one item per workspace, in order', async () => {
-    const env = await start({ workSpace: ['w1', 'w2'] }, (e) => e.p.http.onJson('getWorkspace', { workarea: SUMMARIES }));
+    const env = await start({ workSpace: ['w1', 'w2'] }, (e) =>
+      e.p.http.onJson('getWorkspace', { workarea: SUMMARIES }),
+    );
     expect(env.p.http.sent('getWorkspace')[0]!.body).toBe('["w1","w2"]');
     expect(env.c.state.loading).toBe(false);
     expect(env.c.state.items.map((i) => [i.name, pictureName(i.picture), i.countText])).toEqual([
@@ -46,7 +51,9 @@ describe('workspace list', () => {
     ['an unreadable reply', 'oops'],
   ])('keeps the loading notice on %s', async (_c, reply) => {
     const env = await start({ workSpace: [] }, (e) =>
-      typeof reply === 'string' ? e.p.http.on('getWorkspace', { status: 200, text: reply }) : e.p.http.onJson('getWorkspace', reply),
+      typeof reply === 'string'
+        ? e.p.http.on('getWorkspace', { status: 200, text: reply })
+        : e.p.http.onJson('getWorkspace', reply),
     );
     expect(env.p.http.sent('getWorkspace')[0]!.body).toBe('[]');
     expect(env.c.state.loading).toBe(true);
@@ -54,7 +61,10 @@ describe('workspace list', () => {
 
   it('asks nothing for a user without workSpace, or without a connection', async () => {
     expect((await start({})).p.http.requests).toEqual([]);
-    const offline = await start({ workSpace: ['w1'], app_gpsupload: true }, (e) => (e.p.device.connection = 'none'));
+    const offline = await start(
+      { workSpace: ['w1'], app_gpsupload: true },
+      (e) => (e.p.device.connection = 'none'),
+    );
     offline.p.geolocation.fixes = [FIX];
     offline.p.clock.advance(GPS_UPLOAD_EVERY_MS);
     await settle();
@@ -63,7 +73,9 @@ describe('workspace list', () => {
   });
 
   it('uploads the position every five minutes from the start, skipping missing fixes, until it closes', async () => {
-    const env = await start({ app_gpsupload: true }, (e) => e.p.http.onJson('uploadGPS', { errcode: '00' }));
+    const env = await start({ app_gpsupload: true }, (e) =>
+      e.p.http.onJson('uploadGPS', { errcode: '00' }),
+    );
     env.p.geolocation.fixes = [FIX, new Error('denied'), { ...FIX, timestamp: 3 }];
     env.p.clock.advance(GPS_UPLOAD_EVERY_MS - 1);
     await settle();
@@ -90,7 +102,9 @@ describe('workspace list', () => {
   });
 
   it('signs out when the workspace request fails', async () => {
-    const env = await start({ workSpace: ['w1'] }, (e) => e.p.http.on('getWorkspace', new Error('down')));
+    const env = await start({ workSpace: ['w1'] }, (e) =>
+      e.p.http.on('getWorkspace', new Error('down')),
+    );
     expect(env.host.all().map((s) => s.id)).toEqual(['index']);
   });
 

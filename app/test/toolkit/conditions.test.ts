@@ -21,7 +21,9 @@ function recordWith(v: unknown): Record<string, unknown> {
 }
 
 function passes(conditionType: unknown, value: unknown, v: unknown): boolean {
-  const condition = (value === MISSING ? { conditionType } : { conditionType, value }) as FilterCondition;
+  const condition = (
+    value === MISSING ? { conditionType } : { conditionType, value }
+  ) as FilterCondition;
   return KisDataOKWithOneCondition(condition, 'f', recordWith(v));
 }
 
@@ -67,7 +69,9 @@ describe('getContidions', () => {
     [null, { g: [B] }, { g: [B] }],
     [{ f: [A] }, false, { f: [A] }],
   ] as const)('takes %j and %j as %j', (base, extra, combined) => {
-    expect(getContidions(base as ConditionMap | false, extra as ConditionMap | false)).toEqual(combined);
+    expect(getContidions(base as ConditionMap | false, extra as ConditionMap | false)).toEqual(
+      combined,
+    );
   });
 
   it('returns a new map even when there is nothing to add', () => {
@@ -140,7 +144,13 @@ describe('equality (kinds 1 and 10)', () => {
   });
 
   it('kind 10 lets missing and null through but not the value as text', () => {
-    expect([3, '3', 4, null, MISSING].map((v) => passes(10, 3, v))).toEqual([false, false, true, true, true]);
+    expect([3, '3', 4, null, MISSING].map((v) => passes(10, 3, v))).toEqual([
+      false,
+      false,
+      true,
+      true,
+      true,
+    ]);
   });
 
   it.each([
@@ -162,8 +172,32 @@ describe('equality (kinds 1 and 10)', () => {
   });
 
   it('gives the same answer whichever side a value is on', () => {
-    const values = [0, 1, 2, -1.5, '', ' ', '0', '1', '2', 'a', '1,2', true, false, null, undefined, [], [1], [1, 2], ['a'], {}, { a: 1 }];
-    for (const a of values) for (const b of values) expect(looseEquals(a, b), `${show(a)} ${show(b)}`).toBe(looseEquals(b, a));
+    const values = [
+      0,
+      1,
+      2,
+      -1.5,
+      '',
+      ' ',
+      '0',
+      '1',
+      '2',
+      'a',
+      '1,2',
+      true,
+      false,
+      null,
+      undefined,
+      [],
+      [1],
+      [1, 2],
+      ['a'],
+      {},
+      { a: 1 },
+    ];
+    for (const a of values)
+      for (const b of values)
+        expect(looseEquals(a, b), `${show(a)} ${show(b)}`).toBe(looseEquals(b, a));
   });
 
   it('agrees with the compiled condition of kind 1 for every pair', () => {
@@ -310,12 +344,17 @@ describe('kinds the client does not evaluate', () => {
   // Every one of these records would fail kind 1 with the value 5.
   const records = [6, 'x', null, MISSING, [1]];
 
-  it.each([[2], [98], [99], [0], [12], [-1], ['1'], [MISSING], [null]])('kind %j passes every record', (kind) => {
-    for (const v of records) {
-      const condition = (kind === MISSING ? { value: 5 } : { conditionType: kind, value: 5 }) as FilterCondition;
-      expect(KisDataOKWithOneCondition(condition, 'f', recordWith(v)), show(v)).toBe(true);
-    }
-  });
+  it.each([[2], [98], [99], [0], [12], [-1], ['1'], [MISSING], [null]])(
+    'kind %j passes every record',
+    (kind) => {
+      for (const v of records) {
+        const condition = (
+          kind === MISSING ? { value: 5 } : { conditionType: kind, value: 5 }
+        ) as FilterCondition;
+        expect(KisDataOKWithOneCondition(condition, 'f', recordWith(v)), show(v)).toBe(true);
+      }
+    },
+  );
 
   it('a condition that is not an object passes', () => {
     expect(KisDataOKWithOneCondition(null, 'f', { f: 1 })).toBe(true);
@@ -324,8 +363,26 @@ describe('kinds the client does not evaluate', () => {
 
 describe('KisDataOKWithOneFiledCondition', () => {
   it.each([
-    ['every condition holds', { f: [{ conditionType: 5, value: 1 }, { conditionType: 6, value: 9 }] }, true],
-    ['one condition fails', { f: [{ conditionType: 5, value: 1 }, { conditionType: 6, value: 4 }] }, false],
+    [
+      'every condition holds',
+      {
+        f: [
+          { conditionType: 5, value: 1 },
+          { conditionType: 6, value: 9 },
+        ],
+      },
+      true,
+    ],
+    [
+      'one condition fails',
+      {
+        f: [
+          { conditionType: 5, value: 1 },
+          { conditionType: 6, value: 4 },
+        ],
+      },
+      false,
+    ],
     ['an empty list', { f: [] }, true],
     ['a null entry', { f: null }, false],
     ['a false entry', { f: false }, false],
@@ -353,13 +410,36 @@ describe('KgetFromCondition', () => {
 
   it.each([
     ['one field', { level: [{ conditionType: 1, value: 3 }] }, [2, 3]],
-    ['two fields, both must hold', { level: [{ conditionType: 1, value: 3 }], tags: [{ conditionType: 7, value: [2] }] }, [2]],
+    [
+      'two fields, both must hold',
+      { level: [{ conditionType: 1, value: 3 }], tags: [{ conditionType: 7, value: [2] }] },
+      [2],
+    ],
     ['a field that no record has', { bed: [{ conditionType: 8 }] }, [1, 2, 3, 4]],
     ['an empty list', { level: [] }, [1, 2, 3, 4]],
     ['an empty map', {}, [1, 2, 3, 4]],
     ['a null entry beside a passing one', { name: [{ conditionType: 9 }], level: null }, []],
-    ['kinds 5 and 6 together', { level: [{ conditionType: 5, value: 2 }, { conditionType: 6, value: 2 }] }, [1]],
-    ['three conditions on one field', { level: [{ conditionType: 9 }, { conditionType: 5, value: 2 }, { conditionType: 10, value: 2 }] }, [2, 3]],
+    [
+      'kinds 5 and 6 together',
+      {
+        level: [
+          { conditionType: 5, value: 2 },
+          { conditionType: 6, value: 2 },
+        ],
+      },
+      [1],
+    ],
+    [
+      'three conditions on one field',
+      {
+        level: [
+          { conditionType: 9 },
+          { conditionType: 5, value: 2 },
+          { conditionType: 10, value: 2 },
+        ],
+      },
+      [2, 3],
+    ],
   ])('%s', (_, map, expected) => {
     expect(ids(KgetFromCondition(map as ConditionMap, residents))).toEqual(expected);
   });
@@ -368,21 +448,39 @@ describe('KgetFromCondition', () => {
     const found = KgetFromCondition({}, residents);
     expect(found).not.toBe(residents);
     expect(found[0]).toBe(residents[0]);
-    expect(ids(KgetFromCondition({ tags: [{ conditionType: 7, value: [1] }] }, [...residents].reverse()))).toEqual([4, 1]);
+    expect(
+      ids(
+        KgetFromCondition({ tags: [{ conditionType: 7, value: [1] }] }, [...residents].reverse()),
+      ),
+    ).toEqual([4, 1]);
   });
 
-  it.each<[null | undefined | false]>([[undefined], [null], [false]])('a %j map lets every record through', (map) => {
-    expect(ids(KgetFromCondition(map, residents))).toEqual([1, 2, 3, 4]);
-  });
+  it.each<[null | undefined | false]>([[undefined], [null], [false]])(
+    'a %j map lets every record through',
+    (map) => {
+      expect(ids(KgetFromCondition(map, residents))).toEqual([1, 2, 3, 4]);
+    },
+  );
 
-  it.each<[null | undefined | false]>([[undefined], [null], [false]])('%j records give none', (records) => {
-    expect(KgetFromCondition({}, records)).toEqual([]);
-  });
+  it.each<[null | undefined | false]>([[undefined], [null], [false]])(
+    '%j records give none',
+    (records) => {
+      expect(KgetFromCondition({}, records)).toEqual([]);
+    },
+  );
 
   it('takes a map of records in ascending numeric order of its keys', () => {
-    const map = { '10': { _id: 10 }, '2': { _id: 2 }, '-1': { _id: -1 }, '1.5': { _id: 1.5 }, '0': { _id: 0 } };
+    const map = {
+      '10': { _id: 10 },
+      '2': { _id: 2 },
+      '-1': { _id: -1 },
+      '1.5': { _id: 1.5 },
+      '0': { _id: 0 },
+    };
     expect(ids(KgetFromCondition({}, map))).toEqual([-1, 0, 1.5, 2, 10]);
-    expect(ids(KgetFromCondition({ _id: [{ conditionType: 3, value: 1 }] }, map))).toEqual([1.5, 2, 10]);
+    expect(ids(KgetFromCondition({ _id: [{ conditionType: 3, value: 1 }] }, map))).toEqual([
+      1.5, 2, 10,
+    ]);
   });
 
   it('counts a member that comes only from Object.prototype as missing', () => {
@@ -393,13 +491,25 @@ describe('KgetFromCondition', () => {
   });
 
   it('narrows type-20 options by the field condition', () => {
-    const rooms = { '1': { _id: 11, app_title: '101', floor: 1, free: 2 }, '2': { _id: 12, app_title: '201', floor: '2', free: 0 }, '3': { _id: 13, app_title: '202', floor: 2, free: 1 } };
-    const condition: ConditionMap = { floor: [{ conditionType: 1, value: 2 }], free: [{ conditionType: 9 }] };
+    const rooms = {
+      '1': { _id: 11, app_title: '101', floor: 1, free: 2 },
+      '2': { _id: 12, app_title: '201', floor: '2', free: 0 },
+      '3': { _id: 13, app_title: '202', floor: 2, free: 1 },
+    };
+    const condition: ConditionMap = {
+      floor: [{ conditionType: 1, value: 2 }],
+      free: [{ conditionType: 9 }],
+    };
     expect(ids(KgetFromCondition(condition, rooms))).toEqual([13]);
   });
 
   it('compileConditionMap tests one record as KgetFromCondition does', () => {
-    const maps: ConditionMap[] = [{ level: [{ conditionType: 1, value: 3 }] }, { level: 0 }, {}, { tags: [{ conditionType: 11, value: [3] }] }];
+    const maps: ConditionMap[] = [
+      { level: [{ conditionType: 1, value: 3 }] },
+      { level: 0 },
+      {},
+      { tags: [{ conditionType: 11, value: [3] }] },
+    ];
     for (const map of maps) {
       const test = compileConditionMap(map);
       expect(residents.filter(test)).toEqual(KgetFromCondition(map, residents));

@@ -15,7 +15,9 @@ describe('icons the client draws', () => {
   };
   walk(src);
   const names = new Set<string>();
-  for (const f of files) for (const m of readFileSync(f, 'utf8').matchAll(/iconByName\('([a-z-]+)'\)/g)) names.add(m[1]!);
+  for (const f of files)
+    for (const m of readFileSync(f, 'utf8').matchAll(/iconByName\('([a-z-]+)'\)/g))
+      names.add(m[1]!);
 
   it.each([...names].filter((n) => n !== 'table-cells'))('knows %s', (name) => {
     expect(iconByName(name).name).not.toBe('table-cells');

@@ -18,12 +18,21 @@ describe('sound and speech', () => {
     const { p } = setup();
     p.player.failures.set('/audio/none.mp3', 'MEDIA_ERR_SRC_NOT_SUPPORTED');
     await KL.KplayAudio('/audio/none.mp3');
-    expect(p.dialogs.messages('alert')).toEqual(['播放音频文件"/audio/none.mp3"失败：MEDIA_ERR_SRC_NOT_SUPPORTED']);
+    expect(p.dialogs.messages('alert')).toEqual([
+      '播放音频文件"/audio/none.mp3"失败：MEDIA_ERR_SRC_NOT_SUPPORTED',
+    ]);
   });
 
   it('has the five feedback sounds as files of their own', () => {
-    expect(Object.keys(SOUNDS).sort()).toEqual(['chaFangFail', 'chaFangSuccess', 'qiandaoSuccess', 'qiandaonotfound', 'qiandaonotimes']);
-    for (const [name, url] of Object.entries(SOUNDS)) expect(url).toMatch(new RegExp(`${name}.*\\.mp3$`));
+    expect(Object.keys(SOUNDS).sort()).toEqual([
+      'chaFangFail',
+      'chaFangSuccess',
+      'qiandaoSuccess',
+      'qiandaonotfound',
+      'qiandaonotimes',
+    ]);
+    for (const [name, url] of Object.entries(SOUNDS))
+      expect(url).toMatch(new RegExp(`${name}.*\\.mp3$`));
   });
 
   it('speaks a text through the speech engine', () => {

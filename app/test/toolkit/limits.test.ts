@@ -9,7 +9,8 @@ import { INPUT_LIMITS, type InputLimit } from '../../src/toolkit/limits';
  * the server's own settings).
  */
 const SERVER_SRC = resolve(import.meta.dirname, '../../../server/src');
-const load = <T>(path: string): Promise<T> => import(/* @vite-ignore */ `${SERVER_SRC}/${path}`) as Promise<T>;
+const load = <T>(path: string): Promise<T> =>
+  import(/* @vite-ignore */ `${SERVER_SRC}/${path}`) as Promise<T>;
 
 interface Schema {
   safeParse(v: unknown): { success: boolean };
@@ -22,7 +23,15 @@ type Family = Record<string, Endpoint>;
 const [auth, reset, account, members, passwords, rounds, related, validate] = await Promise.all([
   load<{ loginFamily: Family }>('endpoints/auth.ts'),
   load<{ resetEndpoints: Family }>('endpoints/reset.ts'),
-  load<{ accountEndpoints: Family; accountProblem(f: { name: string; gender: string; weixin: string; email: string }): string | null }>('endpoints/account.ts'),
+  load<{
+    accountEndpoints: Family;
+    accountProblem(f: {
+      name: string;
+      gender: string;
+      weixin: string;
+      email: string;
+    }): string | null;
+  }>('endpoints/account.ts'),
   load<{ memberEndpoints: Family; NAME_MAX: number }>('endpoints/members.ts'),
   load<{ newPasswordProblem(p: unknown): string | null }>('passwords.ts'),
   load<{ CARD_MAX: number }>('endpoints/rounds.ts'),
@@ -63,7 +72,14 @@ const CASES: Array<[InputLimit, (text: string) => boolean, (n: number) => string
     ),
     (n) => '1'.repeat(n),
   ],
-  ['password', all(field(auth.loginFamily, 'login', 'password'), field(account.accountEndpoints, 'updatePassword', 'oldPassword')), letters],
+  [
+    'password',
+    all(
+      field(auth.loginFamily, 'login', 'password'),
+      field(account.accountEndpoints, 'updatePassword', 'oldPassword'),
+    ),
+    letters,
+  ],
   [
     'newPassword',
     all(
@@ -76,12 +92,44 @@ const CASES: Array<[InputLimit, (text: string) => boolean, (n: number) => string
     letters,
   ],
   ['code', field(reset.resetEndpoints, 'resetPassword', 'reset_p_code'), (n) => '1'.repeat(n)],
-  ['accountName', all(field(account.accountEndpoints, 'updateUser', 'name'), (t) => account.accountProblem({ ...accountForm, name: t }) === null), (n) => '张'.repeat(n)],
-  ['memberName', all(field(members.memberEndpoints, 'saveNewMember', 'name'), upTo(members.NAME_MAX)), (n) => '张'.repeat(n)],
-  ['weixin', all(field(account.accountEndpoints, 'updateUser', 'weixin'), (t) => account.accountProblem({ ...accountForm, weixin: t }) === null), letters],
-  ['email', all(field(account.accountEndpoints, 'updateUser', 'email'), (t) => account.accountProblem({ ...accountForm, email: t }) === null), email],
+  [
+    'accountName',
+    all(
+      field(account.accountEndpoints, 'updateUser', 'name'),
+      (t) => account.accountProblem({ ...accountForm, name: t }) === null,
+    ),
+    (n) => '张'.repeat(n),
+  ],
+  [
+    'memberName',
+    all(field(members.memberEndpoints, 'saveNewMember', 'name'), upTo(members.NAME_MAX)),
+    (n) => '张'.repeat(n),
+  ],
+  [
+    'weixin',
+    all(
+      field(account.accountEndpoints, 'updateUser', 'weixin'),
+      (t) => account.accountProblem({ ...accountForm, weixin: t }) === null,
+    ),
+    letters,
+  ],
+  [
+    'email',
+    all(
+      field(account.accountEndpoints, 'updateUser', 'email'),
+      (t) => account.accountProblem({ ...accountForm, email: t }) === null,
+    ),
+    email,
+  ],
   ['card', upTo(rounds.CARD_MAX), (n) => '8'.repeat(n)],
-  ['keyword', all(field(related.relatedEndpoints, 'getRestRelatedData', 'keyWord'), upTo(related.KEYWORD_MAX)), letters],
+  [
+    'keyword',
+    all(
+      field(related.relatedEndpoints, 'getRestRelatedData', 'keyWord'),
+      upTo(related.KEYWORD_MAX),
+    ),
+    letters,
+  ],
   ['fieldText', upTo(validate.LIMITS.text), letters],
 ];
 
@@ -89,7 +137,8 @@ const CASES: Array<[InputLimit, (text: string) => boolean, (n: number) => string
 function longestTaken(takes: (text: string) => boolean, make: (n: number) => string): number {
   let ok = 12;
   let refused = 1 << 20;
-  if (!takes(make(ok)) || takes(make(refused))) throw new Error('no limit found between 12 and 2^20 characters');
+  if (!takes(make(ok)) || takes(make(refused)))
+    throw new Error('no limit found between 12 and 2^20 characters');
   while (refused - ok > 1) {
     const mid = (ok + refused) >> 1;
     if (takes(make(mid))) ok = mid;

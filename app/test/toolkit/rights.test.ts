@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { KbuildSections, KgetCanReadTable, KgetReadableTables, KgetRecordRights, KhasRights, KmergeView } from '../../src/toolkit/rights';
+import {
+  KbuildSections,
+  KgetCanReadTable,
+  KgetReadableTables,
+  KgetRecordRights,
+  KhasRights,
+  KmergeView,
+} from '../../src/toolkit/rights';
 import type { TableDef, UserGroup, Workarea } from '../../src/toolkit/types';
 
 const resident: TableDef = {
@@ -8,14 +15,26 @@ const resident: TableDef = {
   topic: 'fa-user',
   tableSort: 2,
   condition: { status: [{ conditionType: 1, value: [1] }] },
-  fields: { name: { f_type: 1, f_name: '姓名' }, bed: { f_type: 1, f_name: '床位' }, note: { f_type: 2, f_name: '备注' } },
+  fields: {
+    name: { f_type: 1, f_name: '姓名' },
+    bed: { f_type: 1, f_name: '床位' },
+    note: { f_type: 2, f_name: '备注' },
+  },
   views: {
-    P: { name: '在住老人', fields: ['name', 'bed'], condition: { bed: [{ conditionType: 4, value: '1' }] } },
+    P: {
+      name: '在住老人',
+      fields: ['name', 'bed'],
+      condition: { bed: [{ conditionType: 4, value: '1' }] },
+    },
     Q: { name: '重点关注', color: 'red', fields: ['name'], app_hide: false },
   },
 };
 
-function workarea(group?: UserGroup, tables: Record<string, TableDef> = { laoren: resident }, tabs?: Workarea['tabs']): Workarea {
+function workarea(
+  group?: UserGroup,
+  tables: Record<string, TableDef> = { laoren: resident },
+  tabs?: Workarea['tabs'],
+): Workarea {
   return {
     _id: 'w',
     name: '康乐养老院',
@@ -35,17 +54,50 @@ const shown = (w: Workarea) => {
 describe('which tables and views a user sees', () => {
   it.each([
     ['no group: everything', undefined, ['laoren'], ['P', 'Q']],
-    ['white list with READ and view P', { W_B: 'W', rights: { laoren: { table: ['READ'], view: ['P'] } } }, ['laoren'], ['P']],
-    ['white list with READ and no view list', { W_B: 'W', rights: { laoren: { table: ['READ'] } } }, ['laoren'], []],
+    [
+      'white list with READ and view P',
+      { W_B: 'W', rights: { laoren: { table: ['READ'], view: ['P'] } } },
+      ['laoren'],
+      ['P'],
+    ],
+    [
+      'white list with READ and no view list',
+      { W_B: 'W', rights: { laoren: { table: ['READ'] } } },
+      ['laoren'],
+      [],
+    ],
     ['white list without an entry: nothing', { W_B: 'W', rights: {} }, [], []],
-    ['white list, entry without READ: views only', { W_B: 'W', rights: { laoren: { table: ['CREATE'], view: ['Q'] } } }, [], ['Q']],
-    ['black list denying READ and view P', { W_B: 'B', rights: { laoren: { table: ['READ'], view: ['P'] } } }, [], ['Q']],
+    [
+      'white list, entry without READ: views only',
+      { W_B: 'W', rights: { laoren: { table: ['CREATE'], view: ['Q'] } } },
+      [],
+      ['Q'],
+    ],
+    [
+      'black list denying READ and view P',
+      { W_B: 'B', rights: { laoren: { table: ['READ'], view: ['P'] } } },
+      [],
+      ['Q'],
+    ],
     ['black list without an entry: everything', { W_B: 'B', rights: {} }, ['laoren'], ['P', 'Q']],
-    ['a group without W_B counts as black list', { rights: { laoren: { view: ['Q'] } } }, ['laoren'], ['P']],
-    ['a mode other than "B" is a white list', { W_B: 'b', rights: { laoren: { table: ['READ'] } } }, ['laoren'], []],
-  ] as Array<[string, UserGroup | undefined, string[], string[]]>)('%s', (_c, group, tables, views) => {
-    expect(shown(workarea(group))).toEqual({ tables, views });
-  });
+    [
+      'a group without W_B counts as black list',
+      { rights: { laoren: { view: ['Q'] } } },
+      ['laoren'],
+      ['P'],
+    ],
+    [
+      'a mode other than "B" is a white list',
+      { W_B: 'b', rights: { laoren: { table: ['READ'] } } },
+      ['laoren'],
+      [],
+    ],
+  ] as Array<[string, UserGroup | undefined, string[], string[]]>)(
+    '%s',
+    (_c, group, tables, views) => {
+      expect(shown(workarea(group))).toEqual({ tables, views });
+    },
+  );
 
   it('a user whose group id names no group counts as black list', () => {
     const w = workarea();
@@ -90,7 +142,14 @@ describe('merging a view into its table', () => {
 
   it('leaves the table untouched and brings in the view own keys, its app_hide among them', () => {
     const table = { ...resident, app_hide: true, data_name: '' };
-    const m = KmergeView(table, { name: 'V', app_hide: true, data_name: '老人', color: 'red', _id: 'x', fields: [] });
+    const m = KmergeView(table, {
+      name: 'V',
+      app_hide: true,
+      data_name: '老人',
+      color: 'red',
+      _id: 'x',
+      fields: [],
+    });
     expect(m.app_hide).toBe(true);
     expect(m.data_name).toBe('老人');
     expect(m.color).toBe('red');
@@ -129,7 +188,9 @@ describe('sections', () => {
       { name: '乙', table: ['t2', 'missing'] },
     ]);
     const sections = KbuildSections(w, KgetReadableTables(w, 'u1'));
-    expect(sections.map((s) => [s.name, s.expanded, s.entries.map((e) => e.id)])).toEqual([['乙', false, ['t2']]]);
+    expect(sections.map((s) => [s.name, s.expanded, s.entries.map((e) => e.id)])).toEqual([
+      ['乙', false, ['t2']],
+    ]);
   });
 
   it('counts an id once for every tab that places it, the template table too', () => {
@@ -145,8 +206,14 @@ describe('sections', () => {
   });
 
   it('places a view whose own app_hide is set nowhere', () => {
-    const w = workarea(undefined, { t3: { name: '三', views: { v1: { name: 'v', app_hide: true } } } }, [{ name: '甲', table: ['t3', 'v1'] }]);
-    expect(KbuildSections(w, KgetReadableTables(w, 'u1'))[0]!.entries.map((e) => e.id)).toEqual(['t3']);
+    const w = workarea(
+      undefined,
+      { t3: { name: '三', views: { v1: { name: 'v', app_hide: true } } } },
+      [{ name: '甲', table: ['t3', 'v1'] }],
+    );
+    expect(KbuildSections(w, KgetReadableTables(w, 'u1'))[0]!.entries.map((e) => e.id)).toEqual([
+      't3',
+    ]);
   });
 });
 

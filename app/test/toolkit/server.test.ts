@@ -1,6 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { uninstallPlatform } from '../../src/platform/current';
-import { endpointUrl, KgetServerBaseUrl, KgetServerUrl, KmodifyJsonString, KparseReply, newConnectionFlag, KcheckConnection, Ksend, PATH } from '../../src/toolkit/server';
+import {
+  endpointUrl,
+  KgetServerBaseUrl,
+  KgetServerUrl,
+  KmodifyJsonString,
+  KparseReply,
+  newConnectionFlag,
+  KcheckConnection,
+  Ksend,
+  PATH,
+} from '../../src/toolkit/server';
 import { setup } from '../support';
 
 afterEach(() => uninstallPlatform());
@@ -18,7 +28,9 @@ describe('server addresses', () => {
   it('puts the stored host verbatim before port 80, and the sign-in address carries "&nd="', () => {
     const { p } = setup({ serverIp: '192.168.1.20' });
     expect(KgetServerBaseUrl()).toBe('http://192.168.1.20:80');
-    expect(endpointUrl(PATH.login, 'login', 1734567890123)).toBe('http://192.168.1.20:80/Web/app/user/php/login.action.php?f=login&nd=1734567890123');
+    expect(endpointUrl(PATH.login, 'login', 1734567890123)).toBe(
+      'http://192.168.1.20:80/Web/app/user/php/login.action.php?f=login&nd=1734567890123',
+    );
     p.store.set('serverIp', 'care.example.org');
     expect(KgetServerUrl('/App/App.php')).toBe(KgetServerUrl('App/App.php'));
     expect(KgetServerUrl('App/App.php')).toBe('http://care.example.org:80/App/App.php');
@@ -68,7 +80,9 @@ describe('the request convention', () => {
     await KcheckConnection(conn, false);
     expect(conn.ok).toBe(false);
     expect(p.dialogs.shown).toEqual([]);
-    expect(await Ksend({ path: PATH.app, f: 'getRecord', body: { collection: 'c', t_id: 't' }, conn })).toEqual({ kind: 'offline' });
+    expect(
+      await Ksend({ path: PATH.app, f: 'getRecord', body: { collection: 'c', t_id: 't' }, conn }),
+    ).toEqual({ kind: 'offline' });
     expect(p.http.requests).toEqual([]);
   });
 
@@ -78,19 +92,31 @@ describe('the request convention', () => {
     ['4g', [{ kind: 'toast', message: '请注意，当前正在使用移动网络！！！' }]],
     ['wifi', []],
     ['ethernet', []],
-  ] as const)('tells the user about a %s connection on the screens that say so', async (type, shown) => {
-    const { p } = setup();
-    p.device.connection = type;
-    await KcheckConnection(newConnectionFlag(), true);
-    expect(p.dialogs.shown.map(({ kind, message }) => ({ kind, message }))).toEqual(shown);
-  });
+  ] as const)(
+    'tells the user about a %s connection on the screens that say so',
+    async (type, shown) => {
+      const { p } = setup();
+      p.device.connection = type;
+      await KcheckConnection(newConnectionFlag(), true);
+      expect(p.dialogs.shown.map(({ kind, message }) => ({ kind, message }))).toEqual(shown);
+    },
+  );
 
   it('posts the JSON text, and takes HTTP errors and lost connections as failures', async () => {
     const { p } = setup({ serverIp: 'h' });
-    p.http.on('getWorkspace', { status: 200, text: 'x' }).on('setWorkspace', { status: 500, text: '{}' }).on('getGazetteer', new Error('offline'));
-    expect(await Ksend({ path: PATH.app, f: 'getWorkspace', body: ['1', 'x'], timeoutMs: 10 })).toEqual({ kind: 'arrived', text: 'x' });
-    expect(await Ksend({ path: PATH.app, f: 'setWorkspace', body: { workspace_id: 'w' } })).toEqual({ kind: 'network' });
-    expect(await Ksend({ path: PATH.app, f: 'getGazetteer', body: {} })).toEqual({ kind: 'network' });
+    p.http
+      .on('getWorkspace', { status: 200, text: 'x' })
+      .on('setWorkspace', { status: 500, text: '{}' })
+      .on('getGazetteer', new Error('offline'));
+    expect(
+      await Ksend({ path: PATH.app, f: 'getWorkspace', body: ['1', 'x'], timeoutMs: 10 }),
+    ).toEqual({ kind: 'arrived', text: 'x' });
+    expect(await Ksend({ path: PATH.app, f: 'setWorkspace', body: { workspace_id: 'w' } })).toEqual(
+      { kind: 'network' },
+    );
+    expect(await Ksend({ path: PATH.app, f: 'getGazetteer', body: {} })).toEqual({
+      kind: 'network',
+    });
     expect(p.http.requests[0]).toMatchObject({ body: '["1","x"]', options: { timeoutMs: 10 } });
     expect(p.http.requests[1]!.options?.timeoutMs).toBeUndefined();
   });

@@ -12,7 +12,9 @@ function signedInStack(env: TestEnv) {
   const { host } = env;
   const login = host.open('index', 'index');
   host.create('serverAddress', 'serverAddress');
-  const main = host.open('main', 'main', { user: { _id: 'u1', name: '王管理', phone: '13800000001' } });
+  const main = host.open('main', 'main', {
+    user: { _id: 'u1', name: '王管理', phone: '13800000001' },
+  });
   const tab = host.open('worksarea', 'worksarea', {}, { parent: main });
   const table = host.open('table', 'table');
   const record = host.open('record', 'record');
@@ -20,25 +22,29 @@ function signedInStack(env: TestEnv) {
 }
 
 describe('signing out', () => {
-  it.each(['android', 'ios'] as const)('on %s leaves only a fresh login screen and keeps every setting', (os) => {
-    const env = setup({ phone: '13800000001', curWorkareaJson: '{"name":"康乐养老院"}' });
-    env.p.device.osKind = os;
-    const closeOrder: string[] = [];
-    const s = signedInStack(env);
-    for (const h of [s.login, s.main, s.tab, s.table, s.record]) h.onClose(() => closeOrder.push(h.id));
-    expect(KgetLoginUser()?.name).toBe('王管理');
+  it.each(['android', 'ios'] as const)(
+    'on %s leaves only a fresh login screen and keeps every setting',
+    (os) => {
+      const env = setup({ phone: '13800000001', curWorkareaJson: '{"name":"康乐养老院"}' });
+      env.p.device.osKind = os;
+      const closeOrder: string[] = [];
+      const s = signedInStack(env);
+      for (const h of [s.login, s.main, s.tab, s.table, s.record])
+        h.onClose(() => closeOrder.push(h.id));
+      expect(KgetLoginUser()?.name).toBe('王管理');
 
-    KquitWithoutConfirm();
+      KquitWithoutConfirm();
 
-    const left = env.host.all();
-    expect(left).toHaveLength(1);
-    expect(left[0]!.id).toBe('index');
-    expect(left[0]).not.toBe(s.login);
-    expect(KgetLoginUser()).toBeNull();
-    expect(closeOrder.at(-1)).toBe('record'); // the current screen goes last
-    expect(env.p.store.get('phone')).toBe('13800000001');
-    expect(KgetCurWorkarea()).toEqual({ name: '康乐养老院' });
-  });
+      const left = env.host.all();
+      expect(left).toHaveLength(1);
+      expect(left[0]!.id).toBe('index');
+      expect(left[0]).not.toBe(s.login);
+      expect(KgetLoginUser()).toBeNull();
+      expect(closeOrder.at(-1)).toBe('record'); // the current screen goes last
+      expect(env.p.store.get('phone')).toBe('13800000001');
+      expect(KgetCurWorkarea()).toEqual({ name: '康乐养老院' });
+    },
+  );
 
   it('opens the fresh login screen before closing the others on Android, after on iOS', () => {
     for (const os of ['android', 'ios'] as const) {
@@ -46,7 +52,9 @@ describe('signing out', () => {
       env.p.device.osKind = os;
       const s = signedInStack(env);
       let liveWhenTableClosed = -1;
-      s.table.onClose(() => (liveWhenTableClosed = env.host.all().filter((h) => h.id === 'index').length));
+      s.table.onClose(
+        () => (liveWhenTableClosed = env.host.all().filter((h) => h.id === 'index').length),
+      );
       KquitWithoutConfirm();
       // The old login screen closes before the table; only on Android is the fresh one there yet.
       expect(liveWhenTableClosed).toBe(os === 'android' ? 1 : 0);
@@ -59,7 +67,11 @@ describe('signing out', () => {
     env.p.dialogs.confirmAnswers = [false, true];
     await Kquit();
     expect(env.host.all()).toHaveLength(6);
-    expect(env.p.dialogs.last()).toMatchObject({ kind: 'confirm', message: '确定退出', options: { title: '退出' } });
+    expect(env.p.dialogs.last()).toMatchObject({
+      kind: 'confirm',
+      message: '确定退出',
+      options: { title: '退出' },
+    });
     await Kquit();
     expect(env.host.all().map((h) => h.id)).toEqual(['index']);
   });
@@ -70,7 +82,9 @@ describe('inner-screen requests', () => {
     const env = setup();
     signedInStack(env);
     env.p.http.on('getRecord', new Error('timeout'));
-    expect(await Krequest({ path: PATH.app, f: 'getRecord', body: { collection: 'c', t_id: 't' } })).toBeNull();
+    expect(
+      await Krequest({ path: PATH.app, f: 'getRecord', body: { collection: 'c', t_id: 't' } }),
+    ).toBeNull();
     expect(env.host.all().map((h) => h.id)).toEqual(['index']);
     expect(env.p.dialogs.shown).toEqual([]);
   });
@@ -78,8 +92,17 @@ describe('inner-screen requests', () => {
   it('take the body and give the reply that the shared table names for the operation', async () => {
     const env = setup();
     signedInStack(env);
-    env.p.http.onJson('setWorkspace', { errcode: '00', errmsg: '', workarea: { w1: { _id: 'w1', name: '康乐养老院' } }, canInvite: true });
-    const reply = await Krequest({ path: PATH.app, f: 'setWorkspace', body: { workspace_id: 'w1' } });
+    env.p.http.onJson('setWorkspace', {
+      errcode: '00',
+      errmsg: '',
+      workarea: { w1: { _id: 'w1', name: '康乐养老院' } },
+      canInvite: true,
+    });
+    const reply = await Krequest({
+      path: PATH.app,
+      f: 'setWorkspace',
+      body: { workspace_id: 'w1' },
+    });
     expect(reply?.workarea?.w1?.name).toBe('康乐养老院');
     expect(env.p.http.sent('setWorkspace')[0]!.json).toEqual({ workspace_id: 'w1' });
     // Checked by the type check: the reply's keys have the table's types, and may be missing.
@@ -97,7 +120,9 @@ describe('inner-screen requests', () => {
     const env = setup();
     signedInStack(env);
     env.p.http.on('getRecord', { status: 200, text: '<html>502</html>' });
-    expect(await Krequest({ path: PATH.app, f: 'getRecord', body: { collection: 'c', t_id: 't' } })).toBeNull();
+    expect(
+      await Krequest({ path: PATH.app, f: 'getRecord', body: { collection: 'c', t_id: 't' } }),
+    ).toBeNull();
     expect(env.host.all()).toHaveLength(6);
     expect(env.p.dialogs.shown).toEqual([]);
   });

@@ -5,7 +5,10 @@ import { setup } from '../support';
 const PACKAGE_URL = /\/App\/version\/com\.kelora\.yun\.wgt$/;
 
 function served(p: ReturnType<typeof setup>['p'], status: number) {
-  p.downloader.served.set(`http://page.test:80/App/version/com.kelora.yun.wgt`, { status, body: new Blob(['pkg']) });
+  p.downloader.served.set(`http://page.test:80/App/version/com.kelora.yun.wgt`, {
+    status,
+    body: new Blob(['pkg']),
+  });
 }
 
 describe('checking for a new version on tap', () => {
@@ -19,7 +22,9 @@ describe('checking for a new version on tap', () => {
     expect(p.downloader.downloads[0]!.url).toMatch(PACKAGE_URL);
     expect(p.downloader.downloads[0]!.path).toBe('_doc/update/com.kelora.yun.wgt');
     expect(p.installer.installs).toEqual(['_doc/update/com.kelora.yun.wgt']);
-    expect(p.dialogs.shown.filter((d) => d.kind === 'waiting').map((d) => [d.message, d.closed])).toEqual([
+    expect(
+      p.dialogs.shown.filter((d) => d.kind === 'waiting').map((d) => [d.message, d.closed]),
+    ).toEqual([
       ['下载新版本文件...', true],
       ['安装更新...', true],
     ]);
@@ -27,16 +32,19 @@ describe('checking for a new version on tap', () => {
     expect(p.app.count('restart')).toBe(1);
   });
 
-  it.each(['00', '02', '', undefined])('code %j toasts "您已经是最新版本了" and downloads nothing', async (errcode) => {
-    const { p } = setup();
-    p.http.onJson('checkVersion', errcode === undefined ? { errmsg: '' } : { errcode });
-    await checkForUpdate();
-    expect(p.dialogs.messages('toast')).toEqual(['您已经是最新版本了']);
-    expect(p.downloader.downloads).toHaveLength(0);
-    expect(p.installer.installs).toHaveLength(0);
-  });
+  it.each(['00', '02', '', undefined])(
+    'code %j toasts "您已经是最新版本了" and downloads nothing',
+    async (errcode) => {
+      const { p } = setup();
+      p.http.onJson('checkVersion', errcode === undefined ? { errmsg: '' } : { errcode });
+      await checkForUpdate();
+      expect(p.dialogs.messages('toast')).toEqual(['您已经是最新版本了']);
+      expect(p.downloader.downloads).toHaveLength(0);
+      expect(p.installer.installs).toHaveLength(0);
+    },
+  );
 
-  it('a refused package alerts the installer\'s code and message and does not restart', async () => {
+  it("a refused package alerts the installer's code and message and does not restart", async () => {
     const { p } = setup();
     p.http.onJson('checkVersion', { errcode: '01' });
     served(p, 200);
@@ -79,6 +87,10 @@ describe('checking for a new version on tap', () => {
     const { p } = setup();
     p.http.onJson('checkVersion', { errcode: '01' });
     expect((await checkVersion('automatic'))?.errcode).toBe('01');
-    expect(p.http.sent('checkVersion')[0]!.json).toEqual({ version: '2.1.10211', appName: 'KELORA_YUN', phoneOS: 'android' });
+    expect(p.http.sent('checkVersion')[0]!.json).toEqual({
+      version: '2.1.10211',
+      appName: 'KELORA_YUN',
+      phoneOS: 'android',
+    });
   });
 });

@@ -206,7 +206,11 @@ describe('isInArray', () => {
 
 describe('Kcompare', () => {
   it('orders by the named property, ascending', () => {
-    const rows = [{ n: 'c', s: 3 }, { n: 'a', s: 1 }, { n: 'b', s: 2 }];
+    const rows = [
+      { n: 'c', s: 3 },
+      { n: 'a', s: 1 },
+      { n: 'b', s: 2 },
+    ];
     expect(rows.sort(Kcompare('s')).map((r) => r.n)).toEqual(['a', 'b', 'c']);
   });
 
@@ -224,7 +228,12 @@ describe('Kcompare', () => {
 
 describe('KsortFields', () => {
   it('puts positioned fields in order and fields without a position (or 0) after them', () => {
-    const pairs = KsortFields({ late: {}, ten: { sort: 10 }, zero: { sort: 0 }, three: { sort: 3 } });
+    const pairs = KsortFields({
+      late: {},
+      ten: { sort: 10 },
+      zero: { sort: 0 },
+      three: { sort: 3 },
+    });
     expect(pairs.slice(0, 2)).toEqual([
       { fieldKey: 'three', sort: 3 },
       { fieldKey: 'ten', sort: 10 },
@@ -240,7 +249,10 @@ describe('KsortFields', () => {
   });
 
   it('sorts a position sent as text by its number', () => {
-    const fields = { a: { sort: '10' }, b: { sort: '9' } } as unknown as Record<string, SortableField>;
+    const fields = { a: { sort: '10' }, b: { sort: '9' } } as unknown as Record<
+      string,
+      SortableField
+    >;
     expect(KsortFields(fields).map((p) => p.fieldKey)).toEqual(['b', 'a']);
   });
 

@@ -13,7 +13,8 @@ interface Operation {
   reply: z.ZodType;
 }
 
-const op = <Q extends z.ZodType, R extends z.ZodType>(request: Q, reply: R) => ({ request, reply }) satisfies Operation;
+const op = <Q extends z.ZodType, R extends z.ZodType>(request: Q, reply: R) =>
+  ({ request, reply }) satisfies Operation;
 
 /** Every after-action hook, whatever its name, takes and gives the same. */
 export const AFTER_ACTION = op(q.hookRequest, r.hookReply);
@@ -68,7 +69,9 @@ type Table = typeof CONTRACT;
 export type ContractPath = keyof Table;
 
 /** The `f` names of a path: on the hooks' path, any name (an after-action hook's) besides the named ones. */
-export type OperationOf<P extends ContractPath> = P extends typeof PATHS.additional ? string : keyof Table[P] & string;
+export type OperationOf<P extends ContractPath> = P extends typeof PATHS.additional
+  ? string
+  : keyof Table[P] & string;
 
 type Entry<P extends ContractPath, F extends string> = F extends keyof Table[P]
   ? Table[P][F]
@@ -77,10 +80,12 @@ type Entry<P extends ContractPath, F extends string> = F extends keyof Table[P]
     : never;
 
 /** The request body of an operation, as the client writes it. */
-export type RequestOf<P extends ContractPath, F extends string> = Entry<P, F> extends { request: infer S extends z.ZodType } ? z.input<S> : never;
+export type RequestOf<P extends ContractPath, F extends string> =
+  Entry<P, F> extends { request: infer S extends z.ZodType } ? z.input<S> : never;
 
 /** The success reply of an operation. */
-export type ReplyOf<P extends ContractPath, F extends string> = Entry<P, F> extends { reply: infer S extends z.ZodType } ? z.output<S> : never;
+export type ReplyOf<P extends ContractPath, F extends string> =
+  Entry<P, F> extends { reply: infer S extends z.ZodType } ? z.output<S> : never;
 
 export * from './requests.js';
 export * from './replies.js';

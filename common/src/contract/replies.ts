@@ -12,7 +12,12 @@ export const doneReply = z.looseObject(done);
 /** A workspace, table or record as the replies that name what was written give them. */
 const written = { w_id: z.string(), t_id: z.string(), _id: z.number() };
 
-const fieldDef = z.looseObject({ f_type: z.number().int(), f_name: z.string(), sort: z.number().optional(), hide: z.unknown().optional() });
+const fieldDef = z.looseObject({
+  f_type: z.number().int(),
+  f_name: z.string(),
+  sort: z.number().optional(),
+  hide: z.unknown().optional(),
+});
 const tableDef = z.looseObject({
   id: z.string().optional(),
   _id: z.string().optional(),
@@ -23,8 +28,16 @@ const tableDef = z.looseObject({
   app_hide: z.unknown().optional(),
   fields: z.record(z.string(), fieldDef).optional(),
 });
-const rightsEntry = z.looseObject({ table: z.array(z.string()).optional(), view: z.array(z.string()).optional(), records: z.unknown().optional() });
-const userGroup = z.looseObject({ name: z.string().optional(), W_B: z.string().optional(), rights: z.record(z.string(), rightsEntry).optional() });
+const rightsEntry = z.looseObject({
+  table: z.array(z.string()).optional(),
+  view: z.array(z.string()).optional(),
+  records: z.unknown().optional(),
+});
+const userGroup = z.looseObject({
+  name: z.string().optional(),
+  W_B: z.string().optional(),
+  rights: z.record(z.string(), rightsEntry).optional(),
+});
 
 /** A workspace as its members open it. */
 export const workareaSchema = z.looseObject({
@@ -33,7 +46,15 @@ export const workareaSchema = z.looseObject({
   w_type: z.string().optional(),
   collection: z.string().optional(),
   tables: z.record(z.string(), tableDef).optional(),
-  users: z.record(z.string(), z.looseObject({ usergroup: z.string().optional(), querys: z.record(z.string(), z.unknown()).optional() })).optional(),
+  users: z
+    .record(
+      z.string(),
+      z.looseObject({
+        usergroup: z.string().optional(),
+        querys: z.record(z.string(), z.unknown()).optional(),
+      }),
+    )
+    .optional(),
   usergroups: z.record(z.string(), userGroup).optional(),
   tabs: z.array(z.looseObject({ name: z.string(), table: z.array(z.string()) })).optional(),
 });
@@ -60,16 +81,34 @@ export const loginUserSchema = z.looseObject({
 
 export const loginReply = z.looseObject({ ...done, user: loginUserSchema });
 
-export const getWorkspaceReply = z.looseObject({ errcode: done.errcode, workarea: z.array(workareaSummarySchema) });
+export const getWorkspaceReply = z.looseObject({
+  errcode: done.errcode,
+  workarea: z.array(workareaSummarySchema),
+});
 
-export const setWorkspaceReply = z.looseObject({ ...done, workarea: z.record(z.string(), workareaSchema), canInvite: z.boolean() });
+export const setWorkspaceReply = z.looseObject({
+  ...done,
+  workarea: z.record(z.string(), workareaSchema),
+  canInvite: z.boolean(),
+});
 
-export const checkVersionReply = z.looseObject({ errcode: z.enum(['00', '01']), errmsg: done.errmsg, version: z.string().optional() });
+export const checkVersionReply = z.looseObject({
+  errcode: z.enum(['00', '01']),
+  errmsg: done.errmsg,
+  version: z.string().optional(),
+});
 
 export const getGazetteerReply = z.looseObject({
   errcode: done.errcode,
   places: z.array(
-    z.object({ province: z.string(), city: z.string(), district: z.string(), street: z.string(), latitude: z.number(), longitude: z.number() }),
+    z.object({
+      province: z.string(),
+      city: z.string(),
+      district: z.string(),
+      street: z.string(),
+      latitude: z.number(),
+      longitude: z.number(),
+    }),
   ),
 });
 
@@ -77,13 +116,26 @@ export const getGazetteerReply = z.looseObject({
 export const listedRecordSchema = z.looseObject({
   id: z.number(),
   app_title: z.string(),
-  app_content: z.looseObject({ first: z.unknown().optional(), second: z.unknown().optional(), thrid: z.unknown().optional() }),
+  app_content: z.looseObject({
+    first: z.unknown().optional(),
+    second: z.unknown().optional(),
+    thrid: z.unknown().optional(),
+  }),
   create_time: z.string(),
 });
 
-export const getRecordReply = z.looseObject({ ...done, dataCount: z.number().int(), record: z.array(listedRecordSchema) });
+export const getRecordReply = z.looseObject({
+  ...done,
+  dataCount: z.number().int(),
+  record: z.array(listedRecordSchema),
+});
 
-export const delRecordReply = z.looseObject({ ...done, w_id: z.string(), t_id: z.string(), _id: z.number().nullable() });
+export const delRecordReply = z.looseObject({
+  ...done,
+  w_id: z.string(),
+  t_id: z.string(),
+  _id: z.number().nullable(),
+});
 
 export const hookReply = z.looseObject({ success: z.literal(1) });
 
@@ -97,14 +149,29 @@ export const getTodayTaskReply = z.looseObject({
 });
 
 /** A record a type-20 field offers. */
-export const type20RecordSchema = z.looseObject({ t_id: z.string().optional(), _id: z.number(), app_title: z.string().optional() });
+export const type20RecordSchema = z.looseObject({
+  t_id: z.string().optional(),
+  _id: z.number(),
+  app_title: z.string().optional(),
+});
 const type20Truncated = z.array(z.string()).optional();
 
-export const getFType20DataReply = z.looseObject({ ...done, type20_data: z.array(type20RecordSchema), type20_truncated: type20Truncated });
+export const getFType20DataReply = z.looseObject({
+  ...done,
+  type20_data: z.array(type20RecordSchema),
+  type20_truncated: type20Truncated,
+});
 
-export const getType20LinkedDataReply = z.looseObject({ ...done, linkData: z.record(z.string(), z.unknown()) });
+export const getType20LinkedDataReply = z.looseObject({
+  ...done,
+  linkData: z.record(z.string(), z.unknown()),
+});
 
-export const saveRecordReply = z.looseObject({ success: z.literal(1), message: z.literal(''), ...written });
+export const saveRecordReply = z.looseObject({
+  success: z.literal(1),
+  message: z.literal(''),
+  ...written,
+});
 
 /** One stored record as the editor opens it. */
 export const loadedRecordSchema = z.looseObject({
@@ -132,14 +199,25 @@ export const logEntrySchema = z.looseObject({
   lasts: z.record(z.string(), z.unknown()),
 });
 
-export const getRecordLogReply = z.looseObject({ success: z.literal(1), data: z.array(logEntrySchema) });
+export const getRecordLogReply = z.looseObject({
+  success: z.literal(1),
+  data: z.array(logEntrySchema),
+});
 
 /** A record of a link field's linked table, as its pickers list it. */
 export const linkedSummarySchema = z.looseObject({ r_id: z.number(), app_title: z.string() });
 
-export const getRestRelatedDataReply = z.looseObject({ ...done, app_title: z.record(z.string(), linkedSummarySchema) });
+export const getRestRelatedDataReply = z.looseObject({
+  ...done,
+  app_title: z.record(z.string(), linkedSummarySchema),
+});
 
-export const updateRecordReply = z.looseObject({ ...done, message: z.literal(''), ...written, values: z.record(z.string(), z.unknown()) });
+export const updateRecordReply = z.looseObject({
+  ...done,
+  message: z.literal(''),
+  ...written,
+  values: z.record(z.string(), z.unknown()),
+});
 
 /** `respmsg` says when the phone already had an account, which joined as it is. */
 export const saveNewMemberReply = z.looseObject({ ...done, respmsg: z.string().optional() });
@@ -151,7 +229,10 @@ export const roomCheckReply = z.looseObject({ ...done, ...written });
 export const boxChartReply = z.looseObject({ success: z.literal(1), data: z.number() });
 
 const categories = z.array(z.string());
-export const pieChartReply = z.looseObject({ success: z.literal(1), data: z.object({ categoryData: categories, resData: z.array(z.number()) }) });
+export const pieChartReply = z.looseObject({
+  success: z.literal(1),
+  data: z.object({ categoryData: categories, resData: z.array(z.number()) }),
+});
 export const lineChartReply = z.looseObject({
   success: z.literal(1),
   data: z.object({ categoryData: categories, resData: z.array(z.array(z.number())) }),

@@ -23,21 +23,30 @@ const text = (max: number) => z.string().max(max);
 /** A workspace, table or field id. */
 const id = z.string().min(1).max(128);
 /** A record id, as a number or its decimal text. */
-const idText = z.string().regex(/^[1-9][0-9]{0,15}$/).transform(Number);
+const idText = z
+  .string()
+  .regex(/^[1-9][0-9]{0,15}$/)
+  .transform(Number);
 const recordNumber = z.number().int().positive().refine(Number.isSafeInteger);
 const recordIdOrText = z.union([z.number().int().positive(), idText]);
 const coordinate = z.number().finite();
 const skip = z.number().int().min(0).max(100_000_000);
 
 /** One condition as the client sends it; its kind and value are read as the client reads them. */
-const condition = z.looseObject({ conditionType: z.unknown().optional(), value: z.unknown().optional() });
+const condition = z.looseObject({
+  conditionType: z.unknown().optional(),
+  value: z.unknown().optional(),
+});
 
 /**
  * A condition map: field key → list of conditions, or an entry that lets no record through
  * (null, false, 0 or empty text).
  */
 export const conditionMapSchema = z
-  .record(z.string().max(200), z.union([z.array(condition).max(100), z.null(), z.literal(false), z.literal(0), z.literal('')]))
+  .record(
+    z.string().max(200),
+    z.union([z.array(condition).max(100), z.null(), z.literal(false), z.literal(0), z.literal('')]),
+  )
   .refine((m) => Object.keys(m).length <= 200, REQUEST_TEXTS.conditionFields);
 
 /** What a form asks for its type-20 fields: the last field's table ("FFFF" for none) and all of them. */
@@ -88,7 +97,10 @@ export const setWorkspaceRequest = z.object({ workspace_id: z.string().min(1).ma
 
 export const uploadGPSRequest = z.object({
   p: z.looseObject({
-    coords: z.looseObject({ latitude: coordinate.min(-90).max(90), longitude: coordinate.min(-180).max(180) }),
+    coords: z.looseObject({
+      latitude: coordinate.min(-90).max(90),
+      longitude: coordinate.min(-180).max(180),
+    }),
   }),
   userId: z.string().max(64).optional(),
 });
@@ -179,7 +191,10 @@ export const saveNewMemberRequest = z.object({
 /** Chart settings come as the chart definitions hold them; the chart layer checks them. */
 export const boxChartRequest = z.record(z.string(), z.unknown());
 export const pieChartRequest = z.looseObject({ dataConfig: z.unknown() });
-export const lineChartRequest = z.looseObject({ categoryConfig: z.unknown(), dataConfig: z.unknown() });
+export const lineChartRequest = z.looseObject({
+  categoryConfig: z.unknown(),
+  dataConfig: z.unknown(),
+});
 
 /** A record id of the editor's operations: a number or its decimal text, a safe integer either way. */
 const editedRecordId = recordIdOrText.refine(Number.isSafeInteger);

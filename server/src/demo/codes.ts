@@ -28,9 +28,14 @@ export function codeText(tableId: string, recordId: number): string {
   return `t_id:${tableId},id:${recordId}`;
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  v !== null && typeof v === 'object' && !Array.isArray(v);
 
-const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+const escapeHtml = (s: string) =>
+  s.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
+  );
 
 /** Ids of the tables a scannable link field of the definition links, in the order first met. */
 export function scannedTables(tables: Record<string, unknown>): string[] {
@@ -38,7 +43,14 @@ export function scannedTables(tables: Record<string, unknown>): string[] {
   for (const table of Object.values(tables)) {
     if (!isObject(table) || !isObject(table.fields)) continue;
     for (const f of Object.values(table.fields as Record<string, FieldDef>)) {
-      if (isObject(f) && f.f_type === FIELD.link && f.saoyisao === true && typeof f.t_id === 'string' && !out.includes(f.t_id)) out.push(f.t_id);
+      if (
+        isObject(f) &&
+        f.f_type === FIELD.link &&
+        f.saoyisao === true &&
+        typeof f.t_id === 'string' &&
+        !out.includes(f.t_id)
+      )
+        out.push(f.t_id);
     }
   }
   return out;
@@ -74,14 +86,38 @@ async function sectionsFor(deps: AppDeps, userId: string): Promise<CodeSection[]
         if (err instanceof Refusal) continue;
         throw err;
       }
-      const q = { workspaceId: access.workspaceId, tableId, table, definition: access.definition, ...seen, userId, now };
-      const { total, records } = await recordTransaction(db, async (tx) => ({ total: await countRecords(tx, q), records: await firstRecords(tx, q, CODES_PER_TABLE) }), true);
+      const q = {
+        workspaceId: access.workspaceId,
+        tableId,
+        table,
+        definition: access.definition,
+        ...seen,
+        userId,
+        now,
+      };
+      const { total, records } = await recordTransaction(
+        db,
+        async (tx) => ({
+          total: await countRecords(tx, q),
+          records: await firstRecords(tx, q, CODES_PER_TABLE),
+        }),
+        true,
+      );
       const codes = [];
       for (const rec of records) {
         const text = codeText(tableId, rec.id);
-        codes.push({ title: titleOf(table, rec.data), text, svg: await QRCode.toString(text, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 }) });
+        codes.push({
+          title: titleOf(table, rec.data),
+          text,
+          svg: await QRCode.toString(text, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 }),
+        });
       }
-      sections.push({ workspace: demo.name, table: typeof table.name === 'string' ? table.name : tableId, total, codes });
+      sections.push({
+        workspace: demo.name,
+        table: typeof table.name === 'string' ? table.name : tableId,
+        total,
+        codes,
+      });
     }
   }
   return sections;
@@ -104,11 +140,19 @@ ${body}
 }
 
 function codesPage(sections: CodeSection[]): string {
-  const parts = [`<h1>演示二维码</h1>`, `<p class="hint">在另一台设备上打开关联字段的“扫一扫”，对准下面的二维码，即可关联对应的记录。</p>`];
+  const parts = [
+    `<h1>演示二维码</h1>`,
+    `<p class="hint">在另一台设备上打开关联字段的“扫一扫”，对准下面的二维码，即可关联对应的记录。</p>`,
+  ];
   if (sections.length === 0) parts.push(`<p class="hint">没有可以扫码关联的记录。</p>`);
   for (const s of sections) {
-    const shown = s.codes.length < s.total ? `（共${s.total}条，显示前${s.codes.length}条）` : `（共${s.total}条）`;
-    parts.push(`<section><h2>${escapeHtml(s.workspace)} · ${escapeHtml(s.table)}${shown}</h2><div class="codes">`);
+    const shown =
+      s.codes.length < s.total
+        ? `（共${s.total}条，显示前${s.codes.length}条）`
+        : `（共${s.total}条）`;
+    parts.push(
+      `<section><h2>${escapeHtml(s.workspace)} · ${escapeHtml(s.table)}${shown}</h2><div class="codes">`,
+    );
     for (const c of s.codes) {
       parts.push(
         `<figure class="code" data-code="${escapeHtml(c.text)}">${c.svg}<figcaption><strong>${escapeHtml(c.title || '（无标题）')}</strong><code>${escapeHtml(c.text)}</code></figcaption></figure>`,
@@ -132,14 +176,31 @@ figcaption code { font-size: 12px; color: #969799; word-break: break-all; }
 `;
 
 function sendHtml(reply: FastifyReply, status: number, html: string) {
-  return reply.code(status).header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-store').send(html);
+  return reply
+    .code(status)
+    .header('content-type', 'text/html; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .send(html);
 }
 
 export function registerDemoCodes(app: FastifyInstance, deps: AppDeps): void {
-  app.get(STYLES_PATH, (_req, reply) => reply.header('content-type', 'text/css; charset=utf-8').header('cache-control', 'no-cache').send(STYLES));
+  app.get(STYLES_PATH, (_req, reply) =>
+    reply
+      .header('content-type', 'text/css; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .send(STYLES),
+  );
   app.get(CODES_PATH, async (req, reply) => {
     const session = await readSession(deps.store, deps.clock, req);
-    if (!session) return sendHtml(reply, 401, page('请先登录', `<h1>请先登录</h1><p class="hint">请先在本浏览器中登录应用，再打开本页。</p><p><a href="/">前往登录</a></p>`));
+    if (!session)
+      return sendHtml(
+        reply,
+        401,
+        page(
+          '请先登录',
+          `<h1>请先登录</h1><p class="hint">请先在本浏览器中登录应用，再打开本页。</p><p><a href="/">前往登录</a></p>`,
+        ),
+      );
     return sendHtml(reply, 200, codesPage(await sectionsFor(deps, session.userId)));
   });
 }

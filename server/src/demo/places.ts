@@ -44,7 +44,16 @@ const AREAS: Array<[string, [number, number], Array<[string, number, number]>]> 
   ],
 ];
 
-export const PLACES: readonly GazetteerPlace[] = AREAS.flatMap(([district, [lat, lng], streets]) => [
-  { province: P, city: C, district, street: '', latitude: lat, longitude: lng },
-  ...streets.map(([street, latitude, longitude]) => ({ province: P, city: C, district, street, latitude, longitude })),
-]);
+export const PLACES: readonly GazetteerPlace[] = AREAS.flatMap(
+  ([district, [lat, lng], streets]) => [
+    { province: P, city: C, district, street: '', latitude: lat, longitude: lng },
+    ...streets.map(([street, latitude, longitude]) => ({
+      province: P,
+      city: C,
+      district,
+      street,
+      latitude,
+      longitude,
+    })),
+  ],
+);

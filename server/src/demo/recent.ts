@@ -25,7 +25,14 @@ const user = (id: UserId) => ({ [id]: USER_TEXT[id] });
 
 const ROOM_RATE = [2800, 2200, 1800, 1500];
 const CARE_RATE = [3000, 2000, 1200, 600];
-const TASK_NOTES = ['按时完成，注意老人感受', '耐心协助，留意进食情况', '注意水温与防滑', '按康复计划进行', '提前联系医院', '每两小时一次'];
+const TASK_NOTES = [
+  '按时完成，注意老人感受',
+  '耐心协助，留意进食情况',
+  '注意水温与防滑',
+  '按康复计划进行',
+  '提前联系医院',
+  '每两小时一次',
+];
 
 /** mulberry32, seeded from a text: the same records for the same day. */
 function rngOf(seed: string) {
@@ -50,12 +57,23 @@ function rngOf(seed: string) {
 }
 
 /** The recent records of a demo workspace, with ids running on from `firstId`; only the care home has any. */
-export function recentRecords(ws: Workspace, existing: readonly DemoRecord[], firstId: number, now: number): DemoRecord[] {
+export function recentRecords(
+  ws: Workspace,
+  existing: readonly DemoRecord[],
+  firstId: number,
+  now: number,
+): DemoRecord[] {
   if (ws._id !== 'w_kangle') return [];
   const out: DemoRecord[] = [];
   let nextId = firstId;
   const add = (table: string, data: Record<string, unknown>, ownerId: UserId, created: number) => {
-    out.push({ id: nextId++, table, data, ownerId, create_time: localDateTime(Math.min(created, now)) });
+    out.push({
+      id: nextId++,
+      table,
+      data,
+      ownerId,
+      create_time: localDateTime(Math.min(created, now)),
+    });
   };
   const of = (table: string) => existing.filter((r) => r.table === table);
   const titled = (table: string, rec: DemoRecord) => {
@@ -66,30 +84,44 @@ export function recentRecords(ws: Workspace, existing: readonly DemoRecord[], fi
   const linked = (table: string, key: string, rec: DemoRecord, data: Record<string, unknown>) => {
     const f = ws.tables[table].fields[key];
     data[key] = [titled(f.t_id, rec)];
-    for (const rule of f.link ?? []) if (rec.data[rule.from] !== undefined) data[rule.to] = structuredClone(rec.data[rule.from]);
+    for (const rule of f.link ?? [])
+      if (rec.data[rule.from] !== undefined) data[rule.to] = structuredClone(rec.data[rule.from]);
   };
   const [y, m, d] = localDate(now).split('-').map(Number) as [number, number, number];
-  const at = (days: number, h: number, mi: number, s = 0) => new Date(y, m - 1, d + days, h, mi, s).getTime();
+  const at = (days: number, h: number, mi: number, s = 0) =>
+    new Date(y, m - 1, d + days, h, mi, s).getTime();
 
   const rooms = of('fangjian');
   const residents = of('laoren');
-  const roomOf = (who: DemoRecord) => rooms.find((x) => x.id === (who.data.fangjian as Array<{ r_id: number }> | undefined)?.[0]?.r_id);
+  const roomOf = (who: DemoRecord) =>
+    rooms.find(
+      (x) => x.id === (who.data.fangjian as Array<{ r_id: number }> | undefined)?.[0]?.r_id,
+    );
   const housed = residents.filter((x) => x.data.ruzhu_zhuangtai !== 2 && roomOf(x));
   const living = residents.filter((x) => x.data.ruzhu_zhuangtai === 0);
 
   // Morning and evening rounds of the last fourteen days, up to now.
-  const checkedDays = new Set(of('t_chafangjilu').map((r) => String(r.data.chafang_shijian).slice(0, 10)));
+  const checkedDays = new Set(
+    of('t_chafangjilu').map((r) => String(r.data.chafang_shijian).slice(0, 10)),
+  );
   const occupied = rooms.filter((room) => housed.some((h) => roomOf(h) === room));
   for (let days = -13; days <= 0; days++) {
     const day = localDate(at(days, 12, 0));
     if (checkedDays.has(day)) continue;
     const r = rngOf(`rounds ${day}`);
-    for (const [hour, count] of [[6, 2], [21, 3]] as const) {
+    for (const [hour, count] of [
+      [6, 2],
+      [21, 3],
+    ] as const) {
       for (const room of r.shuffle(occupied).slice(0, count)) {
         const t = at(days, hour, r.int(0, 50), r.int(0, 59));
         if (t > now) continue;
         const checker: UserId = hour === 21 ? 'u_nurse' : 'u_carer';
-        const data: Record<string, unknown> = { chafang_shijian: localDateTime(t), chafangren: user(checker), qingkuang: r.next() < 0.15 ? [1] : [0] };
+        const data: Record<string, unknown> = {
+          chafang_shijian: localDateTime(t),
+          chafangren: user(checker),
+          qingkuang: r.next() < 0.15 ? [1] : [0],
+        };
         linked('t_chafangjilu', 'fangjian', room, data);
         if ((data.qingkuang as number[])[0] === 1) data.beizhu = '卫生间地面有水渍，已通知保洁';
         add('t_chafangjilu', data, checker, t);
@@ -101,7 +133,10 @@ export function recentRecords(ws: Workspace, existing: readonly DemoRecord[], fi
   const today = localDate(now);
   if (!of('hugong_task').some((r) => r.data.renwu_riqi === today) && living.length > 0) {
     const r = rngOf(`tasks ${today}`);
-    const kinds = ws.tables.hugong_task.fields.renwu_leixing.enum as Array<{ key: number; value: string }>;
+    const kinds = ws.tables.hugong_task.fields.renwu_leixing.enum as Array<{
+      key: number;
+      value: string;
+    }>;
     [0, 0, 0, 1, 1, 2, 3].forEach((status, n) => {
       const who = living[r.int(0, living.length - 1)]!;
       const kind = kinds[n % kinds.length]!;
@@ -134,13 +169,21 @@ export function recentRecords(ws: Workspace, existing: readonly DemoRecord[], fi
         chuangweifei: ROOM_RATE[room.data.fangxing as number] ?? ROOM_RATE[3],
         hulifei: CARE_RATE[who.data.huli_dengji as number] ?? CARE_RATE[3],
         // Meals are billed by the day; residents on leave eat here for half the month.
-        canfei: (who.data.ruzhu_zhuangtai === 1 ? 14.25 : 28.5) * new Date(y, m - back, 0).getDate(),
+        canfei:
+          (who.data.ruzhu_zhuangtai === 1 ? 14.25 : 28.5) * new Date(y, m - back, 0).getDate(),
         zhifu_zhuangtai: paid ? 1 : 0,
       };
-      if (paid) data.zhifu_riqi = localDate(Math.min(new Date(y, m - back, r.int(1, 5)).getTime(), now));
+      if (paid)
+        data.zhifu_riqi = localDate(Math.min(new Date(y, m - back, r.int(1, 5)).getTime(), now));
       linked('shoufei', 'laoren', who, data);
-      data.heji = (data.chuangweifei as number) + (data.hulifei as number) + (data.canfei as number);
-      add('shoufei', data, 'u_admin', Math.min(new Date(y, m - 1 - back, 1, 9, 0, n).getTime(), now));
+      data.heji =
+        (data.chuangweifei as number) + (data.hulifei as number) + (data.canfei as number);
+      add(
+        'shoufei',
+        data,
+        'u_admin',
+        Math.min(new Date(y, m - 1 - back, 1, 9, 0, n).getTime(), now),
+      );
     });
   }
   return out;

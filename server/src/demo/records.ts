@@ -151,11 +151,18 @@ class Builder {
   add(table: string, data: Record<string, unknown>, ownerId: UserId, created: number): DemoRecord {
     const def = this.table(table);
     for (const key of Object.keys(data)) {
-      if (!def.fields[key]) throw new Error(`demo data for ${table} names a field it does not have: ${key}`);
+      if (!def.fields[key])
+        throw new Error(`demo data for ${table} names a field it does not have: ${key}`);
     }
     // A value a record does not carry is left out rather than stored as undefined.
     const clean = Object.fromEntries(Object.entries(data).filter(([, v]) => v !== undefined));
-    const rec: DemoRecord = { id: this.nextId++, table, data: clean, ownerId, create_time: dateText(created, 4) };
+    const rec: DemoRecord = {
+      id: this.nextId++,
+      table,
+      data: clean,
+      ownerId,
+      create_time: dateText(created, 4),
+    };
     this.out.push(rec);
     const list = this.byTable.get(table) ?? [];
     list.push(rec);
@@ -188,7 +195,10 @@ class Builder {
   linkInto(table: string, data: Record<string, unknown>, key: string, sources: DemoRecord[]): void {
     const f = this.field(table, key);
     const sorted = [...sources].sort((a, b) => a.id - b.id);
-    data[key] = f.f_type === FIELD.recordChoice ? sorted.map((s) => ({ r_id: s.id })) : sorted.map((s) => this.link(s));
+    data[key] =
+      f.f_type === FIELD.recordChoice
+        ? sorted.map((s) => ({ r_id: s.id }))
+        : sorted.map((s) => this.link(s));
     const first = sorted[0];
     if (!first) return;
     for (const rule of f.link ?? []) {
@@ -213,7 +223,9 @@ class Builder {
     const f = this.field(table, key);
     const v = data[key];
     const keys = Array.isArray(v) ? v : v === undefined ? [] : [v];
-    return (f.enum ?? []).filter((o) => keys.includes(o.key)).reduce((a, o) => a + (o.score ?? 0), 0);
+    return (f.enum ?? [])
+      .filter((o) => keys.includes(o.key))
+      .reduce((a, o) => a + (o.score ?? 0), 0);
   }
 
   /** A formula that adds up the scores of its operands, computed over `data`. */
@@ -222,7 +234,10 @@ class Builder {
     if (!/^getScore\(0,\$%\w+%\$\)(\+getScore\(0,\$%\w+%\$\))*$/.test(formula)) {
       throw new Error(`demo formula ${table}.${key} is not a sum of scores`);
     }
-    return [...formula.matchAll(/\$%(\w+)%\$/g)].reduce((a, m) => a + this.score(table, data, m[1]!), 0);
+    return [...formula.matchAll(/\$%(\w+)%\$/g)].reduce(
+      (a, m) => a + this.score(table, data, m[1]!),
+      0,
+    );
   }
 
   rows(table: string): DemoRecord[] {
@@ -232,7 +247,9 @@ class Builder {
   /** A person's name not used before in this workspace. */
   personName(female: boolean): string {
     for (;;) {
-      const name = this.rng.weighted(SURNAMES, SURNAME_WEIGHTS) + this.rng.pick(female ? FEMALE_NAMES : MALE_NAMES);
+      const name =
+        this.rng.weighted(SURNAMES, SURNAME_WEIGHTS) +
+        this.rng.pick(female ? FEMALE_NAMES : MALE_NAMES);
       if (!this.names.has(name)) {
         this.names.add(name);
         return name;
@@ -241,7 +258,11 @@ class Builder {
   }
 
   phone(): string {
-    return '1' + this.rng.pick(['38', '39', '35', '50', '58', '59', '86', '88', '89']) + String(this.rng.int(0, 99_999_999)).padStart(8, '0');
+    return (
+      '1' +
+      this.rng.pick(['38', '39', '35', '50', '58', '59', '86', '88', '89']) +
+      String(this.rng.int(0, 99_999_999)).padStart(8, '0')
+    );
   }
 
   address(): string {
@@ -254,7 +275,9 @@ class Builder {
     const month = this.rng.int(1, 12);
     const day = this.rng.int(1, 28);
     const seq = this.rng.int(0, 99) * 10 + this.rng.int(0, 4) * 2 + (female ? 0 : 1);
-    return idWithCheck(this.rng.pick(AREAS) + year + pad(month) + pad(day) + String(seq).padStart(3, '0'));
+    return idWithCheck(
+      this.rng.pick(AREAS) + year + pad(month) + pad(day) + String(seq).padStart(3, '0'),
+    );
   }
 }
 
@@ -295,7 +318,12 @@ export function idWithCheck(body17: string): string {
 }
 
 /** What the form derives from an ID number, taken on the reference day. */
-export function idDerived(id: string): { age: number; birthday: number; birthdayDate: string; lunar: string } {
+export function idDerived(id: string): {
+  age: number;
+  birthday: number;
+  birthdayDate: string;
+  lunar: string;
+} {
   const y = Number(id.slice(6, 10));
   const m = Number(id.slice(10, 12));
   const d = Number(id.slice(12, 14));
@@ -325,25 +353,165 @@ export function lunarDateText(year: number, month: number, day: number): string 
 // ---------------------------------------------------------------------------------------------
 // Names and places
 
-const SURNAMES = ['王', '李', '张', '刘', '陈', '杨', '赵', '黄', '周', '吴', '徐', '孙', '胡', '朱', '高', '林', '何', '郭', '马', '沈', '钱', '蒋', '陆', '金', '俞', '方', '施', '邵', '汪', '楼'];
+const SURNAMES = [
+  '王',
+  '李',
+  '张',
+  '刘',
+  '陈',
+  '杨',
+  '赵',
+  '黄',
+  '周',
+  '吴',
+  '徐',
+  '孙',
+  '胡',
+  '朱',
+  '高',
+  '林',
+  '何',
+  '郭',
+  '马',
+  '沈',
+  '钱',
+  '蒋',
+  '陆',
+  '金',
+  '俞',
+  '方',
+  '施',
+  '邵',
+  '汪',
+  '楼',
+];
 const SURNAME_WEIGHTS = SURNAMES.map((_, i) => (i < 10 ? 4 : i < 20 ? 2 : 1.5));
 const MALE_NAMES = [
-  '建国', '国强', '德福', '福生', '永安', '振华', '志刚', '明德', '长林', '树森', '宝山', '金生', '水根', '荣华', '秉义',
-  '友良', '开明', '家栋', '文彬', '根宝', '仁和', '德明', '海生', '炳坤', '立新', '家骏', '惠民', '长庚', '云祥', '守信',
+  '建国',
+  '国强',
+  '德福',
+  '福生',
+  '永安',
+  '振华',
+  '志刚',
+  '明德',
+  '长林',
+  '树森',
+  '宝山',
+  '金生',
+  '水根',
+  '荣华',
+  '秉义',
+  '友良',
+  '开明',
+  '家栋',
+  '文彬',
+  '根宝',
+  '仁和',
+  '德明',
+  '海生',
+  '炳坤',
+  '立新',
+  '家骏',
+  '惠民',
+  '长庚',
+  '云祥',
+  '守信',
 ];
 const FEMALE_NAMES = [
-  '桂英', '秀英', '玉兰', '凤英', '淑芬', '月娥', '美华', '翠花', '兰芳', '素珍', '菊香', '彩凤', '秀珍', '杏花', '爱珍',
-  '惠芳', '宝娣', '金娣', '雪梅', '佩华', '月仙', '素娥', '巧云', '爱娟', '美琴', '丽娟', '银娣', '秀兰', '玉珍', '阿囡',
+  '桂英',
+  '秀英',
+  '玉兰',
+  '凤英',
+  '淑芬',
+  '月娥',
+  '美华',
+  '翠花',
+  '兰芳',
+  '素珍',
+  '菊香',
+  '彩凤',
+  '秀珍',
+  '杏花',
+  '爱珍',
+  '惠芳',
+  '宝娣',
+  '金娣',
+  '雪梅',
+  '佩华',
+  '月仙',
+  '素娥',
+  '巧云',
+  '爱娟',
+  '美琴',
+  '丽娟',
+  '银娣',
+  '秀兰',
+  '玉珍',
+  '阿囡',
 ];
-const ADULT_NAMES = ['伟', '军', '敏', '静', '丽', '强', '磊', '洋', '艳', '勇', '杰', '娟', '涛', '明', '霞', '平', '刚', '芳', '华', '斌'];
+const ADULT_NAMES = [
+  '伟',
+  '军',
+  '敏',
+  '静',
+  '丽',
+  '强',
+  '磊',
+  '洋',
+  '艳',
+  '勇',
+  '杰',
+  '娟',
+  '涛',
+  '明',
+  '霞',
+  '平',
+  '刚',
+  '芳',
+  '华',
+  '斌',
+];
 const RELATIONS = ['儿子', '女儿', '儿媳', '女婿', '侄子', '外孙'];
-const AREAS = ['330102', '330105', '330106', '330108', '330109', '330110', '330122', '330183', '330185', '330282', '330381', '330424', '330681', '330782', '331002', '320502', '310104', '340102'];
+const AREAS = [
+  '330102',
+  '330105',
+  '330106',
+  '330108',
+  '330109',
+  '330110',
+  '330122',
+  '330183',
+  '330185',
+  '330282',
+  '330381',
+  '330424',
+  '330681',
+  '330782',
+  '331002',
+  '320502',
+  '310104',
+  '340102',
+];
 export const DISTRICTS: Array<[string, string[]]> = [
   ['上城区', ['望江街道', '湖滨街道', '清波街道', '小营街道', '紫阳街道', '南星街道']],
   ['拱墅区', ['米市巷街道', '湖墅街道', '和睦街道', '大关街道']],
   ['西湖区', ['北山街道', '西溪街道', '翠苑街道', '文新街道']],
 ];
-const ESTATES = ['近江家园', '望江家园', '婺江新村', '清泰公寓', '南星苑', '复兴南苑', '红梅新村', '始版桥小区', '杨柳郡', '大关南苑', '翠苑一区', '文鼎苑'];
+const ESTATES = [
+  '近江家园',
+  '望江家园',
+  '婺江新村',
+  '清泰公寓',
+  '南星苑',
+  '复兴南苑',
+  '红梅新村',
+  '始版桥小区',
+  '杨柳郡',
+  '大关南苑',
+  '翠苑一区',
+  '文鼎苑',
+];
 
 // ---------------------------------------------------------------------------------------------
 // 康乐养老院
@@ -361,17 +529,35 @@ function kangle(b: Builder): void {
     ['旧版综合套餐', 4200, [1, 2, 3], '2023年前签约老人适用，已停止新签', 1],
   ];
   const taocan = packages.map(([name, price, levels, content, status], i) =>
-    b.add('taocan', { taocan_mingcheng: name, jiage: price, shiyong_dengji: levels, neirong: content, zhuangtai: status }, 'u_admin', at(-1400 + i, 9, 30)),
+    b.add(
+      'taocan',
+      {
+        taocan_mingcheng: name,
+        jiage: price,
+        shiyong_dengji: levels,
+        neirong: content,
+        zhuangtai: status,
+      },
+      'u_admin',
+      at(-1400 + i, 9, 30),
+    ),
   );
 
   // Rooms 101-108, 201-210, 301-310 (单/双/双/三 in turn) and the care floor 401-412 (三/四 in turn).
   const rooms: DemoRecord[] = [];
-  const floors: Array<[number, number]> = [[1, 8], [2, 10], [3, 10], [4, 12]];
+  const floors: Array<[number, number]> = [
+    [1, 8],
+    [2, 10],
+    [3, 10],
+    [4, 12],
+  ];
   for (const [floor, count] of floors) {
     for (let n = 1; n <= count; n++) {
       const no = floor * 100 + n;
       const type = floor === 4 ? (n % 2 ? 2 : 3) : [0, 1, 1, 2][(n - 1) % 4]!;
-      const facilities = [0, 1, 3, ...(n % 2 ? [2] : []), ...(r.chance(0.5) ? [4] : [])].sort((x, y) => x - y);
+      const facilities = [0, 1, 3, ...(n % 2 ? [2] : []), ...(r.chance(0.5) ? [4] : [])].sort(
+        (x, y) => x - y,
+      );
       rooms.push(
         b.add(
           'fangjian',
@@ -391,10 +577,18 @@ function kangle(b: Builder): void {
       );
     }
   }
-  const beds = r.shuffle(rooms.filter((x) => x.data.zhuangtai === 0).flatMap((x) => Array.from({ length: Number(x.data.chuangwei_shu) }, () => x)));
+  const beds = r.shuffle(
+    rooms
+      .filter((x) => x.data.zhuangtai === 0)
+      .flatMap((x) => Array.from({ length: Number(x.data.chuangwei_shu) }, () => x)),
+  );
 
   // Residents: 84 living here, 6 away on leave, 30 who have left.
-  const statuses = r.shuffle([...Array(84).fill(0), ...Array(6).fill(1), ...Array(30).fill(2)] as number[]);
+  const statuses = r.shuffle([
+    ...Array(84).fill(0),
+    ...Array(6).fill(1),
+    ...Array(30).fill(2),
+  ] as number[]);
   const birthYears = Array.from({ length: 27 }, (_, i) => 1926 + i);
   const yearWeights = birthYears.map((y) => (y < 1932 ? 1 : y < 1938 ? 2.5 : y < 1947 ? 4 : 2));
   const residents: DemoRecord[] = [];
@@ -411,21 +605,29 @@ function kangle(b: Builder): void {
     data.ruzhu_riqi = dateText(registered, 3);
     data.dengji_shijian = dateText(registered, 4);
     data.ruzhu_zhuangtai = status;
-    if (status !== 2 ? r.chance(0.93) : r.chance(0.5)) data.kahao = `66${String(i + 1).padStart(4, '0')}`;
+    if (status !== 2 ? r.chance(0.93) : r.chance(0.5))
+      data.kahao = `66${String(i + 1).padStart(4, '0')}`;
     data.lianxiren = `${name[0]}${r.pick(ADULT_NAMES)}（${r.pick(RELATIONS)}）`;
     data.lianxi_dianhua = b.phone();
     data.jiating_dizhi = b.address();
     if (status !== 2) b.linkInto('laoren', data, 'fangjian', [beds.pop()!]);
 
-    const level = r.weighted([0, 1, 2, 3], age >= 90 ? [3, 4, 2, 1] : age >= 82 ? [1.5, 3, 3, 2] : [0.5, 1.5, 3, 4]);
+    const level = r.weighted(
+      [0, 1, 2, 3],
+      age >= 90 ? [3, 4, 2, 1] : age >= 82 ? [1.5, 3, 3, 2] : [0.5, 1.5, 3, 4],
+    );
     data.huli_dengji = level;
-    const fitting = taocan.filter((p) => p.data.zhuangtai === 0 && (p.data.shiyong_dengji as number[]).includes(level));
+    const fitting = taocan.filter(
+      (p) => p.data.zhuangtai === 0 && (p.data.shiyong_dengji as number[]).includes(level),
+    );
     b.linkInto('laoren', data, 'taocan', [r.pick(fitting)]);
     data.zeren_hushi = user('u_nurse');
     data.shengao = (female ? r.int(296, 330) : r.int(316, 356)) / 2;
     data.tizhong = r.int(84, 156) / 2;
     // Same operations, in the same order, as the field's formula.
-    data.bmi = (data.tizhong as number) / (((data.shengao as number) / 100) * ((data.shengao as number) / 100));
+    data.bmi =
+      (data.tizhong as number) /
+      (((data.shengao as number) / 100) * ((data.shengao as number) / 100));
 
     // Assessment section: cascaded choices only ever hold options their controller shows.
     const diseases = r.some([0, 1, 2, 3, 4, 5, 6, 7], 0, 3);
@@ -436,7 +638,8 @@ function kangle(b: Builder): void {
     if (diseases.includes(4)) {
       const degree = r.weighted([0, 1, 2], [2, 2, 1]);
       data.renzhi_chengdu = degree;
-      const shown = b.field('laoren', 'renzhi_chengdu').enum!.find((o) => o.key === degree)!.link_value ?? [];
+      const shown =
+        b.field('laoren', 'renzhi_chengdu').enum!.find((o) => o.key === degree)!.link_value ?? [];
       if (shown.length) data.fang_zoushi = r.some(shown, 1, 2);
     }
     const fell = r.chance(level <= 1 ? 0.35 : 0.15);
@@ -451,7 +654,10 @@ function kangle(b: Builder): void {
     if (r.chance(0.6)) data.bingshi = r.pick(ILLNESS_NOTES);
 
     data.GPS_addresses = CARE_HOME_ADDRESS;
-    data.juzhu_weizhi = position(CARE_HOME.lat + r.int(-60, 60) / 100_000, CARE_HOME.lng + r.int(-60, 60) / 100_000);
+    data.juzhu_weizhi = position(
+      CARE_HOME.lat + r.int(-60, 60) / 100_000,
+      CARE_HOME.lng + r.int(-60, 60) / 100_000,
+    );
     if (r.chance(0.05)) {
       data.GPS_addresses = '浙江省杭州市上城区解放路261号浙江大学医学院附属第一医院';
       data.weizhi_shuoming = '老人住院期间，在医院办理入住登记';
@@ -463,7 +669,14 @@ function kangle(b: Builder): void {
 
   // Activities, a few still to come.
   const plans: Array<[string, number, number, number, string, string]> = [
-    ['重阳敬老联欢会', 4, -44, 14, '一楼多功能厅', '文艺表演、长寿面、为九十岁以上老人颁发长寿证书'],
+    [
+      '重阳敬老联欢会',
+      4,
+      -44,
+      14,
+      '一楼多功能厅',
+      '文艺表演、长寿面、为九十岁以上老人颁发长寿证书',
+    ],
     ['八段锦晨练', 1, -30, 8, '花园广场', '康复师带领练习八段锦，活动肩颈与腰背'],
     ['书法兴趣班', 0, -26, 9, '二楼活动室', '毛笔楷书临帖，笔墨纸砚由院里准备'],
     ['防跌倒健康讲座', 3, -21, 15, '一楼多功能厅', '社区医院康复科医生讲解居家与院内防跌倒要点'],
@@ -499,7 +712,10 @@ function kangle(b: Builder): void {
   for (const act of activities) {
     const when = Date.parse(String(act.data.huodong_shijian).replace(' ', 'T') + 'Z');
     if (when > NOW) continue;
-    for (const who of r.shuffle(carded).slice(0, r.int(7, 16)).sort((x, y) => x.id - y.id)) {
+    for (const who of r
+      .shuffle(carded)
+      .slice(0, r.int(7, 16))
+      .sort((x, y) => x.id - y.id)) {
       const t = Math.min(when - 20 * MINUTE + r.int(0, 35 * 60) * 1000, NOW);
       const data: Record<string, unknown> = { qiandao_shijian: dateText(t, 4) };
       b.linkInto('qiandao', data, 'huodong', [act]);
@@ -513,8 +729,16 @@ function kangle(b: Builder): void {
   for (let days = -7; days <= 2; days++) {
     for (let n = r.int(5, 7); n > 0; n--) {
       const who = r.pick(living);
-      const kind = r.weighted(taskKinds.map((o) => o.key), [3, 2, 2, 2, 1, 2]);
-      const status = days < 0 ? r.weighted([1, 3], [1, 9]) : days === 0 ? r.weighted([0, 1, 2, 3], [4, 3, 2, 1]) : r.weighted([0, 1], [7, 3]);
+      const kind = r.weighted(
+        taskKinds.map((o) => o.key),
+        [3, 2, 2, 2, 1, 2],
+      );
+      const status =
+        days < 0
+          ? r.weighted([1, 3], [1, 9])
+          : days === 0
+            ? r.weighted([0, 1, 2, 3], [4, 3, 2, 1])
+            : r.weighted([0, 1], [7, 3]);
       const data: Record<string, unknown> = {
         renwu_mingcheng: `${taskKinds[kind]!.value}·${who.data.xingming}`,
         renwu_leixing: kind,
@@ -526,7 +750,10 @@ function kangle(b: Builder): void {
       if (status > 0) data.zhixingren = user(r.chance(0.75) ? 'u_carer' : 'u_nurse');
       if (status >= 2) {
         // Today's work started before the demo's "now" and, when done, ended before it too.
-        const start = days === 0 ? at(0, 7, r.int(30, 59), r.int(0, 59)) : at(days, r.int(8, 15), r.int(0, 59), r.int(0, 59));
+        const start =
+          days === 0
+            ? at(0, 7, r.int(30, 59), r.int(0, 59))
+            : at(days, r.int(8, 15), r.int(0, 59), r.int(0, 59));
         data.missionStartTime = dateText(start, 4);
         if (status === 3) {
           const took = r.int(12, days === 0 ? 55 : 80) * MINUTE + r.int(0, 59) * 1000;
@@ -536,7 +763,12 @@ function kangle(b: Builder): void {
         }
       }
       // Tasks are planned the evening before; later ones were planned no later than yesterday.
-      b.add('hugong_task', data, 'u_nurse', at(Math.min(days, 0) - 1, 17, r.int(0, 59), r.int(0, 59)));
+      b.add(
+        'hugong_task',
+        data,
+        'u_nurse',
+        at(Math.min(days, 0) - 1, 17, r.int(0, 59), r.int(0, 59)),
+      );
     }
   }
 
@@ -544,7 +776,10 @@ function kangle(b: Builder): void {
   for (let n = 0; n < 80; n++) {
     const who = r.pick(living);
     const days = -Math.floor(r.next() * r.next() * 180);
-    const t = Math.min(at(days, r.int(7, 20), r.int(0, 59), r.int(0, 59)), NOW - r.int(1, 60) * MINUTE);
+    const t = Math.min(
+      at(days, r.int(7, 20), r.int(0, 59), r.int(0, 59)),
+      NOW - r.int(1, 60) * MINUTE,
+    );
     const items = r.some([0, 1, 2, 3, 4, 5, 6, 7], 1, 3);
     const data: Record<string, unknown> = { huli_shijian: dateText(t, 4), huli_xiangmu: items };
     b.linkInto('huli_jilu', data, 'laoren', [who]);
@@ -561,15 +796,24 @@ function kangle(b: Builder): void {
   }
 
   // Evening and morning rounds of the last ten days, by room card.
-  const occupied = rooms.filter((x) => housed.some((h) => (h.data.fangjian as Array<{ r_id: number }>)[0]!.r_id === x.id));
+  const occupied = rooms.filter((x) =>
+    housed.some((h) => (h.data.fangjian as Array<{ r_id: number }>)[0]!.r_id === x.id),
+  );
   for (let days = -9; days <= 0; days++) {
-    for (const [hour, count] of [[21, 3], [6, 2]] as const) {
+    for (const [hour, count] of [
+      [21, 3],
+      [6, 2],
+    ] as const) {
       if (days === 0 && hour === 21) continue;
       for (const room of r.shuffle(occupied).slice(0, count)) {
         const t = at(days, hour, r.int(0, 50), r.int(0, 59));
         const checker: UserId = hour === 21 ? 'u_nurse' : 'u_carer';
         const problems = r.chance(0.2) ? r.some([1, 2, 3, 4], 1, 2) : [0];
-        const data: Record<string, unknown> = { chafang_shijian: dateText(t, 4), chafangren: user(checker), qingkuang: problems };
+        const data: Record<string, unknown> = {
+          chafang_shijian: dateText(t, 4),
+          chafangren: user(checker),
+          qingkuang: problems,
+        };
         b.linkInto('t_chafangjilu', data, 'fangjian', [room]);
         if (problems[0] !== 0) data.beizhu = problems.map((p) => ROUND_NOTES[p]).join('；');
         b.add('t_chafangjilu', data, checker, t);
@@ -578,8 +822,22 @@ function kangle(b: Builder): void {
   }
 
   // Barthel assessments of forty residents; the worse the care level, the more help needed.
-  const ADL = ['jinshi', 'xizao', 'xiushi', 'chuanyi', 'dabian', 'xiaobian', 'ruce', 'chuangyi', 'pingdi', 'louti'];
-  for (const who of r.shuffle(living).slice(0, 40).sort((x, y) => x.id - y.id)) {
+  const ADL = [
+    'jinshi',
+    'xizao',
+    'xiushi',
+    'chuanyi',
+    'dabian',
+    'xiaobian',
+    'ruce',
+    'chuangyi',
+    'pingdi',
+    'louti',
+  ];
+  for (const who of r
+    .shuffle(living)
+    .slice(0, 40)
+    .sort((x, y) => x.id - y.id)) {
     const level = who.data.huli_dengji as number;
     const t = at(-r.int(1, 170), r.int(9, 16), r.int(0, 59));
     const data: Record<string, unknown> = { pinggu_riqi: dateText(t, 3) };
@@ -587,7 +845,10 @@ function kangle(b: Builder): void {
     for (const key of ADL) {
       const top = b.field('pinggu', key).enum!.length - 1;
       // Level 3 (三级) mostly manages alone; level 0 (特级) mostly needs full help.
-      const ability = Math.max(0, Math.min(top, Math.round([0.1, 0.45, 0.75, 0.95][level]! * top + (r.next() - 0.5) * 1.6)));
+      const ability = Math.max(
+        0,
+        Math.min(top, Math.round([0.1, 0.45, 0.75, 0.95][level]! * top + (r.next() - 0.5) * 1.6)),
+      );
       data[key] = ability;
     }
     const total = b.scoreTotal('pinggu', data, 'adl_zongfen');
@@ -602,7 +863,9 @@ function kangle(b: Builder): void {
   const roomRate = [2800, 2200, 1800, 1500];
   const careRate = [3000, 2000, 1200, 600];
   housed.forEach((who, n) => {
-    const room = rooms.find((x) => x.id === (who.data.fangjian as Array<{ r_id: number }>)[0]!.r_id)!;
+    const room = rooms.find(
+      (x) => x.id === (who.data.fangjian as Array<{ r_id: number }>)[0]!.r_id,
+    )!;
     const paid = r.chance(0.7);
     const data: Record<string, unknown> = {
       zhangdan_hao: `ZD202611${String(n + 1).padStart(4, '0')}`,
@@ -619,8 +882,27 @@ function kangle(b: Builder): void {
     b.add('shoufei', data, 'u_admin', at(-6, 9, 0, n));
   });
 
-  b.add('tongji', { baobiao_mingcheng: '2026年11月运营月报', niandu: '2026', yuefen: '2026-11', shuoming: '入住率、护理等级结构与护理工作量' }, 'u_admin', at(0, 8, 30));
-  b.add('tongji', { baobiao_mingcheng: '2026年度护理质量统计', niandu: '2026', shuoming: '跌倒、压疮与认知症照护情况年度汇总' }, 'u_admin', at(-1, 16, 0));
+  b.add(
+    'tongji',
+    {
+      baobiao_mingcheng: '2026年11月运营月报',
+      niandu: '2026',
+      yuefen: '2026-11',
+      shuoming: '入住率、护理等级结构与护理工作量',
+    },
+    'u_admin',
+    at(0, 8, 30),
+  );
+  b.add(
+    'tongji',
+    {
+      baobiao_mingcheng: '2026年度护理质量统计',
+      niandu: '2026',
+      shuoming: '跌倒、压疮与认知症照护情况年度汇总',
+    },
+    'u_admin',
+    at(-1, 16, 0),
+  );
 
   const templates: Array<[string, number, string]> = [
     ['晨间护理记录模板', 0, '洗漱、整理床铺、协助如厕、测量体温，记录异常情况'],
@@ -629,23 +911,53 @@ function kangle(b: Builder): void {
     ['活动通知模板', 3, '活动名称、时间、地点、注意事项'],
   ];
   templates.forEach(([name, kind, content], i) =>
-    b.add('mobanguanli', { moban_mingcheng: name, moban_leixing: kind, moban_neirong: content }, 'u_admin', at(-900 + i, 10, 0)),
+    b.add(
+      'mobanguanli',
+      { moban_mingcheng: name, moban_leixing: kind, moban_neirong: content },
+      'u_admin',
+      at(-900 + i, 10, 0),
+    ),
   );
 }
 
 const ILLNESS_NOTES = [
-  '青霉素过敏', '磺胺类药物过敏', '2019年行右髋关节置换术', '高血压病史二十余年，长期服用氨氯地平', '白内障术后', '既往胃溃疡，忌辛辣',
-  '无特殊病史', '2021年脑梗死，左侧肢体活动欠佳', '海鲜过敏', '慢性支气管炎，冬季易复发',
+  '青霉素过敏',
+  '磺胺类药物过敏',
+  '2019年行右髋关节置换术',
+  '高血压病史二十余年，长期服用氨氯地平',
+  '白内障术后',
+  '既往胃溃疡，忌辛辣',
+  '无特殊病史',
+  '2021年脑梗死，左侧肢体活动欠佳',
+  '海鲜过敏',
+  '慢性支气管炎，冬季易复发',
 ];
 const TASK_NOTES = [
-  '协助洗漱、更换衣物、整理床单位', '按时协助进餐，注意软食、少量多餐', '水温38-40℃，助浴全程防滑，结束后涂抹润肤霜',
-  '按康复师方案进行下肢训练20分钟', '陪同前往社区医院复诊，带好病历和医保卡', '每两小时翻身一次，检查骶尾部皮肤',
+  '协助洗漱、更换衣物、整理床单位',
+  '按时协助进餐，注意软食、少量多餐',
+  '水温38-40℃，助浴全程防滑，结束后涂抹润肤霜',
+  '按康复师方案进行下肢训练20分钟',
+  '陪同前往社区医院复诊，带好病历和医保卡',
+  '每两小时翻身一次，检查骶尾部皮肤',
 ];
 const CARE_NOTES = [
-  '精神状态良好，进食正常', '夜间睡眠欠佳，已告知值班护士', '按时服药，无不适主诉', '皮肤完整，无压红', '情绪稳定，主动参加活动',
-  '午餐进食少，已加餐', '血压偏高，已复测并报告医生', '大便正常', '下肢轻度浮肿，已抬高双腿',
+  '精神状态良好，进食正常',
+  '夜间睡眠欠佳，已告知值班护士',
+  '按时服药，无不适主诉',
+  '皮肤完整，无压红',
+  '情绪稳定，主动参加活动',
+  '午餐进食少，已加餐',
+  '血压偏高，已复测并报告医生',
+  '大便正常',
+  '下肢轻度浮肿，已抬高双腿',
 ];
-const ROUND_NOTES = ['', '卫生间地面有水渍，已通知保洁', '床头呼叫器失灵，已报修', '老人诉头晕，已通知值班医生', '电热毯长时间通电，已提醒关闭'];
+const ROUND_NOTES = [
+  '',
+  '卫生间地面有水渍，已通知保洁',
+  '床头呼叫器失灵，已报修',
+  '老人诉头晕，已通知值班医生',
+  '电热毯长时间通电，已提醒关闭',
+];
 const ASSESSMENT_ADVICE = [
   '生活能自理，鼓励参加集体活动与健身',
   '部分活动需协助，建议每日康复操并防跌倒',
@@ -670,7 +982,12 @@ function jujia(b: Builder): void {
     ['上门理发', 0, 25, '次', 1],
   ];
   const items = services.map(([name, kind, price, unit, status], i) =>
-    b.add('fuwu_xiangmu', { xiangmu_mingcheng: name, leibie: kind, danjia: price, danwei: unit, zhuangtai: status }, 'u_admin', at(-700 + i, 9, 0)),
+    b.add(
+      'fuwu_xiangmu',
+      { xiangmu_mingcheng: name, leibie: kind, danjia: price, danwei: unit, zhuangtai: status },
+      'u_admin',
+      at(-700 + i, 9, 0),
+    ),
   );
   const offered = items.filter((x) => x.data.zhuangtai === 0);
   // What a visit records for each service category (生活照料, 助餐, 助洁, 助浴, 医疗护理, 精神慰藉).
@@ -685,18 +1002,28 @@ function jujia(b: Builder): void {
     data.lianxi_dianhua = b.phone();
     data.jiashu = `${name[0]}${r.pick(ADULT_NAMES)}（${r.pick(RELATIONS)}） ${b.phone()}`;
     data.jiating_dizhi = b.address();
-    data.jiating_weizhi = position(30.245 + r.int(0, 5000) / 100_000, 120.14 + r.int(0, 5000) / 100_000);
+    data.jiating_weizhi = position(
+      30.245 + r.int(0, 5000) / 100_000,
+      120.14 + r.int(0, 5000) / 100_000,
+    );
     data.fuwu_dengji = r.weighted([0, 1, 2], [5, 3, 1]);
     data.butie = r.weighted([0, 1, 2, 3], [5, 1, 1, 2]);
     data.jiankang = r.some([0, 1, 2, 3, 4], 0, 3);
-    clients.push(b.add('fuwu_duixiang', data, 'u_admin', at(-r.int(60, 600), r.int(9, 16), r.int(0, 59))));
+    clients.push(
+      b.add('fuwu_duixiang', data, 'u_admin', at(-r.int(60, 600), r.int(9, 16), r.int(0, 59))),
+    );
   }
 
   const done: Array<{ order: DemoRecord; when: number; by: UserId }> = [];
   for (let n = 0; n < 45; n++) {
     const days = r.int(-20, 5);
     const when = at(days, r.int(8, 16), r.pick([0, 30]));
-    const status = when > NOW ? r.weighted([0, 1], [4, 6]) : days === 0 ? r.weighted([1, 2], [1, 1]) : r.weighted([3, 4], [17, 3]);
+    const status =
+      when > NOW
+        ? r.weighted([0, 1], [4, 6])
+        : days === 0
+          ? r.weighted([1, 2], [1, 1])
+          : r.weighted([3, 4], [17, 3]);
     const chosen = r.some(offered, 1, 3);
     const by: UserId = r.chance(0.7) ? 'u_carer' : 'u_nurse';
     const data: Record<string, unknown> = {
@@ -712,10 +1039,14 @@ function jujia(b: Builder): void {
   }
 
   for (const { order, when, by } of done) {
-    const client = clients.find((x) => x.id === (order.data.duixiang as Array<{ r_id: number }>)[0]!.r_id)!;
+    const client = clients.find(
+      (x) => x.id === (order.data.duixiang as Array<{ r_id: number }>)[0]!.r_id,
+    )!;
     const arrived = when + r.int(-10, 20) * MINUTE + r.int(0, 59) * 1000;
     const left = Math.min(arrived + r.int(30, 120) * MINUTE, NOW);
-    const kinds = (order.data.xiangmu as Array<{ r_id: number }>).map((x) => items.find((i) => i.id === x.r_id)!.data.leibie as number);
+    const kinds = (order.data.xiangmu as Array<{ r_id: number }>).map(
+      (x) => items.find((i) => i.id === x.r_id)!.data.leibie as number,
+    );
     const data: Record<string, unknown> = {
       daoda_shijian: dateText(arrived, 4),
       likai_shijian: dateText(left, 4),
@@ -732,7 +1063,13 @@ function jujia(b: Builder): void {
   }
 }
 
-const VISIT_NOTES = ['老人精神好，聊了家常', '冰箱食物过期，已帮助清理', '血压138/86，提醒按时服药', '卫生间扶手松动，已告知家属', '老人想订下周助浴'];
+const VISIT_NOTES = [
+  '老人精神好，聊了家常',
+  '冰箱食物过期，已帮助清理',
+  '血压138/86，提醒按时服药',
+  '卫生间扶手松动，已告知家属',
+  '老人想订下周助浴',
+];
 
 // ---------------------------------------------------------------------------------------------
 // 幸福里社区日间照料站
@@ -743,7 +1080,10 @@ function shequ(b: Builder): void {
   const members: DemoRecord[] = [];
   for (let n = 0; n < 25; n++) {
     const female = r.chance(0.6);
-    const data: Record<string, unknown> = { xingming: b.personName(female), xingbie: female ? 1 : 0 };
+    const data: Record<string, unknown> = {
+      xingming: b.personName(female),
+      xingbie: female ? 1 : 0,
+    };
     b.fillIdCard('huiyuan', data, 'shenfenzheng', b.idNumber(r.int(1936, 1952), female));
     const joined = at(-r.int(30, 900), r.int(9, 16), r.int(0, 59));
     Object.assign(data, {
@@ -757,7 +1097,10 @@ function shequ(b: Builder): void {
   }
 
   for (let days = -5; days <= 0; days++) {
-    for (const who of r.shuffle(members).slice(0, r.int(10, 13)).sort((x, y) => x.id - y.id)) {
+    for (const who of r
+      .shuffle(members)
+      .slice(0, r.int(10, 13))
+      .sort((x, y) => x.id - y.id)) {
       const t = at(days, r.int(7, 9), r.int(0, 59), r.int(0, 59));
       const data: Record<string, unknown> = {
         qiandao_riqi: dateText(t, 3),
@@ -782,7 +1125,12 @@ function shequ(b: Builder): void {
     ['元旦联欢', 31, '社区礼堂', '合唱与戏曲表演'],
   ];
   for (const [name, days, place, content] of plans) {
-    const data: Record<string, unknown> = { huodong_mingcheng: name, huodong_riqi: dateText(at(days), 3), didian: place, neirong: content };
+    const data: Record<string, unknown> = {
+      huodong_mingcheng: name,
+      huodong_riqi: dateText(at(days), 3),
+      didian: place,
+      neirong: content,
+    };
     if (days <= 0) b.linkInto('huodong_anpai', data, 'canyu', r.some(members, 4, 10));
     b.add('huodong_anpai', data, 'u_admin', at(Math.min(days - 7, -1), 15, 0));
   }

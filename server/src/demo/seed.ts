@@ -34,7 +34,11 @@ export function demoWorkspaces() {
 }
 
 /** Fills an empty store with the demo care home; a store that has users is left alone. */
-export async function seedDemo(store: Store, clock: Clock, options: SeedOptions = {}): Promise<SeedResult> {
+export async function seedDemo(
+  store: Store,
+  clock: Clock,
+  options: SeedOptions = {},
+): Promise<SeedResult> {
   const existing = await store.db.selectFrom('users').select('id').limit(1).executeTakeFirst();
   if (existing) return { seeded: false };
 
@@ -110,7 +114,9 @@ export async function seedDemo(store: Store, clock: Clock, options: SeedOptions 
   }
   // Ids were given explicitly; new records must continue after them.
   if (store.dialect === 'postgres') {
-    await sql`SELECT setval(pg_get_serial_sequence('records', 'id'), GREATEST((SELECT MAX(id) FROM records), 1))`.execute(store.db);
+    await sql`SELECT setval(pg_get_serial_sequence('records', 'id'), GREATEST((SELECT MAX(id) FROM records), 1))`.execute(
+      store.db,
+    );
   }
   if (options.filesRoot !== undefined) await seedDemoMedia(store.db, options.filesRoot, now);
   return { seeded: true, generatedPassword: generated };

@@ -3,7 +3,14 @@ import { CONTRACT } from '@kelora/common/contract';
 import { endpoint, type Family } from '../http/envelope.js';
 import { MESSAGES, Refusal } from '../http/replies.js';
 import { endUserSessions } from '../http/sessions.js';
-import { DEFAULT_COST, HashQueue, HashQueueFull, hashPassword, newPasswordProblem, verifyPassword } from '../passwords.js';
+import {
+  DEFAULT_COST,
+  HashQueue,
+  HashQueueFull,
+  hashPassword,
+  newPasswordProblem,
+  verifyPassword,
+} from '../passwords.js';
 import { beginAttempt, noCheckMade, passwordRight } from '../store/signInFailures.js';
 import { findUserById } from '../store/users.js';
 import { LOCKED } from './auth.js';
@@ -26,13 +33,19 @@ const NO_OLD_PASSWORD = '请输入原密码';
 const unqueued = new HashQueue({ running: Number.MAX_SAFE_INTEGER, waiting: 0 });
 
 /** What is wrong with the account form, as a person reads it, or null. */
-export function accountProblem(form: { name: string; gender: string; weixin: string; email: string }): string | null {
+export function accountProblem(form: {
+  name: string;
+  gender: string;
+  weixin: string;
+  email: string;
+}): string | null {
   if (form.name.length > NAME_MAX) return `姓名不能超过${NAME_MAX}个字符`;
   if (!(GENDERS as readonly string[]).includes(form.gender)) return '性别只能是“男”或“女”';
   if (form.weixin.length > WEIXIN_MAX) return `微信不能超过${WEIXIN_MAX}个字符`;
   const email = form.email.trim();
   if (email.length > EMAIL_MAX || (email !== '' && !EMAIL.test(email))) return '邮箱地址格式不正确';
-  if ([form.name, form.weixin, form.email].some((v) => /[\u0000-\u001f\u007f]/.test(v))) return '内容不能含有控制字符';
+  if ([form.name, form.weixin, form.email].some((v) => /[\u0000-\u001f\u007f]/.test(v)))
+    return '内容不能含有控制字符';
   return null;
 }
 
@@ -49,7 +62,12 @@ export const accountEndpoints: Family = {
       if (problem) throw new Refusal(problem);
       await deps.store.db
         .updateTable('users')
-        .set({ name: body.name, gender: body.gender, weixin: body.weixin, email: body.email.trim() })
+        .set({
+          name: body.name,
+          gender: body.gender,
+          weixin: body.weixin,
+          email: body.email.trim(),
+        })
         .where('id', '=', session.userId)
         .execute();
       return { errcode: '00', errmsg: '' };
@@ -89,7 +107,11 @@ export const accountEndpoints: Family = {
       }
       if (hash === null) throw new Refusal(OLD_PASSWORD_WRONG);
       await passwordRight(deps.store, attempt);
-      await deps.store.db.updateTable('users').set({ password_hash: hash }).where('id', '=', user.id).execute();
+      await deps.store.db
+        .updateTable('users')
+        .set({ password_hash: hash })
+        .where('id', '=', user.id)
+        .execute();
       await endUserSessions(deps.store, user.id);
       return { errcode: '00', errmsg: '' };
     },

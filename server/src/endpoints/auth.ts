@@ -3,7 +3,13 @@ import { CONTRACT } from '@kelora/common/contract';
 import { endpoint, type Family } from '../http/envelope.js';
 import { MESSAGES, Refusal } from '../http/replies.js';
 import { startSession } from '../http/sessions.js';
-import { DEFAULT_COST, HashQueue, HashQueueFull, verifyPassword, type ScryptCost } from '../passwords.js';
+import {
+  DEFAULT_COST,
+  HashQueue,
+  HashQueueFull,
+  verifyPassword,
+  type ScryptCost,
+} from '../passwords.js';
 import { beginAttempt, noCheckMade, passwordRight } from '../store/signInFailures.js';
 import { findUserByPhone, toLoginUser } from '../store/users.js';
 
@@ -16,7 +22,14 @@ export const SIGN_INS_PER_MINUTE = 30;
 
 // Verifying against this when the phone is unknown keeps the answer time the same either way.
 function unknownUserHash(cost: ScryptCost): string {
-  return ['scrypt', cost.N, cost.r, cost.p, Buffer.alloc(16).toString('base64'), Buffer.alloc(32).toString('base64')].join('$');
+  return [
+    'scrypt',
+    cost.N,
+    cost.r,
+    cost.p,
+    Buffer.alloc(16).toString('base64'),
+    Buffer.alloc(32).toString('base64'),
+  ].join('$');
 }
 
 /** For an app built without a queue of its own (buildApp always gives one). */
@@ -42,8 +55,9 @@ export const loginFamily: Family = {
         ok = await (deps.hashing ?? unqueued).run(() => verifyPassword(body.password, stored));
       } catch (err) {
         await noCheckMade(deps.store, attempt);
-        if (err instanceof HashQueueFull) // Answered as a refusal the login screen shows, not as an HTTP error it would call a network failure.
-        throw new Refusal(MESSAGES.busy, '503');
+        if (err instanceof HashQueueFull)
+          // Answered as a refusal the login screen shows, not as an HTTP error it would call a network failure.
+          throw new Refusal(MESSAGES.busy, '503');
         throw err;
       }
       // A wrong password was counted as a failure when the attempt began.
@@ -64,7 +78,12 @@ export const appAuthEndpoints: Family = {
     async handle({ body, req, deps, session }) {
       await deps.store.db
         .insertInto('login_log')
-        .values({ user_id: session?.userId ?? null, ip: req.ip, data: JSON.stringify(body), created_at: deps.clock.now() })
+        .values({
+          user_id: session?.userId ?? null,
+          ip: req.ip,
+          data: JSON.stringify(body),
+          created_at: deps.clock.now(),
+        })
         .execute();
       return { errcode: '00', errmsg: '' };
     },

@@ -2,7 +2,16 @@ import { PATHS } from '@kelora/common';
 import { CONTRACT } from '@kelora/common/contract';
 import { endpoint, type Family } from '../http/envelope.js';
 import { accessById } from '../records/access.js';
-import { boxSettings, categoriesOf, currentWorkspace, figureGroups, figureQuery, figureTotal, lineSettings, pieSettings } from '../reports/charts.js';
+import {
+  boxSettings,
+  categoriesOf,
+  currentWorkspace,
+  figureGroups,
+  figureQuery,
+  figureTotal,
+  lineSettings,
+  pieSettings,
+} from '../reports/charts.js';
 import { recordTransaction } from '../records/list.js';
 
 // Settings come as the chart definitions hold them and are checked by the chart layer, which
@@ -23,7 +32,11 @@ export const chartEndpoints: Family = {
       const access = await accessById(db, session, currentWorkspace(session.workspaceId));
       const figure = boxSettings(access, body);
       const now = deps.clock.now();
-      const data = await recordTransaction(db, (tx) => figureTotal(tx, figureQuery(access, figure, session.userId, now), figure.measure), true);
+      const data = await recordTransaction(
+        db,
+        (tx) => figureTotal(tx, figureQuery(access, figure, session.userId, now), figure.measure),
+        true,
+      );
       return { success: 1, data };
     },
   }),
@@ -40,9 +53,20 @@ export const chartEndpoints: Family = {
       return recordTransaction(
         db,
         async (tx) => {
-          const found = await figureGroups(tx, figureQuery(access, pie, session.userId, now), pie.measure, pie.grouping);
+          const found = await figureGroups(
+            tx,
+            figureQuery(access, pie, session.userId, now),
+            pie.measure,
+            pie.grouping,
+          );
           const categories = await categoriesOf(tx, access, pie.grouping, [found]);
-          return { success: 1, data: { categoryData: categories.map((c) => c.label), resData: categories.map((c) => found.values.get(c.key) ?? 0) } };
+          return {
+            success: 1,
+            data: {
+              categoryData: categories.map((c) => c.label),
+              resData: categories.map((c) => found.values.get(c.key) ?? 0),
+            },
+          };
         },
         true,
       );
@@ -62,11 +86,22 @@ export const chartEndpoints: Family = {
         db,
         async (tx) => {
           const found = [];
-          for (const s of chart.series) found.push(await figureGroups(tx, figureQuery(access, s, session.userId, now), s.measure, chart.grouping));
+          for (const s of chart.series)
+            found.push(
+              await figureGroups(
+                tx,
+                figureQuery(access, s, session.userId, now),
+                s.measure,
+                chart.grouping,
+              ),
+            );
           const categories = await categoriesOf(tx, access, chart.grouping, found);
           return {
             success: 1,
-            data: { categoryData: categories.map((c) => c.label), resData: found.map((f) => categories.map((c) => f.values.get(c.key) ?? 0)) },
+            data: {
+              categoryData: categories.map((c) => c.label),
+              resData: found.map((f) => categories.map((c) => f.values.get(c.key) ?? 0)),
+            },
           };
         },
         true,

@@ -10,7 +10,11 @@ export const deviceEndpoints: Family = {
     async handle({ body, session, deps }) {
       await deps.store.db
         .insertInto('gps_upload')
-        .values({ user_id: session.userId, data: JSON.stringify(body.p), created_at: deps.clock.now() })
+        .values({
+          user_id: session.userId,
+          data: JSON.stringify(body.p),
+          created_at: deps.clock.now(),
+        })
         .execute();
       return { errcode: '00', errmsg: '' };
     },
@@ -25,7 +29,9 @@ export const deviceEndpoints: Family = {
       await deps.store.db
         .insertInto('push_registration')
         .values({ user_id: session.userId, cid: body.cid, phoneos: body.phoneos, updated_at: now })
-        .onConflict((oc) => oc.columns(['user_id', 'cid']).doUpdateSet({ phoneos: body.phoneos, updated_at: now }))
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'cid']).doUpdateSet({ phoneos: body.phoneos, updated_at: now }),
+        )
         .execute();
       return { errcode: '00', errmsg: '' };
     },

@@ -9,16 +9,39 @@ import type { Database } from '../store/schema.js';
 import { endpoint, type Family } from '../http/envelope.js';
 import { Refusal } from '../http/replies.js';
 import { fixedQuery } from '../store/prepared.js';
-import { accessByCollection, narrowed, readableTable, seenRecords, writableTable, type Access } from '../records/access.js';
+import {
+  accessByCollection,
+  narrowed,
+  readableTable,
+  seenRecords,
+  writableTable,
+  type Access,
+} from '../records/access.js';
 import { ConditionError, type TableDef } from '../records/conditions.js';
 import { HISTORY_FIX_KEY, readFix } from '../records/gps.js';
 import { withCurrentLinks } from '../records/links.js';
 import { matchingRecords, recordTransaction } from '../records/list.js';
-import { OPER_NAMES, recordsByIds, updateChangedValues, updateIfUnchanged, updateReadRecord, writeTransaction, type Oper, type StoredRecord } from '../records/store.js';
+import {
+  OPER_NAMES,
+  recordsByIds,
+  updateChangedValues,
+  updateIfUnchanged,
+  updateReadRecord,
+  writeTransaction,
+  type Oper,
+  type StoredRecord,
+} from '../records/store.js';
 import { logValues } from '../records/logValues.js';
 import { recordData } from '../records/values.js';
 import { dependsOnPrevious, flagged, storedValues, type ReadAhead } from '../records/validate.js';
-import { askedTables, NO_TYPE20, readableOrNone, truncatedNote, type20Choices, valuesReadAhead } from './forms.js';
+import {
+  askedTables,
+  NO_TYPE20,
+  readableOrNone,
+  truncatedNote,
+  type20Choices,
+  valuesReadAhead,
+} from './forms.js';
 import { withConditions } from './records.js';
 
 /** Entries of a record's change log per page; the client asks for the next by the count it has. */
@@ -29,7 +52,9 @@ export const EDITOR_REFUSED = {
 } as const;
 
 // A record's owner, as the editor names it: compiled once (store/prepared.ts).
-const userById = fixedQuery((db, userId: string) => db.selectFrom('users').select(['id', 'name', 'phone']).where('id', '=', userId));
+const userById = fixedQuery((db, userId: string) =>
+  db.selectFrom('users').select(['id', 'name', 'phone']).where('id', '=', userId),
+);
 
 /** The record when the group sees it; a refusal otherwise (also when it is gone). */
 export async function visibleRecord(
@@ -45,7 +70,20 @@ export async function visibleRecord(
   const seen = seenRecords(access, tableId, table);
   // A group that sees every record of the table needs no condition: the record by its id.
   const [rec] = narrowed(seen)
-    ? await matchingRecords(tx, { workspaceId: access.workspaceId, tableId, table, definition: access.definition, ...seen, userId, now }, [recordIdValue], lock)
+    ? await matchingRecords(
+        tx,
+        {
+          workspaceId: access.workspaceId,
+          tableId,
+          table,
+          definition: access.definition,
+          ...seen,
+          userId,
+          now,
+        },
+        [recordIdValue],
+        lock,
+      )
     : await recordsByIds(tx, { workspaceId: access.workspaceId, tableId }, [recordIdValue], lock);
   if (!rec) throw new Refusal(EDITOR_REFUSED.noRecord);
   return rec;
@@ -70,8 +108,23 @@ export const editorEndpoints: Family = {
       // SQLite file no hop to a reader thread and back for each). The links are read as they are
       // now, and so is the owner.
       const { rec, owner } = await withConditions(async () => {
-        const visible = await visibleRecord(db, access, tableId, table, session.userId, now, body.id, false);
-        const [found = visible] = await withCurrentLinks(db, access.workspaceId, access.definition.tables, table, [visible]);
+        const visible = await visibleRecord(
+          db,
+          access,
+          tableId,
+          table,
+          session.userId,
+          now,
+          body.id,
+          false,
+        );
+        const [found = visible] = await withCurrentLinks(
+          db,
+          access.workspaceId,
+          access.definition.tables,
+          table,
+          [visible],
+        );
         const [user] = await userById(db, found.owner_id);
         return { rec: found, owner: user ? { [user.id]: `${user.name}:${user.phone}` } : {} };
       });
@@ -79,7 +132,9 @@ export const editorEndpoints: Family = {
       return {
         errcode: '00',
         errmsg: '',
-        record: { data: [{ ...rec.data, id: rec.id, _id: rec.id, owner, create_time: rec.create_time }] },
+        record: {
+          data: [{ ...rec.data, id: rec.id, _id: rec.id, owner, create_time: rec.create_time }],
+        },
         type20_data: type20.records.length ? type20.records : NO_TYPE20,
         ...truncatedNote(type20),
       };
@@ -107,7 +162,13 @@ export const editorEndpoints: Family = {
       const scope = { workspaceId: access.workspaceId, tableId };
       const alsoInHistory = fix ? { [HISTORY_FIX_KEY]: fix } : {};
       const values = (db: Kysely<Database>, rec: StoredRecord, read: ReadAhead | undefined) =>
-        storedValues(db, { access, tableId, table }, body.editedData, { mode: 'update', previous: rec.data, now, userId: session.userId, ahead: read });
+        storedValues(db, { access, tableId, table }, body.editedData, {
+          mode: 'update',
+          previous: rec.data,
+          now,
+          userId: session.userId,
+          ahead: read,
+        });
       await deps.store.adapter.writeEdit({
         // The record as it is now, and the write in one statement that takes effect only while
         // the record still holds those values. A record changed meanwhile, and every refusal, go
@@ -116,12 +177,45 @@ export const editorEndpoints: Family = {
           try {
             // A group that sees every record of the table, and values that do not depend on the
             // stored ones: the change is decided and written in one statement, unread.
-            if (!narrowed(seenRecords(access, tableId, table)) && !dependsOnPrevious(table, body.editedData)) {
-              const checked = await storedValues(db, { access, tableId, table }, body.editedData, { mode: 'update', now, userId: session.userId, ahead });
-              return await updateChangedValues(db, scope, body.id, checked, session.userId, now, alsoInHistory);
+            if (
+              !narrowed(seenRecords(access, tableId, table)) &&
+              !dependsOnPrevious(table, body.editedData)
+            ) {
+              const checked = await storedValues(db, { access, tableId, table }, body.editedData, {
+                mode: 'update',
+                now,
+                userId: session.userId,
+                ahead,
+              });
+              return await updateChangedValues(
+                db,
+                scope,
+                body.id,
+                checked,
+                session.userId,
+                now,
+                alsoInHistory,
+              );
             }
-            const rec = await visibleRecord(db, access, tableId, table, session.userId, now, body.id, false);
-            return await updateIfUnchanged(db, scope, rec, await values(db, rec, ahead), session.userId, now, alsoInHistory);
+            const rec = await visibleRecord(
+              db,
+              access,
+              tableId,
+              table,
+              session.userId,
+              now,
+              body.id,
+              false,
+            );
+            return await updateIfUnchanged(
+              db,
+              scope,
+              rec,
+              await values(db, rec, ahead),
+              session.userId,
+              now,
+              alsoInHistory,
+            );
           } catch (err) {
             if (err instanceof Refusal || err instanceof ConditionError) return undefined;
             throw err;
@@ -130,13 +224,37 @@ export const editorEndpoints: Family = {
         held: () =>
           withConditions(() =>
             writeTransaction(db, async (tx) => {
-              const rec = await visibleRecord(tx, access, tableId, table, session.userId, now, body.id, true);
+              const rec = await visibleRecord(
+                tx,
+                access,
+                tableId,
+                table,
+                session.userId,
+                now,
+                body.id,
+                true,
+              );
               // Held: the checks read in the transaction, nothing read ahead.
-              return updateReadRecord(tx, scope, rec, await values(tx, rec, undefined), session.userId, now, alsoInHistory);
+              return updateReadRecord(
+                tx,
+                scope,
+                rec,
+                await values(tx, rec, undefined),
+                session.userId,
+                now,
+                alsoInHistory,
+              );
             }),
           ),
       });
-      return { errcode: '00', errmsg: '', message: '', w_id: access.workspaceId, t_id: tableId, _id: body.id };
+      return {
+        errcode: '00',
+        errmsg: '',
+        message: '',
+        w_id: access.workspaceId,
+        t_id: tableId,
+        _id: body.id,
+      };
     },
   }),
 };
@@ -170,12 +288,19 @@ export const tableActionEndpoints: Family = {
               .where('table_id', '=', t_id)
               .where('id', '=', r_id)
               .executeTakeFirst();
-            if (present) await visibleRecord(tx, access, t_id, table, session.userId, now, r_id, false);
-            else if (narrowed(seenRecords(access, t_id, table))) throw new Refusal(EDITOR_REFUSED.noRecord);
+            if (present)
+              await visibleRecord(tx, access, t_id, table, session.userId, now, r_id, false);
+            else if (narrowed(seenRecords(access, t_id, table)))
+              throw new Refusal(EDITOR_REFUSED.noRecord);
             const history = await tx
               .selectFrom('record_history')
               .leftJoin('users', 'users.id', 'record_history.user_id')
-              .select(['record_history.oper', 'record_history.data', 'record_history.create_time', 'users.name'])
+              .select([
+                'record_history.oper',
+                'record_history.data',
+                'record_history.create_time',
+                'users.name',
+              ])
               .where('record_history.workspace_id', '=', access.workspaceId)
               .where('record_history.table_id', '=', t_id)
               .where('record_history.record_id', '=', r_id)
@@ -195,10 +320,30 @@ export const tableActionEndpoints: Family = {
                 if (err instanceof Refusal) return new Set<number>();
                 throw err;
               }
-              const found = await matchingRecords(tx, { workspaceId: access.workspaceId, tableId, table: chosenTable, definition: access.definition, ...bounds, userId: session.userId, now }, ids, false);
+              const found = await matchingRecords(
+                tx,
+                {
+                  workspaceId: access.workspaceId,
+                  tableId,
+                  table: chosenTable,
+                  definition: access.definition,
+                  ...bounds,
+                  userId: session.userId,
+                  now,
+                },
+                ids,
+                false,
+              );
               return new Set(found.map((r) => r.id));
             };
-            const lasts = await logValues(tx, access.workspaceId, access.definition.tables, table, history.map((h) => recordData(h.data)), seen);
+            const lasts = await logValues(
+              tx,
+              access.workspaceId,
+              access.definition.tables,
+              table,
+              history.map((h) => recordData(h.data)),
+              seen,
+            );
             return history.map((h, i) => ({ ...h, lasts: lasts[i]! }));
           },
           true,

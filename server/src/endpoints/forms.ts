@@ -9,7 +9,17 @@ import type { Database } from '../store/schema.js';
 import type { AppDeps } from '../deps.js';
 import { endpoint, type Family } from '../http/envelope.js';
 import { Refusal } from '../http/replies.js';
-import { accessByCollection, accessById, canRead, heldWorkspaceOf, readableTable, seenRecords, writableTable, type Access, type Bounds } from '../records/access.js';
+import {
+  accessByCollection,
+  accessById,
+  canRead,
+  heldWorkspaceOf,
+  readableTable,
+  seenRecords,
+  writableTable,
+  type Access,
+  type Bounds,
+} from '../records/access.js';
 import { choiceRecord, CHOICES_PER_TABLE, fieldValues } from '../records/choices.js';
 import { conditionMapSchema, type ConditionMap, type TableDef } from '../records/conditions.js';
 import { fixValues, HISTORY_FIX_KEY, readFix } from '../records/gps.js';
@@ -19,15 +29,28 @@ import { flagged, ReadAhead, storedValues } from '../records/validate.js';
 import { withConditions } from './records.js';
 import { FIELD } from '@kelora/common';
 
-const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /**
  * The linked records and members a save's or an edit's values name, read while the session is:
  * from the workspace definition this process holds for the collection, if it holds one.
  */
-export function valuesReadAhead(body: { collection: string; table: { id: string }; editedData: unknown }, deps: AppDeps): ReadAhead | undefined {
+export function valuesReadAhead(
+  body: { collection: string; table: { id: string }; editedData: unknown },
+  deps: AppDeps,
+): ReadAhead | undefined {
   const held = heldWorkspaceOf(body.collection);
-  return held ? ReadAhead.start(deps.store.db, held.workspaceId, held.definition.tables, body.table.id, body.editedData, deps.clock.now()) : undefined;
+  return held
+    ? ReadAhead.start(
+        deps.store.db,
+        held.workspaceId,
+        held.definition.tables,
+        body.table.id,
+        body.editedData,
+        deps.clock.now(),
+      )
+    : undefined;
 }
 
 export const FORM_REFUSED = {
@@ -58,10 +81,15 @@ function bothMaps(a: ConditionMap, b: ConditionMap): ConditionMap {
  */
 function fieldConditions(form: TableDef | undefined, tableId: string): ConditionMap[] | undefined {
   const fields = form && isObject(form.fields) ? Object.values(form.fields) : [];
-  const offering = fields.filter((f) => isObject(f) && f.f_type === FIELD.recordChoice && f.t_id === tableId);
+  const offering = fields.filter(
+    (f) => isObject(f) && f.f_type === FIELD.recordChoice && f.t_id === tableId,
+  );
   const conditions: ConditionMap[] = [];
   for (const f of offering) {
-    const checked = f.condition === undefined || f.condition === null ? undefined : conditionMapSchema.safeParse(f.condition);
+    const checked =
+      f.condition === undefined || f.condition === null
+        ? undefined
+        : conditionMapSchema.safeParse(f.condition);
     // A field without a condition the server can read offers every record; the form sorts them out.
     if (!checked?.success || Object.keys(checked.data).length === 0) return undefined;
     conditions.push(checked.data);
@@ -88,13 +116,24 @@ export interface Type20Choices {
  * workspace the group may read: those the group sees, under the fields' conditions, newest
  * first, at most CHOICES_PER_TABLE of a table. Tables it may not read give nothing.
  */
-export async function type20Choices(db: Kysely<Database>, access: Access, userId: string, now: number, asked: readonly string[], form: TableDef | undefined): Promise<Type20Choices> {
+export async function type20Choices(
+  db: Kysely<Database>,
+  access: Access,
+  userId: string,
+  now: number,
+  asked: readonly string[],
+  form: TableDef | undefined,
+): Promise<Type20Choices> {
   const sources: Array<{ tableId: string; table: TableDef; bounds: Bounds }> = [];
   for (const tableId of asked) {
     const table = readableOrNone(access, tableId);
     if (!table) continue;
     try {
-      sources.push({ tableId, table, bounds: choiceBounds(seenRecords(access, tableId, table), fieldConditions(form, tableId)) });
+      sources.push({
+        tableId,
+        table,
+        bounds: choiceBounds(seenRecords(access, tableId, table), fieldConditions(form, tableId)),
+      });
     } catch (err) {
       // Record rights that cannot be read show nothing of that table.
       if (!(err instanceof Refusal)) throw err;
@@ -139,7 +178,10 @@ export const NO_TYPE20 = 'FFFF';
 export { type20Ask };
 
 /** The tables a form's type-20 fields name, each once. */
-export function askedTables(body: { ftype20_t_id?: string; ftype20_t_id_arr?: string[] }): string[] {
+export function askedTables(body: {
+  ftype20_t_id?: string;
+  ftype20_t_id_arr?: string[];
+}): string[] {
   const last = body.ftype20_t_id && body.ftype20_t_id !== NO_TYPE20 ? [body.ftype20_t_id] : [];
   return [...new Set([...(body.ftype20_t_id_arr ?? []), ...last])];
 }
@@ -156,7 +198,14 @@ export const formEndpoints: Family = {
       const db = deps.store.db;
       const access = await accessByCollection(db, session, body.collection);
       const form = readableTable(access, body.table.id);
-      const choices = await type20Choices(db, access, session.userId, deps.clock.now(), askedTables(body), form);
+      const choices = await type20Choices(
+        db,
+        access,
+        session.userId,
+        deps.clock.now(),
+        askedTables(body),
+        form,
+      );
       return { errcode: '00', errmsg: '', type20_data: choices.records, ...truncatedNote(choices) };
     },
   }),
@@ -173,8 +222,13 @@ export const formEndpoints: Family = {
     async handle({ body, session, deps }) {
       const db = deps.store.db;
       const recordId = body.checkedKey;
-      if (!Number.isSafeInteger(recordId) || recordId <= 0) throw new Refusal(FORM_REFUSED.noRecord);
-      const row = await db.selectFrom('records').select(['workspace_id', 'table_id']).where('id', '=', recordId).executeTakeFirst();
+      if (!Number.isSafeInteger(recordId) || recordId <= 0)
+        throw new Refusal(FORM_REFUSED.noRecord);
+      const row = await db
+        .selectFrom('records')
+        .select(['workspace_id', 'table_id'])
+        .where('id', '=', recordId)
+        .executeTakeFirst();
       if (!row) throw new Refusal(FORM_REFUSED.noRecord);
       let access: Access;
       try {
@@ -191,7 +245,15 @@ export const formEndpoints: Family = {
         recordTransaction(db, (tx) =>
           matchingRecords(
             tx,
-            { workspaceId: access.workspaceId, tableId: row.table_id, table, definition: access.definition, ...seen, userId: session.userId, now },
+            {
+              workspaceId: access.workspaceId,
+              tableId: row.table_id,
+              table,
+              definition: access.definition,
+              ...seen,
+              userId: session.userId,
+              now,
+            },
             [recordId],
             false,
           ),
@@ -226,9 +288,21 @@ export const formEndpoints: Family = {
       // they would change nothing on PostgreSQL (read committed) but add two round trips, and on
       // SQLite they would hold the file's write lock, which every server process shares, for
       // their whole time. A linked record deleted meanwhile stays linked, as links do anyway.
-      const data = await storedValues(db, { access, tableId, table }, body.editedData, { mode: 'create', now, userId: session.userId, ahead });
+      const data = await storedValues(db, { access, tableId, table }, body.editedData, {
+        mode: 'create',
+        now,
+        userId: session.userId,
+        ahead,
+      });
       if (fix) Object.assign(data, fixValues(fix));
-      const recordId = await insertRecord(db, scope, data, session.userId, now, fix ? { [HISTORY_FIX_KEY]: fix } : {});
+      const recordId = await insertRecord(
+        db,
+        scope,
+        data,
+        session.userId,
+        now,
+        fix ? { [HISTORY_FIX_KEY]: fix } : {},
+      );
       return { success: 1, _id: recordId, w_id: access.workspaceId, t_id: tableId, message: '' };
     },
   }),

@@ -26,7 +26,13 @@ import type { Database } from '../store/schema.js';
 import { failureBody, MESSAGES, Refusal } from '../http/replies.js';
 import { readSession } from '../http/sessions.js';
 import { MAX_BODY_DEPTH, nestedDeeperThan, unstorableTextAt } from '../http/envelope.js';
-import { accessByCollection, accessById, readableTable, writableTable, type Access } from '../records/access.js';
+import {
+  accessByCollection,
+  accessById,
+  readableTable,
+  writableTable,
+  type Access,
+} from '../records/access.js';
 import type { FieldDef, TableDef } from '../records/conditions.js';
 import { recordTransaction } from '../records/list.js';
 import { updateReadRecord } from '../records/store.js';
@@ -96,7 +102,14 @@ export const IMAGE_KIND: MediaKind = {
   fType: 11,
   notField: MEDIA_REFUSED.notImage,
   maxBytes: 10 * MB,
-  mimes: new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'image/heic', 'image/heif']),
+  mimes: new Set([
+    'image/jpeg',
+    'image/png',
+    'image/webp',
+    'image/gif',
+    'image/heic',
+    'image/heif',
+  ]),
   kinds: 'JPEG、PNG、WebP、GIF 或 HEIC 图片',
   removeKey: 'removeImgs',
   dataKey: 'imgdata',
@@ -109,7 +122,21 @@ export const AUDIO_KIND: MediaKind = {
   fType: 22,
   notField: MEDIA_REFUSED.notAudio,
   maxBytes: 20 * MB,
-  mimes: new Set(['audio/aac', 'audio/x-m4a', 'audio/mp4', 'video/mp4', 'audio/mpeg', 'audio/webm', 'video/webm', 'audio/opus', 'audio/ogg', 'audio/wav', 'audio/vnd.wave', 'audio/x-wav', 'audio/amr']),
+  mimes: new Set([
+    'audio/aac',
+    'audio/x-m4a',
+    'audio/mp4',
+    'video/mp4',
+    'audio/mpeg',
+    'audio/webm',
+    'video/webm',
+    'audio/opus',
+    'audio/ogg',
+    'audio/wav',
+    'audio/vnd.wave',
+    'audio/x-wav',
+    'audio/amr',
+  ]),
   kinds: 'AAC/M4A、MP3、WebM/Opus、OGG、WAV 或 AMR 录音',
   removeKey: 'removeAudios',
   dataKey: 'audioData',
@@ -128,13 +155,22 @@ function servedType(mime: string): string {
 
 /** A name the client may give a file: no path separator, no control character, not a dot name. */
 export function safeName(name: string): boolean {
-  return name.length > 0 && name.length <= 255 && !/[/\\\u0000-\u001f\u007f]/.test(name) && name !== '.' && name !== '..' && unstorableTextAt(name) === null;
+  return (
+    name.length > 0 &&
+    name.length <= 255 &&
+    !/[/\\\u0000-\u001f\u007f]/.test(name) &&
+    name !== '.' &&
+    name !== '..' &&
+    unstorableTextAt(name) === null
+  );
 }
 
 /** One path segment of the layout for an id from the store: as it is when plain, hashed otherwise. */
 function segment(id: string | number): string {
   const s = String(id);
-  return /^[A-Za-z0-9_-]{1,64}$/.test(s) ? s : createHash('sha256').update(s).digest('hex').slice(0, 32);
+  return /^[A-Za-z0-9_-]{1,64}$/.test(s)
+    ? s
+    : createHash('sha256').update(s).digest('hex').slice(0, 32);
 }
 
 /** Where uploads write their files while receiving them, relative to the files folder. */
@@ -173,7 +209,8 @@ function jsonObject(fields: Map<string, string>, key: string): Record<string, un
     throw new BadRequest(MESSAGES.invalid(`${key}: 不是有效的JSON`));
   }
   if (v === null || (Array.isArray(v) && v.length === 0)) return {};
-  if (typeof v !== 'object' || Array.isArray(v)) throw new BadRequest(MESSAGES.invalid(`${key}: 应为对象`));
+  if (typeof v !== 'object' || Array.isArray(v))
+    throw new BadRequest(MESSAGES.invalid(`${key}: 应为对象`));
   // As deep as a JSON body may be: reading a value nested deeper would exhaust the stack.
   if (nestedDeeperThan(v, MAX_BODY_DEPTH)) throw new BadRequest(MESSAGES.tooDeep(MAX_BODY_DEPTH));
   return v as Record<string, unknown>;
@@ -181,7 +218,8 @@ function jsonObject(fields: Map<string, string>, key: string): Record<string, un
 
 function requiredField(fields: Map<string, string>, key: string): string {
   const v = fields.get(key);
-  if (v === undefined || v === '' || v.length > 128) throw new BadRequest(MESSAGES.invalid(`${key}: 缺少或过长`));
+  if (v === undefined || v === '' || v.length > 128)
+    throw new BadRequest(MESSAGES.invalid(`${key}: 缺少或过长`));
   return v;
 }
 
@@ -189,7 +227,10 @@ function requiredField(fields: Map<string, string>, key: string): string {
 const HEADER_BYTES = 512 * 1024;
 
 /** A picture's declared width and height, read from its header; undefined when it declares none. */
-async function declaredSize(path: string, size: number): Promise<{ width: number; height: number } | undefined> {
+async function declaredSize(
+  path: string,
+  size: number,
+): Promise<{ width: number; height: number } | undefined> {
   const file = await open(path, 'r');
   try {
     for (const length of size > HEADER_BYTES ? [HEADER_BYTES, size] : [size]) {
@@ -197,7 +238,8 @@ async function declaredSize(path: string, size: number): Promise<{ width: number
       const { bytesRead } = await file.read(bytes, 0, length, 0);
       try {
         const got = imageSize(bytes.subarray(0, bytesRead));
-        if (got.width !== undefined && got.height !== undefined) return { width: got.width, height: got.height };
+        if (got.width !== undefined && got.height !== undefined)
+          return { width: got.width, height: got.height };
       } catch {
         // Not within these bytes.
       }
@@ -216,28 +258,44 @@ async function declaredSize(path: string, size: number): Promise<{ width: number
 async function checkReceived(entry: Received, kind: MediaKind): Promise<void> {
   entry.size = (await stat(entry.temp)).size;
   const type = await fileTypeFromFile(entry.temp);
-  if (!type || !kind.mimes.has(type.mime)) throw new Refusal(MEDIA_REFUSED.badKind(entry.name, kind.kinds));
+  if (!type || !kind.mimes.has(type.mime))
+    throw new Refusal(MEDIA_REFUSED.badKind(entry.name, kind.kinds));
   if (kind.pictures) {
     const declared = await declaredSize(entry.temp, entry.size);
     if (!declared) throw new Refusal(MEDIA_REFUSED.unreadableImage(entry.name));
-    if (declared.width * declared.height > MAX_IMAGE_PIXELS) throw new Refusal(MEDIA_REFUSED.tooManyPixels(entry.name, declared.width, declared.height));
+    if (declared.width * declared.height > MAX_IMAGE_PIXELS)
+      throw new Refusal(MEDIA_REFUSED.tooManyPixels(entry.name, declared.width, declared.height));
   }
   entry.mime = servedType(type.mime);
   entry.ext = type.ext;
 }
 
 /** Reads every part: fields as text, files to temporary files. Removes what it wrote on failure. */
-async function receiveParts(req: FastifyRequest, root: string, kind: MediaKind): Promise<{ fields: Map<string, string>; files: Received[] }> {
+async function receiveParts(
+  req: FastifyRequest,
+  root: string,
+  kind: MediaKind,
+): Promise<{ fields: Map<string, string>; files: Received[] }> {
   const fields = new Map<string, string>();
   const files: Received[] = [];
   const total = { bytes: 0 };
   const tempDir = join(root, TEMP_DIR);
   try {
-    const parts = req.parts({ limits: { fileSize: kind.maxBytes, files: MAX_FILES, fields: 50, fieldSize: 4 * MB, parts: MAX_FILES + 50 } });
+    const parts = req.parts({
+      limits: {
+        fileSize: kind.maxBytes,
+        files: MAX_FILES,
+        fields: 50,
+        fieldSize: 4 * MB,
+        parts: MAX_FILES + 50,
+      },
+    });
     for await (const part of parts) {
       if (part.type === 'field') {
-        if (typeof part.value !== 'string') throw new BadRequest(MESSAGES.invalid(`${part.fieldname}: 应为文本`));
-        if (unstorableTextAt(part.value) !== null || unstorableTextAt(part.fieldname) !== null) throw new BadRequest(MESSAGES.badText);
+        if (typeof part.value !== 'string')
+          throw new BadRequest(MESSAGES.invalid(`${part.fieldname}: 应为文本`));
+        if (unstorableTextAt(part.value) !== null || unstorableTextAt(part.fieldname) !== null)
+          throw new BadRequest(MESSAGES.badText);
         fields.set(part.fieldname, part.value);
         continue;
       }
@@ -269,11 +327,15 @@ async function receiveParts(req: FastifyRequest, root: string, kind: MediaKind):
 function mapPartsError(err: unknown, kind: MediaKind): unknown {
   if (err instanceof Refusal || err instanceof BadRequest) return err;
   const code = (err as { code?: unknown }).code;
-  if (code === 'FST_REQ_FILE_TOO_LARGE') return new Refusal(MEDIA_REFUSED.tooBig(kind.maxBytes / MB));
-  if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT') return new Refusal(MEDIA_REFUSED.tooMany);
+  if (code === 'FST_REQ_FILE_TOO_LARGE')
+    return new Refusal(MEDIA_REFUSED.tooBig(kind.maxBytes / MB));
+  if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT')
+    return new Refusal(MEDIA_REFUSED.tooMany);
   if (code === 'FST_FIELDS_LIMIT') return new BadRequest(MESSAGES.invalid('字段过多'));
-  if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE' || code === 'FST_PROTO_VIOLATION') return new BadRequest(MESSAGES.invalid('不是有效的文件上传'));
-  if (err instanceof Error && /Unexpected end of form|Malformed|boundary/i.test(err.message)) return new BadRequest(MESSAGES.invalid('不是有效的文件上传'));
+  if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE' || code === 'FST_PROTO_VIOLATION')
+    return new BadRequest(MESSAGES.invalid('不是有效的文件上传'));
+  if (err instanceof Error && /Unexpected end of form|Malformed|boundary/i.test(err.message))
+    return new BadRequest(MESSAGES.invalid('不是有效的文件上传'));
   return err;
 }
 
@@ -293,7 +355,9 @@ function uploadRights(access: Access, tableId: string): { table: TableDef; creat
 
 function entriesOf(value: unknown): Array<Record<string, unknown>> {
   if (!Array.isArray(value)) return [];
-  return value.filter((e): e is Record<string, unknown> => e !== null && typeof e === 'object' && !Array.isArray(e));
+  return value.filter(
+    (e): e is Record<string, unknown> => e !== null && typeof e === 'object' && !Array.isArray(e),
+  );
 }
 
 /** The id a stored entry's address names, when it is one of this server's. */
@@ -304,7 +368,12 @@ function fileIdOf(entry: Record<string, unknown>): string | undefined {
   return at >= 0 ? url.slice(at + MEDIA_PATH.length) : undefined;
 }
 
-async function handleUpload(req: FastifyRequest, deps: AppDeps, kind: MediaKind, userId: string): Promise<unknown> {
+async function handleUpload(
+  req: FastifyRequest,
+  deps: AppDeps,
+  kind: MediaKind,
+  userId: string,
+): Promise<unknown> {
   const root = deps.files.root;
   const startedAt = deps.clock.now();
   const { fields, files } = await receiveParts(req, root, kind);
@@ -314,7 +383,8 @@ async function handleUpload(req: FastifyRequest, deps: AppDeps, kind: MediaKind,
     const tableId = requiredField(fields, 'tableId');
     const recordText = requiredField(fields, 'recordId');
     const fieldKey = requiredField(fields, 'fieldKey');
-    if (!/^[1-9][0-9]{0,15}$/.test(recordText) || !Number.isSafeInteger(Number(recordText))) throw new BadRequest(MESSAGES.invalid('recordId: 应为记录编号'));
+    if (!/^[1-9][0-9]{0,15}$/.test(recordText) || !Number.isSafeInteger(Number(recordText)))
+      throw new BadRequest(MESSAGES.invalid('recordId: 应为记录编号'));
     change = {
       collection,
       tableId,
@@ -328,7 +398,13 @@ async function handleUpload(req: FastifyRequest, deps: AppDeps, kind: MediaKind,
     await Promise.all(files.map((f) => rm(f.temp, { force: true })));
     throw err;
   }
-  return storeMediaFiles({ db: deps.store.db, root, now: deps.clock.now(), startedAt }, kind, userId, change, files);
+  return storeMediaFiles(
+    { db: deps.store.db, root, now: deps.clock.now(), startedAt },
+    kind,
+    userId,
+    change,
+    files,
+  );
 }
 
 /** What one upload asks of a record's media field. */
@@ -351,15 +427,26 @@ export interface MediaFile {
 }
 
 /** Writes files to the temporary folder as an upload receives them, checked by their first bytes. */
-export async function receiveFiles(root: string, kind: MediaKind, files: MediaFile[]): Promise<Received[]> {
+export async function receiveFiles(
+  root: string,
+  kind: MediaKind,
+  files: MediaFile[],
+): Promise<Received[]> {
   const tempDir = join(root, TEMP_DIR);
   const out: Received[] = [];
   try {
     for (const f of files) {
       if (!safeName(f.name)) throw new Refusal(MEDIA_REFUSED.badName);
-      if (f.bytes.length > kind.maxBytes) throw new Refusal(MEDIA_REFUSED.tooBig(kind.maxBytes / MB));
+      if (f.bytes.length > kind.maxBytes)
+        throw new Refusal(MEDIA_REFUSED.tooBig(kind.maxBytes / MB));
       await mkdir(tempDir, { recursive: true });
-      const entry: Received = { name: f.name, temp: join(tempDir, `${randomUUID()}.part`), size: 0, mime: '', ext: '' };
+      const entry: Received = {
+        name: f.name,
+        temp: join(tempDir, `${randomUUID()}.part`),
+        size: 0,
+        mime: '',
+        ext: '',
+      };
       out.push(entry);
       await writeFile(entry.temp, f.bytes, { flag: 'wx' });
       await checkReceived(entry, kind);
@@ -390,29 +477,51 @@ export async function storeMediaFiles(
   const { collection, tableId, recordId, fieldKey, createTimes, timesList, removals } = change;
   let placing: string[] = [];
   try {
-    if (ctx.startedAt !== undefined && now - ctx.startedAt > UPLOAD_TIME_LIMIT_MS) throw new Refusal(MEDIA_REFUSED.tooSlow);
+    if (ctx.startedAt !== undefined && now - ctx.startedAt > UPLOAD_TIME_LIMIT_MS)
+      throw new Refusal(MEDIA_REFUSED.tooSlow);
     const access = await accessByCollection(db, userId, collection);
     const { table, creatorOnly } = uploadRights(access, tableId);
-    const field: FieldDef | undefined = table.fields && Object.hasOwn(table.fields, fieldKey) ? table.fields[fieldKey] : undefined;
+    const field: FieldDef | undefined =
+      table.fields && Object.hasOwn(table.fields, fieldKey) ? table.fields[fieldKey] : undefined;
     if (!field || Number(field.f_type) !== kind.fType) throw new Refusal(kind.notField);
     const scope = { workspaceId: access.workspaceId, tableId };
-    const recordDir = join(MEDIA_DIR, segment(access.workspaceId), segment(tableId), segment(recordId));
+    const recordDir = join(
+      MEDIA_DIR,
+      segment(access.workspaceId),
+      segment(tableId),
+      segment(recordId),
+    );
     const ids = files.map((f) => `${randomUUID()}.${f.ext}`);
     placing = ids.map((id) => join(recordDir, id));
-    if (placing.length) await db.insertInto('media_cleanup').values(placing.map((path) => ({ path, reason: 'placing' as const, recorded_at: now }))).execute();
+    if (placing.length)
+      await db
+        .insertInto('media_cleanup')
+        .values(placing.map((path) => ({ path, reason: 'placing' as const, recorded_at: now })))
+        .execute();
 
     const { stored, removed, deleted } = await withConditions(() =>
       recordTransaction(db, async (tx) => {
         const rec = await visibleRecord(tx, access, tableId, table, userId, now, recordId, true);
         if (creatorOnly) {
-          const row = await tx.selectFrom('records').select(['owner_id', 'created_at']).where('workspace_id', '=', scope.workspaceId).where('table_id', '=', tableId).where('id', '=', recordId).executeTakeFirst();
-          if (!row || row.owner_id !== userId || Number(row.created_at) < now - CREATOR_WINDOW_MS) throw new Refusal(writableRefusal(access, tableId));
+          const row = await tx
+            .selectFrom('records')
+            .select(['owner_id', 'created_at'])
+            .where('workspace_id', '=', scope.workspaceId)
+            .where('table_id', '=', tableId)
+            .where('id', '=', recordId)
+            .executeTakeFirst();
+          if (!row || row.owner_id !== userId || Number(row.created_at) < now - CREATOR_WINDOW_MS)
+            throw new Refusal(writableRefusal(access, tableId));
         }
         const current = entriesOf(rec.data[fieldKey]);
         const incoming = new Set(files.map((f) => f.name));
-        const removedNames = new Set(Object.keys(removals).filter((n) => current.some((e) => e.name === n)));
+        const removedNames = new Set(
+          Object.keys(removals).filter((n) => current.some((e) => e.name === n)),
+        );
         // A new file named like a stored one takes its place.
-        const dropped = current.filter((e) => removedNames.has(String(e.name)) || incoming.has(String(e.name)));
+        const dropped = current.filter(
+          (e) => removedNames.has(String(e.name)) || incoming.has(String(e.name)),
+        );
         const kept = current.filter((e) => !dropped.includes(e));
         const storedEntries: Array<Record<string, unknown>> = [];
         for (const [i, f] of files.entries()) {
@@ -420,10 +529,29 @@ export async function storeMediaFiles(
           const path = placing[i]!;
           await tx
             .insertInto('media_files')
-            .values({ id, workspace_id: scope.workspaceId, table_id: tableId, record_id: recordId, field_key: fieldKey, name: f.name, path, content_type: f.mime, size: f.size, created_at: now })
+            .values({
+              id,
+              workspace_id: scope.workspaceId,
+              table_id: tableId,
+              record_id: recordId,
+              field_key: fieldKey,
+              name: f.name,
+              path,
+              content_type: f.mime,
+              size: f.size,
+              created_at: now,
+            })
             .execute();
-          const createTime = typeof createTimes[f.name] === 'string' && unstorableTextAt(createTimes[f.name]) === null ? (createTimes[f.name] as string).slice(0, 64) : localDateTime(now);
-          const entry: Record<string, unknown> = { name: f.name, src_url: `${MEDIA_PATH}${id}`, createTime };
+          const createTime =
+            typeof createTimes[f.name] === 'string' &&
+            unstorableTextAt(createTimes[f.name]) === null
+              ? (createTimes[f.name] as string).slice(0, 64)
+              : localDateTime(now);
+          const entry: Record<string, unknown> = {
+            name: f.name,
+            src_url: `${MEDIA_PATH}${id}`,
+            createTime,
+          };
           if (kind.times) {
             const t = Number(timesList[f.name]);
             entry.times = Number.isFinite(t) && t >= 0 ? Math.floor(t) : 0;
@@ -432,16 +560,49 @@ export async function storeMediaFiles(
         }
         const droppedIds = dropped.map(fileIdOf).filter((x): x is string => x !== undefined);
         const droppedRows = droppedIds.length
-          ? await tx.selectFrom('media_files').select(['id', 'path']).where('workspace_id', '=', scope.workspaceId).where('table_id', '=', tableId).where('record_id', '=', recordId).where('field_key', '=', fieldKey).where('id', 'in', droppedIds).execute()
+          ? await tx
+              .selectFrom('media_files')
+              .select(['id', 'path'])
+              .where('workspace_id', '=', scope.workspaceId)
+              .where('table_id', '=', tableId)
+              .where('record_id', '=', recordId)
+              .where('field_key', '=', fieldKey)
+              .where('id', 'in', droppedIds)
+              .execute()
           : [];
         if (droppedRows.length) {
-          await tx.deleteFrom('media_files').where('id', 'in', droppedRows.map((r) => r.id)).execute();
-          await tx.insertInto('media_cleanup').values(droppedRows.map((r) => ({ path: r.path, reason: 'removed' as const, recorded_at: now }))).onConflict((oc) => oc.column('path').doNothing()).execute();
+          await tx
+            .deleteFrom('media_files')
+            .where(
+              'id',
+              'in',
+              droppedRows.map((r) => r.id),
+            )
+            .execute();
+          await tx
+            .insertInto('media_cleanup')
+            .values(
+              droppedRows.map((r) => ({
+                path: r.path,
+                reason: 'removed' as const,
+                recorded_at: now,
+              })),
+            )
+            .onConflict((oc) => oc.column('path').doNothing())
+            .execute();
         }
         // Stored with this commit: no longer a place that may be left behind.
-        if (placing.length) await tx.deleteFrom('media_cleanup').where('path', 'in', placing).execute();
+        if (placing.length)
+          await tx.deleteFrom('media_cleanup').where('path', 'in', placing).execute();
         if (storedEntries.length || dropped.length) {
-          await updateReadRecord(tx, scope, rec, { [fieldKey]: [...kept, ...storedEntries] }, userId, now);
+          await updateReadRecord(
+            tx,
+            scope,
+            rec,
+            { [fieldKey]: [...kept, ...storedEntries] },
+            userId,
+            now,
+          );
         }
         // Last before the commit: a failure here still undoes the rows, and the moved files go.
         await mkdir(join(root, recordDir), { recursive: true });
@@ -449,13 +610,23 @@ export async function storeMediaFiles(
           const target = join(root, placing[i]!);
           await rename(files[i]!.temp, target);
         }
-        return { stored: storedEntries, removed: [...removedNames], deleted: droppedRows.map((r) => r.path) };
+        return {
+          stored: storedEntries,
+          removed: [...removedNames],
+          deleted: droppedRows.map((r) => r.path),
+        };
       }),
     );
     // Committed: the moved files are stored ones now.
     placing = [];
     await deleteRecorded(db, root, deleted);
-    return { errcode: '00', errmsg: '', fieldKey, [kind.dataKey]: stored, [kind.removedKey]: Object.fromEntries(removed.map((n) => [n, 1])) };
+    return {
+      errcode: '00',
+      errmsg: '',
+      fieldKey,
+      [kind.dataKey]: stored,
+      [kind.removedKey]: Object.fromEntries(removed.map((n) => [n, 1])),
+    };
   } catch (err) {
     await Promise.all(files.map((f) => rm(f.temp, { force: true }).catch(() => undefined)));
     // The files moved before the failure, and their records; one that cannot go now keeps its
@@ -466,7 +637,11 @@ export async function storeMediaFiles(
 }
 
 /** Deletes recorded files (paths relative to the files folder), then their records; a file that cannot go keeps its record. */
-async function deleteRecorded(db: Kysely<Database>, root: string, paths: string[]): Promise<number> {
+async function deleteRecorded(
+  db: Kysely<Database>,
+  root: string,
+  paths: string[],
+): Promise<number> {
   const gone: string[] = [];
   for (const path of paths) {
     try {
@@ -476,7 +651,12 @@ async function deleteRecorded(db: Kysely<Database>, root: string, paths: string[
       // Tried again at the next start.
     }
   }
-  for (let i = 0; i < gone.length; i += 500) await db.deleteFrom('media_cleanup').where('path', 'in', gone.slice(i, i + 500)).execute().catch(() => undefined);
+  for (let i = 0; i < gone.length; i += 500)
+    await db
+      .deleteFrom('media_cleanup')
+      .where('path', 'in', gone.slice(i, i + 500))
+      .execute()
+      .catch(() => undefined);
   return gone.length;
 }
 
@@ -490,7 +670,10 @@ function writableRefusal(access: Access, tableId: string): string {
 }
 
 /** The upload operations of `App/App.php`, taken before the envelope reads a body as text. */
-export const uploadOperations: Record<string, (req: FastifyRequest, deps: AppDeps, userId: string) => Promise<unknown>> = {
+export const uploadOperations: Record<
+  string,
+  (req: FastifyRequest, deps: AppDeps, userId: string) => Promise<unknown>
+> = {
   uploadImg: (req, deps, userId) => handleUpload(req, deps, IMAGE_KIND, userId),
   uploadAudio: (req, deps, userId) => handleUpload(req, deps, AUDIO_KIND, userId),
 };
@@ -499,7 +682,8 @@ export const uploadOperations: Record<string, (req: FastifyRequest, deps: AppDep
 function storageRefusal(err: unknown): string | undefined {
   const code = (err as { code?: unknown } | null)?.code;
   if (code === 'ENOSPC' || code === 'EDQUOT') return MEDIA_REFUSED.diskFull;
-  if (code === 'EACCES' || code === 'EROFS' || code === 'EPERM' || code === 'EIO') return MEDIA_REFUSED.unwritable;
+  if (code === 'EACCES' || code === 'EROFS' || code === 'EPERM' || code === 'EIO')
+    return MEDIA_REFUSED.unwritable;
   return undefined;
 }
 
@@ -521,7 +705,13 @@ async function discardRest(req: FastifyRequest): Promise<void> {
  * text): the business rules, a malformed request and a files disk that is full or cannot be
  * written; nothing of the upload is kept. A missing session (401) is answered before.
  */
-export async function answerUpload(f: string, req: FastifyRequest, reply: FastifyReply, deps: AppDeps, userId: string): Promise<FastifyReply> {
+export async function answerUpload(
+  f: string,
+  req: FastifyRequest,
+  reply: FastifyReply,
+  deps: AppDeps,
+  userId: string,
+): Promise<FastifyReply> {
   if (!req.isMultipart()) return reply.send(failureBody(MEDIA_REFUSED.notMultipart, '400'));
   let refusal: { message: string; errcode: string };
   try {
@@ -546,15 +736,34 @@ export function registerMediaFiles(app: FastifyInstance, deps: AppDeps): void {
     const session = await readSession(deps.store, deps.clock, req);
     if (!session) return reply.code(401).send(failureBody(MESSAGES.notSignedIn, '401'));
     const id = (req.params as { id: string }).id;
-    const row = await deps.store.db.selectFrom('media_files').selectAll().where('id', '=', id).executeTakeFirst();
+    const row = await deps.store.db
+      .selectFrom('media_files')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirst();
     if (!row) return reply.code(404).send(failureBody(MEDIA_REFUSED.noFile, '404'));
     try {
       // The file is its record's: served to those who may see that record, as the record itself.
       const access = await accessById(deps.store.db, session, row.workspace_id);
       const table = readableTable(access, row.table_id);
-      await recordTransaction(deps.store.db, (tx) => visibleRecord(tx, access, row.table_id, table, session.userId, deps.clock.now(), row.record_id, false), true);
+      await recordTransaction(
+        deps.store.db,
+        (tx) =>
+          visibleRecord(
+            tx,
+            access,
+            row.table_id,
+            table,
+            session.userId,
+            deps.clock.now(),
+            row.record_id,
+            false,
+          ),
+        true,
+      );
     } catch (err) {
-      if (err instanceof Refusal) return reply.code(403).send(failureBody(MEDIA_REFUSED.noFile, '403'));
+      if (err instanceof Refusal)
+        return reply.code(403).send(failureBody(MEDIA_REFUSED.noFile, '403'));
       throw err;
     }
     const path = join(deps.files.root, row.path);
@@ -567,7 +776,10 @@ export function registerMediaFiles(app: FastifyInstance, deps: AppDeps): void {
     const ascii = row.id;
     reply.header('Content-Type', row.content_type);
     reply.header('Content-Length', size);
-    reply.header('Content-Disposition', `inline; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(row.name)}`);
+    reply.header(
+      'Content-Disposition',
+      `inline; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(row.name)}`,
+    );
     reply.header('Cache-Control', 'private, max-age=3600');
     return reply.send(createReadStream(path));
   });
@@ -581,19 +793,37 @@ export function registerMediaFiles(app: FastifyInstance, deps: AppDeps): void {
  * walked. Run at start, once the files folder is known to be this store's (bindFilesFolder).
  * Returns how many files were deleted.
  */
-export async function sweepMediaFiles(db: Kysely<Database>, root: string, now = Date.now()): Promise<number> {
+export async function sweepMediaFiles(
+  db: Kysely<Database>,
+  root: string,
+  now = Date.now(),
+): Promise<number> {
   const recorded = await db
     .selectFrom('media_cleanup')
     .select(['path', 'reason'])
-    .where((w) => w.or([w('reason', '=', 'removed'), w('recorded_at', '<', now - UPLOAD_TIME_LIMIT_MS)]))
+    .where((w) =>
+      w.or([w('reason', '=', 'removed'), w('recorded_at', '<', now - UPLOAD_TIME_LIMIT_MS)]),
+    )
     .execute();
   let removed = 0;
   for (let i = 0; i < recorded.length; i += 500) {
     const batch = recorded.slice(i, i + 500).map((r) => r.path);
     // A recorded file that a stored row names after all is kept; only its record goes.
-    const stored = new Set((await db.selectFrom('media_files').select('path').where('path', 'in', batch).execute()).map((r) => r.path));
-    if (stored.size) await db.deleteFrom('media_cleanup').where('path', 'in', [...stored]).execute();
-    removed += await deleteRecorded(db, root, batch.filter((p) => !stored.has(p)));
+    const stored = new Set(
+      (await db.selectFrom('media_files').select('path').where('path', 'in', batch).execute()).map(
+        (r) => r.path,
+      ),
+    );
+    if (stored.size)
+      await db
+        .deleteFrom('media_cleanup')
+        .where('path', 'in', [...stored])
+        .execute();
+    removed += await deleteRecorded(
+      db,
+      root,
+      batch.filter((p) => !stored.has(p)),
+    );
   }
   let names: string[];
   try {

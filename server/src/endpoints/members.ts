@@ -7,7 +7,6 @@ import { DEFAULT_COST, hashPassword, HashQueue, HashQueueFull } from '../passwor
 import { PHONE_PATTERN, findUserByPhone } from '../store/users.js';
 import { membership, type WorkspaceDefinition } from '../store/workspaces.js';
 
-
 export const NAME_MAX = 32;
 
 export const INVITE_MESSAGES = {
@@ -38,9 +37,13 @@ function memberName(raw: string): string | null {
  * their group is one that invites (`invite: true`), and the workspace names an existing group for
  * the members it invites. The table list offers "邀请新成员" by the same rule.
  */
-export function inviteRefusal(def: Pick<WorkspaceDefinition, 'usergroups' | 'invite_group'>, usergroup: string | undefined): string | null {
+export function inviteRefusal(
+  def: Pick<WorkspaceDefinition, 'usergroups' | 'invite_group'>,
+  usergroup: string | undefined,
+): string | null {
   const groups = def.usergroups ?? {};
-  const group = usergroup !== undefined && Object.hasOwn(groups, usergroup) ? groups[usergroup] : undefined;
+  const group =
+    usergroup !== undefined && Object.hasOwn(groups, usergroup) ? groups[usergroup] : undefined;
   if (group?.invite !== true) return INVITE_MESSAGES.notAllowed;
   if (!def.invite_group || !Object.hasOwn(groups, def.invite_group)) return INVITE_MESSAGES.noGroup;
   return null;
@@ -64,7 +67,11 @@ export const memberEndpoints: Family = {
       const workspaceId = session.workspaceId;
       if (!workspaceId) throw new Refusal(INVITE_MESSAGES.noWorkspace);
       const mine = await membership(db, workspaceId, session.userId);
-      const ws = await db.selectFrom('workspaces').select('definition').where('id', '=', workspaceId).executeTakeFirst();
+      const ws = await db
+        .selectFrom('workspaces')
+        .select('definition')
+        .where('id', '=', workspaceId)
+        .executeTakeFirst();
       if (!mine || !ws) throw new Refusal(INVITE_MESSAGES.notAllowed);
       const def = JSON.parse(ws.definition) as WorkspaceDefinition;
       const refused = inviteRefusal(def, mine.usergroup);
@@ -77,13 +84,16 @@ export const memberEndpoints: Family = {
       if (name === null) throw new Refusal(INVITE_MESSAGES.badName);
 
       const known = await findUserByPhone(db, phone);
-      if (known && (await membership(db, workspaceId, known.id))) throw new Refusal(INVITE_MESSAGES.alreadyMember);
+      if (known && (await membership(db, workspaceId, known.id)))
+        throw new Refusal(INVITE_MESSAGES.alreadyMember);
 
       // Hashed before the transaction, so the store is not held while scrypt runs.
       let hash: string | null = null;
       if (!known) {
         try {
-          hash = await (deps.hashing ?? unqueued).run(() => hashPassword(firstPassword(phone), deps.passwordCost ?? DEFAULT_COST));
+          hash = await (deps.hashing ?? unqueued).run(() =>
+            hashPassword(firstPassword(phone), deps.passwordCost ?? DEFAULT_COST),
+          );
         } catch (err) {
           if (err instanceof HashQueueFull) throw new Refusal(MESSAGES.busy, '503');
           throw err;
@@ -93,7 +103,11 @@ export const memberEndpoints: Family = {
       const now = deps.clock.now();
       const existing = await db.transaction().execute(async (tx) => {
         // Read again inside the transaction: another invitation may have come first.
-        let user = await tx.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
+        let user = await tx
+          .selectFrom('users')
+          .select('id')
+          .where('phone', '=', phone)
+          .executeTakeFirst();
         const existed = user !== undefined;
         if (!user) {
           user = { id: `u_${randomBytes(12).toString('hex')}` };
@@ -106,7 +120,9 @@ export const memberEndpoints: Family = {
               gender: '',
               weixin: '',
               email: '',
-              password_hash: hash ?? (await hashPassword(firstPassword(phone), deps.passwordCost ?? DEFAULT_COST)),
+              password_hash:
+                hash ??
+                (await hashPassword(firstPassword(phone), deps.passwordCost ?? DEFAULT_COST)),
               app_gpsupload: 0,
               created_at: now,
               updated_at: now,
@@ -128,15 +144,30 @@ export const memberEndpoints: Family = {
           .executeTakeFirstOrThrow();
         await tx
           .insertInto('memberships')
-          .values({ user_id: user.id, workspace_id: workspaceId, usergroup: inviteGroup, sort: Number(count.n), querys: '{}' })
+          .values({
+            user_id: user.id,
+            workspace_id: workspaceId,
+            usergroup: inviteGroup,
+            sort: Number(count.n),
+            querys: '{}',
+          })
           .execute();
         await tx
           .insertInto('invitations')
-          .values({ workspace_id: workspaceId, invited_by: session.userId, user_id: user.id, phone, existing: existed ? 1 : 0, created_at: now })
+          .values({
+            workspace_id: workspaceId,
+            invited_by: session.userId,
+            user_id: user.id,
+            phone,
+            existing: existed ? 1 : 0,
+            created_at: now,
+          })
           .execute();
         return existed;
       });
-      return existing ? { errcode: '00', errmsg: '', respmsg: INVITE_MESSAGES.joinedExisting } : { errcode: '00', errmsg: '' };
+      return existing
+        ? { errcode: '00', errmsg: '', respmsg: INVITE_MESSAGES.joinedExisting }
+        : { errcode: '00', errmsg: '' };
     },
   }),
 };

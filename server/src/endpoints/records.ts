@@ -2,20 +2,33 @@ import { PATHS } from '@kelora/common';
 import { AFTER_ACTION, CONTRACT } from '@kelora/common/contract';
 import { endpoint, type Family } from '../http/envelope.js';
 import { failureBody, Refusal } from '../http/replies.js';
-import { accessByCollection, accessById, readableTable, seenRecords, writableTable } from '../records/access.js';
+import {
+  accessByCollection,
+  accessById,
+  readableTable,
+  seenRecords,
+  writableTable,
+} from '../records/access.js';
 import { ConditionError, type TableDef } from '../records/conditions.js';
 import { displayValue } from '../records/display.js';
 import { HOOKS, type Hook } from '../records/hooks.js';
 import { titleOf } from '../records/titles.js';
 import { linkedTablesOf, withCurrentLinks } from '../records/links.js';
-import { listRecords, listRecordsAtOnce, matchingRecords, recordTransaction, type ListResult } from '../records/list.js';
+import {
+  listRecords,
+  listRecordsAtOnce,
+  matchingRecords,
+  recordTransaction,
+  type ListResult,
+} from '../records/list.js';
 import { sessionListPositions } from '../records/positions.js';
 import { deleteRecords, recordById, type StoredRecord } from '../records/store.js';
 
 /** Records per page of the record list; the client asks for the next page by the count it has. */
 export const PAGE_SIZE = 20;
 
-const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** A condition the server cannot take (too large) is refused like a malformed body. */
 export async function withConditions<T>(run: () => Promise<T>): Promise<T> {
@@ -71,7 +84,14 @@ export const recordEndpoints: Family = {
       };
       // Links show their records' titles as they are now.
       const linked = (tx: typeof db, page: ListResult) =>
-        withCurrentLinks(tx, access.workspaceId, access.definition.tables, table, page.records, page.linkedMarks).then((records) => ({ ...page, records }));
+        withCurrentLinks(
+          tx,
+          access.workspaceId,
+          access.definition.tables,
+          table,
+          page.records,
+          page.linkedMarks,
+        ).then((records) => ({ ...page, records }));
       const result = await withConditions(async () => {
         // A list whose total is kept while its table is unchanged: page and version in one statement.
         const atOnce = await listRecordsAtOnce(db, query);
@@ -79,7 +99,12 @@ export const recordEndpoints: Family = {
         // Otherwise one snapshot, so that the page, the total and the field types found agree.
         return recordTransaction(db, async (tx) => linked(tx, await listRecords(tx, query)), true);
       });
-      return { errcode: '00', errmsg: '', dataCount: result.total, record: result.records.map((r) => listItem(table, r)) };
+      return {
+        errcode: '00',
+        errmsg: '',
+        dataCount: result.total,
+        record: result.records.map((r) => listItem(table, r)),
+      };
     },
   }),
 
@@ -101,12 +126,29 @@ export const recordEndpoints: Family = {
       await withConditions(() =>
         recordTransaction(db, async (tx) => {
           const scope = { workspaceId: access.workspaceId, tableId };
-          const visible = await matchingRecords(tx, { ...scope, table, definition: access.definition, ...seen, userId: session.userId, now }, ids);
+          const visible = await matchingRecords(
+            tx,
+            {
+              ...scope,
+              table,
+              definition: access.definition,
+              ...seen,
+              userId: session.userId,
+              now,
+            },
+            ids,
+          );
           if (visible.length !== ids.length) throw new Refusal('要删除的记录不存在或无权删除');
           await deleteRecords(tx, scope, visible, session.userId, now);
         }),
       );
-      return { errcode: '00', errmsg: '', w_id: access.workspaceId, t_id: tableId, _id: ids[0] ?? null };
+      return {
+        errcode: '00',
+        errmsg: '',
+        w_id: access.workspaceId,
+        t_id: tableId,
+        _id: ids[0] ?? null,
+      };
     },
   }),
 };
@@ -134,7 +176,10 @@ function hookEndpoint(name: string, hook: Hook) {
     body: AFTER_ACTION.request,
     async handle({ body, session, deps }) {
       const db = deps.store.db;
-      if (body.fn !== hook.on) throw new Refusal(`${name} 不是${{ add: '添加', edit: '修改', del: '删除' }[body.fn]}之后的操作`);
+      if (body.fn !== hook.on)
+        throw new Refusal(
+          `${name} 不是${{ add: '添加', edit: '修改', del: '删除' }[body.fn]}之后的操作`,
+        );
       const access = await accessById(db, session, body.w_id);
       // The checks the operation itself made: the group's right, the table's func and read-only switches.
       const table = writableTable(access, body.t_id, HOOK_RIGHTS[body.fn]);
@@ -155,13 +200,29 @@ function hookEndpoint(name: string, hook: Hook) {
             .orderBy('id', 'desc')
             .limit(1)
             .executeTakeFirst();
-          if (!last || last.user_id !== session.userId || Number(last.created_at) < now - HOOK_WINDOW_MS) throw new Refusal(HOOK_REFUSED);
+          if (
+            !last ||
+            last.user_id !== session.userId ||
+            Number(last.created_at) < now - HOOK_WINDOW_MS
+          )
+            throw new Refusal(HOOK_REFUSED);
           if (body.fn === 'del') {
             if (await recordById(tx, scope, body.r_id)) throw new Refusal(HOOK_REFUSED);
           } else {
             // Added or changed, the record must be one the group sees (record rights, views).
             const seen = seenRecords(access, body.t_id, table);
-            const [present] = await matchingRecords(tx, { ...scope, table, definition: access.definition, ...seen, userId: session.userId, now }, [body.r_id]);
+            const [present] = await matchingRecords(
+              tx,
+              {
+                ...scope,
+                table,
+                definition: access.definition,
+                ...seen,
+                userId: session.userId,
+                now,
+              },
+              [body.r_id],
+            );
             if (!present) throw new Refusal(HOOK_REFUSED);
           }
           await hook.run({
@@ -182,4 +243,6 @@ function hookEndpoint(name: string, hook: Hook) {
 }
 
 /** `Web/app/table/php/table.additional.php`: the hooks by name. */
-export const hookEndpoints: Family = Object.fromEntries(Object.entries(HOOKS).map(([name, hook]) => [name, hookEndpoint(name, hook)]));
+export const hookEndpoints: Family = Object.fromEntries(
+  Object.entries(HOOKS).map(([name, hook]) => [name, hookEndpoint(name, hook)]),
+);

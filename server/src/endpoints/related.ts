@@ -7,7 +7,12 @@ import { FIELD, FIELD_TYPE_INFO, PATHS, fieldTypeOf, type FieldType } from '@kel
 import { CONTRACT, KEYWORD_MAX, REQUEST_TEXTS } from '@kelora/common/contract';
 import { endpoint, type Family } from '../http/envelope.js';
 import { Refusal } from '../http/replies.js';
-import { accessByCollection, readableTable, seenRecords, writableTable } from '../records/access.js';
+import {
+  accessByCollection,
+  readableTable,
+  seenRecords,
+  writableTable,
+} from '../records/access.js';
 import type { ConditionMap, FieldDef, TableDef } from '../records/conditions.js';
 import { fieldValues } from '../records/choices.js';
 import { titleKeyOf, titleOf } from '../records/titles.js';
@@ -32,18 +37,25 @@ export const RELATED_REFUSED = {
   required: (name: string) => `【${name}】不能为空`,
 } as const;
 
-const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
-
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** A field's copy rules: its `link` list, or the members of its `link` map. */
 function copyRules(field: FieldDef): Array<{ from: string; to: string }> {
   const link = field.link;
   const rules = Array.isArray(link) ? link : isObject(link) ? Object.values(link) : [];
-  return rules.filter((r): r is { from: string; to: string } => isObject(r) && typeof r.from === 'string' && typeof r.to === 'string');
+  return rules.filter(
+    (r): r is { from: string; to: string } =>
+      isObject(r) && typeof r.from === 'string' && typeof r.to === 'string',
+  );
 }
 
 /** The fields of the table that the link field's copy rules may fill, each rule with its target. */
-function copyTargets(table: TableDef, linkKey: string, field: FieldDef): Array<{ from: string; to: string; type: FieldType }> {
+function copyTargets(
+  table: TableDef,
+  linkKey: string,
+  field: FieldDef,
+): Array<{ from: string; to: string; type: FieldType }> {
   const fields = isObject(table.fields) ? (table.fields as Record<string, FieldDef>) : {};
   const out: Array<{ from: string; to: string; type: FieldType }> = [];
   for (const { from, to } of copyRules(field)) {
@@ -60,7 +72,10 @@ function copyTargets(table: TableDef, linkKey: string, field: FieldDef): Array<{
  * the lowest id among them is the source; without linked records a number becomes 0 and a
  * single-line text empty, other targets stay.
  */
-function copiedValues(targets: ReturnType<typeof copyTargets>, linked: readonly StoredRecord[]): Record<string, unknown> {
+function copiedValues(
+  targets: ReturnType<typeof copyTargets>,
+  linked: readonly StoredRecord[],
+): Record<string, unknown> {
   const source = linked[0];
   const out: Record<string, unknown> = {};
   for (const { from, to, type } of targets) {
@@ -75,13 +90,18 @@ function copiedValues(targets: ReturnType<typeof copyTargets>, linked: readonly 
 }
 
 function linkFieldDef(field: unknown): FieldDef {
-  if (!isObject(field) || field.f_type !== FIELD.link) throw new Refusal(RELATED_REFUSED.notLinkField);
+  if (!isObject(field) || field.f_type !== FIELD.link)
+    throw new Refusal(RELATED_REFUSED.notLinkField);
   return field as FieldDef;
 }
 
 /** A linked record as the pickers read it: its values (signature pictures left out), id and title. */
 function summary(table: TableDef, rec: StoredRecord): Record<string, unknown> {
-  return { ...fieldValues(table, rec.data, (f) => f.f_type === FIELD.signature), r_id: rec.id, app_title: titleOf(table, rec.data) };
+  return {
+    ...fieldValues(table, rec.data, (f) => f.f_type === FIELD.signature),
+    r_id: rec.id,
+    app_title: titleOf(table, rec.data),
+  };
 }
 
 export const relatedEndpoints: Family = {
@@ -102,19 +122,40 @@ export const relatedEndpoints: Family = {
       const keyword = body.keyWord ?? '';
       const titleKey = titleKeyOf(table);
       // The keyword narrows by the title; a table without a title field has only empty titles.
-      const narrowing: ConditionMap = keyword === '' ? {} : titleKey ? { [titleKey]: [{ conditionType: 2, value: keyword }] } : { id: [{ conditionType: 1, value: 0 }] };
+      const narrowing: ConditionMap =
+        keyword === ''
+          ? {}
+          : titleKey
+            ? { [titleKey]: [{ conditionType: 2, value: keyword }] }
+            : { id: [{ conditionType: 1, value: 0 }] };
       const now = deps.clock.now();
       const records = await withConditions(() =>
         recordTransaction(
           db,
           async (tx) => {
-            const q = { workspaceId: access.workspaceId, tableId: body.table_id, table, definition: access.definition, userId: session.userId, now };
+            const q = {
+              workspaceId: access.workspaceId,
+              tableId: body.table_id,
+              table,
+              definition: access.definition,
+              userId: session.userId,
+              now,
+            };
             let found: StoredRecord[];
             if (body.scaned_id !== undefined) {
-              found = await matchingRecords(tx, { ...q, ...seenRecords(access, body.table_id, table) }, [body.scaned_id], false);
+              found = await matchingRecords(
+                tx,
+                { ...q, ...seenRecords(access, body.table_id, table) },
+                [body.scaned_id],
+                false,
+              );
               if (found.length === 0) throw new Refusal(EDITOR_REFUSED.noRecord);
             } else {
-              found = await firstRecords(tx, { ...q, ...seenRecords(access, body.table_id, table, narrowing) }, RELATED_PAGE);
+              found = await firstRecords(
+                tx,
+                { ...q, ...seenRecords(access, body.table_id, table, narrowing) },
+                RELATED_PAGE,
+              );
             }
             return withCurrentLinks(tx, access.workspaceId, access.definition.tables, table, found);
           },
@@ -145,31 +186,91 @@ export const relatedEndpoints: Family = {
       const access = await accessByCollection(db, session, body.collection);
       const table = writableTable(access, tableId, 'UPDATE');
       const fields = isObject(table.fields) ? (table.fields as Record<string, FieldDef>) : {};
-      const field = linkFieldDef(Object.hasOwn(fields, body.fieldKey) ? fields[body.fieldKey] : undefined);
+      const field = linkFieldDef(
+        Object.hasOwn(fields, body.fieldKey) ? fields[body.fieldKey] : undefined,
+      );
       const linkedId = typeof field.t_id === 'string' ? field.t_id : '';
       const linked = readableTable(access, linkedId);
       const ids = [...new Set(body.key)].sort((a, b) => a - b);
-      if (Number(field.multiple) === 0 && field.multiple !== undefined && field.multiple !== null && ids.length > 1) throw new Refusal(RELATED_REFUSED.single);
-      if (field.required && ids.length === 0) throw new Refusal(RELATED_REFUSED.required(typeof field.f_name === 'string' && field.f_name !== '' ? field.f_name : body.fieldKey));
+      if (
+        Number(field.multiple) === 0 &&
+        field.multiple !== undefined &&
+        field.multiple !== null &&
+        ids.length > 1
+      )
+        throw new Refusal(RELATED_REFUSED.single);
+      if (field.required && ids.length === 0)
+        throw new Refusal(
+          RELATED_REFUSED.required(
+            typeof field.f_name === 'string' && field.f_name !== '' ? field.f_name : body.fieldKey,
+          ),
+        );
       const now = deps.clock.now();
       const stored = await withConditions(() =>
         recordTransaction(db, async (tx) => {
-          const rec = await visibleRecord(tx, access, tableId, table, session.userId, now, body.id, true);
+          const rec = await visibleRecord(
+            tx,
+            access,
+            tableId,
+            table,
+            session.userId,
+            now,
+            body.id,
+            true,
+          );
           const seen = seenRecords(access, linkedId, linked);
-          const found = await matchingRecords(tx, { workspaceId: access.workspaceId, tableId: linkedId, table: linked, definition: access.definition, ...seen, userId: session.userId, now }, ids, false);
+          const found = await matchingRecords(
+            tx,
+            {
+              workspaceId: access.workspaceId,
+              tableId: linkedId,
+              table: linked,
+              definition: access.definition,
+              ...seen,
+              userId: session.userId,
+              now,
+            },
+            ids,
+            false,
+          );
           if (found.length !== ids.length) throw new Refusal(RELATED_REFUSED.unseen);
-          const current = await withCurrentLinks(tx, access.workspaceId, access.definition.tables, linked, found.sort((a, b) => a.id - b.id));
+          const current = await withCurrentLinks(
+            tx,
+            access.workspaceId,
+            access.definition.tables,
+            linked,
+            found.sort((a, b) => a.id - b.id),
+          );
           const targets = copyTargets(table, body.fieldKey, field);
-          const values = { ...copiedValues(targets, current), [body.fieldKey]: current.map((r) => linkEntry(linked, r)) };
-          await updateReadRecord(tx, { workspaceId: access.workspaceId, tableId }, rec, values, session.userId, now);
+          const values = {
+            ...copiedValues(targets, current),
+            [body.fieldKey]: current.map((r) => linkEntry(linked, r)),
+          };
+          await updateReadRecord(
+            tx,
+            { workspaceId: access.workspaceId, tableId },
+            rec,
+            values,
+            session.userId,
+            now,
+          );
           // The record as it now stands in the link field and in every field its copy rules fill.
           const after = { ...rec.data, ...values };
           const out: Record<string, unknown> = {};
-          for (const key of [body.fieldKey, ...targets.map((t) => t.to)]) if (Object.hasOwn(after, key) && after[key] !== undefined) out[key] = after[key];
+          for (const key of [body.fieldKey, ...targets.map((t) => t.to)])
+            if (Object.hasOwn(after, key) && after[key] !== undefined) out[key] = after[key];
           return out;
         }),
       );
-      return { errcode: '00', errmsg: '', message: '', w_id: access.workspaceId, t_id: tableId, _id: body.id, values: stored };
+      return {
+        errcode: '00',
+        errmsg: '',
+        message: '',
+        w_id: access.workspaceId,
+        t_id: tableId,
+        _id: body.id,
+        values: stored,
+      };
     },
   }),
 };

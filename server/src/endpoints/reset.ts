@@ -5,7 +5,13 @@ import { sql } from 'kysely';
 import { endpoint, type Family } from '../http/envelope.js';
 import { MESSAGES, Refusal } from '../http/replies.js';
 import { endUserSessions } from '../http/sessions.js';
-import { DEFAULT_COST, hashPassword, HashQueue, HashQueueFull, newPasswordProblem } from '../passwords.js';
+import {
+  DEFAULT_COST,
+  hashPassword,
+  HashQueue,
+  HashQueueFull,
+  newPasswordProblem,
+} from '../passwords.js';
 import { PHONE_PATTERN, findUserByPhone } from '../store/users.js';
 
 /** A texted code resets a password within this long… */
@@ -66,8 +72,10 @@ export const resetEndpoints: Family = {
     body: CONTRACT[PATHS.user].getCode.request,
     perAddress: { kind: 'getCode', perMinute: 10 },
     async handle({ body, req, deps }) {
-      if (!PHONE_PATTERN.test(body.phone)) return { errcode: '01', errmsg: RESET_MESSAGES.badPhone };
-      if (body.optype !== 'resetPassword') return { errcode: '01', errmsg: RESET_MESSAGES.badPurpose };
+      if (!PHONE_PATTERN.test(body.phone))
+        return { errcode: '01', errmsg: RESET_MESSAGES.badPhone };
+      if (body.optype !== 'resetPassword')
+        return { errcode: '01', errmsg: RESET_MESSAGES.badPurpose };
       const db = deps.store.db;
       const phone = body.phone;
       const now = deps.clock.now();
@@ -77,7 +85,10 @@ export const resetEndpoints: Family = {
       const refusalOrId = await db.transaction().execute(async (tx) => {
         // One phone's requests take their turns, so two at once cannot both pass the counts.
         await deps.store.adapter.lockUntilEnd(tx, `reset_codes:${phone}`);
-        await tx.deleteFrom('reset_codes').where('created_at', '<=', now - DAY_MS).execute();
+        await tx
+          .deleteFrom('reset_codes')
+          .where('created_at', '<=', now - DAY_MS)
+          .execute();
         const recent = await tx
           .selectFrom('reset_codes')
           .select(['created_at'])
@@ -85,13 +96,24 @@ export const resetEndpoints: Family = {
           .orderBy('created_at', 'desc')
           .limit(CODES_PER_DAY)
           .execute();
-        if (recent.length && Number(recent[0]!.created_at) > now - CODE_INTERVAL_MS) return RESET_MESSAGES.tooSoon;
+        if (recent.length && Number(recent[0]!.created_at) > now - CODE_INTERVAL_MS)
+          return RESET_MESSAGES.tooSoon;
         if (recent.length >= CODES_PER_DAY) return RESET_MESSAGES.dailyCap;
         // Only the newest code counts.
-        await tx.updateTable('reset_codes').set({ used: 1 }).where('phone', '=', phone).where('used', '=', 0).execute();
+        await tx
+          .updateTable('reset_codes')
+          .set({ used: 1 })
+          .where('phone', '=', phone)
+          .where('used', '=', 0)
+          .execute();
         const row = await tx
           .insertInto('reset_codes')
-          .values({ phone, code_hash: hashCode(code), created_at: now, expires_at: now + CODE_VALID_MS })
+          .values({
+            phone,
+            code_hash: hashCode(code),
+            created_at: now,
+            expires_at: now + CODE_VALID_MS,
+          })
           .returning('id')
           .executeTakeFirstOrThrow();
         return row.id;
@@ -106,7 +128,9 @@ export const resetEndpoints: Family = {
         track(
           deps.sms!.send(phone, codeText(code)).catch(async (err: unknown) => {
             // The cause only: the text holds the code.
-            req.log.error(`text could not be sent: ${err instanceof Error ? err.message : String(err)}`);
+            req.log.error(
+              `text could not be sent: ${err instanceof Error ? err.message : String(err)}`,
+            );
             await db.updateTable('reset_codes').set({ used: 1 }).where('id', '=', codeId).execute();
           }),
         );
@@ -128,7 +152,8 @@ export const resetEndpoints: Family = {
       const problem = newPasswordProblem(body.reset_p_password);
       if (problem) return refuse(problem);
       if (body.reset_p_password_confirm === '') return refuse(RESET_MESSAGES.noConfirm);
-      if (body.reset_p_password !== body.reset_p_password_confirm) return refuse(RESET_MESSAGES.mismatch);
+      if (body.reset_p_password !== body.reset_p_password_confirm)
+        return refuse(RESET_MESSAGES.mismatch);
 
       const db = deps.store.db;
       const now = deps.clock.now();
@@ -154,14 +179,20 @@ export const resetEndpoints: Family = {
         .executeTakeFirst();
       if (!counted) return refuse(RESET_MESSAGES.badCode);
       if (!codeMatches(body.reset_p_code, live.code_hash)) {
-        return refuse(Number(counted.wrong_tries) >= WRONG_TRIES_ALLOWED ? RESET_MESSAGES.tooManyWrong : RESET_MESSAGES.badCode);
+        return refuse(
+          Number(counted.wrong_tries) >= WRONG_TRIES_ALLOWED
+            ? RESET_MESSAGES.tooManyWrong
+            : RESET_MESSAGES.badCode,
+        );
       }
       const user = await findUserByPhone(db, phone);
       if (!user) return refuse(RESET_MESSAGES.badCode);
 
       let hash: string;
       try {
-        hash = await (deps.hashing ?? unqueued).run(() => hashPassword(body.reset_p_password, deps.passwordCost ?? DEFAULT_COST));
+        hash = await (deps.hashing ?? unqueued).run(() =>
+          hashPassword(body.reset_p_password, deps.passwordCost ?? DEFAULT_COST),
+        );
       } catch (err) {
         if (err instanceof HashQueueFull) throw new Refusal(MESSAGES.busy, '503');
         throw err;
@@ -175,7 +206,11 @@ export const resetEndpoints: Family = {
           .where('used', '=', 0)
           .executeTakeFirst();
         if (Number(taken.numUpdatedRows) !== 1) return false;
-        await tx.updateTable('users').set({ password_hash: hash, updated_at: now }).where('id', '=', user.id).execute();
+        await tx
+          .updateTable('users')
+          .set({ password_hash: hash, updated_at: now })
+          .where('id', '=', user.id)
+          .execute();
         return true;
       });
       if (!done) return refuse(RESET_MESSAGES.badCode);

@@ -20,7 +20,8 @@ export const updateEndpoints: Family = {
     body: CONTRACT[PATHS.app].checkVersion.request,
     async handle({ body, deps }) {
       const held = heldVersion(deps.files.root);
-      if (held !== null && compareVersions(held, body.version) > 0) return { errcode: '01', errmsg: '', version: held };
+      if (held !== null && compareVersions(held, body.version) > 0)
+        return { errcode: '01', errmsg: '', version: held };
       return { errcode: '00', errmsg: '' };
     },
   }),
@@ -32,7 +33,8 @@ export function registerUpdatePackages(app: FastifyInstance, deps: AppDeps): voi
     const session = await readSession(deps.store, deps.clock, req);
     if (!session) return reply.code(401).send(failureBody(MESSAGES.notSignedIn, '401'));
     const file = (req.params as { file: string }).file;
-    if (!/^[A-Za-z0-9._-]{1,100}\.wgt$/.test(file) || file.startsWith('.')) return reply.code(404).send(failureBody('没有这个更新包', '404'));
+    if (!/^[A-Za-z0-9._-]{1,100}\.wgt$/.test(file) || file.startsWith('.'))
+      return reply.code(404).send(failureBody('没有这个更新包', '404'));
     const path = join(packageFolder(deps.files.root), file);
     let size: number;
     try {

@@ -9,7 +9,17 @@
  */
 import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
-import { access, link, mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
+import {
+  access,
+  link,
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  rename,
+  stat,
+  unlink,
+} from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Store } from '../store/db.js';
 import { MEDIA_DIR, TEMP_DIR } from '../endpoints/media.js';
@@ -30,7 +40,8 @@ export interface FilesBinding {
 /** How many of the store's recorded files are looked for when a folder without a marker is adopted. */
 const ADOPTION_SAMPLE = 20;
 
-const CHECK = 'Check that KELORA_DB (or DATABASE_URL) and KELORA_FILES name the store and the files folder that belong together.';
+const CHECK =
+  'Check that KELORA_DB (or DATABASE_URL) and KELORA_FILES name the store and the files folder that belong together.';
 
 /** A start refused because the store and the files folder do not belong together, or the folder cannot be used. */
 export class FilesFolderRefused extends Error {
@@ -61,11 +72,18 @@ async function readBinding(root: string): Promise<FilesBinding | undefined> {
     text = await readFile(path, 'utf8');
   } catch (err) {
     if (code(err) === 'ENOENT') return undefined;
-    throw new FilesFolderRefused(`The files folder's identity file ${path} cannot be read (${String(code(err) ?? err)}). Nothing was deleted.`);
+    throw new FilesFolderRefused(
+      `The files folder's identity file ${path} cannot be read (${String(code(err) ?? err)}). Nothing was deleted.`,
+    );
   }
   try {
     const v = JSON.parse(text) as Partial<FilesBinding>;
-    if (typeof v.store === 'string' && v.store !== '') return { store: v.store, boundAt: String(v.boundAt ?? ''), ...(typeof v.storeName === 'string' ? { storeName: v.storeName } : {}) };
+    if (typeof v.store === 'string' && v.store !== '')
+      return {
+        store: v.store,
+        boundAt: String(v.boundAt ?? ''),
+        ...(typeof v.storeName === 'string' ? { storeName: v.storeName } : {}),
+      };
   } catch {
     // Refused below.
   }
@@ -104,12 +122,18 @@ async function exists(path: string): Promise<boolean> {
 }
 
 async function storeIdentity(store: Store): Promise<string | undefined> {
-  return (await store.db.selectFrom('store_identity').select('id').where('one', '=', 1).executeTakeFirst())?.id;
+  return (
+    await store.db.selectFrom('store_identity').select('id').where('one', '=', 1).executeTakeFirst()
+  )?.id;
 }
 
 /** The store's identity, made now when it has none (the first of two processes at once wins). */
 async function ensureStoreIdentity(store: Store, now: number): Promise<string> {
-  await store.db.insertInto('store_identity').values({ one: 1, id: randomUUID(), created_at: now }).onConflict((oc) => oc.column('one').doNothing()).execute();
+  await store.db
+    .insertInto('store_identity')
+    .values({ one: 1, id: randomUUID(), created_at: now })
+    .onConflict((oc) => oc.column('one').doNothing())
+    .execute();
   const id = await storeIdentity(store);
   if (!id) throw new Error('the store identity could not be made');
   return id;
@@ -174,7 +198,12 @@ function named(b: FilesBinding): string {
  * another store, a folder holding media that the store does not record, and a folder that cannot
  * be written. `storeName` names the store in the messages (its file or database).
  */
-export async function bindFilesFolder(store: Store, root: string, storeName: string, now = Date.now()): Promise<{ storeId: string; bound: 'already' | 'new' | 'adopted' }> {
+export async function bindFilesFolder(
+  store: Store,
+  root: string,
+  storeName: string,
+  now = Date.now(),
+): Promise<{ storeId: string; bound: 'already' | 'new' | 'adopted' }> {
   try {
     await mkdir(root, { recursive: true });
   } catch (err) {
@@ -202,13 +231,21 @@ export async function bindFilesFolder(store: Store, root: string, storeName: str
   }
 
   let bound: 'new' | 'adopted' = 'new';
-  const sample = await store.db.selectFrom('media_files').select('path').orderBy('created_at', 'desc').limit(ADOPTION_SAMPLE).execute();
+  const sample = await store.db
+    .selectFrom('media_files')
+    .select('path')
+    .orderBy('created_at', 'desc')
+    .limit(ADOPTION_SAMPLE)
+    .execute();
   if (await holdsMedia(root)) {
     // A folder from before the binding: adopted only by a store whose recorded files are in it.
     let found = false;
     for (const r of sample) if ((found = await exists(join(root, r.path)))) break;
     if (!found) {
-      const what = sample.length === 0 ? `${storeName} records no media files` : `none of the files that ${storeName} records are in it`;
+      const what =
+        sample.length === 0
+          ? `${storeName} records no media files`
+          : `none of the files that ${storeName} records are in it`;
       throw new FilesFolderRefused(
         `${folder} holds media files, but ${what}. Nothing was deleted. ${CHECK} A new, empty store is made when KELORA_DB names a file that does not exist, or DATABASE_URL an empty database.`,
       );
@@ -225,7 +262,10 @@ export async function bindFilesFolder(store: Store, root: string, storeName: str
   if ((await placeMarker(root, written)) === 'exists') {
     // Another process bound the folder meanwhile: it must have been this store.
     const other = await readBinding(root);
-    if (other?.store !== storeId) throw new FilesFolderRefused(`${folder} was just bound to another store: ${other ? named(other) : 'unknown'}; this is store ${storeId} (${storeName}). Nothing was deleted. ${CHECK}`);
+    if (other?.store !== storeId)
+      throw new FilesFolderRefused(
+        `${folder} was just bound to another store: ${other ? named(other) : 'unknown'}; this is store ${storeId} (${storeName}). Nothing was deleted. ${CHECK}`,
+      );
     return { storeId, bound: 'already' };
   }
   return { storeId, bound };

@@ -39,7 +39,11 @@ export const KEEP_ALIVE_MS = 10_000;
  * idle too long, or past the number one address may hold open. `exempt` names peers that are not
  * counted per address (the proxies in front, whose connections carry many clients).
  */
-export function guardConnections(server: Server, limits: ConnectionLimits = CONNECTION_LIMITS, exempt: (address: string) => boolean = () => false): void {
+export function guardConnections(
+  server: Server,
+  limits: ConnectionLimits = CONNECTION_LIMITS,
+  exempt: (address: string) => boolean = () => false,
+): void {
   const open = new Map<string, number>();
   const waitingForHead = new WeakMap<Socket, NodeJS.Timeout>();
 
@@ -77,7 +81,9 @@ export function guardConnections(server: Server, limits: ConnectionLimits = CONN
     res.once('finish', () => {
       if (!socket.destroyed) expectHead(socket);
     });
-    const hasBody = Number(req.headers['content-length'] ?? 0) > 0 || req.headers['transfer-encoding'] !== undefined;
+    const hasBody =
+      Number(req.headers['content-length'] ?? 0) > 0 ||
+      req.headers['transfer-encoding'] !== undefined;
     if (!hasBody || req.complete) return;
 
     let timer: NodeJS.Timeout;

@@ -150,23 +150,28 @@ export function nestedDeeperThan(value: unknown, max: number): boolean {
     const [v, depth] = stack.pop()!;
     if (v === null || typeof v !== 'object') continue;
     if (depth > max) return true;
-    for (const inner of Array.isArray(v) ? v : Object.values(v)) if (inner !== null && typeof inner === 'object') stack.push([inner, depth + 1]);
+    for (const inner of Array.isArray(v) ? v : Object.values(v))
+      if (inner !== null && typeof inner === 'object') stack.push([inner, depth + 1]);
   }
   return false;
 }
 
-type ReadBody = { ok: true; data: unknown } | { ok: false; failure: unknown; unstorableAt?: string };
+type ReadBody =
+  { ok: true; data: unknown } | { ok: false; failure: unknown; unstorableAt?: string };
 
 /** The request body as the endpoint takes it, or the failure to reply with. */
 function readBody(ep: Endpoint, text: unknown): ReadBody {
   const parsed = parseBodyText(text);
   if (!parsed.ok) return { ok: false, failure: failureBody(MESSAGES.badJson, '400') };
   // Before anything else walks the body.
-  if (nestedDeeperThan(parsed.value, MAX_BODY_DEPTH)) return { ok: false, failure: failureBody(MESSAGES.tooDeep(MAX_BODY_DEPTH), '400') };
+  if (nestedDeeperThan(parsed.value, MAX_BODY_DEPTH))
+    return { ok: false, failure: failureBody(MESSAGES.tooDeep(MAX_BODY_DEPTH), '400') };
   const unstorableAt = unstorableTextAt(parsed.value);
-  if (unstorableAt !== null) return { ok: false, failure: failureBody(MESSAGES.badText, '400'), unstorableAt };
+  if (unstorableAt !== null)
+    return { ok: false, failure: failureBody(MESSAGES.badText, '400'), unstorableAt };
   const checked = ep.body.safeParse(parsed.value, { error: checkErrors });
-  if (!checked.success) return { ok: false, failure: failureBody(describeIssues(checked.error), '400') };
+  if (!checked.success)
+    return { ok: false, failure: failureBody(describeIssues(checked.error), '400') };
   return { ok: true, data: checked.data };
 }
 
@@ -180,7 +185,16 @@ export interface FamilyOptions {
    * Operations that take a multipart file upload instead of a JSON body, for a signed-in user:
    * answered by the given function after the session check, before any body is read as text.
    */
-  uploads?: Record<string, (f: string, req: FastifyRequest, reply: FastifyReply, deps: AppDeps, userId: string) => Promise<unknown>>;
+  uploads?: Record<
+    string,
+    (
+      f: string,
+      req: FastifyRequest,
+      reply: FastifyReply,
+      deps: AppDeps,
+      userId: string,
+    ) => Promise<unknown>
+  >;
 }
 
 /**
@@ -190,11 +204,18 @@ export interface FamilyOptions {
  * the request shows: the client takes any HTTP error for a lost connection and signs the user
  * out. Only a request without a session gets an HTTP error here (401), which is what it means.
  */
-export function registerFamily(app: FastifyInstance, path: string, family: Family, deps: AppDeps, options: FamilyOptions = {}): void {
+export function registerFamily(
+  app: FastifyInstance,
+  path: string,
+  family: Family,
+  deps: AppDeps,
+  options: FamilyOptions = {},
+): void {
   app.post(path, async (req, reply) => {
     const query = req.query as Record<string, unknown>;
     const f = typeof query.f === 'string' ? query.f : '';
-    const upload = f && options.uploads && Object.hasOwn(options.uploads, f) ? options.uploads[f] : undefined;
+    const upload =
+      f && options.uploads && Object.hasOwn(options.uploads, f) ? options.uploads[f] : undefined;
     if (upload) {
       const session = await readSession(deps.store, deps.clock, req);
       if (!session) return reply.code(401).send(failureBody(MESSAGES.notSignedIn, '401'));
@@ -207,7 +228,11 @@ export function registerFamily(app: FastifyInstance, path: string, family: Famil
     if (!ep) return reply.send(failureBody(MESSAGES.unknownOperation(f.slice(0, 64)), '404'));
 
     // Counted before anything else is read, so refused and malformed attempts count too.
-    if (ep.perAddress && deps.addresses && !(await deps.addresses.take(ep.perAddress.kind, req.ip, ep.perAddress.perMinute))) {
+    if (
+      ep.perAddress &&
+      deps.addresses &&
+      !(await deps.addresses.take(ep.perAddress.kind, req.ip, ep.perAddress.perMinute))
+    ) {
       return reply.send(failureBody(MESSAGES.tooManyAttempts, '429'));
     }
 
@@ -216,12 +241,17 @@ export function registerFamily(app: FastifyInstance, path: string, family: Famil
     const early = ep.readAhead && hasSessionCookie(req) ? readBody(ep, req.body) : undefined;
     const ahead = early?.ok ? ep.readAhead!(early.data, deps) : undefined;
     const session = await readSession(deps.store, deps.clock, req);
-    if (ep.auth === 'user' && !session) return reply.code(401).send(failureBody(MESSAGES.notSignedIn, '401'));
+    if (ep.auth === 'user' && !session)
+      return reply.code(401).send(failureBody(MESSAGES.notSignedIn, '401'));
 
     const body = early ?? readBody(ep, req.body);
     if (!body.ok) {
       // The place only: the text itself may be a password.
-      if (body.unstorableAt !== undefined) req.log.warn({ f, at: body.unstorableAt.replace(/[\u0000-\u001f\ud800-\udfff]/g, '?') }, 'refused a text with U+0000 or a lone surrogate');
+      if (body.unstorableAt !== undefined)
+        req.log.warn(
+          { f, at: body.unstorableAt.replace(/[\u0000-\u001f\ud800-\udfff]/g, '?') },
+          'refused a text with U+0000 or a lone surrogate',
+        );
       return reply.send(body.failure);
     }
 

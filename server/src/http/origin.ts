@@ -6,12 +6,21 @@ export function ownOrigin(req: FastifyRequest): string {
 }
 
 /** A request may carry the session when it comes from our own pages or a configured client origin. */
-export function allowedOrigin(req: FastifyRequest, origin: string, configured: Set<string>): boolean {
+export function allowedOrigin(
+  req: FastifyRequest,
+  origin: string,
+  configured: Set<string>,
+): boolean {
   return origin === ownOrigin(req) || configured.has(origin);
 }
 
 /** Lets a configured client origin read our replies with its cookies. */
-export function applyCors(req: FastifyRequest, reply: FastifyReply, origin: string, configured: Set<string>): void {
+export function applyCors(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  origin: string,
+  configured: Set<string>,
+): void {
   if (!configured.has(origin)) return;
   reply.header('Access-Control-Allow-Origin', origin);
   reply.header('Access-Control-Allow-Credentials', 'true');

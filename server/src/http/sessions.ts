@@ -84,7 +84,11 @@ function sessionEnded(idHash: string): void {
   for (const listener of endListeners) listener(idHash);
 }
 
-export async function readSession(store: Store, clock: Clock, req: FastifyRequest): Promise<Session | null> {
+export async function readSession(
+  store: Store,
+  clock: Clock,
+  req: FastifyRequest,
+): Promise<Session | null> {
   const id = cookieId(req);
   if (!id) return null;
   const idHash = hashId(id);
@@ -108,7 +112,11 @@ export async function readSession(store: Store, clock: Clock, req: FastifyReques
       if (!storeOutage(err)) throw err;
     }
   }
-  const memberships = rows.flatMap((r) => (r.member_of === null ? [] : [{ id: r.member_of, revision: r.revision ?? '', usergroup: r.usergroup ?? '' }]));
+  const memberships = rows.flatMap((r) =>
+    r.member_of === null
+      ? []
+      : [{ id: r.member_of, revision: r.revision ?? '', usergroup: r.usergroup ?? '' }],
+  );
   return { idHash, userId: row.user_id, workspaceId: row.workspace_id, memberships };
 }
 
@@ -135,7 +143,14 @@ export async function startSession(
     await tx.deleteFrom('sessions').where('expires_at', '<=', now).execute();
     await tx
       .insertInto('sessions')
-      .values({ id_hash: idHash, user_id: userId, workspace_id: null, created_at: now, last_seen: now, expires_at: now + SESSION_IDLE_MS })
+      .values({
+        id_hash: idHash,
+        user_id: userId,
+        workspace_id: null,
+        created_at: now,
+        last_seen: now,
+        expires_at: now + SESSION_IDLE_MS,
+      })
       .execute();
     // The new one and the user's newest others up to the limit stay; the oldest end.
     await tx
@@ -164,8 +179,16 @@ export async function startSession(
   });
 }
 
-export async function setSessionWorkspace(store: Store, session: Session, workspaceId: string): Promise<void> {
-  await store.db.updateTable('sessions').set({ workspace_id: workspaceId }).where('id_hash', '=', session.idHash).execute();
+export async function setSessionWorkspace(
+  store: Store,
+  session: Session,
+  workspaceId: string,
+): Promise<void> {
+  await store.db
+    .updateTable('sessions')
+    .set({ workspace_id: workspaceId })
+    .where('id_hash', '=', session.idHash)
+    .execute();
   session.workspaceId = workspaceId;
 }
 

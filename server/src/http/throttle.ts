@@ -43,7 +43,10 @@ export class AddressLimiter {
     if (now - this.lastSweep < this.windowMs) return;
     this.lastSweep = now;
     await this.store.adapter.unlessRunning(this.store.db, 'address_requests sweep', async (tx) => {
-      await tx.deleteFrom('address_requests').where('at', '<=', now - this.windowMs).execute();
+      await tx
+        .deleteFrom('address_requests')
+        .where('at', '<=', now - this.windowMs)
+        .execute();
     });
   }
 }

@@ -66,11 +66,14 @@ function keepDefinition(id: string, revision: string, definition: WorkspaceDefin
  * without reading the store: for reads started before a request's access is known, which its
  * access decides on afterwards. A definition held may be an earlier revision than the stored one.
  */
-export function heldWorkspaceOf(collection: string): { workspaceId: string; definition: WorkspaceDefinition } | undefined {
+export function heldWorkspaceOf(
+  collection: string,
+): { workspaceId: string; definition: WorkspaceDefinition } | undefined {
   // The map holds the most recently used last.
   let found: { workspaceId: string; definition: WorkspaceDefinition } | undefined;
   for (const [key, definition] of parsed) {
-    if (definition.collection === collection) found = { workspaceId: key.slice(0, key.indexOf('\u0000')), definition };
+    if (definition.collection === collection)
+      found = { workspaceId: key.slice(0, key.indexOf('\u0000')), definition };
   }
   return found;
 }
@@ -84,11 +87,18 @@ type MemberRow = Membership;
 export type Member = string | { userId: string; memberships?: readonly Membership[] };
 
 /** The member rows with their definitions; those not held parsed are read in one query. */
-async function withDefinitions(db: Kysely<Database>, rows: readonly MemberRow[]): Promise<Array<MemberRow & { definition: WorkspaceDefinition }>> {
+async function withDefinitions(
+  db: Kysely<Database>,
+  rows: readonly MemberRow[],
+): Promise<Array<MemberRow & { definition: WorkspaceDefinition }>> {
   const out = rows.map((r) => ({ ...r, definition: keptDefinition(r.id, r.revision) }));
   const missing = out.filter((r) => !r.definition).map((r) => r.id);
   if (missing.length) {
-    const found = await db.selectFrom('workspaces').select(['id', 'revision', 'definition']).where('id', 'in', missing).execute();
+    const found = await db
+      .selectFrom('workspaces')
+      .select(['id', 'revision', 'definition'])
+      .where('id', 'in', missing)
+      .execute();
     const byId = new Map(found.map((w) => [w.id, w]));
     for (const r of out) {
       const w = r.definition ? undefined : byId.get(r.id);
@@ -97,13 +107,21 @@ async function withDefinitions(db: Kysely<Database>, rows: readonly MemberRow[])
       keepDefinition(w.id, w.revision, r.definition);
     }
   }
-  return out.filter((r): r is MemberRow & { definition: WorkspaceDefinition } => r.definition !== undefined);
+  return out.filter(
+    (r): r is MemberRow & { definition: WorkspaceDefinition } => r.definition !== undefined,
+  );
 }
 
 function accessOf(row: { id: string; definition: WorkspaceDefinition; usergroup: string }): Access {
   const definition = row.definition;
-  const group = row.usergroup && Object.hasOwn(definition.usergroups ?? {}, row.usergroup) ? definition.usergroups[row.usergroup] : undefined;
-  const rights = group && typeof group.rights === 'object' && group.rights !== null ? (group.rights as Record<string, RightsEntry>) : undefined;
+  const group =
+    row.usergroup && Object.hasOwn(definition.usergroups ?? {}, row.usergroup)
+      ? definition.usergroups[row.usergroup]
+      : undefined;
+  const rights =
+    group && typeof group.rights === 'object' && group.rights !== null
+      ? (group.rights as Record<string, RightsEntry>)
+      : undefined;
   // Without a group, or in a group without a mode, everything not denied is allowed.
   const black = !group || group.W_B === undefined || group.W_B === null || group.W_B === 'B';
   return { workspaceId: row.id, definition, rights, black };
@@ -127,7 +145,11 @@ async function membershipRows(db: Kysely<Database>, who: Member): Promise<readon
 }
 
 /** The workspace a record request names by its collection, for a member; refused otherwise. */
-export async function accessByCollection(db: Kysely<Database>, who: Member, collection: string): Promise<Access> {
+export async function accessByCollection(
+  db: Kysely<Database>,
+  who: Member,
+  collection: string,
+): Promise<Access> {
   const rows = await membershipRows(db, who);
   for (const row of await withDefinitions(db, rows)) {
     if (row.definition.collection === collection) return accessOf(row);
@@ -135,9 +157,16 @@ export async function accessByCollection(db: Kysely<Database>, who: Member, coll
   throw new Refusal(REFUSED.notMember);
 }
 
-export async function accessById(db: Kysely<Database>, who: Member, workspaceId: string): Promise<Access> {
+export async function accessById(
+  db: Kysely<Database>,
+  who: Member,
+  workspaceId: string,
+): Promise<Access> {
   if (typeof who !== 'string' && who.memberships) {
-    const [held] = await withDefinitions(db, who.memberships.filter((m) => m.id === workspaceId));
+    const [held] = await withDefinitions(
+      db,
+      who.memberships.filter((m) => m.id === workspaceId),
+    );
     if (!held) throw new Refusal(REFUSED.notMember);
     return accessOf(held);
   }
@@ -165,7 +194,8 @@ function listHolds(list: unknown, name: string): boolean {
 }
 
 function entryOf(access: Access, tableId: string): RightsEntry | undefined {
-  const e = access.rights && Object.hasOwn(access.rights, tableId) ? access.rights[tableId] : undefined;
+  const e =
+    access.rights && Object.hasOwn(access.rights, tableId) ? access.rights[tableId] : undefined;
   return e !== null && typeof e === 'object' ? e : undefined;
 }
 
@@ -177,7 +207,8 @@ export function canRead(access: Access, tableId: string, table: TableDef): boole
   const entry = entryOf(access, tableId);
   if (!entry) return access.black;
   if (access.black ? !listHolds(entry.table, 'READ') : listHolds(entry.table, 'READ')) return true;
-  const views = table.views !== null && typeof table.views === 'object' ? Object.keys(table.views) : [];
+  const views =
+    table.views !== null && typeof table.views === 'object' ? Object.keys(table.views) : [];
   return views.some((v) => (access.black ? !listHolds(entry.view, v) : listHolds(entry.view, v)));
 }
 
@@ -189,7 +220,14 @@ export function rightDenied(access: Access, tableId: string, right: WriteRight):
 /** The group's record rights for the table, a condition map; none when the entry sets none. */
 export function recordRights(access: Access, tableId: string): ConditionMap | undefined {
   const records = entryOf(access, tableId)?.records;
-  if (records === undefined || records === null || records === false || records === '' || records === 0) return undefined;
+  if (
+    records === undefined ||
+    records === null ||
+    records === false ||
+    records === '' ||
+    records === 0
+  )
+    return undefined;
   const checked = conditionMapSchema.safeParse(records);
   // Rights that cannot be read must not widen what the group sees.
   if (!checked.success) throw new Refusal(REFUSED.badRecordRights);
@@ -207,7 +245,10 @@ export interface Bounds {
 
 /** The condition a view shows its records under: its own, else its table's (as the view merge takes it). */
 function viewCondition(table: TableDef, view: unknown): ConditionMap | undefined {
-  const own = view !== null && typeof view === 'object' ? (view as Record<string, unknown>).condition : undefined;
+  const own =
+    view !== null && typeof view === 'object'
+      ? (view as Record<string, unknown>).condition
+      : undefined;
   const condition = own !== undefined && own !== null ? own : table.condition;
   if (condition === undefined || condition === null) return {};
   const checked = conditionMapSchema.safeParse(condition);
@@ -221,13 +262,22 @@ function viewCondition(table: TableDef, view: unknown): ConditionMap | undefined
  * views, the records of any of those views. `condition` (what the request asks for) is added to
  * `maps`. Refused when the group sees nothing of the table.
  */
-export function seenRecords(access: Access, tableId: string, table: TableDef, condition: ConditionMap = {}): Bounds {
+export function seenRecords(
+  access: Access,
+  tableId: string,
+  table: TableDef,
+  condition: ConditionMap = {},
+): Bounds {
   if (!canRead(access, tableId, table)) throw new Refusal(REFUSED.noRead);
   const rights = recordRights(access, tableId);
   const maps = rights ? [condition, rights] : [condition];
   const entry = entryOf(access, tableId);
-  if (!entry || (access.black ? !listHolds(entry.table, 'READ') : listHolds(entry.table, 'READ'))) return { maps };
-  const views = table.views !== null && typeof table.views === 'object' ? Object.entries(table.views as Record<string, unknown>) : [];
+  if (!entry || (access.black ? !listHolds(entry.table, 'READ') : listHolds(entry.table, 'READ')))
+    return { maps };
+  const views =
+    table.views !== null && typeof table.views === 'object'
+      ? Object.entries(table.views as Record<string, unknown>)
+      : [];
   const anyOf: ConditionMap[] = [];
   for (const [viewId, view] of views) {
     if (access.black ? listHolds(entry.view, viewId) : !listHolds(entry.view, viewId)) continue;
@@ -253,10 +303,28 @@ export function readableTable(access: Access, tableId: string): TableDef {
 
 export type WriteRight = 'CREATE' | 'UPDATE' | 'DELETE';
 
-const WRITES: Record<WriteRight, { func: 'create' | 'update' | 'delete'; denied: string; notAllowed: string; readonly: string }> = {
-  CREATE: { func: 'create', denied: REFUSED.noCreate, notAllowed: '该表不允许新建记录', readonly: '该表为只读，不能新建记录' },
-  UPDATE: { func: 'update', denied: REFUSED.noUpdate, notAllowed: '该表不允许修改记录', readonly: '该表为只读，不能修改记录' },
-  DELETE: { func: 'delete', denied: REFUSED.noDelete, notAllowed: '该表不允许删除记录', readonly: '该表为只读，不能删除记录' },
+const WRITES: Record<
+  WriteRight,
+  { func: 'create' | 'update' | 'delete'; denied: string; notAllowed: string; readonly: string }
+> = {
+  CREATE: {
+    func: 'create',
+    denied: REFUSED.noCreate,
+    notAllowed: '该表不允许新建记录',
+    readonly: '该表为只读，不能新建记录',
+  },
+  UPDATE: {
+    func: 'update',
+    denied: REFUSED.noUpdate,
+    notAllowed: '该表不允许修改记录',
+    readonly: '该表为只读，不能修改记录',
+  },
+  DELETE: {
+    func: 'delete',
+    denied: REFUSED.noDelete,
+    notAllowed: '该表不允许删除记录',
+    readonly: '该表为只读，不能删除记录',
+  },
 };
 
 /**
@@ -268,7 +336,13 @@ export function writableTable(access: Access, tableId: string, right: WriteRight
   const w = WRITES[right];
   if (rightDenied(access, tableId, right)) throw new Refusal(w.denied);
   const func = table.func;
-  if (func !== null && typeof func === 'object' && !Array.isArray(func) && (func as Record<string, unknown>)[w.func] !== true) throw new Refusal(w.notAllowed);
+  if (
+    func !== null &&
+    typeof func === 'object' &&
+    !Array.isArray(func) &&
+    (func as Record<string, unknown>)[w.func] !== true
+  )
+    throw new Refusal(w.notAllowed);
   if (table.app_readonly === true) throw new Refusal(w.readonly);
   return table;
 }

@@ -13,8 +13,23 @@
  */
 import type { z } from 'zod';
 import { conditionMapSchema } from '@kelora/common/contract';
-import { ALL_CLASSES, FALSE, TRUE, type JsonClass, type Op, type RecordSql, type Ref, type Sql } from './dialect.js';
-import { conditionElements, distinctElements, givenValue, operand, type Operand } from './values.js';
+import {
+  ALL_CLASSES,
+  FALSE,
+  TRUE,
+  type JsonClass,
+  type Op,
+  type RecordSql,
+  type Ref,
+  type Sql,
+} from './dialect.js';
+import {
+  conditionElements,
+  distinctElements,
+  givenValue,
+  operand,
+  type Operand,
+} from './values.js';
 import { textBounds, timeRange } from './time.js';
 import { sql } from 'kysely';
 import { FIELD, fieldTypeOf, type FieldType } from '@kelora/common';
@@ -73,7 +88,8 @@ export interface CompileContext {
 /** The defined field keys that the maps look at, for finding the types they hold. */
 export function fieldKeysOf(maps: readonly ConditionMap[], table: TableDef): string[] {
   const keys = new Set<string>();
-  for (const map of maps) for (const key of Object.keys(map)) if (fieldOf(table, key)) keys.add(key);
+  for (const map of maps)
+    for (const key of Object.keys(map)) if (fieldOf(table, key)) keys.add(key);
   return [...keys];
 }
 
@@ -124,8 +140,17 @@ export const CONDITION = {
 
 type Kind = (typeof CONDITION)[keyof typeof CONDITION];
 const KINDS = new Set<number>(Object.values(CONDITION));
-type OrderKind = typeof CONDITION.greater | typeof CONDITION.less | typeof CONDITION.atLeast | typeof CONDITION.atMost;
-const ORDER_OPS = { [CONDITION.greater]: '>', [CONDITION.less]: '<', [CONDITION.atLeast]: '>=', [CONDITION.atMost]: '<=' } as const satisfies Record<OrderKind, Op>;
+type OrderKind =
+  | typeof CONDITION.greater
+  | typeof CONDITION.less
+  | typeof CONDITION.atLeast
+  | typeof CONDITION.atMost;
+const ORDER_OPS = {
+  [CONDITION.greater]: '>',
+  [CONDITION.less]: '<',
+  [CONDITION.atLeast]: '>=',
+  [CONDITION.atMost]: '<=',
+} as const satisfies Record<OrderKind, Op>;
 
 /**
  * How conditions read a field's value: by the ids of the records it holds (link and choice
@@ -245,7 +270,8 @@ class Compiler {
 
   private elements(given: unknown): unknown[] {
     const list = distinctElements(conditionElements(given));
-    if (list.length > MAX_ELEMENTS) throw new ConditionError(`一个条件最多只能有${MAX_ELEMENTS}个值`);
+    if (list.length > MAX_ELEMENTS)
+      throw new ConditionError(`一个条件最多只能有${MAX_ELEMENTS}个值`);
     return list;
   }
 
@@ -257,8 +283,15 @@ class Compiler {
       case 'number':
         return or([
           d.numberCompare(r, '=', c.n),
-          has('text') ? and([d.isClass(r, 'text'), d.compareNumbers(d.readNumber(d.textOf(r)), '=', c.n)]) : FALSE,
-          has('array') ? and([d.isClass(r, 'array'), d.compareNumbers(d.readNumber(d.listText(r, this.alias)), '=', c.n)]) : FALSE,
+          has('text')
+            ? and([d.isClass(r, 'text'), d.compareNumbers(d.readNumber(d.textOf(r)), '=', c.n)])
+            : FALSE,
+          has('array')
+            ? and([
+                d.isClass(r, 'array'),
+                d.compareNumbers(d.readNumber(d.listText(r, this.alias)), '=', c.n),
+              ])
+            : FALSE,
         ]);
       case 'text':
       case 'list':
@@ -266,10 +299,14 @@ class Compiler {
           Number.isNaN(c.n) ? FALSE : d.numberCompare(r, '=', c.n),
           d.textCompare(r, '=', c.t),
           // Two lists are never equal.
-          c.kind === 'text' && has('array') ? and([d.isClass(r, 'array'), d.compareTexts(d.listText(r, this.alias), '=', c.t)]) : FALSE,
+          c.kind === 'text' && has('array')
+            ? and([d.isClass(r, 'array'), d.compareTexts(d.listText(r, this.alias), '=', c.t)])
+            : FALSE,
         ]);
       case 'null':
-        return r.plain ? FALSE : or([sql`${r.v} IS NULL`, has('null') ? d.isClass(r, 'null') : FALSE]);
+        return r.plain
+          ? FALSE
+          : or([sql`${r.v} IS NULL`, has('null') ? d.isClass(r, 'null') : FALSE]);
       case 'map':
         return FALSE;
     }
@@ -290,8 +327,15 @@ class Compiler {
       return or([
         d.numberCompare(r, o, n),
         nullHolds(n) ? d.isClass(r, 'null') : FALSE,
-        has('text') ? and([d.isClass(r, 'text'), d.compareNumbers(d.readNumber(d.textOf(r)), o, n)]) : FALSE,
-        has('array') ? and([d.isClass(r, 'array'), d.compareNumbers(d.readNumber(d.listText(r, this.alias)), o, n)]) : FALSE,
+        has('text')
+          ? and([d.isClass(r, 'text'), d.compareNumbers(d.readNumber(d.textOf(r)), o, n)])
+          : FALSE,
+        has('array')
+          ? and([
+              d.isClass(r, 'array'),
+              d.compareNumbers(d.readNumber(d.listText(r, this.alias)), o, n),
+            ])
+          : FALSE,
       ]);
     }
     if (c.kind === 'text' || c.kind === 'list') {
@@ -300,7 +344,12 @@ class Compiler {
         readable ? d.numberCompare(r, o, c.n) : FALSE,
         readable && nullHolds(c.n) ? d.isClass(r, 'null') : FALSE,
         d.textCompare(r, o, c.t),
-        has('array') ? and([d.isClass(r, 'array'), d.compareTexts(d.listText(r, this.alias), c.kind === 'list' ? strict : o, c.t)]) : FALSE,
+        has('array')
+          ? and([
+              d.isClass(r, 'array'),
+              d.compareTexts(d.listText(r, this.alias), c.kind === 'list' ? strict : o, c.t),
+            ])
+          : FALSE,
       ]);
     }
     // A map (or null) reads as no number.
@@ -332,10 +381,16 @@ class Compiler {
   private linkCondition(r: Ref, kind: Kind, given: unknown): Sql | undefined {
     const ids = (): Operand[] => {
       // A single id counts as a list of one; a map by its member values.
-      const list = Array.isArray(given) || (given !== null && typeof given === 'object') ? this.elements(given) : typeof given === 'number' || typeof given === 'string' ? [given] : [];
+      const list =
+        Array.isArray(given) || (given !== null && typeof given === 'object')
+          ? this.elements(given)
+          : typeof given === 'number' || typeof given === 'string'
+            ? [given]
+            : [];
       return list.map(operand);
     };
-    const holdsId = (id: Operand) => this.holds(r, (el) => this.equal(this.ctx.d.member(el, 'r_id'), id));
+    const holdsId = (id: Operand) =>
+      this.holds(r, (el) => this.equal(this.ctx.d.member(el, 'r_id'), id));
     switch (kind) {
       case CONDITION.equal:
       case CONDITION.notEqual: {
@@ -350,17 +405,23 @@ class Compiler {
       case CONDITION.holdsNone: {
         const list = ids();
         if (list.length === 0) return TRUE;
-        return not(this.holds(r, (el) => or(list.map((id) => this.equal(this.ctx.d.member(el, 'r_id'), id)))));
+        return not(
+          this.holds(r, (el) =>
+            or(list.map((id) => this.equal(this.ctx.d.member(el, 'r_id'), id))),
+          ),
+        );
       }
       case CONDITION.textMatch: {
         const needle = needleOf(given);
         if (needle === null) return TRUE;
         const { d } = this.ctx;
         return this.holds(r, (el) =>
-          or((['app_title', 'title'] as const).map((k) => {
-            const m = d.member(el, k);
-            return and([d.isClass(m, 'text'), d.contains(d.textOf(m), needle)]);
-          })),
+          or(
+            (['app_title', 'title'] as const).map((k) => {
+              const m = d.member(el, k);
+              return and([d.isClass(m, 'text'), d.contains(d.textOf(m), needle)]);
+            }),
+          ),
         );
       }
       default:
@@ -385,9 +446,15 @@ class Compiler {
     }
     const onlyText = [...r.classes].every((c) => c === 'text' || c === 'null');
     return or([
-      has('text') ? (onlyText ? d.contains(d.textOf(r), needle) : and([d.isClass(r, 'text'), d.contains(d.textOf(r), needle)])) : FALSE,
+      has('text')
+        ? onlyText
+          ? d.contains(d.textOf(r), needle)
+          : and([d.isClass(r, 'text'), d.contains(d.textOf(r), needle)])
+        : FALSE,
       has('number') ? and([d.isClass(r, 'number'), d.contains(d.numberText(r), needle)]) : FALSE,
-      has('array') ? and([d.isClass(r, 'array'), d.contains(d.listText(r, this.alias), needle)]) : FALSE,
+      has('array')
+        ? and([d.isClass(r, 'array'), d.contains(d.listText(r, this.alias), needle)])
+        : FALSE,
     ]);
   }
 
@@ -415,7 +482,10 @@ class Compiler {
     const { d } = this.ctx;
     // A range open at the start still begins at the first date: a text that is no date (empty or
     // blank text among them) orders before "0" and is outside every range.
-    return and([d.textCompare(r, '>=', lower ?? FIRST_DATE), upper !== undefined ? d.textCompare(r, '<', upper) : TRUE]);
+    return and([
+      d.textCompare(r, '>=', lower ?? FIRST_DATE),
+      upper !== undefined ? d.textCompare(r, '<', upper) : TRUE,
+    ]);
   }
 }
 

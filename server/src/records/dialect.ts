@@ -14,7 +14,15 @@ export type Sql = RawBuilder<unknown>;
 
 /** The JSON types a stored value can have ("number" takes integers and reals alike). */
 export type JsonClass = 'number' | 'true' | 'false' | 'null' | 'text' | 'array' | 'object';
-export const ALL_CLASSES: ReadonlySet<JsonClass> = new Set<JsonClass>(['number', 'true', 'false', 'null', 'text', 'array', 'object']);
+export const ALL_CLASSES: ReadonlySet<JsonClass> = new Set<JsonClass>([
+  'number',
+  'true',
+  'false',
+  'null',
+  'text',
+  'array',
+  'object',
+]);
 
 export type Op = '=' | '<' | '>' | '<=' | '>=';
 
@@ -52,7 +60,8 @@ function assertWorkspaceId(id: string): string {
 }
 
 /** The characters Number() ignores around a number. */
-export const WHITE_SPACE = ' \t\n\v\f\r\u00a0\u1680\u2000\u2001\u2002\u2003\u2004\u2005\u2006\u2007\u2008\u2009\u200a\u2028\u2029\u202f\u205f\u3000\ufeff';
+export const WHITE_SPACE =
+  ' \t\n\v\f\r\u00a0\u1680\u2000\u2001\u2002\u2003\u2004\u2005\u2006\u2007\u2008\u2009\u200a\u2028\u2029\u202f\u205f\u3000\ufeff';
 
 /**
  * PostgreSQL: the records table's statistics are gathered again after this many changed records
@@ -116,13 +125,23 @@ export interface RecordSql {
   /** A fixed member of a value that may be a map. */
   member(r: Ref, key: 'r_id' | 'title' | 'app_title'): Ref;
   /** The JSON type names present in the table for `key`, by a walk of its type index. */
-  typesPresent(db: Kysely<Database>, workspaceId: string, tableId: string, keys: string[]): Promise<Map<string, Set<JsonClass>>>;
+  typesPresent(
+    db: Kysely<Database>,
+    workspaceId: string,
+    tableId: string,
+    keys: string[],
+  ): Promise<Map<string, Set<JsonClass>>>;
   typeIndex(name: string, workspaceId: string, tableId: string, key: string): Sql;
   /**
    * The indexes over the values of `keys` (SQLite: one covering index over values and types;
    * PostgreSQL: one per value); `name` turns a description of each into its index name.
    */
-  valueIndexes(name: (what: string) => string, workspaceId: string, tableId: string, keys: string[]): Array<{ name: string; ddl: Sql }>;
+  valueIndexes(
+    name: (what: string) => string,
+    workspaceId: string,
+    tableId: string,
+    keys: string[],
+  ): Array<{ name: string; ddl: Sql }>;
   indexNames(db: Kysely<Database>, prefix: string): Promise<string[]>;
   /**
    * An index for grouping by `keys[0]`, covering the other keys' values too (SQLite, where a
@@ -148,7 +167,9 @@ export interface RecordSql {
 }
 
 function partialWhere(workspaceId: string, tableId: string): Sql {
-  return sql.raw(`WHERE "workspace_id" = '${assertWorkspaceId(workspaceId)}' AND "table_id" = '${assertName(tableId)}'`);
+  return sql.raw(
+    `WHERE "workspace_id" = '${assertWorkspaceId(workspaceId)}' AND "table_id" = '${assertName(tableId)}'`,
+  );
 }
 
 const sqlite: RecordSql = {
@@ -161,12 +182,21 @@ const sqlite: RecordSql = {
     // operation on the value, but no index is searched by it.
     const path = sql.raw(`'$.${assertName(key)}'`);
     const plus = sql.raw(seek ? '' : '+');
-    return { classes, v: sql`${plus}json_extract(${DATA}, ${path})`, t: sql`${plus}json_type(${DATA}, ${path})` };
+    return {
+      classes,
+      v: sql`${plus}json_extract(${DATA}, ${path})`,
+      t: sql`${plus}json_type(${DATA}, ${path})`,
+    };
   },
   column(column) {
     const ref = sql.ref(`records.${column}`);
     const text = column !== 'id';
-    return { classes: new Set<JsonClass>([text ? 'text' : 'number']), v: ref, t: sql.lit(text ? 'text' : 'integer'), plain: ref };
+    return {
+      classes: new Set<JsonClass>([text ? 'text' : 'number']),
+      v: ref,
+      t: sql.lit(text ? 'text' : 'integer'),
+      plain: ref,
+    };
   },
   isClass(r, c) {
     if (c === 'number') return sql`${r.t} IN ('integer', 'real')`;
@@ -177,13 +207,16 @@ const sqlite: RecordSql = {
     // json_extract gives true and false as 1 and 0, numbers as numbers and everything else as
     // text or NULL; SQLite orders every number before every text, so only ">" needs a fence.
     const base = sql`${r.v} ${op(o)} ${n}`;
-    return (o === '>' || o === '>=') && any(r, 'text', 'array', 'object') ? sql`(${base} AND ${r.v} < '')` : base;
+    return (o === '>' || o === '>=') && any(r, 'text', 'array', 'object')
+      ? sql`(${base} AND ${r.v} < '')`
+      : base;
   },
   textCompare(r, o, t) {
     if (!r.classes.has('text')) return FALSE;
     const base = sql`${r.v} ${op(o)} ${t}`;
     // Lists and maps come out of json_extract as JSON text, numbers order before texts.
-    const fence = o === '=' ? any(r, 'array', 'object') : any(r, 'number', 'true', 'false', 'array', 'object');
+    const fence =
+      o === '=' ? any(r, 'array', 'object') : any(r, 'number', 'true', 'false', 'array', 'object');
     return fence ? sql`(${r.t} = 'text' AND ${base})` : base;
   },
   textOf(r) {
@@ -216,7 +249,9 @@ const sqlite: RecordSql = {
     // matches everything): instr and lower take whole texts. lower folds ASCII letters only, as
     // LIKE does.
     const folded = needle.replace(/[A-Z]/g, (ch) => ch.toLowerCase());
-    return /[A-Za-z]/.test(needle) ? sql`instr(lower(${text}), ${folded}) > 0` : sql`instr(${text}, ${needle}) > 0`;
+    return /[A-Za-z]/.test(needle)
+      ? sql`instr(lower(${text}), ${folded}) > 0`
+      : sql`instr(${text}, ${needle}) > 0`;
   },
   isEmpty(r) {
     const parts: Sql[] = [sql`${r.v} IS NULL`];
@@ -243,19 +278,31 @@ const sqlite: RecordSql = {
   member(r, key) {
     const obj = sql`CASE WHEN ${r.t} = 'object' THEN ${r.v} END`;
     const path = sql.raw(`'$.${key}'`);
-    return { classes: ALL_CLASSES, v: sql`json_extract(${obj}, ${path})`, t: sql`json_type(${obj}, ${path})` };
+    return {
+      classes: ALL_CLASSES,
+      v: sql`json_extract(${obj}, ${path})`,
+      t: sql`json_type(${obj}, ${path})`,
+    };
   },
   async typesPresent(db, workspaceId, tableId, keys) {
-    return walkTypes(db, this, keys, (key) => sql.raw(`json_type("data", '$.${assertName(key)}')`), workspaceId, tableId, {
-      integer: ['number'],
-      real: ['number'],
-      true: ['true'],
-      false: ['false'],
-      null: ['null'],
-      text: ['text'],
-      array: ['array'],
-      object: ['object'],
-    });
+    return walkTypes(
+      db,
+      this,
+      keys,
+      (key) => sql.raw(`json_type("data", '$.${assertName(key)}')`),
+      workspaceId,
+      tableId,
+      {
+        integer: ['number'],
+        real: ['number'],
+        true: ['true'],
+        false: ['false'],
+        null: ['null'],
+        text: ['text'],
+        array: ['array'],
+        object: ['object'],
+      },
+    );
   },
   // The table's ids lead every index as well as naming it in the partial WHERE: SQLite then
   // prefers them to records_table and reads the conditions from them alone.
@@ -272,8 +319,14 @@ const sqlite: RecordSql = {
     const seek = name(`seek:${keys.join(',')}`);
     const order = name(`order:${keys.join(',')}`);
     return [
-      { name: seek, ddl: sql`CREATE INDEX IF NOT EXISTS ${sql.id(seek)} ON "records" ("workspace_id", "table_id", ${sql.raw(cols)}) ${partialWhere(workspaceId, tableId)}` },
-      { name: order, ddl: sql`CREATE INDEX IF NOT EXISTS ${sql.id(order)} ON "records" ("workspace_id", "table_id", "id", ${sql.raw(cols)}) ${partialWhere(workspaceId, tableId)}` },
+      {
+        name: seek,
+        ddl: sql`CREATE INDEX IF NOT EXISTS ${sql.id(seek)} ON "records" ("workspace_id", "table_id", ${sql.raw(cols)}) ${partialWhere(workspaceId, tableId)}`,
+      },
+      {
+        name: order,
+        ddl: sql`CREATE INDEX IF NOT EXISTS ${sql.id(order)} ON "records" ("workspace_id", "table_id", "id", ${sql.raw(cols)}) ${partialWhere(workspaceId, tableId)}`,
+      },
     ];
   },
   groupIndex(name, workspaceId, tableId, keys) {
@@ -282,7 +335,11 @@ const sqlite: RecordSql = {
     return sql`CREATE INDEX IF NOT EXISTS ${sql.id(name)} ON "records" ("workspace_id", "table_id", ${sql.raw([values[0], types[0], ...values.slice(1), ...types.slice(1)].join(', '))}) ${partialWhere(workspaceId, tableId)}`;
   },
   async indexNames(db, prefix) {
-    const r = await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'index' AND substr(name, 1, ${prefix.length}) = ${prefix}`.execute(db);
+    const r = await sql<{
+      name: string;
+    }>`SELECT name FROM sqlite_master WHERE type = 'index' AND substr(name, 1, ${prefix.length}) = ${prefix}`.execute(
+      db,
+    );
     return r.rows.map((x) => x.name);
   },
   fieldStatistics() {
@@ -307,7 +364,12 @@ const postgres: RecordSql = {
   column(column) {
     const ref = sql.ref(`records.${column}`);
     const text = column !== 'id';
-    return { classes: new Set<JsonClass>([text ? 'text' : 'number']), v: sql`to_jsonb(${ref})`, t: sql.lit(text ? 'string' : 'number'), plain: ref };
+    return {
+      classes: new Set<JsonClass>([text ? 'text' : 'number']),
+      v: sql`to_jsonb(${ref})`,
+      t: sql.lit(text ? 'string' : 'number'),
+      plain: ref,
+    };
   },
   isClass(r, c) {
     switch (c) {
@@ -328,7 +390,12 @@ const postgres: RecordSql = {
       else {
         // jsonb orders null < texts < numbers < booleans < lists < maps.
         const base = sql`${r.v} ${op(o)} ${JSON.stringify(n)}::jsonb`;
-        const fence = o === '=' ? false : o === '>' || o === '>=' ? any(r, 'true', 'false', 'array', 'object') : any(r, 'text', 'null');
+        const fence =
+          o === '='
+            ? false
+            : o === '>' || o === '>='
+              ? any(r, 'true', 'false', 'array', 'object')
+              : any(r, 'text', 'null');
         parts.push(fence ? sql`(${r.t} = 'number' AND ${base})` : base);
       }
     }
@@ -341,7 +408,8 @@ const postgres: RecordSql = {
     const made = withoutNul(given, value);
     if (!made) return FALSE;
     const { o, t } = made;
-    if (r.plain) return o === '=' ? sql`${r.plain} = ${t}` : sql`${r.plain} COLLATE "C" ${op(o)} ${t}`;
+    if (r.plain)
+      return o === '=' ? sql`${r.plain} = ${t}` : sql`${r.plain} COLLATE "C" ${op(o)} ${t}`;
     if (o === '=') return sql`${r.v} = ${JSON.stringify(t)}::jsonb`;
     // jsonb orders texts by the database collation; conditions order them by code units.
     return sql`(${r.t} = 'string' AND (${r.v} #>> '{}') COLLATE "C" ${op(o)} ${t})`;
@@ -379,7 +447,9 @@ const postgres: RecordSql = {
   contains(text, needle) {
     // No text PostgreSQL keeps holds U+0000 (nor may a parameter).
     if (needle.includes(NUL)) return FALSE;
-    return needle.toLowerCase() !== needle.toUpperCase() ? sql`${text} ILIKE ${likePattern(needle)} ESCAPE '!'` : sql`strpos(${text}, ${needle}) > 0`;
+    return needle.toLowerCase() !== needle.toUpperCase()
+      ? sql`${text} ILIKE ${likePattern(needle)} ESCAPE '!'`
+      : sql`strpos(${text}, ${needle}) > 0`;
   },
   isEmpty(r) {
     if (r.plain) return r.classes.has('text') ? sql`${r.plain} = ''` : sql`${r.plain} = 0`;
@@ -408,14 +478,23 @@ const postgres: RecordSql = {
   async typesPresent(db, workspaceId, tableId, keys) {
     // Each step as ORDER BY … LIMIT 1 rather than min(): the same index walk, planned in about
     // half the time, which is most of what the probe costs.
-    return walkTypes(db, this, keys, (key) => sql.raw(`jsonb_typeof("data" -> '${assertName(key)}')`), workspaceId, tableId, {
-      number: ['number'],
-      boolean: ['true', 'false'],
-      null: ['null'],
-      string: ['text'],
-      array: ['array'],
-      object: ['object'],
-    }, 'ordered');
+    return walkTypes(
+      db,
+      this,
+      keys,
+      (key) => sql.raw(`jsonb_typeof("data" -> '${assertName(key)}')`),
+      workspaceId,
+      tableId,
+      {
+        number: ['number'],
+        boolean: ['true', 'false'],
+        null: ['null'],
+        string: ['text'],
+        array: ['array'],
+        object: ['object'],
+      },
+      'ordered',
+    );
   },
   typeIndex(name, workspaceId, tableId, key) {
     return sql`CREATE INDEX IF NOT EXISTS ${sql.id(name)} ON "records" (${sql.raw(`jsonb_typeof("data" -> '${assertName(key)}')`)}) ${partialWhere(workspaceId, tableId)}`;
@@ -425,20 +504,33 @@ const postgres: RecordSql = {
     // matches are found through them.
     const values = keys.map((k) => {
       const n = name(`value:${k}`);
-      return { name: n, ddl: sql`CREATE INDEX IF NOT EXISTS ${sql.id(n)} ON "records" (${sql.raw(`("data" -> '${assertName(k)}')`)}) ${partialWhere(workspaceId, tableId)}` };
+      return {
+        name: n,
+        ddl: sql`CREATE INDEX IF NOT EXISTS ${sql.id(n)} ON "records" (${sql.raw(`("data" -> '${assertName(k)}')`)}) ${partialWhere(workspaceId, tableId)}`,
+      };
     });
     // Common matches are read newest first, stopping after a page. records_table holds the same
     // order, but the planner prices it as reading records in random places (its leading columns
     // say nothing of where a record lies), and takes the primary key instead, which walks the
     // records of every other table too. This index holds the table's records alone, in id order.
     const order = name('order:id');
-    return [...values, { name: order, ddl: sql`CREATE INDEX IF NOT EXISTS ${sql.id(order)} ON "records" ("id") ${partialWhere(workspaceId, tableId)}` }];
+    return [
+      ...values,
+      {
+        name: order,
+        ddl: sql`CREATE INDEX IF NOT EXISTS ${sql.id(order)} ON "records" ("id") ${partialWhere(workspaceId, tableId)}`,
+      },
+    ];
   },
   groupIndex() {
     return null;
   },
   async indexNames(db, prefix) {
-    const r = await sql<{ name: string }>`SELECT indexname AS name FROM pg_indexes WHERE schemaname = current_schema() AND substr(indexname, 1, ${prefix.length}) = ${prefix}`.execute(db);
+    const r = await sql<{
+      name: string;
+    }>`SELECT indexname AS name FROM pg_indexes WHERE schemaname = current_schema() AND substr(indexname, 1, ${prefix.length}) = ${prefix}`.execute(
+      db,
+    );
     return r.rows.map((x) => x.name);
   },
   fieldStatistics(name, key) {
@@ -449,15 +541,23 @@ const postgres: RecordSql = {
     return sql`CREATE STATISTICS IF NOT EXISTS ${sql.id(name)} ON ${sql.raw(`("data" -> '${k}'), (jsonb_typeof("data" -> '${k}'))`)} FROM "records"`;
   },
   async statisticsNames(db, prefix) {
-    const r = await sql<{ name: string }>`SELECT stxname AS name FROM pg_statistic_ext WHERE stxnamespace = current_schema()::regnamespace AND substr(stxname, 1, ${prefix.length}) = ${prefix}`.execute(db);
+    const r = await sql<{
+      name: string;
+    }>`SELECT stxname AS name FROM pg_statistic_ext WHERE stxnamespace = current_schema()::regnamespace AND substr(stxname, 1, ${prefix.length}) = ${prefix}`.execute(
+      db,
+    );
     return r.rows.map((x) => x.name);
   },
   async statisticsStale(db, prefix) {
     // pg_stats_ext_exprs shows gathered expression statistics to the table's owner (the data
     // itself, pg_statistic_ext_data, only to superusers); null_frac is null when gathered over
     // no rows. The change count is the one autovacuum compares with its threshold.
-    const r = await sql<{ stale: boolean }>`SELECT EXISTS (SELECT 1 FROM pg_statistic_ext e WHERE e.stxnamespace = current_schema()::regnamespace AND substr(e.stxname, 1, ${prefix.length}) = ${prefix} AND NOT EXISTS (SELECT 1 FROM pg_stats_ext_exprs x WHERE x.statistics_schemaname = current_schema() AND x.statistics_name = e.stxname AND x.null_frac IS NOT NULL))
-      OR EXISTS (SELECT 1 FROM pg_stat_user_tables t JOIN pg_class c ON c.oid = t.relid WHERE t.schemaname = current_schema() AND t.relname = 'records' AND t.n_mod_since_analyze > ${ANALYZE_AFTER_CHANGES} + ${ANALYZE_AFTER_SHARE} * greatest(c.reltuples, 0)) AS stale`.execute(db);
+    const r = await sql<{
+      stale: boolean;
+    }>`SELECT EXISTS (SELECT 1 FROM pg_statistic_ext e WHERE e.stxnamespace = current_schema()::regnamespace AND substr(e.stxname, 1, ${prefix.length}) = ${prefix} AND NOT EXISTS (SELECT 1 FROM pg_stats_ext_exprs x WHERE x.statistics_schemaname = current_schema() AND x.statistics_name = e.stxname AND x.null_frac IS NOT NULL))
+      OR EXISTS (SELECT 1 FROM pg_stat_user_tables t JOIN pg_class c ON c.oid = t.relid WHERE t.schemaname = current_schema() AND t.relname = 'records' AND t.n_mod_since_analyze > ${ANALYZE_AFTER_CHANGES} + ${ANALYZE_AFTER_SHARE} * greatest(c.reltuples, 0)) AS stale`.execute(
+      db,
+    );
     return r.rows[0]?.stale === true;
   },
   async analyzeRecords(db) {
@@ -484,17 +584,26 @@ async function walkTypes(
   const scope = d.scope(workspaceId, tableId);
   // The least type name after `after` (or the least of all): min(), or the first in index order.
   const least = (ty: Sql, after: Sql) =>
-    step === 'min' ? sql`(SELECT min(${ty}) FROM records WHERE ${scope}${after})` : sql`(SELECT ${ty} FROM records WHERE ${scope}${after} ORDER BY 1 LIMIT 1)`;
+    step === 'min'
+      ? sql`(SELECT min(${ty}) FROM records WHERE ${scope}${after})`
+      : sql`(SELECT ${ty} FROM records WHERE ${scope}${after} ORDER BY 1 LIMIT 1)`;
   const ctes = keys.map((key, i) => {
     const ty = typeOf(key);
     const w = sql.raw(`w${i}`);
     const first = step === 'min' ? sql`` : sql` AND ${ty} IS NOT NULL`;
     return sql`${w}(v) AS (SELECT ${least(ty, first)} UNION ALL SELECT ${least(ty, sql` AND ${ty} > ${w}.v`)} FROM ${w} WHERE ${w}.v IS NOT NULL)`;
   });
-  const selects = keys.map((_, i) => sql`SELECT ${sql.lit(i)} AS k, v FROM ${sql.raw(`w${i}`)} WHERE v IS NOT NULL`);
+  const selects = keys.map(
+    (_, i) => sql`SELECT ${sql.lit(i)} AS k, v FROM ${sql.raw(`w${i}`)} WHERE v IS NOT NULL`,
+  );
   // On PostgreSQL kept prepared: its plan is the same whatever the table holds.
   const kept = sql.raw(step === 'ordered' ? PREPARED : '');
-  const r = await sql<{ k: number; v: string }>`${kept}WITH RECURSIVE ${sql.join(ctes, sql`, `)} ${sql.join(selects, sql` UNION ALL `)}`.execute(db);
+  const r = await sql<{
+    k: number;
+    v: string;
+  }>`${kept}WITH RECURSIVE ${sql.join(ctes, sql`, `)} ${sql.join(selects, sql` UNION ALL `)}`.execute(
+    db,
+  );
   for (const row of r.rows) {
     const set = out.get(keys[Number(row.k)]!)!;
     for (const c of names[row.v] ?? []) set.add(c);

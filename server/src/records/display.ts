@@ -14,7 +14,9 @@ export function displayValue(field: FieldDef | undefined, value: unknown): unkno
   if (!field || value === undefined || value === null) return value;
   const options = Array.isArray(field.enum) ? (field.enum as Option[]) : [];
   const label = (key: unknown) => {
-    const o = options.find((x) => x.key === key || (x.key !== undefined && String(x.key) === String(key)));
+    const o = options.find(
+      (x) => x.key === key || (x.key !== undefined && String(x.key) === String(key)),
+    );
     return o && o.value !== undefined && o.value !== null ? String(o.value) : '';
   };
   const fType = fieldTypeOf(field);
@@ -70,8 +72,10 @@ export function decimalsOf(field: FieldDef): number {
  * A value that reads as no number stays as stored.
  */
 export function shownNumber(field: FieldDef, value: unknown): unknown {
-  const empty = value === undefined || value === null || (typeof value === 'string' && value.trim() === '');
-  if (empty) return fieldTypeOf(field) === FIELD.calculated ? formatDecimal(0, decimalsOf(field)) : value;
+  const empty =
+    value === undefined || value === null || (typeof value === 'string' && value.trim() === '');
+  if (empty)
+    return fieldTypeOf(field) === FIELD.calculated ? formatDecimal(0, decimalsOf(field)) : value;
   const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
   return Number.isFinite(n) ? formatDecimal(n, decimalsOf(field)) : value;
 }

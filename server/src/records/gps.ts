@@ -18,10 +18,20 @@ export interface PositionFix {
 export const FIX_REFUSED = '定位信息格式不正确';
 
 const COORD_PARTS = ['accuracy', 'altitude', 'heading', 'speed', 'altitudeAccuracy'] as const;
-const ADDRESS_PARTS = ['country', 'province', 'city', 'district', 'street', 'streetNum', 'poiName', 'cityCode'] as const;
+const ADDRESS_PARTS = [
+  'country',
+  'province',
+  'city',
+  'district',
+  'street',
+  'streetNum',
+  'poiName',
+  'cityCode',
+] as const;
 const MAX_TEXT = 500;
 
-const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  v !== null && typeof v === 'object' && !Array.isArray(v);
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const shortText = (v: unknown): v is string => typeof v === 'string' && v.length <= MAX_TEXT;
 
@@ -41,7 +51,8 @@ export function readFix(raw: unknown): PositionFix | null {
   if (raw === undefined || raw === false) return null;
   if (!isObject(raw) || !isObject(raw.coords)) throw new Refusal(FIX_REFUSED);
   const { latitude, longitude } = raw.coords;
-  if (!finite(latitude) || !finite(longitude) || !inLatitude(latitude) || !inLongitude(longitude)) throw new Refusal(FIX_REFUSED);
+  if (!finite(latitude) || !finite(longitude) || !inLatitude(latitude) || !inLongitude(longitude))
+    throw new Refusal(FIX_REFUSED);
   const coords: PositionFix['coords'] = { latitude, longitude };
   for (const k of COORD_PARTS) {
     const v = raw.coords[k];

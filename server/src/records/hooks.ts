@@ -22,7 +22,14 @@ import { Refusal } from '../http/replies.js';
 import type { Access } from './access.js';
 import type { FieldDef, TableDef } from './conditions.js';
 import { listRecords } from './list.js';
-import { deleteRecords, insertRecord, recordById, updateRecordValues, type Scope, type StoredRecord } from './store.js';
+import {
+  deleteRecords,
+  insertRecord,
+  recordById,
+  updateRecordValues,
+  type Scope,
+  type StoredRecord,
+} from './store.js';
 import { localDate } from './time.js';
 import { titleOf } from './titles.js';
 import { FIELD } from '@kelora/common';
@@ -61,7 +68,8 @@ const LEFT = '已退住';
 const INTAKE = '入住接待';
 const INTAKE_KIND = '生活照料';
 
-const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  v !== null && typeof v === 'object' && !Array.isArray(v);
 
 function fieldsOf(table: TableDef): Record<string, FieldDef> {
   return isObject(table.fields) ? (table.fields as Record<string, FieldDef>) : {};
@@ -88,14 +96,21 @@ function optionLabel(table: TableDef, field: string, key: unknown): string | und
 
 /** The first link field of `table` to records of `target`, as the reverse lists find it. */
 function linkFieldTo(table: TableDef, target: string): string | undefined {
-  for (const [key, f] of Object.entries(fieldsOf(table))) if ((f.f_type === FIELD.link || f.f_type === FIELD.recordChoice) && f.t_id === target) return key;
+  for (const [key, f] of Object.entries(fieldsOf(table)))
+    if ((f.f_type === FIELD.link || f.f_type === FIELD.recordChoice) && f.t_id === target)
+      return key;
   return undefined;
 }
 
 function isBlank(v: unknown): boolean {
-  return v === undefined || v === null || v === '' || (Array.isArray(v) && v.length === 0) || (isObject(v) && Object.keys(v).length === 0);
+  return (
+    v === undefined ||
+    v === null ||
+    v === '' ||
+    (Array.isArray(v) && v.length === 0) ||
+    (isObject(v) && Object.keys(v).length === 0)
+  );
 }
-
 
 function tableIn(access: Access, id: string): TableDef | undefined {
   const t = Object.hasOwn(access.definition.tables, id) ? access.definition.tables[id] : undefined;
@@ -103,12 +118,24 @@ function tableIn(access: Access, id: string): TableDef | undefined {
 }
 
 /** The stored link to `rec`, and what the link field's copy rules bring over from it. */
-function linkTo(linkField: FieldDef, table: TableDef, rec: StoredRecord): { link: Record<string, unknown>; copied: Record<string, unknown> } {
+function linkTo(
+  linkField: FieldDef,
+  table: TableDef,
+  rec: StoredRecord,
+): { link: Record<string, unknown>; copied: Record<string, unknown> } {
   const title = titleOf(table, rec.data);
-  const link = linkField.f_type === FIELD.recordChoice ? { r_id: rec.id } : { r_id: rec.id, title, app_title: title };
+  const link =
+    linkField.f_type === FIELD.recordChoice
+      ? { r_id: rec.id }
+      : { r_id: rec.id, title, app_title: title };
   const copied: Record<string, unknown> = {};
   for (const rule of Array.isArray(linkField.link) ? linkField.link : []) {
-    if (isObject(rule) && typeof rule.from === 'string' && typeof rule.to === 'string' && Object.hasOwn(rec.data, rule.from)) {
+    if (
+      isObject(rule) &&
+      typeof rule.from === 'string' &&
+      typeof rule.to === 'string' &&
+      Object.hasOwn(rec.data, rule.from)
+    ) {
       copied[rule.to] = structuredClone(rec.data[rule.from]);
     }
   }
@@ -126,7 +153,10 @@ async function withdrawOpenTasks(ctx: HookContext): Promise<void> {
   const { scope, table } = taskTable(ctx);
   const link = linkFieldTo(table, ctx.tableId);
   if (!link) return;
-  const open = [optionKey(table, TASKS.status, UNCLAIMED), optionKey(table, TASKS.status, CLAIMED)].filter((k) => k !== undefined);
+  const open = [
+    optionKey(table, TASKS.status, UNCLAIMED),
+    optionKey(table, TASKS.status, CLAIMED),
+  ].filter((k) => k !== undefined);
   const { records } = await listRecords(ctx.tx, {
     ...scope,
     table,
@@ -142,7 +172,12 @@ async function withdrawOpenTasks(ctx: HookContext): Promise<void> {
 }
 
 async function loaded(ctx: HookContext): Promise<StoredRecord> {
-  const rec = await recordById(ctx.tx, { workspaceId: ctx.access.workspaceId, tableId: ctx.tableId }, ctx.recordId, true);
+  const rec = await recordById(
+    ctx.tx,
+    { workspaceId: ctx.access.workspaceId, tableId: ctx.tableId },
+    ctx.recordId,
+    true,
+  );
   if (!rec) throw new Refusal('记录不存在');
   return rec;
 }
@@ -161,7 +196,12 @@ export const HOOKS: Record<string, Hook> = {
         ...scope,
         table,
         definition: ctx.access.definition,
-        maps: [{ [linkKey]: [{ conditionType: 7, value: [resident.id] }], [TASKS.name]: [{ conditionType: 2, value: INTAKE }] }],
+        maps: [
+          {
+            [linkKey]: [{ conditionType: 7, value: [resident.id] }],
+            [TASKS.name]: [{ conditionType: 2, value: INTAKE }],
+          },
+        ],
         userId: ctx.userId,
         now: ctx.now,
         offset: 0,
@@ -170,9 +210,13 @@ export const HOOKS: Record<string, Hook> = {
       if (made.total > 0) return;
 
       const { link, copied } = linkTo(fieldsOf(table)[linkKey]!, ctx.table, resident);
-      const roomField = typeof ctx.setting.room_field === 'string' ? ctx.setting.room_field : undefined;
+      const roomField =
+        typeof ctx.setting.room_field === 'string' ? ctx.setting.room_field : undefined;
       const room = roomField ? resident.data[roomField] : undefined;
-      const roomTitle = Array.isArray(room) && isObject(room[0]) && typeof room[0].app_title === 'string' ? room[0].app_title : '';
+      const roomTitle =
+        Array.isArray(room) && isObject(room[0]) && typeof room[0].app_title === 'string'
+          ? room[0].app_title
+          : '';
       const values: Record<string, unknown> = {
         [TASKS.name]: `${INTAKE}·${name}`,
         [TASKS.kind]: optionKey(table, TASKS.kind, INTAKE_KIND),
@@ -181,7 +225,8 @@ export const HOOKS: Record<string, Hook> = {
         [TASKS.status]: optionKey(table, TASKS.status, UNCLAIMED),
       };
       const data: Record<string, unknown> = { [linkKey]: [link], ...copied };
-      for (const [k, v] of Object.entries(values)) if (v !== undefined && hasField(table, k)) data[k] = v;
+      for (const [k, v] of Object.entries(values))
+        if (v !== undefined && hasField(table, k)) data[k] = v;
       await insertRecord(ctx.tx, scope, data, ctx.userId, ctx.now);
     },
   },
@@ -191,33 +236,64 @@ export const HOOKS: Record<string, Hook> = {
     async run(ctx) {
       const task = await loaded(ctx);
       const changes: Record<string, unknown> = {};
-      const dateField = typeof ctx.setting.date_field === 'string' ? ctx.setting.date_field : TASKS.date;
-      const assigneeField = typeof ctx.setting.assignee_field === 'string' ? ctx.setting.assignee_field : TASKS.assignee;
-      if (hasField(ctx.table, dateField) && isBlank(task.data[dateField])) changes[dateField] = localDate(ctx.now);
+      const dateField =
+        typeof ctx.setting.date_field === 'string' ? ctx.setting.date_field : TASKS.date;
+      const assigneeField =
+        typeof ctx.setting.assignee_field === 'string'
+          ? ctx.setting.assignee_field
+          : TASKS.assignee;
+      if (hasField(ctx.table, dateField) && isBlank(task.data[dateField]))
+        changes[dateField] = localDate(ctx.now);
 
       // The resident's values the link would have copied, where the task lacks them.
       let residentName = '';
       for (const [key, f] of Object.entries(fieldsOf(ctx.table))) {
         if (f.f_type !== FIELD.link || typeof f.t_id !== 'string') continue;
         const first = task.data[key];
-        const id = Array.isArray(first) && isObject(first[0]) && typeof first[0].r_id === 'number' ? first[0].r_id : undefined;
+        const id =
+          Array.isArray(first) && isObject(first[0]) && typeof first[0].r_id === 'number'
+            ? first[0].r_id
+            : undefined;
         const linkedTable = tableIn(ctx.access, f.t_id);
         if (id === undefined || !linkedTable) continue;
-        const linked = await recordById(ctx.tx, { workspaceId: ctx.access.workspaceId, tableId: f.t_id }, id);
+        const linked = await recordById(
+          ctx.tx,
+          { workspaceId: ctx.access.workspaceId, tableId: f.t_id },
+          id,
+        );
         if (!linked) continue;
         residentName ||= titleOf(linkedTable, linked.data);
-        for (const [to, v] of Object.entries(linkTo(f, linkedTable, linked).copied)) if (hasField(ctx.table, to) && isBlank(task.data[to])) changes[to] = v;
+        for (const [to, v] of Object.entries(linkTo(f, linkedTable, linked).copied))
+          if (hasField(ctx.table, to) && isBlank(task.data[to])) changes[to] = v;
       }
       const label = optionLabel(ctx.table, TASKS.kind, task.data[TASKS.kind]);
-      if (hasField(ctx.table, TASKS.name) && isBlank(task.data[TASKS.name]) && label && residentName) changes[TASKS.name] = `${label}·${residentName}`;
+      if (
+        hasField(ctx.table, TASKS.name) &&
+        isBlank(task.data[TASKS.name]) &&
+        label &&
+        residentName
+      )
+        changes[TASKS.name] = `${label}·${residentName}`;
 
       // A task given to someone at once is theirs: claimed, not waiting to be picked up.
       const unclaimed = optionKey(ctx.table, TASKS.status, UNCLAIMED);
       const claimed = optionKey(ctx.table, TASKS.status, CLAIMED);
       const status = task.data[TASKS.status];
-      if (!isBlank(task.data[assigneeField]) && claimed !== undefined && (status === unclaimed || status === undefined)) changes[TASKS.status] = claimed;
+      if (
+        !isBlank(task.data[assigneeField]) &&
+        claimed !== undefined &&
+        (status === unclaimed || status === undefined)
+      )
+        changes[TASKS.status] = claimed;
 
-      await updateRecordValues(ctx.tx, { workspaceId: ctx.access.workspaceId, tableId: ctx.tableId }, task.id, changes, ctx.userId, ctx.now);
+      await updateRecordValues(
+        ctx.tx,
+        { workspaceId: ctx.access.workspaceId, tableId: ctx.tableId },
+        task.id,
+        changes,
+        ctx.userId,
+        ctx.now,
+      );
     },
   },
 
@@ -225,14 +301,23 @@ export const HOOKS: Record<string, Hook> = {
     on: 'edit',
     async run(ctx) {
       const resident = await loaded(ctx);
-      const statusField = typeof ctx.setting.status_field === 'string' ? ctx.setting.status_field : undefined;
+      const statusField =
+        typeof ctx.setting.status_field === 'string' ? ctx.setting.status_field : undefined;
       const left = statusField ? optionKey(ctx.table, statusField, LEFT) : undefined;
       if (left === undefined || resident.data[statusField!] !== left) return;
       await withdrawOpenTasks(ctx);
-      const roomField = typeof ctx.setting.room_field === 'string' ? ctx.setting.room_field : undefined;
+      const roomField =
+        typeof ctx.setting.room_field === 'string' ? ctx.setting.room_field : undefined;
       if (roomField && hasField(ctx.table, roomField) && !isBlank(resident.data[roomField])) {
         // A taken-away selection is stored as an empty list.
-        await updateRecordValues(ctx.tx, { workspaceId: ctx.access.workspaceId, tableId: ctx.tableId }, resident.id, { [roomField]: [] }, ctx.userId, ctx.now);
+        await updateRecordValues(
+          ctx.tx,
+          { workspaceId: ctx.access.workspaceId, tableId: ctx.tableId },
+          resident.id,
+          { [roomField]: [] },
+          ctx.userId,
+          ctx.now,
+        );
       }
     },
   },

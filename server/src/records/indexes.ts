@@ -35,16 +35,21 @@ interface Definition {
 const MAX_FIELDS = 12;
 const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
-const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** Every stored condition map that narrows records of `tableId`, with how often it is applied. */
-function conditionMapsOf(def: Definition, tableId: string): Array<{ map: unknown; weight: number }> {
+function conditionMapsOf(
+  def: Definition,
+  tableId: string,
+): Array<{ map: unknown; weight: number }> {
   const out: Array<{ map: unknown; weight: number }> = [];
   const table = def.tables[tableId];
   if (!isObject(table)) return out;
   const queries = (holder: Record<string, unknown>) => {
     if (!isObject(holder.querys)) return;
-    for (const q of Object.values(holder.querys)) if (isObject(q)) out.push({ map: q.condition, weight: q.default ? 2 : 1 });
+    for (const q of Object.values(holder.querys))
+      if (isObject(q)) out.push({ map: q.condition, weight: q.default ? 2 : 1 });
   };
   // A view's or the table's own condition comes with every request of that list.
   out.push({ map: table.condition, weight: 3 });
@@ -63,15 +68,27 @@ function conditionMapsOf(def: Definition, tableId: string): Array<{ map: unknown
   // Choice fields of other tables offer this table's records under their own conditions.
   for (const other of Object.values(def.tables)) {
     if (!isObject(other) || !isObject(other.fields)) continue;
-    for (const f of Object.values(other.fields)) if (isObject(f) && fieldTypeOf(f) === FIELD.recordChoice && f.t_id === tableId) out.push({ map: f.condition, weight: 1 });
+    for (const f of Object.values(other.fields))
+      if (isObject(f) && fieldTypeOf(f) === FIELD.recordChoice && f.t_id === tableId)
+        out.push({ map: f.condition, weight: 1 });
   }
   // Chart pages group and add up this table's records by their fields, under their conditions.
   for (const figure of chartFiguresOf(def)) {
     if (figure.t_id !== tableId) continue;
-    out.push({ map: Object.fromEntries(figure.keys.map((k) => [k, []])), weight: 1 }, { map: figure.condition, weight: 1 });
+    out.push(
+      { map: Object.fromEntries(figure.keys.map((k) => [k, []])), weight: 1 },
+      { map: figure.condition, weight: 1 },
+    );
   }
   // Link pickers search this table's records by title when a link field of any table links it.
-  const linked = Object.values(def.tables).some((other) => isObject(other) && isObject(other.fields) && Object.values(other.fields).some((f) => isObject(f) && fieldTypeOf(f) === FIELD.link && f.t_id === tableId));
+  const linked = Object.values(def.tables).some(
+    (other) =>
+      isObject(other) &&
+      isObject(other.fields) &&
+      Object.values(other.fields).some(
+        (f) => isObject(f) && fieldTypeOf(f) === FIELD.link && f.t_id === tableId,
+      ),
+  );
   const titleKey = linked ? titleKeyOf(table as TableDef) : undefined;
   if (titleKey) out.push({ map: { [titleKey]: [] }, weight: 1 });
   return out;
@@ -90,8 +107,15 @@ function chartFiguresOf(def: Definition): ChartFigure[] {
   const out: ChartFigure[] = [];
   const add = (x: unknown, grouped: boolean, t_id?: unknown) => {
     if (!isObject(x)) return;
-    const keys = [x.f_id, x.value_f_id].filter((k): k is string => typeof k === 'string' && k !== '');
-    out.push({ t_id: x.t_id ?? t_id, keys, grouped: grouped && typeof x.f_id === 'string' && x.f_id !== '', condition: x.condition });
+    const keys = [x.f_id, x.value_f_id].filter(
+      (k): k is string => typeof k === 'string' && k !== '',
+    );
+    out.push({
+      t_id: x.t_id ?? t_id,
+      keys,
+      grouped: grouped && typeof x.f_id === 'string' && x.f_id !== '',
+      condition: x.condition,
+    });
   };
   for (const table of Object.values(def.tables)) {
     if (!isObject(table) || !Array.isArray(table.chartsConfig)) continue;
@@ -100,11 +124,14 @@ function chartFiguresOf(def: Definition): ChartFigure[] {
         if (!isObject(chart)) continue;
         add(chart, false);
         add(chart.config, true);
-        const configs = [chart.x_config, chart.y_config].map((axis) => (isObject(axis) ? axis.config : undefined));
+        const configs = [chart.x_config, chart.y_config].map((axis) =>
+          isObject(axis) ? axis.config : undefined,
+        );
         // Series without a table of their own count the category side's records.
         const category = configs.find(isObject);
         for (const config of configs) {
-          if (Array.isArray(config)) for (const series of config) add(series, false, category?.t_id);
+          if (Array.isArray(config))
+            for (const series of config) add(series, false, category?.t_id);
           else add(config, true);
         }
       }
@@ -116,7 +143,9 @@ function chartFiguresOf(def: Definition): ChartFigure[] {
 /** The fields of the table that chart pages group its records by (among those with indexes). */
 export function chartGroupFields(def: Definition, tableId: string): string[] {
   const indexed = new Set(filteredFields(def, tableId));
-  const keys = chartFiguresOf(def).flatMap((f) => (f.t_id === tableId && f.grouped ? [f.keys[0]!] : []));
+  const keys = chartFiguresOf(def).flatMap((f) =>
+    f.t_id === tableId && f.grouped ? [f.keys[0]!] : [],
+  );
   return [...new Set(keys)].filter((k) => indexed.has(k));
 }
 
@@ -144,7 +173,8 @@ export function filteredFields(def: Definition, tableId: string): string[] {
   return keys;
 }
 
-const hash = (text: string, length: number) => createHash('sha256').update(text).digest('hex').slice(0, length);
+const hash = (text: string, length: number) =>
+  createHash('sha256').update(text).digest('hex').slice(0, length);
 
 /** The prefix of every record index of a workspace; the rest of the name says what it holds. */
 const PREFIX = 'rx_';
@@ -189,7 +219,11 @@ function planned(db: Kysely<Database>, workspaceId: string, def: Definition) {
  * Makes the workspace's record indexes those its definition needs: missing ones are made, ones
  * an earlier definition needed are dropped. Run inside the import's transaction.
  */
-export async function syncRecordIndexes(db: Kysely<Database>, workspaceId: string, def: Definition): Promise<void> {
+export async function syncRecordIndexes(
+  db: Kysely<Database>,
+  workspaceId: string,
+  def: Definition,
+): Promise<void> {
   const d = recordSqlOf(db);
   const prefix = prefixOf(workspaceId);
   const { indexes, statistics } = planned(db, workspaceId, def);
@@ -201,7 +235,8 @@ export async function syncRecordIndexes(db: Kysely<Database>, workspaceId: strin
   const wantedStatistics = new Set(statistics.map((p) => p.name));
   const made = new Set(await d.statisticsNames(db, prefix));
   for (const name of made) {
-    if (!wantedStatistics.has(name)) await sql`DROP STATISTICS IF EXISTS ${sql.id(name)}`.execute(db);
+    if (!wantedStatistics.has(name))
+      await sql`DROP STATISTICS IF EXISTS ${sql.id(name)}`.execute(db);
   }
   const fresh = statistics.filter((p) => !made.has(p.name));
   for (const p of fresh) await p.ddl.execute(db);

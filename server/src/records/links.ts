@@ -13,18 +13,28 @@ import { MARKS_OF, type Mark } from './list.js';
 import { recordsByIds, type StoredRecord } from './store.js';
 import { recordData } from './values.js';
 
-const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** The link entry to the record `r_id` whose title is `title`. */
-const entryOf = (r_id: number, title: string): { r_id: number; title: string; app_title: string } => ({ r_id, title, app_title: title });
+const entryOf = (
+  r_id: number,
+  title: string,
+): { r_id: number; title: string; app_title: string } => ({ r_id, title, app_title: title });
 
 /** The stored link entry to a record. */
-export function linkEntry(linked: TableDef, rec: StoredRecord): { r_id: number; title: string; app_title: string } {
+export function linkEntry(
+  linked: TableDef,
+  rec: StoredRecord,
+): { r_id: number; title: string; app_title: string } {
   return entryOf(rec.id, titleOf(linked, rec.data));
 }
 
 /** The table's link fields whose linked table the workspace defines, with that table. */
-function linkFieldsOf(tables: Record<string, unknown>, table: TableDef): Array<{ key: string; tableId: string; linked: TableDef }> {
+function linkFieldsOf(
+  tables: Record<string, unknown>,
+  table: TableDef,
+): Array<{ key: string; tableId: string; linked: TableDef }> {
   const fields = isObject(table.fields) ? (table.fields as Record<string, FieldDef>) : {};
   const out: Array<{ key: string; tableId: string; linked: TableDef }> = [];
   for (const [key, f] of Object.entries(fields)) {
@@ -35,7 +45,10 @@ function linkFieldsOf(tables: Record<string, unknown>, table: TableDef): Array<{
   return out;
 }
 
-const linkedId = (entry: unknown): number | undefined => (isObject(entry) && typeof entry.r_id === 'number' && Number.isSafeInteger(entry.r_id) ? entry.r_id : undefined);
+const linkedId = (entry: unknown): number | undefined =>
+  isObject(entry) && typeof entry.r_id === 'number' && Number.isSafeInteger(entry.r_id)
+    ? entry.r_id
+    : undefined;
 
 /** The tables the table's link fields link (each once): the page read in one statement reads their versions too. */
 export function linkedTablesOf(tables: Record<string, unknown>, table: TableDef): string[] {
@@ -66,20 +79,38 @@ function keptTitlesOf(db: Kysely<Database>): WeakMap<object, KeptTitles> {
 }
 
 /** The linked table's records of `ids` with the table's version, in one snapshot (PostgreSQL). */
-async function linkedRecordsAtMark(db: Kysely<Database>, workspaceId: string, tableId: string, ids: number[]): Promise<{ mark: Mark; records: Array<Pick<StoredRecord, 'id' | 'data'>> }> {
-  const { rows } = await db.executeQuery<{ mark: string; id: number | string | null; data: unknown }>(
+async function linkedRecordsAtMark(
+  db: Kysely<Database>,
+  workspaceId: string,
+  tableId: string,
+  ids: number[],
+): Promise<{ mark: Mark; records: Array<Pick<StoredRecord, 'id' | 'data'>> }> {
+  const { rows } = await db.executeQuery<{
+    mark: string;
+    id: number | string | null;
+    data: unknown;
+  }>(
     CompiledQuery.raw(
       `SELECT m.mark, r.id, r.data FROM (SELECT (${MARKS_OF('$1', '$2')}) AS mark) m ` +
         `LEFT JOIN LATERAL (SELECT "id", "data" FROM "records" WHERE "workspace_id" = $1 AND "table_id" = $2 AND "id" = ANY($3::bigint[])) r ON true`,
       [workspaceId, tableId, ids],
     ),
   );
-  const records = rows.flatMap((r) => (r.id === null ? [] : [{ id: Number(r.id), data: recordData(r.data) }]));
+  const records = rows.flatMap((r) =>
+    r.id === null ? [] : [{ id: Number(r.id), data: recordData(r.data) }],
+  );
   return { mark: rows[0]?.mark ?? '', records };
 }
 
 /** The titles of `ids` (present records only), from those kept at `mark` when they are all there, or else read. */
-async function linkedTitles(db: Kysely<Database>, workspaceId: string, tableId: string, linked: TableDef, ids: number[], mark: Mark | undefined): Promise<Map<number, string>> {
+async function linkedTitles(
+  db: Kysely<Database>,
+  workspaceId: string,
+  tableId: string,
+  linked: TableDef,
+  ids: number[],
+  mark: Mark | undefined,
+): Promise<Map<number, string>> {
   if (mark === undefined) {
     const rows = await recordsByIds(db, { workspaceId, tableId }, ids);
     return new Map(rows.map((r) => [r.id, titleOf(linked, r.data)]));
@@ -96,8 +127,10 @@ async function linkedTitles(db: Kysely<Database>, workspaceId: string, tableId: 
   }
   const read = await linkedRecordsAtMark(db, workspaceId, tableId, ids);
   for (const r of read.records) out.set(r.id, titleOf(linked, r.data));
-  if (kept?.mark !== read.mark) byTable.set(linked, (kept = { mark: read.mark, titles: new Map() }));
-  if (kept.titles.size + ids.length <= TITLES_KEPT) for (const id of ids) kept.titles.set(id, out.get(id) ?? null);
+  if (kept?.mark !== read.mark)
+    byTable.set(linked, (kept = { mark: read.mark, titles: new Map() }));
+  if (kept.titles.size + ids.length <= TITLES_KEPT)
+    for (const id of ids) kept.titles.set(id, out.get(id) ?? null);
   return out;
 }
 
@@ -132,7 +165,11 @@ export async function withCurrentLinks<R extends { data: Record<string, unknown>
   }
   if (wanted.size === 0) return [...records];
   const found = new Map<string, Map<number, string>>();
-  for (const [tableId, { linked, ids }] of wanted) found.set(tableId, await linkedTitles(db, workspaceId, tableId, linked, [...ids], marks?.get(tableId)));
+  for (const [tableId, { linked, ids }] of wanted)
+    found.set(
+      tableId,
+      await linkedTitles(db, workspaceId, tableId, linked, [...ids], marks?.get(tableId)),
+    );
   return records.map((rec) => {
     let data: Record<string, unknown> | undefined;
     for (const { key, tableId } of fields) {

@@ -5,7 +5,13 @@
  */
 import { CompiledQuery, sql, type Kysely, type SqlBool, type Transaction } from 'kysely';
 import type { Database } from '../store/schema.js';
-import { compileMaps, fieldKeysOf, type CompileContext, type ConditionMap, type TableDef } from './conditions.js';
+import {
+  compileMaps,
+  fieldKeysOf,
+  type CompileContext,
+  type ConditionMap,
+  type TableDef,
+} from './conditions.js';
 import { FALSE, recordSqlOf, TRUE, type RecordSql, type Sql } from './dialect.js';
 import { filteredFields } from './indexes.js';
 import { recordsByIds, type Scope, type StoredRecord } from './store.js';
@@ -16,7 +22,11 @@ import { recordData } from './values.js';
  * (repeatable read, read only) for reads that must agree. (JIT compilation, which takes a hundred
  * times longer than these queries, is off for every connection of the store's pool.)
  */
-export async function recordTransaction<T>(db: Kysely<Database>, work: (tx: Transaction<Database>) => Promise<T>, snapshot = false): Promise<T> {
+export async function recordTransaction<T>(
+  db: Kysely<Database>,
+  work: (tx: Transaction<Database>) => Promise<T>,
+  snapshot = false,
+): Promise<T> {
   const postgres = recordSqlOf(db).name === 'postgres';
   // A snapshot is for reading only: on a SQLite file such a transaction runs on a reader thread.
   let t = db.transaction();
@@ -28,7 +38,10 @@ export async function recordTransaction<T>(db: Kysely<Database>, work: (tx: Tran
 export interface MatchQuery extends Scope {
   table: TableDef;
   /** The workspace definition: which fields of the table have indexes follows from it. */
-  definition: { tables: Record<string, Record<string, unknown>>; usergroups?: Record<string, Record<string, unknown>> };
+  definition: {
+    tables: Record<string, Record<string, unknown>>;
+    usergroups?: Record<string, Record<string, unknown>>;
+  };
   /** All must hold: the list's own condition, the group's record rights. */
   maps: readonly ConditionMap[];
   /** When set, one at least must hold as well (the conditions of the views a group sees); none holds when empty. */
@@ -65,15 +78,25 @@ interface Conditions {
   usesClock: boolean;
 }
 
-async function conditionsOf(db: Kysely<Database>, q: MatchQuery, knownVersion?: Mark): Promise<Conditions | null> {
+async function conditionsOf(
+  db: Kysely<Database>,
+  q: MatchQuery,
+  knownVersion?: Mark,
+): Promise<Conditions | null> {
   const d = recordSqlOf(db);
   const indexed = new Set(filteredFields(q.definition, q.tableId));
   // Finding a field's types takes index probes; without a type index it would read the table.
-  const probed = fieldKeysOf([...q.maps, ...(q.anyOf ?? [])], q.table).filter((k) => indexed.has(k));
+  const probed = fieldKeysOf([...q.maps, ...(q.anyOf ?? [])], q.table).filter((k) =>
+    indexed.has(k),
+  );
   const version = knownVersion ?? (await tableVersion(db, q));
   // The types found depend on the table's records alone: found once while it is unchanged.
-  const classes = await kept(memoOf(typesByStore, db), `${q.workspaceId}\u0000${q.tableId}\u0000${probed.join(',')}`, version, () => d.typesPresent(db, q.workspaceId, q.tableId, probed), () =>
-    tableVersion(db, q),
+  const classes = await kept(
+    memoOf(typesByStore, db),
+    `${q.workspaceId}\u0000${q.tableId}\u0000${probed.join(',')}`,
+    version,
+    () => d.typesPresent(db, q.workspaceId, q.tableId, probed),
+    () => tableVersion(db, q),
   );
   let usesClock = false;
   const ctx = (seek: boolean): CompileContext => ({
@@ -98,7 +121,12 @@ async function conditionsOf(db: Kysely<Database>, q: MatchQuery, knownVersion?: 
   if (search === FALSE) return null;
   const scope = d.scope(q.workspaceId, q.tableId);
   const inOrder = compiled(false);
-  return { search: sql`${scope} AND ${search}`, inOrder: sql`${scope} AND ${inOrder}`, version, usesClock };
+  return {
+    search: sql`${scope} AND ${search}`,
+    inOrder: sql`${scope} AND ${inOrder}`,
+    version,
+    usesClock,
+  };
 }
 
 /** One of the parts holds. */
@@ -135,7 +163,13 @@ function memoOf<T>(byStore: WeakMap<object, Memo<T>>, db: Kysely<Database>): Mem
  * version read again after it is the same, so that it belongs to that version whatever the
  * transaction's isolation.
  */
-async function kept<T>(memo: Memo<T>, key: string, version: Mark, find: () => Promise<T>, versionNow: () => Promise<Mark>): Promise<T> {
+async function kept<T>(
+  memo: Memo<T>,
+  key: string,
+  version: Mark,
+  find: () => Promise<T>,
+  versionNow: () => Promise<Mark>,
+): Promise<T> {
   const hit = memo.get(key);
   if (hit && hit.version === version) {
     memo.delete(key);
@@ -171,7 +205,9 @@ export const MARKS_OF = (workspace: string, table: string) =>
 
 async function tableVersion(db: Kysely<Database>, scope: Scope): Promise<Mark> {
   const text = recordSqlOf(db).name === 'postgres' ? MARKS_OF('$1', '$2') : MARKS_OF('?', '?');
-  const { rows } = await db.executeQuery<{ mark: string }>(CompiledQuery.raw(`SELECT (${text}) AS mark`, [scope.workspaceId, scope.tableId]));
+  const { rows } = await db.executeQuery<{ mark: string }>(
+    CompiledQuery.raw(`SELECT (${text}) AS mark`, [scope.workspaceId, scope.tableId]),
+  );
   return rows[0]?.mark ?? '';
 }
 
@@ -179,17 +215,31 @@ async function tableVersion(db: Kysely<Database>, scope: Scope): Promise<Mark> {
  * The number of the table's records meeting `where` (at the table's `version`), counted once
  * while the table is unchanged; and the key of the condition, which also names the list.
  */
-async function count(db: Kysely<Database>, scope: Scope, where: { search: Sql; version: Mark }): Promise<{ total: number; key: string }> {
+async function count(
+  db: Kysely<Database>,
+  scope: Scope,
+  where: { search: Sql; version: Mark },
+): Promise<{ total: number; key: string }> {
   const compiled = countQuery(db, where.search);
   const key = keyOf(compiled);
   return { total: await countBy(db, scope, compiled, key, where.version), key };
 }
 
 function countQuery(db: Kysely<Database>, where: Sql): CompiledQuery {
-  return db.selectFrom('records').select(sql<number>`count(*)`.as('n')).where(sql<SqlBool>`${where}`).compile();
+  return db
+    .selectFrom('records')
+    .select(sql<number>`count(*)`.as('n'))
+    .where(sql<SqlBool>`${where}`)
+    .compile();
 }
 
-async function countBy(db: Kysely<Database>, scope: Scope, compiled: CompiledQuery, key: string, version: Mark): Promise<number> {
+async function countBy(
+  db: Kysely<Database>,
+  scope: Scope,
+  compiled: CompiledQuery,
+  key: string,
+  version: Mark,
+): Promise<number> {
   return kept(
     memoOf(totalsByStore, db),
     key,
@@ -219,11 +269,16 @@ interface PageTemplate {
 }
 
 /** Stand-in values no condition holds in that place; a template that finds one twice is not used. */
-const STAND_IN = { limit: 4_503_599_627_370_001, offset: 4_503_599_627_370_003, id: 4_503_599_627_370_005 };
+const STAND_IN = {
+  limit: 4_503_599_627_370_001,
+  offset: 4_503_599_627_370_003,
+  id: 4_503_599_627_370_005,
+};
 
 function template(compiled: CompiledQuery, standIns: number[]): PageTemplate | undefined {
   const slots = standIns.map((v) => compiled.parameters.indexOf(v));
-  if (slots.some((i, k) => i < 0 || compiled.parameters.lastIndexOf(standIns[k]) !== i)) return undefined;
+  if (slots.some((i, k) => i < 0 || compiled.parameters.lastIndexOf(standIns[k]) !== i))
+    return undefined;
   return { query: compiled, slots };
 }
 
@@ -249,14 +304,26 @@ function plansOf(db: Kysely<Database>, table: TableDef): PlanMemo {
 
 function planOf(db: Kysely<Database>, where: Conditions): ListPlan | undefined {
   const count = countQuery(db, where.search);
-  const newestFirst = db.selectFrom('records').where(sql<SqlBool>`${where.inOrder}`).orderBy('id', 'desc').limit(STAND_IN.limit);
+  const newestFirst = db
+    .selectFrom('records')
+    .where(sql<SqlBool>`${where.inOrder}`)
+    .orderBy('id', 'desc')
+    .limit(STAND_IN.limit);
   // The first page and the pages after an id read their records in the query that finds them;
   // a page after an offset finds ids only (which the indexes answer) and then reads those.
   const whole = newestFirst.select(['id', 'data', 'owner_id', 'create_time']);
   const first = template(whole.compile(), [STAND_IN.limit]);
-  const afterId = template(whole.where('id', '<', STAND_IN.id).compile(), [STAND_IN.id, STAND_IN.limit]);
-  const byOffset = template(newestFirst.select('id').offset(STAND_IN.offset).compile(), [STAND_IN.limit, STAND_IN.offset]);
-  return first && byOffset && afterId ? { count, key: keyOf(count), first, byOffset, afterId } : undefined;
+  const afterId = template(whole.where('id', '<', STAND_IN.id).compile(), [
+    STAND_IN.id,
+    STAND_IN.limit,
+  ]);
+  const byOffset = template(newestFirst.select('id').offset(STAND_IN.offset).compile(), [
+    STAND_IN.limit,
+    STAND_IN.offset,
+  ]);
+  return first && byOffset && afterId
+    ? { count, key: keyOf(count), first, byOffset, afterId }
+    : undefined;
 }
 
 /**
@@ -311,10 +378,16 @@ export async function listRecords(db: Kysely<Database>, q: ListQuery): Promise<L
     records = await pageRecords(db, filled(plan.first, [q.limit]));
   } else {
     if (q.offset >= total) return { total, records: [] };
-    const ids = (await db.executeQuery<{ id: number }>(filled(plan.byOffset, [q.limit, q.offset]))).rows.map((p) => Number(p.id));
+    const ids = (
+      await db.executeQuery<{ id: number }>(filled(plan.byOffset, [q.limit, q.offset]))
+    ).rows.map((p) => Number(p.id));
     records = await recordsByIds(db, q, ids);
   }
-  if (q.positions && records.length > 0) q.positions.set(plan.key, { received: q.offset + records.length, lastId: records[records.length - 1]!.id });
+  if (q.positions && records.length > 0)
+    q.positions.set(plan.key, {
+      received: q.offset + records.length,
+      lastId: records[records.length - 1]!.id,
+    });
   return { total, records };
 }
 
@@ -324,7 +397,10 @@ export async function listRecords(db: Kysely<Database>, q: ListQuery): Promise<L
  * transaction is needed for the page to agree with the kept total. Undefined when the table
  * has changed since, or when nothing is kept for the request (it is listed in a snapshot then).
  */
-export async function listRecordsAtOnce(db: Kysely<Database>, q: ListQuery): Promise<ListResult | undefined> {
+export async function listRecordsAtOnce(
+  db: Kysely<Database>,
+  q: ListQuery,
+): Promise<ListResult | undefined> {
   if (recordSqlOf(db).name !== 'postgres' || q.limit <= 0) return undefined;
   const hit = plansOf(db, q.table).get(requestOf(q));
   const plan = hit?.value;
@@ -332,13 +408,20 @@ export async function listRecordsAtOnce(db: Kysely<Database>, q: ListQuery): Pro
   const total = memoOf(totalsByStore, db).get(plan.key);
   if (!total || total.version !== hit.version) return undefined;
   const held = q.positions?.get(plan.key);
-  const page = held && held.received === q.offset ? filled(plan.afterId, [held.lastId, q.limit]) : q.offset === 0 ? filled(plan.first, [q.limit]) : undefined;
+  const page =
+    held && held.received === q.offset
+      ? filled(plan.afterId, [held.lastId, q.limit])
+      : q.offset === 0
+        ? filled(plan.first, [q.limit])
+        : undefined;
   if (!page) return undefined;
   const n = page.parameters.length;
   const linkedTables = q.linkedTables ?? [];
   // The linked tables' versions in the same snapshot: their records' titles may be taken from
   // what was read of them at that version, without a read of their own.
-  const linkedMarks = linkedTables.map((_, i) => `, (${MARKS_OF(`$${n + 1}`, `$${n + 3 + i}`)}) AS l${i}`).join('');
+  const linkedMarks = linkedTables
+    .map((_, i) => `, (${MARKS_OF(`$${n + 1}`, `$${n + 3 + i}`)}) AS l${i}`)
+    .join('');
   const marked: CompiledQuery = {
     ...page,
     sql:
@@ -346,11 +429,23 @@ export async function listRecordsAtOnce(db: Kysely<Database>, q: ListQuery): Pro
       `LEFT JOIN LATERAL (${page.sql}) p ON true ORDER BY p.id DESC`,
     parameters: [...page.parameters, q.workspaceId, q.tableId, ...linkedTables],
   };
-  const rows = (await db.executeQuery<{ mark: string } & Record<string, unknown> & (PageRow | { [K in keyof PageRow]: null })>(marked)).rows;
+  const rows = (
+    await db.executeQuery<
+      { mark: string } & Record<string, unknown> & (PageRow | { [K in keyof PageRow]: null })
+    >(marked)
+  ).rows;
   if (rows[0]?.mark !== hit.version) return undefined;
   const records = rows.flatMap((r) => (r.id === null ? [] : [storedOf(r)]));
-  if (q.positions && records.length > 0) q.positions.set(plan.key, { received: q.offset + records.length, lastId: records[records.length - 1]!.id });
-  return { total: total.value, records, linkedMarks: new Map(linkedTables.map((t, i) => [t, String(rows[0]![`l${i}`])])) };
+  if (q.positions && records.length > 0)
+    q.positions.set(plan.key, {
+      received: q.offset + records.length,
+      lastId: records[records.length - 1]!.id,
+    });
+  return {
+    total: total.value,
+    records,
+    linkedMarks: new Map(linkedTables.map((t, i) => [t, String(rows[0]![`l${i}`])])),
+  };
 }
 
 /** A record as a page query reads it. */
@@ -361,7 +456,12 @@ interface PageRow {
   create_time: string;
 }
 
-const storedOf = (r: PageRow): StoredRecord => ({ id: Number(r.id), data: recordData(r.data), owner_id: r.owner_id, create_time: r.create_time });
+const storedOf = (r: PageRow): StoredRecord => ({
+  id: Number(r.id),
+  data: recordData(r.data),
+  owner_id: r.owner_id,
+  create_time: r.create_time,
+});
 
 async function pageRecords(db: Kysely<Database>, page: CompiledQuery): Promise<StoredRecord[]> {
   return (await db.executeQuery<PageRow>(page)).rows.map(storedOf);
@@ -371,7 +471,12 @@ async function pageRecords(db: Kysely<Database>, page: CompiledQuery): Promise<S
 async function listBy(db: Kysely<Database>, q: ListQuery, where: Conditions): Promise<ListResult> {
   const { total, key: list } = await count(db, q, where);
   if (q.limit <= 0) return { total, records: [] };
-  const newestFirst = db.selectFrom('records').select('id').where(sql<SqlBool>`${where.inOrder}`).orderBy('id', 'desc').limit(q.limit);
+  const newestFirst = db
+    .selectFrom('records')
+    .select('id')
+    .where(sql<SqlBool>`${where.inOrder}`)
+    .orderBy('id', 'desc')
+    .limit(q.limit);
   const held = q.positions?.get(list);
   let page: Array<{ id: number }>;
   if (held && held.received === q.offset) {
@@ -381,7 +486,8 @@ async function listBy(db: Kysely<Database>, q: ListQuery, where: Conditions): Pr
     page = await newestFirst.offset(q.offset).execute();
   }
   const ids = page.map((p) => Number(p.id));
-  if (q.positions && ids.length > 0) q.positions.set(list, { received: q.offset + ids.length, lastId: ids[ids.length - 1]! });
+  if (q.positions && ids.length > 0)
+    q.positions.set(list, { received: q.offset + ids.length, lastId: ids[ids.length - 1]! });
   const records = await recordsByIds(db, q, ids);
   return { total, records };
 }
@@ -393,7 +499,12 @@ export async function countRecords(db: Kysely<Database>, q: MatchQuery): Promise
 }
 
 /** Those of `ids` that are records of the table meeting the maps; with `lock`, held for a write (PostgreSQL). */
-export async function matchingRecords(db: Kysely<Database>, q: MatchQuery, ids: readonly number[], lock = true): Promise<StoredRecord[]> {
+export async function matchingRecords(
+  db: Kysely<Database>,
+  q: MatchQuery,
+  ids: readonly number[],
+  lock = true,
+): Promise<StoredRecord[]> {
   if (ids.length === 0) return [];
   const where = await conditionsOf(db, q);
   if (!where) return [];
@@ -424,15 +535,30 @@ export async function matchCondition(db: Kysely<Database>, q: MatchQuery): Promi
 export async function matchingIds(db: Kysely<Database>, q: MatchQuery): Promise<number[]> {
   const where = await conditionsOf(db, q);
   if (!where) return [];
-  const rows = await db.selectFrom('records').select('id').where(sql<SqlBool>`${where.search}`).orderBy('id', 'desc').execute();
+  const rows = await db
+    .selectFrom('records')
+    .select('id')
+    .where(sql<SqlBool>`${where.search}`)
+    .orderBy('id', 'desc')
+    .execute();
   return rows.map((r) => Number(r.id));
 }
 
 /** The first `limit` matches in ascending id order (the oldest records first). */
-export async function firstRecords(db: Kysely<Database>, q: MatchQuery, limit: number): Promise<StoredRecord[]> {
+export async function firstRecords(
+  db: Kysely<Database>,
+  q: MatchQuery,
+  limit: number,
+): Promise<StoredRecord[]> {
   const where = await conditionsOf(db, q);
   if (!where || limit <= 0) return [];
-  const rows = await db.selectFrom('records').select('id').where(sql<SqlBool>`${where.inOrder}`).orderBy('id', 'asc').limit(limit).execute();
+  const rows = await db
+    .selectFrom('records')
+    .select('id')
+    .where(sql<SqlBool>`${where.inOrder}`)
+    .orderBy('id', 'asc')
+    .limit(limit)
+    .execute();
   const found = await recordsByIds(
     db,
     q,

@@ -12,7 +12,8 @@ import { displayValue, shownNumber } from './display.js';
 import { titleOf } from './titles.js';
 import { recordData } from './values.js';
 
-const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** A list or map by how many it holds: "3张图片". */
 function counted(value: unknown, unit: string): string {
@@ -22,7 +23,9 @@ function counted(value: unknown, unit: string): string {
 
 function linkIds(value: unknown): number[] {
   if (!Array.isArray(value)) return [];
-  return value.flatMap((item) => (isObject(item) && Number.isSafeInteger(Number(item.r_id)) ? [Number(item.r_id)] : []));
+  return value.flatMap((item) =>
+    isObject(item) && Number.isSafeInteger(Number(item.r_id)) ? [Number(item.r_id)] : [],
+  );
 }
 
 /** Of `ids`, records of the table `tableId`, those the reader sees. */
@@ -40,24 +43,36 @@ async function choiceTitles(
   const ids = new Set<number>();
   for (const values of entries) {
     for (const [key, value] of Object.entries(values)) {
-      if (Object.hasOwn(fields, key) && fieldTypeOf(fields[key]) === FIELD.recordChoice) for (const id of linkIds(value)) ids.add(id);
+      if (Object.hasOwn(fields, key) && fieldTypeOf(fields[key]) === FIELD.recordChoice)
+        for (const id of linkIds(value)) ids.add(id);
     }
   }
   const titles = new Map<number, string>();
   if (ids.size === 0) return titles;
-  const rows = await db.selectFrom('records').select(['id', 'table_id', 'data']).where('workspace_id', '=', workspaceId).where('id', 'in', [...ids]).execute();
+  const rows = await db
+    .selectFrom('records')
+    .select(['id', 'table_id', 'data'])
+    .where('workspace_id', '=', workspaceId)
+    .where('id', 'in', [...ids])
+    .execute();
   const byTable = new Map<string, number[]>();
   for (const r of rows) byTable.set(r.table_id, [...(byTable.get(r.table_id) ?? []), Number(r.id)]);
   const shown = new Set<number>();
-  for (const [tableId, tableIds] of byTable) for (const id of await seen(tableId, tableIds)) shown.add(id);
+  for (const [tableId, tableIds] of byTable)
+    for (const id of await seen(tableId, tableIds)) shown.add(id);
   for (const r of rows) {
     const table = Object.hasOwn(tables, r.table_id) ? tables[r.table_id] : undefined;
-    if (isObject(table) && shown.has(Number(r.id))) titles.set(Number(r.id), titleOf(table as TableDef, recordData(r.data)));
+    if (isObject(table) && shown.has(Number(r.id)))
+      titles.set(Number(r.id), titleOf(table as TableDef, recordData(r.data)));
   }
   return titles;
 }
 
-function readable(field: FieldDef | undefined, value: unknown, titles: Map<number, string>): unknown {
+function readable(
+  field: FieldDef | undefined,
+  value: unknown,
+  titles: Map<number, string>,
+): unknown {
   const fType = fieldTypeOf(field);
   if (!field || fType === null) return value;
   switch (fType) {
@@ -71,7 +86,10 @@ function readable(field: FieldDef | undefined, value: unknown, titles: Map<numbe
       return counted(value, '个签名');
     case FIELD.link:
       if (!Array.isArray(value)) return displayValue(field, value);
-      return value.map((item) => (isObject(item) ? String(item.app_title ?? item.title ?? '') : '')).filter(Boolean).join('、');
+      return value
+        .map((item) => (isObject(item) ? String(item.app_title ?? item.title ?? '') : ''))
+        .filter(Boolean)
+        .join('、');
     case FIELD.number:
     case FIELD.calculated:
       return shownNumber(field, value);
@@ -116,7 +134,10 @@ export async function logValues(
     Object.fromEntries(
       Object.entries(values)
         .filter(([key]) => !key.startsWith('@'))
-        .map(([key, value]) => [key, readable(Object.hasOwn(fields, key) ? fields[key] : undefined, value, titles)]),
+        .map(([key, value]) => [
+          key,
+          readable(Object.hasOwn(fields, key) ? fields[key] : undefined, value, titles),
+        ]),
     ),
   );
 }

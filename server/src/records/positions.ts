@@ -25,7 +25,9 @@ interface Held {
 const sessions = new Map<string, Map<string, Held>>();
 
 /** A change of a session's positions, as passed between server processes. */
-export type PositionChange = { session: string; list: string; at: ListPosition; stamp: number } | { session: string; forget: true };
+export type PositionChange =
+  | { session: string; list: string; at: ListPosition; stamp: number }
+  | { session: string; forget: true };
 
 let passOn: ((change: PositionChange) => void) | undefined;
 

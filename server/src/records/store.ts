@@ -5,7 +5,13 @@
  * changed values of an edit. An add entry may also carry the position fix the phone sent with the
  * save, under a key no field can have (records/gps.ts).
  */
-import { CompiledQuery, isAbortedTransactionError, PostgresAdapter, type Kysely, type Transaction } from 'kysely';
+import {
+  CompiledQuery,
+  isAbortedTransactionError,
+  PostgresAdapter,
+  type Kysely,
+  type Transaction,
+} from 'kysely';
 import type { Database } from '../store/schema.js';
 import { fixedQuery, keptPrepared, runKept } from '../store/prepared.js';
 import { recordSqlOf } from './dialect.js';
@@ -57,15 +63,30 @@ function statement(db: Kysely<Database>, text: string, parameters: unknown[]): C
   return CompiledQuery.raw(pgText, parameters);
 }
 
-const HISTORY_COLUMNS = 'workspace_id, table_id, record_id, user_id, oper, data, created_at, create_time';
-const historyRows = (n: number) => `INSERT INTO record_history (${HISTORY_COLUMNS}) VALUES ${Array.from({ length: n }, () => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`;
+const HISTORY_COLUMNS =
+  'workspace_id, table_id, record_id, user_id, oper, data, created_at, create_time';
+const historyRows = (n: number) =>
+  `INSERT INTO record_history (${HISTORY_COLUMNS}) VALUES ${Array.from({ length: n }, () => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`;
 const HISTORY_BATCH = 200;
 
-export async function writeHistory(db: Kysely<Database>, entries: HistoryEntry[], now: number): Promise<void> {
+export async function writeHistory(
+  db: Kysely<Database>,
+  entries: HistoryEntry[],
+  now: number,
+): Promise<void> {
   const createTime = localDateTime(now);
   for (let i = 0; i < entries.length; i += HISTORY_BATCH) {
     const batch = entries.slice(i, i + HISTORY_BATCH);
-    const parameters = batch.flatMap((e) => [e.workspaceId, e.tableId, e.recordId, e.userId, e.oper, JSON.stringify(e.values), now, createTime]);
+    const parameters = batch.flatMap((e) => [
+      e.workspaceId,
+      e.tableId,
+      e.recordId,
+      e.userId,
+      e.oper,
+      JSON.stringify(e.values),
+      now,
+      createTime,
+    ]);
     await db.executeQuery(statement(db, historyRows(batch.length), parameters));
   }
 }
@@ -81,7 +102,10 @@ export async function writeHistory(db: Kysely<Database>, entries: HistoryEntry[]
  * Each write is still all or nothing and is answered only once it is committed; one that fails
  * is undone alone, and a commit that fails, or a failure that ends the transaction, fails them all.
  */
-export function writeTransaction<T>(db: Kysely<Database>, work: (tx: Transaction<Database>) => Promise<T>): Promise<T> {
+export function writeTransaction<T>(
+  db: Kysely<Database>,
+  work: (tx: Transaction<Database>) => Promise<T>,
+): Promise<T> {
   if (isPostgres(db)) return db.transaction().execute(work);
   return new Promise<T>((resolve, reject) => {
     let queue = queuedWrites.get(db);
@@ -146,7 +170,13 @@ async function writeQueued(db: Kysely<Database>, queue: QueuedWrite[]): Promise<
 }
 
 /** Records of one table by id; with `lock`, held for the rest of the transaction on PostgreSQL. */
-function recordsQuery(db: Kysely<Database>, workspaceId: string, tableId: string, ids: number | number[], lock: boolean) {
+function recordsQuery(
+  db: Kysely<Database>,
+  workspaceId: string,
+  tableId: string,
+  ids: number | number[],
+  lock: boolean,
+) {
   const q = db
     .selectFrom('records')
     .select(['id', 'data', 'owner_id', 'create_time'])
@@ -159,10 +189,19 @@ function recordsQuery(db: Kysely<Database>, workspaceId: string, tableId: string
 }
 
 // One record by id, as most writes read it: compiled once (store/prepared.ts).
-const oneRecord = fixedQuery((db, workspaceId: string, tableId: string, id: number) => recordsQuery(db, workspaceId, tableId, id, false));
-const oneRecordHeld = fixedQuery((db, workspaceId: string, tableId: string, id: number) => recordsQuery(db, workspaceId, tableId, id, true));
+const oneRecord = fixedQuery((db, workspaceId: string, tableId: string, id: number) =>
+  recordsQuery(db, workspaceId, tableId, id, false),
+);
+const oneRecordHeld = fixedQuery((db, workspaceId: string, tableId: string, id: number) =>
+  recordsQuery(db, workspaceId, tableId, id, true),
+);
 
-export async function recordsByIds(db: Kysely<Database>, scope: Scope, ids: readonly number[], lock = false): Promise<StoredRecord[]> {
+export async function recordsByIds(
+  db: Kysely<Database>,
+  scope: Scope,
+  ids: readonly number[],
+  lock = false,
+): Promise<StoredRecord[]> {
   if (ids.length === 0) return [];
   const distinct = [...new Set(ids)];
   // A lookup by id is planned once per connection on PostgreSQL (store/prepared.ts).
@@ -170,14 +209,25 @@ export async function recordsByIds(db: Kysely<Database>, scope: Scope, ids: read
     distinct.length === 1
       ? await (lock ? oneRecordHeld : oneRecord)(db, scope.workspaceId, scope.tableId, distinct[0]!)
       : await runKept(db, recordsQuery(db, scope.workspaceId, scope.tableId, distinct, lock));
-  return rows.map((r) => ({ id: Number(r.id), data: recordData(r.data), owner_id: r.owner_id, create_time: r.create_time }));
+  return rows.map((r) => ({
+    id: Number(r.id),
+    data: recordData(r.data),
+    owner_id: r.owner_id,
+    create_time: r.create_time,
+  }));
 }
 
-export async function recordById(db: Kysely<Database>, scope: Scope, id: number, lock = false): Promise<StoredRecord | undefined> {
+export async function recordById(
+  db: Kysely<Database>,
+  scope: Scope,
+  id: number,
+  lock = false,
+): Promise<StoredRecord | undefined> {
   return (await recordsByIds(db, scope, [id], lock))[0];
 }
 
-const INSERT_RECORD = 'INSERT INTO records (workspace_id, table_id, data, owner_id, create_time, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id';
+const INSERT_RECORD =
+  'INSERT INTO records (workspace_id, table_id, data, owner_id, create_time, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id';
 
 // PostgreSQL: the record and its history entry in one statement, which is all or nothing by
 // itself and one round trip. The parameters are those of INSERT_RECORD and then the entry's values.
@@ -200,18 +250,46 @@ export async function insertRecord(
   alsoInHistory: Record<string, unknown> = {},
 ): Promise<number> {
   const createTime = localDateTime(now);
-  const record = [scope.workspaceId, scope.tableId, JSON.stringify(data), userId, createTime, now, now];
+  const record = [
+    scope.workspaceId,
+    scope.tableId,
+    JSON.stringify(data),
+    userId,
+    createTime,
+    now,
+    now,
+  ];
   const history = JSON.stringify({ ...data, ...alsoInHistory });
   if (isPostgres(db)) {
     const { rows } = await db.executeQuery<{ id: number }>(
-      statement(db, INSERT_RECORD_WITH_HISTORY, [...record, scope.workspaceId, scope.tableId, userId, history, now, createTime]),
+      statement(db, INSERT_RECORD_WITH_HISTORY, [
+        ...record,
+        scope.workspaceId,
+        scope.tableId,
+        userId,
+        history,
+        now,
+        createTime,
+      ]),
     );
     return Number(rows[0]!.id);
   }
-  if (!db.isTransaction) return writeTransaction(db, (tx) => insertRecord(tx, scope, data, userId, now, alsoInHistory));
+  if (!db.isTransaction)
+    return writeTransaction(db, (tx) => insertRecord(tx, scope, data, userId, now, alsoInHistory));
   const { rows } = await db.executeQuery<{ id: number }>(statement(db, INSERT_RECORD, record));
   const id = Number(rows[0]!.id);
-  await db.executeQuery(statement(db, historyRows(1), [scope.workspaceId, scope.tableId, id, userId, 'add', history, now, createTime]));
+  await db.executeQuery(
+    statement(db, historyRows(1), [
+      scope.workspaceId,
+      scope.tableId,
+      id,
+      userId,
+      'add',
+      history,
+      now,
+      createTime,
+    ]),
+  );
   return id;
 }
 
@@ -219,7 +297,11 @@ export async function insertRecord(
 function canonical(v: unknown): string {
   return JSON.stringify(v, (_k, x: unknown) =>
     x !== null && typeof x === 'object' && !Array.isArray(x)
-      ? Object.fromEntries(Object.entries(x as Record<string, unknown>).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
+      ? Object.fromEntries(
+          Object.entries(x as Record<string, unknown>).sort(([a], [b]) =>
+            a < b ? -1 : a > b ? 1 : 0,
+          ),
+        )
       : x,
   );
 }
@@ -242,7 +324,8 @@ export async function updateRecordValues(
   return rec ? updateReadRecord(tx, scope, rec, changes, userId, now, alsoInHistory) : {};
 }
 
-const UPDATE_RECORD = 'UPDATE records SET data = ?, updated_at = ? WHERE workspace_id = ? AND table_id = ? AND id = ?';
+const UPDATE_RECORD =
+  'UPDATE records SET data = ?, updated_at = ? WHERE workspace_id = ? AND table_id = ? AND id = ?';
 
 // PostgreSQL: the change and its history entry in one statement (parameters: UPDATE_RECORD's, then the entry's).
 const UPDATE_RECORD_WITH_HISTORY = `WITH u AS (${UPDATE_RECORD} RETURNING id)
@@ -250,8 +333,15 @@ const UPDATE_RECORD_WITH_HISTORY = `WITH u AS (${UPDATE_RECORD} RETURNING id)
   SELECT ?::text, ?::text, u.id, ?::text, 'edit', ?::text, ?::bigint, ?::text FROM u`;
 
 /** The values of `changes` that differ from the record's. */
-function changedValues(rec: StoredRecord, changes: Record<string, unknown>): Record<string, unknown> {
-  return Object.fromEntries(Object.entries(changes).filter(([k, v]) => !Object.hasOwn(rec.data, k) || canonical(rec.data[k]) !== canonical(v)));
+function changedValues(
+  rec: StoredRecord,
+  changes: Record<string, unknown>,
+): Record<string, unknown> {
+  return Object.fromEntries(
+    Object.entries(changes).filter(
+      ([k, v]) => !Object.hasOwn(rec.data, k) || canonical(rec.data[k]) !== canonical(v),
+    ),
+  );
 }
 
 // PostgreSQL: UPDATE_RECORD_WITH_HISTORY, only while the record holds the values it was read with
@@ -279,9 +369,25 @@ export async function updateIfUnchanged(
   if (!isPostgres(db)) throw new Error('updateIfUnchanged is for PostgreSQL');
   const changed = changedValues(rec, changes);
   if (Object.keys(changed).length === 0) return changed;
-  const parameters = [JSON.stringify({ ...rec.data, ...changed }), now, scope.workspaceId, scope.tableId, rec.id, JSON.stringify(rec.data)];
-  const entry = [scope.workspaceId, scope.tableId, userId, JSON.stringify({ ...changed, ...alsoInHistory }), now, localDateTime(now)];
-  const { rows } = await db.executeQuery(statement(db, UPDATE_UNCHANGED_WITH_HISTORY, [...parameters, ...entry]));
+  const parameters = [
+    JSON.stringify({ ...rec.data, ...changed }),
+    now,
+    scope.workspaceId,
+    scope.tableId,
+    rec.id,
+    JSON.stringify(rec.data),
+  ];
+  const entry = [
+    scope.workspaceId,
+    scope.tableId,
+    userId,
+    JSON.stringify({ ...changed, ...alsoInHistory }),
+    now,
+    localDateTime(now),
+  ];
+  const { rows } = await db.executeQuery(
+    statement(db, UPDATE_UNCHANGED_WITH_HISTORY, [...parameters, ...entry]),
+  );
   return rows.length === 1 ? changed : undefined;
 }
 
@@ -321,8 +427,19 @@ export async function updateChangedValues(
   alsoInHistory: Record<string, unknown> = {},
 ): Promise<Record<string, unknown> | undefined> {
   if (!isPostgres(db)) throw new Error('updateChangedValues is for PostgreSQL');
-  const parameters = [scope.workspaceId, scope.tableId, id, JSON.stringify(changes), now, userId, JSON.stringify(alsoInHistory), localDateTime(now)];
-  const { rows } = await db.executeQuery<{ changed: string | null }>(statement(db, UPDATE_CHANGED_WITH_HISTORY, parameters));
+  const parameters = [
+    scope.workspaceId,
+    scope.tableId,
+    id,
+    JSON.stringify(changes),
+    now,
+    userId,
+    JSON.stringify(alsoInHistory),
+    localDateTime(now),
+  ];
+  const { rows } = await db.executeQuery<{ changed: string | null }>(
+    statement(db, UPDATE_CHANGED_WITH_HISTORY, parameters),
+  );
   const row = rows[0];
   if (!row) return undefined;
   return row.changed === null ? {} : (JSON.parse(row.changed) as Record<string, unknown>);
@@ -340,11 +457,33 @@ export async function updateReadRecord(
 ): Promise<Record<string, unknown>> {
   const changed = changedValues(rec, changes);
   if (Object.keys(changed).length === 0) return changed;
-  const update = [JSON.stringify({ ...rec.data, ...changed }), now, scope.workspaceId, scope.tableId, rec.id];
-  const entry: HistoryEntry = { ...scope, recordId: rec.id, userId, oper: 'edit', values: { ...changed, ...alsoInHistory } };
+  const update = [
+    JSON.stringify({ ...rec.data, ...changed }),
+    now,
+    scope.workspaceId,
+    scope.tableId,
+    rec.id,
+  ];
+  const entry: HistoryEntry = {
+    ...scope,
+    recordId: rec.id,
+    userId,
+    oper: 'edit',
+    values: { ...changed, ...alsoInHistory },
+  };
   if (isPostgres(tx)) {
     const createTime = localDateTime(now);
-    await tx.executeQuery(statement(tx, UPDATE_RECORD_WITH_HISTORY, [...update, scope.workspaceId, scope.tableId, userId, JSON.stringify(entry.values), now, createTime]));
+    await tx.executeQuery(
+      statement(tx, UPDATE_RECORD_WITH_HISTORY, [
+        ...update,
+        scope.workspaceId,
+        scope.tableId,
+        userId,
+        JSON.stringify(entry.values),
+        now,
+        createTime,
+      ]),
+    );
   } else {
     await tx.executeQuery(statement(tx, UPDATE_RECORD, update));
     await writeHistory(tx, [entry], now);
@@ -353,7 +492,13 @@ export async function updateReadRecord(
 }
 
 /** Deletes records that were read in this transaction, each with a history entry of its values. */
-export async function deleteRecords(tx: Transaction<Database>, scope: Scope, records: StoredRecord[], userId: string, now: number): Promise<void> {
+export async function deleteRecords(
+  tx: Transaction<Database>,
+  scope: Scope,
+  records: StoredRecord[],
+  userId: string,
+  now: number,
+): Promise<void> {
   if (records.length === 0) return;
   await tx
     .deleteFrom('records')
@@ -367,7 +512,13 @@ export async function deleteRecords(tx: Transaction<Database>, scope: Scope, rec
     .execute();
   await writeHistory(
     tx,
-    records.map((r) => ({ ...scope, recordId: r.id, userId, oper: 'del' as const, values: r.data })),
+    records.map((r) => ({
+      ...scope,
+      recordId: r.id,
+      userId,
+      oper: 'del' as const,
+      values: r.data,
+    })),
     now,
   );
 }

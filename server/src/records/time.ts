@@ -63,7 +63,10 @@ export function timeRange(value: unknown, now: number): DayRange | null {
       return { from: dateText(today), to: dateText(today) };
     case 'this_week': {
       const sinceMonday = (today.getDay() + 6) % 7;
-      return { from: dateText(new Date(y, m, d - sinceMonday)), to: dateText(new Date(y, m, d - sinceMonday + 6)) };
+      return {
+        from: dateText(new Date(y, m, d - sinceMonday)),
+        to: dateText(new Date(y, m, d - sinceMonday + 6)),
+      };
     }
     case 'this_month':
       return { from: dateText(new Date(y, m, 1)), to: dateText(new Date(y, m + 1, 0)) };
@@ -81,13 +84,20 @@ export function timeRange(value: unknown, now: number): DayRange | null {
  * The range as text bounds for values written with `length` characters of date (4 a year, 7 a
  * month, 10 a day, longer values compare by their day): `lower` ≤ value < `upper`.
  */
-export function textBounds(range: DayRange, length: 4 | 7 | 10): { lower?: string; upper?: string } {
+export function textBounds(
+  range: DayRange,
+  length: 4 | 7 | 10,
+): { lower?: string; upper?: string } {
   const out: { lower?: string; upper?: string } = {};
   if (range.from) out.lower = range.from.slice(0, length);
   if (range.to) {
     const [y, m, d] = range.to.split('-').map(Number) as [number, number, number];
     out.upper =
-      length === 4 ? String(y + 1).padStart(4, '0') : length === 7 ? dateText(new Date(y, m, 1)).slice(0, 7) : dateText(new Date(y, m - 1, d + 1));
+      length === 4
+        ? String(y + 1).padStart(4, '0')
+        : length === 7
+          ? dateText(new Date(y, m, 1)).slice(0, 7)
+          : dateText(new Date(y, m - 1, d + 1));
   }
   return out;
 }

@@ -7,7 +7,8 @@ import { FIELD } from '@kelora/common';
  * the list in a circle.
  */
 
-const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  v !== null && typeof v === 'object' && !Array.isArray(v);
 
 function fieldsOf(table: TableDef): Record<string, FieldDef> {
   return isObject(table.fields) ? (table.fields as Record<string, FieldDef>) : {};
@@ -27,6 +28,7 @@ export function titleOf(table: TableDef, data: Record<string, unknown>): string 
   const v = key && Object.hasOwn(data, key) ? data[key] : undefined;
   if (typeof v === 'string') return v;
   if (typeof v === 'number') return String(v);
-  if (Array.isArray(v) && isObject(v[0]) && typeof v[0].app_title === 'string') return v[0].app_title;
+  if (Array.isArray(v) && isObject(v[0]) && typeof v[0].app_title === 'string')
+    return v[0].app_title;
   return '';
 }

@@ -31,10 +31,23 @@ import type { Database } from '../store/schema.js';
 import { Refusal } from '../http/replies.js';
 import { fixedQuery, runKept } from '../store/prepared.js';
 import { seenRecords, type Access, type Bounds } from './access.js';
-import { ConditionError, conditionMapSchema, DATE_FORM, type FieldDef, type TableDef } from './conditions.js';
+import {
+  ConditionError,
+  conditionMapSchema,
+  DATE_FORM,
+  type FieldDef,
+  type TableDef,
+} from './conditions.js';
 import { inLatitude, inLongitude } from './gps.js';
 import { linkEntry } from './links.js';
-import { FIELD, fieldTypeOf, takesSeveral, unhandledType, validIdCard, type FieldType } from '@kelora/common';
+import {
+  FIELD,
+  fieldTypeOf,
+  takesSeveral,
+  unhandledType,
+  validIdCard,
+  type FieldType,
+} from '@kelora/common';
 import { LINKS_MAX } from '@kelora/common/contract';
 import { matchingRecords } from './list.js';
 import { recordsByIds } from './store.js';
@@ -88,14 +101,22 @@ export const CLOCK_LEEWAY_MS = 5 * 60 * 1000;
 const NOT_SENT = '不能随记录提交';
 
 /** What a `no_future` value of each date form may not be later than. */
-const NOT_LATER_THAN: Record<number, string> = { [DATE_FORM.year]: '今年', [DATE_FORM.month]: '本月', [DATE_FORM.day]: '今天', [DATE_FORM.dateTime]: '当前时间' };
+const NOT_LATER_THAN: Record<number, string> = {
+  [DATE_FORM.year]: '今年',
+  [DATE_FORM.month]: '本月',
+  [DATE_FORM.day]: '今天',
+  [DATE_FORM.dateTime]: '当前时间',
+};
 
 const DATE_FORMS: Record<number, { re: RegExp; text: string }> = {
   [DATE_FORM.year]: { re: /^\d{4}$/, text: 'YYYY' },
   [DATE_FORM.month]: { re: /^\d{4}-(?:0[1-9]|1[0-2])$/, text: 'YYYY-MM' },
   // Days are not held against their month: this year's birthday of a 29 February stays 02-29.
   [DATE_FORM.day]: { re: /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\d|3[01])$/, text: 'YYYY-MM-DD' },
-  [DATE_FORM.dateTime]: { re: /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\d|3[01]) (?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d$/, text: 'YYYY-MM-DD HH:MM:SS' },
+  [DATE_FORM.dateTime]: {
+    re: /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\d|3[01]) (?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d$/,
+    text: 'YYYY-MM-DD HH:MM:SS',
+  },
 };
 
 const POSITION = /^\s*(-?\d+(?:\.\d+)?)\s*,\s*(-?\d+(?:\.\d+)?)\s*$/;
@@ -104,7 +125,8 @@ const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const MD5_HEX = /^[0-9a-f]{32}$/;
 
-const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** A field flag as the client reads it: present and truthy. */
 export const flagged = (v: unknown): boolean => Boolean(v);
@@ -118,7 +140,12 @@ type Checked =
   | { kind: 'keep'; value: unknown }
   /** Accepted, but the type keeps no value. */
   | { kind: 'none' }
-  | { kind: 'links'; ids: number[]; tableId: string; form: typeof FIELD.link | typeof FIELD.recordChoice }
+  | {
+      kind: 'links';
+      ids: number[];
+      tableId: string;
+      form: typeof FIELD.link | typeof FIELD.recordChoice;
+    }
   | { kind: 'user'; id: string };
 
 class FieldCheck {
@@ -163,7 +190,11 @@ class FieldCheck {
   }
 
   recordIds(v: unknown, what: string): number[] {
-    if (!Array.isArray(v) || !v.every((id) => typeof id === 'number' && Number.isSafeInteger(id) && id > 0)) this.refuse(`应为${what}的编号列表`);
+    if (
+      !Array.isArray(v) ||
+      !v.every((id) => typeof id === 'number' && Number.isSafeInteger(id) && id > 0)
+    )
+      this.refuse(`应为${what}的编号列表`);
     const ids = v as number[];
     if (new Set(ids).size !== ids.length) this.refuse(`的${what}重复`);
     if (!this.several() && ids.length > 1) this.refuse(`只能选择一条${what}`);
@@ -176,18 +207,32 @@ class FieldCheck {
     const entries = Object.entries(v);
     if (entries.length > LIMITS.signatures) this.refuse(`最多${LIMITS.signatures}个签名`);
     for (const [mapKey, entry] of entries) {
-      if (!isObject(entry) || Object.keys(entry).some((k) => k !== 'key' && k !== 'sigData')) this.refuse('的签名格式不正确');
+      if (!isObject(entry) || Object.keys(entry).some((k) => k !== 'key' && k !== 'sigData'))
+        this.refuse('的签名格式不正确');
       const { key, sigData } = entry;
-      if (typeof key !== 'string' || typeof sigData !== 'string' || key !== mapKey || !MD5_HEX.test(key)) this.refuse('的签名格式不正确');
+      if (
+        typeof key !== 'string' ||
+        typeof sigData !== 'string' ||
+        key !== mapKey ||
+        !MD5_HEX.test(key)
+      )
+        this.refuse('的签名格式不正确');
       if (!sigData.startsWith(PNG_URL_PREFIX)) this.refuse('的签名不是PNG图片');
       const base64 = sigData.slice(PNG_URL_PREFIX.length);
       // Checked on the text first, so that an oversized picture is never decoded.
-      if (base64.length > Math.ceil(LIMITS.signatureBytes / 3) * 4) this.refuse(`的签名图片超过${LIMITS.signatureBytes / 1024}KB`);
+      if (base64.length > Math.ceil(LIMITS.signatureBytes / 3) * 4)
+        this.refuse(`的签名图片超过${LIMITS.signatureBytes / 1024}KB`);
       if (base64.length % 4 !== 0 || !BASE64.test(base64)) this.refuse('的签名不是PNG图片');
       const bytes = Buffer.from(base64, 'base64');
-      if (bytes.length > LIMITS.signatureBytes) this.refuse(`的签名图片超过${LIMITS.signatureBytes / 1024}KB`);
-      if (bytes.length < PNG_SIGNATURE.length || !bytes.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)) this.refuse('的签名不是PNG图片');
-      if (createHash('md5').update(sigData, 'utf8').digest('hex') !== key) this.refuse('的签名编号与图片不符');
+      if (bytes.length > LIMITS.signatureBytes)
+        this.refuse(`的签名图片超过${LIMITS.signatureBytes / 1024}KB`);
+      if (
+        bytes.length < PNG_SIGNATURE.length ||
+        !bytes.subarray(0, PNG_SIGNATURE.length).equals(PNG_SIGNATURE)
+      )
+        this.refuse('的签名不是PNG图片');
+      if (createHash('md5').update(sigData, 'utf8').digest('hex') !== key)
+        this.refuse('的签名编号与图片不符');
     }
   }
 
@@ -209,11 +254,19 @@ class FieldCheck {
         const text = this.text(v);
         const form = DATE_FORMS[Number(f.type)];
         // The definition's own default is what an untouched field shows, whatever its form.
-        const ok = text === '' || (typeof f.default_value === 'string' && text === f.default_value) || (form ? form.re.test(text) : Object.values(DATE_FORMS).some((d) => d.re.test(text)));
+        const ok =
+          text === '' ||
+          (typeof f.default_value === 'string' && text === f.default_value) ||
+          (form ? form.re.test(text) : Object.values(DATE_FORMS).some((d) => d.re.test(text)));
         if (!ok) this.refuse(form ? `的格式应为${form.text}` : '不是有效的日期时间');
         // As the picker compares: the present "YYYY-MM-DD HH:MM:SS" with the value, as texts
         // (a date of today, a year or month of now, comes before it).
-        if (flagged(f.no_future) && text !== '' && text !== f.default_value && text > localDateTime(this.now + CLOCK_LEEWAY_MS)) {
+        if (
+          flagged(f.no_future) &&
+          text !== '' &&
+          text !== f.default_value &&
+          text > localDateTime(this.now + CLOCK_LEEWAY_MS)
+        ) {
           this.refuse(`不能晚于${NOT_LATER_THAN[Number(f.type)] ?? '当前时间'}`);
         }
         return { kind: 'keep', value: text };
@@ -226,7 +279,8 @@ class FieldCheck {
       case FIELD.position: {
         const text = this.text(v);
         const m = POSITION.exec(text);
-        if (text !== '' && !(m && inLatitude(Number(m[1])) && inLongitude(Number(m[2])))) this.refuse('的位置应为“纬度,经度”');
+        if (text !== '' && !(m && inLatitude(Number(m[1])) && inLongitude(Number(m[2]))))
+          this.refuse('的位置应为“纬度,经度”');
         return { kind: 'keep', value: text };
       }
       case FIELD.number:
@@ -240,7 +294,8 @@ class FieldCheck {
         return { kind: 'keep', value: v };
       }
       case FIELD.multipleChoice: {
-        if (!Array.isArray(v) || !v.every((k) => typeof k === 'number')) this.refuse('应为选项列表');
+        if (!Array.isArray(v) || !v.every((k) => typeof k === 'number'))
+          this.refuse('应为选项列表');
         const keys = this.optionKeys();
         if (!v.every((k) => keys.includes(k as number))) this.refuse('没有这个选项');
         if (new Set(v).size !== v.length) this.refuse('的选项重复');
@@ -260,7 +315,8 @@ class FieldCheck {
         return { kind: 'none' };
       case FIELD.linkedUser: {
         const id = Array.isArray(v) && v.length === 1 ? v[0] : undefined;
-        if (typeof id === 'number' && Number.isSafeInteger(id)) return { kind: 'user', id: String(id) };
+        if (typeof id === 'number' && Number.isSafeInteger(id))
+          return { kind: 'user', id: String(id) };
         if (typeof id === 'string' && id !== '' && id.length <= 128) return { kind: 'user', id };
         return this.refuse('应为一个用户');
       }
@@ -268,7 +324,12 @@ class FieldCheck {
       case FIELD.recordChoice: {
         const what = fType === FIELD.link ? '关联记录' : '记录';
         const ids = this.recordIds(v, what);
-        return { kind: 'links', ids, tableId: typeof f.t_id === 'string' ? f.t_id : '', form: fType };
+        return {
+          kind: 'links',
+          ids,
+          tableId: typeof f.t_id === 'string' ? f.t_id : '',
+          form: fType,
+        };
       }
       case FIELD.signature:
         this.signatures(v);
@@ -336,7 +397,9 @@ function membersQuery(db: Kysely<Database>, workspaceId: string, ids: string | s
 }
 
 // A form's one member field, as most saves send it: compiled once (store/prepared.ts).
-const oneMember = fixedQuery((db, workspaceId: string, id: string) => membersQuery(db, workspaceId, id));
+const oneMember = fixedQuery((db, workspaceId: string, id: string) =>
+  membersQuery(db, workspaceId, id),
+);
 
 /**
  * Whether the stored form of an update's `edited` values depends on the record's stored values
@@ -358,11 +421,19 @@ export function dependsOnPrevious(table: TableDef, edited: unknown): boolean {
  * field order) whose value is not acceptable. Reads linked records and members through `db`
  * (the transaction the write happens in).
  */
-export async function storedValues(db: Kysely<Database>, target: ValuesTarget, edited: unknown, options: ValuesOptions): Promise<Record<string, unknown>> {
+export async function storedValues(
+  db: Kysely<Database>,
+  target: ValuesTarget,
+  edited: unknown,
+  options: ValuesOptions,
+): Promise<Record<string, unknown>> {
   if (!isObject(edited)) throw new Refusal(VALUES_REFUSED.notAMap);
-  const fields = isObject(target.table.fields) ? (target.table.fields as Record<string, FieldDef>) : {};
+  const fields = isObject(target.table.fields)
+    ? (target.table.fields as Record<string, FieldDef>)
+    : {};
   for (const key of Object.keys(edited)) {
-    if (!Object.hasOwn(fields, key) || !isObject(fields[key])) throw new Refusal(VALUES_REFUSED.unknownField(key));
+    if (!Object.hasOwn(fields, key) || !isObject(fields[key]))
+      throw new Refusal(VALUES_REFUSED.unknownField(key));
   }
 
   const out: Record<string, unknown> = {};
@@ -379,17 +450,26 @@ export async function storedValues(db: Kysely<Database>, target: ValuesTarget, e
       else if (c.kind === 'links') links.push({ check, c });
       else if (c.kind === 'user') users.push({ check, id: c.id });
     }
-    if (flagged(field.required) && !check.filled(value)) throw new Refusal(VALUES_REFUSED.required(check.name));
+    if (flagged(field.required) && !check.filled(value))
+      throw new Refusal(VALUES_REFUSED.required(check.name));
   }
 
   // The lookups run side by side (on PostgreSQL each is a round trip). A refusal is still that of
   // the first field in the order above, links before users, and the values keep their order.
-  const looked: Array<Promise<Array<[string, unknown]>>> = links.map(async ({ check, c }): Promise<Array<[string, unknown]>> => [[check.key, await linkItems(db, target, check, c, options)]]);
+  const looked: Array<Promise<Array<[string, unknown]>>> = links.map(
+    async ({ check, c }): Promise<Array<[string, unknown]>> => [
+      [check.key, await linkItems(db, target, check, c, options)],
+    ],
+  );
   if (users.length) {
     looked.push(
       (async () => {
         const ids = [...new Set(users.map((u) => u.id))];
-        const rows = await (options.ahead ?? NOTHING_AHEAD).members(db, target.access.workspaceId, ids);
+        const rows = await (options.ahead ?? NOTHING_AHEAD).members(
+          db,
+          target.access.workspaceId,
+          ids,
+        );
         const byId = new Map(rows.map((r) => [r.id, r]));
         return users.map(({ check, id }): [string, unknown] => {
           const u = byId.get(id) ?? check.refuse('的用户不是该工作区的成员');
@@ -408,11 +488,15 @@ export async function storedValues(db: Kysely<Database>, target: ValuesTarget, e
 type Scope = { workspaceId: string; tableId: string };
 type Member = { id: string; name: string; phone: string };
 
-const recordsKey = (scope: Scope, ids: number[]) => `records\u0000${scope.workspaceId}\u0000${scope.tableId}\u0000${ids.join(',')}`;
-const membersKey = (workspaceId: string, ids: string[]) => `members\u0000${workspaceId}\u0000${ids.join(',')}`;
+const recordsKey = (scope: Scope, ids: number[]) =>
+  `records\u0000${scope.workspaceId}\u0000${scope.tableId}\u0000${ids.join(',')}`;
+const membersKey = (workspaceId: string, ids: string[]) =>
+  `members\u0000${workspaceId}\u0000${ids.join(',')}`;
 
 function readMembers(db: Kysely<Database>, workspaceId: string, ids: string[]): Promise<Member[]> {
-  return ids.length === 1 ? oneMember(db, workspaceId, ids[0]!) : runKept(db, membersQuery(db, workspaceId, ids));
+  return ids.length === 1
+    ? oneMember(db, workspaceId, ids[0]!)
+    : runKept(db, membersQuery(db, workspaceId, ids));
 }
 
 /**
@@ -430,7 +514,14 @@ export class ReadAhead {
    * Starts the reads of `edited`'s link and member fields in table `tableId` of the workspace
    * whose tables are `tables`, as `storedValues` would make them. Values it would refuse start nothing: the check refuses them.
    */
-  static start(db: Kysely<Database>, workspaceId: string, tables: Record<string, unknown>, tableId: string, edited: unknown, now: number): ReadAhead {
+  static start(
+    db: Kysely<Database>,
+    workspaceId: string,
+    tables: Record<string, unknown>,
+    tableId: string,
+    edited: unknown,
+    now: number,
+  ): ReadAhead {
     const ahead = new ReadAhead();
     const table = isObject(tables) && Object.hasOwn(tables, tableId) ? tables[tableId] : undefined;
     if (!isObject(edited) || !isObject(table) || !isObject(table.fields)) return ahead;
@@ -439,7 +530,8 @@ export class ReadAhead {
     for (const [key, field] of Object.entries(table.fields as Record<string, unknown>)) {
       if (!Object.hasOwn(edited, key) || !isObject(field)) continue;
       const fType = fieldTypeOf(field);
-      if (fType !== FIELD.linkedUser && fType !== FIELD.link && fType !== FIELD.recordChoice) continue;
+      if (fType !== FIELD.linkedUser && fType !== FIELD.link && fType !== FIELD.recordChoice)
+        continue;
       let c: Checked;
       try {
         c = new FieldCheck(key, field as FieldDef, 'create', now).check(edited[key]);
@@ -497,12 +589,31 @@ async function linkItems(
   const previous = options.previous?.[check.key];
   const what = c.form === FIELD.link ? '关联的记录不存在' : '选择的记录不存在';
   const tables = target.access.definition.tables;
-  const linked = c.tableId && Object.hasOwn(tables, c.tableId) && isObject(tables[c.tableId]) ? (tables[c.tableId] as TableDef) : undefined;
-  const found = linked ? await (options.ahead ?? NOTHING_AHEAD).records(db, { workspaceId: target.access.workspaceId, tableId: c.tableId }, c.ids) : [];
+  const linked =
+    c.tableId && Object.hasOwn(tables, c.tableId) && isObject(tables[c.tableId])
+      ? (tables[c.tableId] as TableDef)
+      : undefined;
+  const found = linked
+    ? await (options.ahead ?? NOTHING_AHEAD).records(
+        db,
+        { workspaceId: target.access.workspaceId, tableId: c.tableId },
+        c.ids,
+      )
+    : [];
   const byId = new Map(found.map((r) => [r.id, r]));
   const held = new Map<number, Record<string, unknown>>();
-  if (Array.isArray(previous)) for (const p of previous) if (isObject(p) && typeof p.r_id === 'number') held.set(p.r_id, p);
-  if (c.form === FIELD.recordChoice && linked) await offeredOnly(db, target, check, c.tableId, linked, [...byId.keys()].filter((id) => !held.has(id)), options);
+  if (Array.isArray(previous))
+    for (const p of previous) if (isObject(p) && typeof p.r_id === 'number') held.set(p.r_id, p);
+  if (c.form === FIELD.recordChoice && linked)
+    await offeredOnly(
+      db,
+      target,
+      check,
+      c.tableId,
+      linked,
+      [...byId.keys()].filter((id) => !held.has(id)),
+      options,
+    );
   return c.ids.map((id) => {
     const rec = byId.get(id);
     if (!rec) return held.get(id) ?? check.refuse(what);
@@ -526,7 +637,10 @@ async function offeredOnly(
 ): Promise<void> {
   if (ids.length === 0) return;
   const condition = check.field.condition;
-  const map = condition === undefined || condition === null ? { success: true as const, data: {} } : conditionMapSchema.safeParse(condition);
+  const map =
+    condition === undefined || condition === null
+      ? { success: true as const, data: {} }
+      : conditionMapSchema.safeParse(condition);
   // A condition that cannot be read offers nothing.
   if (!map.success) throw new Refusal(VALUES_REFUSED.notOffered(check.name));
   let seen: Bounds;
@@ -541,7 +655,15 @@ async function offeredOnly(
   try {
     offered = await matchingRecords(
       db,
-      { workspaceId: target.access.workspaceId, tableId, table: linked, definition: target.access.definition, ...seen, userId: options.userId, now: options.now },
+      {
+        workspaceId: target.access.workspaceId,
+        tableId,
+        table: linked,
+        definition: target.access.definition,
+        ...seen,
+        userId: options.userId,
+        now: options.now,
+      },
       ids,
       false,
     );

@@ -33,7 +33,9 @@ export function textForm(list: readonly unknown[]): string {
 
 /** Missing, null, false, 0 and empty text stand for "no value" and are replaced by false. */
 export function givenValue(raw: unknown): unknown {
-  return raw === undefined || raw === null || raw === false || raw === 0 || raw === '' ? false : raw;
+  return raw === undefined || raw === null || raw === false || raw === 0 || raw === ''
+    ? false
+    : raw;
 }
 
 export function operand(value: unknown): Operand {
@@ -82,5 +84,7 @@ export function recordData(raw: unknown): Record<string, unknown> {
       return {};
     }
   }
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
 }

@@ -9,7 +9,15 @@ import { FIELD, FIELD_TYPE_INFO, fieldTypeOf, unhandledType, type FieldType } fr
 import type { Database } from '../store/schema.js';
 import { Refusal } from '../http/replies.js';
 import { type Access, canRead, seenRecords, tableOf } from '../records/access.js';
-import { ConditionError, conditionMapSchema, periodLength, PSEUDO_KEYS, type ConditionMap, type FieldDef, type TableDef } from '../records/conditions.js';
+import {
+  ConditionError,
+  conditionMapSchema,
+  periodLength,
+  PSEUDO_KEYS,
+  type ConditionMap,
+  type FieldDef,
+  type TableDef,
+} from '../records/conditions.js';
 import { ALL_CLASSES, assertName, recordSqlOf, type Sql } from '../records/dialect.js';
 import { titleOf } from '../records/titles.js';
 import { matchCondition, type MatchQuery } from '../records/list.js';
@@ -53,12 +61,19 @@ export const CHART_REFUSED = {
   tooManyCategories: `分类超过${MAX_CATEGORIES}个，请换一个分组字段或加上条件`,
 } as const;
 
-const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** A settings object with only the allowed keys, or a refusal naming the first other one. */
-function settingsObject(v: unknown, allowed: readonly string[], where: string): Record<string, unknown> {
+function settingsObject(
+  v: unknown,
+  allowed: readonly string[],
+  where: string,
+): Record<string, unknown> {
   if (!isObject(v)) throw new Refusal(CHART_REFUSED.notSettings);
-  for (const key of Object.keys(v)) if (!allowed.includes(key)) throw new Refusal(CHART_REFUSED.unknownKey(where, key.slice(0, 40)));
+  for (const key of Object.keys(v))
+    if (!allowed.includes(key))
+      throw new Refusal(CHART_REFUSED.unknownKey(where, key.slice(0, 40)));
   return v;
 }
 
@@ -92,11 +107,13 @@ function fieldOf(source: Source, key: string): FieldDef {
   const fields = isObject(source.table.fields) ? source.table.fields : {};
   const f = Object.hasOwn(fields, key) ? fields[key] : undefined;
   // Only names that may stand in SQL text are field keys here (the import allows no others).
-  if (!isObject(f) || !/^[A-Za-z_][A-Za-z0-9_]*$/.test(key)) throw new Refusal(CHART_REFUSED.noField(source.name, key.slice(0, 64)));
+  if (!isObject(f) || !/^[A-Za-z_][A-Za-z0-9_]*$/.test(key))
+    throw new Refusal(CHART_REFUSED.noField(source.name, key.slice(0, 64)));
   return f;
 }
 
-const fieldName = (f: FieldDef, key: string) => (typeof f.f_name === 'string' && f.f_name !== '' ? f.f_name : key);
+const fieldName = (f: FieldDef, key: string) =>
+  typeof f.f_name === 'string' && f.f_name !== '' ? f.f_name : key;
 
 /** The operation and the number field it reads (none for a count). */
 export interface Measure {
@@ -106,7 +123,8 @@ export interface Measure {
 
 function measureOf(source: Source, rawOper: unknown, rawField: unknown, fieldKey: string): Measure {
   const oper = rawOper === undefined || rawOper === null || rawOper === '' ? 'count' : rawOper;
-  if (typeof oper !== 'string' || !(OPERS as readonly string[]).includes(oper)) throw new Refusal(CHART_REFUSED.badOper(String(oper).slice(0, 40)));
+  if (typeof oper !== 'string' || !(OPERS as readonly string[]).includes(oper))
+    throw new Refusal(CHART_REFUSED.badOper(String(oper).slice(0, 40)));
   const key = textOf(rawField, fieldKey);
   if (oper === 'count') {
     if (key !== undefined) throw new Refusal(CHART_REFUSED.countField);
@@ -115,7 +133,8 @@ function measureOf(source: Source, rawOper: unknown, rawField: unknown, fieldKey
   if (key === undefined) throw new Refusal(CHART_REFUSED.needsField(oper));
   const f = fieldOf(source, key);
   const fType = fieldTypeOf(f);
-  if (fType === null || FIELD_TYPE_INFO[fType].value !== 'number') throw new Refusal(CHART_REFUSED.needsNumber(fieldName(f, key)));
+  if (fType === null || FIELD_TYPE_INFO[fType].value !== 'number')
+    throw new Refusal(CHART_REFUSED.needsNumber(fieldName(f, key)));
   return { oper: oper as Oper, valueKey: key };
 }
 
@@ -125,14 +144,20 @@ function conditionOf(source: Source, raw: unknown): ConditionMap {
   if (!checked.success) throw new Refusal(CHART_REFUSED.badCondition);
   const fields = isObject(source.table.fields) ? source.table.fields : {};
   for (const key of Object.keys(checked.data)) {
-    if (!Object.hasOwn(fields, key) && !(PSEUDO_KEYS as readonly string[]).includes(key)) throw new Refusal(CHART_REFUSED.conditionField(source.tableId, key.slice(0, 64)));
+    if (!Object.hasOwn(fields, key) && !(PSEUDO_KEYS as readonly string[]).includes(key))
+      throw new Refusal(CHART_REFUSED.conditionField(source.tableId, key.slice(0, 64)));
   }
   return checked.data;
 }
 
 /** How the records are split into categories. */
 export type Grouping =
-  | { kind: 'choice'; key: string; multiple: boolean; options: Array<{ key: number; label: string }> }
+  | {
+      kind: 'choice';
+      key: string;
+      multiple: boolean;
+      options: Array<{ key: number; label: string }>;
+    }
   | { kind: 'date'; key: string; length: 4 | 7 | 10; last?: string[] }
   | { kind: 'link'; key: string; linkedId: string; linked: TableDef }
   | { kind: 'user'; key: string }
@@ -146,21 +171,39 @@ export function lastPeriods(now: number, length: 4 | 7 | 10, n: number): string[
   const [y, m, d] = localDate(now).split('-').map(Number) as [number, number, number];
   const out: string[] = [];
   for (let i = n - 1; i >= 0; i--) {
-    const at = length === 10 ? new Date(y, m - 1, d - i) : length === 7 ? new Date(y, m - 1 - i, 1) : new Date(y - i, 0, 1);
+    const at =
+      length === 10
+        ? new Date(y, m - 1, d - i)
+        : length === 7
+          ? new Date(y, m - 1 - i, 1)
+          : new Date(y - i, 0, 1);
     out.push(localDate(at.getTime()).slice(0, length));
   }
   return out;
 }
 
-function groupingOf(access: Access, source: Source, rawField: unknown, rawGroup: unknown, rawLast: unknown, now: number): Grouping {
+function groupingOf(
+  access: Access,
+  source: Source,
+  rawField: unknown,
+  rawGroup: unknown,
+  rawLast: unknown,
+  now: number,
+): Grouping {
   const key = textOf(rawField, 'f_id');
   if (key === undefined) throw new Refusal(CHART_REFUSED.noGroupField);
   const f = fieldOf(source, key);
   const name = fieldName(f, key);
-  const period = rawGroup === undefined || rawGroup === null || rawGroup === '' ? undefined : rawGroup;
-  if (period !== undefined && !['day', 'month', 'year'].includes(period as string)) throw new Refusal(CHART_REFUSED.badPeriod);
+  const period =
+    rawGroup === undefined || rawGroup === null || rawGroup === '' ? undefined : rawGroup;
+  if (period !== undefined && !['day', 'month', 'year'].includes(period as string))
+    throw new Refusal(CHART_REFUSED.badPeriod);
   const last = rawLast === undefined || rawLast === null ? undefined : rawLast;
-  if (last !== undefined && (typeof last !== 'number' || !Number.isInteger(last) || last < 1 || last > MAX_LAST)) throw new Refusal(CHART_REFUSED.badLast);
+  if (
+    last !== undefined &&
+    (typeof last !== 'number' || !Number.isInteger(last) || last < 1 || last > MAX_LAST)
+  )
+    throw new Refusal(CHART_REFUSED.badLast);
   const fType = fieldTypeOf(f);
   if (fType !== FIELD.dateTime) {
     if (period !== undefined) throw new Refusal(CHART_REFUSED.periodNotDate(name));
@@ -181,12 +224,17 @@ interface GroupingAsked {
 }
 
 /** The grouping by a field of the type, or a refusal for a type whose values make no categories. */
-function groupingAs(fType: FieldType, { access, f, key, name, period, last, now }: GroupingAsked): Grouping {
+function groupingAs(
+  fType: FieldType,
+  { access, f, key, name, period, last, now }: GroupingAsked,
+): Grouping {
   switch (fType) {
     case FIELD.singleChoice:
     case FIELD.multipleChoice: {
       const options = (Array.isArray(f.enum) ? f.enum : []).flatMap((o: unknown) =>
-        isObject(o) && typeof o.key === 'number' ? [{ key: o.key, label: typeof o.value === 'string' ? o.value : String(o.key) }] : [],
+        isObject(o) && typeof o.key === 'number'
+          ? [{ key: o.key, label: typeof o.value === 'string' ? o.value : String(o.key) }]
+          : [],
       );
       return { kind: 'choice', key, multiple: fType === FIELD.multipleChoice, options };
     }
@@ -194,7 +242,12 @@ function groupingAs(fType: FieldType, { access, f, key, name, period, last, now 
       const own = periodLength(f.type);
       const length = period === undefined ? own : PERIOD_LENGTH[period as Period];
       if (length > own) throw new Refusal(CHART_REFUSED.periodTooFine(name));
-      return { kind: 'date', key, length, ...(last !== undefined ? { last: lastPeriods(now, length, last) } : {}) };
+      return {
+        kind: 'date',
+        key,
+        length,
+        ...(last !== undefined ? { last: lastPeriods(now, length, last) } : {}),
+      };
     }
     case FIELD.link:
     case FIELD.recordChoice: {
@@ -239,17 +292,34 @@ export interface Figure {
 }
 
 const BOX_KEYS = ['t_id', 'oper', 'f_id', 'condition'] as const;
-const PIE_KEYS = ['t_id', 'f_id', 'group', 'last', 'oper', 'value_f_id', 'condition', 'unit'] as const;
+const PIE_KEYS = [
+  't_id',
+  'f_id',
+  'group',
+  'last',
+  'oper',
+  'value_f_id',
+  'condition',
+  'unit',
+] as const;
 const CATEGORY_KEYS = ['t_id', 'f_id', 'group', 'last', 'axisLabel'] as const;
 const SERIES_KEYS = ['name', 't_id', 'oper', 'f_id', 'condition'] as const;
 
 export function boxSettings(access: Access, raw: unknown): Figure {
   const s = settingsObject(raw, BOX_KEYS, '数字框设置');
   const source = sourceOf(access, s.t_id);
-  return { source, measure: measureOf(source, s.oper, s.f_id, 'f_id'), condition: conditionOf(source, s.condition) };
+  return {
+    source,
+    measure: measureOf(source, s.oper, s.f_id, 'f_id'),
+    condition: conditionOf(source, s.condition),
+  };
 }
 
-export function pieSettings(access: Access, raw: unknown, now: number): Figure & { grouping: Grouping } {
+export function pieSettings(
+  access: Access,
+  raw: unknown,
+  now: number,
+): Figure & { grouping: Grouping } {
   const s = settingsObject(raw, PIE_KEYS, '饼图设置');
   const source = sourceOf(access, s.t_id);
   return {
@@ -260,7 +330,12 @@ export function pieSettings(access: Access, raw: unknown, now: number): Figure &
   };
 }
 
-export function lineSettings(access: Access, rawCategory: unknown, rawSeries: unknown, now: number): { grouping: Grouping; series: Figure[] } {
+export function lineSettings(
+  access: Access,
+  rawCategory: unknown,
+  rawSeries: unknown,
+  now: number,
+): { grouping: Grouping; series: Figure[] } {
   const c = settingsObject(rawCategory, CATEGORY_KEYS, '分类轴设置');
   const source = sourceOf(access, c.t_id);
   const grouping = groupingOf(access, source, c.f_id, c.group, c.last, now);
@@ -269,14 +344,24 @@ export function lineSettings(access: Access, rawCategory: unknown, rawSeries: un
   if (rawSeries.length > MAX_SERIES) throw new Refusal(CHART_REFUSED.tooManySeries);
   const series = rawSeries.map((raw) => {
     const s = settingsObject(raw, SERIES_KEYS, '系列设置');
-    if (s.t_id !== undefined && s.t_id !== null && s.t_id !== '' && s.t_id !== source.tableId) throw new Refusal(CHART_REFUSED.seriesTable);
-    return { source, measure: measureOf(source, s.oper, s.f_id, 'f_id'), condition: conditionOf(source, s.condition) };
+    if (s.t_id !== undefined && s.t_id !== null && s.t_id !== '' && s.t_id !== source.tableId)
+      throw new Refusal(CHART_REFUSED.seriesTable);
+    return {
+      source,
+      measure: measureOf(source, s.oper, s.f_id, 'f_id'),
+      condition: conditionOf(source, s.condition),
+    };
   });
   return { grouping, series };
 }
 
 /** What the records of a figure are: its table and condition under what the group sees. */
-export function figureQuery(access: Access, figure: Figure, userId: string, now: number): MatchQuery {
+export function figureQuery(
+  access: Access,
+  figure: Figure,
+  userId: string,
+  now: number,
+): MatchQuery {
   return {
     workspaceId: access.workspaceId,
     tableId: figure.source.tableId,
@@ -300,17 +385,23 @@ function pieces(db: Kysely<Database>) {
     /** A number field's value, NULL when it holds no number. */
     number: (key: string): Sql => {
       const r = ref(key);
-      return postgres ? sql`CASE WHEN ${r.t} = 'number' THEN (${r.v} #>> '{}')::numeric END` : sql`CASE WHEN ${r.t} IN ('integer', 'real') THEN ${r.v} END`;
+      return postgres
+        ? sql`CASE WHEN ${r.t} = 'number' THEN (${r.v} #>> '{}')::numeric END`
+        : sql`CASE WHEN ${r.t} IN ('integer', 'real') THEN ${r.v} END`;
     },
     /** A field's value as the text of a number, NULL otherwise. */
     numberText: (key: string): Sql => {
       const r = ref(key);
-      return postgres ? sql`CASE WHEN ${r.t} = 'number' THEN ${r.v} #>> '{}' END` : sql`CASE WHEN ${r.t} IN ('integer', 'real') THEN CAST(${r.v} AS TEXT) END`;
+      return postgres
+        ? sql`CASE WHEN ${r.t} = 'number' THEN ${r.v} #>> '{}' END`
+        : sql`CASE WHEN ${r.t} IN ('integer', 'real') THEN CAST(${r.v} AS TEXT) END`;
     },
     /** A field's text, NULL when it holds none. */
     text: (key: string): Sql => {
       const r = ref(key);
-      return postgres ? sql`CASE WHEN ${r.t} = 'string' THEN ${r.v} #>> '{}' END` : sql`CASE WHEN ${r.t} = 'text' THEN ${r.v} END`;
+      return postgres
+        ? sql`CASE WHEN ${r.t} = 'string' THEN ${r.v} #>> '{}' END`
+        : sql`CASE WHEN ${r.t} = 'text' THEN ${r.v} END`;
     },
     /** The elements of a list field (`e`), with one element's number, or an entry's r_id, as text. */
     elements: (key: string): { from: Sql; number: Sql; linkId: Sql } =>
@@ -383,12 +474,19 @@ async function whereOf(db: Kysely<Database>, q: MatchQuery): Promise<Sql | null>
 }
 
 /** The figure over every record of the query: one number. */
-export async function figureTotal(db: Kysely<Database>, q: MatchQuery, measure: Measure): Promise<number> {
+export async function figureTotal(
+  db: Kysely<Database>,
+  q: MatchQuery,
+  measure: Measure,
+): Promise<number> {
   const where = await whereOf(db, q);
   if (!where) return 0;
   const p = pieces(db);
   const value = measure.valueKey ? p.number(measure.valueKey) : sql`NULL`;
-  const rows = await run<{ v: unknown }>(db, sql`SELECT ${aggregateOf(db, measure, value)} AS v FROM records WHERE ${where}`);
+  const rows = await run<{ v: unknown }>(
+    db,
+    sql`SELECT ${aggregateOf(db, measure, value)} AS v FROM records WHERE ${where}`,
+  );
   return figureValue(rows[0]?.v);
 }
 
@@ -400,7 +498,12 @@ interface GroupRow {
 }
 
 /** The figure per category: the category (as a text) → figure, with labels for user fields. */
-export async function figureGroups(db: Kysely<Database>, q: MatchQuery, measure: Measure, grouping: Grouping): Promise<{ values: Map<string, number>; labels: Map<string, string> }> {
+export async function figureGroups(
+  db: Kysely<Database>,
+  q: MatchQuery,
+  measure: Measure,
+  grouping: Grouping,
+): Promise<{ values: Map<string, number>; labels: Map<string, string> }> {
   const values = new Map<string, number>();
   const labels = new Map<string, string>();
   const where = await whereOf(db, q);
@@ -409,7 +512,8 @@ export async function figureGroups(db: Kysely<Database>, q: MatchQuery, measure:
   const value = measure.valueKey ? p.number(measure.valueKey) : sql`NULL`;
   const agg = aggregateOf(db, measure, sql`x`);
   // Groupings without a fixed set of categories read one more than they may show.
-  const bounded = grouping.kind === 'choice' || (grouping.kind === 'date' && grouping.last !== undefined);
+  const bounded =
+    grouping.kind === 'choice' || (grouping.kind === 'date' && grouping.last !== undefined);
   const limit = bounded ? sql`` : sql` LIMIT ${MAX_CATEGORIES + 1}`;
   // A record counts once in each category it falls in; lists and maps are spread out first.
   const spread = (from: Sql, g: Sql, label: Sql = sql`NULL`) =>
@@ -423,38 +527,47 @@ export async function figureGroups(db: Kysely<Database>, q: MatchQuery, measure:
     // every record, which GROUP BY would take).
     if (perCategory.rows.length === 0) return { values, labels };
     query = sql`SELECT c.column1 AS g, (SELECT ${aggregateOf(db, measure, value)} FROM records WHERE ${where} AND ${perCategory.match}) AS v FROM (VALUES ${sql.join(perCategory.rows)}) AS c`;
-  } else switch (grouping.kind) {
-    case 'choice':
-      query = grouping.multiple ? spread(p.elements(grouping.key).from, p.elements(grouping.key).number) : plain(p.numberText(grouping.key));
-      break;
-    case 'number':
-      query = plain(p.numberText(grouping.key));
-      break;
-    case 'text':
-      query = plain(p.text(grouping.key), sql`${p.text(grouping.key)} <> ''`);
-      break;
-    case 'date': {
-      const text = p.text(grouping.key);
-      const part = sql`substr(${text}, 1, ${grouping.length})`;
-      const from = grouping.last?.[0];
-      query = plain(part, from !== undefined ? sql`${text} >= ${from}` : sql`length(${text}) >= ${grouping.length}`);
-      break;
+  } else
+    switch (grouping.kind) {
+      case 'choice':
+        query = grouping.multiple
+          ? spread(p.elements(grouping.key).from, p.elements(grouping.key).number)
+          : plain(p.numberText(grouping.key));
+        break;
+      case 'number':
+        query = plain(p.numberText(grouping.key));
+        break;
+      case 'text':
+        query = plain(p.text(grouping.key), sql`${p.text(grouping.key)} <> ''`);
+        break;
+      case 'date': {
+        const text = p.text(grouping.key);
+        const part = sql`substr(${text}, 1, ${grouping.length})`;
+        const from = grouping.last?.[0];
+        query = plain(
+          part,
+          from !== undefined ? sql`${text} >= ${from}` : sql`length(${text}) >= ${grouping.length}`,
+        );
+        break;
+      }
+      case 'link': {
+        const e = p.elements(grouping.key);
+        query = spread(e.from, e.linkId);
+        break;
+      }
+      case 'user': {
+        const e = p.entries(grouping.key);
+        query = spread(e.from, e.key, e.text);
+        break;
+      }
     }
-    case 'link': {
-      const e = p.elements(grouping.key);
-      query = spread(e.from, e.linkId);
-      break;
-    }
-    case 'user': {
-      const e = p.entries(grouping.key);
-      query = spread(e.from, e.key, e.text);
-      break;
-    }
-  }
   const rows = await run<GroupRow>(db, query);
   if (!bounded && rows.length > MAX_CATEGORIES) throw new Refusal(CHART_REFUSED.tooManyCategories);
   for (const row of rows) {
-    const g = grouping.kind === 'choice' || grouping.kind === 'number' || grouping.kind === 'link' ? String(Number(row.g)) : String(row.g);
+    const g =
+      grouping.kind === 'choice' || grouping.kind === 'number' || grouping.kind === 'link'
+        ? String(Number(row.g))
+        : String(row.g);
     values.set(g, figureValue(row.v));
     if (typeof row.label === 'string') labels.set(g, row.label);
   }
@@ -464,7 +577,12 @@ export async function figureGroups(db: Kysely<Database>, q: MatchQuery, measure:
 /** The period after a date text of a year, month or day. */
 function nextPeriod(text: string): string {
   const [y, m = 1, d = 1] = text.split('-').map(Number) as [number, number?, number?];
-  const next = text.length === 4 ? new Date(y + 1, 0, 1) : text.length === 7 ? new Date(y, m, 1) : new Date(y, m - 1, d + 1);
+  const next =
+    text.length === 4
+      ? new Date(y + 1, 0, 1)
+      : text.length === 7
+        ? new Date(y, m, 1)
+        : new Date(y, m - 1, d + 1);
   return localDate(next.getTime()).slice(0, text.length);
 }
 
@@ -472,27 +590,47 @@ function nextPeriod(text: string): string {
  * For a grouping with a fixed set of categories (a single choice's options, the periods `last`
  * names), a row per category (`c.column1` its key) and the condition a record of it meets.
  */
-function categoryRanges(db: Kysely<Database>, grouping: Grouping): { rows: Sql[]; match: Sql } | null {
+function categoryRanges(
+  db: Kysely<Database>,
+  grouping: Grouping,
+): { rows: Sql[]; match: Sql } | null {
   const r = recordSqlOf(db).field(grouping.key, ALL_CLASSES);
   if (grouping.kind === 'choice' && !grouping.multiple) {
-    return { rows: grouping.options.map((o) => sql`(${o.key})`), match: sql`${r.t} IN ('integer', 'real') AND ${r.v} = c.column1` };
+    return {
+      rows: grouping.options.map((o) => sql`(${o.key})`),
+      match: sql`${r.t} IN ('integer', 'real') AND ${r.v} = c.column1`,
+    };
   }
   if (grouping.kind === 'date' && grouping.last) {
-    return { rows: grouping.last.map((p) => sql`(${p}, ${nextPeriod(p)})`), match: sql`${r.t} = 'text' AND ${r.v} >= c.column1 AND ${r.v} < c.column2` };
+    return {
+      rows: grouping.last.map((p) => sql`(${p}, ${nextPeriod(p)})`),
+      match: sql`${r.t} = 'text' AND ${r.v} >= c.column1 AND ${r.v} < c.column2`,
+    };
   }
   return null;
 }
 
-const DATE_FORM: Record<4 | 7 | 10, RegExp> = { 4: /^\d{4}$/, 7: /^\d{4}-\d{2}$/, 10: /^\d{4}-\d{2}-\d{2}$/ };
+const DATE_FORM: Record<4 | 7 | 10, RegExp> = {
+  4: /^\d{4}$/,
+  7: /^\d{4}-\d{2}$/,
+  10: /^\d{4}-\d{2}-\d{2}$/,
+};
 
 /**
  * The categories of a chart, in order, each with its key (as figureGroups gives it) and label:
  * a choice field's options in option order; the periods `last` names; otherwise the values found,
  * ordered (numbers by size, dates and texts by code units, linked records by id, users by name).
  */
-export async function categoriesOf(db: Kysely<Database>, access: Access, grouping: Grouping, found: Array<{ values: Map<string, number>; labels: Map<string, string> }>): Promise<Array<{ key: string; label: string }>> {
-  if (grouping.kind === 'choice') return grouping.options.map((o) => ({ key: String(o.key), label: o.label }));
-  if (grouping.kind === 'date' && grouping.last) return grouping.last.map((d) => ({ key: d, label: d }));
+export async function categoriesOf(
+  db: Kysely<Database>,
+  access: Access,
+  grouping: Grouping,
+  found: Array<{ values: Map<string, number>; labels: Map<string, string> }>,
+): Promise<Array<{ key: string; label: string }>> {
+  if (grouping.kind === 'choice')
+    return grouping.options.map((o) => ({ key: String(o.key), label: o.label }));
+  if (grouping.kind === 'date' && grouping.last)
+    return grouping.last.map((d) => ({ key: d, label: d }));
   const keys = new Set<string>();
   const labels = new Map<string, string>();
   for (const f of found) {
@@ -507,7 +645,10 @@ export async function categoriesOf(db: Kysely<Database>, access: Access, groupin
     case 'text':
       return [...keys].sort(byCodeUnits).map((k) => ({ key: k, label: k }));
     case 'date':
-      return [...keys].filter((k) => DATE_FORM[grouping.length].test(k)).sort(byCodeUnits).map((k) => ({ key: k, label: k }));
+      return [...keys]
+        .filter((k) => DATE_FORM[grouping.length].test(k))
+        .sort(byCodeUnits)
+        .map((k) => ({ key: k, label: k }));
     case 'user':
       return [...keys]
         .map((k) => ({ key: k, label: (labels.get(k) ?? k).split(':')[0]! }))
@@ -515,8 +656,14 @@ export async function categoriesOf(db: Kysely<Database>, access: Access, groupin
     case 'link': {
       // Named by the linked records' titles as they are now; entries whose record is gone are left out.
       const ids = [...keys].map(Number).filter(Number.isSafeInteger);
-      const present = await recordsByIds(db, { workspaceId: access.workspaceId, tableId: grouping.linkedId }, ids);
-      return present.sort((a, b) => a.id - b.id).map((r) => ({ key: String(r.id), label: titleOf(grouping.linked, r.data) }));
+      const present = await recordsByIds(
+        db,
+        { workspaceId: access.workspaceId, tableId: grouping.linkedId },
+        ids,
+      );
+      return present
+        .sort((a, b) => a.id - b.id)
+        .map((r) => ({ key: String(r.id), label: titleOf(grouping.linked, r.data) }));
     }
   }
 }
@@ -538,7 +685,8 @@ export function currentWorkspace(workspaceId: string | null): string {
  */
 export function chartSource(chart: unknown): string | undefined {
   if (!isObject(chart)) return undefined;
-  const tableIn = (v: unknown) => (isObject(v) && typeof v.t_id === 'string' && v.t_id !== '' ? v.t_id : undefined);
+  const tableIn = (v: unknown) =>
+    isObject(v) && typeof v.t_id === 'string' && v.t_id !== '' ? v.t_id : undefined;
   switch (Number(chart.chart_type)) {
     case CHART_KIND.box:
       return tableIn(chart);
@@ -560,13 +708,18 @@ export function chartSource(chart: unknown): string | undefined {
 function chartShown(access: Access, chart: unknown): boolean {
   const source = chartSource(chart);
   const tables = access.definition.tables;
-  if (source === undefined || !Object.hasOwn(tables, source) || !isObject(tables[source])) return true;
+  if (source === undefined || !Object.hasOwn(tables, source) || !isObject(tables[source]))
+    return true;
   return canRead(access, source, tables[source] as TableDef);
 }
 
 /** Chart groups without the charts whose source table the group may not list; the groups stay. */
 function shownCharts(access: Access, groups: unknown[]): unknown[] {
-  return groups.map((g) => (isObject(g) && Array.isArray(g.charts) ? { ...g, charts: g.charts.filter((c) => chartShown(access, c)) } : g));
+  return groups.map((g) =>
+    isObject(g) && Array.isArray(g.charts)
+      ? { ...g, charts: g.charts.filter((c) => chartShown(access, c)) }
+      : g,
+  );
 }
 
 /**
@@ -575,7 +728,10 @@ function shownCharts(access: Access, groups: unknown[]): unknown[] {
  * would be refused, so that no page shows a figure it cannot have. Tables without charts are
  * passed on as they are; nothing given is changed.
  */
-export function tablesWithShownCharts(access: Access, tables: Record<string, unknown>): Record<string, unknown> {
+export function tablesWithShownCharts(
+  access: Access,
+  tables: Record<string, unknown>,
+): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [id, table] of Object.entries(tables)) {
     if (!isObject(table)) {
@@ -583,13 +739,17 @@ export function tablesWithShownCharts(access: Access, tables: Record<string, unk
       continue;
     }
     let copy: Record<string, unknown> = table;
-    if (Array.isArray(table.chartsConfig)) copy = { ...copy, chartsConfig: shownCharts(access, table.chartsConfig) };
+    if (Array.isArray(table.chartsConfig))
+      copy = { ...copy, chartsConfig: shownCharts(access, table.chartsConfig) };
     if (isObject(table.views)) {
       const views = table.views;
       if (Object.values(views).some((v) => isObject(v) && Array.isArray(v.chartsConfig))) {
         const shownViews: Record<string, unknown> = {};
         for (const [viewId, v] of Object.entries(views)) {
-          shownViews[viewId] = isObject(v) && Array.isArray(v.chartsConfig) ? { ...v, chartsConfig: shownCharts(access, v.chartsConfig) } : v;
+          shownViews[viewId] =
+            isObject(v) && Array.isArray(v.chartsConfig)
+              ? { ...v, chartsConfig: shownCharts(access, v.chartsConfig) }
+              : v;
         }
         copy = { ...copy, views: shownViews };
       }

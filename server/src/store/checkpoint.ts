@@ -63,25 +63,34 @@ parentPort.on('message', (m) => {
 `;
 
 /** Starts checkpointing the store file at `path` (in WAL mode) in the background. */
-export function startCheckpointer(path: string, options: { everyMs?: number; schedule?: Schedule } = {}): Checkpointer {
+export function startCheckpointer(
+  path: string,
+  options: { everyMs?: number; schedule?: Schedule } = {},
+): Checkpointer {
   const module = createRequire(import.meta.url).resolve('better-sqlite3');
   const worker = new Worker(WORKER, { eval: true, workerData: { path, module } });
   worker.unref();
   let next = 0;
-  const waiting = new Map<number, { resolve: (r: CheckpointResult) => void; reject: (e: Error) => void }>();
+  const waiting = new Map<
+    number,
+    { resolve: (r: CheckpointResult) => void; reject: (e: Error) => void }
+  >();
   let failed: Error | undefined;
   const failAll = (err: Error) => {
     failed = err;
     for (const w of waiting.values()) w.reject(err);
     waiting.clear();
   };
-  worker.on('message', (m: { id: number; logPages?: number; checkpointedPages?: number; error?: string }) => {
-    const w = waiting.get(m.id);
-    if (!w) return;
-    waiting.delete(m.id);
-    if (m.error !== undefined) w.reject(new Error(`checkpoint failed: ${m.error}`));
-    else w.resolve({ logPages: m.logPages!, checkpointedPages: m.checkpointedPages! });
-  });
+  worker.on(
+    'message',
+    (m: { id: number; logPages?: number; checkpointedPages?: number; error?: string }) => {
+      const w = waiting.get(m.id);
+      if (!w) return;
+      waiting.delete(m.id);
+      if (m.error !== undefined) w.reject(new Error(`checkpoint failed: ${m.error}`));
+      else w.resolve({ logPages: m.logPages!, checkpointedPages: m.checkpointedPages! });
+    },
+  );
   worker.on('error', failAll);
   const exited = new Promise<void>((res) => worker.once('exit', () => res()));
   void exited.then(() => failAll(failed ?? new Error('the checkpoint thread has stopped')));

@@ -131,8 +131,14 @@ function problemsOf(database: SQLite.Database, check: 'quick_check' | 'integrity
   const found: string[] = [];
   try {
     // Row by row: on some damage SQLite reports a few problems and then gives up with an error.
-    for (const [row] of database.prepare(`PRAGMA ${check}`).raw().iterate() as Iterable<unknown[]>) {
-      found.push(...String(row).split('\n').filter((line) => line && !/^\*\*\* in database \w+ \*\*\*$/.test(line)));
+    for (const [row] of database.prepare(`PRAGMA ${check}`).raw().iterate() as Iterable<
+      unknown[]
+    >) {
+      found.push(
+        ...String(row)
+          .split('\n')
+          .filter((line) => line && !/^\*\*\* in database \w+ \*\*\*$/.test(line)),
+      );
     }
   } catch (err) {
     if (!isDamage(err)) throw err;
@@ -202,18 +208,34 @@ function openSqlite(path: string, readers = 0, backgroundCheckpoints = true): St
   // A statement that finds the write lock held is tried again without blocking (store/writeTurns.ts).
   database.pragma('busy_timeout = 0');
   if (path === ':memory:') {
-    const db = new Kysely<Database>({ dialect: new WritingSqliteDialect(keepingStatements(database)) });
+    const db = new Kysely<Database>({
+      dialect: new WritingSqliteDialect(keepingStatements(database)),
+    });
     return { db, dialect: 'sqlite', adapter: storeAdapter('sqlite'), close: () => db.destroy() };
   }
   // The log is checkpointed in the background, not by the commits (store/checkpoint.ts).
   database.pragma(`wal_autocheckpoint = ${FOREGROUND_CHECKPOINT_PAGES}`);
   const checkpoints = backgroundCheckpoints ? startCheckpointer(path) : { stop: async () => {} };
   if (readers <= 0) {
-    const db = new Kysely<Database>({ dialect: new WritingSqliteDialect(keepingStatements(database)) });
-    return { db, dialect: 'sqlite', adapter: storeAdapter('sqlite'), close: async () => (await db.destroy(), await checkpoints.stop()) };
+    const db = new Kysely<Database>({
+      dialect: new WritingSqliteDialect(keepingStatements(database)),
+    });
+    return {
+      db,
+      dialect: 'sqlite',
+      adapter: storeAdapter('sqlite'),
+      close: async () => (await db.destroy(), await checkpoints.stop()),
+    };
   }
   const store: Store = {
-    db: new Kysely<Database>({ dialect: new PooledSqliteDialect(keepingStatements(database), path, readers, (pool) => (store.readers = pool)) }),
+    db: new Kysely<Database>({
+      dialect: new PooledSqliteDialect(
+        keepingStatements(database),
+        path,
+        readers,
+        (pool) => (store.readers = pool),
+      ),
+    }),
     dialect: 'sqlite',
     adapter: storeAdapter('sqlite'),
     close: async () => (await store.db.destroy(), await checkpoints.stop()),
@@ -249,7 +271,13 @@ function openPostgres(url: string, schema: string | undefined, poolSize = POOL_S
   // The fixed texts of every request and the statements marked PREPARED run prepared (store/prepared.ts).
   pool.on('connect', preparingKept);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, dialect: 'postgres', adapter: storeAdapter('postgres'), schema, close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'postgres',
+    adapter: storeAdapter('postgres'),
+    schema,
+    close: () => db.destroy(),
+  };
 }
 
 /** Opens the store the options name and brings its schema up to date. */
@@ -267,7 +295,11 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     }
     store = openPostgres(options.databaseUrl, options.schema, options.poolSize);
   } else {
-    store = openSqlite(options.sqlitePath ?? ':memory:', options.readers, options.checkpoints ?? true);
+    store = openSqlite(
+      options.sqlitePath ?? ':memory:',
+      options.readers,
+      options.checkpoints ?? true,
+    );
   }
   if (options.migrate ?? true) await migrate(store);
   return store;
@@ -284,7 +316,11 @@ export async function migrate(store: Store): Promise<void> {
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');
-    if (failed) throw new Error(`store migration ${failed.migrationName} failed: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+    if (failed)
+      throw new Error(
+        `store migration ${failed.migrationName} failed: ${error instanceof Error ? error.message : String(error)}`,
+        { cause: error },
+      );
     // Refused before any step ran: most often a store that a newer version of the server has
     // brought up to date, which this version cannot read.
     const known = Object.keys(migrations).sort();

@@ -17,7 +17,10 @@ const VERSION_SHARES = 16;
  * PostgreSQL: the function the records' statement triggers run, which replaces the change mark of
  * every table a statement changed; `changed(rows)` writes the marks of the tables in `rows`.
  */
-const versionBumpFunction = (create: 'CREATE' | 'CREATE OR REPLACE', changed: (rows: string) => string) =>
+const versionBumpFunction = (
+  create: 'CREATE' | 'CREATE OR REPLACE',
+  changed: (rows: string) => string,
+) =>
   `${create} FUNCTION records_version_bump() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ` +
   `IF TG_OP IN ('INSERT', 'UPDATE') THEN ${changed('new_rows')}; END IF; ` +
   `IF TG_OP = 'DELETE' THEN ${changed('old_rows')}; END IF; ` +
@@ -53,12 +56,18 @@ const steps: Record<string, Step> = {
     await db.schema
       .createTable('memberships')
       .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
-      .addColumn('workspace_id', 'text', (c) => c.notNull().references('workspaces.id').onDelete('cascade'))
+      .addColumn('workspace_id', 'text', (c) =>
+        c.notNull().references('workspaces.id').onDelete('cascade'),
+      )
       .addColumn('usergroup', 'text', (c) => c.notNull().defaultTo(''))
       .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
       .addPrimaryKeyConstraint('memberships_pk', ['user_id', 'workspace_id'])
       .execute();
-    await db.schema.createIndex('memberships_workspace').on('memberships').column('workspace_id').execute();
+    await db.schema
+      .createIndex('memberships_workspace')
+      .on('memberships')
+      .column('workspace_id')
+      .execute();
 
     await db.schema
       .createTable('sessions')
@@ -73,23 +82,36 @@ const steps: Record<string, Step> = {
 
     await db.schema
       .createTable('login_log')
-      .addColumn('id', idColumn(dialect), (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+      .addColumn('id', idColumn(dialect), (c) =>
+        dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+      )
       .addColumn('user_id', 'text')
       .addColumn('ip', 'text', (c) => c.notNull().defaultTo(''))
       .addColumn('data', 'text', (c) => c.notNull())
       .addColumn('created_at', 'bigint', (c) => c.notNull())
       .execute();
-    await db.schema.createIndex('login_log_user').on('login_log').columns(['user_id', 'created_at']).execute();
+    await db.schema
+      .createIndex('login_log_user')
+      .on('login_log')
+      .columns(['user_id', 'created_at'])
+      .execute();
   },
 
   '0002_workspaces_records_devices': async (db, dialect) => {
     // A member's own saved filters, by table id (JSON text).
-    await db.schema.alterTable('memberships').addColumn('querys', 'text', (c) => c.notNull().defaultTo('{}')).execute();
+    await db.schema
+      .alterTable('memberships')
+      .addColumn('querys', 'text', (c) => c.notNull().defaultTo('{}'))
+      .execute();
 
     await db.schema
       .createTable('records')
-      .addColumn('id', idColumn(dialect), (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
-      .addColumn('workspace_id', 'text', (c) => c.notNull().references('workspaces.id').onDelete('cascade'))
+      .addColumn('id', idColumn(dialect), (c) =>
+        dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+      )
+      .addColumn('workspace_id', 'text', (c) =>
+        c.notNull().references('workspaces.id').onDelete('cascade'),
+      )
       .addColumn('table_id', 'text', (c) => c.notNull())
       .addColumn('data', 'text', (c) => c.notNull())
       .addColumn('owner_id', 'text', (c) => c.notNull())
@@ -97,16 +119,26 @@ const steps: Record<string, Step> = {
       .addColumn('created_at', 'bigint', (c) => c.notNull())
       .addColumn('updated_at', 'bigint', (c) => c.notNull())
       .execute();
-    await db.schema.createIndex('records_table').on('records').columns(['workspace_id', 'table_id', 'id']).execute();
+    await db.schema
+      .createIndex('records_table')
+      .on('records')
+      .columns(['workspace_id', 'table_id', 'id'])
+      .execute();
 
     await db.schema
       .createTable('gps_upload')
-      .addColumn('id', idColumn(dialect), (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+      .addColumn('id', idColumn(dialect), (c) =>
+        dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+      )
       .addColumn('user_id', 'text', (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('data', 'text', (c) => c.notNull())
       .addColumn('created_at', 'bigint', (c) => c.notNull())
       .execute();
-    await db.schema.createIndex('gps_upload_user').on('gps_upload').columns(['user_id', 'created_at']).execute();
+    await db.schema
+      .createIndex('gps_upload_user')
+      .on('gps_upload')
+      .columns(['user_id', 'created_at'])
+      .execute();
 
     await db.schema
       .createTable('push_registration')
@@ -120,12 +152,17 @@ const steps: Record<string, Step> = {
 
   '0003_records_jsonb_history': async (db, dialect) => {
     // Conditions compile to JSON operators and expression indexes, which want jsonb.
-    if (dialect === 'postgres') await sql`ALTER TABLE records ALTER COLUMN data TYPE jsonb USING data::jsonb`.execute(db);
+    if (dialect === 'postgres')
+      await sql`ALTER TABLE records ALTER COLUMN data TYPE jsonb USING data::jsonb`.execute(db);
 
     await db.schema
       .createTable('record_history')
-      .addColumn('id', idColumn(dialect), (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
-      .addColumn('workspace_id', 'text', (c) => c.notNull().references('workspaces.id').onDelete('cascade'))
+      .addColumn('id', idColumn(dialect), (c) =>
+        dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+      )
+      .addColumn('workspace_id', 'text', (c) =>
+        c.notNull().references('workspaces.id').onDelete('cascade'),
+      )
       .addColumn('table_id', 'text', (c) => c.notNull())
       .addColumn('record_id', 'bigint', (c) => c.notNull())
       .addColumn('user_id', 'text', (c) => c.notNull())
@@ -135,13 +172,20 @@ const steps: Record<string, Step> = {
       .addColumn('create_time', 'text', (c) => c.notNull())
       .execute();
     // A record's log, newest first, twenty at a time.
-    await db.schema.createIndex('record_history_record').on('record_history').columns(['workspace_id', 'table_id', 'record_id', 'id']).execute();
+    await db.schema
+      .createIndex('record_history_record')
+      .on('record_history')
+      .columns(['workspace_id', 'table_id', 'record_id', 'id'])
+      .execute();
   },
 
   '0004_workspace_revisions': async (db) => {
     // Each import gives the definition a new revision, so requests can tell whether the one they
     // hold parsed is current without reading the definition. Empty: not known, read it.
-    await db.schema.alterTable('workspaces').addColumn('revision', 'text', (c) => c.notNull().defaultTo('')).execute();
+    await db.schema
+      .alterTable('workspaces')
+      .addColumn('revision', 'text', (c) => c.notNull().defaultTo(''))
+      .execute();
   },
 
   '0005_sign_in_limits': async (db, dialect) => {
@@ -149,19 +193,33 @@ const steps: Record<string, Step> = {
     // process sharing it refuses a locked phone.
     await db.schema
       .createTable('sign_in_failures')
-      .addColumn('id', idColumn(dialect), (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+      .addColumn('id', idColumn(dialect), (c) =>
+        dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+      )
       .addColumn('phone', 'text', (c) => c.notNull())
       .addColumn('at', 'bigint', (c) => c.notNull())
       .execute();
-    await db.schema.createIndex('sign_in_failures_phone').on('sign_in_failures').columns(['phone', 'at']).execute();
-    await db.schema.createIndex('sign_in_failures_at').on('sign_in_failures').column('at').execute();
+    await db.schema
+      .createIndex('sign_in_failures_phone')
+      .on('sign_in_failures')
+      .columns(['phone', 'at'])
+      .execute();
+    await db.schema
+      .createIndex('sign_in_failures_at')
+      .on('sign_in_failures')
+      .column('at')
+      .execute();
     await db.schema
       .createTable('sign_in_locks')
       .addColumn('phone', 'text', (c) => c.primaryKey())
       .addColumn('locked_until', 'bigint', (c) => c.notNull())
       .execute();
     // A sign-in ends the user's oldest sessions past the limit.
-    await db.schema.createIndex('sessions_user').on('sessions').columns(['user_id', 'created_at']).execute();
+    await db.schema
+      .createIndex('sessions_user')
+      .on('sessions')
+      .columns(['user_id', 'created_at'])
+      .execute();
   },
 
   '0006_media_files': async (db) => {
@@ -170,7 +228,9 @@ const steps: Record<string, Step> = {
     await db.schema
       .createTable('media_files')
       .addColumn('id', 'text', (c) => c.primaryKey())
-      .addColumn('workspace_id', 'text', (c) => c.notNull().references('workspaces.id').onDelete('cascade'))
+      .addColumn('workspace_id', 'text', (c) =>
+        c.notNull().references('workspaces.id').onDelete('cascade'),
+      )
       .addColumn('table_id', 'text', (c) => c.notNull())
       .addColumn('record_id', 'bigint', (c) => c.notNull())
       .addColumn('field_key', 'text', (c) => c.notNull())
@@ -180,14 +240,20 @@ const steps: Record<string, Step> = {
       .addColumn('size', 'bigint', (c) => c.notNull())
       .addColumn('created_at', 'bigint', (c) => c.notNull())
       .execute();
-    await db.schema.createIndex('media_files_record').on('media_files').columns(['workspace_id', 'table_id', 'record_id']).execute();
+    await db.schema
+      .createIndex('media_files_record')
+      .on('media_files')
+      .columns(['workspace_id', 'table_id', 'record_id'])
+      .execute();
   },
 
   '0007_password_reset_codes': async (db, dialect) => {
     // Codes texted for resetting a forgotten password, by phone; only a hash of each is kept.
     await db.schema
       .createTable('reset_codes')
-      .addColumn('id', idColumn(dialect), (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+      .addColumn('id', idColumn(dialect), (c) =>
+        dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+      )
       .addColumn('phone', 'text', (c) => c.notNull())
       .addColumn('code_hash', 'text', (c) => c.notNull())
       .addColumn('created_at', 'bigint', (c) => c.notNull())
@@ -195,16 +261,26 @@ const steps: Record<string, Step> = {
       .addColumn('wrong_tries', 'integer', (c) => c.notNull().defaultTo(0))
       .addColumn('used', 'integer', (c) => c.notNull().defaultTo(0))
       .execute();
-    await db.schema.createIndex('reset_codes_phone').on('reset_codes').columns(['phone', 'created_at']).execute();
+    await db.schema
+      .createIndex('reset_codes_phone')
+      .on('reset_codes')
+      .columns(['phone', 'created_at'])
+      .execute();
     // The texts the built-in SMS port keeps for an administrator to read and pass on.
     await db.schema
       .createTable('sms_outbox')
-      .addColumn('id', idColumn(dialect), (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+      .addColumn('id', idColumn(dialect), (c) =>
+        dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+      )
       .addColumn('phone', 'text', (c) => c.notNull())
       .addColumn('text', 'text', (c) => c.notNull())
       .addColumn('created_at', 'bigint', (c) => c.notNull())
       .execute();
-    await db.schema.createIndex('sms_outbox_created').on('sms_outbox').column('created_at').execute();
+    await db.schema
+      .createIndex('sms_outbox_created')
+      .on('sms_outbox')
+      .column('created_at')
+      .execute();
   },
 
   '0008_invitations': async (db, dialect) => {
@@ -212,15 +288,23 @@ const steps: Record<string, Step> = {
     // had an account, which kept its password.
     await db.schema
       .createTable('invitations')
-      .addColumn('id', idColumn(dialect), (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
-      .addColumn('workspace_id', 'text', (c) => c.notNull().references('workspaces.id').onDelete('cascade'))
+      .addColumn('id', idColumn(dialect), (c) =>
+        dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+      )
+      .addColumn('workspace_id', 'text', (c) =>
+        c.notNull().references('workspaces.id').onDelete('cascade'),
+      )
       .addColumn('invited_by', 'text', (c) => c.notNull())
       .addColumn('user_id', 'text', (c) => c.notNull())
       .addColumn('phone', 'text', (c) => c.notNull())
       .addColumn('existing', 'integer', (c) => c.notNull())
       .addColumn('created_at', 'bigint', (c) => c.notNull())
       .execute();
-    await db.schema.createIndex('invitations_workspace').on('invitations').columns(['workspace_id', 'created_at']).execute();
+    await db.schema
+      .createIndex('invitations_workspace')
+      .on('invitations')
+      .columns(['workspace_id', 'created_at'])
+      .execute();
   },
 
   '0009_records_statistics_thresholds': async (db, dialect) => {
@@ -229,7 +313,9 @@ const steps: Record<string, Step> = {
     // few thousand records beside 100 000 others would be planned as if it had none; after a
     // fiftieth (and at least a thousand changes) it is seen soon enough.
     if (dialect === 'postgres') {
-      await sql`ALTER TABLE records SET (autovacuum_analyze_scale_factor = 0.02, autovacuum_analyze_threshold = 1000)`.execute(db);
+      await sql`ALTER TABLE records SET (autovacuum_analyze_scale_factor = 0.02, autovacuum_analyze_threshold = 1000)`.execute(
+        db,
+      );
     }
   },
 
@@ -250,8 +336,16 @@ const steps: Record<string, Step> = {
       const mark = '(random() >> 11)';
       const bump = (w: string, t: string, when = '') =>
         `INSERT INTO record_versions (workspace_id, table_id, version) SELECT ${w}, ${t}, ${mark} WHERE true${when} ON CONFLICT (workspace_id, table_id) DO UPDATE SET version = ${mark}`;
-      await sql.raw(`CREATE TRIGGER records_version_insert AFTER INSERT ON records BEGIN ${bump('NEW.workspace_id', 'NEW.table_id')}; END`).execute(db);
-      await sql.raw(`CREATE TRIGGER records_version_delete AFTER DELETE ON records BEGIN ${bump('OLD.workspace_id', 'OLD.table_id')}; END`).execute(db);
+      await sql
+        .raw(
+          `CREATE TRIGGER records_version_insert AFTER INSERT ON records BEGIN ${bump('NEW.workspace_id', 'NEW.table_id')}; END`,
+        )
+        .execute(db);
+      await sql
+        .raw(
+          `CREATE TRIGGER records_version_delete AFTER DELETE ON records BEGIN ${bump('OLD.workspace_id', 'OLD.table_id')}; END`,
+        )
+        .execute(db);
       await sql
         .raw(
           `CREATE TRIGGER records_version_update AFTER UPDATE ON records BEGIN ${bump('OLD.workspace_id', 'OLD.table_id')}; ` +
@@ -271,7 +365,11 @@ const steps: Record<string, Step> = {
       ['UPDATE', 'OLD TABLE AS old_rows NEW TABLE AS new_rows'],
       ['DELETE', 'OLD TABLE AS old_rows'],
     ] as const) {
-      await sql.raw(`CREATE TRIGGER records_version_${op.toLowerCase()} AFTER ${op} ON records REFERENCING ${rows} FOR EACH STATEMENT EXECUTE FUNCTION records_version_bump()`).execute(db);
+      await sql
+        .raw(
+          `CREATE TRIGGER records_version_${op.toLowerCase()} AFTER ${op} ON records REFERENCING ${rows} FOR EACH STATEMENT EXECUTE FUNCTION records_version_bump()`,
+        )
+        .execute(db);
     }
   },
 
@@ -280,13 +378,23 @@ const steps: Record<string, Step> = {
     // sharing it counts against the same limit; only the last window is kept.
     await db.schema
       .createTable('address_requests')
-      .addColumn('id', idColumn(dialect), (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+      .addColumn('id', idColumn(dialect), (c) =>
+        dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+      )
       .addColumn('kind', 'text', (c) => c.notNull())
       .addColumn('address', 'text', (c) => c.notNull())
       .addColumn('at', 'bigint', (c) => c.notNull())
       .execute();
-    await db.schema.createIndex('address_requests_address').on('address_requests').columns(['kind', 'address', 'at']).execute();
-    await db.schema.createIndex('address_requests_at').on('address_requests').column('at').execute();
+    await db.schema
+      .createIndex('address_requests_address')
+      .on('address_requests')
+      .columns(['kind', 'address', 'at'])
+      .execute();
+    await db.schema
+      .createIndex('address_requests_at')
+      .on('address_requests')
+      .column('at')
+      .execute();
   },
 
   '0012_record_version_shares': async (db, dialect) => {
@@ -296,10 +404,15 @@ const steps: Record<string, Step> = {
     // table now has a mark per share of its writers, by transaction id, so that a transaction
     // always replaces the same one (two transactions never hold each other's in turn); its
     // version is all of them. SQLite has one writer at a time and keeps one share.
-    await db.schema.alterTable('record_versions').addColumn('slot', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema
+      .alterTable('record_versions')
+      .addColumn('slot', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
     if (dialect === 'sqlite') return;
     await sql`ALTER TABLE record_versions DROP CONSTRAINT record_versions_pk`.execute(db);
-    await sql`ALTER TABLE record_versions ADD CONSTRAINT record_versions_pk PRIMARY KEY (workspace_id, table_id, slot)`.execute(db);
+    await sql`ALTER TABLE record_versions ADD CONSTRAINT record_versions_pk PRIMARY KEY (workspace_id, table_id, slot)`.execute(
+      db,
+    );
     const changed = (rows: string) =>
       `INSERT INTO record_versions (workspace_id, table_id, slot, version) ` +
       `SELECT workspace_id, table_id, (txid_current() % ${VERSION_SHARES})::integer, nextval('record_versions_mark') FROM (SELECT DISTINCT workspace_id, table_id FROM ${rows}) AS changed ` +
@@ -334,14 +447,24 @@ const steps: Record<string, Step> = {
     await db.schema.dropTable('sign_in_failures').execute();
     await db.schema
       .createTable('sign_in_failures')
-      .addColumn('id', idColumn(dialect), (c) => (dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement()))
+      .addColumn('id', idColumn(dialect), (c) =>
+        dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+      )
       .addColumn('phone', 'text', (c) => c.notNull())
       .addColumn('address', 'text', (c) => c.notNull())
       .addColumn('at', 'bigint', (c) => c.notNull())
       .addColumn('by_address', 'integer', (c) => c.notNull())
       .execute();
-    await db.schema.createIndex('sign_in_failures_phone').on('sign_in_failures').columns(['phone', 'at']).execute();
-    await db.schema.createIndex('sign_in_failures_at').on('sign_in_failures').column('at').execute();
+    await db.schema
+      .createIndex('sign_in_failures_phone')
+      .on('sign_in_failures')
+      .columns(['phone', 'at'])
+      .execute();
+    await db.schema
+      .createIndex('sign_in_failures_at')
+      .on('sign_in_failures')
+      .column('at')
+      .execute();
     await db.deleteFrom('sign_in_locks').execute();
     await db.schema
       .createTable('sign_in_address_locks')

@@ -71,16 +71,25 @@ interface FixedText {
  * prepared on PostgreSQL). Building and compiling a query each time costs more than SQLite takes
  * to look a row up. Each argument must be one value of the query (not a list).
  */
-export function fixedQuery<A extends readonly unknown[], R>(build: (db: Kysely<Database>, ...args: A) => Compilable<R>): (db: Kysely<Database>, ...args: A) => Promise<R[]> {
+export function fixedQuery<A extends readonly unknown[], R>(
+  build: (db: Kysely<Database>, ...args: A) => Compilable<R>,
+): (db: Kysely<Database>, ...args: A) => Promise<R[]> {
   const texts = new Map<string, FixedText>();
   return async (db, ...args) => {
-    if (args.some(Array.isArray)) throw new Error('a fixed query must take each of its arguments as a value');
+    if (args.some(Array.isArray))
+      throw new Error('a fixed query must take each of its arguments as a value');
     const dialect = db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
     let text = texts.get(dialect);
     if (!text) {
-      const compiled = build(db, ...(args.map((_, i) => new Argument(i)) as unknown as A)).compile();
-      const slots = compiled.parameters.map((p) => (p instanceof Argument ? p.index : { value: p }));
-      if (!args.every((_, i) => slots.includes(i))) throw new Error('a fixed query must take each of its arguments as a value');
+      const compiled = build(
+        db,
+        ...(args.map((_, i) => new Argument(i)) as unknown as A),
+      ).compile();
+      const slots = compiled.parameters.map((p) =>
+        p instanceof Argument ? p.index : { value: p },
+      );
+      if (!args.every((_, i) => slots.includes(i)))
+        throw new Error('a fixed query must take each of its arguments as a value');
       text = { sql: keptPrepared(compiled.sql), slots };
       texts.set(dialect, text);
     }

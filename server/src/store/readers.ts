@@ -147,20 +147,36 @@ export class ReaderPool {
   }
 
   #start(slot: number): Reader {
-    const worker = new Worker(READER_SOURCE, { eval: true, workerData: { path: this.#path, module: this.#module } });
-    const reader: Reader = { worker, pending: new Map(), texts: new Map(), pinned: 0, free: [], unended: new Set(), opened: 0 };
+    const worker = new Worker(READER_SOURCE, {
+      eval: true,
+      workerData: { path: this.#path, module: this.#module },
+    });
+    const reader: Reader = {
+      worker,
+      pending: new Map(),
+      texts: new Map(),
+      pinned: 0,
+      free: [],
+      unended: new Set(),
+      opened: 0,
+    };
     let failure: Error | undefined;
     worker.on('message', (a: Answer) => {
       const p = reader.pending.get(a.id);
       if (!p) return;
       reader.pending.delete(a.id);
       this.#answered++;
-      if (a.error) p.reject(Object.assign(new Error(a.error.message), a.error.code ? { code: a.error.code } : {}));
+      if (a.error)
+        p.reject(
+          Object.assign(new Error(a.error.message), a.error.code ? { code: a.error.code } : {}),
+        );
       else p.resolve(a);
     });
     worker.on('error', (err) => (failure = err));
     worker.on('exit', (code) => {
-      reader.stopped = new Error(`${READER_STOPPED} (${failure ? failure.message : `exit code ${code}`})`);
+      reader.stopped = new Error(
+        `${READER_STOPPED} (${failure ? failure.message : `exit code ${code}`})`,
+      );
       for (const p of reader.pending.values()) p.reject(reader.stopped);
       reader.pending.clear();
       // A new thread takes the place; a read transaction pinned to the old one fails.
@@ -220,13 +236,26 @@ export class ReaderPool {
     }, 20).unref();
   }
 
-  run(at: Reader | ReadSlot, sql: string, params: readonly unknown[]): Promise<QueryResult<unknown>> {
+  run(
+    at: Reader | ReadSlot,
+    sql: string,
+    params: readonly unknown[],
+  ): Promise<QueryResult<unknown>> {
     const [reader, conn] = 'reader' in at ? [at.reader, at.conn] : [at, 0];
     if (this.#closed) return Promise.reject(new Error('the store is closed'));
     if (reader.stopped) return Promise.reject(reader.stopped);
     const begin = 'reader' in at && !at.begun;
     if (begin) at.begun = true;
-    const message: { id: number; conn: number; t: number; params: readonly unknown[]; sql?: string; evict?: number; begin?: boolean; commitFirst?: boolean } = { id: ++this.#sent, conn, t: 0, params };
+    const message: {
+      id: number;
+      conn: number;
+      t: number;
+      params: readonly unknown[];
+      sql?: string;
+      evict?: number;
+      begin?: boolean;
+      commitFirst?: boolean;
+    } = { id: ++this.#sent, conn, t: 0, params };
     let t = reader.texts.get(sql);
     if (t === undefined) {
       t = ++this.#texts;
@@ -247,7 +276,9 @@ export class ReaderPool {
     return new Promise<Answer>((resolve, reject) => {
       reader.pending.set(message.id, { resolve, reject });
       reader.worker.postMessage(message);
-    }).then((a) => (a.rows ? { rows: a.rows } : { rows: [], numAffectedRows: BigInt(a.changes ?? 0) }));
+    }).then((a) =>
+      a.rows ? { rows: a.rows } : { rows: [], numAffectedRows: BigInt(a.changes ?? 0) },
+    );
   }
 
   /** The reader threads (for checks), and how many statements they have answered. */
@@ -298,12 +329,18 @@ export class WritingSqliteDriver extends SqliteDriver {
     return {
       executeQuery: <R>(q: CompiledQuery) =>
         // Inside a transaction this connection holds the lock already, or needs none (reading).
-        database.inTransaction ? connection.executeQuery<R>(q) : whileLocked(() => connection.executeQuery<R>(q)),
-      streamQuery: <R>(q: CompiledQuery, chunkSize?: number) => connection.streamQuery<R>(q, chunkSize),
+        database.inTransaction
+          ? connection.executeQuery<R>(q)
+          : whileLocked(() => connection.executeQuery<R>(q)),
+      streamQuery: <R>(q: CompiledQuery, chunkSize?: number) =>
+        connection.streamQuery<R>(q, chunkSize),
     };
   }
 
-  override async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings = {}): Promise<void> {
+  override async beginTransaction(
+    connection: DatabaseConnection,
+    settings: TransactionSettings = {},
+  ): Promise<void> {
     const writing = settings.accessMode !== 'read only';
     await connection.executeQuery(CompiledQuery.raw(writing ? 'begin immediate' : 'begin'));
     this.#writing = writing;
@@ -362,7 +399,9 @@ class RoutedConnection implements DatabaseConnection {
     }
     const main = this.#main!;
     try {
-      await (how === 'commit' ? this.driver.commitTransaction(main) : this.driver.rollbackTransaction(main));
+      await (how === 'commit'
+        ? this.driver.commitTransaction(main)
+        : this.driver.rollbackTransaction(main));
     } finally {
       this.#main = undefined;
       await this.driver.releaseConnection();
@@ -375,7 +414,8 @@ class RoutedConnection implements DatabaseConnection {
 
   async executeQuery<R>(q: CompiledQuery): Promise<QueryResult<R>> {
     if (this.#main) return this.#main.executeQuery<R>(q);
-    if (this.#reader) return this.pool.run(this.#reader, q.sql, q.parameters) as Promise<QueryResult<R>>;
+    if (this.#reader)
+      return this.pool.run(this.#reader, q.sql, q.parameters) as Promise<QueryResult<R>>;
     // Outside a transaction: the point lookups of sessions and rights cost less here than the
     // way to a thread and back.
     const main = await this.driver.acquireConnection();
@@ -426,15 +466,27 @@ class RoutingDriver implements Driver {
     return (c as RoutedConnection).end('rollback');
   }
 
-  async savepoint(c: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']): Promise<void> {
+  async savepoint(
+    c: DatabaseConnection,
+    name: string,
+    compile: QueryCompiler['compileQuery'],
+  ): Promise<void> {
     await this.#main.savepoint(this.#mainOf(c), name, compile);
   }
 
-  async rollbackToSavepoint(c: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']): Promise<void> {
+  async rollbackToSavepoint(
+    c: DatabaseConnection,
+    name: string,
+    compile: QueryCompiler['compileQuery'],
+  ): Promise<void> {
     await this.#main.rollbackToSavepoint(this.#mainOf(c), name, compile);
   }
 
-  async releaseSavepoint(c: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']): Promise<void> {
+  async releaseSavepoint(
+    c: DatabaseConnection,
+    name: string,
+    compile: QueryCompiler['compileQuery'],
+  ): Promise<void> {
     await this.#main.releaseSavepoint(this.#mainOf(c), name, compile);
   }
 

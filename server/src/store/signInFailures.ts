@@ -67,7 +67,10 @@ export function addressKey(ip: string): string {
   const [head = '', tail] = canonical.split('::');
   const front = head ? head.split(':') : [];
   const back = tail ? tail.split(':') : [];
-  const groups = tail === undefined ? front : [...front, ...Array<string>(8 - front.length - back.length).fill('0'), ...back];
+  const groups =
+    tail === undefined
+      ? front
+      : [...front, ...Array<string>(8 - front.length - back.length).fill('0'), ...back];
   if (groups.slice(0, 5).every((g) => g === '0') && groups[5] === 'ffff') {
     const v4 = groups.slice(6).flatMap((g) => [parseInt(g, 16) >> 8, parseInt(g, 16) & 0xff]);
     return v4.join('.');
@@ -93,7 +96,12 @@ export interface Attempt {
  * right. Null when the phone is locked for this address (or for every address): the password must
  * then not be checked at all.
  */
-export async function beginAttempt(store: Store, phone: string, clientAddress: string, now: number): Promise<Attempt | null> {
+export async function beginAttempt(
+  store: Store,
+  phone: string,
+  clientAddress: string,
+  now: number,
+): Promise<Attempt | null> {
   const address = addressKey(clientAddress);
   await sweep(store, now);
   return store.db.transaction().execute(async (tx) => {
@@ -151,11 +159,17 @@ export async function beginAttempt(store: Store, phone: string, clientAddress: s
       await tx
         .insertInto('sign_in_address_locks')
         .values({ phone, address, locked_until: lockedUntil })
-        .onConflict((oc) => oc.columns(['phone', 'address']).doUpdateSet({ locked_until: lockedUntil }))
+        .onConflict((oc) =>
+          oc.columns(['phone', 'address']).doUpdateSet({ locked_until: lockedUntil }),
+        )
         .execute();
       // The failures that led to the lock have done their part for this address; they still count for the phone.
       lockedRows = counted.map((r) => Number(r.id));
-      await tx.updateTable('sign_in_failures').set({ by_address: 0 }).where('id', 'in', lockedRows).execute();
+      await tx
+        .updateTable('sign_in_failures')
+        .set({ by_address: 0 })
+        .where('id', 'in', lockedRows)
+        .execute();
     }
     return { phone, address, id: Number(id), phoneHeldUntil, lockedRows };
   });
@@ -167,8 +181,17 @@ export async function beginAttempt(store: Store, phone: string, clientAddress: s
  */
 export async function passwordRight(store: Store, attempt: Attempt): Promise<void> {
   await giveBack(store, attempt, async (tx) => {
-    await tx.updateTable('sign_in_failures').set({ by_address: 0 }).where('phone', '=', attempt.phone).where('address', '=', attempt.address).execute();
-    await tx.deleteFrom('sign_in_address_locks').where('phone', '=', attempt.phone).where('address', '=', attempt.address).execute();
+    await tx
+      .updateTable('sign_in_failures')
+      .set({ by_address: 0 })
+      .where('phone', '=', attempt.phone)
+      .where('address', '=', attempt.address)
+      .execute();
+    await tx
+      .deleteFrom('sign_in_address_locks')
+      .where('phone', '=', attempt.phone)
+      .where('address', '=', attempt.address)
+      .execute();
   });
 }
 
@@ -176,19 +199,36 @@ export async function passwordRight(store: Store, attempt: Attempt): Promise<voi
 export async function noCheckMade(store: Store, attempt: Attempt): Promise<void> {
   await giveBack(store, attempt, async (tx) => {
     if (!attempt.lockedRows) return;
-    await tx.deleteFrom('sign_in_address_locks').where('phone', '=', attempt.phone).where('address', '=', attempt.address).execute();
+    await tx
+      .deleteFrom('sign_in_address_locks')
+      .where('phone', '=', attempt.phone)
+      .where('address', '=', attempt.address)
+      .execute();
     const others = attempt.lockedRows.filter((id) => id !== attempt.id);
-    if (others.length) await tx.updateTable('sign_in_failures').set({ by_address: 1 }).where('id', 'in', others).execute();
+    if (others.length)
+      await tx
+        .updateTable('sign_in_failures')
+        .set({ by_address: 1 })
+        .where('id', 'in', others)
+        .execute();
   });
 }
 
-async function giveBack(store: Store, attempt: Attempt, more: (tx: Transaction<Database>) => Promise<void>): Promise<void> {
+async function giveBack(
+  store: Store,
+  attempt: Attempt,
+  more: (tx: Transaction<Database>) => Promise<void>,
+): Promise<void> {
   await store.db.transaction().execute(async (tx) => {
     await oneAtATime(store, tx, attempt.phone);
     await tx.deleteFrom('sign_in_failures').where('id', '=', attempt.id).execute();
     // The hold this attempt set goes with it, unless a later failure has set another since.
     if (attempt.phoneHeldUntil !== null)
-      await tx.deleteFrom('sign_in_locks').where('phone', '=', attempt.phone).where('locked_until', '=', attempt.phoneHeldUntil).execute();
+      await tx
+        .deleteFrom('sign_in_locks')
+        .where('phone', '=', attempt.phone)
+        .where('locked_until', '=', attempt.phoneHeldUntil)
+        .execute();
     await more(tx);
   });
 }
@@ -210,7 +250,10 @@ async function sweep(store: Store, now: number): Promise<void> {
   if (now - (lastSweep.get(store) ?? Number.NEGATIVE_INFINITY) < SWEEP_EVERY_MS) return;
   lastSweep.set(store, now);
   await store.adapter.unlessRunning(store.db, 'sign_in sweep', async (tx) => {
-    await tx.deleteFrom('sign_in_failures').where('at', '<=', now - PHONE_WINDOW_MS).execute();
+    await tx
+      .deleteFrom('sign_in_failures')
+      .where('at', '<=', now - PHONE_WINDOW_MS)
+      .execute();
     await tx.deleteFrom('sign_in_locks').where('locked_until', '<=', now).execute();
     await tx.deleteFrom('sign_in_address_locks').where('locked_until', '<=', now).execute();
   });

@@ -15,7 +15,10 @@ export interface LoginUser {
   app_gpsupload: boolean;
 }
 
-export async function findUserByPhone(db: Kysely<Database>, phone: string): Promise<UserRow | undefined> {
+export async function findUserByPhone(
+  db: Kysely<Database>,
+  phone: string,
+): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
 }
 

@@ -29,7 +29,9 @@ const usergroup = z.looseObject({
 
 /** A workspace definition as an institution keeps it in a file: tables, groups, tabs and members. */
 export const workspaceFile = z.object({
-  _id: z.string().regex(/^[A-Za-z0-9_-]{1,64}$/, '只能由字母、数字、下划线和连字符组成，最多 64 个字符'),
+  _id: z
+    .string()
+    .regex(/^[A-Za-z0-9_-]{1,64}$/, '只能由字母、数字、下划线和连字符组成，最多 64 个字符'),
   name: z.string().min(1),
   w_type: z.string().max(16).default(''),
   collection: name,
@@ -52,7 +54,9 @@ export const workspaceFile = z.object({
 export type WorkspaceFile = z.infer<typeof workspaceFile>;
 
 /** A workspace file's text read as JSON (a BOM before it is allowed), or why it is none, in Chinese. */
-export function readWorkspaceText(text: string): { ok: true; value: unknown } | { ok: false; problem: string } {
+export function readWorkspaceText(
+  text: string,
+): { ok: true; value: unknown } | { ok: false; problem: string } {
   const body = text.replace(/^\uFEFF/, '');
   try {
     return { ok: true, value: JSON.parse(body) };
@@ -61,7 +65,8 @@ export function readWorkspaceText(text: string): { ok: true; value: unknown } | 
     const message = e instanceof Error ? e.message : '';
     const at = /at position (\d+)/.exec(message);
     if (body.trim() === '') return { ok: false, problem: '是空的，不是 JSON' };
-    if (/end of JSON/.test(message) || (at && Number(at[1]) >= body.length)) return { ok: false, problem: '不是有效的 JSON：内容在结束之前断了' };
+    if (/end of JSON/.test(message) || (at && Number(at[1]) >= body.length))
+      return { ok: false, problem: '不是有效的 JSON：内容在结束之前断了' };
     if (!at) return { ok: false, problem: '不是有效的 JSON' };
     const before = body.slice(0, Number(at[1]));
     const line = before.split('\n').length;
@@ -74,9 +79,13 @@ export function readWorkspaceText(text: string): { ok: true; value: unknown } | 
  * A workspace file's content checked against its shape: the definition, or what is wrong with
  * it in Chinese, a line per place ("tables.t_1.fields.xm.f_type：应为整数，不能是文字").
  */
-export function checkWorkspaceFile(raw: unknown): { ok: true; file: WorkspaceFile } | { ok: false; problems: string[] } {
+export function checkWorkspaceFile(
+  raw: unknown,
+): { ok: true; file: WorkspaceFile } | { ok: false; problems: string[] } {
   const checked = workspaceFile.safeParse(raw, { error: checkErrors });
-  return checked.success ? { ok: true, file: checked.data } : { ok: false, problems: fileProblems(checked.error) };
+  return checked.success
+    ? { ok: true, file: checked.data }
+    : { ok: false, problems: fileProblems(checked.error) };
 }
 
 /** What is stored as the workspace's definition: everything but its identity and members. */
@@ -90,7 +99,8 @@ export interface WorkspaceDefinition {
 
 export class ImportError extends Error {}
 
-const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  v !== null && typeof v === 'object' && !Array.isArray(v);
 const notBlank = (v: unknown) => v !== undefined && v !== null && v !== '';
 
 /**
@@ -159,21 +169,36 @@ export function unsavableForms(file: Pick<WorkspaceFile, 'tables'>): string[] {
   for (const [tableId, table] of Object.entries(file.tables)) {
     const fields = Object.entries(table.fields ?? {});
     const hiddenRequired = (shown: (key: string) => boolean) =>
-      fields.filter(([key, f]) => Boolean(f.required) && (Boolean(f.hide) || !shown(key)) && fieldTypeOf(f) !== FIELD.divider && !filledUntouched(f)).map(([, f]) => `【${f.f_name}】`);
+      fields
+        .filter(
+          ([key, f]) =>
+            Boolean(f.required) &&
+            (Boolean(f.hide) || !shown(key)) &&
+            fieldTypeOf(f) !== FIELD.divider &&
+            !filledUntouched(f),
+        )
+        .map(([, f]) => `【${f.f_name}】`);
     const tableName = `${table.name}（${tableId}）`;
     if (creates(table)) {
       const missing = hiddenRequired(() => true);
-      if (missing.length) problems.push(`表 ${tableName} 隐藏了必填字段${missing.join('')}，且没有默认值，无法新建记录`);
+      if (missing.length)
+        problems.push(
+          `表 ${tableName} 隐藏了必填字段${missing.join('')}，且没有默认值，无法新建记录`,
+        );
     }
     for (const [viewId, view] of Object.entries(table.views ?? {})) {
       // A view's own keys replace the table's, as when the client merges them.
       const merged: Record<string, unknown> = { ...table };
-      for (const [k, v] of Object.entries(view)) if (v !== undefined && v !== null && k !== 'fields') merged[k] = v;
+      for (const [k, v] of Object.entries(view))
+        if (v !== undefined && v !== null && k !== 'fields') merged[k] = v;
       if (!creates(merged)) continue;
       const listed = new Set(view.fields ?? []);
       const missing = hiddenRequired((key) => listed.has(key));
       const viewName = typeof view.name === 'string' ? view.name : viewId;
-      if (missing.length) problems.push(`表 ${tableName} 的视图 ${viewName}（${viewId}）没有显示必填字段${missing.join('')}，且没有默认值，无法在其中新建记录`);
+      if (missing.length)
+        problems.push(
+          `表 ${tableName} 的视图 ${viewName}（${viewId}）没有显示必填字段${missing.join('')}，且没有默认值，无法在其中新建记录`,
+        );
     }
   }
   return problems;
@@ -183,7 +208,11 @@ export function unsavableForms(file: Pick<WorkspaceFile, 'tables'>): string[] {
  * What else a workspace's definition needs in the store (its record indexes), made inside the
  * transaction that writes the definition: when it fails, nothing of the import is kept.
  */
-export type DefinitionStep = (tx: Transaction<Database>, workspaceId: string, definition: WorkspaceDefinition) => Promise<void>;
+export type DefinitionStep = (
+  tx: Transaction<Database>,
+  workspaceId: string,
+  definition: WorkspaceDefinition,
+) => Promise<void>;
 
 /**
  * Stores a workspace definition and its members, replacing an earlier one of the same id, and
@@ -191,14 +220,22 @@ export type DefinitionStep = (tx: Transaction<Database>, workspaceId: string, de
  * able to save a new record from every table and view that creates records (unsavableForms);
  * nothing is written otherwise.
  */
-export async function storeWorkspace(db: Kysely<Database>, file: WorkspaceFile, now: number, step: DefinitionStep): Promise<void> {
+export async function storeWorkspace(
+  db: Kysely<Database>,
+  file: WorkspaceFile,
+  now: number,
+  step: DefinitionStep,
+): Promise<void> {
   const phones = file.members.map((m) => m.phone);
-  const users = phones.length ? await db.selectFrom('users').select(['id', 'phone']).where('phone', 'in', phones).execute() : [];
+  const users = phones.length
+    ? await db.selectFrom('users').select(['id', 'phone']).where('phone', 'in', phones).execute()
+    : [];
   const byPhone = new Map(users.map((u) => [u.phone, u.id]));
   const unknown = phones.filter((p) => !byPhone.has(p));
   if (unknown.length) throw new ImportError(`这些手机号没有账号：${unknown.join('、')}`);
   for (const m of file.members) {
-    if (m.usergroup && !Object.hasOwn(file.usergroups, m.usergroup)) throw new ImportError(`成员 ${m.phone} 的用户组 ${m.usergroup} 不存在`);
+    if (m.usergroup && !Object.hasOwn(file.usergroups, m.usergroup))
+      throw new ImportError(`成员 ${m.phone} 的用户组 ${m.usergroup} 不存在`);
   }
   if (file.invite_group !== undefined && !Object.hasOwn(file.usergroups, file.invite_group)) {
     throw new ImportError(`新成员的用户组 ${file.invite_group} 不存在`);
@@ -207,7 +244,9 @@ export async function storeWorkspace(db: Kysely<Database>, file: WorkspaceFile, 
   const unsavable = unsavableForms(file);
   if (unsavable.length) throw new ImportError(unsavable.join('\n'));
 
-  const tables = Object.fromEntries(Object.entries(file.tables).map(([id, t]) => [id, { ...t, id }]));
+  const tables = Object.fromEntries(
+    Object.entries(file.tables).map(([id, t]) => [id, { ...t, id }]),
+  );
   const definition: WorkspaceDefinition = {
     collection: file.collection,
     tables,
@@ -217,27 +256,54 @@ export async function storeWorkspace(db: Kysely<Database>, file: WorkspaceFile, 
   };
 
   await db.transaction().execute(async (tx) => {
-    const existing = await tx.selectFrom('workspaces').select('id').where('id', '=', file._id).executeTakeFirst();
+    const existing = await tx
+      .selectFrom('workspaces')
+      .select('id')
+      .where('id', '=', file._id)
+      .executeTakeFirst();
     const sort = existing ? undefined : await nextSort(tx);
     if (existing) {
       await tx
         .updateTable('workspaces')
-        .set({ name: file.name, w_type: file.w_type, definition: JSON.stringify(definition), revision: randomUUID() })
+        .set({
+          name: file.name,
+          w_type: file.w_type,
+          definition: JSON.stringify(definition),
+          revision: randomUUID(),
+        })
         .where('id', '=', file._id)
         .execute();
     } else {
       await tx
         .insertInto('workspaces')
-        .values({ id: file._id, name: file.name, w_type: file.w_type, definition: JSON.stringify(definition), revision: randomUUID(), sort: sort!, created_at: now })
+        .values({
+          id: file._id,
+          name: file.name,
+          w_type: file.w_type,
+          definition: JSON.stringify(definition),
+          revision: randomUUID(),
+          sort: sort!,
+          created_at: now,
+        })
         .execute();
     }
     await tx.deleteFrom('memberships').where('workspace_id', '=', file._id).execute();
     for (const m of file.members) {
       const userId = byPhone.get(m.phone)!;
-      const count = await tx.selectFrom('memberships').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow();
+      const count = await tx
+        .selectFrom('memberships')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .executeTakeFirstOrThrow();
       await tx
         .insertInto('memberships')
-        .values({ user_id: userId, workspace_id: file._id, usergroup: m.usergroup, sort: Number(count.n), querys: JSON.stringify(m.querys) })
+        .values({
+          user_id: userId,
+          workspace_id: file._id,
+          usergroup: m.usergroup,
+          sort: Number(count.n),
+          querys: JSON.stringify(m.querys),
+        })
         .execute();
     }
     await step(tx, file._id, definition);
@@ -245,7 +311,10 @@ export async function storeWorkspace(db: Kysely<Database>, file: WorkspaceFile, 
 }
 
 async function nextSort(tx: Transaction<Database>): Promise<number> {
-  const row = await tx.selectFrom('workspaces').select((eb) => eb.fn.max('sort').as('m')).executeTakeFirst();
+  const row = await tx
+    .selectFrom('workspaces')
+    .select((eb) => eb.fn.max('sort').as('m'))
+    .executeTakeFirst();
   return row?.m === null || row?.m === undefined ? 0 : Number(row.m) + 1;
 }
 
@@ -260,7 +329,11 @@ export interface WorkspaceSummary {
  * Summaries of the asked workspaces that the user belongs to, in the order asked; the list the
  * client sends cannot widen what the user sees.
  */
-export async function summariesFor(db: Kysely<Database>, userId: string, asked: string[]): Promise<WorkspaceSummary[]> {
+export async function summariesFor(
+  db: Kysely<Database>,
+  userId: string,
+  asked: string[],
+): Promise<WorkspaceSummary[]> {
   if (asked.length === 0) return [];
   const rows = await db
     .selectFrom('workspaces')
@@ -277,7 +350,12 @@ export async function summariesFor(db: Kysely<Database>, userId: string, asked: 
     if (!r || seen.has(id)) continue;
     seen.add(id);
     const def = JSON.parse(r.definition) as WorkspaceDefinition;
-    out.push({ _id: r.id, name: r.name, w_type: r.w_type, tables_num: Object.keys(def.tables).length });
+    out.push({
+      _id: r.id,
+      name: r.name,
+      w_type: r.w_type,
+      tables_num: Object.keys(def.tables).length,
+    });
   }
   return out;
 }
@@ -290,16 +368,31 @@ export interface Workarea extends WorkspaceDefinition {
 }
 
 /** The full workspace for a member; null when the user is not one. */
-export async function workareaFor(db: Kysely<Database>, workspaceId: string, userId: string): Promise<Workarea | null> {
-  const ws = await db.selectFrom('workspaces').selectAll().where('id', '=', workspaceId).executeTakeFirst();
+export async function workareaFor(
+  db: Kysely<Database>,
+  workspaceId: string,
+  userId: string,
+): Promise<Workarea | null> {
+  const ws = await db
+    .selectFrom('workspaces')
+    .selectAll()
+    .where('id', '=', workspaceId)
+    .executeTakeFirst();
   if (!ws) return null;
-  const members = await db.selectFrom('memberships').selectAll().where('workspace_id', '=', workspaceId).execute();
+  const members = await db
+    .selectFrom('memberships')
+    .selectAll()
+    .where('workspace_id', '=', workspaceId)
+    .execute();
   if (!members.some((m) => m.user_id === userId)) return null;
   const def = JSON.parse(ws.definition) as WorkspaceDefinition;
   const users: Workarea['users'] = {};
   for (const m of members) {
     // Other members' own filters are theirs alone.
-    users[m.user_id] = { usergroup: m.usergroup, querys: m.user_id === userId ? (JSON.parse(m.querys) as Record<string, unknown>) : {} };
+    users[m.user_id] = {
+      usergroup: m.usergroup,
+      querys: m.user_id === userId ? (JSON.parse(m.querys) as Record<string, unknown>) : {},
+    };
   }
   return { _id: ws.id, name: ws.name, w_type: ws.w_type, ...def, users };
 }
@@ -307,13 +400,20 @@ export async function workareaFor(db: Kysely<Database>, workspaceId: string, use
 /** The membership of a user in a workspace, with the stored group; null when not a member. */
 export async function membership(db: Kysely<Database>, workspaceId: string, userId: string) {
   return (
-    (await db.selectFrom('memberships').selectAll().where('workspace_id', '=', workspaceId).where('user_id', '=', userId).executeTakeFirst()) ?? null
+    (await db
+      .selectFrom('memberships')
+      .selectAll()
+      .where('workspace_id', '=', workspaceId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst()) ?? null
   );
 }
 
 /** Runs `step` for every stored workspace's definition, each in a transaction of its own. */
 export async function forEachDefinition(db: Kysely<Database>, step: DefinitionStep): Promise<void> {
   for (const w of await db.selectFrom('workspaces').select(['id', 'definition']).execute()) {
-    await db.transaction().execute((tx) => step(tx, w.id, JSON.parse(w.definition) as WorkspaceDefinition));
+    await db
+      .transaction()
+      .execute((tx) => step(tx, w.id, JSON.parse(w.definition) as WorkspaceDefinition));
   }
 }

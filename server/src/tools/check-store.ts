@@ -19,7 +19,9 @@ function main(): number {
   }
   const path = settings.sqlitePath;
   if (path === ':memory:' || !existsSync(path)) {
-    process.stderr.write(`There is no store at ${path} to check (the server starts a new one there).\n`);
+    process.stderr.write(
+      `There is no store at ${path} to check (the server starts a new one there).\n`,
+    );
     return 2;
   }
   const { ok, problems } = checkStoreFile(path);
@@ -36,6 +38,8 @@ function main(): number {
 try {
   process.exitCode = main();
 } catch (e) {
-  process.stderr.write(`The store could not be checked: ${e instanceof Error ? e.message : String(e)}\n`);
+  process.stderr.write(
+    `The store could not be checked: ${e instanceof Error ? e.message : String(e)}\n`,
+  );
   process.exitCode = 1;
 }

@@ -44,7 +44,10 @@ async function main(): Promise<number> {
     return 1;
   }
   const settings = readSettings(process.env, projectRoot);
-  const store = await openStore({ databaseUrl: settings.databaseUrl, sqlitePath: settings.sqlitePath });
+  const store = await openStore({
+    databaseUrl: settings.databaseUrl,
+    sqlitePath: settings.sqlitePath,
+  });
   try {
     await importWorkspace(store.db, checked.file, Date.now());
   } catch (e) {
@@ -57,7 +60,9 @@ async function main(): Promise<number> {
     await store.close();
   }
   const w = checked.file;
-  process.stdout.write(`已导入工作区 ${w.name}（${Object.keys(w.tables).length} 张表，${w.members.length} 名成员）\n`);
+  process.stdout.write(
+    `已导入工作区 ${w.name}（${Object.keys(w.tables).length} 张表，${w.members.length} 名成员）\n`,
+  );
   return 0;
 }
 

@@ -8,7 +8,14 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readSettings } from '../settings.js';
-import { compareVersions, heldVersion, publicKeyText, publishClient, readPrivateKey, VERSION_NAME } from '../updates/package.js';
+import {
+  compareVersions,
+  heldVersion,
+  publicKeyText,
+  publishClient,
+  readPrivateKey,
+  VERSION_NAME,
+} from '../updates/package.js';
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 
@@ -27,11 +34,15 @@ function main(): number {
   const settings = readSettings(process.env, projectRoot);
   const version = process.argv[2] ?? process.env.VITE_VERSION_NAME;
   if (!version || !VERSION_NAME.test(version)) {
-    process.stderr.write('用法：KELORA_UPDATE_KEY=<私钥文件> npm run publish-update -- <版本号，如 2.1.10300>\n');
+    process.stderr.write(
+      '用法：KELORA_UPDATE_KEY=<私钥文件> npm run publish-update -- <版本号，如 2.1.10300>\n',
+    );
     return 2;
   }
   if (!settings.updateKeyFile) {
-    process.stderr.write('请用 KELORA_UPDATE_KEY 指定签名用的私钥文件（npm run update-key 可生成）。\n');
+    process.stderr.write(
+      '请用 KELORA_UPDATE_KEY 指定签名用的私钥文件（npm run update-key 可生成）。\n',
+    );
     return 2;
   }
   let key;
@@ -48,17 +59,43 @@ function main(): number {
   }
   const out = mkdtempSync(join(tmpdir(), 'kelora-publish-'));
   try {
-    const built = spawnSync('npm', ['run', 'build', '-w', 'app', '--silent', '--', '--logLevel', 'warn', '--outDir', out, '--emptyOutDir'], {
-      cwd: projectRoot,
-      stdio: 'inherit',
-      env: { ...process.env, VITE_VERSION_NAME: version, VITE_UPDATE_PUBLIC_KEY: publicKeyText(key) },
-    });
+    const built = spawnSync(
+      'npm',
+      [
+        'run',
+        'build',
+        '-w',
+        'app',
+        '--silent',
+        '--',
+        '--logLevel',
+        'warn',
+        '--outDir',
+        out,
+        '--emptyOutDir',
+      ],
+      {
+        cwd: projectRoot,
+        stdio: 'inherit',
+        env: {
+          ...process.env,
+          VITE_VERSION_NAME: version,
+          VITE_UPDATE_PUBLIC_KEY: publicKeyText(key),
+        },
+      },
+    );
     if (built.status !== 0) {
       process.stderr.write('客户端构建失败。\n');
       return 1;
     }
     const appId = envSetting('VITE_APP_ID') ?? 'com.kelora.yun';
-    const file = publishClient({ clientDir: out, filesRoot: settings.filesDir, appId, version, privateKey: key });
+    const file = publishClient({
+      clientDir: out,
+      filesRoot: settings.filesDir,
+      appId,
+      version,
+      privateKey: key,
+    });
     process.stdout.write(`已发布版本 ${version}：${file}\n`);
     return 0;
   } finally {

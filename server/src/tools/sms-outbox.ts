@@ -25,16 +25,28 @@ async function main(): Promise<number> {
     return 2;
   }
   const settings = readSettings(process.env, projectRoot);
-  if (settings.smsWebhook) process.stderr.write('Note: KELORA_SMS_WEBHOOK is set, so new texts go to the gateway and are not kept here.\n');
-  if (!settings.databaseUrl && (settings.sqlitePath === ':memory:' || !existsSync(settings.sqlitePath))) {
-    process.stderr.write(`There is no store at ${settings.sqlitePath} (the server starts a new one there).\n`);
+  if (settings.smsWebhook)
+    process.stderr.write(
+      'Note: KELORA_SMS_WEBHOOK is set, so new texts go to the gateway and are not kept here.\n',
+    );
+  if (
+    !settings.databaseUrl &&
+    (settings.sqlitePath === ':memory:' || !existsSync(settings.sqlitePath))
+  ) {
+    process.stderr.write(
+      `There is no store at ${settings.sqlitePath} (the server starts a new one there).\n`,
+    );
     return 2;
   }
-  const store = await openStore({ databaseUrl: settings.databaseUrl, sqlitePath: settings.sqlitePath });
+  const store = await openStore({
+    databaseUrl: settings.databaseUrl,
+    sqlitePath: settings.sqlitePath,
+  });
   try {
     const texts = await readOutbox(store, count);
     if (texts.length === 0) process.stdout.write('The outbox is empty.\n');
-    for (const t of texts) process.stdout.write(`${t.phone}\t${t.text}\t${localTime(t.created_at)}\n`);
+    for (const t of texts)
+      process.stdout.write(`${t.phone}\t${t.text}\t${localTime(t.created_at)}\n`);
   } finally {
     await store.close();
   }
@@ -44,7 +56,9 @@ async function main(): Promise<number> {
 main().then(
   (code) => (process.exitCode = code),
   (e) => {
-    process.stderr.write(`The outbox could not be read: ${e instanceof Error ? e.message : String(e)}\n`);
+    process.stderr.write(
+      `The outbox could not be read: ${e instanceof Error ? e.message : String(e)}\n`,
+    );
     process.exitCode = 1;
   },
 );

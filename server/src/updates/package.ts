@@ -1,7 +1,23 @@
 import { createHash, createPrivateKey, createPublicKey, sign, type KeyObject } from 'node:crypto';
-import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readSync,
+  renameSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join, relative, sep } from 'node:path';
-import { compareVersions, PACKAGE_MAGIC_TEXT, VERSION_NAME, type PackageManifest } from '@kelora/common';
+import {
+  compareVersions,
+  PACKAGE_MAGIC_TEXT,
+  VERSION_NAME,
+  type PackageManifest,
+} from '@kelora/common';
 
 export { compareVersions, VERSION_NAME };
 
@@ -20,7 +36,6 @@ export function packageFolder(filesRoot: string): string {
   return join(filesRoot, 'version');
 }
 
-
 /** The next version name: the last part one higher. */
 export function nextVersion(version: string): string {
   const parts = version.split('.');
@@ -37,7 +52,8 @@ function u32(n: number): Buffer {
 /** Reads an Ed25519 private key file (PEM, PKCS #8). */
 export function readPrivateKey(file: string): KeyObject {
   const key = createPrivateKey(readFileSync(file));
-  if (key.asymmetricKeyType !== 'ed25519') throw new Error(`${file} does not hold an Ed25519 private key`);
+  if (key.asymmetricKeyType !== 'ed25519')
+    throw new Error(`${file} does not hold an Ed25519 private key`);
   return key;
 }
 
@@ -49,14 +65,26 @@ export function publicKeyText(privateKey: KeyObject): string {
 
 /** Packs and signs the files as one update package of the given version. */
 export function packUpdate(files: PackageFile[], version: string, privateKey: KeyObject): Buffer {
-  if (!VERSION_NAME.test(version)) throw new Error(`"${version}" is not a version name like 2.1.10211`);
+  if (!VERSION_NAME.test(version))
+    throw new Error(`"${version}" is not a version name like 2.1.10211`);
   const manifest: Manifest = {
     version,
-    files: files.map((f) => ({ path: f.path, size: f.data.length, sha256: createHash('sha256').update(f.data).digest('hex') })),
+    files: files.map((f) => ({
+      path: f.path,
+      size: f.data.length,
+      sha256: createHash('sha256').update(f.data).digest('hex'),
+    })),
   };
   const manifestBytes = Buffer.from(JSON.stringify(manifest), 'utf8');
   const signature = sign(null, manifestBytes, privateKey);
-  return Buffer.concat([PACKAGE_MAGIC, u32(manifestBytes.length), manifestBytes, u32(signature.length), signature, ...files.map((f) => f.data)]);
+  return Buffer.concat([
+    PACKAGE_MAGIC,
+    u32(manifestBytes.length),
+    manifestBytes,
+    u32(signature.length),
+    signature,
+    ...files.map((f) => f.data),
+  ]);
 }
 
 /** The manifest at the head of a package file, read without checking the signature; null when unreadable. */
@@ -65,7 +93,11 @@ export function readManifest(file: string): Manifest | null {
   try {
     fd = openSync(file, 'r');
     const head = Buffer.alloc(PACKAGE_MAGIC.length + 4);
-    if (readSync(fd, head, 0, head.length, 0) !== head.length || !head.subarray(0, PACKAGE_MAGIC.length).equals(PACKAGE_MAGIC)) return null;
+    if (
+      readSync(fd, head, 0, head.length, 0) !== head.length ||
+      !head.subarray(0, PACKAGE_MAGIC.length).equals(PACKAGE_MAGIC)
+    )
+      return null;
     const length = head.readUInt32BE(PACKAGE_MAGIC.length);
     if (length > 16 * 1024 * 1024) return null;
     const body = Buffer.alloc(length);
@@ -117,7 +149,9 @@ export function readBuiltClient(clientDir: string): PackageFile[] {
 /** The version name the built client reports, from its version.json; null when it has none. */
 export function builtClientVersion(clientDir: string): string | null {
   try {
-    const v = (JSON.parse(readFileSync(join(clientDir, 'version.json'), 'utf8')) as { versionName?: unknown }).versionName;
+    const v = (
+      JSON.parse(readFileSync(join(clientDir, 'version.json'), 'utf8')) as { versionName?: unknown }
+    ).versionName;
     return typeof v === 'string' && VERSION_NAME.test(v) ? v : null;
   } catch {
     return null;
@@ -128,10 +162,20 @@ export function builtClientVersion(clientDir: string): string | null {
  * Packs the built client as the given version (its version.json says that version) and stores
  * it as `<appId>.wgt` in the package folder, replacing the file in one step.
  */
-export function publishClient(options: { clientDir: string; filesRoot: string; appId: string; version: string; privateKey: KeyObject }): string {
-  if (!/^[A-Za-z0-9._-]{1,100}$/.test(options.appId)) throw new Error(`"${options.appId}" is not an application identifier`);
+export function publishClient(options: {
+  clientDir: string;
+  filesRoot: string;
+  appId: string;
+  version: string;
+  privateKey: KeyObject;
+}): string {
+  if (!/^[A-Za-z0-9._-]{1,100}$/.test(options.appId))
+    throw new Error(`"${options.appId}" is not an application identifier`);
   const files = readBuiltClient(options.clientDir).filter((f) => f.path !== 'version.json');
-  files.push({ path: 'version.json', data: Buffer.from(JSON.stringify({ versionName: options.version })) });
+  files.push({
+    path: 'version.json',
+    data: Buffer.from(JSON.stringify({ versionName: options.version })),
+  });
   const data = packUpdate(files, options.version, options.privateKey);
   const dir = packageFolder(options.filesRoot);
   mkdirSync(dir, { recursive: true });

@@ -20,7 +20,9 @@ const GROUPS = [
 /** The entries of the care home's table list that turn on each mode of the record list. */
 function modesOffered(entries: TableDef[]) {
   const checkInField = (def: TableDef) =>
-    Object.entries(def.fields ?? {}).find(([, f]) => f.f_type === 15 && f.extendFunc === 'QIAN_DAO' && f.hide !== 1);
+    Object.entries(def.fields ?? {}).find(
+      ([, f]) => f.f_type === 15 && f.extendFunc === 'QIAN_DAO' && f.hide !== 1,
+    );
   return {
     checkIn: entries.flatMap((def) => {
       const found = checkInField(def);
@@ -36,9 +38,18 @@ describe.each(DIALECTS)('the demo groups on $name', ({ open }) => {
     let s: TestServer;
     let cookie: string;
     let offered: ReturnType<typeof modesOffered>;
-    const call = async (url: string, body: unknown) => (await post(s.app, url, body, { cookie })).json();
+    const call = async (url: string, body: unknown) =>
+      (await post(s.app, url, body, { cookie })).json();
     const stored = async (tableId: string) =>
-      (await s.store.db.selectFrom('records').select(['id', 'data']).where('workspace_id', '=', 'w_kangle').where('table_id', '=', tableId).orderBy('id').execute()).map((r) => ({
+      (
+        await s.store.db
+          .selectFrom('records')
+          .select(['id', 'data'])
+          .where('workspace_id', '=', 'w_kangle')
+          .where('table_id', '=', tableId)
+          .orderBy('id')
+          .execute()
+      ).map((r) => ({
         id: Number(r.id),
         data: recordData(r.data),
       }));
@@ -46,7 +57,12 @@ describe.each(DIALECTS)('the demo groups on $name', ({ open }) => {
     const listed = async (def: TableDef): Promise<number[]> => {
       const ids: number[] = [];
       for (;;) {
-        const page = await call(APP('getRecord'), { collection: 'kangle', t_id: def.id, condition: def.condition ?? {}, recordShowsCount: ids.length });
+        const page = await call(APP('getRecord'), {
+          collection: 'kangle',
+          t_id: def.id,
+          condition: def.condition ?? {},
+          recordShowsCount: ids.length,
+        });
         expect(page.errcode).toBe('00');
         ids.push(...page.record.map((r: { id: number }) => r.id));
         if (page.record.length === 0 || ids.length >= page.dataCount) return ids;
@@ -56,8 +72,13 @@ describe.each(DIALECTS)('the demo groups on $name', ({ open }) => {
     beforeAll(async () => {
       s = await startServer(open);
       cookie = await signIn(s.app, phone);
-      const w = (await call(APP('setWorkspace'), { workspace_id: 'w_kangle' })).workarea.w_kangle as Workarea;
-      offered = modesOffered(KbuildSections(w, KgetReadableTables(w, userId)).flatMap((section) => section.entries.map((e) => e.def)));
+      const w = (await call(APP('setWorkspace'), { workspace_id: 'w_kangle' })).workarea
+        .w_kangle as Workarea;
+      offered = modesOffered(
+        KbuildSections(w, KgetReadableTables(w, userId)).flatMap((section) =>
+          section.entries.map((e) => e.def),
+        ),
+      );
     });
     afterAll(() => s?.close());
 
@@ -70,7 +91,9 @@ describe.each(DIALECTS)('the demo groups on $name', ({ open }) => {
     });
 
     it('checks a resident in by card to an activity of every list that offers it', async () => {
-      const residents = (await stored('laoren')).filter((r) => r.data.ruzhu_zhuangtai === 0 && typeof r.data.kahao === 'string');
+      const residents = (await stored('laoren')).filter(
+        (r) => r.data.ruzhu_zhuangtai === 0 && typeof r.data.kahao === 'string',
+      );
       expect(residents.length).toBeGreaterThanOrEqual(offered.checkIn.length);
       for (const [n, { def, field }] of offered.checkIn.entries()) {
         const [activity] = await listed(def);
@@ -84,7 +107,10 @@ describe.each(DIALECTS)('the demo groups on $name', ({ open }) => {
         });
         expect(reply).toMatchObject({ errcode: '00', t_id: field.t_id });
         const made = (await stored(String(field.t_id))).find((r) => r.id === reply._id)!;
-        expect([(made.data.huodong as Array<{ r_id: number }>)[0]!.r_id, (made.data.laoren as Array<{ r_id: number }>)[0]!.r_id]).toEqual([activity, resident.id]);
+        expect([
+          (made.data.huodong as Array<{ r_id: number }>)[0]!.r_id,
+          (made.data.laoren as Array<{ r_id: number }>)[0]!.r_id,
+        ]).toEqual([activity, resident.id]);
       }
     });
 
@@ -99,21 +125,39 @@ describe.each(DIALECTS)('the demo groups on $name', ({ open }) => {
 
     it("sees today's open tasks nobody has taken, picks them all up and then finds them its own", async () => {
       const today = localDate(s.clock.now());
-      const openToday = (await stored('hugong_task')).filter((t) => t.data.renwu_riqi === today && t.data.zhuangtai === 0 && t.data.zhixingren === undefined).map((t) => t.id);
+      const openToday = (await stored('hugong_task'))
+        .filter(
+          (t) =>
+            t.data.renwu_riqi === today &&
+            t.data.zhuangtai === 0 &&
+            t.data.zhixingren === undefined,
+        )
+        .map((t) => t.id);
       expect(openToday.length).toBeGreaterThan(0);
       const shown = async () => new Set((await Promise.all(offered.tasks.map(listed))).flat());
       const before = await shown();
       expect(openToday.filter((id) => !before.has(id))).toEqual([]);
 
-      const setting = (offered.tasks[0]!.additional_function as Array<{ fn: string; data: unknown }>).find((e) => e.fn === 'getTodayTask')!.data;
-      const reply = await call(TASKS, { w_id: 'w_kangle', t_id: 'hugong_task', data: setting, formData: {} });
+      const setting = (
+        offered.tasks[0]!.additional_function as Array<{ fn: string; data: unknown }>
+      ).find((e) => e.fn === 'getTodayTask')!.data;
+      const reply = await call(TASKS, {
+        w_id: 'w_kangle',
+        t_id: 'hugong_task',
+        data: setting,
+        formData: {},
+      });
       expect(reply).toMatchObject({ success: 1 });
       expect([...reply.ids].sort((a: number, b: number) => a - b)).toEqual(openToday);
       const taken = (await stored('hugong_task')).filter((t) => openToday.includes(t.id));
-      expect(taken.map((t) => [t.data.zhuangtai, Object.keys(t.data.zhixingren as object)])).toEqual(openToday.map(() => [1, [userId]]));
+      expect(
+        taken.map((t) => [t.data.zhuangtai, Object.keys(t.data.zhixingren as object)]),
+      ).toEqual(openToday.map(() => [1, [userId]]));
       const after = await shown();
       expect(openToday.filter((id) => !after.has(id))).toEqual([]);
-      expect(await call(TASKS, { w_id: 'w_kangle', t_id: 'hugong_task', data: setting, formData: {} })).toEqual({ success: 2, message: '今天没有可领取的任务' });
+      expect(
+        await call(TASKS, { w_id: 'w_kangle', t_id: 'hugong_task', data: setting, formData: {} }),
+      ).toEqual({ success: 2, message: '今天没有可领取的任务' });
     });
   });
 });

@@ -12,13 +12,18 @@ export function nativeDownloader(): Downloader {
   return {
     async download(url, path) {
       const folder = dataPath(path).split('/').slice(0, -1).join('/');
-      if (folder) await Filesystem.mkdir({ path: folder, directory: DOCUMENTS, recursive: true }).catch(() => undefined);
+      if (folder)
+        await Filesystem.mkdir({ path: folder, directory: DOCUMENTS, recursive: true }).catch(
+          () => undefined,
+        );
       const target = await deviceUri(path);
       try {
         await FileTransfer.downloadFile({ url, path: target });
         return { status: 200 };
       } catch (err) {
-        const status = (err as { httpStatus?: unknown; data?: { httpStatus?: unknown } } | null)?.httpStatus ?? (err as { data?: { httpStatus?: unknown } } | null)?.data?.httpStatus;
+        const status =
+          (err as { httpStatus?: unknown; data?: { httpStatus?: unknown } } | null)?.httpStatus ??
+          (err as { data?: { httpStatus?: unknown } } | null)?.data?.httpStatus;
         return { status: typeof status === 'number' ? status : 0 };
       }
     },

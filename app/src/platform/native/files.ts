@@ -26,7 +26,12 @@ async function exists(path: string): Promise<boolean> {
 export function nativeFiles(): Files {
   return {
     async write(path, data) {
-      await Filesystem.writeFile({ path: dataPath(path), directory: DOCUMENTS, data: await base64Of(data), recursive: true });
+      await Filesystem.writeFile({
+        path: dataPath(path),
+        directory: DOCUMENTS,
+        data: await base64Of(data),
+        recursive: true,
+      });
       return path;
     },
     async read(path) {
@@ -44,7 +49,10 @@ export function nativeFiles(): Files {
     },
     async list(folder) {
       try {
-        const { files } = await Filesystem.readdir({ path: dataPath(folder), directory: DOCUMENTS });
+        const { files } = await Filesystem.readdir({
+          path: dataPath(folder),
+          directory: DOCUMENTS,
+        });
         return files.map((f) => f.name);
       } catch {
         return null;

@@ -29,7 +29,10 @@ export function nativeHttp(clock: Clock): Http {
       }).then((res) => ({ status: res.status, text: replyText(res.data) }));
       if (!limit) return sent;
       return new Promise((resolve, reject) => {
-        const timer = clock.setTimeout(() => reject(new Error(`no reply within ${limit} ms`)), limit);
+        const timer = clock.setTimeout(
+          () => reject(new Error(`no reply within ${limit} ms`)),
+          limit,
+        );
         sent.then(
           (reply) => {
             clock.clearTimeout(timer);

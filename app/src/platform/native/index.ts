@@ -48,7 +48,12 @@ export async function createNativePlatform(options: NativeOptions = {}): Promise
   const files = nativeFiles();
   const geolocation = webGeolocation();
   const device = nativeDevice(readPageVersionFile);
-  const installer = nativeInstaller(files, () => device.versionName(), options.updatePublicKey ?? settings.updatePublicKey, options.reload ?? (() => location.reload()));
+  const installer = nativeInstaller(
+    files,
+    () => device.versionName(),
+    options.updatePublicKey ?? settings.updatePublicKey,
+    options.reload ?? (() => location.reload()),
+  );
   void installer.confirmRunning();
   return {
     clock,

@@ -27,25 +27,43 @@ export interface NativeInstaller extends Installer {
  * folder when the application restarts. Only a page that has started from the new folder makes
  * it the folder of later starts, so a package that does not start is not kept.
  */
-export function nativeInstaller(files: Files, runningVersion: () => Promise<string>, publicKey: string, reload: () => void): NativeInstaller {
+export function nativeInstaller(
+  files: Files,
+  runningVersion: () => Promise<string>,
+  publicKey: string,
+  reload: () => void,
+): NativeInstaller {
   let waiting: string | null = null;
   return {
     async install(path): Promise<InstallResult> {
-      const checked = await checkedPackage(await files.read(path).catch(() => null), publicKey, runningVersion);
+      const checked = await checkedPackage(
+        await files.read(path).catch(() => null),
+        publicKey,
+        runningVersion,
+      );
       if (!checked.ok) return checked;
       const { verified } = checked;
       const folder = `${PAGES_FOLDER}/${verified.version}`;
       try {
-        await Filesystem.rmdir({ path: folder, directory: DOCUMENTS, recursive: true }).catch(() => undefined);
+        await Filesystem.rmdir({ path: folder, directory: DOCUMENTS, recursive: true }).catch(
+          () => undefined,
+        );
         for (const f of verified.files) {
           const data = await base64Of(new Blob([f.data as Uint8Array<ArrayBuffer>]));
-          await Filesystem.writeFile({ path: `${folder}/${f.path}`, directory: DOCUMENTS, data, recursive: true });
+          await Filesystem.writeFile({
+            path: `${folder}/${f.path}`,
+            directory: DOCUMENTS,
+            data,
+            recursive: true,
+          });
         }
         waiting = devicePath((await Filesystem.getUri({ path: folder, directory: DOCUMENTS })).uri);
         return { ok: true, version: verified.version };
       } catch {
         // A package cut short is never run.
-        await Filesystem.rmdir({ path: folder, directory: DOCUMENTS, recursive: true }).catch(() => undefined);
+        await Filesystem.rmdir({ path: folder, directory: DOCUMENTS, recursive: true }).catch(
+          () => undefined,
+        );
         return { ok: false, ...PACKAGE_ERRORS.notStored };
       }
     },
@@ -62,7 +80,9 @@ export function nativeInstaller(files: Files, runningVersion: () => Promise<stri
     async confirmRunning() {
       try {
         const { path } = await WebView.getServerBasePath();
-        const installed = devicePath((await Filesystem.getUri({ path: PAGES_FOLDER, directory: DOCUMENTS })).uri);
+        const installed = devicePath(
+          (await Filesystem.getUri({ path: PAGES_FOLDER, directory: DOCUMENTS })).uri,
+        );
         if (path.startsWith(`${installed}/`)) await WebView.persistServerBasePath();
       } catch {
         // Without it the next start runs the pages it ran before.

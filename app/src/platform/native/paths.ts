@@ -16,7 +16,12 @@ export function dataPath(path: string): string {
 
 /** The last part of a path or file address: its file name. */
 export function baseName(path: string): string {
-  return path.split(/[\\/]/).filter((p) => p !== '').pop() ?? '';
+  return (
+    path
+      .split(/[\\/]/)
+      .filter((p) => p !== '')
+      .pop() ?? ''
+  );
 }
 
 const TYPES: Record<string, string> = {
@@ -45,7 +50,8 @@ export function typeOfName(name: string): string {
 export async function base64Of(blob: Blob): Promise<string> {
   const bytes = new Uint8Array(await blob.arrayBuffer());
   let bin = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   return btoa(bin);
 }
 

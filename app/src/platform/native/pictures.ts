@@ -15,7 +15,9 @@ export function fileAddress(uri: string): string {
 /** A file the camera or the picker left at a device path, copied into the documents area. */
 async function keep(from: string, folder: string, name: string): Promise<string> {
   const path = `${folder}${name}`;
-  await Filesystem.mkdir({ path: dataPath(folder), directory: DOCUMENTS, recursive: true }).catch(() => undefined);
+  await Filesystem.mkdir({ path: dataPath(folder), directory: DOCUMENTS, recursive: true }).catch(
+    () => undefined,
+  );
   await Filesystem.copy({ from: fileAddress(from), to: dataPath(path), toDirectory: DOCUMENTS });
   return path;
 }
@@ -30,7 +32,13 @@ export function nativeCamera(now: () => number): Camera {
   return {
     async take() {
       try {
-        const photo = await CapCamera.takePhoto({ quality: 100, encodingType: EncodingType.JPEG, saveToGallery: false, correctOrientation: true, editable: 'no' });
+        const photo = await CapCamera.takePhoto({
+          quality: 100,
+          encodingType: EncodingType.JPEG,
+          saveToGallery: false,
+          correctOrientation: true,
+          editable: 'no',
+        });
         if (!photo.uri) return null;
         return await keep(photo.uri, '_doc/camera/', nameOf(photo.uri, String(now())));
       } catch {
@@ -47,7 +55,13 @@ export function nativeGallery(now: () => number): Gallery {
     async pick() {
       let results;
       try {
-        ({ results } = await CapCamera.chooseFromGallery({ mediaType: MediaTypeSelection.Photo, allowMultipleSelection: true, limit: 0, quality: 100, correctOrientation: true }));
+        ({ results } = await CapCamera.chooseFromGallery({
+          mediaType: MediaTypeSelection.Photo,
+          allowMultipleSelection: true,
+          limit: 0,
+          quality: 100,
+          correctOrientation: true,
+        }));
       } catch {
         return [];
       }

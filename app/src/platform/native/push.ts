@@ -14,7 +14,8 @@ export function nativePush(clock: Clock): Push {
   let asked: Promise<string> | null = null;
   async function register(): Promise<string> {
     let { receive } = await PushNotifications.checkPermissions();
-    if (receive === 'prompt' || receive === 'prompt-with-rationale') ({ receive } = await PushNotifications.requestPermissions());
+    if (receive === 'prompt' || receive === 'prompt-with-rationale')
+      ({ receive } = await PushNotifications.requestPermissions());
     if (receive !== 'granted') throw new Error('推送通知未获允许');
     return new Promise<string>((resolve, reject) => {
       const handles: Array<Promise<{ remove(): Promise<void> }>> = [];

@@ -4,7 +4,12 @@ import { baseName, dataPath, DOCUMENTS } from './paths';
 
 function messageOf(e: unknown): string {
   if (e instanceof Error) return e.message || e.name;
-  if (typeof e === 'object' && e !== null && typeof (e as { message?: unknown }).message === 'string') return (e as { message: string }).message;
+  if (
+    typeof e === 'object' &&
+    e !== null &&
+    typeof (e as { message?: unknown }).message === 'string'
+  )
+    return (e as { message: string }).message;
   return String(e);
 }
 
@@ -32,7 +37,9 @@ export function nativeRecorder(): Recorder {
         VoiceRecorder.stopRecording().then(
           ({ value }) => {
             const name = baseName(value.path ?? '');
-            once(() => (name ? report?.finished(`${folderAsked}${name}`) : report?.failed('录音没有保存')));
+            once(() =>
+              name ? report?.finished(`${folderAsked}${name}`) : report?.failed('录音没有保存'),
+            );
           },
           (e: unknown) => once(() => report?.failed(messageOf(e))),
         );
@@ -43,8 +50,12 @@ export function nativeRecorder(): Recorder {
           report = { finished, failed };
           started = (async () => {
             const has = await VoiceRecorder.hasAudioRecordingPermission();
-            if (!has.value && !(await VoiceRecorder.requestAudioRecordingPermission()).value) throw new Error('没有录音权限');
-            await VoiceRecorder.startRecording({ directory: DOCUMENTS, subDirectory: dataPath(folderAsked) });
+            if (!has.value && !(await VoiceRecorder.requestAudioRecordingPermission()).value)
+              throw new Error('没有录音权限');
+            await VoiceRecorder.startRecording({
+              directory: DOCUMENTS,
+              subDirectory: dataPath(folderAsked),
+            });
           })();
           started.then(
             () => {

@@ -28,7 +28,9 @@ export function formatName(format: string): string {
  * read as GB18030 (the Chinese labels' encoding, of which plain ASCII is a part), and only
  * without them is the shown value taken. Null when the code holds no text at all.
  */
-export function codeText(code: Pick<Barcode, 'rawValue' | 'bytes' | 'displayValue'>): string | null {
+export function codeText(
+  code: Pick<Barcode, 'rawValue' | 'bytes' | 'displayValue'>,
+): string | null {
   if (typeof code.rawValue === 'string') return code.rawValue;
   if (code.bytes?.length) {
     const bytes = new Uint8Array(code.bytes);
@@ -46,7 +48,10 @@ export const SCANNING_CLASS = 'kl-native-scanning';
 
 /** Makes the element see-through until the returned undo runs. */
 function seeThrough(el: HTMLElement): () => void {
-  const before = [el.style.getPropertyValue('background'), el.style.getPropertyPriority('background')] as const;
+  const before = [
+    el.style.getPropertyValue('background'),
+    el.style.getPropertyPriority('background'),
+  ] as const;
   el.classList.add(SCANNING_CLASS);
   el.style.setProperty('background', 'transparent', 'important');
   return () => {

@@ -6,7 +6,9 @@ export function nativeSpeech(): Speech {
   return {
     speak(text) {
       // Without an engine or a Chinese voice nothing is said.
-      void TextToSpeech.speak({ text, lang: 'zh-CN', rate: 1, pitch: 1, volume: 1 }).catch(() => undefined);
+      void TextToSpeech.speak({ text, lang: 'zh-CN', rate: 1, pitch: 1, volume: 1 }).catch(
+        () => undefined,
+      );
     },
   };
 }

@@ -9,7 +9,11 @@ import { replyText } from './http';
 
 /** The status a transfer error carries when the server did answer (4xx, 5xx). */
 function answered(err: unknown): HttpReply | null {
-  const e = err as { data?: { httpStatus?: unknown; body?: unknown }; httpStatus?: unknown; body?: unknown } | null;
+  const e = err as {
+    data?: { httpStatus?: unknown; body?: unknown };
+    httpStatus?: unknown;
+    body?: unknown;
+  } | null;
   const status = e?.httpStatus ?? e?.data?.httpStatus;
   if (typeof status !== 'number' || status <= 0) return null;
   const body = e?.body ?? e?.data?.body;
@@ -23,7 +27,12 @@ function answered(err: unknown): HttpReply | null {
  * the native HTTP's multipart body, for which each file is read into the page once.
  */
 export function nativeUploader(files: Files): Uploader {
-  async function single(url: string, fields: Record<string, string>, name: string, path: string): Promise<HttpReply> {
+  async function single(
+    url: string,
+    fields: Record<string, string>,
+    name: string,
+    path: string,
+  ): Promise<HttpReply> {
     let uri: string;
     try {
       uri = await deviceUri(path);
@@ -45,12 +54,26 @@ export function nativeUploader(files: Files): Uploader {
     }
   }
 
-  async function several(url: string, fields: Record<string, string>, parts: Array<{ name: string; path: string }>): Promise<HttpReply> {
-    const data: Array<Record<string, string>> = Object.entries(fields).map(([key, value]) => ({ key, value, type: 'string' }));
+  async function several(
+    url: string,
+    fields: Record<string, string>,
+    parts: Array<{ name: string; path: string }>,
+  ): Promise<HttpReply> {
+    const data: Array<Record<string, string>> = Object.entries(fields).map(([key, value]) => ({
+      key,
+      value,
+      type: 'string',
+    }));
     for (const p of parts) {
       const blob = await files.read(p.path).catch(() => null);
       if (!blob) return { status: 0, text: '' };
-      data.push({ key: p.name, value: await base64Of(blob), type: 'base64File', fileName: p.name, contentType: blob.type || typeOfName(baseName(p.path)) });
+      data.push({
+        key: p.name,
+        value: await base64Of(blob),
+        type: 'base64File',
+        fileName: p.name,
+        contentType: blob.type || typeOfName(baseName(p.path)),
+      });
     }
     try {
       const res = await CapacitorHttp.request({
@@ -70,7 +93,8 @@ export function nativeUploader(files: Files): Uploader {
   return {
     upload(request) {
       const [only, ...more] = request.files;
-      if (only && more.length === 0) return single(request.url, request.fields, only.name, only.path);
+      if (only && more.length === 0)
+        return single(request.url, request.fields, only.name, only.path);
       return several(request.url, request.fields, request.files);
     },
   };

@@ -10,7 +10,8 @@ export interface RecordedRequest {
   json: unknown;
 }
 
-type Answer = HttpReply | Error | ((req: RecordedRequest) => HttpReply | Error | Promise<HttpReply | Error>);
+type Answer =
+  HttpReply | Error | ((req: RecordedRequest) => HttpReply | Error | Promise<HttpReply | Error>);
 
 interface Pending extends RecordedRequest {
   resolve(r: HttpReply): void;

@@ -1,7 +1,15 @@
 import type { AppShell, PageLocation } from '../app';
 import type { CredentialStore } from '../credentials';
 import type { ConnectionType, Device, DeviceInfo, OsKind } from '../device';
-import type { ActionSheetItem, AlertOptions, ConfirmOptions, DatePickOptions, Dialogs, PromptOptions, TimePickOptions } from '../dialogs';
+import type {
+  ActionSheetItem,
+  AlertOptions,
+  ConfirmOptions,
+  DatePickOptions,
+  Dialogs,
+  PromptOptions,
+  TimePickOptions,
+} from '../dialogs';
 import type { PageEntry, PageFolder, Pages } from '../pages';
 import type { Geolocation, PositionFix } from '../geolocation';
 import type { Push } from '../push';
@@ -9,7 +17,14 @@ import type { Platform } from '../platform';
 import type { KeyValueStore } from '../store';
 import { FakeClock } from './clock';
 import { FakeHttp } from './http';
-import { FakeDownloader, FakePlayer, FakeScanner, FakeSpeech, FakeUploader, MemoryFiles } from './media';
+import {
+  FakeDownloader,
+  FakePlayer,
+  FakeScanner,
+  FakeSpeech,
+  FakeUploader,
+  MemoryFiles,
+} from './media';
 import { FakeRecorder } from './recorder';
 import type { Installer, InstallResult } from '../installer';
 import { FakeMaps, FakeMapView, type FakeMarker } from './maps';
@@ -86,7 +101,15 @@ export class FakeApp implements AppShell {
 }
 
 export interface ShownDialog {
-  kind: 'alert' | 'confirm' | 'prompt' | 'toast' | 'waiting' | 'actionSheet' | 'datePicker' | 'timePicker';
+  kind:
+    | 'alert'
+    | 'confirm'
+    | 'prompt'
+    | 'toast'
+    | 'waiting'
+    | 'actionSheet'
+    | 'datePicker'
+    | 'timePicker';
   message: string;
   options?: AlertOptions | ConfirmOptions | PromptOptions | DatePickOptions | TimePickOptions;
   items?: ActionSheetItem[];
@@ -103,7 +126,8 @@ export class FakeDialogs implements Dialogs {
   /** Picked dates and times in order; an empty queue or null means the picker was dismissed. */
   dateAnswers: Array<Date | null> = [];
   timeAnswers: Array<{ hours: number; minutes: number } | null> = [];
-  alert = async (message: string, options?: AlertOptions) => void this.shown.push({ kind: 'alert', message, options });
+  alert = async (message: string, options?: AlertOptions) =>
+    void this.shown.push({ kind: 'alert', message, options });
   confirm = async (message: string, options?: ConfirmOptions) => {
     this.shown.push({ kind: 'confirm', message, options });
     return this.confirmAnswers.shift() ?? false;

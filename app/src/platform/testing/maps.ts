@@ -1,4 +1,12 @@
-import type { MapAddress, MapMarker, MapPoint, Maps, MapView, MapViewOptions, MarkerOptions } from '../maps';
+import type {
+  MapAddress,
+  MapMarker,
+  MapPoint,
+  Maps,
+  MapView,
+  MapViewOptions,
+  MarkerOptions,
+} from '../maps';
 import { greatCircleDistance } from '../greatCircle';
 
 export interface FakeMarker extends MapMarker {
@@ -107,7 +115,13 @@ export class FakeMaps implements Maps {
   }
   async convertFromDevice(point: MapPoint): Promise<{ status: number; point?: MapPoint }> {
     if (this.converterStatus !== 0) return { status: this.converterStatus };
-    return { status: 0, point: { latitude: point.latitude + this.shift.latitude, longitude: point.longitude + this.shift.longitude } };
+    return {
+      status: 0,
+      point: {
+        latitude: point.latitude + this.shift.latitude,
+        longitude: point.longitude + this.shift.longitude,
+      },
+    };
   }
   distance = greatCircleDistance;
   /** The newest view. */

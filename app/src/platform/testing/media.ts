@@ -24,7 +24,8 @@ export class MemoryFiles implements Files {
   async list(folder: string): Promise<string[] | null> {
     const pre = this.prefix(folder);
     const names = new Set<string>();
-    for (const k of this.map.keys()) if (k.startsWith(pre)) names.add(k.slice(pre.length).split('/')[0]!);
+    for (const k of this.map.keys())
+      if (k.startsWith(pre)) names.add(k.slice(pre.length).split('/')[0]!);
     return names.size ? [...names] : null;
   }
   async size(path: string): Promise<number> {
@@ -123,7 +124,11 @@ export class FakeScanner implements Scanner {
     return this.sessions.find((s) => !s.stopped);
   }
   /** The camera sees a code: the running scan gets it and ends, as a real one does. */
-  recognise(format: string, text: string, image: Blob | null = new Blob(['png'], { type: 'image/png' })): boolean {
+  recognise(
+    format: string,
+    text: string,
+    image: Blob | null = new Blob(['png'], { type: 'image/png' }),
+  ): boolean {
     const s = this.running();
     if (!s) return false;
     s.stopped = true;
@@ -161,7 +166,13 @@ export class FakeUploader implements Uploader {
   async upload(request: UploadRequest): Promise<HttpReply> {
     const f = new URL(request.url, 'http://x').searchParams.get('f') ?? '';
     const blobs = await Promise.all(request.files.map((p) => this.files.read(p.path)));
-    const rec: RecordedUpload = { ...request, fields: { ...request.fields }, files: [...request.files], f, blobs };
+    const rec: RecordedUpload = {
+      ...request,
+      fields: { ...request.fields },
+      files: [...request.files],
+      f,
+      blobs,
+    };
     this.uploads.push(rec);
     if (blobs.some((b) => b === null)) return { status: 0, text: '' };
     const rule = this.rules.get(f);

@@ -61,7 +61,9 @@ export class FakeImages implements Images {
       await this.files.write(destination, blob);
     };
     if (!this.held) return run();
-    return new Promise((resolve, reject) => this.waiting.push({ source, run: () => run().then(resolve, reject) }));
+    return new Promise((resolve, reject) =>
+      this.waiting.push({ source, run: () => run().then(resolve, reject) }),
+    );
   }
 
   /** Finishes the held compression of this source. */

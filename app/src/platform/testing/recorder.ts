@@ -41,10 +41,12 @@ export class FakeRecorder implements Recorder {
           return;
         }
         const path = `${r.folder}rec-${++this.seq}.webm`;
-        void this.files.write(path, new Blob([`webm ${this.seq}`], { type: 'audio/webm' })).then(() => {
-          r.result = { path };
-          r.finished(path);
-        });
+        void this.files
+          .write(path, new Blob([`webm ${this.seq}`], { type: 'audio/webm' }))
+          .then(() => {
+            r.result = { path };
+            r.finished(path);
+          });
       },
     };
   }

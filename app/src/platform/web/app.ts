@@ -14,7 +14,11 @@ export function webApp(): AppShell {
   let sentinel: WakeLockSentinelLike | null = null;
 
   async function acquire() {
-    const wl = (navigator as Navigator & { wakeLock?: { request(type: 'screen'): Promise<WakeLockSentinelLike> } }).wakeLock;
+    const wl = (
+      navigator as Navigator & {
+        wakeLock?: { request(type: 'screen'): Promise<WakeLockSentinelLike> };
+      }
+    ).wakeLock;
     if (!wl || sentinel) return;
     try {
       sentinel = await wl.request('screen');
@@ -69,7 +73,11 @@ export function webApp(): AppShell {
       backHandler = handler;
     },
     location() {
-      return { protocol: location.protocol.replace(/:$/, ''), hostname: location.hostname, port: location.port };
+      return {
+        protocol: location.protocol.replace(/:$/, ''),
+        hostname: location.hostname,
+        port: location.port,
+      };
     },
     openUrl(url) {
       // Beside the application, in a page of its own, whatever the address: the application's

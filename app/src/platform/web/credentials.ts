@@ -14,7 +14,10 @@ export function webCredentials(): CredentialStore {
   async function key(): Promise<CryptoKey> {
     const existing = await get<CryptoKey>(KEY_NAME, keys);
     if (existing) return existing;
-    const made = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    const made = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
     await set(KEY_NAME, made, keys);
     return made;
   }
@@ -24,7 +27,11 @@ export function webCredentials(): CredentialStore {
       try {
         const sealed = await get<{ iv: Uint8Array; data: ArrayBuffer }>(name, secrets);
         if (!sealed) return null;
-        const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource }, await key(), sealed.data);
+        const plain = await crypto.subtle.decrypt(
+          { name: 'AES-GCM', iv: sealed.iv as BufferSource },
+          await key(),
+          sealed.data,
+        );
         return new TextDecoder().decode(plain);
       } catch {
         return null;
@@ -32,7 +39,11 @@ export function webCredentials(): CredentialStore {
     },
     async set(name, value) {
       const iv = crypto.getRandomValues(new Uint8Array(12));
-      const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await key(), new TextEncoder().encode(value));
+      const data = await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv },
+        await key(),
+        new TextEncoder().encode(value),
+      );
       await set(name, { iv, data }, secrets);
     },
   };

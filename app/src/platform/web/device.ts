@@ -7,7 +7,12 @@ interface NetworkInformationLike {
   effectiveType?: string;
 }
 
-const OS_VENDOR: Record<string, string> = { android: 'Google', ios: 'Apple', mac: 'Apple', windows: 'Microsoft' };
+const OS_VENDOR: Record<string, string> = {
+  android: 'Google',
+  ios: 'Apple',
+  mac: 'Apple',
+  windows: 'Microsoft',
+};
 
 /** Model, maker, id and system of the device, as the Device plugin tells them (its browser side here, and in the native shell). */
 export async function deviceInfo() {

@@ -1,5 +1,10 @@
 import { showConfirmDialog, showDialog } from 'vant/es/dialog';
-import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant/es/toast';
+import {
+  allowMultipleToast,
+  showLoadingToast,
+  showToast,
+  type ToastWrapperInstance,
+} from 'vant/es/toast';
 import 'vant/es/dialog/style/index';
 import 'vant/es/toast/style/index';
 import './toasts.css';
@@ -70,13 +75,20 @@ export function webDialogs(): Dialogs {
     },
     clearToast: endToast,
     waiting(message) {
-      const t = showLoadingToast({ message, forbidClick: true, duration: 0, className: 'kl-waiting', teleport });
+      const t = showLoadingToast({
+        message,
+        forbidClick: true,
+        duration: 0,
+        className: 'kl-waiting',
+        teleport,
+      });
       return { close: () => t.close() };
     },
     // The sheets and pickers load with their first use: the login screen needs none of them.
     pickDate: (o) => import('./sheets').then((m) => m.pickDate(o)),
     pickTime: (o) => import('./sheets').then((m) => m.pickTime(o)),
     prompt: (message, o) => import('./sheets').then((m) => m.prompt(message, o ?? {})),
-    actionSheet: (items, cancelText = '取消') => import('./sheets').then((m) => m.actionSheet(items, cancelText)),
+    actionSheet: (items, cancelText = '取消') =>
+      import('./sheets').then((m) => m.actionSheet(items, cancelText)),
   };
 }

@@ -2,11 +2,25 @@
 // module is a chunk of its own that only the chart page loads (through `charts.ts`).
 import { getInstanceByDom, init, use } from 'echarts/core';
 import { BarChart, LineChart, PieChart } from 'echarts/charts';
-import { GridComponent, LegendComponent, ToolboxComponent, TooltipComponent } from 'echarts/components';
+import {
+  GridComponent,
+  LegendComponent,
+  ToolboxComponent,
+  TooltipComponent,
+} from 'echarts/components';
 import { CanvasRenderer } from 'echarts/renderers';
 import type { ChartOption } from '../charts';
 
-use([PieChart, LineChart, BarChart, LegendComponent, TooltipComponent, GridComponent, ToolboxComponent, CanvasRenderer]);
+use([
+  PieChart,
+  LineChart,
+  BarChart,
+  LegendComponent,
+  TooltipComponent,
+  GridComponent,
+  ToolboxComponent,
+  CanvasRenderer,
+]);
 
 // The chart drawn in an area, for the browser journeys to read what it holds and shows.
 (window as { klChart?: (area: HTMLElement) => unknown }).klChart = (area) => getInstanceByDom(area);
@@ -17,5 +31,6 @@ export function drawChart(area: HTMLElement, option: ChartOption): void {
 }
 
 export function releaseCharts(area: HTMLElement): void {
-  for (const el of [area, ...area.querySelectorAll<HTMLElement>('[_echarts_instance_]')]) getInstanceByDom(el)?.dispose();
+  for (const el of [area, ...area.querySelectorAll<HTMLElement>('[_echarts_instance_]')])
+    getInstanceByDom(el)?.dispose();
 }

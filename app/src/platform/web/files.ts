@@ -13,13 +13,15 @@ async function folder(names: string[], create: boolean): Promise<FileSystemDirec
   return dir;
 }
 
-const missing = (e: unknown) => e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
+const missing = (e: unknown) =>
+  e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
 
 type Entry = FileSystemFileHandle | FileSystemDirectoryHandle;
 
 async function entriesOf(dir: FileSystemDirectoryHandle): Promise<Entry[]> {
   const out: Entry[] = [];
-  for await (const e of (dir as unknown as { values(): AsyncIterable<Entry> }).values()) out.push(e);
+  for await (const e of (dir as unknown as { values(): AsyncIterable<Entry> }).values())
+    out.push(e);
   return out;
 }
 
@@ -57,7 +59,10 @@ export function webFiles(): Files {
     },
     async list(path) {
       try {
-        const dir = await folder(path.split('/').filter((p) => p !== '' && p !== '.'), false);
+        const dir = await folder(
+          path.split('/').filter((p) => p !== '' && p !== '.'),
+          false,
+        );
         return (await entriesOf(dir)).map((e) => e.name);
       } catch (e) {
         if (missing(e)) return null;

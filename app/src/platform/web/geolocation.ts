@@ -4,7 +4,10 @@ import type { Geolocation } from '../geolocation';
 export function webGeolocation(): Geolocation {
   return {
     async currentPosition() {
-      const p = await CapGeolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: 20_000 });
+      const p = await CapGeolocation.getCurrentPosition({
+        enableHighAccuracy: true,
+        timeout: 20_000,
+      });
       return {
         coords: {
           latitude: p.coords.latitude,

@@ -8,7 +8,9 @@ export function webHttp(): Http {
   return {
     async post(url, body, options) {
       const controller = options?.timeoutMs ? new AbortController() : null;
-      const timer = controller ? window.setTimeout(() => controller.abort(), options!.timeoutMs) : 0;
+      const timer = controller
+        ? window.setTimeout(() => controller.abort(), options!.timeoutMs)
+        : 0;
       try {
         const res = await fetch(url, {
           method: 'POST',

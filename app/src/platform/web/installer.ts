@@ -38,7 +38,11 @@ const PAGE_RULES = ['Content-Security-Policy', 'X-Content-Type-Options', 'Referr
 
 /** The security headers the server sends with its own page, to be sent with the installed files. */
 async function serverPageRules(origin: string): Promise<Headers> {
-  const res = await fetch(new URL('/', origin).href, { method: 'HEAD', cache: 'no-store', credentials: 'same-origin' });
+  const res = await fetch(new URL('/', origin).href, {
+    method: 'HEAD',
+    cache: 'no-store',
+    credentials: 'same-origin',
+  });
   const out = new Headers();
   for (const name of PAGE_RULES) {
     const v = res.headers.get(name);
@@ -51,14 +55,19 @@ async function serverPageRules(origin: string): Promise<Headers> {
  * The browser's installer: a verified package's files are kept in Cache Storage, and a service
  * worker answers the page's requests from them from the next start on.
  */
-export function webInstaller(files: Files, runningVersion: () => Promise<string>, publicKey: string): Installer {
+export function webInstaller(
+  files: Files,
+  runningVersion: () => Promise<string>,
+  publicKey: string,
+): Installer {
   return {
     async install(path): Promise<InstallResult> {
       const checked = await checkedPackage(await files.read(path), publicKey, runningVersion);
       if (!checked.ok) return checked;
       const { verified } = checked;
       try {
-        if (typeof caches === 'undefined' || !('serviceWorker' in navigator)) return { ok: false, ...PACKAGE_ERRORS.notStored };
+        if (typeof caches === 'undefined' || !('serviceWorker' in navigator))
+          return { ok: false, ...PACKAGE_ERRORS.notStored };
         const name = PACKAGE_CACHE_PREFIX + verified.version;
         await caches.delete(name);
         const cache = await caches.open(name);
@@ -68,14 +77,18 @@ export function webInstaller(files: Files, runningVersion: () => Promise<string>
         for (const f of verified.files) {
           const headers = new Headers(rules);
           headers.set('Content-Type', typeOf(f.path));
-          await cache.put(new URL(`/${f.path}`, origin).href, new Response(new Blob([f.data as Uint8Array<ArrayBuffer>]), { headers }));
+          await cache.put(
+            new URL(`/${f.path}`, origin).href,
+            new Response(new Blob([f.data as Uint8Array<ArrayBuffer>]), { headers }),
+          );
         }
         await navigator.serviceWorker.register(WORKER, { scope: '/' });
         await navigator.serviceWorker.ready;
         // Only now does the worker serve the new files: a package cut short by a failure above is never used.
         const marker = await caches.open(MARKER_CACHE);
         await marker.put(new URL(MARKER, origin).href, new Response(name));
-        for (const key of await caches.keys()) if (key.startsWith(PACKAGE_CACHE_PREFIX) && key !== name) await caches.delete(key);
+        for (const key of await caches.keys())
+          if (key.startsWith(PACKAGE_CACHE_PREFIX) && key !== name) await caches.delete(key);
         return { ok: true, version: verified.version };
       } catch {
         return { ok: false, ...PACKAGE_ERRORS.notStored };

@@ -71,7 +71,9 @@ export function webGallery(files: Files): Gallery {
       const paths: string[] = [];
       for (const [i, file] of chosen.entries()) {
         try {
-          paths.push(await files.write(`_doc/gallery/${fileName(file, `${Date.now()}-${i}.jpg`)}`, file));
+          paths.push(
+            await files.write(`_doc/gallery/${fileName(file, `${Date.now()}-${i}.jpg`)}`, file),
+          );
         } catch {
           // A file that cannot be kept is left out, as if it had not been chosen.
         }
@@ -82,7 +84,12 @@ export function webGallery(files: Files): Gallery {
 }
 
 /** The formats a canvas re-encodes, by file extension. */
-const ENCODED: Record<string, string> = { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp' };
+const ENCODED: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+};
 
 /** The format of a picture: its own type when it names one the canvas encodes, else its extension's. */
 function encodedType(blob: Blob, name: string): string | null {
@@ -106,7 +113,9 @@ async function encode(bitmap: ImageBitmap, type: string, quality: number): Promi
   const g = canvas.getContext('2d');
   if (!g) throw new Error('no canvas');
   g.drawImage(bitmap, 0, 0);
-  return new Promise((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('not encoded'))), type, quality));
+  return new Promise((resolve, reject) =>
+    canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('not encoded'))), type, quality),
+  );
 }
 
 /**

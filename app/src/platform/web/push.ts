@@ -12,7 +12,9 @@ export function webPush(): Push {
     async clientId() {
       const { value } = await Preferences.get({ key: KEY });
       if (value) return value;
-      const id = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+      const id = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) =>
+        b.toString(16).padStart(2, '0'),
+      ).join('');
       await Preferences.set({ key: KEY, value: id });
       return id;
     },

@@ -22,7 +22,12 @@ function messageOf(e: unknown): string {
 export function webRecorder(files: Files): Recorder {
   return {
     get(): Recording | null {
-      if (typeof MediaRecorder === 'undefined' || typeof navigator === 'undefined' || !navigator.mediaDevices?.getUserMedia) return null;
+      if (
+        typeof MediaRecorder === 'undefined' ||
+        typeof navigator === 'undefined' ||
+        !navigator.mediaDevices?.getUserMedia
+      )
+        return null;
       let media: MediaRecorder | null = null;
       let stream: MediaStream | null = null;
       let stopAsked = false;
@@ -35,38 +40,33 @@ export function webRecorder(files: Files): Recorder {
             if (!reported) failed(messageOf(e));
             reported = true;
           };
-          navigator.mediaDevices.getUserMedia({ audio: true }).then(
-            (s) => {
-              stream = s;
-              try {
-                const chunks: Blob[] = [];
-                const m = new MediaRecorder(s);
-                media = m;
-                m.ondataavailable = (ev) => {
-                  if (ev.data.size > 0) chunks.push(ev.data);
-                };
-                m.onerror = (ev) => fail((ev as Event & { error?: unknown }).error ?? 'MediaRecorder error');
-                m.onstop = () => {
-                  endTracks();
-                  if (reported) return;
-                  const type = m.mimeType || chunks[0]?.type || 'audio/webm';
-                  const path = `${folder}rec-${Date.now()}.${extensionOf(type)}`;
-                  files.write(path, new Blob(chunks, { type })).then(
-                    () => {
-                      if (!reported) finished(path);
-                      reported = true;
-                    },
-                    fail,
-                  );
-                };
-                m.start();
-                if (stopAsked) m.stop();
-              } catch (e) {
-                fail(e);
-              }
-            },
-            fail,
-          );
+          navigator.mediaDevices.getUserMedia({ audio: true }).then((s) => {
+            stream = s;
+            try {
+              const chunks: Blob[] = [];
+              const m = new MediaRecorder(s);
+              media = m;
+              m.ondataavailable = (ev) => {
+                if (ev.data.size > 0) chunks.push(ev.data);
+              };
+              m.onerror = (ev) =>
+                fail((ev as Event & { error?: unknown }).error ?? 'MediaRecorder error');
+              m.onstop = () => {
+                endTracks();
+                if (reported) return;
+                const type = m.mimeType || chunks[0]?.type || 'audio/webm';
+                const path = `${folder}rec-${Date.now()}.${extensionOf(type)}`;
+                files.write(path, new Blob(chunks, { type })).then(() => {
+                  if (!reported) finished(path);
+                  reported = true;
+                }, fail);
+              };
+              m.start();
+              if (stopAsked) m.stop();
+            } catch (e) {
+              fail(e);
+            }
+          }, fail);
         },
         stop() {
           stopAsked = true;

@@ -9,8 +9,16 @@ let reader: Promise<Reader> | null = null;
 /** zxing-wasm's reader with its .wasm from our own build; loaded the first time a scan starts. */
 function loadReader(): Promise<Reader> {
   reader ??= (async () => {
-    const [zxing, wasm] = await Promise.all([import('zxing-wasm/reader'), import('zxing-wasm/reader/zxing_reader.wasm?url')]);
-    zxing.prepareZXingModule({ overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasm.default : prefix + path) } });
+    const [zxing, wasm] = await Promise.all([
+      import('zxing-wasm/reader'),
+      import('zxing-wasm/reader/zxing_reader.wasm?url'),
+    ]);
+    zxing.prepareZXingModule({
+      overrides: {
+        locateFile: (path: string, prefix: string) =>
+          path.endsWith('.wasm') ? wasm.default : prefix + path,
+      },
+    });
     return zxing;
   })();
   reader.catch(() => (reader = null));
@@ -51,11 +59,18 @@ export function webScanner(): Scanner {
         canvas.width = w;
         canvas.height = h;
         ctx.drawImage(video, 0, 0, w, h);
-        const results = await zxing.readBarcodes(ctx.getImageData(0, 0, w, h), { tryHarder: true, maxNumberOfSymbols: 1 });
+        const results = await zxing.readBarcodes(ctx.getImageData(0, 0, w, h), {
+          tryHarder: true,
+          maxNumberOfSymbols: 1,
+        });
         const hit = results.find((r) => r.isValid);
         if (!hit || stopped) return false;
         stopped = true;
-        const code: ScannedCode = { format: hit.format, text: hit.text, image: await picture(canvas) };
+        const code: ScannedCode = {
+          format: hit.format,
+          text: hit.text,
+          image: await picture(canvas),
+        };
         stop();
         onCode(code);
         return true;
@@ -73,7 +88,10 @@ export function webScanner(): Scanner {
       const ready = (async () => {
         if (!area) throw new Error('no scanning area');
         const zxing = loadReader();
-        const got = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
+        const got = await navigator.mediaDevices.getUserMedia({
+          video: { facingMode: 'environment' },
+          audio: false,
+        });
         if (stopped) {
           for (const t of got.getTracks()) t.stop();
           throw new Error('stopped');

@@ -17,19 +17,36 @@ import type { ActionSheetItem, DatePickOptions, PromptOptions, TimePickOptions }
 const pad = (n: number) => String(n).padStart(2, '0');
 
 export function pickDate(o: DatePickOptions): Promise<Date | null> {
-  const columns = o.columns === 'year' ? ['year'] : o.columns === 'year-month' ? ['year', 'month'] : ['year', 'month', 'day'];
-  const parts = [String(o.value.getFullYear()), pad(o.value.getMonth() + 1), pad(o.value.getDate())].slice(0, columns.length);
-  return inPopup<Date>(DatePicker, { title: o.title, modelValue: parts, columnsType: columns, minDate: o.min, maxDate: o.max }, (v) => {
-    const [y, m, d] = (v as string[]).map(Number);
-    return new Date(y!, (m ?? 1) - 1, d ?? 1);
-  });
+  const columns =
+    o.columns === 'year'
+      ? ['year']
+      : o.columns === 'year-month'
+        ? ['year', 'month']
+        : ['year', 'month', 'day'];
+  const parts = [
+    String(o.value.getFullYear()),
+    pad(o.value.getMonth() + 1),
+    pad(o.value.getDate()),
+  ].slice(0, columns.length);
+  return inPopup<Date>(
+    DatePicker,
+    { title: o.title, modelValue: parts, columnsType: columns, minDate: o.min, maxDate: o.max },
+    (v) => {
+      const [y, m, d] = (v as string[]).map(Number);
+      return new Date(y!, (m ?? 1) - 1, d ?? 1);
+    },
+  );
 }
 
 export function pickTime(o: TimePickOptions): Promise<{ hours: number; minutes: number } | null> {
-  return inPopup<{ hours: number; minutes: number }>(TimePicker, { title: o.title, modelValue: [pad(o.hours), pad(o.minutes)] }, (v) => {
-    const [hours, minutes] = (v as string[]).map(Number);
-    return { hours: hours!, minutes: minutes! };
-  });
+  return inPopup<{ hours: number; minutes: number }>(
+    TimePicker,
+    { title: o.title, modelValue: [pad(o.hours), pad(o.minutes)] },
+    (v) => {
+      const [hours, minutes] = (v as string[]).map(Number);
+      return { hours: hours!, minutes: minutes! };
+    },
+  );
 }
 
 /** A bottom sheet of choices; resolves the chosen index, or -1 when cancelled. */
@@ -107,7 +124,11 @@ export function prompt(message: string, o: PromptOptions): Promise<string | null
 }
 
 /** Shows a Vant picker in a bottom popup; resolves the confirmed value, or null when dismissed. */
-function inPopup<T>(picker: Component, props: Record<string, unknown>, read: (selected: unknown) => T): Promise<T | null> {
+function inPopup<T>(
+  picker: Component,
+  props: Record<string, unknown>,
+  read: (selected: unknown) => T,
+): Promise<T | null> {
   return new Promise((resolve) => {
     const host = document.createElement('div');
     document.body.appendChild(host);

@@ -8,7 +8,9 @@ export function webSpeech(): Speech {
       if (!synth || typeof SpeechSynthesisUtterance === 'undefined') return;
       const utterance = new SpeechSynthesisUtterance(text);
       utterance.lang = 'zh-CN';
-      const voice = synth.getVoices().find((v) => v.lang.replace('_', '-').toLowerCase() === 'zh-cn');
+      const voice = synth
+        .getVoices()
+        .find((v) => v.lang.replace('_', '-').toLowerCase() === 'zh-cn');
       if (voice) utterance.voice = voice;
       synth.speak(utterance);
     },

@@ -13,7 +13,11 @@ export function webUploader(files: Files): Uploader {
         form.append(f.name, blob, f.name);
       }
       try {
-        const res = await fetch(request.url, { method: 'POST', body: form, credentials: 'include' });
+        const res = await fetch(request.url, {
+          method: 'POST',
+          body: form,
+          credentials: 'include',
+        });
         return { status: res.status, text: await res.text() };
       } catch {
         return { status: 0, text: '' };

@@ -17,7 +17,8 @@ const ENDINGS = ['街道', '社区', '区', '县', '市', '镇', '乡'];
 
 function shortForms(name: string): string[] {
   const forms = [name];
-  for (const e of ENDINGS) if (name.endsWith(e) && name.length - e.length >= 2) forms.push(name.slice(0, -e.length));
+  for (const e of ENDINGS)
+    if (name.endsWith(e) && name.length - e.length >= 2) forms.push(name.slice(0, -e.length));
   return forms.filter((f) => f.length >= 2);
 }
 
@@ -28,14 +29,21 @@ function fullName(p: GazetteerPlace): string {
 /** How well an address text names a place: 0 when not at all, more for a longer, finer match. */
 function score(text: string, p: GazetteerPlace): number {
   let best = 0;
-  if (p.street) for (const f of shortForms(p.street)) if (text.includes(f)) best = Math.max(best, 100 + f.length);
-  for (const f of shortForms(p.district)) if (text.includes(f)) best = Math.max(best, 10 + f.length + (p.street ? 0 : 1));
+  if (p.street)
+    for (const f of shortForms(p.street))
+      if (text.includes(f)) best = Math.max(best, 100 + f.length);
+  for (const f of shortForms(p.district))
+    if (text.includes(f)) best = Math.max(best, 10 + f.length + (p.street ? 0 : 1));
   if (!best && text.length >= 2 && fullName(p).includes(text)) best = 1 + (p.street ? 1 : 0);
   return best;
 }
 
 /** Forward geocoding by the gazetteer: the best-named place within the region, or null. */
-export function gazetteerGeocode(places: readonly GazetteerPlace[], text: string, region: string): MapPoint | null {
+export function gazetteerGeocode(
+  places: readonly GazetteerPlace[],
+  text: string,
+  region: string,
+): MapPoint | null {
   const t = text.replace(/\s+/g, '');
   if (!t) return null;
   let found: GazetteerPlace | null = null;
@@ -62,8 +70,23 @@ export function gazetteerReverse(places: readonly GazetteerPlace[], point: MapPo
     } else if (d <= DISTRICT_RADIUS_M && (!district || d < district.d)) district = { p, d };
   }
   const p = street?.p ?? district?.p;
-  if (!p) return { address: UNKNOWN_ADDRESS, province: '', city: '', district: '', street: '', streetNumber: '' };
-  return { address: fullName(p), province: p.province, city: p.city, district: p.district, street: p.street, streetNumber: '' };
+  if (!p)
+    return {
+      address: UNKNOWN_ADDRESS,
+      province: '',
+      city: '',
+      district: '',
+      street: '',
+      streetNumber: '',
+    };
+  return {
+    address: fullName(p),
+    province: p.province,
+    city: p.city,
+    district: p.district,
+    street: p.street,
+    streetNumber: '',
+  };
 }
 
 /** Validates the gazetteer a server sent; anything malformed is left out. */
@@ -75,12 +98,21 @@ export function readGazetteer(value: unknown): GazetteerPlace[] | null {
   for (const item of list) {
     if (!item || typeof item !== 'object') continue;
     const o = item as Record<string, unknown>;
-    const texts = ['province', 'city', 'district', 'street'].map((k) => (typeof o[k] === 'string' ? (o[k] as string) : null));
+    const texts = ['province', 'city', 'district', 'street'].map((k) =>
+      typeof o[k] === 'string' ? (o[k] as string) : null,
+    );
     if (texts.some((x) => x === null)) continue;
     if (typeof o.latitude !== 'number' || typeof o.longitude !== 'number') continue;
     if (!Number.isFinite(o.latitude) || !Number.isFinite(o.longitude)) continue;
     const [province, city, district, street] = texts as string[];
-    out.push({ province: province!, city: city!, district: district!, street: street!, latitude: o.latitude, longitude: o.longitude });
+    out.push({
+      province: province!,
+      city: city!,
+      district: district!,
+      street: street!,
+      latitude: o.latitude,
+      longitude: o.longitude,
+    });
   }
   return out;
 }

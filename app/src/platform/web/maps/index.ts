@@ -21,7 +21,9 @@ export interface MapDeps {
  * sends nothing to another host. Both load their code with the first map or geocoder call.
  */
 export function webMaps(settings: MapSettings, deps: MapDeps): Maps {
-  return settings.mapAccessKey ? serviceMaps(settings.mapAccessKey, deps) : offlineMaps(settings.mapTileUrl, deps);
+  return settings.mapAccessKey
+    ? serviceMaps(settings.mapAccessKey, deps)
+    : offlineMaps(settings.mapTileUrl, deps);
 }
 
 /** The user's own position in the map's coordinates, or null. */
@@ -29,7 +31,10 @@ export async function ownPosition(geolocation: Geolocation): Promise<MapPoint | 
   try {
     const fix = await geolocation.currentPosition();
     const { wgs84ToService } = await import('./convert');
-    return wgs84ToService({ latitude: fix.coords.latitude, longitude: fix.coords.longitude }).point ?? null;
+    return (
+      wgs84ToService({ latitude: fix.coords.latitude, longitude: fix.coords.longitude }).point ??
+      null
+    );
   } catch {
     return null;
   }
@@ -48,7 +53,10 @@ function offlineMaps(tileUrl: string, deps: MapDeps): Maps {
   return {
     async createView(element: HTMLElement, options: MapViewOptions): Promise<MapView> {
       const { createOfflineView } = await import('./offlineView');
-      return createOfflineView(element, options, { tileUrl, ownPosition: () => ownPosition(deps.geolocation) });
+      return createOfflineView(element, options, {
+        tileUrl,
+        ownPosition: () => ownPosition(deps.geolocation),
+      });
     },
     async reverseGeocode(point: MapPoint): Promise<MapAddress> {
       return gazetteerReverse(await gazetteer(), point);

@@ -78,7 +78,8 @@ interface Box {
   right: number;
   bottom: number;
 }
-const meets = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+const meets = (a: Box, b: Box) =>
+  a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 
 /**
  * The grid's degrees, written where its lines meet the map's edges, latitudes down the left and
@@ -111,19 +112,34 @@ function degreeLabels(map: L.Map): void {
       wanted.push({ label, at, side });
     };
     for (let i = Math.ceil(bounds.getSouth() / step); i * step <= bounds.getNorth(); i++) {
-      add(degreeLabel(i * step, step, 'lat'), map.latLngToContainerPoint([i * step, centre.lng]).y, 'left');
+      add(
+        degreeLabel(i * step, step, 'lat'),
+        map.latLngToContainerPoint([i * step, centre.lng]).y,
+        'left',
+      );
     }
     for (let i = Math.ceil(bounds.getWest() / step); i * step <= bounds.getEast(); i++) {
-      add(degreeLabel(i * step, step, 'lng'), map.latLngToContainerPoint([centre.lat, i * step]).x, 'bottom');
+      add(
+        degreeLabel(i * step, step, 'lng'),
+        map.latLngToContainerPoint([centre.lat, i * step]).x,
+        'bottom',
+      );
     }
     // Measured together, after all are in the page: one layout.
     const box = container.getBoundingClientRect();
     const taken: Box[] = [...container.querySelectorAll('.leaflet-control')].map((c) => {
       const r = c.getBoundingClientRect();
-      return { left: r.left - box.left - LABEL_GAP, top: r.top - box.top - LABEL_GAP, right: r.right - box.left + LABEL_GAP, bottom: r.bottom - box.top + LABEL_GAP };
+      return {
+        left: r.left - box.left - LABEL_GAP,
+        top: r.top - box.top - LABEL_GAP,
+        right: r.right - box.left + LABEL_GAP,
+        bottom: r.bottom - box.top + LABEL_GAP,
+      };
     });
     // The longitudes' row: at the bottom, over the scale in the bottom left corner.
-    const corner = [...container.querySelectorAll('.leaflet-bottom.leaflet-left .leaflet-control')].map((c) => c.getBoundingClientRect().top - box.top);
+    const corner = [
+      ...container.querySelectorAll('.leaflet-bottom.leaflet-left .leaflet-control'),
+    ].map((c) => c.getBoundingClientRect().top - box.top);
     const rowBottom = Math.min(size.y, ...corner) - LABEL_GAP;
     const sizes = wanted.map(({ label }) => [label.offsetWidth, label.offsetHeight] as const);
     wanted.forEach(({ label, at, side }, i) => {
@@ -132,7 +148,11 @@ function degreeLabels(map: L.Map): void {
       const left = side === 'left' ? LABEL_GAP : at + 3;
       const top = side === 'left' ? at + 2 : rowBottom - h;
       const placed = { left, top, right: left + w, bottom: top + h };
-      const whole = placed.left >= LABEL_GAP && placed.top >= LABEL_GAP && placed.right <= size.x - LABEL_GAP && placed.bottom <= size.y - LABEL_GAP;
+      const whole =
+        placed.left >= LABEL_GAP &&
+        placed.top >= LABEL_GAP &&
+        placed.right <= size.x - LABEL_GAP &&
+        placed.bottom <= size.y - LABEL_GAP;
       if (!whole || taken.some((t) => meets(t, placed))) {
         label.remove();
         return;
@@ -157,15 +177,29 @@ function escapeText(text: string): string {
 function markerIcon(options: MarkerOptions): L.DivIcon {
   const label = `<span class="kl-map-label">${escapeText(options.label)}</span>`;
   if (options.pin) {
-    return L.divIcon({ className: 'kl-map-marker kl-map-marker-pin', html: PIN_SVG + label, iconSize: [28, 36], iconAnchor: [14, 36] });
+    return L.divIcon({
+      className: 'kl-map-marker kl-map-marker-pin',
+      html: PIN_SVG + label,
+      iconSize: [28, 36],
+      iconAnchor: [14, 36],
+    });
   }
-  return L.divIcon({ className: 'kl-map-marker', html: `<span class="kl-map-dot"></span>${label}`, iconSize: [18, 18], iconAnchor: [9, 9] });
+  return L.divIcon({
+    className: 'kl-map-marker',
+    html: `<span class="kl-map-dot"></span>${label}`,
+    iconSize: [18, 18],
+    iconAnchor: [9, 9],
+  });
 }
 
 const toLatLng = (p: MapPoint): L.LatLngExpression => [p.latitude, p.longitude];
 
 /** The offline map: Leaflet over tiles of the tile address, or over the coordinate grid. */
-export function createOfflineView(element: HTMLElement, options: MapViewOptions, offline: OfflineViewOptions): MapView {
+export function createOfflineView(
+  element: HTMLElement,
+  options: MapViewOptions,
+  offline: OfflineViewOptions,
+): MapView {
   const map = L.map(element, {
     zoomControl: false,
     attributionControl: false,
@@ -175,7 +209,10 @@ export function createOfflineView(element: HTMLElement, options: MapViewOptions,
   map.setView(toLatLng(options.centre), options.zoom, { animate: false });
   if (offline.tileUrl) L.tileLayer(offline.tileUrl, { maxZoom: 19 }).addTo(map);
   else new GridLayer({ tileSize: TILE }).addTo(map);
-  if (options.zoomControls) L.control.zoom({ position: 'bottomright', zoomInTitle: '放大', zoomOutTitle: '缩小' }).addTo(map);
+  if (options.zoomControls)
+    L.control
+      .zoom({ position: 'bottomright', zoomInTitle: '放大', zoomOutTitle: '缩小' })
+      .addTo(map);
   L.control.scale({ imperial: false, position: 'bottomleft' }).addTo(map);
   // After the controls, whose places the labels keep clear of.
   if (!offline.tileUrl) degreeLabels(map);
@@ -190,7 +227,11 @@ export function createOfflineView(element: HTMLElement, options: MapViewOptions,
       map.setView(toLatLng(point), zoom ?? map.getZoom());
     },
     addMarker(point, markerOptions): MapMarker {
-      const m = L.marker(toLatLng(point), { icon: markerIcon(markerOptions), keyboard: false, interactive: false }).addTo(map);
+      const m = L.marker(toLatLng(point), {
+        icon: markerIcon(markerOptions),
+        keyboard: false,
+        interactive: false,
+      }).addTo(map);
       return { point: { ...point }, remove: () => void m.remove() };
     },
     onViewChanged(handler) {
@@ -201,7 +242,13 @@ export function createOfflineView(element: HTMLElement, options: MapViewOptions,
       const p = await offline.ownPosition();
       if (!p) return null;
       own?.remove();
-      own = L.circleMarker(toLatLng(p), { radius: 7, color: '#fff', weight: 2, fillColor: '#1e88e5', fillOpacity: 1 }).addTo(map);
+      own = L.circleMarker(toLatLng(p), {
+        radius: 7,
+        color: '#fff',
+        weight: 2,
+        fillColor: '#1e88e5',
+        fillOpacity: 1,
+      }).addTo(map);
       return p;
     },
     destroy() {

@@ -30,13 +30,24 @@ interface BMapNamespace {
   NavigationControl: new () => unknown;
   Geocoder: new () => {
     getPoint(text: string, cb: (p: BPoint | null) => void, region: string): void;
-    getLocation(p: BPoint, cb: (r: { address?: string; addressComponents?: Record<string, string> } | null) => void): void;
+    getLocation(
+      p: BPoint,
+      cb: (r: { address?: string; addressComponents?: Record<string, string> } | null) => void,
+    ): void;
   };
   Convertor: new () => {
-    translate(points: BPoint[], from: number, to: number, cb: (r: { status: number; points?: BPoint[] }) => void): void;
+    translate(
+      points: BPoint[],
+      from: number,
+      to: number,
+      cb: (r: { status: number; points?: BPoint[] }) => void,
+    ): void;
   };
   Geolocation: new () => {
-    getCurrentPosition(cb: (this: { getStatus(): number }, r: { point?: BPoint } | null) => void, opts?: unknown): void;
+    getCurrentPosition(
+      cb: (this: { getStatus(): number }, r: { point?: BPoint } | null) => void,
+      opts?: unknown,
+    ): void;
   };
 }
 
@@ -61,7 +72,8 @@ function loadScript(accessKey: string): Promise<BMapNamespace> {
   if (!loading) {
     loading = new Promise<BMapNamespace>((resolve, reject) => {
       if (window.BMap) return resolve(window.BMap);
-      window.klMapServiceReady = () => (window.BMap ? resolve(window.BMap) : reject(new Error('map service missing')));
+      window.klMapServiceReady = () =>
+        window.BMap ? resolve(window.BMap) : reject(new Error('map service missing'));
       const script = document.createElement('script');
       script.src = `https://api.map.baidu.com/api?v=2.0&ak=${encodeURIComponent(accessKey)}&s=1&callback=klMapServiceReady`;
       script.async = true;
@@ -96,7 +108,9 @@ export async function loadService(accessKey: string): Promise<ServiceMaps> {
         },
         addMarker(point, o): MapMarker {
           const marker = o.pin
-            ? new B.Marker(pt(point), { icon: new B.Icon(PIN, new B.Size(28, 36), { anchor: new B.Size(14, 36) }) })
+            ? new B.Marker(pt(point), {
+                icon: new B.Icon(PIN, new B.Size(28, 36), { anchor: new B.Size(14, 36) }),
+              })
             : new B.Marker(pt(point));
           marker.setLabel?.(new B.Label(o.label, { offset: new B.Size(20, -10) }));
           map.addOverlay(marker);
@@ -137,14 +151,22 @@ export async function loadService(accessKey: string): Promise<ServiceMaps> {
     },
     geocode(text, region) {
       return new Promise((resolve) => {
-        new B.Geocoder().getPoint(text, (p) => resolve(p ? { latitude: p.lat, longitude: p.lng } : null), region);
+        new B.Geocoder().getPoint(
+          text,
+          (p) => resolve(p ? { latitude: p.lat, longitude: p.lng } : null),
+          region,
+        );
       });
     },
     convertFromDevice(point) {
       return new Promise((resolve) => {
         new B.Convertor().translate([pt(point)], 1, 5, (r) => {
           const p = r.points?.[0];
-          resolve(r.status === 0 && p ? { status: 0, point: { latitude: p.lat, longitude: p.lng } } : { status: r.status || 1 });
+          resolve(
+            r.status === 0 && p
+              ? { status: 0, point: { latitude: p.lat, longitude: p.lng } }
+              : { status: r.status || 1 },
+          );
         });
       });
     },
