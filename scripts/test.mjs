@@ -1,4 +1,4 @@
-// npm test: types, import circles, the builds (web, server, the phone bundle when stale), then
+// npm test: types, lint, formatting, import circles, the builds (web, server, the phone bundle when stale), then
 // every test (client, server, shared rules, phone projects, browser journeys) in one Vitest run.
 import { ensureBuilt, ensureCommonBuilt, ensureInstalled, run } from './lib.mjs';
 import { runSteps, TYPE_CHECKS } from './typecheck.mjs';
@@ -8,6 +8,8 @@ ensureInstalled();
 ensureCommonBuilt();
 runSteps([
   ...TYPE_CHECKS,
+  ['lint', 'npx', ['eslint', '--max-warnings', '0', '.']],
+  ['formatting', 'npx', ['prettier', '--check', '--log-level', 'warn', '.']],
   // Modules that import each other in a circle (type imports aside) are refused.
   [
     'no import circles',
