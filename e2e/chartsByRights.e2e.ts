@@ -50,14 +50,12 @@ async function statisticsPage(phone: Phone) {
       { timeout: 20_000 },
     )
     .toBe(true);
-  const boxes = await area
-    .locator('.kl-chart-box')
-    .evaluateAll((els) =>
-      els.map((el) => ({
-        title: el.querySelector('.kl-chart-box-title')!.textContent!,
-        figure: el.querySelector('.kl-chart-box-figure')!.textContent!,
-      })),
-    );
+  const boxes = await area.locator('.kl-chart-box').evaluateAll((els) =>
+    els.map((el) => ({
+      title: el.querySelector('.kl-chart-box-title')!.textContent!,
+      figure: el.querySelector('.kl-chart-box-figure')!.textContent!,
+    })),
+  );
   const panels = await area.locator('.kl-chart-name').allInnerTexts();
   return { boxes, panels };
 }

@@ -331,7 +331,8 @@ describe('status bar', () => {
 
   it('lets the page reach under the bars, where the safe-area insets tell it their size', () => {
     const viewport =
-      /<meta\s+name="viewport"\s+content="([^"]*)"/.exec(read('app/dist-phone/index.html'))?.[1] ?? '';
+      /<meta\s+name="viewport"\s+content="([^"]*)"/.exec(read('app/dist-phone/index.html'))?.[1] ??
+      '';
     expect(viewport.split(/\s*,\s*/)).toContain('viewport-fit=cover');
   });
 

@@ -240,18 +240,16 @@ describe.each(DIALECTS)('condition maps in SQL against the client, on $name', ({
         await store.db
           .insertInto('records')
           .values(
-            list
-              .slice(i, i + 500)
-              .map((x) => ({
-                id: x.id,
-                workspace_id: 'w_diff',
-                table_id: table,
-                data: JSON.stringify(x.data),
-                owner_id: 'u_1',
-                create_time: '2026-12-01 10:00:00',
-                created_at: 0,
-                updated_at: 0,
-              })),
+            list.slice(i, i + 500).map((x) => ({
+              id: x.id,
+              workspace_id: 'w_diff',
+              table_id: table,
+              data: JSON.stringify(x.data),
+              owner_id: 'u_1',
+              create_time: '2026-12-01 10:00:00',
+              created_at: 0,
+              updated_at: 0,
+            })),
           )
           .execute();
       }

@@ -752,22 +752,20 @@ describe.each(DIALECTS)('records on $name', ({ open }) => {
         title: resident.data.xingming,
         app_title: resident.data.xingming,
       };
-      const id = await s.store.db
-        .transaction()
-        .execute((tx) =>
-          insertRecord(
-            tx,
-            { workspaceId: 'w_kangle', tableId: 'hugong_task' },
-            {
-              laoren: [link],
-              renwu_leixing: 2,
-              zhixingren: { u_carer: '张护工:13800000003' },
-              zhuangtai: 0,
-            },
-            'u_nurse',
-            s.clock.now(),
-          ),
-        );
+      const id = await s.store.db.transaction().execute((tx) =>
+        insertRecord(
+          tx,
+          { workspaceId: 'w_kangle', tableId: 'hugong_task' },
+          {
+            laoren: [link],
+            renwu_leixing: 2,
+            zhixingren: { u_carer: '张护工:13800000003' },
+            zhuangtai: 0,
+          },
+          'u_nurse',
+          s.clock.now(),
+        ),
+      );
       expect(
         (
           await hook(nurse, 'afterAddNurseTask', {
