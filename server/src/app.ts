@@ -39,6 +39,7 @@ import {
   userActionFamily,
 } from './endpoints/index.js';
 import { PATHS } from '@kelora/common';
+import { PRUNE_EVERY_MS, pruneRecordChanges } from './records/changes.js';
 
 export interface AppOptions extends AppDeps {
   /** Folder of the built client, served at "/"; not served when absent or missing. */
@@ -218,6 +219,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     sms: options.sms ?? outboxSender(options.store, options.clock),
   };
   const corsOrigins = new Set(options.corsOrigins ?? []);
+
+  // The record change log keeps only its last minutes: a total older than that is counted again.
+  const pruning = setInterval(() => {
+    pruneRecordChanges(options.store).catch((err: unknown) =>
+      app.log.warn({ err }, 'removing old record changes failed'),
+    );
+  }, PRUNE_EVERY_MS);
+  pruning.unref();
+  app.addHook('onClose', async () => clearInterval(pruning));
 
   await app.register(cookie);
 

@@ -190,11 +190,18 @@ describe.runIf(url)('record list plans on PostgreSQL', () => {
     await store?.close();
   });
 
-  /** A write to the residents' table, so that no total or field type found earlier is reused. */
-  const touchTable = (db: Kysely<Database>) =>
-    sql`UPDATE records SET updated_at = updated_at WHERE id = (SELECT min(id) FROM records WHERE workspace_id = 'w_plans' AND table_id = 'laoren')`.execute(
+  /**
+   * A write to the residents' table whose change the change log then forgets, so that no total or
+   * field type found earlier is reused or brought forward.
+   */
+  const touchTable = async (db: Kysely<Database>) => {
+    await sql`UPDATE records SET updated_at = updated_at WHERE id = (SELECT min(id) FROM records WHERE workspace_id = 'w_plans' AND table_id = 'laoren')`.execute(
       db,
     );
+    await sql`DELETE FROM record_changes WHERE workspace_id = 'w_plans' AND table_id = 'laoren'`.execute(
+      db,
+    );
+  };
 
   /** The first page under `condition` as the record list reads it, and the queries it ran. */
   async function firstPage(condition: ConditionMap) {

@@ -201,16 +201,19 @@ describe.each([...DIALECTS, WITH_READERS])('record pages and totals on $name', (
           await sql`DELETE FROM records WHERE id = ${await newestLiving()}`.execute(db);
         },
       ],
-    ])('counts again after %s', async (_what, change, write) => {
-      const before = await list(LIVING, 0);
-      await list(LIVING, 0);
-      const countsBefore = counted;
-      await write(s.store.db, s.clock.now());
-      const after = await list(LIVING, 0);
-      expect(after.total).toBe(before.total + change);
-      expect(after.total).toBe((await living()).length);
-      expect(counted - countsBefore).toBe(1);
-    });
+    ])(
+      'brings the total forward after %s, without counting again',
+      async (_what, change, write) => {
+        const before = await list(LIVING, 0);
+        await list(LIVING, 0);
+        const countsBefore = counted;
+        await write(s.store.db, s.clock.now());
+        const after = await list(LIVING, 0);
+        expect(after.total).toBe(before.total + change);
+        expect(after.total).toBe((await living()).length);
+        expect(counted - countsBefore).toBe(0);
+      },
+    );
 
     it('does not reuse a total counted inside a transaction that was rolled back', async () => {
       const q = {

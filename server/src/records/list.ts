@@ -13,6 +13,7 @@ import {
   type TableDef,
 } from './conditions.js';
 import { FALSE, recordSqlOf, TRUE, type RecordSql, type Sql } from './dialect.js';
+import { changeSpan, classesWritten, countChange } from './changes.js';
 import { filteredFields } from './indexes.js';
 import { recordsByIds, type Scope, type StoredRecord } from './store.js';
 import { recordData } from './values.js';
@@ -78,26 +79,51 @@ interface Conditions {
   usesClock: boolean;
 }
 
+type Classes = Awaited<ReturnType<RecordSql['typesPresent']>>;
+
+/**
+ * The JSON types the fields of the query's conditions hold among the table's records (those with
+ * a type index: finding a field's types takes index probes, without one it would read the table).
+ * They depend on the table's records alone: found once while it is unchanged, and brought forward
+ * by the types that changed records wrote (a type no record holds any more is kept: a condition
+ * compiled for more types than the records hold is still exact).
+ */
+async function classesOf(db: Kysely<Database>, q: MatchQuery, version: Mark): Promise<Classes> {
+  const indexed = new Set(filteredFields(q.definition, q.tableId));
+  const probed = fieldKeysOf([...q.maps, ...(q.anyOf ?? [])], q.table).filter((k) =>
+    indexed.has(k),
+  );
+  return kept(
+    memoOf(typesByStore, db),
+    `${q.workspaceId}\u0000${q.tableId}\u0000${probed.join(',')}`,
+    version,
+    () => recordSqlOf(db).typesPresent(db, q.workspaceId, q.tableId, probed),
+    () => tableVersion(db, q),
+    async (found, from) => {
+      const span = await changeSpan(db, q, from, version);
+      if (!span) return null;
+      const written = await classesWritten(db, span, probed);
+      const out: Classes = new Map();
+      for (const k of probed)
+        out.set(k, new Set([...(found.get(k) ?? []), ...(written.get(k) ?? [])]));
+      return out;
+    },
+  );
+}
+
+/** What tells one set of found types from another. */
+const classesKey = (classes: Classes): string =>
+  JSON.stringify([...classes].map(([k, c]) => [k, [...c].sort()]));
+
 async function conditionsOf(
   db: Kysely<Database>,
   q: MatchQuery,
   knownVersion?: Mark,
+  knownClasses?: Classes,
 ): Promise<Conditions | null> {
   const d = recordSqlOf(db);
-  const indexed = new Set(filteredFields(q.definition, q.tableId));
-  // Finding a field's types takes index probes; without a type index it would read the table.
-  const probed = fieldKeysOf([...q.maps, ...(q.anyOf ?? [])], q.table).filter((k) =>
-    indexed.has(k),
-  );
   const version = knownVersion ?? (await tableVersion(db, q));
-  // The types found depend on the table's records alone: found once while it is unchanged.
-  const classes = await kept(
-    memoOf(typesByStore, db),
-    `${q.workspaceId}\u0000${q.tableId}\u0000${probed.join(',')}`,
-    version,
-    () => d.typesPresent(db, q.workspaceId, q.tableId, probed),
-    () => tableVersion(db, q),
-  );
+  const classes = knownClasses ?? (await classesOf(db, q, version));
   let usesClock = false;
   const ctx = (seek: boolean): CompileContext => ({
     d,
@@ -159,9 +185,9 @@ function memoOf<T>(byStore: WeakMap<object, Memo<T>>, db: Kysely<Database>): Mem
 }
 
 /**
- * The value kept under `key` for the table's `version`, or else `find`'s, kept only when the
- * version read again after it is the same, so that it belongs to that version whatever the
- * transaction's isolation.
+ * The value kept under `key` for the table's `version`, or else the one kept for an older version
+ * brought forward to this one, or else `find`'s; kept only when the version read again after it
+ * is the same, so that it belongs to that version whatever the transaction's isolation.
  */
 async function kept<T>(
   memo: Memo<T>,
@@ -169,6 +195,7 @@ async function kept<T>(
   version: Mark,
   find: () => Promise<T>,
   versionNow: () => Promise<Mark>,
+  bringForward?: (found: T, at: Mark) => Promise<T | null>,
 ): Promise<T> {
   const hit = memo.get(key);
   if (hit && hit.version === version) {
@@ -176,7 +203,9 @@ async function kept<T>(
     memo.set(key, hit);
     return hit.value;
   }
-  const value = await find();
+  // What was found at an older version, brought forward by the changes since, when they are known.
+  const value =
+    (hit && bringForward && (await bringForward(hit.value, hit.version))) ?? (await find());
   if ((await versionNow()) === version) {
     memo.delete(key);
     if (memo.size >= KEPT_PER_STORE) memo.delete(memo.keys().next().value!);
@@ -201,7 +230,7 @@ export type Mark = string;
 
 // The marks in one text: compared whole, never taken apart.
 export const MARKS_OF = (workspace: string, table: string) =>
-  `SELECT coalesce(string_agg(CAST(version AS text), ',' ORDER BY slot), '') FROM record_versions WHERE workspace_id = ${workspace} AND table_id = ${table}`;
+  `SELECT coalesce(string_agg(CAST(slot AS text) || ':' || CAST(version AS text), ',' ORDER BY slot), '') FROM record_versions WHERE workspace_id = ${workspace} AND table_id = ${table}`;
 
 async function tableVersion(db: Kysely<Database>, scope: Scope): Promise<Mark> {
   const text = recordSqlOf(db).name === 'postgres' ? MARKS_OF('$1', '$2') : MARKS_OF('?', '?');
@@ -222,7 +251,7 @@ async function count(
 ): Promise<{ total: number; key: string }> {
   const compiled = countQuery(db, where.search);
   const key = keyOf(compiled);
-  return { total: await countBy(db, scope, compiled, key, where.version), key };
+  return { total: await countBy(db, scope, compiled, key, where.version, where.search), key };
 }
 
 function countQuery(db: Kysely<Database>, where: Sql): CompiledQuery {
@@ -239,6 +268,7 @@ async function countBy(
   compiled: CompiledQuery,
   key: string,
   version: Mark,
+  where: Sql,
 ): Promise<number> {
   return kept(
     memoOf(totalsByStore, db),
@@ -246,6 +276,12 @@ async function countBy(
     version,
     async () => Number((await db.executeQuery<{ n: number | string }>(compiled)).rows[0]!.n),
     () => tableVersion(db, scope),
+    // A total counted at an older version moves by the changed records that entered or left
+    // the very condition it was counted with.
+    async (total, at) => {
+      const span = await changeSpan(db, scope, at, version);
+      return span ? total + (await countChange(db, span, where)) : null;
+    },
   );
 }
 
@@ -256,6 +292,8 @@ async function countBy(
  */
 interface ListPlan {
   count: CompiledQuery;
+  /** The condition the count was compiled from (a total is brought forward by it). */
+  search: Sql;
   key: string;
   first: PageTemplate;
   byOffset: PageTemplate;
@@ -288,7 +326,8 @@ function filled(t: PageTemplate, values: number[]): CompiledQuery {
   return { ...t.query, parameters };
 }
 
-type PlanMemo = Map<string, { version: Mark; value: ListPlan | null }>;
+/** A plan with the version it was last found right at, and the field types it was compiled for. */
+type PlanMemo = Map<string, { version: Mark; classes: string; value: ListPlan | null }>;
 const PLANS_PER_TABLE = 200;
 /** Plans per store, per table definition (a new import gives new definitions), by the list's request. */
 const plansByStore = new WeakMap<object, WeakMap<object, PlanMemo>>();
@@ -322,7 +361,7 @@ function planOf(db: Kysely<Database>, where: Conditions): ListPlan | undefined {
     STAND_IN.offset,
   ]);
   return first && byOffset && afterId
-    ? { count, key: keyOf(count), first, byOffset, afterId }
+    ? { count, search: where.search, key: keyOf(count), first, byOffset, afterId }
     : undefined;
 }
 
@@ -356,17 +395,25 @@ export async function listRecords(db: Kysely<Database>, q: ListQuery): Promise<L
     plans.set(request, hit);
     plan = hit.value;
   } else {
-    const where = await conditionsOf(db, q, version);
-    plan = where ? planOf(db, where) : null;
-    if (plan === undefined) return listBy(db, q, where!);
+    // A plan depends on the request and the types its fields hold, not on the records: while
+    // the types are the same, the plan made for them serves the table's new version too.
+    const classes = await classesOf(db, q, version);
+    const types = classesKey(classes);
+    let where: Conditions | null | undefined;
+    if (hit && hit.classes === types) plan = hit.value;
+    else {
+      where = await conditionsOf(db, q, version, classes);
+      plan = where ? planOf(db, where) : null;
+      if (plan === undefined) return listBy(db, q, where!);
+    }
     if (!where?.usesClock && (await tableVersion(db, q)) === version) {
       plans.delete(request);
       if (plans.size >= PLANS_PER_TABLE) plans.delete(plans.keys().next().value!);
-      plans.set(request, { version, value: plan });
+      plans.set(request, { version, classes: types, value: plan });
     }
   }
   if (!plan) return { total: 0, records: [] };
-  const total = await countBy(db, q, plan.count, plan.key, version);
+  const total = await countBy(db, q, plan.count, plan.key, version, plan.search);
   if (q.limit <= 0) return { total, records: [] };
   const held = q.positions?.get(plan.key);
   let records: StoredRecord[];

@@ -474,6 +474,132 @@ const steps: Record<string, Step> = {
       .addPrimaryKeyConstraint('sign_in_address_locks_pk', ['phone', 'address'])
       .execute();
   },
+
+  '0015_record_changes': async (db, dialect) => {
+    // Each change of a record, with the row before and after it, beside the table's change mark it
+    // made: what was found of the table at an older mark (a total, the types a field holds) is
+    // brought forward by the changes between the two marks instead of being found again. Kept by
+    // the same triggers as the marks, so no write path can leave a change out; the oldest are
+    // removed after a while (`pruneRecordChanges`), and what they would have brought forward is
+    // then found again.
+    let table = db.schema
+      .createTable('record_changes')
+      .addColumn('id', idColumn(dialect), (c) =>
+        dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+      )
+      .addColumn('workspace_id', 'text', (c) => c.notNull())
+      .addColumn('table_id', 'text', (c) => c.notNull())
+      .addColumn('slot', 'integer', (c) => c.notNull())
+      .addColumn('mark', 'bigint', (c) => c.notNull())
+      .addColumn('record_id', 'bigint', (c) => c.notNull())
+      .addColumn('at', 'bigint', (c) => c.notNull());
+    for (const when of ['old', 'new'] as const) {
+      table = table
+        .addColumn(`${when}_data`, dialect === 'postgres' ? 'jsonb' : 'text')
+        .addColumn(`${when}_owner_id`, 'text')
+        .addColumn(`${when}_create_time`, 'text')
+        .addColumn(`${when}_created_at`, 'bigint')
+        .addColumn(`${when}_updated_at`, 'bigint');
+    }
+    await table.execute();
+    await db.schema
+      .createIndex('record_changes_mark')
+      .on('record_changes')
+      .columns(['workspace_id', 'table_id', 'slot', 'mark'])
+      .execute();
+    await db.schema.createIndex('record_changes_at').on('record_changes').column('at').execute();
+    // The highest mark (PostgreSQL) or id (SQLite) of the changes removed so far.
+    await db.schema
+      .createTable('record_changes_pruned')
+      .addColumn('one', 'integer', (c) => c.primaryKey().check(sql`one = 1`))
+      .addColumn('upto', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.insertInto('record_changes_pruned').values({ one: 1, upto: 0 }).execute();
+
+    const COLUMNS = ['data', 'owner_id', 'create_time', 'created_at', 'updated_at'];
+    const into = `INSERT INTO record_changes (workspace_id, table_id, slot, mark, record_id, at, ${[
+      'old',
+      'new',
+    ]
+      .flatMap((w) => COLUMNS.map((c) => `${w}_${c}`))
+      .join(', ')})`;
+    const rowOf = (alias: string | null) =>
+      COLUMNS.map((c) => (alias ? `${alias}.${c}` : 'NULL')).join(', ');
+
+    if (dialect === 'sqlite') {
+      const now = `CAST(unixepoch('subsec') * 1000 AS INTEGER)`;
+      const mark = '(random() >> 11)';
+      const bump = (w: string, t: string) =>
+        `INSERT INTO record_versions (workspace_id, table_id, version) VALUES (${w}, ${t}, ${mark}) ON CONFLICT (workspace_id, table_id) DO UPDATE SET version = ${mark}`;
+      const logged = (w: string, t: string, old: string | null, neu: string | null, id: string) =>
+        `${into} SELECT ${w}, ${t}, 0, version, ${id}, ${now}, ${rowOf(old)}, ${rowOf(neu)} FROM record_versions WHERE workspace_id = ${w} AND table_id = ${t}`;
+      const both = (w: string, t: string, old: string | null, neu: string | null, id: string) =>
+        `${bump(w, t)}; ${logged(w, t, old, neu, id)};`;
+      for (const op of ['insert', 'update', 'delete']) {
+        await sql.raw(`DROP TRIGGER records_version_${op}`).execute(db);
+      }
+      await sql
+        .raw(
+          `CREATE TRIGGER records_version_insert AFTER INSERT ON records BEGIN ${both('NEW.workspace_id', 'NEW.table_id', null, 'NEW', 'NEW.id')} END`,
+        )
+        .execute(db);
+      await sql
+        .raw(
+          `CREATE TRIGGER records_version_delete AFTER DELETE ON records BEGIN ${both('OLD.workspace_id', 'OLD.table_id', 'OLD', null, 'OLD.id')} END`,
+        )
+        .execute(db);
+      await sql
+        .raw(
+          `CREATE TRIGGER records_version_update AFTER UPDATE ON records WHEN NEW.workspace_id = OLD.workspace_id AND NEW.table_id = OLD.table_id BEGIN ` +
+            `${both('NEW.workspace_id', 'NEW.table_id', 'OLD', 'NEW', 'NEW.id')} END`,
+        )
+        .execute(db);
+      // A record moved to another table leaves the one and enters the other.
+      await sql
+        .raw(
+          `CREATE TRIGGER records_version_move AFTER UPDATE ON records WHEN NEW.workspace_id <> OLD.workspace_id OR NEW.table_id <> OLD.table_id BEGIN ` +
+            `${both('OLD.workspace_id', 'OLD.table_id', 'OLD', null, 'OLD.id')} ${both('NEW.workspace_id', 'NEW.table_id', null, 'NEW', 'NEW.id')} END`,
+        )
+        .execute(db);
+      return;
+    }
+    const now = `(extract(epoch from clock_timestamp()) * 1000)::bigint`;
+    // One mark per statement and table (as before), and one change per record row beside it.
+    const logged = (changes: string) =>
+      `WITH changes AS (${changes}), ` +
+      `bumped AS (INSERT INTO record_versions (workspace_id, table_id, slot, version) ` +
+      `SELECT workspace_id, table_id, (txid_current() % ${VERSION_SHARES})::integer, nextval('record_versions_mark') FROM (SELECT DISTINCT workspace_id, table_id FROM changes) AS changed ` +
+      `ON CONFLICT (workspace_id, table_id, slot) DO UPDATE SET version = nextval('record_versions_mark') ` +
+      `RETURNING workspace_id, table_id, slot, version) ` +
+      `${into} SELECT c.workspace_id, c.table_id, b.slot, b.version, c.record_id, ${now}, ${COLUMNS.map((k) => `c.old_${k}`).join(', ')}, ${COLUMNS.map((k) => `c.new_${k}`).join(', ')} ` +
+      `FROM changes c JOIN bumped b ON b.workspace_id = c.workspace_id AND b.table_id = c.table_id`;
+    const PG_TYPES: Record<string, string> = {
+      data: 'jsonb',
+      owner_id: 'text',
+      create_time: 'text',
+      created_at: 'bigint',
+      updated_at: 'bigint',
+    };
+    const valueOf = (alias: string | null, k: string) =>
+      alias ? `${alias}.${k}` : `NULL::${PG_TYPES[k]}`;
+    const change = (w: string, old: string | null, neu: string | null, from: string) =>
+      `SELECT ${w}.workspace_id, ${w}.table_id, ${w}.id AS record_id, ${COLUMNS.map((k) => `${valueOf(old, k)} AS old_${k}`).join(', ')}, ${COLUMNS.map((k) => `${valueOf(neu, k)} AS new_${k}`).join(', ')} FROM ${from}`;
+    const moved = `o.workspace_id <> n.workspace_id OR o.table_id <> n.table_id`;
+    const pair = `old_rows o JOIN new_rows n ON n.id = o.id`;
+    await sql
+      .raw(
+        `CREATE OR REPLACE FUNCTION records_version_bump() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN ` +
+          `IF TG_OP = 'INSERT' THEN ${logged(change('n', null, 'n', 'new_rows n'))}; END IF; ` +
+          `IF TG_OP = 'DELETE' THEN ${logged(change('o', 'o', null, 'old_rows o'))}; END IF; ` +
+          `IF TG_OP = 'UPDATE' THEN ${logged(
+            `${change('n', 'o', 'n', `${pair} WHERE NOT (${moved})`)} UNION ALL ` +
+              `${change('o', 'o', null, `${pair} WHERE ${moved}`)} UNION ALL ` +
+              `${change('n', null, 'n', `${pair} WHERE ${moved}`)}`,
+          )}; END IF; ` +
+          `RETURN NULL; END $$`,
+      )
+      .execute(db);
+  },
 };
 
 export function migrationsFor(dialect: DialectName): Record<string, Migration> {

@@ -108,6 +108,8 @@ export interface Database {
   reset_codes: ResetCodesTable;
   sms_outbox: SmsOutboxTable;
   record_versions: RecordVersionsTable;
+  record_changes: RecordChangesTable;
+  record_changes_pruned: RecordChangesPrunedTable;
   address_requests: AddressRequestsTable;
 }
 
@@ -126,6 +128,36 @@ export interface RecordVersionsTable {
   /** The share of the table's writers this mark is for (always 0 on SQLite). */
   slot: Generated<number>;
   version: number;
+}
+
+/**
+ * One change of a record (kept by triggers): the row before it (none for a new record) and after
+ * it (none for a deleted one), and the change mark it gave its table.
+ */
+export interface RecordChangesTable {
+  id: Generated<number>;
+  workspace_id: string;
+  table_id: string;
+  slot: number;
+  mark: number;
+  record_id: number;
+  at: Millis;
+  old_data: ColumnType<string | Record<string, unknown> | null, string | null, string | null>;
+  old_owner_id: string | null;
+  old_create_time: string | null;
+  old_created_at: Millis | null;
+  old_updated_at: Millis | null;
+  new_data: ColumnType<string | Record<string, unknown> | null, string | null, string | null>;
+  new_owner_id: string | null;
+  new_create_time: string | null;
+  new_created_at: Millis | null;
+  new_updated_at: Millis | null;
+}
+
+/** How far the oldest changes have been removed: the highest mark (PostgreSQL) or id (SQLite). */
+export interface RecordChangesPrunedTable {
+  one: number;
+  upto: number;
 }
 
 /** One invitation of a member into a workspace. */
