@@ -39,7 +39,7 @@ import {
   userActionFamily,
 } from './endpoints/index.js';
 import { PATHS } from '@kelora/common';
-import { PRUNE_EVERY_MS, pruneRecordChanges } from './records/changes.js';
+import { PRUNE_EVERY_MS, RecordChangesPruner } from './records/changes.js';
 
 export interface AppOptions extends AppDeps {
   /** Folder of the built client, served at "/"; not served when absent or missing. */
@@ -221,10 +221,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const corsOrigins = new Set(options.corsOrigins ?? []);
 
   // The record change log keeps only its last minutes: a total older than that is counted again.
+  const pruner = new RecordChangesPruner(options.store, () => options.clock.now());
   const pruning = setInterval(() => {
-    pruneRecordChanges(options.store).catch((err: unknown) =>
-      app.log.warn({ err }, 'removing old record changes failed'),
-    );
+    pruner
+      .pass()
+      .catch((err: unknown) => app.log.warn({ err }, 'removing old record changes failed'));
   }, PRUNE_EVERY_MS);
   pruning.unref();
   app.addHook('onClose', async () => clearInterval(pruning));

@@ -58,7 +58,9 @@ const SPANS: Record<DialectName, SpanOf> = {
     const first = rows[0]?.first;
     const last = rows[0]?.last;
     if (first == null || last == null || last < first) return null;
-    const span = sql`${inTable(scope)} AND c.id > ${first} AND c.id <= ${last}`;
+    // Read as a run of ids (the table's other changes are few within it); the unary plus keeps
+    // SQLite from reading the table's changes by the marks' index instead.
+    const span = sql`c.id > ${first} AND c.id <= ${last} AND +c.workspace_id = ${scope.workspaceId} AND +c.table_id = ${scope.tableId}`;
     return (await sizeOf(db, span)) <= MOST_CHANGES_BROUGHT_FORWARD ? span : null;
   },
   // Each share's writers take its mark in turn (the mark's row is held to the commit), and marks
@@ -124,11 +126,15 @@ function changedRows(span: Sql): Sql {
 
 /**
  * How many more records meet `where` after the changes of `span` than before them: the rows
- * after each change that meet it, less the rows before each change that met it.
+ * after each change that meet it, less the rows before each change that met it. The changed rows
+ * are read first and apart (materialized), so that the condition's own terms (its table, its
+ * indexed fields) do not lead the database to the change log's indexes.
  */
 export async function countChange(db: Kysely<Database>, span: Sql, where: Sql): Promise<number> {
   const { rows } = await sql<{ n: string | number | null }>`
-    SELECT sum(records.sign) AS n FROM ${changedRows(span)} AS records WHERE ${where}`.execute(db);
+    WITH records AS MATERIALIZED ${changedRows(span)} SELECT sum(records.sign) AS n FROM records WHERE ${where}`.execute(
+    db,
+  );
   return Number(rows[0]?.n ?? 0);
 }
 
@@ -170,31 +176,51 @@ export const RECORD_CHANGES_KEPT_MS = 120_000;
 /** How often each server process removes the changes past that (one process at a time). */
 export const PRUNE_EVERY_MS = 10_000;
 
-type Prune = (db: Kysely<Database>, keepMs: number) => Promise<void>;
+type Prune = (db: Kysely<Database>, uptoId: number) => Promise<void>;
 
 const PRUNES: Record<DialectName, Prune> = {
   // The log's ids follow the commits: the oldest changes go as one run of ids, so that a run of
   // changes found by its two ends is whole.
-  async sqlite(db, keepMs) {
-    await sql`DELETE FROM record_changes WHERE id <= (SELECT max(id) FROM record_changes WHERE at < CAST(unixepoch('subsec') * 1000 AS INTEGER) - ${keepMs})`.execute(
-      db,
-    );
+  async sqlite(db, uptoId) {
+    await sql`DELETE FROM record_changes WHERE id <= ${uptoId}`.execute(db);
   },
-  // Marks come from one sequence: past the highest mark removed, every change is still there.
-  async postgres(db, keepMs) {
-    await sql`WITH gone AS (DELETE FROM record_changes WHERE at < (extract(epoch from clock_timestamp()) * 1000)::bigint - ${keepMs} RETURNING mark)
+  // Ids are taken before the commits: a change of a transaction still open keeps its lower id,
+  // and is removed by a later pass. Past the highest mark removed, every change is still there.
+  async postgres(db, uptoId) {
+    await sql`WITH gone AS (DELETE FROM record_changes WHERE id <= ${uptoId} RETURNING mark)
       UPDATE record_changes_pruned SET upto = greatest(upto, (SELECT coalesce(max(mark), 0) FROM gone)) WHERE one = 1`.execute(
       db,
     );
   },
 };
 
-/** Removes the changes older than `keepMs` (by the database's clock); one process at a time. */
-export async function pruneRecordChanges(
-  store: Pick<Store, 'db' | 'adapter' | 'dialect'>,
-  keepMs = RECORD_CHANGES_KEPT_MS,
-): Promise<void> {
-  await store.adapter.unlessRunning(store.db, 'record_changes prune', (tx) =>
-    PRUNES[store.dialect](tx, keepMs),
-  );
+/**
+ * The change log's removals for one store, in one process: every pass notes the log's highest
+ * id, and removes the changes up to the highest id it noted at least `keepMs` ago (by the
+ * process's clock), so that what was written in the last `keepMs` is always there.
+ */
+export class RecordChangesPruner {
+  private readonly noted: Array<{ at: number; id: number }> = [];
+
+  constructor(
+    private readonly store: Pick<Store, 'db' | 'adapter' | 'dialect'>,
+    private readonly now: () => number,
+    private readonly keepMs = RECORD_CHANGES_KEPT_MS,
+  ) {}
+
+  async pass(): Promise<void> {
+    const at = this.now();
+    const { rows } = await sql<{
+      id: string | number | null;
+    }>`SELECT max(id) AS id FROM record_changes`.execute(this.store.db);
+    this.noted.push({ at, id: Number(rows[0]?.id ?? 0) });
+    let upto: number | undefined;
+    while (this.noted.length > 0 && this.noted[0]!.at <= at - this.keepMs)
+      upto = this.noted.shift()!.id;
+    if (upto === undefined || upto <= 0) return;
+    const id = upto;
+    await this.store.adapter.unlessRunning(this.store.db, 'record_changes prune', (tx) =>
+      PRUNES[this.store.dialect](tx, id),
+    );
+  }
 }

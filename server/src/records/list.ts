@@ -203,16 +203,40 @@ async function kept<T>(
     memo.set(key, hit);
     return hit.value;
   }
-  // What was found at an older version, brought forward by the changes since, when they are known.
-  const value =
-    (hit && bringForward && (await bringForward(hit.value, hit.version))) ?? (await find());
-  if ((await versionNow()) === version) {
-    memo.delete(key);
-    if (memo.size >= KEPT_PER_STORE) memo.delete(memo.keys().next().value!);
-    memo.set(key, { version, value });
+  // Lists that ask at once for the same value at the same version share one finding: after a
+  // save, the many lists open on its table would otherwise each bring the total forward.
+  let flights = inFlight.get(memo);
+  if (!flights) inFlight.set(memo, (flights = new Map()));
+  const flight = `${key}\u0000${version}`;
+  const pending = flights.get(flight) as Promise<T> | undefined;
+  if (pending) {
+    try {
+      return await pending;
+    } catch {
+      // Found in another list's transaction, which failed: found again in this one.
+    }
   }
-  return value;
+  const finding = (async () => {
+    // What was found at an older version, brought forward by the changes since, when known.
+    const value =
+      (hit && bringForward && (await bringForward(hit.value, hit.version))) ?? (await find());
+    if ((await versionNow()) === version) {
+      memo.delete(key);
+      if (memo.size >= KEPT_PER_STORE) memo.delete(memo.keys().next().value!);
+      memo.set(key, { version, value });
+    }
+    return value;
+  })();
+  if (!pending) flights.set(flight, finding);
+  try {
+    return await finding;
+  } finally {
+    if (flights.get(flight) === finding) flights.delete(flight);
+  }
 }
+
+/** The findings under way, per memo, by key and version. */
+const inFlight = new WeakMap<object, Map<string, Promise<unknown>>>();
 
 /** The text that tells one compiled query from another: its SQL and its bound values. */
 function keyOf(compiled: { sql: string; parameters: readonly unknown[] }): string {
@@ -327,7 +351,10 @@ function filled(t: PageTemplate, values: number[]): CompiledQuery {
 }
 
 /** A plan with the version it was last found right at, and the field types it was compiled for. */
-type PlanMemo = Map<string, { version: Mark; classes: string; value: ListPlan | null }>;
+type PlanMemo = Map<
+  string,
+  { version: Mark; classes: string; found: Classes; value: ListPlan | null }
+>;
 const PLANS_PER_TABLE = 200;
 /** Plans per store, per table definition (a new import gives new definitions), by the list's request. */
 const plansByStore = new WeakMap<object, WeakMap<object, PlanMemo>>();
@@ -409,7 +436,7 @@ export async function listRecords(db: Kysely<Database>, q: ListQuery): Promise<L
     if (!where?.usesClock && (await tableVersion(db, q)) === version) {
       plans.delete(request);
       if (plans.size >= PLANS_PER_TABLE) plans.delete(plans.keys().next().value!);
-      plans.set(request, { version, classes: types, value: plan });
+      plans.set(request, { version, classes: types, found: classes, value: plan });
     }
   }
   if (!plan) return { total: 0, records: [] };
@@ -481,7 +508,16 @@ export async function listRecordsAtOnce(
       { mark: string } & Record<string, unknown> & (PageRow | { [K in keyof PageRow]: null })
     >(marked)
   ).rows;
-  if (rows[0]?.mark !== hit.version) return undefined;
+  const mark = rows[0]?.mark;
+  if (mark === undefined) return undefined;
+  let count = total.value;
+  if (mark !== hit.version) {
+    // The page was read at a newer version: its total is the kept one brought forward to it, when
+    // the changes since are known and wrote no field type the plan was not made for.
+    const forward = await totalAt(db, q, hit, plan, total.value, mark);
+    if (forward === null) return undefined;
+    count = forward;
+  }
   const records = rows.flatMap((r) => (r.id === null ? [] : [storedOf(r)]));
   if (q.positions && records.length > 0)
     q.positions.set(plan.key, {
@@ -489,10 +525,48 @@ export async function listRecordsAtOnce(
       lastId: records[records.length - 1]!.id,
     });
   return {
-    total: total.value,
+    total: count,
     records,
     linkedMarks: new Map(linkedTables.map((t, i) => [t, String(rows[0]![`l${i}`])])),
   };
+}
+
+const UNKNOWN = Symbol('changes unknown');
+
+/**
+ * The total of a kept plan at the table's newer version `mark`, brought forward from the one
+ * kept at the plan's version; the plan, and the total, are then kept at `mark`. Null when the
+ * changes between are unknown or wrote a field type the plan was not made for.
+ */
+async function totalAt(
+  db: Kysely<Database>,
+  q: ListQuery,
+  hit: { version: Mark; found: Classes },
+  plan: ListPlan,
+  total: number,
+  mark: Mark,
+): Promise<number | null> {
+  const from = hit.version;
+  const forward = async (): Promise<number> => {
+    const span = await changeSpan(db, q, from, mark);
+    if (!span) throw UNKNOWN;
+    const written = await classesWritten(db, span, [...hit.found.keys()]);
+    for (const [k, cs] of written) for (const c of cs) if (!hit.found.get(k)?.has(c)) throw UNKNOWN;
+    return total + (await countChange(db, span, plan.search));
+  };
+  try {
+    // Counted exactly for `mark`: kept at it whatever has been written since.
+    const value = await kept(memoOf(totalsByStore, db), plan.key, mark, forward, async () => mark);
+    const plans = plansOf(db, q.table);
+    const request = requestOf(q);
+    const entry = plans.get(request);
+    if (entry && entry.value === plan && entry.version === from)
+      plans.set(request, { ...entry, version: mark });
+    return value;
+  } catch (e) {
+    if (e === UNKNOWN) return null;
+    throw e;
+  }
 }
 
 /** A record as a page query reads it. */

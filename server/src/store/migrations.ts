@@ -480,7 +480,7 @@ const steps: Record<string, Step> = {
     // made: what was found of the table at an older mark (a total, the types a field holds) is
     // brought forward by the changes between the two marks instead of being found again. Kept by
     // the same triggers as the marks, so no write path can leave a change out; the oldest are
-    // removed after a while (`pruneRecordChanges`), and what they would have brought forward is
+    // removed after a while (`records/changes.ts`), and what they would have brought forward is
     // then found again.
     let table = db.schema
       .createTable('record_changes')
@@ -491,8 +491,7 @@ const steps: Record<string, Step> = {
       .addColumn('table_id', 'text', (c) => c.notNull())
       .addColumn('slot', 'integer', (c) => c.notNull())
       .addColumn('mark', 'bigint', (c) => c.notNull())
-      .addColumn('record_id', 'bigint', (c) => c.notNull())
-      .addColumn('at', 'bigint', (c) => c.notNull());
+      .addColumn('record_id', 'bigint', (c) => c.notNull());
     for (const when of ['old', 'new'] as const) {
       table = table
         .addColumn(`${when}_data`, dialect === 'postgres' ? 'jsonb' : 'text')
@@ -507,8 +506,7 @@ const steps: Record<string, Step> = {
       .on('record_changes')
       .columns(['workspace_id', 'table_id', 'slot', 'mark'])
       .execute();
-    await db.schema.createIndex('record_changes_at').on('record_changes').column('at').execute();
-    // The highest mark (PostgreSQL) or id (SQLite) of the changes removed so far.
+    // The highest mark of the changes removed so far (PostgreSQL: past it, every change is there).
     await db.schema
       .createTable('record_changes_pruned')
       .addColumn('one', 'integer', (c) => c.primaryKey().check(sql`one = 1`))
@@ -517,7 +515,7 @@ const steps: Record<string, Step> = {
     await db.insertInto('record_changes_pruned').values({ one: 1, upto: 0 }).execute();
 
     const COLUMNS = ['data', 'owner_id', 'create_time', 'created_at', 'updated_at'];
-    const into = `INSERT INTO record_changes (workspace_id, table_id, slot, mark, record_id, at, ${[
+    const into = `INSERT INTO record_changes (workspace_id, table_id, slot, mark, record_id, ${[
       'old',
       'new',
     ]
@@ -527,12 +525,11 @@ const steps: Record<string, Step> = {
       COLUMNS.map((c) => (alias ? `${alias}.${c}` : 'NULL')).join(', ');
 
     if (dialect === 'sqlite') {
-      const now = `CAST(unixepoch('subsec') * 1000 AS INTEGER)`;
       const mark = '(random() >> 11)';
       const bump = (w: string, t: string) =>
         `INSERT INTO record_versions (workspace_id, table_id, version) VALUES (${w}, ${t}, ${mark}) ON CONFLICT (workspace_id, table_id) DO UPDATE SET version = ${mark}`;
       const logged = (w: string, t: string, old: string | null, neu: string | null, id: string) =>
-        `${into} SELECT ${w}, ${t}, 0, version, ${id}, ${now}, ${rowOf(old)}, ${rowOf(neu)} FROM record_versions WHERE workspace_id = ${w} AND table_id = ${t}`;
+        `${into} SELECT ${w}, ${t}, 0, version, ${id}, ${rowOf(old)}, ${rowOf(neu)} FROM record_versions WHERE workspace_id = ${w} AND table_id = ${t}`;
       const both = (w: string, t: string, old: string | null, neu: string | null, id: string) =>
         `${bump(w, t)}; ${logged(w, t, old, neu, id)};`;
       for (const op of ['insert', 'update', 'delete']) {
@@ -563,7 +560,6 @@ const steps: Record<string, Step> = {
         .execute(db);
       return;
     }
-    const now = `(extract(epoch from clock_timestamp()) * 1000)::bigint`;
     // One mark per statement and table (as before), and one change per record row beside it.
     const logged = (changes: string) =>
       `WITH changes AS (${changes}), ` +
@@ -571,7 +567,7 @@ const steps: Record<string, Step> = {
       `SELECT workspace_id, table_id, (txid_current() % ${VERSION_SHARES})::integer, nextval('record_versions_mark') FROM (SELECT DISTINCT workspace_id, table_id FROM changes) AS changed ` +
       `ON CONFLICT (workspace_id, table_id, slot) DO UPDATE SET version = nextval('record_versions_mark') ` +
       `RETURNING workspace_id, table_id, slot, version) ` +
-      `${into} SELECT c.workspace_id, c.table_id, b.slot, b.version, c.record_id, ${now}, ${COLUMNS.map((k) => `c.old_${k}`).join(', ')}, ${COLUMNS.map((k) => `c.new_${k}`).join(', ')} ` +
+      `${into} SELECT c.workspace_id, c.table_id, b.slot, b.version, c.record_id, ${COLUMNS.map((k) => `c.old_${k}`).join(', ')}, ${COLUMNS.map((k) => `c.new_${k}`).join(', ')} ` +
       `FROM changes c JOIN bumped b ON b.workspace_id = c.workspace_id AND b.table_id = c.table_id`;
     const PG_TYPES: Record<string, string> = {
       data: 'jsonb',

@@ -141,7 +141,6 @@ export interface RecordChangesTable {
   slot: number;
   mark: number;
   record_id: number;
-  at: Millis;
   old_data: ColumnType<string | Record<string, unknown> | null, string | null, string | null>;
   old_owner_id: string | null;
   old_create_time: string | null;
@@ -154,7 +153,7 @@ export interface RecordChangesTable {
   new_updated_at: Millis | null;
 }
 
-/** How far the oldest changes have been removed: the highest mark (PostgreSQL) or id (SQLite). */
+/** How far the oldest changes have been removed: the highest mark among them. */
 export interface RecordChangesPrunedTable {
   one: number;
   upto: number;

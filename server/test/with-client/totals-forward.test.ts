@@ -27,7 +27,7 @@ import {
   updateRecordValues,
 } from '../../src/records/store.js';
 import { recordData } from '../../src/records/values.js';
-import { pruneRecordChanges } from '../../src/records/changes.js';
+import { RECORD_CHANGES_KEPT_MS, RecordChangesPruner } from '../../src/records/changes.js';
 
 const WS = workspaceFile.parse({
   _id: 'w_totals',
@@ -265,24 +265,33 @@ describe.each(PAIRS)('totals brought forward on $name', ({ open }) => {
     }
   });
 
+  const changesLeft = async () =>
+    Number(
+      (
+        await stores[0].db
+          .selectFrom('record_changes')
+          .select((e) => e.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+
   it('counts again, exactly, once the changes since a total are removed, and goes on from there', async () => {
     const pick = randomOf(23);
     const condition = CONDITIONS['kind 1 on a choice']!;
     const exact = async () => KgetFromCondition(condition, await stored()).length;
     for (const store of stores) expect(await total(store, condition)).toBe(await exact());
     for (let i = 0; i < 5; i++) await write(pick);
-    // Every change so far removed (a minute ahead of the database's clock).
-    await pruneRecordChanges(stores[0], -60_000);
-    expect(
-      Number(
-        (
-          await stores[0].db
-            .selectFrom('record_changes')
-            .select((e) => e.fn.countAll().as('n'))
-            .executeTakeFirstOrThrow()
-        ).n,
-      ),
-    ).toBe(0);
+    // The pruner notes the log's end, and once that is older than the time changes are kept,
+    // removes every change up to it: here, every change so far.
+    let clock = now;
+    const pruner = new RecordChangesPruner(stores[0], () => clock);
+    await pruner.pass();
+    clock += RECORD_CHANGES_KEPT_MS - 1;
+    await pruner.pass();
+    expect(await changesLeft()).toBeGreaterThan(0);
+    clock += 1;
+    await pruner.pass();
+    expect(await changesLeft()).toBe(0);
     for (const store of stores) expect(await total(store, condition)).toBe(await exact());
     for (let i = 0; i < 5; i++) {
       await write(pick);
