@@ -67,7 +67,10 @@ async function measure(dialect: BenchDialect): Promise<void> {
 
     // The list opened right after each save: its total moves by one each time.
     let total = (await listOnce()).dataCount;
-    for (let i = 0; i < 10; i++) (await saveOnce(), (total = (await listOnce()).dataCount));
+    for (let i = 0; i < 10; i++) {
+      await saveOnce();
+      total = (await listOnce()).dataCount;
+    }
     const after: number[] = [];
     for (let i = 0; i < 100; i++) {
       await saveOnce();
