@@ -37,14 +37,14 @@ const OFFSETS = [0, 5_000, 10_000, 17_000];
 const PAGES_TIMED = 30;
 const PAGE = 20;
 
-export async function fill(dialect: BenchDialect, dir: string) {
+export async function fill(dialect: BenchDialect, dir: string, records = RECORDS) {
   const bench = await benchStore(dialect, dir);
   const now = Date.now();
   await addBenchUser(bench.store, now);
   await importWorkspace(bench.store.db, definition, now);
   const t0 = process.hrtime.bigint();
-  await insertResidents(bench.store.db, RECORDS, { now });
-  console.log(`${RECORDS} records written in ${fmt(ms(t0))}`);
+  await insertResidents(bench.store.db, records, { now });
+  console.log(`${records} records written in ${fmt(ms(t0))}`);
   return bench;
 }
 

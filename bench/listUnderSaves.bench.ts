@@ -1,10 +1,10 @@
 /**
- * The record list while others save, over real HTTP on 100 000 residents (the record list
- * benchmark's table and view), to the built server in a process of its own on a store file
+ * The record list while others save, over real HTTP on 100 000 and 1 000 000 residents (the
+ * record list benchmark's table and view), to the built server in a process of its own on a store file
  * (SQLite) or a database of its own (PostgreSQL, when DATABASE_URL is set). Prints, beside the
- * budgets: the list opened right after a save into its table (p50), and 50 clients opening the
- * list with and without one client saving 50 records a second into the same table (requests/s
- * and p99 of the list; the saves the saver made a second).
+ * budgets: the list opened right after a save into its table (p50, at both sizes), and at 100 000
+ * records 50 clients opening the list with and without one client saving 50 records a second
+ * into the same table (requests/s and p99 of the list; the saves the saver made a second).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,19 +19,19 @@ import {
   startBenchServer,
   type BenchDialect,
 } from './fixtures/http.js';
-import { RESIDENTS, RESIDENTS_CONDITION as CONDITION } from './fixtures/residents.js';
+import { RESIDENTS_CONDITION as CONDITION } from './fixtures/residents.js';
 import { fill } from './getRecord.bench.js';
 
-const BUDGET = { afterSaveP50: 5, share: 0.8, loadP99: 30, saves: 45 };
+const BUDGET = { afterSaveP50: { 100_000: 5, 1_000_000: 10 }, share: 0.8, loadP99: 30, saves: 45 };
 const SAVES_PER_SECOND = 50;
 const SECONDS = 10;
 
-async function measure(dialect: BenchDialect): Promise<void> {
+async function measure(dialect: BenchDialect, records: 100_000 | 1_000_000): Promise<void> {
   console.log(
     `\n${dialect === 'sqlite' ? 'SQLite (a store file)' : 'PostgreSQL (a database of its own)'}`,
   );
   const dir = mkdtempSync(join(tmpdir(), 'kelora-bench-'));
-  const bench = await fill(dialect, dir);
+  const bench = await fill(dialect, dir, records);
   const server = await startBenchServer(bench.env, join(dir, 'files'));
   try {
     const cookie = await signInOverHttp(server.base, '13800000001', BENCH_PASSWORD);
@@ -84,12 +84,13 @@ async function measure(dialect: BenchDialect): Promise<void> {
     const a = [...after].sort((x, y) => x - y);
     console.log(
       judged(
-        `list after a save, ${RESIDENTS / 1000}k records: p50`,
+        `list after a save, ${records / 1000}k records: p50`,
         `${fmt(percentile(a, 50))}`,
-        `≤ ${BUDGET.afterSaveP50} ms`,
-        percentile(a, 50) <= BUDGET.afterSaveP50,
+        `≤ ${BUDGET.afterSaveP50[records]} ms`,
+        percentile(a, 50) <= BUDGET.afterSaveP50[records],
       ),
     );
+    if (records > 100_000) return;
 
     // 50 clients listing, alone and beside one client saving 50 a second.
     const listing = () =>
@@ -165,4 +166,5 @@ async function measure(dialect: BenchDialect): Promise<void> {
   }
 }
 
-for (const dialect of benchDialects()) await measure(dialect);
+for (const records of [100_000, 1_000_000] as const)
+  for (const dialect of benchDialects()) await measure(dialect, records);
