@@ -28,13 +28,22 @@ export function marksOf(version: string): Map<number, string> {
   return out;
 }
 
-/** Which rows of the change log lie between two versions of a table; null when unknown. */
+/**
+ * Which rows of the change log lie between two versions of a table, and a check that they are
+ * still all there (the oldest changes may be removed meanwhile, outside a snapshot); null when
+ * unknown.
+ */
 type SpanOf = (
   db: Kysely<Database>,
   scope: Scope,
   from: Map<number, string>,
   to: Map<number, string>,
-) => Promise<Sql | null>;
+) => Promise<Span | null>;
+
+interface Span {
+  where: Sql;
+  whole(): Promise<boolean>;
+}
 
 const markLiteral = (mark: string): Sql => {
   if (!/^-?\d{1,20}$/.test(mark)) throw new Error(`not a change mark: ${mark}`);
@@ -58,10 +67,17 @@ const SPANS: Record<DialectName, SpanOf> = {
     const first = rows[0]?.first;
     const last = rows[0]?.last;
     if (first == null || last == null || last < first) return null;
+    // Changes are removed oldest first: while the first is there, so are those after it.
+    const whole = async () =>
+      (
+        await sql<{
+          n: number;
+        }>`SELECT count(*) AS n FROM record_changes WHERE id = ${first}`.execute(db)
+      ).rows[0]?.n === 1;
     // Read as a run of ids (the table's other changes are few within it); the unary plus keeps
     // SQLite from reading the table's changes by the marks' index instead.
     const span = sql`c.id > ${first} AND c.id <= ${last} AND +c.workspace_id = ${scope.workspaceId} AND +c.table_id = ${scope.tableId}`;
-    return (await sizeOf(db, span)) <= MOST_CHANGES_BROUGHT_FORWARD ? span : null;
+    return (await sizeOf(db, span)) <= MOST_CHANGES_BROUGHT_FORWARD ? { where: span, whole } : null;
   },
   // Each share's writers take its mark in turn (the mark's row is held to the commit), and marks
   // come from one sequence: a share's changes since a mark are those with higher marks, up to
@@ -86,15 +102,20 @@ const SPANS: Record<DialectName, SpanOf> = {
           sql`(c.slot = ${slot} AND c.mark > ${markLiteral(a)} AND c.mark <= ${markLiteral(b)})`,
       ),
     )}`;
-    const { rows } = await sql<{ upto: string | number; anchored: string | number }>`
-      SELECT (SELECT upto FROM record_changes_pruned WHERE one = 1) AS upto,
-        (SELECT count(DISTINCT c.slot) FROM record_changes c WHERE ${inTable(scope)} AND ${anchors}) AS anchored`.execute(
-      db,
-    );
-    const upto = Number(rows[0]?.upto ?? Infinity);
-    if (Number(rows[0]?.anchored) !== moved.length) return null;
-    if (moved.some(([, a]) => Number(a) < upto)) return null;
-    return (await sizeOf(db, span)) <= MOST_CHANGES_BROUGHT_FORWARD ? span : null;
+    // A change removed had a mark at most the highest removed: past it, every change is there.
+    const whole = async () => {
+      const { rows } = await sql<{ upto: string | number; anchored: string | number }>`
+        SELECT (SELECT upto FROM record_changes_pruned WHERE one = 1) AS upto,
+          (SELECT count(DISTINCT c.slot) FROM record_changes c WHERE ${inTable(scope)} AND ${anchors}) AS anchored`.execute(
+        db,
+      );
+      const upto = Number(rows[0]?.upto ?? Infinity);
+      return (
+        Number(rows[0]?.anchored) === moved.length && moved.every(([, a]) => Number(a) >= upto)
+      );
+    };
+    if (!(await whole())) return null;
+    return (await sizeOf(db, span)) <= MOST_CHANGES_BROUGHT_FORWARD ? { where: span, whole } : null;
   },
 };
 
@@ -106,15 +127,23 @@ async function sizeOf(db: Kysely<Database>, span: Sql): Promise<number> {
   return Number(rows[0]?.n ?? Infinity);
 }
 
-/** The rows of the change log between the table's versions `from` and `to`; null when unknown. */
-export async function changeSpan(
+/**
+ * `use`'s answer over the rows of the change log between the table's versions `from` and `to`
+ * (a condition on `record_changes c`); null when those changes are unknown, or were removed in
+ * part while `use` read them.
+ */
+export async function overChanges<T>(
   db: Kysely<Database>,
   scope: Scope,
   from: string,
   to: string,
-): Promise<Sql | null> {
+  use: (span: Sql) => Promise<T | null>,
+): Promise<T | null> {
   if (from === to) return null;
-  return SPANS[recordSqlOf(db).name](db, scope, marksOf(from), marksOf(to));
+  const span = await SPANS[recordSqlOf(db).name](db, scope, marksOf(from), marksOf(to));
+  if (!span) return null;
+  const answer = await use(span.where);
+  return answer !== null && (await span.whole()) ? answer : null;
 }
 
 /** The changed rows as the records table holds them: the row after a change counts +1, before −1. */

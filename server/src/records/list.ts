@@ -13,7 +13,7 @@ import {
   type TableDef,
 } from './conditions.js';
 import { FALSE, recordSqlOf, TRUE, type RecordSql, type Sql } from './dialect.js';
-import { changeSpan, classesWritten, countChange } from './changes.js';
+import { classesWritten, countChange, overChanges } from './changes.js';
 import { filteredFields } from './indexes.js';
 import { recordsByIds, type Scope, type StoredRecord } from './store.js';
 import { recordData } from './values.js';
@@ -100,9 +100,10 @@ async function classesOf(db: Kysely<Database>, q: MatchQuery, version: Mark): Pr
     () => recordSqlOf(db).typesPresent(db, q.workspaceId, q.tableId, probed),
     () => tableVersion(db, q),
     async (found, from) => {
-      const span = await changeSpan(db, q, from, version);
-      if (!span) return null;
-      const written = await classesWritten(db, span, probed);
+      const written = await overChanges(db, q, from, version, (span) =>
+        classesWritten(db, span, probed),
+      );
+      if (!written) return null;
       const out: Classes = new Map();
       for (const k of probed)
         out.set(k, new Set([...(found.get(k) ?? []), ...(written.get(k) ?? [])]));
@@ -303,8 +304,10 @@ async function countBy(
     // A total counted at an older version moves by the changed records that entered or left
     // the very condition it was counted with.
     async (total, at) => {
-      const span = await changeSpan(db, scope, at, version);
-      return span ? total + (await countChange(db, span, where)) : null;
+      const change = await overChanges(db, scope, at, version, (span) =>
+        countChange(db, span, where),
+      );
+      return change === null ? null : total + change;
     },
   );
 }
@@ -548,11 +551,13 @@ async function totalAt(
 ): Promise<number | null> {
   const from = hit.version;
   const forward = async (): Promise<number> => {
-    const span = await changeSpan(db, q, from, mark);
-    if (!span) throw UNKNOWN;
-    const written = await classesWritten(db, span, [...hit.found.keys()]);
-    for (const [k, cs] of written) for (const c of cs) if (!hit.found.get(k)?.has(c)) throw UNKNOWN;
-    return total + (await countChange(db, span, plan.search));
+    const change = await overChanges(db, q, from, mark, async (span) => {
+      const written = await classesWritten(db, span, [...hit.found.keys()]);
+      for (const [k, cs] of written) for (const c of cs) if (!hit.found.get(k)?.has(c)) return null;
+      return countChange(db, span, plan.search);
+    });
+    if (change === null) throw UNKNOWN;
+    return total + change;
   };
   try {
     // Counted exactly for `mark`: kept at it whatever has been written since.

@@ -17,6 +17,7 @@ import { importWorkspace } from '../../src/workspaceImport.js';
 import {
   listRecords,
   listRecordsAtOnce,
+  MARKS_OF,
   recordTransaction,
   type ListQuery,
 } from '../../src/records/list.js';
@@ -27,7 +28,11 @@ import {
   updateRecordValues,
 } from '../../src/records/store.js';
 import { recordData } from '../../src/records/values.js';
-import { RECORD_CHANGES_KEPT_MS, RecordChangesPruner } from '../../src/records/changes.js';
+import {
+  overChanges,
+  RECORD_CHANGES_KEPT_MS,
+  RecordChangesPruner,
+} from '../../src/records/changes.js';
 
 const WS = workspaceFile.parse({
   _id: 'w_totals',
@@ -263,6 +268,36 @@ describe.each(PAIRS)('totals brought forward on $name', ({ open }) => {
           ).toBe(expected);
       }
     }
+  });
+
+  it('gives up bringing forward when the changes it reads are removed meanwhile', async () => {
+    const db = stores[0].db;
+    const version = async () =>
+      (
+        await sql<{
+          m: string;
+        }>`SELECT (${sql.raw(MARKS_OF("'w_totals'", "'ren'"))}) AS m`.execute(db)
+      ).rows[0]!.m;
+    const pick = randomOf(31);
+    const from = await version();
+    for (let i = 0; i < 3; i++)
+      await db.transaction().execute((tx) => insertRecord(tx, scope, valuesOf(pick), 'u1', now));
+    const to = await version();
+    const count = (span: Parameters<Parameters<typeof overChanges>[4]>[0]) =>
+      sql<{ n: number }>`SELECT count(*) AS n FROM record_changes c WHERE ${span}`
+        .execute(db)
+        .then((r) => Number(r.rows[0]!.n));
+    expect(await overChanges(db, scope, from, to, count)).toBe(3);
+    let clock = now;
+    const pruner = new RecordChangesPruner(stores[0], () => clock);
+    const removedWhileRead = await overChanges(db, scope, from, to, async (span) => {
+      const n = await count(span);
+      await pruner.pass();
+      clock += RECORD_CHANGES_KEPT_MS;
+      await pruner.pass();
+      return n;
+    });
+    expect(removedWhileRead).toBeNull();
   });
 
   const changesLeft = async () =>
