@@ -31,6 +31,8 @@ export default defineConfig({
           name: 'server',
           root: './server',
           alias: common,
+          // Names this run's PostgreSQL schemas, and drops them when the run ends.
+          globalSetup: ['./test/globalSetup.ts'],
           include: ['test/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20_000,

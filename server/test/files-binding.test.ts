@@ -10,13 +10,13 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bindFilesFolder, FILES_MARKER, FilesFolderRefused } from '../src/files/binding.js';
 import { sweepMediaFiles, UPLOAD_TIME_LIMIT_MS } from '../src/endpoints/media.js';
 import { seedDemo } from '../src/demo/seed.js';
 import { openStore, type Store } from '../src/store/db.js';
 import { allFiles, TEST_COST, TestClock } from './helpers.js';
+import { testSchema } from './schemas.js';
 
 const identity = async (store: Store) =>
   (await store.db.selectFrom('store_identity').select('id').executeTakeFirst())?.id;
@@ -74,7 +74,7 @@ describe('the files folder bound to its store', () => {
             () =>
               open({
                 databaseUrl: process.env.DATABASE_URL,
-                schema: `t_${randomBytes(6).toString('hex')}`,
+                schema: testSchema(),
               }),
             /has never been bound to a files folder/,
           ] as [string, () => Promise<Store>, RegExp],

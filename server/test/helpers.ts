@@ -1,11 +1,11 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { buildApp } from '../src/app.js';
 import { seedDemo } from '../src/demo/seed.js';
 import { openStore, type Store } from '../src/store/db.js';
 import type { ScryptCost } from '../src/passwords.js';
+import { testSchema } from './schemas.js';
 
 /** Cheap hashing for tests; the stored hash carries its cost, so verification follows it. */
 export const TEST_COST: ScryptCost = { N: 2 ** 10, r: 8, p: 1 };
@@ -21,7 +21,7 @@ export const DIALECTS: Array<{ name: string; open: () => Promise<Store> }> = [
           open: () =>
             openStore({
               databaseUrl: process.env.DATABASE_URL,
-              schema: `t_${randomBytes(6).toString('hex')}`,
+              schema: testSchema(),
             }),
         },
       ]

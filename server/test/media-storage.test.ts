@@ -16,6 +16,7 @@ import { MEDIA_REFUSED, sweepMediaFiles } from '../src/endpoints/media.js';
 import { openStore, type Store } from '../src/store/db.js';
 import { allFiles, signIn, startServer, type TestServer } from './helpers.js';
 import { jpeg } from './pictures.js';
+import { testSchema } from './schemas.js';
 
 type Fault = { code: string; when?: (path: string) => boolean };
 const faults = vi.hoisted(() => ({
@@ -132,7 +133,7 @@ const STORES: Array<{
           open: () =>
             openStore({
               databaseUrl: process.env.DATABASE_URL,
-              schema: `t_${randomBytes(6).toString('hex')}`,
+              schema: testSchema(),
             }),
           // The pool's other connections see only what is committed.
           committedPlaces: async (store: Store) =>

@@ -5,7 +5,6 @@
  * through an index, not by reading the JSON of every record in the store. Rows read are counted
  * from EXPLAIN ANALYZE, which does not depend on the machine's speed.
  */
-import { randomBytes } from 'node:crypto';
 import { Kysely, PostgresDialect, sql, type CompiledQuery } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,6 +14,7 @@ import { openStore, type Store } from '../src/store/db.js';
 import type { Database } from '../src/store/schema.js';
 import { workspaceFile } from '../src/store/workspaces.js';
 import { importWorkspace, syncAllRecordIndexes } from '../src/workspaceImport.js';
+import { testSchema } from './schemas.js';
 
 const url = process.env.DATABASE_URL;
 const RESIDENTS = 25_000;
@@ -129,7 +129,7 @@ function recordsRead(plan: PlanNode): number {
 }
 
 describe.runIf(url)('record list plans on PostgreSQL', () => {
-  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const schema = testSchema();
   let store: Store;
   let pool: pg.Pool;
   /** The store seen through a connection that keeps every query it runs. */

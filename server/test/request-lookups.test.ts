@@ -692,7 +692,7 @@ describe.each(DIALECTS)('a record list opened again ($name)', ({ name, open }) =
     },
   );
 
-  it('counts anew, in a snapshot, once the table has changed', async () => {
+  it('brings its total forward once the table has changed, on PostgreSQL in the one statement', async () => {
     const before = (await residents()).json().dataCount as number;
     await sql`INSERT INTO records (workspace_id, table_id, data, owner_id, create_time, created_at, updated_at) VALUES ('w_kangle', 'laoren', ${'{"xingming":"新来的","xingbie":0}'}, 'u_admin', '2026-12-23 10:00:00', ${Date.now()}, ${Date.now()})`.execute(
       s.store.db,
@@ -710,6 +710,7 @@ describe.each(DIALECTS)('a record list opened again ($name)', ({ name, open }) =
         ).id,
       ),
     );
-    if (name === 'postgres') expect(transactions(texts)).toBe(1);
+    // The page read beside the table's mark, and the total brought forward over the change.
+    if (name === 'postgres') expect(transactions(texts)).toBe(0);
   });
 });

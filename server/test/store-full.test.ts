@@ -13,6 +13,7 @@ import { workspaceFile } from '../src/store/workspaces.js';
 import { importWorkspace } from '../src/workspaceImport.js';
 import { DEMO_PASSWORD, post, signIn, TEST_COST, TestClock } from './helpers.js';
 import type { FastifyInstance } from 'fastify';
+import { testSchema } from './schemas.js';
 
 const APP = (f: string) => `/App/App.php?f=${f}&nd1734567`;
 
@@ -90,7 +91,7 @@ const STORES: FullStore[] = [
           open: () =>
             openStore({
               databaseUrl: process.env.DATABASE_URL,
-              schema: `t_full_${Date.now().toString(36)}`,
+              schema: testSchema(),
             }),
           async fill(store: Store) {
             await sql`CREATE FUNCTION no_space() RETURNS trigger LANGUAGE plpgsql AS $$

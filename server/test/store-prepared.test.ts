@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../src/store/schema.js';
-import { randomBytes } from 'node:crypto';
 import { openStore, type Store } from '../src/store/db.js';
 import { insertRecord, recordsByIds } from '../src/records/store.js';
 import { workspaceFile } from '../src/store/workspaces.js';
 import { importWorkspace } from '../src/workspaceImport.js';
+import { testSchema } from './schemas.js';
 
 const WS = workspaceFile.parse({
   _id: 'w_kept',
@@ -25,7 +25,7 @@ describe.skipIf(!process.env.DATABASE_URL)('statements kept prepared on PostgreS
   beforeAll(async () => {
     store = await openStore({
       databaseUrl: process.env.DATABASE_URL,
-      schema: `t_${randomBytes(6).toString('hex')}`,
+      schema: testSchema(),
     });
     await importWorkspace(store.db, WS, 1);
   });

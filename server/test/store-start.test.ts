@@ -1,13 +1,13 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { prepare } from '../src/prepare.js';
 import { processLog } from '../src/log.js';
 import { readSettings } from '../src/settings.js';
 import { openStore } from '../src/store/db.js';
+import { testSchema } from './schemas.js';
 
 const quiet = processLog('silent');
 
@@ -15,7 +15,7 @@ describe('preparing a store at start', () => {
   it.runIf(!!process.env.DATABASE_URL)(
     'lets several servers start at once on one empty PostgreSQL: the demo is made once',
     async () => {
-      const schema = `t_${randomBytes(6).toString('hex')}`;
+      const schema = testSchema();
       // The schema the test works in, made empty beforehand.
       await (
         await openStore({ databaseUrl: process.env.DATABASE_URL, schema, migrate: false })

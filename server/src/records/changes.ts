@@ -85,24 +85,29 @@ const SPANS: Record<DialectName, SpanOf> = {
   // change after it may have been removed.
   async postgres(db, scope, from, to) {
     if ([...from.keys()].some((slot) => !to.has(slot))) return null;
-    const moved: Array<[number, string, string]> = [];
+    // A share with no mark at `from` had no change of the table then: all its changes count.
+    const moved: Array<[number, string | null, string]> = [];
     for (const [slot, b] of to) {
-      const a = from.get(slot);
-      if (a === undefined) return null;
+      const a = from.get(slot) ?? null;
       if (a !== b) moved.push([slot, a, b]);
     }
     if (moved.length === 0) return null;
-    const any = (parts: Sql[]) => sql`(${sql.join(parts, sql` OR `)})`;
+    const anchoredSlots = moved.filter(([, a]) => a !== null) as Array<[number, string, string]>;
+    const newSlots = moved.length - anchoredSlots.length;
+    const any = (parts: Sql[]) =>
+      parts.length === 0 ? sql`FALSE` : sql`(${sql.join(parts, sql` OR `)})`;
     const anchors = any(
-      moved.map(([slot, a]) => sql`(c.slot = ${slot} AND c.mark = ${markLiteral(a)})`),
+      anchoredSlots.map(([slot, a]) => sql`(c.slot = ${slot} AND c.mark = ${markLiteral(a)})`),
     );
     const span = sql`${inTable(scope)} AND ${any(
-      moved.map(
-        ([slot, a, b]) =>
-          sql`(c.slot = ${slot} AND c.mark > ${markLiteral(a)} AND c.mark <= ${markLiteral(b)})`,
+      moved.map(([slot, a, b]) =>
+        a === null
+          ? sql`(c.slot = ${slot} AND c.mark <= ${markLiteral(b)})`
+          : sql`(c.slot = ${slot} AND c.mark > ${markLiteral(a)} AND c.mark <= ${markLiteral(b)})`,
       ),
     )}`;
     // A change removed had a mark at most the highest removed: past it, every change is there.
+    // A new share's changes have no mark to start from: whole only while none was ever removed.
     const whole = async () => {
       const { rows } = await sql<{ upto: string | number; anchored: string | number }>`
         SELECT (SELECT upto FROM record_changes_pruned WHERE one = 1) AS upto,
@@ -111,7 +116,9 @@ const SPANS: Record<DialectName, SpanOf> = {
       );
       const upto = Number(rows[0]?.upto ?? Infinity);
       return (
-        Number(rows[0]?.anchored) === moved.length && moved.every(([, a]) => Number(a) >= upto)
+        Number(rows[0]?.anchored) === anchoredSlots.length &&
+        anchoredSlots.every(([, a]) => Number(a) >= upto) &&
+        (newSlots === 0 || upto === 0)
       );
     };
     if (!(await whole())) return null;

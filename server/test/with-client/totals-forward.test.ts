@@ -6,7 +6,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KgetFromCondition } from '../../../app/src/toolkit/conditions';
@@ -33,6 +32,7 @@ import {
   RECORD_CHANGES_KEPT_MS,
   RecordChangesPruner,
 } from '../../src/records/changes.js';
+import { testSchema } from '../schemas.js';
 
 const WS = workspaceFile.parse({
   _id: 'w_totals',
@@ -149,7 +149,7 @@ const PAIRS: Array<{ name: string; open: () => Promise<[Store, Store]> }> = [
         {
           name: 'postgres',
           open: async (): Promise<[Store, Store]> => {
-            const schema = `t_${randomBytes(6).toString('hex')}`;
+            const schema = testSchema();
             const url = process.env.DATABASE_URL!;
             const a = await openStore({ databaseUrl: url, schema });
             return [a, await openStore({ databaseUrl: url, schema, migrate: false })];
