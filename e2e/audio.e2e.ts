@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page, Request, Response } from 'playwright-core';
 import { closeOwnDemo, openOwnDemo, type OwnDemo } from './setup/ownDemo';
-import { phoneAt } from './setup/position';
+import { NEAR_CARE_HOME } from './setup/position';
 import { openTable, seenField, type Phone } from './setup/phone';
 
 let demo: OwnDemo;
@@ -11,7 +11,7 @@ beforeAll(async () => {
   // Chromium's fake microphone plays a tone into every recording, with the permission granted.
   demo = await openOwnDemo({
     launchArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-    phone: { microphone: true, geolocation: phoneAt(30.274085, 120.15507) },
+    phone: { microphone: true, geolocation: NEAR_CARE_HOME },
   });
   ({ page, phone } = demo);
 });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page, Request } from 'playwright-core';
 import { closeOwnDemo, openOwnDemo, type OwnDemo } from './setup/ownDemo';
-import { phoneAt } from './setup/position';
+import { NEAR_CARE_HOME } from './setup/position';
 import type { Phone } from './setup/phone';
 
 let demo: OwnDemo;
@@ -9,7 +9,7 @@ let page: Page;
 let phone: Phone;
 beforeAll(async () => {
   // Near the care home, so the position check lets the save through.
-  demo = await openOwnDemo({ phone: { geolocation: phoneAt(30.274085, 120.15507) } });
+  demo = await openOwnDemo({ phone: { geolocation: NEAR_CARE_HOME } });
   ({ page, phone } = demo);
 });
 afterAll(() => closeOwnDemo(demo));

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { fakeCameraArgs, qrCameraFile } from './setup/camera';
 import { closeOwnDemo, openOwnDemo, type OwnDemo } from './setup/ownDemo';
-import { phoneAt } from './setup/position';
+import { NEAR_CARE_HOME } from './setup/position';
 import { seenField, settled, type Phone } from './setup/phone';
 
 let dir: string;
@@ -22,7 +22,7 @@ beforeAll(async () => {
   // The phone stands at the residents' designated position, so a new resident's form finds its fix there.
   demo = await openOwnDemo({
     launchArgs: fakeCameraArgs(camera),
-    phone: { camera: true, geolocation: phoneAt(30.274085, 120.15507) },
+    phone: { camera: true, geolocation: NEAR_CARE_HOME },
   });
   ({ page, phone } = demo);
 });

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { closeOwnDemo, openOwnDemo, type OwnDemo } from './setup/ownDemo';
 import { openPhone, openTable, settled, signIn, type Phone } from './setup/phone';
-import { phoneAt } from './setup/position';
+import { NEAR_CARE_HOME } from './setup/position';
 
 let demo: OwnDemo;
 let page: Page;
@@ -236,7 +236,7 @@ describe("a nurse picks up today's tasks", () => {
     // At the care home, so the new task's form finds the phone's position.
     const nurse = await openPhone(demo.browser, {
       base: demo.server.base,
-      geolocation: phoneAt(30.274085, 120.15507),
+      geolocation: NEAR_CARE_HOME,
     });
     try {
       const np = nurse.page;

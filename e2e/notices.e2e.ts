@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openTable, seenField, settled, signedInPhone, type Phone } from './setup/phone';
-import { phoneAt } from './setup/position';
+import { NEAR_CARE_HOME } from './setup/position';
 
 /** The map service's navigation page, answered here: the phone has no way out to the internet. */
 const NAVIGATION_PAGE = 'https://api.map.baidu.com/daohang.php';
@@ -10,7 +10,7 @@ let phone: Phone;
 let page: Page;
 // The phone stands at the residents' designated position.
 signedInPhone('13800000001', (p) => void ((phone = p), (page = p.page)), {
-  geolocation: phoneAt(30.274085, 120.15507),
+  geolocation: NEAR_CARE_HOME,
 });
 beforeAll(async () => {
   await phone.context.route(`${NAVIGATION_PAGE}**`, (r) =>

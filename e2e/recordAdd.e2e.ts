@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { closeOwnDemo, openOwnDemo, type OwnDemo } from './setup/ownDemo';
-import { phoneAt } from './setup/position';
+import { NEAR_CARE_HOME } from './setup/position';
 import type { Phone } from './setup/phone';
 
 let demo: OwnDemo;
 let page: Page;
 let phone: Phone;
 beforeAll(async () => {
-  demo = await openOwnDemo({ phone: { geolocation: phoneAt(30.274085, 120.15507) } });
+  demo = await openOwnDemo({ phone: { geolocation: NEAR_CARE_HOME } });
   ({ page, phone } = demo);
 });
 afterAll(() => closeOwnDemo(demo));

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { fakeCameraArgs, qrCameraFile } from './setup/camera';
 import { launch, openPhone, settled, signIn, type Phone } from './setup/phone';
-import { phoneAt } from './setup/position';
+import { NEAR_CARE_HOME } from './setup/position';
 
 /** The text printed as a room's code; a line feed in it must not reach the form. */
 const CODE_TEXT = 't_id:fangjian,\nid:5';
@@ -21,7 +21,7 @@ beforeAll(async () => {
   // The phone's camera sees the room's QR code: zxing-wasm has to read it from the frames.
   browser = await launch(fakeCameraArgs(qrCameraFile(dir, CODE_TEXT)));
   // The phone stands at the residents' designated position, so a new resident's form finds its fix there.
-  phone = await openPhone(browser, { camera: true, geolocation: phoneAt(30.274085, 120.15507) });
+  phone = await openPhone(browser, { camera: true, geolocation: NEAR_CARE_HOME });
   page = phone.page;
   page.on('request', (r) => void (r.url().endsWith('.wasm') && wasm.push(r.url())));
   await signIn(page, phone.base, '13800000001');

@@ -14,3 +14,6 @@ export function phoneAt(
   ];
   return { latitude: lat, longitude: lng };
 }
+
+/** Standing at the demo care home, whose forms measure their distance checks from there. */
+export const NEAR_CARE_HOME = phoneAt(30.274085, 120.15507);
